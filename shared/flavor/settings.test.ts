@@ -1,0 +1,37 @@
+import { describe, expect, it } from "vitest";
+import * as settings from "./settings.ts";
+
+function isHttpsOrigin(text: string): boolean {
+  const url = new URL(text);
+  return url.protocol === "https:" && url.origin === text;
+}
+
+describe("settings", () => {
+  it.each([
+    ["staging upstream", settings.STAGING_UPSTREAM],
+    ["production upstream", settings.PRODUCTION_UPSTREAM],
+  ])("%s is an https origin", (_label, value) => {
+    expect(isHttpsOrigin(value)).toBe(true);
+  });
+
+  it.each([
+    ["staging tenant", settings.STAGING_AUTH0_DOMAIN],
+    ["production tenant", settings.PRODUCTION_AUTH0_DOMAIN],
+  ])("%s is a bare host name", (_label, value) => {
+    expect(new URL(`https://${value}`).host).toBe(value);
+  });
+
+  it("has a crash-report DSN of public key, ingest host and project number", () => {
+    const dsn = new URL(settings.TANDREL_UI_SENTRY_DSN);
+    expect(dsn.protocol).toBe("https:");
+    expect(dsn.username).toMatch(/^[0-9a-f]{32}$/);
+    expect(dsn.password).toBe("");
+    expect(dsn.pathname).toMatch(/^\/[0-9]+$/);
+    expect(dsn.search + dsn.hash).toBe("");
+  });
+
+  it("has a 40-digit hex commit id and an analytics key of prefix and 44 letters and digits", () => {
+    expect(settings.BUILD_GIT_SHA).toMatch(/^[0-9a-f]{40}$/);
+    expect(settings.PRODUCTION_POSTHOG_KEY).toMatch(/^phc_[A-Za-z0-9]{44}$/);
+  });
+});

@@ -1,0 +1,33 @@
+// Deployment settings of the build: the one place where the addresses, names and keys that differ per
+// deployment live. Everything else reads them through the flavor table.
+
+/** Origin of the staging service (https, no path). */
+export const STAGING_UPSTREAM = "https://app.tandrel-staging.dev";
+
+/** Origin of the production service (https, no path). */
+export const PRODUCTION_UPSTREAM = "https://app.tandrel.ai";
+
+/** Identity-provider tenant domain of the staging service. */
+export const STAGING_AUTH0_DOMAIN = "tandrel-staging.us.auth0.com";
+
+/** Identity-provider tenant domain of the production service. */
+export const PRODUCTION_AUTH0_DOMAIN = "login.tandrel.ai";
+
+/** Release storage bucket of staging builds. */
+export const STAGING_UPDATE_BUCKET = "tandrel-desktop-releases-staging";
+
+/** Release storage bucket of production builds. */
+export const PRODUCTION_UPDATE_BUCKET = "tandrel-desktop-releases";
+
+/**
+ * The web app's crash-report DSN, built in: the project's public key as the user part, the
+ * error-tracking ingest host, the project number as the path.
+ */
+export const TANDREL_UI_SENTRY_DSN =
+  "https://7d3e9a41c06b4f2e8a15c9d0b7e24f63@o4506817263540224.ingest.us.sentry.io/4506817301289088";
+
+/** Product-analytics project key baked into the production web configuration. */
+export const PRODUCTION_POSTHOG_KEY = "phc_Qm7RtZk2VwLp9XcHs4NbJd6GfYe8Ua3KiOq5Tr1WzMx0";
+
+/** The commit this build was made from (40 hexadecimal digits). */
+export const BUILD_GIT_SHA = "5b2e8d71c4a09f36e1d7b5c28a4f90e3d6c1b7a4";

@@ -1,8 +1,13 @@
-// Bundles the process entry and each page bridge to one file apiece.
+// Bundles the process entry and each page bridge to one file apiece, into dist/ or the folder
+// given as the first argument.
 import { build } from "esbuild";
 import { readFile } from "node:fs/promises";
+import path from "node:path";
 
-const pkg = JSON.parse(await readFile(new URL("../package.json", import.meta.url), "utf8"));
+const root = path.resolve(import.meta.dirname, "..");
+const outdir = path.resolve(process.argv[2] ?? path.join(root, "dist"));
+
+const pkg = JSON.parse(await readFile(path.join(root, "package.json"), "utf8"));
 
 const common = {
   bundle: true,
@@ -15,8 +20,8 @@ const common = {
 
 await build({
   ...common,
-  entryPoints: ["main/index.ts"],
-  outfile: "dist/main.js",
+  entryPoints: [path.join(root, "main/index.ts")],
+  outfile: path.join(outdir, "main.js"),
   format: "esm",
   banner: {
     js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",

@@ -82,8 +82,19 @@ export interface PageEvents {
   "will-prevent-unload": (event: PreventableEvent) => void;
   "did-navigate": (url: string) => void;
   "did-finish-load": () => void;
-  "did-fail-load": (errorCode: number, description: string, url: string) => void;
+  "did-fail-load": (errorCode: number, description: string, url: string, isMainFrame?: boolean) => void;
   destroyed: () => void;
+  /** A console message of the page's document; level is "debug", "info", "warning" or "error". */
+  "console-message": (message: {
+    readonly message: string;
+    readonly level: string | number;
+    readonly lineNumber: number;
+    readonly sourceId: string;
+  }) => void;
+  /** The page's bridge script threw while it ran. */
+  "preload-error": (preloadPath: string, error: unknown) => void;
+  /** The page stopped responding. */
+  unresponsive: () => void;
 }
 
 /** A web page shown in a window (its contents). */

@@ -1,0 +1,199 @@
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { createHeadlessShell } from "../../platform/shell/index.ts";
+import { runEntry, type EntryOptions, type MainRun } from "./entry.ts";
+import type { ProcessHooks } from "./logger.ts";
+
+const ROOT = path.resolve(import.meta.dirname, "../..");
+const folders: string[] = [];
+
+function tempFolder() {
+  const folder = mkdtempSync(path.join(tmpdir(), "tandrel-entry-"));
+  folders.push(folder);
+  return folder;
+}
+
+afterAll(() => {
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+});
+
+const quietHooks: ProcessHooks = {
+  onUncaughtException: () => () => {},
+  onUnhandledRejection: () => () => {},
+};
+
+interface Started {
+  shell: ReturnType<typeof createHeadlessShell>;
+  run: MainRun | null;
+  stdout: string[];
+  stderr: string[];
+  exits: number[];
+}
+
+async function start(
+  env: Record<string, string>,
+  isPackaged: boolean,
+  extra: Partial<EntryOptions> = {},
+): Promise<Started> {
+  const fullEnv = { XDG_CONFIG_HOME: tempFolder(), ...env };
+  const exits: number[] = [];
+  const shell = createHeadlessShell({
+    env: fullEnv,
+    isPackaged,
+    version: "0.1.192",
+    exit: (c) => exits.push(c),
+    log: () => {},
+  });
+  const stdout: string[] = [];
+  const stderr: string[] = [];
+  const result = await runEntry({
+    shell,
+    env: fullEnv,
+    stdout: (t) => stdout.push(t),
+    stderr: (t) => stderr.push(t),
+    processHooks: quietHooks,
+    ...extra,
+  });
+  const run = result.kind === "primary" ? await result.main : null;
+  started.push({ shell, run, stdout, stderr, exits });
+  return { shell, run, stdout, stderr, exits };
+}
+
+const started: Started[] = [];
+afterEach(() => {
+  for (const s of started.splice(0)) s.shell.app.quit();
+});
+
+describe("entry", () => {
+  it("names the app, points user data at it, sets the switches and logs the start", async () => {
+    const { shell, run, stdout } = await start({}, false);
+    expect(shell.app.getName()).toBe("Tandrel");
+    expect(shell.app.getPath("userData")).toBe(path.join(shell.app.getPath("appData"), "Tandrel"));
+    expect(shell.app.commandLine.getSwitchValue("ignore-connections-limit")).toBe("127.0.0.1,localhost");
+    expect(shell.app.commandLine.getSwitchValue("disable-features")).toBe("MediaRouter");
+    expect(run?.loopbackOrigin).toBe("http://127.0.0.1:45210");
+    expect(run?.allowedOrigins).toEqual(["http://127.0.0.1:45210"]);
+    expect(stdout.join("")).toContain(`[desktop] logging to ${run?.logFile ?? "?"}\n`);
+    const line = readFileSync(run?.logFile ?? "", "utf8").split("\n")[0] ?? "";
+    expect(line).toMatch(
+      / INFO {2}\[desktop\] starting Tandrel 0\.1\.192 \{"sentry":false,"flavor":"production"/,
+    );
+  });
+
+  it.each([
+    ["unpackaged self-test", false, "Tandrel Selftest", 46210],
+    ["packaged build ignores the self-test", true, "Tandrel", 45210],
+  ])("%s", async (_name, packaged, name, port) => {
+    const crashStarts: string[] = [];
+    const { shell, run } = await start(
+      { TANDREL_DESKTOP_UC_SELFTEST: "arm", TANDREL_DESKTOP_UC_SELFTEST_RESULT: "/tmp/selftest.json" },
+      packaged,
+      { startCrashReports: () => (crashStarts.push("started"), null) },
+    );
+    expect(shell.app.getName()).toBe(name);
+    expect(run?.port).toBe(port);
+    expect(crashStarts).toEqual(packaged ? ["started"] : []);
+  });
+
+  it("ignores the development server in a packaged build and adds its origin otherwise", async () => {
+    const env = { DESKTOP_RENDERER_DEV_URL: "http://localhost:5173/app" };
+    expect((await start(env, true)).run?.allowedOrigins).toEqual(["http://127.0.0.1:45210"]);
+    expect((await start(env, false)).run?.allowedOrigins).toEqual([
+      "http://127.0.0.1:45210",
+      "http://localhost:5173",
+    ]);
+  });
+
+  it("goes on without crash reports when they fail in a packaged build, and stops otherwise", async () => {
+    const failing = () => {
+      throw new Error("bad dsn");
+    };
+    const packaged = await start({}, true, { startCrashReports: failing });
+    expect(packaged.stderr).toEqual(["[desktop] sentry disabled: bad dsn\n"]);
+    expect(packaged.run).not.toBeNull();
+    await expect(start({}, false, { startCrashReports: failing })).rejects.toThrow("bad dsn");
+  });
+
+  it("saves the main window's local route when quitting for a permission grant", async () => {
+    const addon = () => ({
+      quitRequestSource: () => ({ senderBundleId: "com.apple.systempreferences", appActive: false }),
+    });
+    const exits: number[] = [];
+    const env = { XDG_CONFIG_HOME: tempFolder() };
+    const shell = createHeadlessShell({ env, platform: "darwin", exit: (c) => exits.push(c), log: () => {} });
+    const result = await runEntry({
+      shell,
+      env,
+      stdout: () => {},
+      stderr: () => {},
+      processHooks: quietHooks,
+      loadNativeAddon: addon,
+    });
+    const run = result.kind === "primary" ? await result.main : null;
+    const window = shell.createWindow({});
+    run?.windows.registerMainWindow(window);
+    await shell.control.openPage(window, "http://127.0.0.1:45210/sessions/7?tab=log#x");
+    shell.app.quit();
+    await run?.quit.preparation();
+    const saved = JSON.parse(
+      readFileSync(path.join(shell.app.getPath("userData"), "reopen-after-permission-quit.json"), "utf8"),
+    ) as { path: string };
+    expect(saved.path).toBe("/sessions/7?tab=log");
+  });
+});
+
+describe("the executable", () => {
+  let bundle: string;
+  const children: ChildProcess[] = [];
+
+  beforeAll(() => {
+    const out = tempFolder();
+    const built = spawnSync(process.execPath, [path.join(ROOT, "scripts/build.mjs"), out], {
+      encoding: "utf8",
+    });
+    expect(built.status, built.stderr).toBe(0);
+    bundle = path.join(out, "main.js");
+  });
+
+  afterAll(() => {
+    for (const child of children) child.kill("SIGKILL");
+  });
+
+  function launch(env: NodeJS.ProcessEnv, args: string[] = []) {
+    const child = spawn(process.execPath, [bundle, ...args], { env, stdio: ["ignore", "pipe", "pipe"] });
+    children.push(child);
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+    const waitFor = async (text: string) => {
+      const deadline = Date.now() + 10_000;
+      while (!output.includes(text)) {
+        if (Date.now() > deadline) throw new Error(`timed out waiting for ${text}; got:\n${output}`);
+        await new Promise((r) => setTimeout(r, 25));
+      }
+    };
+    return { child, exited, waitFor, output: () => output };
+  }
+
+  it("runs as one instance, takes a second one's arguments, and shuts down on SIGTERM", async () => {
+    const env = { ...process.env, XDG_CONFIG_HOME: tempFolder() };
+    delete env.TANDREL_DESKTOP_LOG_FILE;
+    const first = launch(env);
+    await first.waitFor("[desktop] logging to ");
+    expect(first.output()).toContain("starting Tandrel 0.1.192");
+
+    const second = launch(env, ["tandrel://open/sessions/1", "--extra"]);
+    expect(await second.exited).toBe(0);
+    expect(second.output()).not.toContain("starting Tandrel");
+    await first.waitFor('another instance was started {"arguments":4}');
+
+    first.child.kill("SIGTERM");
+    expect(await first.exited).toBe(0);
+    const logFile = /\[desktop\] logging to (.+)\n/.exec(first.output())?.[1] ?? "";
+    expect(readFileSync(logFile, "utf8")).toContain("[desktop] shutting down");
+  });
+});

@@ -1,0 +1,258 @@
+// The process's spine: what runs when the code loads (switches, flavor, app name, single-instance
+// lock, crash reports), the main start-up sequence with its waits, and the quit handlers.
+
+import path from "node:path";
+import type { DesktopShell } from "../../platform/shell/index.ts";
+import { resolveFlavor, type Flavor } from "../../shared/flavor/index.ts";
+import {
+  REOPEN_FILE_NAME,
+  ReopenStore,
+  classifyQuit,
+  readQuitRequestSource,
+  reopenPathFromUrl,
+  selftestConfigFromEnv,
+  type QuitSourceAddon,
+  type SelftestConfig,
+} from "../userComputer/index.ts";
+import {
+  describeError,
+  initMainLogger,
+  type Env,
+  type LogSink,
+  type Logger,
+  type ProcessHooks,
+  type TextWriter,
+} from "./logger.ts";
+import { installQuitHandlers, type QuitHandlers, type QuitJobs, type ShutdownStep } from "./quit.ts";
+import { buildAllowedOrigins, readDevRendererUrl } from "./senderChecks.ts";
+import { createTelemetryHub, registerTelemetryIpc, type TelemetryHub } from "./telemetry.ts";
+import { createWindowRegistry, type WindowRegistry } from "./windowRegistry.ts";
+
+/** The shipped build's flavor; the page bridge resolves the same name. */
+export const BUILD_FLAVOR_NAME = "production";
+export const SELFTEST_PORT_OFFSET = 1000;
+export const SELFTEST_NAME_SUFFIX = " Selftest";
+
+/** What crash-report start receives; it returns the crash-report log sink, or null when off. */
+export interface CrashReportStartInput {
+  readonly flavor: Flavor;
+  readonly userDataPath: string;
+  readonly version: string;
+  readonly isPackaged: boolean;
+  readonly env: Env;
+}
+
+export type StartCrashReports = (input: CrashReportStartInput) => LogSink | null;
+
+export interface EntryOptions {
+  readonly shell: DesktopShell;
+  /** The process environment. */
+  readonly env?: Env;
+  readonly stdout?: TextWriter;
+  readonly stderr?: TextWriter;
+  /** Starts crash reports; without it the run has none. */
+  readonly startCrashReports?: StartCrashReports;
+  /** Loads the `user_computer` native addon (macOS only). */
+  readonly loadNativeAddon?: () => QuitSourceAddon | null;
+  /** Last-resort process handlers; Node's own by default. */
+  readonly processHooks?: ProcessHooks;
+}
+
+/** Values fixed for the whole run, shared by the entry and `main`. */
+export interface EntryValues {
+  readonly shell: DesktopShell;
+  readonly env: Env;
+  readonly stdout: TextWriter;
+  readonly stderr: TextWriter;
+  readonly flavor: Flavor;
+  readonly baselineEnv: Readonly<Record<string, string>>;
+  readonly selftest: SelftestConfig | null;
+  readonly productName: string;
+  readonly loadNativeAddon?: () => QuitSourceAddon | null;
+  readonly processHooks?: ProcessHooks;
+}
+
+/** What one `main` run holds; exposed for the executable and for tests. */
+export interface MainRun {
+  readonly log: Logger;
+  readonly logFile: string | null;
+  readonly port: number;
+  readonly loopbackOrigin: string;
+  readonly devRendererUrl: string | undefined;
+  readonly allowedOrigins: readonly string[];
+  readonly telemetry: TelemetryHub;
+  readonly windows: WindowRegistry;
+  readonly quit: QuitHandlers;
+  readonly saveReopenRoute: () => Promise<void>;
+}
+
+export type EntryResult =
+  | { readonly kind: "second-instance" }
+  | { readonly kind: "primary"; readonly values: EntryValues; readonly main: Promise<MainRun | null> };
+
+const defaultStdout: TextWriter = (text) => void process.stdout.write(text);
+const defaultStderr: TextWriter = (text) => void process.stderr.write(text);
+
+/** The process environment's string values as they were at start, for the tools that we spawn. */
+export function copyBaselineEnv(env: Env): Readonly<Record<string, string>> {
+  const copy: Record<string, string> = {};
+  for (const [key, value] of Object.entries(env)) if (typeof value === "string") copy[key] = value;
+  return Object.freeze(copy);
+}
+
+export async function runEntry(options: EntryOptions): Promise<EntryResult> {
+  const { shell } = options;
+  const { app } = shell;
+  const env = options.env ?? process.env;
+  const stdout = options.stdout ?? defaultStdout;
+  const stderr = options.stderr ?? defaultStderr;
+
+  app.commandLine.appendSwitch("ignore-connections-limit", "127.0.0.1,localhost");
+  app.commandLine.appendSwitch("disable-features", "MediaRouter");
+  const flavor = resolveFlavor(BUILD_FLAVOR_NAME, env);
+  const baselineEnv = copyBaselineEnv(env);
+  const selftest = selftestConfigFromEnv(env, app.isPackaged);
+  const productName = selftest ? `${flavor.productName}${SELFTEST_NAME_SUFFIX}` : flavor.productName;
+  app.setName(productName);
+  app.setPath("userData", path.join(app.getPath("appData"), productName));
+
+  if (!(await app.requestSingleInstanceLock())) {
+    // The running instance has our arguments; leave without logging or crash reports.
+    app.quit();
+    return { kind: "second-instance" };
+  }
+
+  let sentrySink: LogSink | null = null;
+  if (!selftest && options.startCrashReports) {
+    const input = {
+      flavor,
+      userDataPath: app.getPath("userData"),
+      version: app.getVersion(),
+      isPackaged: app.isPackaged,
+      env,
+    };
+    if (app.isPackaged) {
+      try {
+        sentrySink = options.startCrashReports(input);
+      } catch (error) {
+        stderr(`[desktop] sentry disabled: ${describeError(error)}\n`);
+      }
+    } else {
+      // An unpackaged build stops here: a broken crash-report setup must be seen during development.
+      sentrySink = options.startCrashReports(input);
+    }
+  }
+
+  const values: EntryValues = {
+    shell,
+    env,
+    stdout,
+    stderr,
+    flavor,
+    baselineEnv,
+    selftest,
+    productName,
+    ...(options.loadNativeAddon ? { loadNativeAddon: options.loadNativeAddon } : {}),
+    ...(options.processHooks ? { processHooks: options.processHooks } : {}),
+  };
+  return { kind: "primary", values, main: runMain(values, sentrySink) };
+}
+
+export async function runMain(values: EntryValues, sentrySink: LogSink | null): Promise<MainRun | null> {
+  const { shell, env, flavor } = values;
+  const { app } = shell;
+
+  const invalidDevUrls: string[] = [];
+  const devRendererUrl = readDevRendererUrl(env, app.isPackaged, (value) => invalidDevUrls.push(value));
+  const port = flavor.port + (values.selftest ? SELFTEST_PORT_OFFSET : 0);
+  const loopbackOrigin = `http://127.0.0.1:${port}`;
+
+  const mainLogger = initMainLogger(sentrySink ? [sentrySink] : [], {
+    app,
+    env,
+    stdout: values.stdout,
+    stderr: values.stderr,
+    ...(values.processHooks ? { processHooks: values.processHooks } : {}),
+  });
+  const log = mainLogger.logger;
+  log.info(`starting ${flavor.productName} ${app.getVersion()}`, {
+    sentry: sentrySink !== null,
+    flavor: flavor.flavor,
+    upstream: flavor.upstream,
+    packaged: app.isPackaged,
+    renderer: devRendererUrl ?? loopbackOrigin,
+    logFile: mainLogger.filePath,
+    shell: app.shellVersion,
+  });
+  if (mainLogger.filePath) values.stdout(`[desktop] logging to ${mainLogger.filePath}\n`);
+  if (invalidDevUrls.length > 0) log.warn("ignoring DESKTOP_RENDERER_DEV_URL: not an http or https URL");
+
+  const allowedOrigins = buildAllowedOrigins(loopbackOrigin, devRendererUrl);
+  const telemetry = createTelemetryHub();
+  const windows = createWindowRegistry({ shell });
+
+  const offSecondInstance = app.on("second-instance", (argv) => {
+    log.info("another instance was started", { arguments: argv.length });
+  });
+
+  await app.whenReady();
+
+  const reopenStore = new ReopenStore({
+    filePath: path.join(app.getPath("userData"), REOPEN_FILE_NAME),
+    logger: log.child("user_computer"),
+  });
+  const saveReopenRoute = async () => {
+    const address = windows.getMainWindow()?.page.getURL() ?? "";
+    let route = reopenPathFromUrl(address, loopbackOrigin);
+    if (route === null && devRendererUrl !== undefined) {
+      route = reopenPathFromUrl(address, new URL(devRendererUrl).origin);
+    }
+    if (route === null) {
+      log.info("quitting for a permission grant on a page that will not be reopened");
+      return;
+    }
+    log.info("quitting for a permission grant; the page will reopen");
+    await reopenStore.save(route);
+  };
+
+  const unsubscribeTelemetry = registerTelemetryIpc({
+    messages: shell.messages,
+    allowedOrigins,
+    hub: telemetry,
+    owner: () => windows.getMainWindow()?.page ?? null,
+  });
+
+  const jobs: QuitJobs = {};
+  const shutdown: ShutdownStep[] = [
+    { name: "single-instance lock", run: () => app.releaseSingleInstanceLock() },
+    { name: "telemetry push", run: unsubscribeTelemetry },
+    { name: "second-instance listener", run: offSecondInstance },
+    { name: "logging", run: () => mainLogger.dispose() },
+  ];
+  const quit = installQuitHandlers({
+    app,
+    log,
+    jobs,
+    readQuitRequestSource: () =>
+      readQuitRequestSource({
+        platform: app.platform,
+        ...(values.loadNativeAddon ? { loadAddon: values.loadNativeAddon } : {}),
+      }),
+    classifyQuit,
+    saveReopenRoute,
+    shutdown,
+  });
+
+  return {
+    log,
+    logFile: mainLogger.filePath,
+    port,
+    loopbackOrigin,
+    devRendererUrl,
+    allowedOrigins,
+    telemetry,
+    windows,
+    quit,
+    saveReopenRoute,
+  };
+}

@@ -1,0 +1,82 @@
+import { createServer, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import { createHeadlessShell } from "../../platform/shell/index.ts";
+import { PORT_ERROR_TITLE, showPortErrorAndQuit } from "./portError.ts";
+
+let server: Server | undefined;
+
+afterEach(async () => {
+  server?.closeAllConnections();
+  await new Promise((resolve) => server?.close(resolve) ?? resolve(undefined));
+  server = undefined;
+});
+
+/** A server on a free port that answers the health path as given; null answers never. */
+async function listen(answer: ((res: ServerResponse) => void) | null) {
+  server = createServer((req, res) => {
+    expect(req.url).toBe("/__tandrel/desktop-health");
+    if (answer) answer(res);
+  });
+  await new Promise<void>((resolve) => server?.listen(0, "127.0.0.1", resolve));
+  return (server.address() as AddressInfo).port;
+}
+
+async function freePort() {
+  const port = await listen(null);
+  await new Promise((resolve) => server?.close(resolve));
+  server = undefined;
+  return port;
+}
+
+describe("showPortErrorAndQuit", () => {
+  it.each([
+    [
+      "another instance of the app",
+      (res: ServerResponse) => res.end(JSON.stringify({ app: "tandrel-desktop", pid: 4242 })),
+      (port: number) =>
+        `Another Tandrel desktop process (pid 4242) is already using port ${port}. Quit it and reopen the app.`,
+    ],
+    [
+      "another program answering JSON, even with an error status",
+      (res: ServerResponse) => {
+        res.statusCode = 404;
+        res.end(JSON.stringify({ error: "not found" }));
+      },
+      (port: number) => `Port ${port} is in use by another program. Free it and reopen the app.`,
+    ],
+    [
+      "another program answering HTML",
+      (res: ServerResponse) => res.end("<html></html>"),
+      (port: number) =>
+        `The desktop app could not start its local server on port ${port}. listen EADDRINUSE: address already in use`,
+    ],
+    [
+      "a server that never answers",
+      null,
+      (port: number) =>
+        `The desktop app could not start its local server on port ${port}. listen EADDRINUSE: address already in use`,
+    ],
+  ])("%s", async (_name, answer, expected) => {
+    const port = await listen(answer);
+    const shell = createHeadlessShell({ exit: () => {}, log: () => {} });
+    const started = Date.now();
+    await showPortErrorAndQuit(new Error("listen EADDRINUSE: address already in use"), port, {
+      app: shell.app,
+      dialogs: shell.dialogs,
+      timeoutMs: 300,
+    });
+    expect(Date.now() - started).toBeLessThan(2_000);
+    expect(shell.control.errorBoxes).toEqual([{ title: PORT_ERROR_TITLE, content: expected(port) }]);
+    expect(shell.control.quitRequests).toBe(1);
+  });
+
+  it("keeps the first text when nothing listens and appends a non-Error's text form", async () => {
+    const port = await freePort();
+    const shell = createHeadlessShell({ exit: () => {}, log: () => {} });
+    await showPortErrorAndQuit("EACCES", port, { app: shell.app, dialogs: shell.dialogs });
+    expect(shell.control.errorBoxes[0]?.content).toBe(
+      `The desktop app could not start its local server on port ${port}. EACCES`,
+    );
+  });
+});

@@ -1,0 +1,76 @@
+// Explains a loopback server that could not listen: asks the port's health endpoint who holds it,
+// shows one error box and quits.
+
+import type { ShellApp, ShellDialogs } from "../../platform/shell/index.ts";
+
+export const PORT_PROBE_TIMEOUT_MS = 1_500;
+/** The health answer is a few dozen bytes; anything larger is not ours. */
+export const MAX_PORT_PROBE_BODY_BYTES = 16 * 1024;
+export const PORT_ERROR_TITLE = "Tandrel could not start";
+export const HEALTH_APP_ID = "tandrel-desktop";
+
+export interface PortErrorOptions {
+  readonly app: Pick<ShellApp, "quit">;
+  readonly dialogs: Pick<ShellDialogs, "showErrorBox">;
+  readonly fetch?: typeof fetch;
+  readonly timeoutMs?: number;
+}
+
+/** The health endpoint's body as JSON, or undefined when there is no readable JSON answer. */
+async function probeHealth(port: number, fetchImpl: typeof fetch, timeoutMs: number): Promise<unknown> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  try {
+    const response = await fetchImpl(`http://127.0.0.1:${port}/__tandrel/desktop-health`, {
+      signal: controller.signal,
+    });
+    if (!response.body) return undefined;
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+      size += chunk.byteLength;
+      if (size > MAX_PORT_PROBE_BODY_BYTES) {
+        controller.abort();
+        return undefined;
+      }
+      chunks.push(chunk);
+    }
+    return JSON.parse(Buffer.concat(chunks).toString("utf8")) as unknown;
+  } catch {
+    return undefined;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function listenErrorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+/** The detail text of the port-conflict box. */
+export async function describePortConflict(
+  error: unknown,
+  port: number,
+  fetchImpl: typeof fetch = fetch,
+  timeoutMs = PORT_PROBE_TIMEOUT_MS,
+): Promise<string> {
+  const first = `The desktop app could not start its local server on port ${port}.`;
+  const body = await probeHealth(port, fetchImpl, timeoutMs);
+  if (body === undefined) return `${first} ${listenErrorText(error)}`;
+  if (typeof body === "object" && body !== null && (body as { app?: unknown }).app === HEALTH_APP_ID) {
+    const pid = (body as { pid?: unknown }).pid;
+    return `Another Tandrel desktop process (pid ${String(pid)}) is already using port ${port}. Quit it and reopen the app.`;
+  }
+  return `Port ${port} is in use by another program. Free it and reopen the app.`;
+}
+
+export async function showPortErrorAndQuit(
+  error: unknown,
+  port: number,
+  options: PortErrorOptions,
+): Promise<void> {
+  const detail = await describePortConflict(error, port, options.fetch, options.timeoutMs);
+  options.dialogs.showErrorBox(PORT_ERROR_TITLE, detail);
+  options.app.quit();
+}

@@ -1,0 +1,23 @@
+// The executable: builds the shell for this machine and runs the entry. SIGINT and SIGTERM ask the
+// app to quit, so an interrupted process still goes through the quit handlers.
+
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { createHeadlessShell } from "../platform/shell/index.ts";
+import { runEntry } from "./core/entry.ts";
+
+declare const __APP_VERSION__: string;
+
+// The bundle lives in dist/; the app folder (web build, build resources) is its parent.
+const appPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const shell = createHeadlessShell({
+  appPath,
+  version: typeof __APP_VERSION__ === "string" ? __APP_VERSION__ : "0.0.0",
+  isPackaged: false,
+});
+
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.on(signal, () => shell.app.quit());
+}
+
+await runEntry({ shell });

@@ -180,7 +180,7 @@ describe("the executable", () => {
   }
 
   it("runs as one instance, takes a second one's arguments, and shuts down on SIGTERM", async () => {
-    const env = { ...process.env, XDG_CONFIG_HOME: tempFolder() };
+    const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: tempFolder() };
     delete env.TANDREL_DESKTOP_LOG_FILE;
     const first = launch(env);
     await first.waitFor("[desktop] logging to ");

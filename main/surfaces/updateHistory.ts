@@ -1,0 +1,345 @@
+// The update history: every check, download and install step, newest first, with identical
+// consecutive steps folded into a count. The list lives in memory from the load at start until quit;
+// the file is only written, through one chain of saves so that writes never overlap and land in the
+// order they were queued. Once per launch the history is reconciled with the running version, which
+// tells whether the last install took effect.
+
+import { randomUUID } from "node:crypto";
+import * as nodeFs from "node:fs/promises";
+import path from "node:path";
+
+import { createNoopLogger, describeError } from "../core/logger.ts";
+import type { Logger } from "../core/logger.ts";
+import type { RunVersions } from "./launchBookkeeping.ts";
+
+/** The history file's name in the user-data folder. */
+export const UPDATE_HISTORY_FILE_NAME = "update-history.json";
+
+/** Entries kept, newest first; older ones fall off. */
+export const UPDATE_HISTORY_LIMIT = 50;
+
+/**
+ * A failure text is kept to this many UTF-16 code units, so that a full history (50 entries of at
+ * most this much, even with every character escaped) always stays under the read bound below.
+ */
+export const UPDATE_HISTORY_MESSAGE_MAX_CHARS = 2000;
+
+/** A history file larger than this is not ours and reads as empty. */
+export const UPDATE_HISTORY_MAX_BYTES = 1024 * 1024;
+
+const FILE_MODE = 0o600;
+const FOLDER_MODE = 0o700;
+
+export type UpdateStepKind = "check" | "download" | "install";
+export type UpdateTrigger = "user" | "background";
+export type UpdateStepResult =
+  "available" | "up-to-date" | "downloaded" | "cancelled" | "started" | "installed" | "failed";
+
+/**
+ * One step. Entries read from the file are kept when at, kind, trigger and result are texts, so a
+ * file written by another version may hold other kinds or results; they are listed and never match.
+ */
+export interface UpdateHistoryEntry {
+  /** ISO 8601; for a folded repeat, the time of the latest repeat. */
+  readonly at: string;
+  readonly kind: UpdateStepKind;
+  readonly trigger: UpdateTrigger;
+  readonly result: UpdateStepResult;
+  readonly version?: string;
+  /** The version that was running. */
+  readonly fromVersion?: string;
+  /** Failure text. */
+  readonly message?: string;
+  /** Identical consecutive occurrences; absent means one. */
+  readonly count?: number;
+}
+
+/** A step as the recorder gives it: the history stamps the time and keeps the count. */
+export type UpdateStep = Omit<UpdateHistoryEntry, "at" | "count">;
+
+export type LaunchFailureCause = "quit" | "restart";
+
+export interface LaunchFailure {
+  /** The failure entry that was just recorded. */
+  readonly record: UpdateHistoryEntry;
+  /** "restart": a started install did not take effect; "quit": a ready update was not installed. */
+  readonly cause: LaunchFailureCause;
+}
+
+export interface UpdateHistory {
+  /** Stamps and adds one step and queues a save of the whole list. */
+  record(step: UpdateStep): void;
+  /** Shallow copies of all entries, newest first. */
+  list(): UpdateHistoryEntry[];
+  /** Call once per launch: records how the last install ended; a non-null result is the failure it recorded. */
+  reconcileLaunch(versions: RunVersions): LaunchFailure | null;
+  /** Settles when every save queued so far has finished. Never rejects. */
+  flush(): Promise<void>;
+}
+
+export type UpdateHistoryFs = Pick<typeof nodeFs, "mkdir" | "open" | "rename" | "unlink">;
+
+export interface UpdateHistoryOptions {
+  /** Milliseconds since the epoch. */
+  now?: () => number;
+  fs?: UpdateHistoryFs;
+}
+
+type Rec = Readonly<Record<string, unknown>>;
+
+function isRecord(value: unknown): value is Rec {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function isText(value: unknown): value is string {
+  return typeof value === "string";
+}
+
+function hasText(value: string | undefined): value is string {
+  return value !== undefined && value !== "";
+}
+
+/**
+ * A kept item with only the known fields; an optional field of the wrong type is left out, so the
+ * list's types hold whatever the file had.
+ */
+function entryFromFile(item: unknown): UpdateHistoryEntry | null {
+  if (!isRecord(item)) return null;
+  const { at, kind, trigger, result, version, fromVersion, message, count } = item;
+  if (!isText(at) || !isText(kind) || !isText(trigger) || !isText(result)) return null;
+  return {
+    at,
+    // Texts from another version stay as they are (see the entry's note).
+    kind: kind as UpdateStepKind,
+    trigger: trigger as UpdateTrigger,
+    result: result as UpdateStepResult,
+    ...(isText(version) ? { version } : {}),
+    ...(isText(fromVersion) ? { fromVersion } : {}),
+    ...(isText(message) ? { message } : {}),
+    ...(Number.isSafeInteger(count) && (count as number) >= 1 ? { count: count as number } : {}),
+  };
+}
+
+function parseUpdateHistory(text: string): UpdateHistoryEntry[] {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(value)) return [];
+  const entries: UpdateHistoryEntry[] = [];
+  for (const item of value as readonly unknown[]) {
+    const entry = entryFromFile(item);
+    if (entry === null) continue;
+    entries.push(entry);
+    if (entries.length === UPDATE_HISTORY_LIMIT) break;
+  }
+  return entries;
+}
+
+function cutMessage(message: string): string {
+  if (message.length <= UPDATE_HISTORY_MESSAGE_MAX_CHARS) return message;
+  let end = UPDATE_HISTORY_MESSAGE_MAX_CHARS;
+  // Never split a surrogate pair.
+  const last = message.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return message.slice(0, end);
+}
+
+/** The step's fields without absent ones, so that an explicit undefined and a missing field agree. */
+function cleanStep(step: UpdateStep): UpdateStep {
+  return {
+    kind: step.kind,
+    trigger: step.trigger,
+    result: step.result,
+    ...(step.version !== undefined ? { version: step.version } : {}),
+    ...(step.fromVersion !== undefined ? { fromVersion: step.fromVersion } : {}),
+    ...(step.message !== undefined ? { message: cutMessage(step.message) } : {}),
+  };
+}
+
+function sameStep(entry: UpdateHistoryEntry, step: UpdateStep): boolean {
+  return (
+    entry.kind === step.kind &&
+    entry.trigger === step.trigger &&
+    entry.result === step.result &&
+    entry.version === step.version &&
+    entry.fromVersion === step.fromVersion &&
+    entry.message === step.message
+  );
+}
+
+/** What this launch means for the last install, as the step to record (and its failure cause). */
+function planLaunchReconciliation(
+  entries: readonly UpdateHistoryEntry[],
+  versions: RunVersions,
+): { step: UpdateStep; cause: LaunchFailureCause | null } | null {
+  const { previous, current } = versions;
+  const installIndex = entries.findIndex((entry) => entry.kind === "install");
+  const install = installIndex === -1 ? undefined : entries[installIndex];
+
+  if (install === undefined || install.result !== "started") {
+    if (previous !== null && previous !== current) {
+      // The update installed itself when the app quit.
+      const step: UpdateStep = {
+        kind: "install",
+        trigger: "background",
+        result: "installed",
+        version: current,
+        fromVersion: previous,
+      };
+      return { step, cause: null };
+    }
+    const newer = install === undefined ? entries : entries.slice(0, installIndex);
+    const download = newer.find((entry) => entry.kind === "download" && entry.result !== "cancelled");
+    if (
+      previous === null ||
+      download === undefined ||
+      download.result !== "downloaded" ||
+      !hasText(download.version) ||
+      download.version === current
+    ) {
+      return null;
+    }
+    const step: UpdateStep = {
+      kind: "install",
+      trigger: "background",
+      result: "failed",
+      version: download.version,
+      fromVersion: current,
+      message: `The app started on ${current}, but ${download.version} was ready to install when it last stopped.`,
+    };
+    return { step, cause: "quit" };
+  }
+
+  if (install.version === current) {
+    const step: UpdateStep = {
+      kind: "install",
+      trigger: install.trigger,
+      result: "installed",
+      version: current,
+      ...(install.fromVersion !== undefined ? { fromVersion: install.fromVersion } : {}),
+    };
+    return { step, cause: null };
+  }
+
+  const target = hasText(install.version) ? install.version : undefined;
+  const step: UpdateStep = {
+    kind: "install",
+    trigger: install.trigger,
+    result: "failed",
+    ...(target !== undefined ? { version: target } : {}),
+    fromVersion: current,
+    message: `The app restarted on ${current} instead of ${target ?? "the new version"}.`,
+  };
+  return { step, cause: "restart" };
+}
+
+/** The file's text, or null when it is missing, unreadable or larger than the bound. */
+async function readBounded(fs: UpdateHistoryFs, filePath: string): Promise<string | null> {
+  let handle: nodeFs.FileHandle;
+  try {
+    handle = await fs.open(filePath, "r");
+  } catch {
+    return null;
+  }
+  try {
+    // One byte more than the bound tells an oversized file from a full one.
+    const buffer = Buffer.alloc(UPDATE_HISTORY_MAX_BYTES + 1);
+    let length = 0;
+    while (length < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+    }
+    if (length > UPDATE_HISTORY_MAX_BYTES) return null;
+    return buffer.toString("utf8", 0, length);
+  } catch {
+    return null;
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+async function writeAtomically(fs: UpdateHistoryFs, filePath: string, text: string): Promise<void> {
+  await fs.mkdir(path.dirname(filePath), { recursive: true, mode: FOLDER_MODE });
+  const tempPath = `${filePath}.${randomUUID()}.tmp`;
+  try {
+    const handle = await fs.open(tempPath, "wx", FILE_MODE);
+    try {
+      await handle.writeFile(text, "utf8");
+      // The "started" entry must be on disk before the installer takes over.
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.rename(tempPath, filePath);
+  } catch (error) {
+    await fs.unlink(tempPath).catch(() => undefined);
+    throw error;
+  }
+}
+
+/**
+ * Loads the history from `filePath`; a missing, unreadable or malformed file gives an empty history.
+ * Never rejects.
+ */
+export async function loadUpdateHistory(
+  filePath: string,
+  log: Logger = createNoopLogger(),
+  options: UpdateHistoryOptions = {},
+): Promise<UpdateHistory> {
+  const now = options.now ?? Date.now;
+  const fs = options.fs ?? nodeFs;
+  const text = await readBounded(fs, filePath);
+  const entries: UpdateHistoryEntry[] = text === null ? [] : parseUpdateHistory(text);
+  let chain: Promise<void> = Promise.resolve();
+
+  function queueSave(): void {
+    // The list as it stands now; later records queue saves of their own.
+    const snapshot = JSON.stringify(entries);
+    chain = chain.then(
+      () =>
+        writeAtomically(fs, filePath, snapshot).catch((error: unknown) => {
+          log.warn(`Could not save the update history: ${describeError(error)}`);
+        }),
+      () => undefined,
+    );
+  }
+
+  function add(step: UpdateStep): UpdateHistoryEntry {
+    const at = new Date(now()).toISOString();
+    const clean = cleanStep(step);
+    const newest = entries[0];
+    let entry: UpdateHistoryEntry;
+    if (newest !== undefined && sameStep(newest, clean)) {
+      entry = { ...newest, at, count: (newest.count ?? 1) + 1 };
+      entries[0] = entry;
+    } else {
+      entry = { at, ...clean };
+      entries.unshift(entry);
+      if (entries.length > UPDATE_HISTORY_LIMIT) entries.length = UPDATE_HISTORY_LIMIT;
+    }
+    queueSave();
+    return entry;
+  }
+
+  return {
+    record(step) {
+      add(step);
+    },
+    list() {
+      return entries.map((entry) => ({ ...entry }));
+    },
+    reconcileLaunch(versions) {
+      const plan = planLaunchReconciliation(entries, versions);
+      if (plan === null) return null;
+      const entry = add(plan.step);
+      return plan.cause === null ? null : { record: { ...entry }, cause: plan.cause };
+    },
+    flush() {
+      return chain;
+    },
+  };
+}

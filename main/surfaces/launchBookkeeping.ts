@@ -8,9 +8,9 @@ import { constants as fsConstants } from "node:fs";
 import * as nodeFs from "node:fs/promises";
 import path from "node:path";
 
-import { createNoopLogger, describeError } from "../core/logger.ts";
-import type { Logger } from "../core/logger.ts";
-import type { TelemetryEvent } from "../core/telemetry.ts";
+import { createNoopLogger, describeError } from "../core/index.ts";
+import type { Logger } from "../core/index.ts";
+import type { TelemetryEvent } from "../core/index.ts";
 
 /** The marker's name in the user-data folder. */
 export const LAST_RUN_VERSION_FILE_NAME = "last-run-version";

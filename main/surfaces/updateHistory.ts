@@ -8,8 +8,8 @@ import { randomUUID } from "node:crypto";
 import * as nodeFs from "node:fs/promises";
 import path from "node:path";
 
-import { createNoopLogger, describeError } from "../core/logger.ts";
-import type { Logger } from "../core/logger.ts";
+import { createNoopLogger, describeError } from "../core/index.ts";
+import type { Logger } from "../core/index.ts";
 import type { RunVersions } from "./launchBookkeeping.ts";
 
 /** The history file's name in the user-data folder. */

@@ -18,6 +18,16 @@ const common = {
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
 };
 
+// A page bridge is one script run in a page's isolated world: no modules, nothing of Node.
+await build({
+  ...common,
+  platform: "browser",
+  target: "es2022",
+  format: "iife",
+  entryPoints: [path.join(root, "bridge/main.ts")],
+  outfile: path.join(outdir, "bridge", "main.js"),
+});
+
 await build({
   ...common,
   entryPoints: [path.join(root, "main/index.ts")],

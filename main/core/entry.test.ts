@@ -1,10 +1,12 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, symlinkSync } from "node:fs";
+import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createHeadlessShell } from "../../platform/shell/index.ts";
-import { runEntry, type EntryOptions, type MainRun } from "./entry.ts";
+import { createLoopbackServer, type LoopbackServer } from "../service/index.ts";
+import { runEntry, type EntryOptions, type MainRun, type StartLoopbackServer } from "./entry.ts";
 import type { ProcessHooks } from "./logger.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "../..");
@@ -19,6 +21,14 @@ function tempFolder() {
 afterAll(() => {
   for (const folder of folders) rmSync(folder, { recursive: true, force: true });
 });
+
+// The real server on a free port, so that tests never contend for the flavor's port.
+const servers: LoopbackServer[] = [];
+const onFreePort: StartLoopbackServer = async (options) => {
+  const server = await createLoopbackServer({ ...options, port: 0 });
+  servers.push(server);
+  return server;
+};
 
 const quietHooks: ProcessHooks = {
   onUncaughtException: () => () => {},
@@ -55,6 +65,7 @@ async function start(
     stdout: (t) => stdout.push(t),
     stderr: (t) => stderr.push(t),
     processHooks: quietHooks,
+    startLoopbackServer: onFreePort,
     ...extra,
   });
   const run = result.kind === "primary" ? await result.main : null;
@@ -63,8 +74,9 @@ async function start(
 }
 
 const started: Started[] = [];
-afterEach(() => {
+afterEach(async () => {
   for (const s of started.splice(0)) s.shell.app.quit();
+  await Promise.all(servers.splice(0).map((server) => server.close()));
 });
 
 describe("entry", () => {
@@ -117,6 +129,16 @@ describe("entry", () => {
     await expect(start({}, false, { startCrashReports: failing })).rejects.toThrow("bad dsn");
   });
 
+  it("receives deep links before the shell is ready and counts each accepted one", async () => {
+    const { shell, run } = await start({}, false);
+    expect(shell.control.protocolClients).toEqual(["tandrel"]);
+    expect(shell.control.openUrl("tandrel://open/agent-sessions/7")).toBe(true);
+    expect(shell.control.openUrl("tandrel://open/nowhere")).toBe(false);
+    expect(
+      run?.telemetry.drain().filter((record) => record.name === "desktop_deep_link_opened"),
+    ).toMatchObject([{ properties: { kind: "navigate" } }]);
+  });
+
   it("saves the main window's local route when quitting for a permission grant", async () => {
     const addon = () => ({
       quitRequestSource: () => ({ senderBundleId: "com.apple.systempreferences", appActive: false }),
@@ -131,6 +153,7 @@ describe("entry", () => {
       stderr: () => {},
       processHooks: quietHooks,
       loadNativeAddon: addon,
+      startLoopbackServer: onFreePort,
     });
     const run = result.kind === "primary" ? await result.main : null;
     const window = shell.createWindow({});
@@ -145,12 +168,84 @@ describe("entry", () => {
   });
 });
 
+describe("the loopback server in the start-up", () => {
+  const occupied: Server[] = [];
+  afterAll(() => {
+    for (const server of occupied) server.close();
+  });
+
+  /** A server that cannot start: the port it is handed is already taken. */
+  async function takenPort(): Promise<StartLoopbackServer> {
+    const holder = createServer();
+    occupied.push(holder);
+    await new Promise<void>((resolve) => holder.listen(0, "127.0.0.1", resolve));
+    const address = holder.address();
+    const port = typeof address === "object" && address !== null ? address.port : 0;
+    return (options) => createLoopbackServer({ ...options, port });
+  }
+
+  it("serves the web build and the health answer, and answers a sign-in callback before sign-in exists", async () => {
+    const { run, shell } = await start({}, false);
+    const origin = run?.server?.origin ?? "";
+    const page = await fetch(`${origin}/settings/profile`);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('<script src="/app.js"></script>');
+    const health = await fetch(`${origin}/__tandrel/desktop-health`);
+    expect(await health.json()).toEqual({
+      app: "tandrel-desktop",
+      flavor: "production",
+      version: "0.1.192",
+      pid: process.pid,
+    });
+    const callback = await fetch(`${origin}/desktop-auth/callback?code=c&state=s`);
+    expect(callback.status).toBe(400);
+    expect(await callback.text()).toContain("Tandrel is still starting");
+    expect(readFileSync(run?.logFile ?? "", "utf8")).toContain(
+      `[desktop.server] loopback server listening at ${origin}`,
+    );
+
+    shell.app.quit();
+    await run?.quit.preparation();
+    await expect
+      .poll(() =>
+        fetch(origin).then(
+          () => "open",
+          () => "closed",
+        ),
+      )
+      .toBe("closed");
+  });
+
+  it("explains a port that is taken and quits without going on", async () => {
+    const { run, shell } = await start({}, false, { startLoopbackServer: await takenPort() });
+    expect(run).toBeNull();
+    expect(shell.control.errorBoxes).toHaveLength(1);
+    expect(shell.control.errorBoxes[0]?.title).toBe("Tandrel could not start");
+    expect(shell.control.errorBoxes[0]?.content).toContain("port 45210");
+    expect(shell.control.quitRequests).toBe(1);
+  });
+
+  it("only warns when the server cannot start beside a development page server", async () => {
+    const { run, shell } = await start({ DESKTOP_RENDERER_DEV_URL: "http://localhost:5173" }, false, {
+      startLoopbackServer: await takenPort(),
+    });
+    expect(run?.server).toBeNull();
+    expect(shell.control.errorBoxes).toEqual([]);
+    expect(readFileSync(run?.logFile ?? "", "utf8")).toMatch(
+      /WARN {2}\[desktop\] dev relay server failed to start: .*EADDRINUSE.* \{"port":45210\}/,
+    );
+  });
+});
+
 describe("the executable", () => {
   let bundle: string;
   const children: ChildProcess[] = [];
 
   beforeAll(() => {
-    const out = tempFolder();
+    // The bundle's app folder is its parent: give it the web build, as the repository has.
+    const appFolder = tempFolder();
+    symlinkSync(path.join(ROOT, "web"), path.join(appFolder, "web"));
+    const out = path.join(appFolder, "dist");
     const built = spawnSync(process.execPath, [path.join(ROOT, "scripts/build.mjs"), out], {
       encoding: "utf8",
     });
@@ -185,11 +280,17 @@ describe("the executable", () => {
     const first = launch(env);
     await first.waitFor("[desktop] logging to ");
     expect(first.output()).toContain("starting Tandrel 0.1.192");
+    await first.waitFor("loopback server listening at http://127.0.0.1:45210");
+    const page = await fetch("http://127.0.0.1:45210/");
+    expect(page.headers.get("cache-control")).toBe("no-store");
+    expect(await page.text()).toContain("<title>Tandrel</title>");
 
+    // The running instance's deep-link receiver gets the second one's scheme link; this route is
+    // none of the app's, so it says so.
     const second = launch(env, ["tandrel://open/sessions/1", "--extra"]);
     expect(await second.exited).toBe(0);
     expect(second.output()).not.toContain("starting Tandrel");
-    await first.waitFor('another instance was started {"arguments":4}');
+    await first.waitFor("[desktop.deep_links] ignored an unsupported or wrong-environment deep link");
 
     first.child.kill("SIGTERM");
     expect(await first.exited).toBe(0);

@@ -3,7 +3,20 @@
 
 import path from "node:path";
 import type { DesktopShell } from "../../platform/shell/index.ts";
-import { resolveFlavor, type Flavor } from "../../shared/flavor/index.ts";
+import { BUILD_GIT_SHA, resolveFlavor, type Flavor } from "../../shared/flavor/index.ts";
+import {
+  APP_LINK_LABEL,
+  AUTH_CALLBACK_OUTCOMES,
+  RUNTIME_CONFIG_CACHE_FILE,
+  createConfigJsProvider,
+  createLoopbackServer,
+  setupDeepLinks,
+  type AppDeepLink,
+  type AuthCallbackOutcome,
+  type DeepLinks,
+  type LoopbackServer,
+  type LoopbackServerOptions,
+} from "../service/index.ts";
 import {
   REOPEN_FILE_NAME,
   ReopenStore,
@@ -23,6 +36,7 @@ import {
   type ProcessHooks,
   type TextWriter,
 } from "./logger.ts";
+import { showPortErrorAndQuit } from "./portError.ts";
 import { installQuitHandlers, type QuitHandlers, type QuitJobs, type ShutdownStep } from "./quit.ts";
 import { buildAllowedOrigins, readDevRendererUrl } from "./senderChecks.ts";
 import { createTelemetryHub, registerTelemetryIpc, type TelemetryHub } from "./telemetry.ts";
@@ -56,7 +70,14 @@ export interface EntryOptions {
   readonly loadNativeAddon?: () => QuitSourceAddon | null;
   /** Last-resort process handlers; Node's own by default. */
   readonly processHooks?: ProcessHooks;
+  /** Starts the loopback server; the real one by default. */
+  readonly startLoopbackServer?: StartLoopbackServer;
 }
+
+export type StartLoopbackServer = (options: LoopbackServerOptions) => Promise<LoopbackServer>;
+
+/** The sign-in callback handler behind the loopback server, once the sign-in manager exists. */
+export type AuthCallbackHandler = (pathWithQuery: string) => Promise<AuthCallbackOutcome>;
 
 /** Values fixed for the whole run, shared by the entry and `main`. */
 export interface EntryValues {
@@ -70,6 +91,7 @@ export interface EntryValues {
   readonly productName: string;
   readonly loadNativeAddon?: () => QuitSourceAddon | null;
   readonly processHooks?: ProcessHooks;
+  readonly startLoopbackServer?: StartLoopbackServer;
 }
 
 /** What one `main` run holds; exposed for the executable and for tests. */
@@ -84,6 +106,9 @@ export interface MainRun {
   readonly windows: WindowRegistry;
   readonly quit: QuitHandlers;
   readonly saveReopenRoute: () => Promise<void>;
+  readonly deepLinks: DeepLinks;
+  /** The loopback server, or null when it could not start beside a development page server. */
+  readonly server: LoopbackServer | null;
 }
 
 export type EntryResult =
@@ -154,6 +179,7 @@ export async function runEntry(options: EntryOptions): Promise<EntryResult> {
     productName,
     ...(options.loadNativeAddon ? { loadNativeAddon: options.loadNativeAddon } : {}),
     ...(options.processHooks ? { processHooks: options.processHooks } : {}),
+    ...(options.startLoopbackServer ? { startLoopbackServer: options.startLoopbackServer } : {}),
   };
   return { kind: "primary", values, main: runMain(values, sentrySink) };
 }
@@ -191,9 +217,15 @@ export async function runMain(values: EntryValues, sentrySink: LogSink | null): 
   const telemetry = createTelemetryHub();
   const windows = createWindowRegistry({ shell });
 
-  const offSecondInstance = app.on("second-instance", (argv) => {
-    log.info("another instance was started", { arguments: argv.length });
-  });
+  // Before the shell is ready: links that the system hands over during launch, and a second
+  // instance's arguments, find the receiver.
+  const deepLinks = setupDeepLinks(
+    flavor,
+    allowedOrigins,
+    log.child("deep_links"),
+    (kind) => telemetry.emit({ name: "desktop_deep_link_opened", properties: { kind } }),
+    { shell },
+  );
 
   await app.whenReady();
 
@@ -215,6 +247,51 @@ export async function runMain(values: EntryValues, sentrySink: LogSink | null): 
     await reopenStore.save(route);
   };
 
+  // The handler is installed once the sign-in manager exists; until then a callback gets the
+  // "still starting" page, never an error.
+  const authCallback: { handler?: AuthCallbackHandler } = {};
+  const onAuthCallback = (pathWithQuery: string): Promise<AuthCallbackOutcome> =>
+    authCallback.handler
+      ? authCallback.handler(pathWithQuery)
+      : Promise.resolve(AUTH_CALLBACK_OUTCOMES.appStarting);
+  const appDeepLink: AppDeepLink = { url: `${flavor.protocolScheme}://auth/complete`, label: APP_LINK_LABEL };
+
+  // Wait 6: the loopback server.
+  const serverLog = log.child("server");
+  const startLoopbackServer = values.startLoopbackServer ?? createLoopbackServer;
+  let server: LoopbackServer | null = null;
+  try {
+    server = await startLoopbackServer({
+      port,
+      upstream: flavor.upstream,
+      distRoot:
+        app.isPackaged && devRendererUrl === undefined
+          ? // A packaged app's code sits in its resources folder, beside the web build.
+            path.join(path.dirname(app.getAppPath()), "web")
+          : path.join(app.getAppPath(), "web", "dist"),
+      getConfigJs: createConfigJsProvider({
+        upstream: flavor.upstream,
+        bakedConfig: flavor.bakedConfig,
+        cacheFile: path.join(app.getPath("userData"), RUNTIME_CONFIG_CACHE_FILE),
+        appVersion: app.getVersion(),
+        flavor: flavor.flavor,
+        sentryFallback: sentrySink ? flavor.desktopSentryFallback : null,
+        gitSha: BUILD_GIT_SHA,
+      }),
+      health: { flavor: flavor.flavor, version: app.getVersion() },
+      appDeepLink,
+      onAuthCallback,
+      log: (message) => serverLog.info(message),
+    });
+  } catch (error) {
+    if (devRendererUrl === undefined) {
+      log.error(`loopback server failed to start: ${describeError(error)}`, { port });
+      await showPortErrorAndQuit(error, port, { app, dialogs: shell.dialogs });
+      return null;
+    }
+    log.warn(`dev relay server failed to start: ${describeError(error)}`, { port });
+  }
+
   const unsubscribeTelemetry = registerTelemetryIpc({
     messages: shell.messages,
     allowedOrigins,
@@ -226,7 +303,8 @@ export async function runMain(values: EntryValues, sentrySink: LogSink | null): 
   const shutdown: ShutdownStep[] = [
     { name: "single-instance lock", run: () => app.releaseSingleInstanceLock() },
     { name: "telemetry push", run: unsubscribeTelemetry },
-    { name: "second-instance listener", run: offSecondInstance },
+    { name: "deep links", run: () => deepLinks.dispose() },
+    { name: "loopback server", run: () => void server?.close() },
     { name: "logging", run: () => mainLogger.dispose() },
   ];
   const quit = installQuitHandlers({
@@ -254,5 +332,7 @@ export async function runMain(values: EntryValues, sentrySink: LogSink | null): 
     windows,
     quit,
     saveReopenRoute,
+    deepLinks,
+    server,
   };
 }

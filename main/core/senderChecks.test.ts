@@ -19,17 +19,13 @@ function frame(url: string, parent: ShellFrame | null = null): ShellFrame {
   return { url, parent, isDestroyed: () => false };
 }
 
+/** The checks read only these two members of a page. */
 function page(url: string, destroyed = false): ShellPage {
-  return {
-    id: 0,
+  const fake: Pick<ShellPage, "isDestroyed" | "mainFrame"> = {
     isDestroyed: () => destroyed,
     mainFrame: frame(url),
-    getURL: () => url,
-    loadURL: () => Promise.resolve(),
-    reload: () => {},
-    send: () => {},
-    on: () => () => {},
   };
+  return fake as ShellPage;
 }
 
 function fromMain(p: ShellPage, url = p.mainFrame.url): MessageContext {

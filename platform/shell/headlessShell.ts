@@ -2,14 +2,28 @@
 // switches and single-instance lock are real; windows, pages and dialogs keep faithful in-memory
 // state and log what they would show. A control surface lets tests act as a page or as the user.
 
+import { readFile } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import { isAbsolute, join } from "node:path";
 import { createEmitter, createPreventableEvent, rethrowLater, type ErrorReporter } from "./events.ts";
+import { createHeadlessEncryption } from "./headlessEncryption.ts";
+import { createHeadlessNotifications, type HeadlessNotificationControl } from "./headlessNotifications.ts";
+import {
+  createHeadlessGlobalShortcuts,
+  createHeadlessScreen,
+  createHeadlessSystemPreferences,
+  headlessCapture,
+  type HeadlessScreenControl,
+  type HeadlessShortcutControl,
+} from "./headlessScreen.ts";
+import { runBridgeScript } from "./headlessBridge.ts";
 import {
   DESTROYED_MESSAGE,
   HeadlessFrame,
   HeadlessPage,
   HeadlessWindow,
+  type NavigationOptions,
+  type NavigationOutcome,
   type PagePush,
   type WindowHost,
 } from "./headlessWindows.ts";
@@ -28,23 +42,31 @@ import type {
   DesktopShell,
   MessageBoxOptions,
   MessageBoxResult,
+  MediaAccessStatus,
   MessageContext,
   OpenDialogOptions,
   OpenDialogResult,
   PageEvents,
+  PowerEvents,
   RelaunchOptions,
   SendListener,
   ShellApp,
   ShellDialogs,
+  ShellDisplay,
   ShellFrame,
   ShellMessages,
   ShellPage,
+  ShellPower,
   ShellWindow,
   Unsubscribe,
+  WindowOpenResponse,
   WindowOptions,
 } from "./types.ts";
 
-export type { PagePush } from "./headlessWindows.ts";
+export type { NavigationOptions, NavigationOutcome, PagePush } from "./headlessWindows.ts";
+
+/** The renderer switch that leads a page process's arguments, before the window's own. */
+export const PAGE_PROCESS_SWITCH = "--type=renderer";
 
 /** How long quitting or exiting waits for a hand-over to the running instance to finish. */
 export const HANDOVER_WAIT_ON_EXIT_MAX_MS = LISTENER_GRACE_MS + HANDOVER_ACK_TIMEOUT_MS + 1_000;
@@ -79,6 +101,23 @@ export interface HeadlessShellOptions {
   readonly defer?: (task: () => void) => void;
   /** Lower single-instance limits (tests). */
   readonly singleInstanceLimits?: Partial<SingleInstanceLimits>;
+  /** A 32-byte key makes the OS string encryption available (AES-256-GCM); without one it is not. */
+  readonly encryptionKey?: Uint8Array;
+  /** Whether system notifications are offered; they are by default (kept in memory). */
+  readonly notificationsSupported?: boolean;
+  /** Reads a page's bridge script by its file path; the file system by default. */
+  readonly readBridgeScript?: (path: string) => Promise<string>;
+  /** The displays, primary first; one 1920 × 1080 display by default. */
+  readonly displays?: readonly ShellDisplay[];
+  /** What the system says of the app's access to the screen; "unknown" by default. */
+  readonly screenAccessStatus?: MediaAccessStatus;
+}
+
+export interface ActivityOutcome {
+  /** A listener claimed the activity before it was continued. */
+  readonly willContinueClaimed: boolean;
+  /** A listener claimed the continued activity. */
+  readonly claimed: boolean;
 }
 
 export type DialogRecord =
@@ -130,6 +169,30 @@ export interface HeadlessControl {
   activate(): void;
   /** The system hands the app a URL; returns whether a listener prevented the default. */
   openUrl(url: string): boolean;
+  /** The system continues a user activity, e.g. a universal link with its web page address. */
+  continueActivity(type: string, webpageURL?: string): ActivityOutcome;
+  /**
+   * The page's own document navigates its main frame (a link click): "will-navigate" may cancel it,
+   * the server may redirect it, and `commit: false` ends it without a document.
+   */
+  navigatePage(page: ShellPage, url: string, options?: NavigationOptions): Promise<NavigationOutcome>;
+  /** A same-document navigation (fragment, history state) of the page's main frame. */
+  navigateInPage(page: ShellPage, url: string): void;
+  /**
+   * The page asks to open a window at `url` (relative to its own address). The page's window-open
+   * handler decides; resolves with the new window once its first load settled, or null when denied.
+   */
+  openWindow(
+    page: ShellPage,
+    url: string,
+    options?: { readonly hasPostBody?: boolean },
+  ): Promise<ShellWindow | null>;
+  /** What the page's current bridge exposed under the global `name`, as the page sees it. */
+  pageGlobal(page: ShellPage, name: string): unknown;
+  /** Whether the system refuses to make the app a scheme's default handler (false at first). */
+  refuseProtocolRegistration(refuse: boolean): void;
+  /** The schemes the app was registered for, in order. */
+  readonly protocolClients: readonly string[];
   emitPageEvent<E extends keyof PageEvents>(
     page: ShellPage,
     event: E,
@@ -141,6 +204,18 @@ export interface HeadlessControl {
   readonly quitRequests: number;
   readonly relaunches: readonly { readonly args: readonly string[] }[];
   readonly focusRequests: readonly { readonly steal: boolean }[];
+  /** The addresses handed to `openExternal`, oldest first. */
+  readonly openedExternal: readonly string[];
+  /** Called with each address handed to `openExternal`, as the user's browser would receive it. */
+  onOpenExternal(listener: (url: string) => void): Unsubscribe;
+  /** The system reports a power event (the computer woke from sleep). */
+  emitPowerEvent(event: keyof PowerEvents): void;
+  /** The system's global shortcuts: what is registered, the user's presses, the system's refusals. */
+  readonly globalShortcuts: HeadlessShortcutControl;
+  /** The display list. */
+  readonly screen: HeadlessScreenControl;
+  /** The system notifications: what was shown, and the user's clicks on them. */
+  readonly notifications: HeadlessNotificationControl;
 }
 
 export interface HeadlessShell extends DesktopShell {
@@ -194,6 +269,9 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
   let quitAgain = false;
   const relaunches: { args: string[] }[] = [];
   const focusRequests: { steal: boolean }[] = [];
+  const protocolClients: string[] = [];
+  let refuseProtocol = false;
+  const readBridgeScript = options.readBridgeScript ?? ((path: string) => readFile(path, "utf8"));
 
   // --- paths -------------------------------------------------------------------------------
   let name = options.name ?? "tandrel-desktop";
@@ -264,6 +342,19 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
       if (index >= 0) windows.splice(index, 1);
       if (windows.length === 0 && !closingForQuit && !exited) appEvents.emit("window-all-closed");
     },
+    readBridge: (path) => readBridgeScript(path),
+    startBridge(page, code, path) {
+      const windowArguments = page.settings.additionalArguments ?? [];
+      return runBridgeScript(code, path, {
+        invoke: (channel, args) => invoke(page, channel, args, page.mainFrame),
+        send: (channel, args) => void send(page, channel, args, page.mainFrame),
+        onPush: (listener) => page.pushEvents.on("push", (push) => listener(push.channel, push.args)),
+        argv: [options.execPath ?? process.execPath, PAGE_PROCESS_SWITCH, ...windowArguments],
+        env,
+        defer,
+        report,
+      });
+    },
   };
 
   const pageOf = (page: ShellPage): HeadlessPage => {
@@ -287,7 +378,7 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
     sender.isDestroyed() || (senderFrame?.isDestroyed() ?? false);
 
   const createWindow = (windowOptions: WindowOptions): ShellWindow => {
-    const page = new HeadlessPage(nextPageId++, host);
+    const page = new HeadlessPage(nextPageId++, host, windowOptions.page);
     const window = new HeadlessWindow(nextWindowId++, page, windowOptions, host);
     windows.push(window);
     return window;
@@ -440,6 +531,14 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
     focus(focusOptions) {
       focusRequests.push({ steal: focusOptions?.steal ?? false });
     },
+    setAsDefaultProtocolClient(scheme) {
+      if (refuseProtocol) {
+        log(`refused to register the ${scheme} scheme`);
+        return false;
+      }
+      if (!protocolClients.includes(scheme)) protocolClients.push(scheme);
+      return true;
+    },
     on: (event, listener) => appEvents.on(event, listener),
   };
 
@@ -541,6 +640,30 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
     },
   };
 
+  // --- encryption, power, the user's browser ---------------------------------------------------
+  const encryption = createHeadlessEncryption(options.encryptionKey);
+  const notifications = createHeadlessNotifications(log, report, options.notificationsSupported ?? true);
+  const powerEvents = createEmitter<PowerEvents>(report);
+  const shortcuts = createHeadlessGlobalShortcuts(log, report);
+  const headlessScreen = createHeadlessScreen(options.displays);
+  const power: ShellPower = { on: (event, listener) => powerEvents.on(event, listener) };
+  const openedExternal: string[] = [];
+  const openExternalEvents = createEmitter<{ open: (url: string) => void }>(report);
+
+  const openExternal = (url: string): Promise<void> => {
+    let target: URL;
+    try {
+      target = new URL(url);
+    } catch {
+      return Promise.reject(new Error("Invalid URL"));
+    }
+    // Only where it goes: an address's query may carry one-time values.
+    log(`open in browser: ${target.origin}${target.pathname}`);
+    openedExternal.push(url);
+    defer(() => openExternalEvents.emit("open", url));
+    return Promise.resolve();
+  };
+
   // --- control -----------------------------------------------------------------------------
   const control: HeadlessControl = {
     async openPage(window, url) {
@@ -588,6 +711,46 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
       appEvents.emit("open-url", event, url);
       return event.defaultPrevented;
     },
+    continueActivity(type, webpageURL) {
+      const willContinue = createPreventableEvent();
+      appEvents.emit("will-continue-activity", willContinue, type);
+      const continued = createPreventableEvent();
+      appEvents.emit("continue-activity", continued, type, webpageURL === undefined ? {} : { webpageURL });
+      return { willContinueClaimed: willContinue.defaultPrevented, claimed: continued.defaultPrevented };
+    },
+    navigatePage: (page, url, navigationOptions) => pageOf(page).navigateFromDocument(url, navigationOptions),
+    navigateInPage(page, url) {
+      pageOf(page).navigateInDocument(url);
+    },
+    async openWindow(page, url, openOptions) {
+      const opener = pageOf(page);
+      if (opener.isDestroyed()) throw new Error(DESTROYED_MESSAGE);
+      const base = opener.getURL();
+      const target = url === "" ? "about:blank" : new URL(url, base === "" ? undefined : base).href;
+      let response: WindowOpenResponse = { action: "allow" };
+      const handler = opener.windowOpenHandler;
+      if (handler) {
+        try {
+          response = handler({ url: target, hasPostBody: openOptions?.hasPostBody ?? false });
+        } catch (error) {
+          report(error);
+          response = { action: "deny" };
+        }
+      }
+      if (response.action === "deny") return null;
+      // Without options of its own, the new window's page is set up like its opener's.
+      const child = createWindow(response.overrideWindowOptions ?? { page: opener.settings });
+      opener.events.emit("did-create-window", child, { url: target });
+      if (!child.isDestroyed()) await child.page.loadURL(target).catch(() => undefined);
+      return child;
+    },
+    pageGlobal: (page, globalName) => pageOf(page).pageGlobal(globalName),
+    refuseProtocolRegistration(refuse) {
+      refuseProtocol = refuse;
+    },
+    get protocolClients() {
+      return [...protocolClients];
+    },
     emitPageEvent(page, event, ...args) {
       pageOf(page).events.emit(event, ...args);
     },
@@ -606,6 +769,16 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
     get focusRequests() {
       return [...focusRequests];
     },
+    get openedExternal() {
+      return [...openedExternal];
+    },
+    onOpenExternal: (listener) => openExternalEvents.on("open", listener),
+    emitPowerEvent(event) {
+      powerEvents.emit(event);
+    },
+    notifications: notifications.control,
+    globalShortcuts: shortcuts.control,
+    screen: headlessScreen.control,
   };
 
   return {
@@ -616,6 +789,14 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
     allWindows: () => [...windows],
     focusedWindow: () => focused,
     windowOfPage: (page) => windows.find((window) => window.page === page) ?? null,
+    encryption,
+    power,
+    notifications: notifications.notifications,
+    globalShortcuts: shortcuts.globalShortcuts,
+    screen: headlessScreen.screen,
+    capture: headlessCapture,
+    systemPreferences: createHeadlessSystemPreferences(options.screenAccessStatus),
+    openExternal,
     control,
   };
 }

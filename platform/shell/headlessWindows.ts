@@ -3,13 +3,16 @@
 // its veto against unloading) and emits the same events in the same order.
 
 import { createEmitter, createPreventableEvent, type Emitter, type ErrorReporter } from "./events.ts";
+import type { BridgeWorld } from "./headlessBridge.ts";
 import type {
   PageEvents,
+  PageSettings,
   ShellFrame,
   ShellPage,
   ShellWindow,
   Unsubscribe,
   WindowEvents,
+  WindowOpenHandler,
   WindowOptions,
 } from "./types.ts";
 
@@ -23,12 +26,26 @@ export interface PagePush {
   readonly args: readonly unknown[];
 }
 
+/** How a navigation of a page's main frame ended. */
+export type NavigationOutcome = "committed" | "aborted" | "cancelled" | "no-document";
+
+export interface NavigationOptions {
+  /** Server redirects, in order; the last one is where the navigation ends. */
+  readonly redirects?: readonly string[];
+  /** False for an answer without a document (no content, a download): the old page stays. */
+  readonly commit?: boolean;
+}
+
 /** What windows and pages need from the shell around them. */
 export interface WindowHost {
   readonly report: ErrorReporter;
   /** Runs a task on a later turn of the event loop. */
   readonly defer: (task: () => void) => void;
   readonly log: (line: string) => void;
+  /** Reads a bridge script by its file path. */
+  readBridge(path: string): Promise<string>;
+  /** Runs the page's bridge script for its new document. */
+  startBridge(page: HeadlessPage, code: string, path: string): BridgeWorld;
   focused(): HeadlessWindow | null;
   setFocused(window: HeadlessWindow | null): void;
   windowDestroyed(window: HeadlessWindow): void;
@@ -59,6 +76,11 @@ export class HeadlessFrame implements ShellFrame {
     return this.#destroyed;
   }
 
+  /** A same-document navigation: the address changes, the document and its frames stay. */
+  setUrl(url: string): void {
+    this.#url = url;
+  }
+
   /** The frame's document changes; the frames inside the old document go away with it. */
   navigate(url: string): void {
     this.#url = url;
@@ -82,12 +104,15 @@ export class HeadlessPage implements ShellPage {
   readonly history: string[] = [];
   /** Whether the current document refuses to be unloaded (it has a beforeunload veto). */
   unloadVeto = false;
+  windowOpenHandler: WindowOpenHandler | null = null;
   #destroyed = false;
   #loadGeneration = 0;
+  #bridgeWorld: BridgeWorld | null = null;
 
   constructor(
     readonly id: number,
     private readonly host: WindowHost,
+    readonly settings: PageSettings = {},
   ) {
     this.mainFrame = new HeadlessFrame(this, null, "");
     this.events = createEmitter<PageEvents>(host.report);
@@ -121,18 +146,8 @@ export class HeadlessPage implements ShellPage {
       });
     }
     if (!this.#mayUnload()) return Promise.reject(abortedLoad(url));
-    const generation = ++this.#loadGeneration;
-    return new Promise((resolve, reject) => {
-      this.host.defer(() => {
-        // A newer load or the page's end cancels this one.
-        if (this.#destroyed || generation !== this.#loadGeneration) {
-          reject(abortedLoad(url));
-          return;
-        }
-        this.#commit(target);
-        this.history.push(target);
-        resolve();
-      });
+    return this.#navigate(target, {}, true).then((outcome) => {
+      if (outcome !== "committed") throw abortedLoad(url);
     });
   }
 
@@ -140,10 +155,39 @@ export class HeadlessPage implements ShellPage {
     this.#assertLive();
     const url = this.getURL();
     if (url === "" || !this.#mayUnload()) return;
-    const generation = ++this.#loadGeneration;
-    this.host.defer(() => {
-      if (!this.#destroyed && generation === this.#loadGeneration) this.#commit(url);
-    });
+    void this.#navigate(url, {}, false);
+  }
+
+  /**
+   * A navigation that the page's own document starts (a link, a location change): "will-navigate"
+   * may cancel it, the document may veto its unload, and the server may redirect it.
+   */
+  navigateFromDocument(url: string, options: NavigationOptions = {}): Promise<NavigationOutcome> {
+    this.#assertLive();
+    const target = new URL(url).href;
+    const redirects = (options.redirects ?? []).map((redirect) => new URL(redirect).href);
+    const event = createPreventableEvent();
+    this.events.emit("will-navigate", event, target);
+    if (event.defaultPrevented || this.#destroyed || !this.#mayUnload()) return Promise.resolve("cancelled");
+    return this.#navigate(target, { ...options, redirects }, true);
+  }
+
+  /** A fragment or history change inside the current document; its bridge and frames stay. */
+  navigateInDocument(url: string): void {
+    this.#assertLive();
+    const target = new URL(url).href;
+    this.events.emit("did-start-navigation", { url: target, isSameDocument: true, isMainFrame: true });
+    this.mainFrame.setUrl(target);
+    this.events.emit("did-navigate-in-page", target, true);
+  }
+
+  setWindowOpenHandler(handler: WindowOpenHandler | null): void {
+    this.windowOpenHandler = handler;
+  }
+
+  /** What the current document's bridge exposed under `name`. */
+  pageGlobal(name: string): unknown {
+    return this.#bridgeWorld?.pageGlobal(name);
   }
 
   send(channel: string, ...args: unknown[]): void {
@@ -158,8 +202,55 @@ export class HeadlessPage implements ShellPage {
     if (this.#destroyed) return;
     this.#destroyed = true;
     this.#loadGeneration += 1;
+    this.#bridgeWorld?.dispose();
+    this.#bridgeWorld = null;
     this.mainFrame.destroy();
     this.events.emit("destroyed");
+  }
+
+  /**
+   * Runs one navigation of the main frame on a later turn: its start, its redirects (each may be
+   * cancelled), then either the new document with its bridge or, without a document, only the
+   * end of loading. A newer navigation or the page's end aborts it.
+   */
+  #navigate(target: string, options: NavigationOptions, record: boolean): Promise<NavigationOutcome> {
+    const generation = ++this.#loadGeneration;
+    const stale = () => this.#destroyed || generation !== this.#loadGeneration;
+    return new Promise((resolve) => {
+      this.host.defer(() => {
+        if (stale()) return resolve("aborted");
+        this.events.emit("did-start-navigation", { url: target, isSameDocument: false, isMainFrame: true });
+        let final = target;
+        for (const redirect of options.redirects ?? []) {
+          if (stale()) return resolve("aborted");
+          const event = createPreventableEvent();
+          this.events.emit("will-redirect", event, redirect);
+          if (event.defaultPrevented) {
+            this.events.emit("did-fail-load", ERR_ABORTED, "ERR_ABORTED", redirect, true);
+            this.events.emit("did-stop-loading");
+            return resolve("cancelled");
+          }
+          final = redirect;
+        }
+        if (stale()) return resolve("aborted");
+        if (options.commit === false) {
+          this.events.emit("did-stop-loading");
+          return resolve("no-document");
+        }
+        const finish = (script: string | null) => {
+          if (stale()) return resolve("aborted");
+          this.#commit(final, script);
+          if (record) this.history.push(final);
+          resolve("committed");
+        };
+        const bridgePath = this.settings.bridge;
+        if (bridgePath === undefined) return finish(null);
+        this.host.readBridge(bridgePath).then(finish, (error: unknown) => {
+          if (!stale()) this.events.emit("preload-error", bridgePath, error);
+          finish(null);
+        });
+      });
+    });
   }
 
   /** True when the page may leave its document: no veto, or a listener overrode it. */
@@ -170,11 +261,23 @@ export class HeadlessPage implements ShellPage {
     return event.defaultPrevented;
   }
 
-  #commit(url: string): void {
+  #commit(url: string, bridgeScript: string | null): void {
     this.mainFrame.navigate(url);
     this.unloadVeto = false;
+    this.#bridgeWorld?.dispose();
+    this.#bridgeWorld = null;
+    const bridgePath = this.settings.bridge;
+    if (bridgePath !== undefined && bridgeScript !== null) {
+      // The bridge runs before the document's own code; when it throws, the page loads without it.
+      try {
+        this.#bridgeWorld = this.host.startBridge(this, bridgeScript, bridgePath);
+      } catch (error) {
+        this.events.emit("preload-error", bridgePath, error);
+      }
+    }
     this.events.emit("did-navigate", url);
     this.events.emit("did-finish-load");
+    this.events.emit("did-stop-loading");
   }
 
   #assertLive(): void {

@@ -31,7 +31,17 @@ export interface AppEvents {
   "second-instance": (argv: readonly string[], workingDirectory: string) => void;
   "window-all-closed": () => void;
   activate: (hasVisibleWindows: boolean) => void;
+  /** The system hands over a link of a URL scheme the app is registered for; claim it to handle it. */
   "open-url": (event: PreventableEvent, url: string) => void;
+  /** The system is about to continue a user activity of `type`; claim it to handle it. */
+  "will-continue-activity": (event: PreventableEvent, type: string) => void;
+  /** A user activity is continued, e.g. a web link of the app's domain; claim it when handled. */
+  "continue-activity": (event: PreventableEvent, type: string, details: ActivityDetails) => void;
+}
+
+export interface ActivityDetails {
+  /** The web page address of a browsing activity. */
+  readonly webpageURL?: string;
 }
 
 export interface ShellApp {
@@ -66,6 +76,11 @@ export interface ShellApp {
   relaunch(options?: RelaunchOptions): void;
   /** Brings the app to the front; `steal` even when another app is active. */
   focus(options?: { steal?: boolean }): void;
+  /**
+   * Registers the app as the system's default handler of links of `scheme`. False when the system
+   * refused.
+   */
+  setAsDefaultProtocolClient(scheme: string): boolean;
   on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): Unsubscribe;
 }
 
@@ -77,11 +92,30 @@ export interface ShellFrame {
   isDestroyed(): boolean;
 }
 
+export interface NavigationStart {
+  readonly url: string;
+  /** A fragment or history-state change inside the current document. */
+  readonly isSameDocument: boolean;
+  readonly isMainFrame: boolean;
+}
+
 export interface PageEvents {
   /** The page is about to unload and its document vetoes it; preventDefault lets the unload go on. */
   "will-prevent-unload": (event: PreventableEvent) => void;
+  /** The page's own document asks to navigate its main frame (a link, a location change); preventDefault cancels it. */
+  "will-navigate": (event: PreventableEvent, url: string) => void;
+  /** The server redirects a navigation of the main frame; preventDefault cancels the navigation. */
+  "will-redirect": (event: PreventableEvent, url: string) => void;
+  "did-start-navigation": (navigation: NavigationStart) => void;
+  /** A new document committed in the main frame. */
   "did-navigate": (url: string) => void;
+  /** A same-document navigation committed. */
+  "did-navigate-in-page": (url: string, isMainFrame: boolean) => void;
   "did-finish-load": () => void;
+  /** The page stopped loading, whether a navigation committed, failed or never produced a document. */
+  "did-stop-loading": () => void;
+  /** A window opened by the page's request (after its window-open handler allowed it). */
+  "did-create-window": (window: ShellWindow, details: { readonly url: string }) => void;
   "did-fail-load": (errorCode: number, description: string, url: string, isMainFrame?: boolean) => void;
   destroyed: () => void;
   /** A console message of the page's document; level is "debug", "info", "warning" or "error". */
@@ -108,8 +142,21 @@ export interface ShellPage {
   reload(): void;
   /** Pushes a message to the page's bridge. Dropped when the page is destroyed. */
   send(channel: string, ...args: unknown[]): void;
+  /** Decides the page's requests to open a new window; null restores the default (allow). */
+  setWindowOpenHandler(handler: WindowOpenHandler | null): void;
   on<E extends keyof PageEvents>(event: E, listener: PageEvents[E]): Unsubscribe;
 }
+
+export interface WindowOpenRequest {
+  readonly url: string;
+  /** The request submits a form with a POST body. */
+  readonly hasPostBody: boolean;
+}
+
+export type WindowOpenResponse =
+  { readonly action: "deny" } | { readonly action: "allow"; readonly overrideWindowOptions?: WindowOptions };
+
+export type WindowOpenHandler = (request: WindowOpenRequest) => WindowOpenResponse;
 
 export interface WindowOptions {
   readonly width?: number;
@@ -137,7 +184,10 @@ export interface PageSettings {
   readonly nodeIntegration?: boolean;
   readonly sandbox?: boolean;
   readonly spellcheck?: boolean;
-  /** The bridge script run before the page's own code, by its file path. */
+  /**
+   * The bridge script run before the page's own code, by its file path: one bundled script that
+   * finds a `PagePort` under the global name "tandrelPagePort" of its isolated world.
+   */
   readonly bridge?: string;
   /** Appended to the page process's argument list, where the bridge reads them. */
   readonly additionalArguments?: readonly string[];
@@ -205,6 +255,8 @@ export interface MessageBoxOptions {
   readonly cancelId?: number;
   readonly checkboxLabel?: string;
   readonly checkboxChecked?: boolean;
+  /** Show the buttons as plain buttons, never as command links. */
+  readonly noLink?: boolean;
 }
 
 export interface MessageBoxResult {
@@ -231,10 +283,169 @@ export interface ShellDialogs {
   showErrorBox(title: string, content: string): void;
 }
 
+/** The OS string encryption (backed by the keychain on macOS). Either operation may throw. */
+export interface ShellEncryption {
+  isEncryptionAvailable(): boolean;
+  encryptString(text: string): Uint8Array;
+  decryptString(data: Uint8Array): string;
+}
+
+export interface PowerEvents {
+  /** The computer woke from sleep. */
+  resume: () => void;
+  /** The computer is going to sleep. */
+  suspend: () => void;
+  /** The screen was locked. */
+  "lock-screen": () => void;
+}
+
+export interface ShellPower {
+  on<E extends keyof PowerEvents>(event: E, listener: PowerEvents[E]): Unsubscribe;
+}
+
+/** The system's global shortcuts, which fire while any application is in front. */
+export interface ShellGlobalShortcuts {
+  /** False when the system refused the accelerator (another application holds it, or it is invalid). */
+  register(accelerator: string, callback: () => void): boolean;
+  /** Does nothing for an accelerator this app does not hold. */
+  unregister(accelerator: string): void;
+}
+
+export interface ShellRectangle {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface ShellDisplay {
+  readonly id: number;
+  /** In global points; displays left of or above the primary one have negative origins. */
+  readonly bounds: ShellRectangle;
+  /** The bounds without the menu bar and the Dock. */
+  readonly workArea: ShellRectangle;
+  /** Physical pixels per point. */
+  readonly scaleFactor: number;
+  /** The computer's built-in display. */
+  readonly internal: boolean;
+}
+
+export interface ShellScreen {
+  /** Every display, in the system's order. */
+  getAllDisplays(): readonly ShellDisplay[];
+  getPrimaryDisplay(): ShellDisplay;
+}
+
+export interface ShellImageSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** A still image held by the shell. */
+export interface ShellImage {
+  isEmpty(): boolean;
+  getSize(): ShellImageSize;
+  crop(rectangle: ShellRectangle): ShellImage;
+  resize(options: ShellImageSize & { readonly quality?: "good" | "better" | "best" }): ShellImage;
+  /** The JPEG bytes at a quality in percent. */
+  toJPEG(quality: number): Uint8Array;
+}
+
+export interface CaptureSourceOptions {
+  readonly types: readonly ("screen" | "window")[];
+  /** The size the thumbnails are scaled to fit. */
+  readonly thumbnailSize: ShellImageSize;
+  readonly fetchWindowIcons?: boolean;
+}
+
+export interface CaptureSource {
+  readonly id: string;
+  readonly name: string;
+  /** For a screen, the id of its display as text; empty for a window. */
+  readonly displayId: string;
+  readonly thumbnail: ShellImage;
+}
+
+export interface ShellCapture {
+  /** Screens and windows with a current still of each. */
+  getSources(options: CaptureSourceOptions): Promise<readonly CaptureSource[]>;
+}
+
+export type MediaAccessStatus = "not-determined" | "granted" | "denied" | "restricted" | "unknown";
+
+export interface ShellSystemPreferences {
+  /** Whether the system lets this app use the screen, as the privacy settings say. */
+  getMediaAccessStatus(mediaType: "screen" | "microphone" | "camera"): MediaAccessStatus;
+}
+
+export interface ShellNotificationOptions {
+  readonly title: string;
+  readonly subtitle?: string;
+  readonly body?: string;
+  /** Shown without a sound. */
+  readonly silent?: boolean;
+}
+
+export interface ShellNotificationEvents {
+  /** The user clicked the notification. */
+  click: () => void;
+  /** The notification went away (dismissed, or closed by the app). */
+  close: () => void;
+  /** The system could not show it. */
+  failed: (error: Error) => void;
+}
+
+/** One system notification; nothing is on screen until `show`. */
+export interface ShellNotification {
+  show(): void;
+  /** Withdraws it from the screen. */
+  close(): void;
+  on<E extends keyof ShellNotificationEvents>(event: E, listener: ShellNotificationEvents[E]): Unsubscribe;
+}
+
+export interface ShellNotifications {
+  /** Whether this system can show notifications at all. */
+  isSupported(): boolean;
+  create(options: ShellNotificationOptions): ShellNotification;
+}
+
+/** A push as the bridge sees it; never handed on to the page. */
+export interface PagePortEvent {
+  readonly channel: string;
+}
+
+/**
+ * What a page's bridge script gets from the shell in its isolated world: the page's side of the
+ * page messages, the page process's arguments and environment, and a way to give the page a value.
+ */
+export interface PagePort {
+  /** A call; resolves with the handler's result or rejects with its error's message. */
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** A one-way send. */
+  send(channel: string, ...args: unknown[]): void;
+  /** Listens for pushes on the channel; the listener gets the port's event, then the push's arguments. */
+  on(channel: string, listener: (event: PagePortEvent, ...args: unknown[]) => void): Unsubscribe;
+  /** The page process's arguments, the window's additional arguments among them. */
+  readonly argv: readonly string[];
+  /** The page process's environment. */
+  readonly env: Readonly<Record<string, string | undefined>>;
+  /** Gives the page `value` under the global `name`: copies of values, callable proxies of functions. */
+  expose(name: string, value: unknown): void;
+}
+
 export interface DesktopShell {
   readonly app: ShellApp;
   readonly messages: ShellMessages;
   readonly dialogs: ShellDialogs;
+  readonly encryption: ShellEncryption;
+  readonly power: ShellPower;
+  readonly notifications: ShellNotifications;
+  readonly globalShortcuts: ShellGlobalShortcuts;
+  readonly screen: ShellScreen;
+  readonly capture: ShellCapture;
+  readonly systemPreferences: ShellSystemPreferences;
+  /** Opens the address in the user's default browser; resolves once the system accepted it. */
+  openExternal(url: string): Promise<void>;
   createWindow(options: WindowOptions): ShellWindow;
   /** Live windows, oldest first. */
   allWindows(): readonly ShellWindow[];

@@ -1,0 +1,28 @@
+// The window arguments that the process appends to a page's process and that the bridge reads.
+
+/** Given to the quick-launch panel: its page gets the `quickLaunch` namespace. */
+export const QUICK_LAUNCH_ARG = "--tandrel-quick-launch";
+/** Given to the main window when the install id is known, followed by the id. */
+export const INSTALL_ARG_PREFIX = "--tandrel-install=";
+/** Given to the main window, after the install argument, when the install asks for the migration. */
+export const MIGRATE_LEGACY_ARG = "--tandrel-migrate-legacy-onboarding";
+
+export const INSTALL_ID_MAX_CHARS = 64;
+const INSTALL_ID = new RegExp(`^[A-Za-z0-9-]{1,${INSTALL_ID_MAX_CHARS}}$`);
+
+/** The text after the prefix of the first install argument, when it is a well-formed id. */
+export function installIdFromArgv(argv: readonly string[]): string | undefined {
+  const argument = argv.find((value) => value.startsWith(INSTALL_ARG_PREFIX));
+  if (argument === undefined) return undefined;
+  const id = argument.slice(INSTALL_ARG_PREFIX.length);
+  return INSTALL_ID.test(id) ? id : undefined;
+}
+
+/** The migration is asked for only together with a valid install id. */
+export function migrateLegacyOnboardingFromArgv(argv: readonly string[]): boolean {
+  return installIdFromArgv(argv) !== undefined && argv.includes(MIGRATE_LEGACY_ARG);
+}
+
+export function isQuickLaunchFromArgv(argv: readonly string[]): boolean {
+  return argv.includes(QUICK_LAUNCH_ARG);
+}

@@ -1,0 +1,537 @@
+// Worker-bot setups: the service offers setup steps for this desktop on a per-account event stream.
+// Each offered setup is pushed to the main window's page and pushed again every few seconds until the
+// page acknowledges it or its consent time runs out. The stream identifies this computer by a
+// per-install device id kept in the user-data folder.
+
+import { randomUUID } from "node:crypto";
+import * as nodeFs from "node:fs/promises";
+import { join } from "node:path";
+
+import type { MessageContext, ShellMessages, ShellPage } from "../../platform/shell/index.ts";
+import { IPC } from "../../shared/flavor/index.ts";
+import { describeError } from "../core/logger.ts";
+import type { Logger } from "../core/logger.ts";
+import { STRICT_SENDER_FEATURES, createStrictSenderCheck } from "../core/senderChecks.ts";
+import { SseParser, reconnectDelayMs } from "../userComputer/index.ts";
+import type { FetchLike, SseEvent } from "../userComputer/index.ts";
+
+export const FILE = "worker-bot-device-id";
+export const SHAPE = /^[0-9a-f-]{36}$/;
+export const STREAM_PATH = "/api/user-computer/worker-bot-setups/stream";
+
+export const DEFAULT_WATCHDOG_MS = 90_000;
+export const DISABLED_BACKOFF_MS = 10 * 60_000;
+export const REFUSED_BACKOFF_MS = 5 * 60_000;
+export const REFUSED_STATUSES: ReadonlySet<number> = new Set([400, 403, 405]);
+export const MAX_LABEL_RUNES = 100;
+export const DEFAULT_REDELIVER_MS = 5_000;
+export const FALLBACK_CONSENT_MS = 10 * 60_000;
+export const MAX_SEEN = 50;
+export const MAX_TIMESTAMP_LENGTH = 64;
+export const MAX_SCOPE_ID_CHARS = 128;
+export const MAX_SETUP_ID_CHARS = 128;
+
+export const KINDS = ["SECRET", "CATALOG", "NATIVE"] as const;
+export const MODES = ["AGENT_SETUP", "OPEN_ON_DESKTOP"] as const;
+
+export const INVALID_PAYLOAD = "WORKER_BOT_SETUP_INVALID_PAYLOAD";
+
+const FILE_MODE = 0o600;
+const FOLDER_MODE = 0o700;
+const SCOPE_ID_RE = /^[A-Za-z0-9._-]+$/;
+
+export type WorkerBotSetupKind = (typeof KINDS)[number];
+export type WorkerBotSetupMode = (typeof MODES)[number];
+
+export interface WorkerBotSetup {
+  readonly id: string;
+  readonly workerBotName: string;
+  readonly kind: WorkerBotSetupKind;
+  readonly displayName: string;
+  readonly secretNames: readonly string[];
+  readonly description: string | null;
+  readonly instructions: string | null;
+  readonly catalogSlug: string | null;
+  readonly nativeIntegration: string | null;
+  readonly desktopMode: WorkerBotSetupMode;
+  readonly slackThreadUrl: string | null;
+  readonly consentExpiresAt: string | null;
+}
+
+export interface WorkerBotSetupOptions {
+  readonly enabled: boolean;
+  readonly browserSetupReady: boolean;
+  readonly accountId: string | null;
+  readonly userId: string | null;
+}
+
+export interface WorkerBotSetupAck {
+  readonly id: string;
+  readonly consentExpiresAt: string | null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Device id
+
+export type DeviceIdFs = Pick<typeof nodeFs, "readFile" | "mkdir" | "writeFile" | "rename" | "rm">;
+
+export interface WorkerBotDeviceIdOptions {
+  readonly fs?: DeviceIdFs;
+  readonly randomUUID?: () => string;
+}
+
+/** The stored device id when it is valid; else a new one, stored for later runs when possible. */
+export async function workerBotDeviceId(
+  userDataDir: string,
+  options: WorkerBotDeviceIdOptions = {},
+): Promise<string> {
+  const fs = options.fs ?? nodeFs;
+  const path = join(userDataDir, FILE);
+  try {
+    const stored = (await fs.readFile(path, "utf8")).trim();
+    if (SHAPE.test(stored)) return stored;
+  } catch {
+    // Missing or unreadable: replaced below.
+  }
+  const id = (options.randomUUID ?? randomUUID)().toLowerCase();
+  const temporary = `${path}.${randomUUID()}.tmp`;
+  try {
+    await fs.mkdir(userDataDir, { recursive: true, mode: FOLDER_MODE });
+    await fs.writeFile(temporary, id, { mode: FILE_MODE, flag: "wx" });
+    await fs.rename(temporary, path);
+  } catch {
+    // This run uses the new id either way; the next one makes another if the write did not land.
+    await fs.rm(temporary, { force: true }).catch(() => {});
+  }
+  return id;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Readers
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value) as unknown;
+  return proto === Object.prototype || proto === null;
+}
+
+const textOrNull = (value: unknown): string | null => (typeof value === "string" ? value : null);
+
+function oneOf<T extends string>(choices: readonly T[], value: unknown): T | undefined {
+  return choices.find((choice) => choice === value);
+}
+
+/** A setup event's data as the record pushed to the page, or null when it is malformed. */
+export function parseWorkerBotSetup(data: string): WorkerBotSetup | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(data);
+  } catch {
+    return null;
+  }
+  if (!isPlainObject(parsed)) return null;
+  const status = parsed["status"];
+  if (typeof status === "string" && status !== "READY_FOR_DESKTOP") return null;
+  const id = parsed["id"];
+  const workerBotName = parsed["workerBotName"];
+  const kind = oneOf(KINDS, parsed["kind"]);
+  const desktopMode = oneOf(MODES, parsed["desktopMode"]);
+  if (typeof id !== "string" || id === "" || typeof workerBotName !== "string") return null;
+  if (kind === undefined || desktopMode === undefined) return null;
+  const displayName = parsed["displayName"];
+  const secretNames = parsed["secretNames"];
+  return {
+    id,
+    workerBotName,
+    kind,
+    displayName: typeof displayName === "string" ? displayName : workerBotName,
+    secretNames: Array.isArray(secretNames)
+      ? (secretNames as unknown[]).filter((name): name is string => typeof name === "string")
+      : [],
+    description: textOrNull(parsed["description"]),
+    instructions: textOrNull(parsed["instructions"]),
+    catalogSlug: textOrNull(parsed["catalogSlug"]),
+    nativeIntegration: textOrNull(parsed["nativeIntegration"]),
+    desktopMode,
+    slackThreadUrl: textOrNull(parsed["slackThreadUrl"]),
+    consentExpiresAt: textOrNull(parsed["consentExpiresAt"]),
+  };
+}
+
+/** One setup id with a renewed consent time is a new delivery. */
+export function deliveryKey(id: string, consentExpiresAt: string | null): string {
+  return `${id}|${consentExpiresAt ?? ""}`;
+}
+
+function invalidPayload(): Error {
+  return new Error(INVALID_PAYLOAD);
+}
+
+function readScopeId(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  if (
+    typeof value !== "string" ||
+    value.length < 1 ||
+    value.length > MAX_SCOPE_ID_CHARS ||
+    !SCOPE_ID_RE.test(value)
+  ) {
+    throw invalidPayload();
+  }
+  return value;
+}
+
+export function validateWorkerBotSetupOptions(value: unknown): WorkerBotSetupOptions {
+  if (!isPlainObject(value)) throw invalidPayload();
+  const { enabled, browserSetupReady } = value;
+  if (typeof enabled !== "boolean" || typeof browserSetupReady !== "boolean") throw invalidPayload();
+  const accountId = readScopeId(value["accountId"]);
+  const userId = readScopeId(value["userId"]);
+  if (enabled && accountId === null) throw invalidPayload();
+  return { enabled, browserSetupReady, accountId, userId };
+}
+
+export function validateWorkerBotSetupAck(value: unknown): WorkerBotSetupAck {
+  if (!isPlainObject(value)) throw invalidPayload();
+  const { id, consentExpiresAt } = value;
+  if (typeof id !== "string" || id === "" || id.length > MAX_SETUP_ID_CHARS) throw invalidPayload();
+  if (consentExpiresAt === undefined || consentExpiresAt === null) return { id, consentExpiresAt: null };
+  if (typeof consentExpiresAt !== "string" || consentExpiresAt.length > MAX_TIMESTAMP_LENGTH) {
+    throw invalidPayload();
+  }
+  return { id, consentExpiresAt };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The stream
+
+export interface WorkerBotSetupStream {
+  configure(options: WorkerBotSetupOptions): void;
+  ack(ack: WorkerBotSetupAck): void;
+  stop(): void;
+}
+
+export interface StreamTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface WorkerBotSetupStreamDeps {
+  /** The service origin. */
+  readonly upstream: string;
+  readonly deviceId: string;
+  /** The computer's host name. */
+  readonly deviceLabel: string;
+  /** The current access token, or null when signed out. */
+  readonly accessToken: () => Promise<string | null>;
+  readonly onSetup: (setup: WorkerBotSetup) => void;
+  readonly logger: Logger;
+  readonly fetch?: FetchLike;
+  /** Waits `ms`; ends early, without error, on abort. */
+  readonly sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
+  readonly random?: () => number;
+  readonly watchdogMs?: number;
+  readonly redeliverMs?: number;
+  readonly now?: () => number;
+  /** Calls `callback` every `ms` until the returned function is called. */
+  readonly periodic?: (callback: () => void, ms: number) => () => void;
+  /** The idle watchdog's timer. */
+  readonly timers?: StreamTimers;
+}
+
+const ordinarySleep = (ms: number, signal: AbortSignal): Promise<void> =>
+  new Promise<void>((resolve) => {
+    if (signal.aborted) {
+      resolve();
+      return;
+    }
+    const done = () => {
+      clearTimeout(timer);
+      signal.removeEventListener("abort", done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal.addEventListener("abort", done, { once: true });
+  });
+
+// The redelivery timer is only a guard; it does not keep the process alive.
+const guardPeriodic = (callback: () => void, ms: number): (() => void) => {
+  const timer = setInterval(callback, ms);
+  timer.unref();
+  return () => clearInterval(timer);
+};
+
+const ordinaryTimers: StreamTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
+interface PendingSetup {
+  readonly setup: WorkerBotSetup;
+  readonly expiresAt: number;
+}
+
+interface LoopRun {
+  readonly controller: AbortController;
+  readonly openKey: string;
+  readonly accountId: string;
+  readonly browserSetupReady: boolean;
+}
+
+function firstRunes(text: string, count: number): string {
+  let out = "";
+  let runes = 0;
+  for (const rune of text) {
+    if (runes === count) break;
+    out += rune;
+    runes += 1;
+  }
+  return out;
+}
+
+async function discardBody(response: Response): Promise<void> {
+  try {
+    await response.body?.cancel();
+  } catch {
+    // Unused answer.
+  }
+}
+
+export function createWorkerBotSetupStream(deps: WorkerBotSetupStreamDeps): WorkerBotSetupStream {
+  const upstream = new URL(deps.upstream);
+  const fetchImpl: FetchLike = deps.fetch ?? ((input, init) => fetch(input, init));
+  const sleep = deps.sleep ?? ordinarySleep;
+  const random = deps.random ?? Math.random;
+  const now = deps.now ?? Date.now;
+  const periodic = deps.periodic ?? guardPeriodic;
+  const timers = deps.timers ?? ordinaryTimers;
+  const watchdogMs = Math.min(deps.watchdogMs ?? DEFAULT_WATCHDOG_MS, DEFAULT_WATCHDOG_MS);
+  const redeliverMs = deps.redeliverMs ?? DEFAULT_REDELIVER_MS;
+  const label = firstRunes(deps.deviceLabel, MAX_LABEL_RUNES);
+  const { logger } = deps;
+
+  const pending = new Map<string, PendingSetup>();
+  const settled = new Set<string>();
+  let scope: string | null = null;
+  let loop: LoopRun | null = null;
+  let stopRedelivery: (() => void) | null = null;
+
+  const deliver = (setup: WorkerBotSetup): void => {
+    try {
+      deps.onSetup(setup);
+    } catch (error) {
+      logger.warn(`worker bot setup delivery failed: ${describeError(error)}`);
+    }
+  };
+
+  const redeliver = (): void => {
+    const at = now();
+    for (const [key, entry] of pending) {
+      if (entry.expiresAt <= at) pending.delete(key);
+      else deliver(entry.setup);
+    }
+  };
+
+  const receive = (setup: WorkerBotSetup): void => {
+    const key = deliveryKey(setup.id, setup.consentExpiresAt);
+    if (settled.has(key) || pending.has(key)) return;
+    const consent = setup.consentExpiresAt === null ? Number.NaN : Date.parse(setup.consentExpiresAt);
+    const at = now();
+    const expiresAt = Number.isFinite(consent) ? consent : at + FALLBACK_CONSENT_MS;
+    if (expiresAt <= at) return;
+    pending.set(key, { setup, expiresAt });
+    deliver(setup);
+  };
+
+  const handle = (events: readonly SseEvent[], hint: { retryMs?: number }): void => {
+    for (const event of events) {
+      if (event.retryMs !== undefined) hint.retryMs = event.retryMs;
+      if (event.event !== "setup") continue;
+      const setup = parseWorkerBotSetup(event.data);
+      if (setup === null) logger.warn("worker bot setup stream: ignored malformed setup event");
+      else receive(setup);
+    }
+  };
+
+  const readStream = async (
+    body: ReadableStream<Uint8Array>,
+    signal: AbortSignal,
+    hint: { retryMs?: number },
+  ): Promise<void> => {
+    const reader = body.getReader();
+    const parser = new SseParser();
+    const decoder = new TextDecoder();
+    // The idle timer and the loop's abort both end the stream by cancelling the reader.
+    const cancel = () => {
+      reader.cancel().catch(() => {});
+    };
+    let idle: unknown;
+    const arm = () => {
+      if (idle !== undefined) timers.clearTimeout(idle);
+      idle = timers.setTimeout(cancel, watchdogMs);
+    };
+    signal.addEventListener("abort", cancel, { once: true });
+    arm();
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        arm();
+        handle(parser.push(decoder.decode(value, { stream: true })), hint);
+      }
+      handle(parser.push(decoder.decode()), hint);
+      handle(parser.flush(), hint);
+    } finally {
+      timers.clearTimeout(idle);
+      signal.removeEventListener("abort", cancel);
+      cancel();
+    }
+  };
+
+  const runLoop = async (run: LoopRun): Promise<void> => {
+    const { signal } = run.controller;
+    let failures = 0;
+    for (;;) {
+      let leastWaitMs = 0;
+      const hint: { retryMs?: number } = {};
+      try {
+        const token = await deps.accessToken();
+        if (signal.aborted || !token) return;
+        const url = new URL(STREAM_PATH, upstream);
+        url.search = new URLSearchParams({
+          deviceId: deps.deviceId,
+          label,
+          browserSetupReady: run.browserSetupReady ? "1" : "0",
+        }).toString();
+        const response = await fetchImpl(url, {
+          method: "GET",
+          headers: {
+            Authorization: `Bearer ${token}`,
+            Accept: "text/event-stream",
+            "X-Account-ID": run.accountId,
+          },
+          signal,
+        });
+        if (response.status < 200 || response.status > 299 || !response.body) {
+          await discardBody(response);
+          logger.warn("worker bot setup stream rejected", { status: response.status });
+          if (response.status === 404) leastWaitMs = DISABLED_BACKOFF_MS;
+          else if (REFUSED_STATUSES.has(response.status)) leastWaitMs = REFUSED_BACKOFF_MS;
+        } else {
+          failures = 0;
+          await readStream(response.body, signal, hint);
+        }
+      } catch (error) {
+        if (signal.aborted) return;
+        logger.warn(`worker bot setup stream failed: ${describeError(error)}`);
+      }
+      if (signal.aborted) return;
+      await sleep(Math.max(leastWaitMs, reconnectDelayMs(failures, random(), hint.retryMs)), signal);
+      if (signal.aborted) return;
+      failures += 1;
+    }
+  };
+
+  const close = (): void => {
+    loop?.controller.abort();
+    loop = null;
+    stopRedelivery?.();
+    stopRedelivery = null;
+  };
+
+  const forget = (): void => {
+    pending.clear();
+    settled.clear();
+  };
+
+  return {
+    configure(options) {
+      if (!options.enabled || options.accountId === null) {
+        close();
+        forget();
+        scope = null;
+        return;
+      }
+      const nextScope = `${options.accountId}\u0000${options.userId ?? ""}`;
+      const openKey = `${nextScope}\u0000${options.browserSetupReady ? "1" : "0"}`;
+      if (loop !== null && loop.openKey === openKey) return;
+      close();
+      if (nextScope !== scope) forget();
+      scope = nextScope;
+      stopRedelivery = periodic(redeliver, redeliverMs);
+      const run: LoopRun = {
+        controller: new AbortController(),
+        openKey,
+        accountId: options.accountId,
+        browserSetupReady: options.browserSetupReady,
+      };
+      loop = run;
+      void runLoop(run).finally(() => {
+        if (loop !== run) return;
+        loop = null;
+        stopRedelivery?.();
+        stopRedelivery = null;
+      });
+    },
+    ack(ack) {
+      const key = deliveryKey(ack.id, ack.consentExpiresAt);
+      pending.delete(key);
+      settled.add(key);
+      if (settled.size > MAX_SEEN) {
+        const oldest = settled.values().next();
+        if (!oldest.done) settled.delete(oldest.value);
+      }
+    },
+    stop() {
+      close();
+      forget();
+      scope = null;
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Page messages
+
+export interface WorkerBotSetupIpcOptions {
+  readonly messages: Pick<ShellMessages, "handle">;
+  readonly allowedOrigins: readonly string[];
+  /** The main window's page, or nothing while there is none. */
+  readonly owner: () => ShellPage | null | undefined;
+  readonly deviceId: string;
+  readonly configure: (options: WorkerBotSetupOptions) => void;
+  readonly ack: (ack: WorkerBotSetupAck) => void;
+}
+
+/** The handlers of `configure` and `ack`; returns their removal. */
+export function registerWorkerBotSetupIpc(options: WorkerBotSetupIpcOptions): () => void {
+  const check = createStrictSenderCheck(
+    STRICT_SENDER_FEATURES.workerBotSetup,
+    options.allowedOrigins,
+    options.owner,
+  );
+  const removeConfigure = options.messages.handle(
+    IPC.workerBotSetupConfigure,
+    (context: MessageContext, payload: unknown) => {
+      check(context);
+      options.configure(validateWorkerBotSetupOptions(payload));
+      return { deviceId: options.deviceId };
+    },
+  );
+  const removeAck = options.messages.handle(
+    IPC.workerBotSetupAck,
+    (context: MessageContext, payload: unknown) => {
+      check(context);
+      options.ack(validateWorkerBotSetupAck(payload));
+    },
+  );
+  return () => {
+    removeConfigure();
+    removeAck();
+  };
+}
+
+/** Pushes one setup to the owner page; nothing when it is missing or destroyed. */
+export function sendWorkerBotSetup(owner: ShellPage | null | undefined, setup: WorkerBotSetup): void {
+  if (!owner || owner.isDestroyed()) return;
+  owner.send(IPC.workerBotSetupEvent, setup);
+}

@@ -1,0 +1,57 @@
+export { createSelfSignedCertificate } from "./certificate.ts";
+export type { CertificateOptions, StandInCertificate } from "./certificate.ts";
+export { HttpError, MAX_REQUEST_BODY_BYTES, openEventStream, sendError, sendJson } from "./kit.ts";
+export type {
+  AccessGrant,
+  EventStreamWriter,
+  RouteHandler,
+  StandInAuth,
+  StandInContext,
+  StandInEvent,
+  StandInRequest,
+  StandInRouter,
+} from "./kit.ts";
+export { DEFAULT_KEEPALIVE_MS, createStandInService } from "./standInService.ts";
+export type { StandInService, StandInServiceOptions } from "./standInService.ts";
+export { createTrustingFetch } from "./trustingFetch.ts";
+export type { FetchFunction, TrustingFetch } from "./trustingFetch.ts";
+export type {
+  EnqueueCallOptions,
+  StandInArtifact,
+  StandInAttachment,
+  StandInCall,
+  StandInCallState,
+  StandInStreamRequest,
+  UserComputerStandIn,
+  UserComputerStandInOptions,
+} from "./userComputerSessions.ts";
+export { WORKER_BOT_SETUPS_STREAM_PATH } from "./workerBotSetups.ts";
+export type { WorkerBotSetupConnection, WorkerBotSetupsStandIn } from "./workerBotSetups.ts";
+export {
+  GRAPHQL_PATH,
+  NOTIFICATIONS_STREAM_PATH,
+  NOTIFICATION_ACCESS_OPERATION,
+  REPLAY_WINDOW_SECONDS,
+  createNotificationsStandIn,
+} from "./notifications.ts";
+export type {
+  NotificationAccessRequest,
+  NotificationStreamConnection,
+  NotificationsStandIn,
+  NotificationsStandInContext,
+  PublishedNotification,
+} from "./notifications.ts";
+export {
+  AUTH_CODE_TTL_MS,
+  CALLBACK_PAGE_PATTERN,
+  DEFAULT_ACCESS_TOKEN_LIFETIME_S,
+  EMAIL_CODE_TTL_MS,
+  createIdentityProviderStandIn,
+} from "./identityProvider.ts";
+export type {
+  CannedAnswer,
+  IdentityProviderOptions,
+  IdentityProviderStandIn,
+  IdentityRoute,
+  StandInUser,
+} from "./identityProvider.ts";

@@ -1,0 +1,84 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+import { createStandInService, createTrustingFetch, sendJson } from "./index.ts";
+import type { StandInService } from "./index.ts";
+
+describe("stand-in service", () => {
+  let service: StandInService;
+  let token: string;
+
+  beforeAll(async () => {
+    service = await createStandInService({ keepaliveMs: 20 });
+    token = service.auth.issueAccessToken(["acct_1"]);
+  });
+  afterAll(async () => {
+    await service.close();
+  });
+
+  const get = (path: string, headers: Record<string, string> = {}) =>
+    service.fetch(`${service.origin}${path}`, { headers });
+
+  it("serves HTTPS on 127.0.0.1 with a certificate only the given authority vouches for", async () => {
+    expect(service.origin).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+    expect(service.ca).toContain("BEGIN CERTIFICATE");
+    await expect(fetch(`${service.origin}/nowhere`)).rejects.toThrow();
+    const other = await createStandInService();
+    const wrongAuthority = createTrustingFetch({ ca: other.ca });
+    try {
+      await expect(wrongAuthority.fetch(`${service.origin}/nowhere`)).rejects.toThrow();
+    } finally {
+      wrongAuthority.close();
+      await other.close();
+    }
+    const answer = await get("/nowhere");
+    expect(answer.status).toBe(404);
+    expect(await answer.json()).toEqual({ error: "not_found" });
+  });
+
+  it.each<[string, Record<string, string>, number, string]>([
+    ["no token", { authorization: "" }, 401, "unauthorized"],
+    ["an unknown token", { authorization: "Bearer nope" }, 401, "unauthorized"],
+    ["another account", { "x-account-id": "acct_2" }, 403, "account_forbidden"],
+  ])("refuses a request with %s", async (_name, headers, status, code) => {
+    const sessionId = service.userComputer.createSession("acct_1");
+    const answer = await get(`/api/user-computer/sessions/${sessionId}/calls/stream`, {
+      authorization: `Bearer ${token}`,
+      "x-account-id": "acct_1",
+      ...headers,
+    });
+    expect(answer.status).toBe(status);
+    expect(await answer.json()).toEqual({ error: code });
+  });
+
+  it("sends keepalive comments on an open stream and lets a route be overridden", async () => {
+    const remove = service.route("GET", "/api/user-computer/worker-bot-setups/stream", (_request, response) =>
+      sendJson(response, 404, '{"error":"disabled"}'),
+    );
+    const headers = { authorization: `Bearer ${token}`, "x-account-id": "acct_1" };
+    expect((await get("/api/user-computer/worker-bot-setups/stream?deviceId=d", headers)).status).toBe(404);
+    remove();
+    const controller = new AbortController();
+    const answer = await service.fetch(
+      `${service.origin}/api/user-computer/worker-bot-setups/stream?deviceId=d`,
+      {
+        headers,
+        signal: controller.signal,
+      },
+    );
+    expect(answer.headers.get("content-type")).toContain("text/event-stream");
+    const reader = (answer.body as ReadableStream<Uint8Array>).getReader();
+    const { value } = await reader.read();
+    expect(new TextDecoder().decode(value)).toBe(": keepalive\n\n");
+    controller.abort();
+    await expect(reader.read()).rejects.toThrow();
+  });
+
+  it("accepts an upload only with the presigned key", async () => {
+    const answer = await service.fetch(`${service.origin}/uploads/art_unknown`, {
+      method: "PUT",
+      headers: { "content-type": "image/jpeg" },
+      body: new Uint8Array([1]),
+    });
+    expect(answer.status).toBe(403);
+  });
+});

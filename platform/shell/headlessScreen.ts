@@ -1,0 +1,110 @@
+// The screen side of the headless shell: global shortcuts kept in memory (a test presses them),
+// a display list a test may change, no capture sources at all (there is no screen to capture), and a
+// media-access status that says nothing is known.
+
+import type { ErrorReporter } from "./events.ts";
+import type {
+  MediaAccessStatus,
+  ShellCapture,
+  ShellDisplay,
+  ShellGlobalShortcuts,
+  ShellScreen,
+  ShellSystemPreferences,
+} from "./types.ts";
+
+/** The display a headless shell reports when it is given none. */
+export const HEADLESS_DISPLAY: ShellDisplay = {
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 0, width: 1920, height: 1080 },
+  scaleFactor: 1,
+  internal: false,
+};
+
+export interface HeadlessShortcutControl {
+  /** The accelerators registered now, in registration order. */
+  readonly registered: readonly string[];
+  /** The user presses the accelerator; false when nothing is registered for it. */
+  press(accelerator: string): boolean;
+  /** Whether the system refuses the accelerator from now on (as when another application holds it). */
+  refuse(accelerator: string, refused: boolean): void;
+}
+
+export interface HeadlessScreenControl {
+  /** Replaces the display list; the first is the primary display. */
+  setDisplays(displays: readonly ShellDisplay[]): void;
+}
+
+export function createHeadlessGlobalShortcuts(
+  log: (line: string) => void,
+  report: ErrorReporter,
+): { globalShortcuts: ShellGlobalShortcuts; control: HeadlessShortcutControl } {
+  const callbacks = new Map<string, () => void>();
+  const refused = new Set<string>();
+  const globalShortcuts: ShellGlobalShortcuts = {
+    register(accelerator, callback) {
+      if (accelerator.trim() === "" || refused.has(accelerator)) {
+        log(`refused global shortcut ${accelerator}`);
+        return false;
+      }
+      callbacks.set(accelerator, callback);
+      return true;
+    },
+    unregister(accelerator) {
+      callbacks.delete(accelerator);
+    },
+  };
+  const control: HeadlessShortcutControl = {
+    get registered() {
+      return [...callbacks.keys()];
+    },
+    press(accelerator) {
+      const callback = callbacks.get(accelerator);
+      if (!callback) return false;
+      try {
+        callback();
+      } catch (error) {
+        report(error);
+      }
+      return true;
+    },
+    refuse(accelerator, refuse) {
+      if (refuse) refused.add(accelerator);
+      else refused.delete(accelerator);
+    },
+  };
+  return { globalShortcuts, control };
+}
+
+function copyDisplay(display: ShellDisplay): ShellDisplay {
+  return { ...display, bounds: { ...display.bounds }, workArea: { ...display.workArea } };
+}
+
+export function createHeadlessScreen(initial: readonly ShellDisplay[] | undefined): {
+  screen: ShellScreen;
+  control: HeadlessScreenControl;
+} {
+  let displays = (initial && initial.length > 0 ? initial : [HEADLESS_DISPLAY]).map(copyDisplay);
+  const screen: ShellScreen = {
+    getAllDisplays: () => displays.map(copyDisplay),
+    getPrimaryDisplay: () => copyDisplay(displays[0] ?? HEADLESS_DISPLAY),
+  };
+  const control: HeadlessScreenControl = {
+    setDisplays(next) {
+      if (next.length === 0) throw new Error("a shell has at least one display");
+      displays = next.map(copyDisplay);
+    },
+  };
+  return { screen, control };
+}
+
+/** Without a screen there is nothing to capture. */
+export const headlessCapture: ShellCapture = {
+  getSources: () => Promise.resolve([]),
+};
+
+export function createHeadlessSystemPreferences(
+  status: MediaAccessStatus = "unknown",
+): ShellSystemPreferences {
+  return { getMediaAccessStatus: () => status };
+}

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createHeadlessShell } from "../../platform/shell/index.ts";
+import { IPC } from "../../shared/flavor/index.ts";
 import { createLoopbackServer, type LoopbackServer } from "../service/index.ts";
 import { runEntry, type EntryOptions, type MainRun, type StartLoopbackServer } from "./entry.ts";
 import type { ProcessHooks } from "./logger.ts";
@@ -184,8 +185,18 @@ describe("the loopback server in the start-up", () => {
     return (options) => createLoopbackServer({ ...options, port });
   }
 
-  it("serves the web build and the health answer, and answers a sign-in callback before sign-in exists", async () => {
-    const { run, shell } = await start({}, false);
+  it("serves the web build and the health answer, and gates sign-in callbacks until sign-in exists", async () => {
+    const early: string[] = [];
+    const { run, shell } = await start({}, false, {
+      startLoopbackServer: async (options) => {
+        const server = await createLoopbackServer({ ...options, port: 0 });
+        // A callback in the moment between the server's start and the sign-in manager.
+        const outcome = await options.onAuthCallback?.("/desktop-auth/callback?code=c&state=s");
+        early.push(outcome?.title ?? "no callback");
+        return server;
+      },
+    });
+    expect(early).toEqual(["Tandrel is still starting"]);
     const origin = run?.server?.origin ?? "";
     const page = await fetch(`${origin}/settings/profile`);
     expect(page.status).toBe(200);
@@ -198,8 +209,7 @@ describe("the loopback server in the start-up", () => {
       pid: process.pid,
     });
     const callback = await fetch(`${origin}/desktop-auth/callback?code=c&state=s`);
-    expect(callback.status).toBe(400);
-    expect(await callback.text()).toContain("Tandrel is still starting");
+    expect(await callback.text()).toContain("No sign-in in progress");
     expect(readFileSync(run?.logFile ?? "", "utf8")).toContain(
       `[desktop.server] loopback server listening at ${origin}`,
     );
@@ -234,6 +244,32 @@ describe("the loopback server in the start-up", () => {
     expect(readFileSync(run?.logFile ?? "", "utf8")).toMatch(
       /WARN {2}\[desktop\] dev relay server failed to start: .*EADDRINUSE.* \{"port":45210\}/,
     );
+  });
+});
+
+describe("the composed services", () => {
+  it("answers sign-in and notification messages from the main window only, and signs out", async () => {
+    const { shell, run } = await start({}, false);
+    const origin = run?.loopbackOrigin ?? "";
+    const main = shell.createWindow({});
+    run?.windows.registerMainWindow(main);
+    await shell.control.openPage(main, `${origin}/home`);
+    const stranger = shell.createWindow({});
+    await shell.control.openPage(stranger, "https://evil.example/");
+
+    expect(await shell.control.invoke(main.page, IPC.authIsSignedOut)).toBe(false);
+    await expect(shell.control.invoke(stranger.page, IPC.authIsSignedOut)).rejects.toThrow(
+      "IPC call from untrusted frame",
+    );
+    expect(await shell.control.invoke(main.page, IPC.notificationsGetStatus)).toMatchObject({
+      connected: false,
+    });
+    await expect(
+      shell.control.invoke(stranger.page, IPC.workerBotSetupConfigure, [{ enabled: true }]),
+    ).rejects.toThrow("WORKER_BOT_SETUP_UNTRUSTED_SENDER");
+
+    await shell.control.invoke(main.page, IPC.authLogout);
+    expect(await shell.control.invoke(main.page, IPC.authIsSignedOut)).toBe(true);
   });
 });
 

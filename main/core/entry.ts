@@ -7,6 +7,8 @@ import { BUILD_GIT_SHA, resolveFlavor, type Flavor } from "../../shared/flavor/i
 import {
   APP_LINK_LABEL,
   AUTH_CALLBACK_OUTCOMES,
+  CONFIG_JS_TRACE_NAME,
+  CONFIG_JS_TRACE_OP,
   RUNTIME_CONFIG_CACHE_FILE,
   createConfigJsProvider,
   createLoopbackServer,
@@ -38,6 +40,14 @@ import {
 } from "./logger.ts";
 import { showPortErrorAndQuit } from "./portError.ts";
 import { installQuitHandlers, type QuitHandlers, type QuitJobs, type ShutdownStep } from "./quit.ts";
+import {
+  addLifecycleBreadcrumb,
+  startMainSpan,
+  startSentry,
+  traceMain,
+  type MainSpan,
+} from "./crashReports.ts";
+import { composeServices, type ComposedServices } from "./compositionRoot.ts";
 import { buildAllowedOrigins, readDevRendererUrl } from "./senderChecks.ts";
 import { createTelemetryHub, registerTelemetryIpc, type TelemetryHub } from "./telemetry.ts";
 import { createWindowRegistry, type WindowRegistry } from "./windowRegistry.ts";
@@ -109,6 +119,9 @@ export interface MainRun {
   readonly deepLinks: DeepLinks;
   /** The loopback server, or null when it could not start beside a development page server. */
   readonly server: LoopbackServer | null;
+  readonly services: ComposedServices;
+  /** Ends when the first main window is first shown. */
+  readonly startupSpan: MainSpan;
 }
 
 export type EntryResult =
@@ -147,8 +160,18 @@ export async function runEntry(options: EntryOptions): Promise<EntryResult> {
     return { kind: "second-instance" };
   }
 
+  const startCrashReports =
+    options.startCrashReports ??
+    ((input: CrashReportStartInput) =>
+      startSentry({
+        flavor: input.flavor,
+        userDataDir: input.userDataPath,
+        appVersion: input.version,
+        isPackaged: input.isPackaged,
+        env: input.env,
+      }));
   let sentrySink: LogSink | null = null;
-  if (!selftest && options.startCrashReports) {
+  if (!selftest) {
     const input = {
       flavor,
       userDataPath: app.getPath("userData"),
@@ -158,13 +181,13 @@ export async function runEntry(options: EntryOptions): Promise<EntryResult> {
     };
     if (app.isPackaged) {
       try {
-        sentrySink = options.startCrashReports(input);
+        sentrySink = startCrashReports(input);
       } catch (error) {
         stderr(`[desktop] sentry disabled: ${describeError(error)}\n`);
       }
     } else {
       // An unpackaged build stops here: a broken crash-report setup must be seen during development.
-      sentrySink = options.startCrashReports(input);
+      sentrySink = startCrashReports(input);
     }
   }
 
@@ -188,6 +211,7 @@ export async function runMain(values: EntryValues, sentrySink: LogSink | null): 
   const { shell, env, flavor } = values;
   const { app } = shell;
 
+  const startupSpan = startMainSpan("desktop.startup", "app.start");
   const invalidDevUrls: string[] = [];
   const devRendererUrl = readDevRendererUrl(env, app.isPackaged, (value) => invalidDevUrls.push(value));
   const port = flavor.port + (values.selftest ? SELFTEST_PORT_OFFSET : 0);
@@ -215,6 +239,7 @@ export async function runMain(values: EntryValues, sentrySink: LogSink | null): 
 
   const allowedOrigins = buildAllowedOrigins(loopbackOrigin, devRendererUrl);
   const telemetry = createTelemetryHub();
+  telemetry.subscribe(addLifecycleBreadcrumb);
   const windows = createWindowRegistry({ shell });
 
   // Before the shell is ready: links that the system hands over during launch, and a second
@@ -277,6 +302,7 @@ export async function runMain(values: EntryValues, sentrySink: LogSink | null): 
         flavor: flavor.flavor,
         sentryFallback: sentrySink ? flavor.desktopSentryFallback : null,
         gitSha: BUILD_GIT_SHA,
+        trace: (job) => traceMain(CONFIG_JS_TRACE_NAME, CONFIG_JS_TRACE_OP, job),
       }),
       health: { flavor: flavor.flavor, version: app.getVersion() },
       appDeepLink,
@@ -292,6 +318,20 @@ export async function runMain(values: EntryValues, sentrySink: LogSink | null): 
     log.warn(`dev relay server failed to start: ${describeError(error)}`, { port });
   }
 
+  const services = await composeServices({
+    shell,
+    flavor,
+    log,
+    telemetry,
+    windows,
+    deepLinks,
+    loopbackOrigin,
+    allowedOrigins,
+    installAuthCallbackHandler: (handler) => {
+      authCallback.handler = handler;
+    },
+  });
+
   const unsubscribeTelemetry = registerTelemetryIpc({
     messages: shell.messages,
     allowedOrigins,
@@ -304,6 +344,8 @@ export async function runMain(values: EntryValues, sentrySink: LogSink | null): 
     { name: "single-instance lock", run: () => app.releaseSingleInstanceLock() },
     { name: "telemetry push", run: unsubscribeTelemetry },
     { name: "deep links", run: () => deepLinks.dispose() },
+    { name: "platform events", run: services.dispose },
+    { name: "notifications", run: () => services.notifications.dispose() },
     { name: "loopback server", run: () => void server?.close() },
     { name: "logging", run: () => mainLogger.dispose() },
   ];
@@ -319,6 +361,7 @@ export async function runMain(values: EntryValues, sentrySink: LogSink | null): 
     classifyQuit,
     saveReopenRoute,
     shutdown,
+    notifications: services.quitNotifications,
   });
 
   return {
@@ -334,5 +377,7 @@ export async function runMain(values: EntryValues, sentrySink: LogSink | null): 
     saveReopenRoute,
     deepLinks,
     server,
+    services,
+    startupSpan,
   };
 }

@@ -336,6 +336,7 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
       focused = window;
       previous?.focusChanged(false);
       window?.focusChanged(true);
+      if (window) appEvents.emit("browser-window-focus", window);
     },
     windowDestroyed(window) {
       const index = windows.indexOf(window);

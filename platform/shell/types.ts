@@ -30,6 +30,8 @@ export interface AppEvents {
   quit: (exitCode: number) => void;
   "second-instance": (argv: readonly string[], workingDirectory: string) => void;
   "window-all-closed": () => void;
+  /** A window of the app gained focus. */
+  "browser-window-focus": (window: ShellWindow) => void;
   activate: (hasVisibleWindows: boolean) => void;
   /** The system hands over a link of a URL scheme the app is registered for; claim it to handle it. */
   "open-url": (event: PreventableEvent, url: string) => void;

@@ -1,0 +1,176 @@
+// The components behind the loopback server, each built once in a fixed order and joined only
+// through the callbacks handed here: sign-in and its page messages, notifications, the sign-in
+// callback handler and the worker-bot setup stream.
+
+import { hostname } from "node:os";
+import type { DesktopShell } from "../../platform/shell/index.ts";
+import type { Flavor } from "../../shared/flavor/index.ts";
+import {
+  createDesktopNotifications,
+  createWorkerBotSetupStream,
+  notificationSettingsUrl,
+  registerNotificationsIpc,
+  registerWorkerBotSetupIpc,
+  seedPrincipalOnce,
+  sendWorkerBotSetup,
+  setupAuthIpc,
+  workerBotDeviceId,
+  type AuthCallbackOutcome,
+  type DeepLinks,
+  type DesktopAuthManager,
+  type DesktopNotificationsManager,
+  type WorkerBotSetupStream,
+} from "../service/index.ts";
+import type { Logger } from "./logger.ts";
+import type { QuitNotifications } from "./quit.ts";
+import type { TelemetryHub } from "./telemetry.ts";
+import type { WindowRegistry } from "./windowRegistry.ts";
+
+export interface CompositionContext {
+  readonly shell: DesktopShell;
+  readonly flavor: Flavor;
+  readonly log: Logger;
+  readonly telemetry: TelemetryHub;
+  readonly windows: WindowRegistry;
+  readonly deepLinks: DeepLinks;
+  readonly loopbackOrigin: string;
+  readonly allowedOrigins: readonly string[];
+  /** Where the sign-in callback handler is installed once sign-in exists. */
+  readonly installAuthCallbackHandler: (
+    handler: (pathWithQuery: string) => Promise<AuthCallbackOutcome>,
+  ) => void;
+}
+
+export interface ComposedServices {
+  readonly auth: DesktopAuthManager;
+  readonly signOut: () => Promise<void>;
+  readonly notifications: DesktopNotificationsManager;
+  readonly workerBotSetup: WorkerBotSetupStream;
+  readonly quitNotifications: () => QuitNotifications | undefined;
+  /** Undoes the platform-event subscriptions made here. */
+  readonly dispose: () => void;
+}
+
+export async function composeServices(context: CompositionContext): Promise<ComposedServices> {
+  const { shell, flavor, log, telemetry, windows, deepLinks, allowedOrigins } = context;
+  const { app } = shell;
+  const mainPage = () => windows.getMainWindow()?.page ?? null;
+
+  // Raised on every token push, rejected refresh and sign-out, so that a principal seed that
+  // finishes after any of them is dropped.
+  let authEpoch = 0;
+  // Made after sign-in, whose hooks may run before them and then skip them.
+  const later: { notifications?: DesktopNotificationsManager; workerBotSetup?: WorkerBotSetupStream } = {};
+
+  const { manager: auth, signOut } = setupAuthIpc({
+    flavor,
+    loopbackOrigin: context.loopbackOrigin,
+    allowedOrigins,
+    shell,
+    logger: log.child("auth"),
+    onTokens: (tokens) => {
+      authEpoch += 1;
+      later.notifications?.authChanged(tokens.identity.auth0UserId);
+    },
+    onAuthError: (error) => {
+      if (error.code !== "refresh_rejected") return;
+      authEpoch += 1;
+      later.notifications?.authLost();
+    },
+    onLogout: () => {
+      authEpoch += 1;
+      later.notifications?.authLost();
+      later.workerBotSetup?.stop();
+    },
+    onLoginOutcome: (outcome) => {
+      if (outcome.ok) {
+        telemetry.emit({ name: "desktop_sso_completed", properties: { method: outcome.method } });
+      } else {
+        telemetry.emit({
+          name: "desktop_sso_failed",
+          properties: { method: outcome.method, error_category: outcome.category },
+        });
+      }
+    },
+  });
+
+  const notificationsLog = log.child("notifications");
+  const manager = createDesktopNotifications({
+    upstream: flavor.upstream,
+    ensureFresh: () => auth.ensureFresh(),
+    navigate: (path, isCurrent) => deepLinks.navigate(path, isCurrent),
+    userDataPath: app.getPath("userData"),
+    isPackaged: app.isPackaged,
+    resourcesPath: app.getAppPath(),
+    appPath: app.getAppPath(),
+    hasVisibleWindow: () => windows.userWindows().some((window) => window.isVisible()),
+    warn: (message) => notificationsLog.warn(message),
+    platform: app.platform,
+    shellNotifications: shell.notifications,
+  });
+  later.notifications = manager;
+  registerNotificationsIpc({
+    messages: shell.messages,
+    allowedOrigins,
+    manager,
+    isPrimaryWindow: (window) => window === windows.getMainWindow(),
+    windowOfPage: (page) => shell.windowOfPage(page),
+    allWindows: () => shell.allWindows(),
+    openSystemSettings: () => shell.openExternal(notificationSettingsUrl(flavor.appId)),
+    warn: (message) => notificationsLog.warn(message),
+    debug: (message) => notificationsLog.debug(message),
+  });
+  const offResume = shell.power.on("resume", () => void manager.retry());
+  const offFocus = app.on("browser-window-focus", () => void manager.refreshPermission());
+  void seedPrincipalOnce({
+    ensureFresh: () => auth.ensureFresh(),
+    epoch: () => authEpoch,
+    apply: (principal) => manager.authChanged(principal),
+  }).catch(() => {});
+  deepLinks.setSignInFailedHandler((flowRef) => {
+    // A link without a flow reference names no flow, so it ends none.
+    if (flowRef !== null) auth.abandonLoginFromBrowser(flowRef);
+  });
+
+  context.installAuthCallbackHandler(async (pathWithQuery) => {
+    const outcome = await auth.handleCallbackUrl(pathWithQuery);
+    if (outcome.redirectTo !== undefined) {
+      log.info("auth callback continues in the browser");
+      return outcome;
+    }
+    const activated = windows.focusMainWindow() !== null;
+    log.info("auth callback handled", { ok: outcome.ok, activated });
+    return outcome;
+  });
+
+  const deviceId = await workerBotDeviceId(app.getPath("userData"));
+  const stream = createWorkerBotSetupStream({
+    upstream: flavor.upstream,
+    deviceId,
+    deviceLabel: hostname(),
+    accessToken: async () => (await auth.ensureFresh())?.accessToken ?? null,
+    onSetup: (setup) => sendWorkerBotSetup(mainPage(), setup),
+    logger: log.child("worker_bot_setup"),
+  });
+  later.workerBotSetup = stream;
+  registerWorkerBotSetupIpc({
+    messages: shell.messages,
+    allowedOrigins,
+    owner: mainPage,
+    deviceId,
+    configure: (options) => stream.configure(options),
+    ack: (ack) => stream.ack(ack),
+  });
+
+  return {
+    auth,
+    signOut,
+    notifications: manager,
+    workerBotSetup: stream,
+    quitNotifications: () => manager,
+    dispose: () => {
+      offResume();
+      offFocus();
+    },
+  };
+}

@@ -19,14 +19,16 @@ const common = {
 };
 
 // A page bridge is one script run in a page's isolated world: no modules, nothing of Node.
-await build({
-  ...common,
-  platform: "browser",
-  target: "es2022",
-  format: "iife",
-  entryPoints: [path.join(root, "bridge/main.ts")],
-  outfile: path.join(outdir, "bridge", "main.js"),
-});
+for (const name of ["main", "findBar"]) {
+  await build({
+    ...common,
+    platform: "browser",
+    target: "es2022",
+    format: "iife",
+    entryPoints: [path.join(root, "bridge", `${name}.ts`)],
+    outfile: path.join(outdir, "bridge", `${name}.js`),
+  });
+}
 
 await build({
   ...common,

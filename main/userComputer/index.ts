@@ -206,3 +206,206 @@ export type {
   SerializeResultInput,
   TerminalResult,
 } from "./callResults.ts";
+
+export {
+  PERMISSION_SETTINGS_PANES,
+  SCREEN_RECORDING_STATUSES,
+  allPermissionsGranted,
+  assertPermissions,
+  describeMissingPermissions,
+  isUserComputerPlatformSupported,
+  missingPermissionLabels,
+  normalizeScreenRecordingStatus,
+  permissionSettingsUrl,
+} from "./permissions.ts";
+export type { PermissionNeed, PermissionState, ScreenRecordingStatus } from "./permissions.ts";
+
+export {
+  BRIDGE_FUNCTIONS,
+  FORBIDDEN_BRIDGE_KEYS,
+  MAX_MARKER,
+  assertNativeSurface,
+  randomMarker,
+} from "./nativeBridge.ts";
+export type {
+  NativeInputBridge,
+  NativeKeyEvent,
+  NativeMouseEvent,
+  NativeScrollEvent,
+  NativeUnicodeEvent,
+} from "./nativeBridge.ts";
+
+export { defaultRuntimeSleep, systemTimers } from "./runtimeHosts.ts";
+export type {
+  DisplayHost,
+  PermissionHost,
+  PowerHost,
+  RuntimeSleep,
+  RuntimeTimers,
+  UserComputerHosts,
+} from "./runtimeHosts.ts";
+
+export {
+  ABORT_POLL_MS,
+  ABORT_WAIT_MS,
+  BATCH_DEADLINE_MS,
+  FAKE_BACKEND_ENV,
+  INPUT_ACTIONS,
+  PACING,
+  SLEEP_OR_LOCK_REASON,
+  UNSUPPORTED_MESSAGE,
+  createUnsupportedRuntime,
+  createUserComputerRuntime,
+  isFakeBackendForced,
+  modifierKeyFor,
+  settleBeforeNext,
+} from "./runtime.ts";
+export type {
+  ExecuteBatchOptions,
+  FakeBackendSwitch,
+  ListDisplaysRequest,
+  RuntimeDriver,
+  UserComputerRuntime,
+  UserComputerRuntimeOptions,
+} from "./runtime.ts";
+
+export { createPhysicalInputLock, withPhysicalInput } from "./physicalInput.ts";
+export type { PhysicalInputLock } from "./physicalInput.ts";
+
+export { createSharedShortcuts } from "./sharedShortcuts.ts";
+export type { SharedShortcuts, ShortcutCallback, ShortcutHost, ShortcutOwner } from "./sharedShortcuts.ts";
+
+export {
+  PROBE_FILE_NAME,
+  PROBE_FOLDER_PREFIX,
+  PROBE_TIMEOUT_MS,
+  SCREENCAPTURE_PATH,
+  createScreenRecordingProbe,
+} from "./screenRecordingProbe.ts";
+export type {
+  ProbeExecFile,
+  ProbeOutcome,
+  ProbeResult,
+  ScreenRecordingProbe,
+  ScreenRecordingProbeOptions,
+} from "./screenRecordingProbe.ts";
+
+export {
+  DEFAULT_FAKE_DISPLAYS,
+  FakeCapture,
+  FakeDisplays,
+  FakeNative,
+  FakePermissions,
+  OVERSIZED_PAD_BYTES,
+  createFakeHosts,
+} from "./fakeBackend.ts";
+export type {
+  FakeCaptureOptions,
+  FakeDisplayPatch,
+  FakeDisplaySpec,
+  FakeHosts,
+  FakeHostsOptions,
+  FakeInjected,
+  FakeNativeOptions,
+} from "./fakeBackend.ts";
+
+export { BitWriter, MAX_COMMENT_PAYLOAD_BYTES, buildCommentPad, encodeSolidJpeg } from "./solidJpeg.ts";
+export type { SolidJpegOptions } from "./solidJpeg.ts";
+
+export {
+  ADDON_DEV_FOLDER,
+  ADDON_FILE_NAME,
+  ADDON_PACKAGED_FOLDER,
+  createDarwinCaptureHost,
+  createDarwinDisplayHost,
+  createDarwinHosts,
+  createDarwinNativeBridge,
+  createDarwinPermissionHost,
+  createDarwinPowerHost,
+  createMainRuntime,
+  loadDarwinNativeAddon,
+  resolveNativeAddonPath,
+} from "./darwinHosts.ts";
+export type {
+  DarwinHostsOptions,
+  DarwinShell,
+  LoadNativeAddonOptions,
+  MainRuntimeOptions,
+  NativeAddonLocation,
+  UserComputerAddon,
+} from "./darwinHosts.ts";
+
+export {
+  ABORT_ACCELERATOR,
+  CONNECTIVITY_GRACE_MS,
+  HEARTBEAT_MS,
+  MAX_SCOPE_ID_CHARS,
+  SETUP_EXECUTOR_NOT_ALLOWED,
+  UserComputerController,
+  buildAttachRequestBody,
+  createUserComputerController,
+  generationTag,
+  isSupersededError,
+  outcomeCategory,
+} from "./controller.ts";
+export type {
+  ArmRequest,
+  AttachMode,
+  AttachOutcome,
+  AttachRequest,
+  ComputerUseNoticeKind,
+  ControllerAuth,
+  ControllerOptions,
+  ControllerRelaunchStore,
+  ControllerTimers,
+  ControllerToken,
+  IdleReason,
+  PermissionPane,
+  StatusListener,
+  StopBrowserOptions,
+  UserComputerState,
+  UserComputerStatus,
+} from "./controller.ts";
+
+export { computerUseNotice, notifyComputerUse } from "./notices.ts";
+export type { ComputerUseNotice, NotifyComputerUseOptions } from "./notices.ts";
+
+export {
+  BANNER_SIZE,
+  BORDER_COLOR_NEEDS_USER,
+  BORDER_COLOR_WORKING,
+  BORDER_WIDTH_PX,
+  BOTTOM_MARGIN,
+  agentHoldsTheScreen,
+  bannerBounds,
+  bannerBoundsIn,
+  bannerNavigationAllowed,
+  bannerVisible,
+  baseWebPreferences,
+  borderColor,
+  borderDisplayBounds,
+  borderPageUrl,
+  buildUserComputerBannerUrl,
+  createBorderWindow,
+  createDockIconRestorer,
+  createScreenBorder,
+  createUserComputerBanner,
+  createUserComputerScreenBorder,
+  displayIdMatching,
+  drivesTheScreen,
+  overlaysShown,
+  toBorderDisplay,
+} from "./overlays.ts";
+export type {
+  BorderDisplay,
+  BorderWindowHandle,
+  DockIconRestorer,
+  DockIconRestorerOptions,
+  Overlay,
+  OverlayHost,
+  ScreenBorderOptions,
+  UserComputerBannerOptions,
+} from "./overlays.ts";
+
+export { DEFAULT_LEAVE_FULL_SCREEN_TIMEOUT_MS, createStepAside } from "./stepAside.ts";
+export type { StepAside, StepAsideOptions, StepAsideTimers } from "./stepAside.ts";

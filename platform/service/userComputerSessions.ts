@@ -88,6 +88,13 @@ export interface UserComputerStandIn {
   openStreamCount(sessionId: string): number;
   /** Ends the session's open streams cleanly. */
   endStreams(sessionId: string): void;
+  /**
+   * The service ends the live attachment on its own and tells the stream. With a generation other
+   * than the live one only the notice goes out, as a late revocation of an older lease would.
+   */
+  revokeAttachment(sessionId: string, generation?: string): void;
+  /** How many detach requests reached the session. */
+  detachRequests(sessionId: string): number;
 }
 
 interface HistoryEvent {
@@ -105,6 +112,7 @@ interface SessionState {
   readonly calls: Map<string, StandInCall>;
   readonly streams: Set<EventStreamWriter>;
   readonly streamRequests: StandInStreamRequest[];
+  detachRequests: number;
 }
 
 function token(prefix: string): string {
@@ -234,6 +242,7 @@ export function createUserComputerStandIn(
 
   router.route("DELETE", `${SESSIONS}/attachment`, async (request, response) => {
     const session = sessionOf(request);
+    session.detachRequests += 1;
     const attachment = leaseOf(session, await request.json());
     attachment.state = "detached";
     emit(session, "attachment_revoked", { generation: attachment.generation });
@@ -403,6 +412,7 @@ export function createUserComputerStandIn(
         calls: new Map(),
         streams: new Set(),
         streamRequests: [],
+        detachRequests: 0,
       });
       return sessionId;
     },
@@ -435,6 +445,18 @@ export function createUserComputerStandIn(
     call: (sessionId, callId) => known(sessionId).calls.get(callId),
     streamRequests: (sessionId) => known(sessionId).streamRequests,
     openStreamCount: (sessionId) => known(sessionId).streams.size,
+    revokeAttachment(sessionId, generation) {
+      const session = known(sessionId);
+      const attachment = session.attachment;
+      if (generation !== undefined && generation !== attachment?.generation) {
+        emit(session, "attachment_revoked", { generation });
+        return;
+      }
+      if (attachment === null || attachment.state !== "attached") return;
+      attachment.state = "detached";
+      emit(session, "attachment_revoked", { generation: attachment.generation });
+    },
+    detachRequests: (sessionId) => known(sessionId).detachRequests,
     endStreams(sessionId) {
       for (const stream of known(sessionId).streams) stream.end();
     },

@@ -7,6 +7,9 @@ import { homedir, tmpdir } from "node:os";
 import { isAbsolute, join } from "node:path";
 import { createEmitter, createPreventableEvent, rethrowLater, type ErrorReporter } from "./events.ts";
 import { createHeadlessEncryption } from "./headlessEncryption.ts";
+import type { HeadlessFindState } from "./headlessFind.ts";
+import { createHeadlessMenus, type HeadlessMenuControl } from "./headlessMenus.ts";
+import { HeadlessView, type HeadlessViewState } from "./headlessViews.ts";
 import { createHeadlessNotifications, type HeadlessNotificationControl } from "./headlessNotifications.ts";
 import {
   createHeadlessGlobalShortcuts,
@@ -24,6 +27,7 @@ import {
   HeadlessWindow,
   type NavigationOptions,
   type NavigationOutcome,
+  type HeadlessWindowState,
   type PagePush,
   type WindowHost,
 } from "./headlessWindows.ts";
@@ -57,13 +61,24 @@ import type {
   ShellMessages,
   ShellPage,
   ShellPower,
+  ShellSession,
+  ShellView,
   ShellWindow,
   Unsubscribe,
+  ViewOptions,
   WindowOpenResponse,
   WindowOptions,
 } from "./types.ts";
 
-export type { NavigationOptions, NavigationOutcome, PagePush } from "./headlessWindows.ts";
+export type { HeadlessFindState } from "./headlessFind.ts";
+export type { HeadlessMenuControl } from "./headlessMenus.ts";
+export type { HeadlessViewState } from "./headlessViews.ts";
+export type {
+  HeadlessWindowState,
+  NavigationOptions,
+  NavigationOutcome,
+  PagePush,
+} from "./headlessWindows.ts";
 
 /** The renderer switch that leads a page process's arguments, before the window's own. */
 export const PAGE_PROCESS_SWITCH = "--type=renderer";
@@ -216,6 +231,32 @@ export interface HeadlessControl {
   readonly screen: HeadlessScreenControl;
   /** The system notifications: what was shown, and the user's clicks on them. */
   readonly notifications: HeadlessNotificationControl;
+  /** Where a window is and how it stacks and reacts, as a real desktop would show it. */
+  windowState(window: ShellWindow): HeadlessWindowState;
+  /**
+   * While held, changes into and out of full screen do not finish (a slow animation); releasing
+   * finishes the held ones in order.
+   */
+  holdFullScreenTransitions(hold: boolean): void;
+  /** How many times the app asked to show its Dock icon. */
+  readonly dockIconShows: number;
+  /** The application menu: choose its items by id. */
+  readonly menus: HeadlessMenuControl;
+  /** The text the page's current document shows, where its text search looks. */
+  setPageText(page: ShellPage, text: string): void;
+  /** What the page's text search shows now. */
+  findState(page: ShellPage): HeadlessFindState;
+  /** Answers the page's `executeJavaScript` calls; null refuses them again (the default). */
+  answerPageScripts(page: ShellPage, runner: ((code: string) => unknown) | null): void;
+  /** The page with the keyboard focus inside its window, or null. */
+  focusedPage(): ShellPage | null;
+  /** The user resizes the window; "resize" follows. */
+  resizeWindow(window: ShellWindow, width: number, height: number): void;
+  /** The views added to the window, lowest first. */
+  childViews(window: ShellWindow): readonly ShellView[];
+  viewState(view: ShellView): HeadlessViewState;
+  /** Each clearing of the default page storage, in order. */
+  readonly sessionClears: readonly ("storage" | "cache")[];
 }
 
 export interface HeadlessShell extends DesktopShell {
@@ -269,6 +310,9 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
   let quitAgain = false;
   const relaunches: { args: string[] }[] = [];
   const focusRequests: { steal: boolean }[] = [];
+  let dockIconShows = 0;
+  let holdFullScreen = false;
+  const heldFullScreenTasks: (() => void)[] = [];
   const protocolClients: string[] = [];
   let refuseProtocol = false;
   const readBridgeScript = options.readBridgeScript ?? ((path: string) => readFile(path, "utf8"));
@@ -320,6 +364,7 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
   // --- windows -----------------------------------------------------------------------------
   const windows: HeadlessWindow[] = [];
   let focused: HeadlessWindow | null = null;
+  let focusedPage: HeadlessPage | null = null;
   let nextWindowId = 1;
   let nextPageId = 1;
   /** Set while quitting closes the windows, so their end does not look like the user's. */
@@ -330,6 +375,10 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
     defer,
     log,
     focused: () => focused,
+    focusedPage: () => focusedPage,
+    setFocusedPage(page) {
+      focusedPage = page;
+    },
     setFocused(window) {
       if (focused === window) return;
       const previous = focused;
@@ -337,6 +386,10 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
       previous?.focusChanged(false);
       window?.focusChanged(true);
       if (window) appEvents.emit("browser-window-focus", window);
+    },
+    fullScreenTransition(task) {
+      if (holdFullScreen) heldFullScreenTasks.push(task);
+      else defer(task);
     },
     windowDestroyed(window) {
       const index = windows.indexOf(window);
@@ -529,6 +582,11 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
       relaunches.push({ args });
       log("relaunch requested");
     },
+    showDockIcon() {
+      dockIconShows += 1;
+      if ((options.platform ?? process.platform) === "darwin") log("dock icon shown");
+      return Promise.resolve();
+    },
     focus(focusOptions) {
       focusRequests.push({ steal: focusOptions?.steal ?? false });
     },
@@ -649,6 +707,26 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
   const headlessScreen = createHeadlessScreen(options.displays);
   const power: ShellPower = { on: (event, listener) => powerEvents.on(event, listener) };
   const openedExternal: string[] = [];
+  const headlessMenus = createHeadlessMenus(log);
+  const sessionClears: ("storage" | "cache")[] = [];
+  const session: ShellSession = {
+    clearStorageData() {
+      sessionClears.push("storage");
+      log("page storage cleared");
+      return Promise.resolve();
+    },
+    clearCache() {
+      sessionClears.push("cache");
+      log("page cache cleared");
+      return Promise.resolve();
+    },
+  };
+  const createView = (viewOptions: ViewOptions): ShellView =>
+    new HeadlessView(new HeadlessPage(nextPageId++, host, viewOptions.page));
+  const windowOf = (window: ShellWindow): HeadlessWindow => {
+    if (!(window instanceof HeadlessWindow)) throw new TypeError("not a window of this shell");
+    return window;
+  };
   const openExternalEvents = createEmitter<{ open: (url: string) => void }>(report);
 
   const openExternal = (url: string): Promise<void> => {
@@ -688,6 +766,7 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
       if (target.parent === null) throw new TypeError("a main frame navigates through its page's loadURL");
       if (target.isDestroyed()) throw new Error(DESTROYED_MESSAGE);
       target.navigate(url);
+      target.page.events.emit("did-frame-navigate", url, false);
     },
     setUnloadVeto(page, veto) {
       pageOf(page).unloadVeto = veto;
@@ -780,6 +859,38 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
     notifications: notifications.control,
     globalShortcuts: shortcuts.control,
     screen: headlessScreen.control,
+    windowState(window) {
+      if (!(window instanceof HeadlessWindow)) throw new TypeError("not a window of this shell");
+      return window.state();
+    },
+    holdFullScreenTransitions(hold) {
+      holdFullScreen = hold;
+      if (hold) return;
+      for (const task of heldFullScreenTasks.splice(0)) defer(task);
+    },
+    get dockIconShows() {
+      return dockIconShows;
+    },
+    menus: headlessMenus.control,
+    setPageText(page, text) {
+      pageOf(page).find.text = text;
+    },
+    findState: (page) => pageOf(page).find.state(),
+    answerPageScripts(page, runner) {
+      pageOf(page).scriptRunner = runner;
+    },
+    focusedPage: () => focusedPage,
+    resizeWindow(window, width, height) {
+      windowOf(window).resize(width, height);
+    },
+    childViews: (window) => [...windowOf(window).childViews],
+    viewState(view) {
+      if (!(view instanceof HeadlessView)) throw new TypeError("not a view of this shell");
+      return view.state();
+    },
+    get sessionClears() {
+      return [...sessionClears];
+    },
   };
 
   return {
@@ -787,6 +898,9 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
     messages,
     dialogs,
     createWindow,
+    createView,
+    menus: headlessMenus.menus,
+    session,
     allWindows: () => [...windows],
     focusedWindow: () => focused,
     windowOfPage: (page) => windows.find((window) => window.page === page) ?? null,

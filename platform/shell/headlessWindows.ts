@@ -4,14 +4,20 @@
 
 import { createEmitter, createPreventableEvent, type Emitter, type ErrorReporter } from "./events.ts";
 import type { BridgeWorld } from "./headlessBridge.ts";
+import { HeadlessFind } from "./headlessFind.ts";
 import type {
+  FindInPageOptions,
   PageEvents,
   PageSettings,
   ShellFrame,
   ShellPage,
+  ShellRectangle,
+  ShellView,
   ShellWindow,
+  StopFindAction,
   Unsubscribe,
   WindowEvents,
+  WindowLevel,
   WindowOpenHandler,
   WindowOptions,
 } from "./types.ts";
@@ -25,6 +31,22 @@ export interface PagePush {
   readonly channel: string;
   readonly args: readonly unknown[];
 }
+
+/** What a real window would show of itself: where it is and how it stacks and reacts. */
+export interface HeadlessWindowState {
+  readonly bounds: ShellRectangle;
+  readonly ignoreMouseEvents: boolean;
+  /** Null when the window is not always on top. */
+  readonly alwaysOnTopLevel: WindowLevel | null;
+  readonly visibleOnAllWorkspaces: boolean;
+  readonly visibleOnFullScreen: boolean;
+  readonly contentProtected: boolean;
+  readonly menuBarVisible: boolean;
+  readonly fullScreen: boolean;
+}
+
+/** Size of a window whose options give none. */
+export const DEFAULT_WINDOW_SIZE = { width: 800, height: 600 } as const;
 
 /** How a navigation of a page's main frame ended. */
 export type NavigationOutcome = "committed" | "aborted" | "cancelled" | "no-document";
@@ -48,8 +70,15 @@ export interface WindowHost {
   startBridge(page: HeadlessPage, code: string, path: string): BridgeWorld;
   focused(): HeadlessWindow | null;
   setFocused(window: HeadlessWindow | null): void;
+  /** The page with the keyboard focus inside its window, or null. */
+  focusedPage(): HeadlessPage | null;
+  setFocusedPage(page: HeadlessPage | null): void;
   windowDestroyed(window: HeadlessWindow): void;
+  /** Runs the end of a full-screen change, as the system's animation would finish it. */
+  fullScreenTransition(task: () => void): void;
 }
+
+export const NO_PAGE_SCRIPTS_MESSAGE = "the headless shell runs no page scripts";
 
 function abortedLoad(url: string): Error {
   return new Error(`ERR_ABORTED (${ERR_ABORTED}) loading '${url}'`);
@@ -105,9 +134,18 @@ export class HeadlessPage implements ShellPage {
   /** Whether the current document refuses to be unloaded (it has a beforeunload veto). */
   unloadVeto = false;
   windowOpenHandler: WindowOpenHandler | null = null;
+  /** Answers `executeJavaScript` in place of a script engine; without one, scripts are refused. */
+  scriptRunner: ((code: string) => unknown) | null = null;
+  /** The page's text search over the text a test says the document shows. */
+  readonly find: HeadlessFind;
   #destroyed = false;
   #loadGeneration = 0;
   #bridgeWorld: BridgeWorld | null = null;
+  #zoomFactor = 1;
+  /** Session history: each entry's address and the document it belongs to. */
+  #entries: { url: string; document: number }[] = [];
+  #entryIndex = -1;
+  #document = 0;
 
   constructor(
     readonly id: number,
@@ -117,6 +155,105 @@ export class HeadlessPage implements ShellPage {
     this.mainFrame = new HeadlessFrame(this, null, "");
     this.events = createEmitter<PageEvents>(host.report);
     this.pushEvents = createEmitter(host.report);
+    this.find = new HeadlessFind(host.defer, (result) => {
+      if (!this.#destroyed) this.events.emit("found-in-page", result);
+    });
+  }
+
+  canGoBack(): boolean {
+    return !this.#destroyed && this.#entryIndex > 0;
+  }
+
+  canGoForward(): boolean {
+    return !this.#destroyed && this.#entryIndex < this.#entries.length - 1;
+  }
+
+  goBack(): void {
+    this.#goToEntry(this.#entryIndex - 1);
+  }
+
+  goForward(): void {
+    this.#goToEntry(this.#entryIndex + 1);
+  }
+
+  findInPage(text: string, options?: FindInPageOptions): number {
+    this.#assertLive();
+    return this.find.find(text, options);
+  }
+
+  stopFindInPage(action: StopFindAction): void {
+    this.#assertLive();
+    this.find.stop(action);
+  }
+
+  setZoomFactor(factor: number): void {
+    this.#assertLive();
+    if (!(factor > 0)) throw new Error("the zoom factor must be greater than 0");
+    this.#zoomFactor = factor;
+  }
+
+  getZoomFactor(): number {
+    return this.#zoomFactor;
+  }
+
+  executeJavaScript(code: string): Promise<unknown> {
+    if (this.#destroyed) return Promise.reject(new Error(DESTROYED_MESSAGE));
+    const runner = this.scriptRunner;
+    if (!runner) return Promise.reject(new Error(NO_PAGE_SCRIPTS_MESSAGE));
+    return new Promise((resolve, reject) => {
+      this.host.defer(() => {
+        if (this.#destroyed) return reject(new Error(DESTROYED_MESSAGE));
+        try {
+          resolve(runner(code));
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      });
+    });
+  }
+
+  focus(): void {
+    if (!this.#destroyed) this.host.setFocusedPage(this);
+  }
+
+  isFocused(): boolean {
+    return !this.#destroyed && this.host.focusedPage() === this;
+  }
+
+  close(): void {
+    this.destroy();
+  }
+
+  /** Moves through the session history: inside the document when the entry is its own. */
+  #goToEntry(index: number): void {
+    this.#assertLive();
+    const entry = this.#entries[index];
+    if (!entry) return;
+    if (entry.document === this.#document) {
+      this.#entryIndex = index;
+      this.events.emit("did-start-navigation", { url: entry.url, isSameDocument: true, isMainFrame: true });
+      this.mainFrame.setUrl(entry.url);
+      this.events.emit("did-navigate-in-page", entry.url, true);
+      return;
+    }
+    if (!this.#mayUnload()) return;
+    void this.#navigate(entry.url, {}, true, index);
+  }
+
+  /** A new document's history entry: a new one, a revisited one, or (on reload) the current one. */
+  #enterDocument(url: string, record: boolean, entryIndex: number | undefined): void {
+    this.#document += 1;
+    const entry = { url, document: this.#document };
+    if (entryIndex !== undefined && entryIndex < this.#entries.length) {
+      this.#entryIndex = entryIndex;
+      this.#entries[entryIndex] = entry;
+    } else if (record || this.#entryIndex < 0) {
+      this.#entries.splice(this.#entryIndex + 1);
+      this.#entries.push(entry);
+      this.#entryIndex = this.#entries.length - 1;
+    } else {
+      this.#entries[this.#entryIndex] = entry;
+    }
   }
 
   isDestroyed(): boolean {
@@ -178,6 +315,9 @@ export class HeadlessPage implements ShellPage {
     const target = new URL(url).href;
     this.events.emit("did-start-navigation", { url: target, isSameDocument: true, isMainFrame: true });
     this.mainFrame.setUrl(target);
+    this.#entries.splice(this.#entryIndex + 1);
+    this.#entries.push({ url: target, document: this.#document });
+    this.#entryIndex = this.#entries.length - 1;
     this.events.emit("did-navigate-in-page", target, true);
   }
 
@@ -205,15 +345,22 @@ export class HeadlessPage implements ShellPage {
     this.#bridgeWorld?.dispose();
     this.#bridgeWorld = null;
     this.mainFrame.destroy();
+    if (this.host.focusedPage() === this) this.host.setFocusedPage(null);
     this.events.emit("destroyed");
   }
 
   /**
    * Runs one navigation of the main frame on a later turn: its start, its redirects (each may be
    * cancelled), then either the new document with its bridge or, without a document, only the
-   * end of loading. A newer navigation or the page's end aborts it.
+   * end of loading. A newer navigation or the page's end aborts it. `entryIndex` is the history
+   * entry a back or forward navigation returns to.
    */
-  #navigate(target: string, options: NavigationOptions, record: boolean): Promise<NavigationOutcome> {
+  #navigate(
+    target: string,
+    options: NavigationOptions,
+    record: boolean,
+    entryIndex?: number,
+  ): Promise<NavigationOutcome> {
     const generation = ++this.#loadGeneration;
     const stale = () => this.#destroyed || generation !== this.#loadGeneration;
     return new Promise((resolve) => {
@@ -239,6 +386,7 @@ export class HeadlessPage implements ShellPage {
         }
         const finish = (script: string | null) => {
           if (stale()) return resolve("aborted");
+          this.#enterDocument(final, record, entryIndex);
           this.#commit(final, script);
           if (record) this.history.push(final);
           resolve("committed");
@@ -264,6 +412,7 @@ export class HeadlessPage implements ShellPage {
   #commit(url: string, bridgeScript: string | null): void {
     this.mainFrame.navigate(url);
     this.unloadVeto = false;
+    this.find.reset();
     this.#bridgeWorld?.dispose();
     this.#bridgeWorld = null;
     const bridgePath = this.settings.bridge;
@@ -275,6 +424,7 @@ export class HeadlessPage implements ShellPage {
         this.events.emit("preload-error", bridgePath, error);
       }
     }
+    this.events.emit("did-frame-navigate", url, true);
     this.events.emit("did-navigate", url);
     this.events.emit("did-finish-load");
     this.events.emit("did-stop-loading");
@@ -287,10 +437,22 @@ export class HeadlessPage implements ShellPage {
 
 export class HeadlessWindow implements ShellWindow {
   readonly events: Emitter<WindowEvents>;
+  /** The views added to the window, oldest (lowest) first. */
+  readonly childViews: ShellView[] = [];
   #visible: boolean;
   #minimized = false;
   #destroyed = false;
   #title: string;
+  #bounds: ShellRectangle;
+  #ignoreMouseEvents = false;
+  #alwaysOnTopLevel: WindowLevel | null;
+  #allWorkspaces = false;
+  #onFullScreenWorkspaces = false;
+  #contentProtected = false;
+  #menuBarVisible = true;
+  #fullScreen = false;
+  /** Where a full-screen change under way ends; null when none is. */
+  #fullScreenTarget: boolean | null = null;
 
   constructor(
     readonly id: number,
@@ -300,6 +462,13 @@ export class HeadlessWindow implements ShellWindow {
   ) {
     this.events = createEmitter<WindowEvents>(host.report);
     this.#title = options.title ?? "";
+    this.#bounds = {
+      x: options.x ?? 0,
+      y: options.y ?? 0,
+      width: options.width ?? DEFAULT_WINDOW_SIZE.width,
+      height: options.height ?? DEFAULT_WINDOW_SIZE.height,
+    };
+    this.#alwaysOnTopLevel = options.alwaysOnTop === true ? "floating" : null;
     this.#visible = options.show !== false;
     let shown = false;
     const stop = page.on("did-finish-load", () => {
@@ -399,6 +568,100 @@ export class HeadlessWindow implements ShellWindow {
   setTitle(title: string): void {
     this.#assertLive();
     this.#title = title;
+  }
+
+  showInactive(): void {
+    this.#assertLive();
+    if (this.#visible) return;
+    this.#visible = true;
+    this.host.log(`window ${this.id} shown inactive`);
+    this.events.emit("show");
+  }
+
+  getBounds(): ShellRectangle {
+    this.#assertLive();
+    return { ...this.#bounds };
+  }
+
+  setBounds(bounds: ShellRectangle): void {
+    this.#assertLive();
+    this.#bounds = { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height };
+  }
+
+  setIgnoreMouseEvents(ignore: boolean): void {
+    this.#assertLive();
+    this.#ignoreMouseEvents = ignore;
+  }
+
+  setAlwaysOnTop(flag: boolean, level: WindowLevel = "floating"): void {
+    this.#assertLive();
+    this.#alwaysOnTopLevel = flag ? level : null;
+  }
+
+  setVisibleOnAllWorkspaces(visible: boolean, options?: { readonly visibleOnFullScreen?: boolean }): void {
+    this.#assertLive();
+    this.#allWorkspaces = visible;
+    this.#onFullScreenWorkspaces = visible && options?.visibleOnFullScreen === true;
+  }
+
+  setContentProtection(enable: boolean): void {
+    this.#assertLive();
+    this.#contentProtected = enable;
+  }
+
+  setMenuBarVisibility(visible: boolean): void {
+    this.#assertLive();
+    this.#menuBarVisible = visible;
+  }
+
+  /** Stays as it was until a change under way finishes, as on a real desktop. */
+  isFullScreen(): boolean {
+    return !this.#destroyed && this.#fullScreen;
+  }
+
+  setFullScreen(flag: boolean): void {
+    this.#assertLive();
+    if (flag && this.options.fullscreenable === false) return;
+    if ((this.#fullScreenTarget ?? this.#fullScreen) === flag) return;
+    this.#fullScreenTarget = flag;
+    this.host.fullScreenTransition(() => {
+      if (this.#destroyed || this.#fullScreenTarget !== flag) return;
+      this.#fullScreenTarget = null;
+      if (this.#fullScreen === flag) return;
+      this.#fullScreen = flag;
+      this.events.emit(flag ? "enter-full-screen" : "leave-full-screen");
+    });
+  }
+
+  state(): HeadlessWindowState {
+    return {
+      bounds: { ...this.#bounds },
+      ignoreMouseEvents: this.#ignoreMouseEvents,
+      alwaysOnTopLevel: this.#alwaysOnTopLevel,
+      visibleOnAllWorkspaces: this.#allWorkspaces,
+      visibleOnFullScreen: this.#onFullScreenWorkspaces,
+      contentProtected: this.#contentProtected,
+      menuBarVisible: this.#menuBarVisible,
+      fullScreen: this.#fullScreen,
+    };
+  }
+
+  /** The window has no frame of its own here: its content is the whole window. */
+  getContentBounds(): ShellRectangle {
+    const { width, height } = this.getBounds();
+    return { x: 0, y: 0, width, height };
+  }
+
+  addChildView(view: ShellView): void {
+    this.#assertLive();
+    if (!this.childViews.includes(view)) this.childViews.push(view);
+  }
+
+  /** The user resizes the window. */
+  resize(width: number, height: number): void {
+    this.#assertLive();
+    this.setBounds({ ...this.getBounds(), width, height });
+    this.events.emit("resize");
   }
 
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): Unsubscribe {

@@ -78,6 +78,8 @@ export interface ShellApp {
   relaunch(options?: RelaunchOptions): void;
   /** Brings the app to the front; `steal` even when another app is active. */
   focus(options?: { steal?: boolean }): void;
+  /** Shows the app's icon in the Dock again (macOS); elsewhere it does nothing. */
+  showDockIcon(): Promise<void>;
   /**
    * Registers the app as the system's default handler of links of `scheme`. False when the system
    * refused.
@@ -131,7 +133,30 @@ export interface PageEvents {
   "preload-error": (preloadPath: string, error: unknown) => void;
   /** The page stopped responding. */
   unresponsive: () => void;
+  /** A new document committed in any frame of the page, the main frame included. */
+  "did-frame-navigate": (url: string, isMainFrame: boolean) => void;
+  /** An answer (possibly one of several) to a text search started with `findInPage`. */
+  "found-in-page": (result: FoundInPageResult) => void;
 }
+
+export interface FindInPageOptions {
+  /** Search towards the end of the page; true by default. */
+  readonly forward?: boolean;
+  /** Continue the current search to its next match instead of starting a new one. */
+  readonly followUp?: boolean;
+}
+
+export interface FoundInPageResult {
+  readonly requestId: number;
+  /** The current match, counted from 1; 0 when there is none. */
+  readonly activeMatchOrdinal: number;
+  readonly matches: number;
+  /** The last answer to this request. */
+  readonly finalUpdate: boolean;
+}
+
+/** How a search ends: drop the highlighted match, keep it selected, or click it. */
+export type StopFindAction = "clearSelection" | "keepSelection" | "activateSelection";
 
 /** A web page shown in a window (its contents). */
 export interface ShellPage {
@@ -146,6 +171,23 @@ export interface ShellPage {
   send(channel: string, ...args: unknown[]): void;
   /** Decides the page's requests to open a new window; null restores the default (allow). */
   setWindowOpenHandler(handler: WindowOpenHandler | null): void;
+  /** The page's session history. */
+  canGoBack(): boolean;
+  canGoForward(): boolean;
+  goBack(): void;
+  goForward(): void;
+  /** Starts or continues a text search; answers arrive as "found-in-page" with the returned id. */
+  findInPage(text: string, options?: FindInPageOptions): number;
+  stopFindInPage(action: StopFindAction): void;
+  setZoomFactor(factor: number): void;
+  getZoomFactor(): number;
+  /** Runs a script in the page's own world; resolves with its result. */
+  executeJavaScript(code: string): Promise<unknown>;
+  /** Gives the page the keyboard focus inside its window. */
+  focus(): void;
+  isFocused(): boolean;
+  /** Ends a page that no window owns (a view's page). */
+  close(): void;
   on<E extends keyof PageEvents>(event: E, listener: PageEvents[E]): Unsubscribe;
 }
 
@@ -174,7 +216,15 @@ export interface WindowOptions {
   readonly resizable?: boolean;
   readonly focusable?: boolean;
   readonly alwaysOnTop?: boolean;
+  /** Kept out of the task bar and the app switcher. */
   readonly skipTaskbar?: boolean;
+  readonly hasShadow?: boolean;
+  readonly movable?: boolean;
+  readonly minimizable?: boolean;
+  readonly maximizable?: boolean;
+  readonly fullscreenable?: boolean;
+  /** May be larger than the display, so it can cover the menu-bar strip. */
+  readonly enableLargerThanScreen?: boolean;
   readonly backgroundColor?: string;
   readonly titleBarStyle?: "default" | "hidden" | "hiddenInset";
   readonly trafficLightPosition?: { readonly x: number; readonly y: number };
@@ -186,6 +236,8 @@ export interface PageSettings {
   readonly nodeIntegration?: boolean;
   readonly sandbox?: boolean;
   readonly spellcheck?: boolean;
+  /** False runs the page without scripts. */
+  readonly javascript?: boolean;
   /**
    * The bridge script run before the page's own code, by its file path: one bundled script that
    * finds a `PagePort` under the global name "tandrelPagePort" of its isolated world.
@@ -206,7 +258,15 @@ export interface WindowEvents {
   minimize: () => void;
   restore: () => void;
   "ready-to-show": () => void;
+  /** A change into or out of full screen finished. */
+  "enter-full-screen": () => void;
+  "leave-full-screen": () => void;
+  /** The window's size changed. */
+  resize: () => void;
 }
+
+/** Stacking levels of an always-on-top window, lowest first. */
+export type WindowLevel = "normal" | "floating" | "modal-panel" | "pop-up-menu" | "screen-saver";
 
 export interface ShellWindow {
   readonly id: number;
@@ -228,7 +288,40 @@ export interface ShellWindow {
   destroy(): void;
   getTitle(): string;
   setTitle(title: string): void;
+  /** Shows the window without giving it the focus. */
+  showInactive(): void;
+  getBounds(): ShellRectangle;
+  setBounds(bounds: ShellRectangle): void;
+  /** Clicks and pointer moves pass through to whatever lies below. */
+  setIgnoreMouseEvents(ignore: boolean): void;
+  setAlwaysOnTop(flag: boolean, level?: WindowLevel): void;
+  setVisibleOnAllWorkspaces(visible: boolean, options?: { readonly visibleOnFullScreen?: boolean }): void;
+  /** Keeps the window's contents out of screen captures. */
+  setContentProtection(enable: boolean): void;
+  setMenuBarVisibility(visible: boolean): void;
+  isFullScreen(): boolean;
+  /** Starts the change; "enter-full-screen" or "leave-full-screen" tells when it finished. */
+  setFullScreen(flag: boolean): void;
+  /** The area the page and the views are drawn in, in the window's own coordinates. */
+  getContentBounds(): ShellRectangle;
+  /** Adds a view above the window's page; its bounds are in content coordinates. */
+  addChildView(view: ShellView): void;
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): Unsubscribe;
+}
+
+export interface ViewOptions {
+  readonly page?: PageSettings;
+}
+
+/** A page of its own drawn inside a window's content, above the window's page. */
+export interface ShellView {
+  readonly page: ShellPage;
+  setBounds(bounds: ShellRectangle): void;
+  getBounds(): ShellRectangle;
+  setVisible(visible: boolean): void;
+  isVisible(): boolean;
+  /** "#00000000" makes the view transparent where its page draws nothing. */
+  setBackgroundColor(color: string): void;
 }
 
 /** Who sent a page message: the page, and the frame inside it, when the shell knows one. */
@@ -435,8 +528,78 @@ export interface PagePort {
   expose(name: string, value: unknown): void;
 }
 
+/** The shell's standard menu items and menus, drawn with the platform's own labels and keys. */
+export type MenuItemRole =
+  | "about"
+  | "services"
+  | "hide"
+  | "hideOthers"
+  | "unhide"
+  | "quit"
+  | "close"
+  | "undo"
+  | "redo"
+  | "cut"
+  | "copy"
+  | "paste"
+  | "pasteAndMatchStyle"
+  | "delete"
+  | "selectAll"
+  | "startSpeaking"
+  | "stopSpeaking"
+  | "viewMenu"
+  | "windowMenu"
+  | "help";
+
+export interface MenuItemTemplate {
+  /** "normal" unless the item has a submenu (then "submenu"). */
+  readonly type?: "normal" | "separator" | "submenu";
+  readonly label?: string;
+  /** Finds the item in its built menu. */
+  readonly id?: string;
+  /** A key combination such as "CmdOrCtrl+F". */
+  readonly accelerator?: string;
+  readonly role?: MenuItemRole;
+  /** True unless given. */
+  readonly enabled?: boolean;
+  readonly submenu?: readonly MenuItemTemplate[];
+  readonly click?: () => void;
+}
+
+export interface ShellMenuItem {
+  readonly type: "normal" | "separator" | "submenu";
+  readonly id: string | undefined;
+  readonly label: string;
+  readonly accelerator: string | undefined;
+  readonly role: MenuItemRole | undefined;
+  /** Settable: a disabled item is drawn dimmed and does not react. */
+  enabled: boolean;
+  readonly submenu: ShellMenu | null;
+}
+
+export interface ShellMenu {
+  readonly items: readonly ShellMenuItem[];
+  /** The item with that id at any depth. */
+  getMenuItemById(id: string): ShellMenuItem | null;
+}
+
+export interface ShellMenus {
+  buildFromTemplate(template: readonly MenuItemTemplate[]): ShellMenu;
+  setApplicationMenu(menu: ShellMenu | null): void;
+  getApplicationMenu(): ShellMenu | null;
+}
+
+/** The pages' default storage: cookies, page storage of every kind, and the network cache. */
+export interface ShellSession {
+  /** Clears cookies and every kind of page storage. */
+  clearStorageData(): Promise<void>;
+  clearCache(): Promise<void>;
+}
+
 export interface DesktopShell {
   readonly app: ShellApp;
+  readonly menus: ShellMenus;
+  readonly session: ShellSession;
   readonly messages: ShellMessages;
   readonly dialogs: ShellDialogs;
   readonly encryption: ShellEncryption;
@@ -449,6 +612,8 @@ export interface DesktopShell {
   /** Opens the address in the user's default browser; resolves once the system accepted it. */
   openExternal(url: string): Promise<void>;
   createWindow(options: WindowOptions): ShellWindow;
+  /** A view with a page of its own, shown once added to a window. */
+  createView(options: ViewOptions): ShellView;
   /** Live windows, oldest first. */
   allWindows(): readonly ShellWindow[];
   focusedWindow(): ShellWindow | null;

@@ -1,0 +1,51 @@
+import { describe, expect, it } from "vitest";
+import { HEADLESS_DISPLAY, createHeadlessShell } from "./index.ts";
+
+const quiet = { log: () => undefined };
+
+describe("the headless shell's screen side", () => {
+  it("keeps global shortcuts, fires them on a press and refuses what the system refuses", () => {
+    const shell = createHeadlessShell(quiet);
+    const presses: string[] = [];
+    expect(shell.globalShortcuts.register("Escape", () => presses.push("Escape"))).toBe(true);
+    shell.control.globalShortcuts.refuse("Control+Space", true);
+    expect(shell.globalShortcuts.register("Control+Space", () => presses.push("space"))).toBe(false);
+    expect(shell.control.globalShortcuts.press("Control+Space")).toBe(false);
+    expect(shell.control.globalShortcuts.press("Escape")).toBe(true);
+    shell.globalShortcuts.unregister("Escape");
+    expect(shell.control.globalShortcuts.press("Escape")).toBe(false);
+    expect(presses).toEqual(["Escape"]);
+  });
+
+  it("lists its displays as copies and follows a changed list", () => {
+    const shell = createHeadlessShell(quiet);
+    expect(shell.screen.getAllDisplays()).toEqual([HEADLESS_DISPLAY]);
+    const external = {
+      ...HEADLESS_DISPLAY,
+      id: 2,
+      bounds: { x: 1920, y: 0, width: 2560, height: 1440 },
+      scaleFactor: 2,
+    };
+    shell.control.screen.setDisplays([external, HEADLESS_DISPLAY]);
+    expect(shell.screen.getPrimaryDisplay().id).toBe(2);
+    expect(shell.screen.getAllDisplays().map((display) => display.id)).toEqual([2, 1]);
+  });
+
+  it("has nothing to capture and no known screen access", async () => {
+    const shell = createHeadlessShell(quiet);
+    expect(
+      await shell.capture.getSources({ types: ["screen"], thumbnailSize: { width: 10, height: 10 } }),
+    ).toEqual([]);
+    expect(shell.systemPreferences.getMediaAccessStatus("screen")).toBe("unknown");
+  });
+
+  it("reports suspend and screen lock", () => {
+    const shell = createHeadlessShell(quiet);
+    const events: string[] = [];
+    shell.power.on("suspend", () => events.push("suspend"));
+    shell.power.on("lock-screen", () => events.push("lock-screen"));
+    shell.control.emitPowerEvent("suspend");
+    shell.control.emitPowerEvent("lock-screen");
+    expect(events).toEqual(["suspend", "lock-screen"]);
+  });
+});

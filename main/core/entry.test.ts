@@ -1,5 +1,13 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, symlinkSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -48,12 +56,14 @@ async function start(
   env: Record<string, string>,
   isPackaged: boolean,
   extra: Partial<EntryOptions> = {},
+  platform: NodeJS.Platform = "linux",
 ): Promise<Started> {
   const fullEnv = { XDG_CONFIG_HOME: tempFolder(), ...env };
   const exits: number[] = [];
   const shell = createHeadlessShell({
     env: fullEnv,
     isPackaged,
+    platform,
     version: "0.1.192",
     exit: (c) => exits.push(c),
     log: () => {},
@@ -270,6 +280,58 @@ describe("the composed services", () => {
 
     await shell.control.invoke(main.page, IPC.authLogout);
     expect(await shell.control.invoke(main.page, IPC.authIsSignedOut)).toBe(true);
+  });
+});
+
+describe("start address and the main window", () => {
+  function withReopenRecord(ageMs: number) {
+    const config = tempFolder();
+    const userData = path.join(config, "Tandrel");
+    mkdirSync(userData, { recursive: true });
+    const record = {
+      version: 1,
+      createdAt: Date.now() - ageMs,
+      reason: "macos-permission-prompt",
+      path: "/sessions/9?x=1",
+    };
+    writeFileSync(path.join(userData, "reopen-after-permission-quit.json"), JSON.stringify(record));
+    return {
+      env: { XDG_CONFIG_HOME: config },
+      file: path.join(userData, "reopen-after-permission-quit.json"),
+    };
+  }
+
+  it.each([
+    ["a fresh permission-quit record", 60_000, "http://127.0.0.1:45210/sessions/9?x=1"],
+    ["a record older than five minutes", 6 * 60_000, "http://127.0.0.1:45210"],
+  ])(
+    "opens the main window at the start address after %s, and deletes the record",
+    async (_name, age, expected) => {
+      const { env, file } = withReopenRecord(age);
+      const { run } = await start(env, false);
+      expect(run?.surfaces.startUrl).toBe(expected);
+      await expect.poll(() => run?.windows.getMainWindow()?.page.getURL()).toBe(new URL(expected).href);
+      expect(existsSync(file)).toBe(false);
+    },
+  );
+
+  it("keeps running without windows on macOS and opens a new main window on activation", async () => {
+    const { shell, run, exits } = await start({}, false, {}, "darwin");
+    const first = run?.windows.getMainWindow();
+    await expect.poll(() => first?.page.getURL()).toBe("http://127.0.0.1:45210/");
+    first?.close();
+    expect(shell.control.quitRequests).toBe(0);
+    shell.control.activate();
+    const second = run?.windows.getMainWindow();
+    expect(second).not.toBe(first);
+    await expect.poll(() => second?.page.getURL()).toBe("http://127.0.0.1:45210/");
+    expect(exits).toEqual([]);
+  });
+
+  it("quits when the last window closes elsewhere", async () => {
+    const { shell, run } = await start({}, false);
+    run?.windows.getMainWindow()?.close();
+    expect(shell.control.quitRequests).toBe(1);
   });
 });
 

@@ -47,6 +47,8 @@ import {
   traceMain,
   type MainSpan,
 } from "./crashReports.ts";
+import { installAppSurfaces, type AppSurfaces } from "./appSurfaces.ts";
+import { runLaunchBookkeeping, type LaunchBookkeeping } from "./launch.ts";
 import { composeServices, type ComposedServices } from "./compositionRoot.ts";
 import { buildAllowedOrigins, readDevRendererUrl } from "./senderChecks.ts";
 import { createTelemetryHub, registerTelemetryIpc, type TelemetryHub } from "./telemetry.ts";
@@ -122,6 +124,8 @@ export interface MainRun {
   readonly services: ComposedServices;
   /** Ends when the first main window is first shown. */
   readonly startupSpan: MainSpan;
+  readonly launch: LaunchBookkeeping;
+  readonly surfaces: AppSurfaces;
 }
 
 export type EntryResult =
@@ -254,6 +258,14 @@ export async function runMain(values: EntryValues, sentrySink: LogSink | null): 
 
   await app.whenReady();
 
+  // Waits 2 to 5: page caches, launch telemetry, install identity, update history.
+  const launch = await runLaunchBookkeeping({
+    app,
+    clearStorage: (storages) => shell.session.clearStorageData({ storages }),
+    telemetry,
+    log,
+  });
+
   const reopenStore = new ReopenStore({
     filePath: path.join(app.getPath("userData"), REOPEN_FILE_NAME),
     logger: log.child("user_computer"),
@@ -339,6 +351,26 @@ export async function runMain(values: EntryValues, sentrySink: LogSink | null): 
     owner: () => windows.getMainWindow()?.page ?? null,
   });
 
+  const surfaces = await installAppSurfaces({
+    shell,
+    env,
+    flavor,
+    productName: values.productName,
+    log,
+    windows,
+    deepLinks,
+    loopbackOrigin,
+    devRendererUrl,
+    allowedOrigins,
+    reopenStore,
+    install: launch.install,
+    signOut: services.signOut,
+    notificationsEnabled: () => services.notifications.getStatus().enabled,
+    logFile: mainLogger.filePath,
+    startupSpan,
+    bridgeDir: path.join(app.getAppPath(), "dist", "bridge"),
+  });
+
   const jobs: QuitJobs = {};
   const shutdown: ShutdownStep[] = [
     { name: "single-instance lock", run: () => app.releaseSingleInstanceLock() },
@@ -379,5 +411,7 @@ export async function runMain(values: EntryValues, sentrySink: LogSink | null): 
     server,
     services,
     startupSpan,
+    launch,
+    surfaces,
   };
 }

@@ -256,7 +256,8 @@ export interface HeadlessControl {
   childViews(window: ShellWindow): readonly ShellView[];
   viewState(view: ShellView): HeadlessViewState;
   /** Each clearing of the default page storage, in order. */
-  readonly sessionClears: readonly ("storage" | "cache")[];
+  /** "storage", "storage:<names>" for a partial clear, or "cache", in call order. */
+  readonly sessionClears: readonly string[];
 }
 
 export interface HeadlessShell extends DesktopShell {
@@ -708,10 +709,11 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
   const power: ShellPower = { on: (event, listener) => powerEvents.on(event, listener) };
   const openedExternal: string[] = [];
   const headlessMenus = createHeadlessMenus(log);
-  const sessionClears: ("storage" | "cache")[] = [];
+  const sessionClears: string[] = [];
   const session: ShellSession = {
-    clearStorageData() {
-      sessionClears.push("storage");
+    clearStorageData(options) {
+      const storages = options?.storages;
+      sessionClears.push(storages ? `storage:${storages.join(",")}` : "storage");
       log("page storage cleared");
       return Promise.resolve();
     },

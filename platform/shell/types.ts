@@ -591,8 +591,8 @@ export interface ShellMenus {
 
 /** The pages' default storage: cookies, page storage of every kind, and the network cache. */
 export interface ShellSession {
-  /** Clears cookies and every kind of page storage. */
-  clearStorageData(): Promise<void>;
+  /** Clears cookies and every kind of page storage, or only the storages named. */
+  clearStorageData(options?: { readonly storages?: readonly string[] }): Promise<void>;
   clearCache(): Promise<void>;
 }
 

@@ -1,0 +1,241 @@
+// The rest of start-up around the main window: the start address, account recovery, navigation
+// history, the app menu with the find bar, the session-link messages, the main-window opener with
+// its event logs, the development reload and the app-level handlers.
+
+import { watch, type FSWatcher } from "node:fs";
+import path from "node:path";
+import type { DesktopShell, ShellWindow, Unsubscribe } from "../../platform/shell/index.ts";
+import type { Flavor } from "../../shared/flavor/index.ts";
+import type { DeepLinks } from "../service/index.ts";
+import type { ReopenStore } from "../userComputer/index.ts";
+import { createAccountRecovery, createRecoveryShellActions } from "./accountRecovery.ts";
+import { createMenuCommandSender, installAppMenu } from "./appMenu.ts";
+import { isMainSentryEnabled, type MainSpan } from "./crashReports.ts";
+import { runDiagnosticsReport } from "./diagnostics.ts";
+import { installFindInPage } from "./findInPage.ts";
+import { installArgument, type ResolvedInstall } from "./installIdentity.ts";
+import type { Env, Logger } from "./logger.ts";
+import { createMainWindow } from "./mainWindow.ts";
+import { DesktopNavigationController, registerNavigationIpc } from "./navigation.ts";
+import { attachRendererLogging } from "./rendererLogging.ts";
+import {
+  registerSessionBrowserIpc,
+  registerSessionSharedNotificationIpc,
+  registerWindowIpc,
+} from "./sessionLinks.ts";
+import type { WindowRegistry } from "./windowRegistry.ts";
+
+/** A change to the web build restarts this timer; the main window reloads when it fires. */
+export const DEV_RELOAD_DEBOUNCE_MS = 300;
+
+export interface AppSurfacesContext {
+  readonly shell: DesktopShell;
+  readonly env: Env;
+  readonly flavor: Flavor;
+  readonly productName: string;
+  readonly log: Logger;
+  readonly windows: WindowRegistry;
+  readonly deepLinks: DeepLinks;
+  readonly loopbackOrigin: string;
+  readonly devRendererUrl: string | undefined;
+  readonly allowedOrigins: readonly string[];
+  readonly reopenStore: Pick<ReopenStore, "take">;
+  readonly install: ResolvedInstall;
+  readonly signOut: () => Promise<void>;
+  /** Whether notifications are switched on; true while there are none. */
+  readonly notificationsEnabled: () => boolean;
+  readonly logFile: string | null;
+  readonly startupSpan: MainSpan;
+  /** The folder of the built page bridges. */
+  readonly bridgeDir: string;
+  readonly now?: () => number;
+}
+
+export interface AppSurfaces {
+  readonly startUrl: string;
+  /** Brings the main window forward when it exists, else makes it. */
+  readonly openMainWindow: () => ShellWindow;
+  readonly navigation: DesktopNavigationController;
+  readonly dispose: Unsubscribe;
+}
+
+/** The start address: a fresh permission-quit route, else the base address itself. */
+export async function resolveStartAddress(
+  context: Pick<AppSurfacesContext, "reopenStore" | "devRendererUrl" | "loopbackOrigin" | "log" | "now">,
+): Promise<string> {
+  const record = await context.reopenStore.take();
+  const base = context.devRendererUrl ?? context.loopbackOrigin;
+  if (!record) return base;
+  const now = (context.now ?? Date.now)();
+  context.log.info("reopening the page that the permission quit closed", { ageMs: now - record.createdAt });
+  return new URL(record.path, base).href;
+}
+
+export async function installAppSurfaces(context: AppSurfacesContext): Promise<AppSurfaces> {
+  const { shell, flavor, log, windows, deepLinks, allowedOrigins } = context;
+  const { app } = shell;
+  const owner = () => windows.getMainWindow()?.page ?? null;
+  const removals: Unsubscribe[] = [];
+
+  // Wait 7: the start address, fixed for the whole run.
+  const startUrl = await resolveStartAddress(context);
+
+  removals.push(watchWebBuild(context));
+
+  let openMainWindow: () => ShellWindow = () => {
+    throw new Error("the main window opener is not ready");
+  };
+
+  const recoveryLog = log.child("recovery");
+  const recovery = createAccountRecovery({
+    ...createRecoveryShellActions({
+      shell,
+      windows,
+      openMainWindow: () => openMainWindow(),
+      loopbackOrigin: context.loopbackOrigin,
+      ...(context.devRendererUrl !== undefined ? { devRendererUrl: context.devRendererUrl } : {}),
+      appName: context.productName,
+      log: recoveryLog,
+    }),
+    signOut: context.signOut,
+    log: recoveryLog,
+  });
+
+  const navigation = new DesktopNavigationController(allowedOrigins);
+  removals.push(registerNavigationIpc(navigation, { messages: shell.messages }));
+
+  const sendMenuCommand = createMenuCommandSender(() => windows.getMainWindow());
+  const findInPage = installFindInPage({
+    getWindow: () => windows.getMainWindow(),
+    bridgePath: path.join(context.bridgeDir, "findBar.js"),
+    log: log.child("find"),
+    shell,
+  });
+  installAppMenu({
+    onCheckForUpdates: () => sendMenuCommand("check-for-updates"),
+    sendMenuCommand,
+    navigation,
+    findInPage,
+    ...(isMainSentryEnabled()
+      ? {
+          onSendDiagnostics: () =>
+            void runDiagnosticsReport({
+              dialogs: shell.dialogs,
+              getMainWindow: () => windows.getMainWindow(),
+              logFilePath: context.logFile,
+              logger: log.child("diagnostics"),
+            }),
+        }
+      : {}),
+    recovery: {
+      ...(flavor.desktopSsoEnabled ? { onSignOut: () => void recovery.signOut() } : {}),
+      onReset: () => void recovery.reset(),
+    },
+    shell,
+  });
+
+  removals.push(
+    registerSessionBrowserIpc({
+      messages: shell.messages,
+      allowedOrigins,
+      upstream: flavor.upstream,
+      owner,
+      openExternal: (url) => shell.openExternal(url),
+    }),
+    registerWindowIpc({
+      messages: shell.messages,
+      allowedOrigins,
+      owner,
+      focus: () => windows.focusMainWindow(),
+    }),
+    registerSessionSharedNotificationIpc({
+      messages: shell.messages,
+      allowedOrigins,
+      owner,
+      open: (target) => deepLinks.navigate(target),
+      enabled: context.notificationsEnabled,
+      notifications: shell.notifications,
+    }),
+  );
+
+  const windowLog = log.child("window");
+  const rendererLog = log.child("renderer");
+  let startupSpan: MainSpan | null = context.startupSpan;
+  const additionalArguments = installArgument(
+    context.install.installId,
+    context.install.migrateLegacyOnboarding,
+  );
+
+  openMainWindow = () => {
+    const existing = windows.getMainWindow();
+    if (existing) return windows.focusMainWindow() ?? existing;
+    const window = createMainWindow({
+      loopbackOrigin: context.loopbackOrigin,
+      startUrl,
+      upstream: flavor.upstream,
+      protocolScheme: flavor.protocolScheme,
+      onNavigate: (target) => deepLinks.navigate(target),
+      navigation,
+      additionalArguments,
+      bridgePath: path.join(context.bridgeDir, "main.js"),
+      shell,
+      windows,
+    });
+    deepLinks.attachWindow(window);
+    window.on("hide", () => windowLog.info("session window hidden", { stack: new Error().stack }));
+    window.on("minimize", () => windowLog.info("session window minimized", { stack: new Error().stack }));
+    window.on("blur", () => windowLog.info("session window lost focus"));
+    window.on("show", () => {
+      windowLog.info("session window shown");
+      // Only the run's first main window ends the start-up span.
+      startupSpan?.end();
+      startupSpan = null;
+    });
+    attachRendererLogging(window.page, rendererLog, { isPackaged: app.isPackaged, env: context.env });
+    return window;
+  };
+
+  openMainWindow();
+  deepLinks.setWindowOpener(() => openMainWindow());
+
+  removals.push(
+    app.on("activate", () => void openMainWindow()),
+    app.on("window-all-closed", () => {
+      // A macOS app stays running without windows.
+      if (app.platform !== "darwin") app.quit();
+    }),
+  );
+
+  return {
+    startUrl,
+    openMainWindow: () => openMainWindow(),
+    navigation,
+    dispose: () => {
+      for (const remove of removals.splice(0)) remove();
+      findInPage.dispose();
+    },
+  };
+}
+
+/** In an unpackaged build with "DESKTOP_SERVE_DIST" set to "1", reloads the page when the web build changes. */
+function watchWebBuild(context: AppSurfacesContext): Unsubscribe {
+  const { shell, env, windows } = context;
+  if (shell.app.isPackaged || env["DESKTOP_SERVE_DIST"] !== "1") return () => {};
+  const indexPath = path.join(shell.app.getAppPath(), "web", "dist", "index.html");
+  let watcher: FSWatcher;
+  try {
+    watcher = watch(indexPath, { persistent: false });
+  } catch {
+    return () => {};
+  }
+  let timer: NodeJS.Timeout | undefined;
+  watcher.on("change", () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => windows.getMainWindow()?.page.reload(), DEV_RELOAD_DEBOUNCE_MS);
+  });
+  watcher.on("error", () => watcher.close());
+  return () => {
+    clearTimeout(timer);
+    watcher.close();
+  };
+}

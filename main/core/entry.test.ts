@@ -28,7 +28,7 @@ function tempFolder() {
 }
 
 afterAll(() => {
-  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
 });
 
 // The real server on a free port, so that tests never contend for the flavor's port.

@@ -65,3 +65,5 @@ export {
 export type { SessionSharedNotice } from "./sessionLinks.ts";
 export { installFindInPage, parseFindQuery, parseFindStep } from "./findInPage.ts";
 export type { FindInPage, FindInPageOptions } from "./findInPage.ts";
+
+export { discardBody, readBoundedBody, readBoundedText } from "./boundedBody.ts";

@@ -43,7 +43,8 @@ function setup(version: string) {
 describe("launch bookkeeping", () => {
   it("on the first run clears page caches, reports the launch and creates the install identity", async () => {
     const { userData, telemetry, cleared, run } = setup("0.1.192");
-    const { versions, install } = await run();
+    const { versions, install, history } = await run();
+    await history.flush();
     expect(versions.previous).toBeNull();
     expect(cleared).toEqual([["serviceworkers", "cachestorage"]]);
     expect(telemetry.drain().map((r) => [r.name, r.properties])).toEqual([
@@ -61,7 +62,7 @@ describe("launch bookkeeping", () => {
       path.join(userData, "update-history.json"),
       JSON.stringify([{ ...started, version: "1.3.0", fromVersion: "1.2.0" }]),
     );
-    await run();
+    await (await run()).history.flush();
     expect(records.filter((r) => r.level === "error").map((r) => [r.scope, r.message])).toEqual([
       ["desktop.updater", "Update failed (install): The app restarted on 1.2.0 instead of 1.3.0."],
     ]);

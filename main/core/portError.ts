@@ -2,6 +2,7 @@
 // shows one error box and quits.
 
 import type { ShellApp, ShellDialogs } from "../../platform/shell/index.ts";
+import { readBoundedText } from "./boundedBody.ts";
 
 export const PORT_PROBE_TIMEOUT_MS = 1_500;
 /** The health answer is a few dozen bytes; anything larger is not ours. */
@@ -24,18 +25,9 @@ async function probeHealth(port: number, fetchImpl: typeof fetch, timeoutMs: num
     const response = await fetchImpl(`http://127.0.0.1:${port}/__tandrel/desktop-health`, {
       signal: controller.signal,
     });
-    if (!response.body) return undefined;
-    const chunks: Uint8Array[] = [];
-    let size = 0;
-    for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
-      size += chunk.byteLength;
-      if (size > MAX_PORT_PROBE_BODY_BYTES) {
-        controller.abort();
-        return undefined;
-      }
-      chunks.push(chunk);
-    }
-    return JSON.parse(Buffer.concat(chunks).toString("utf8")) as unknown;
+    const text = await readBoundedText(response, MAX_PORT_PROBE_BODY_BYTES);
+    if (text === null) return undefined;
+    return JSON.parse(text) as unknown;
   } catch {
     return undefined;
   } finally {

@@ -16,7 +16,12 @@ import type {
   Unsubscribe,
 } from "../../platform/shell/index.ts";
 import { IPC } from "../../shared/flavor/index.ts";
-import { createAssertTrustedSender, describeError, isPrefixTrustedSender } from "../core/index.ts";
+import {
+  createAssertTrustedSender,
+  describeError,
+  isPrefixTrustedSender,
+  readBoundedText,
+} from "../core/index.ts";
 import {
   DesktopNotificationsManager,
   type EnsureFresh,
@@ -232,25 +237,6 @@ export class NotificationPreferenceStore implements NotificationStore {
 
 const platformFetch: FetchLike = (input, init) => fetch(input, init);
 
-async function readBoundedText(response: Response, maxBytes: number): Promise<string> {
-  const body = response.body;
-  if (!body) return "";
-  const reader: ReadableStreamDefaultReader<Uint8Array> = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > maxBytes) {
-      await reader.cancel().catch(() => {});
-      throw new Error("notification access answer too large");
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString("utf8");
-}
-
 /** Whether the service lets the user open the notification's agent session. */
 export async function authorizeNotificationTarget(
   upstream: string,
@@ -279,7 +265,9 @@ export async function authorizeNotificationTarget(
     response.body?.cancel().catch(() => {});
     return false;
   }
-  const answer: unknown = JSON.parse(await readBoundedText(response, MAX_AUTHORIZATION_ANSWER_BYTES));
+  const text = await readBoundedText(response, MAX_AUTHORIZATION_ANSWER_BYTES);
+  if (text === null) throw new Error("notification access answer too large");
+  const answer: unknown = JSON.parse(text);
   if (!isRecord(answer)) return false;
   const errors = answer["errors"];
   if (errors !== undefined && errors !== null && !(Array.isArray(errors) && errors.length === 0))

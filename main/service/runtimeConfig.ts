@@ -5,6 +5,7 @@
 
 import * as nodeFsSync from "node:fs";
 import * as nodeFs from "node:fs/promises";
+import { readBoundedText } from "../core/index.ts";
 import { randomUUID } from "node:crypto";
 import { dirname } from "node:path";
 
@@ -197,25 +198,6 @@ async function writeCache(fs: ConfigJsFs, cacheFile: string, config: RuntimeConf
 
 // ---------------------------------------------------------------------------------------------
 // Fetching the service's script
-
-async function readBoundedText(response: Response, maxBytes: number): Promise<string | null> {
-  const body = response.body as ReadableStream<Uint8Array> | null;
-  if (body === null) return "";
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > maxBytes) {
-      await reader.cancel().catch(() => undefined);
-      return null;
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString("utf8");
-}
 
 async function fetchRuntimeConfig(
   fetchImpl: ConfigFetch,

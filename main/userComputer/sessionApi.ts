@@ -4,6 +4,7 @@
 // pacing and result retries belong to its callers. Every body in or out is bounded and refused when
 // it carries media bytes, which travel only as presigned uploads.
 
+import { discardBody, readBoundedBody } from "../core/index.ts";
 import { UserComputerError } from "./errors.ts";
 
 export const REST_TIMEOUT_MS = 30_000;
@@ -309,54 +310,10 @@ export function statusError(status: number, code: string | undefined): UserCompu
   return new UserComputerError("invalid_argument", `request failed (${status})${detail}`);
 }
 
-async function discardBody(response: Response): Promise<void> {
-  try {
-    await response.body?.cancel();
-  } catch {
-    // The answer is not used; a body that cannot be cancelled changes nothing.
-  }
-}
-
-/** The whole body, or null when it is longer than `limit` bytes (the rest is not read). */
-async function readBounded(response: Response, limit: number): Promise<Uint8Array | null> {
-  const declared = Number(response.headers.get("content-length") ?? Number.NaN);
-  if (Number.isFinite(declared) && declared > limit) {
-    await discardBody(response);
-    return null;
-  }
-  const body = response.body;
-  if (!body) return new Uint8Array(0);
-  const reader: ReadableStreamDefaultReader<Uint8Array> = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > limit) {
-        await reader.cancel().catch(() => {});
-        return null;
-      }
-      chunks.push(value);
-    }
-  } finally {
-    reader.releaseLock();
-  }
-  if (chunks.length === 1) return chunks[0] ?? new Uint8Array(0);
-  const out = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return out;
-}
-
 /** The "error" member of a failed answer, when it is a short text. Never fails. */
 export async function readErrorCode(response: Response): Promise<string | undefined> {
   try {
-    const bytes = await readBounded(response, JSON_BODY_LIMIT);
+    const bytes = await readBoundedBody(response, JSON_BODY_LIMIT);
     if (bytes === null || bytes.byteLength === 0) return undefined;
     const parsed: unknown = JSON.parse(decoder.decode(bytes));
     if (!isPlainObject(parsed)) return undefined;
@@ -372,7 +329,7 @@ async function readJsonObject(response: Response): Promise<JsonObject> {
     await discardBody(response);
     return {};
   }
-  const bytes = await readBounded(response, JSON_BODY_LIMIT);
+  const bytes = await readBoundedBody(response, JSON_BODY_LIMIT);
   if (bytes === null) throw new UserComputerError("invalid_argument", "response exceeded 64 KiB");
   if (bytes.byteLength === 0) return {};
   const text = decoder.decode(bytes);

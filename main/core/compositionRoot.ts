@@ -1,6 +1,6 @@
 // The components behind the loopback server, each built once in a fixed order and joined only
-// through the callbacks handed here: sign-in and its page messages, notifications, the sign-in
-// callback handler and the worker-bot setup stream.
+// through the callbacks handed here: sign-in and its page messages, notifications, user-computer
+// control, the sign-in callback handler and the worker-bot setup stream.
 
 import { hostname } from "node:os";
 import type { DesktopShell } from "../../platform/shell/index.ts";
@@ -21,7 +21,15 @@ import {
   type DesktopNotificationsManager,
   type WorkerBotSetupStream,
 } from "../service/index.ts";
-import type { Logger } from "./logger.ts";
+import {
+  createPhysicalInputLock,
+  createSharedShortcuts,
+  startUserComputerController,
+  type PhysicalInputLock,
+  type SharedShortcuts,
+  type UserComputerController,
+} from "../userComputer/index.ts";
+import type { Env, Logger } from "./logger.ts";
 import type { QuitNotifications } from "./quit.ts";
 import type { TelemetryHub } from "./telemetry.ts";
 import type { WindowRegistry } from "./windowRegistry.ts";
@@ -35,6 +43,10 @@ export interface CompositionContext {
   readonly deepLinks: DeepLinks;
   readonly loopbackOrigin: string;
   readonly allowedOrigins: readonly string[];
+  /** The process environment. */
+  readonly env: Env;
+  /** Saves the main window's route for the launch after a relaunch or a permission quit. */
+  readonly saveReopenRoute: () => Promise<void>;
   /** Where the sign-in callback handler is installed once sign-in exists. */
   readonly installAuthCallbackHandler: (
     handler: (pathWithQuery: string) => Promise<AuthCallbackOutcome>,
@@ -45,6 +57,10 @@ export interface ComposedServices {
   readonly auth: DesktopAuthManager;
   readonly signOut: () => Promise<void>;
   readonly notifications: DesktopNotificationsManager;
+  /** Shared by user-computer control and desktop computer use. */
+  readonly physicalInput: PhysicalInputLock;
+  readonly sharedShortcuts: SharedShortcuts;
+  readonly userComputer: UserComputerController;
   readonly workerBotSetup: WorkerBotSetupStream;
   readonly quitNotifications: () => QuitNotifications | undefined;
   /** Undoes the platform-event subscriptions made here. */
@@ -132,6 +148,33 @@ export async function composeServices(context: CompositionContext): Promise<Comp
     if (flowRef !== null) auth.abandonLoginFromBrowser(flowRef);
   });
 
+  // One lock and one shortcut hub for the whole process: both computer-control subsystems inject
+  // input and hold Escape through them.
+  const physicalInput = createPhysicalInputLock();
+  const sharedShortcuts = createSharedShortcuts(shell.globalShortcuts);
+  // Its start wraps the sign-in manager's logout, so a sign-out detaches before the session goes.
+  const userComputer = startUserComputerController({
+    shell,
+    physicalInput,
+    shortcuts: sharedShortcuts.forOwner(),
+    flavor,
+    auth,
+    loopbackOrigin: context.loopbackOrigin,
+    logger: log.child("user_computer"),
+    beforeRelaunch: context.saveReopenRoute,
+    onAttachOutcome: (outcome) => {
+      if (outcome.ok) {
+        telemetry.emit({ name: "desktop_user_computer_attached", properties: { mode: outcome.mode } });
+      } else {
+        telemetry.emit({
+          name: "desktop_user_computer_attach_failed",
+          properties: { mode: outcome.mode, error_category: outcome.category ?? "unknown" },
+        });
+      }
+    },
+    env: context.env,
+  });
+
   context.installAuthCallbackHandler(async (pathWithQuery) => {
     const outcome = await auth.handleCallbackUrl(pathWithQuery);
     if (outcome.redirectTo !== undefined) {
@@ -166,6 +209,9 @@ export async function composeServices(context: CompositionContext): Promise<Comp
     auth,
     signOut,
     notifications: manager,
+    physicalInput,
+    sharedShortcuts,
+    userComputer,
     workerBotSetup: stream,
     quitNotifications: () => manager,
     dispose: () => {

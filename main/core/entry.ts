@@ -339,6 +339,8 @@ export async function runMain(values: EntryValues, sentrySink: LogSink | null): 
     deepLinks,
     loopbackOrigin,
     allowedOrigins,
+    env,
+    saveReopenRoute,
     installAuthCallbackHandler: (handler) => {
       authCallback.handler = handler;
     },
@@ -371,13 +373,16 @@ export async function runMain(values: EntryValues, sentrySink: LogSink | null): 
     bridgeDir: path.join(app.getAppPath(), "dist", "bridge"),
   });
 
-  const jobs: QuitJobs = {};
+  const jobs: QuitJobs = {
+    prepareUserComputer: () => services.userComputer.prepareForQuit(),
+  };
   const shutdown: ShutdownStep[] = [
     { name: "single-instance lock", run: () => app.releaseSingleInstanceLock() },
     { name: "telemetry push", run: unsubscribeTelemetry },
     { name: "deep links", run: () => deepLinks.dispose() },
     { name: "platform events", run: services.dispose },
     { name: "notifications", run: () => services.notifications.dispose() },
+    { name: "user-computer controller", run: () => services.userComputer.dispose() },
     { name: "loopback server", run: () => void server?.close() },
     { name: "logging", run: () => mainLogger.dispose() },
   ];

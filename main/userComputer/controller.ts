@@ -6,6 +6,8 @@
 
 import { createNoopLogger, describeError } from "../core/index.ts";
 import type { Logger } from "../core/index.ts";
+import { createCallIntake, generationTag } from "./callIntake.ts";
+import type { CallIntake, RunBrowserBatch } from "./callIntake.ts";
 import { capabilitiesObservation } from "./callResults.ts";
 import { createCallListener } from "./callListener.ts";
 import type { CallListener, ConnectionState, PendingCall, StreamNotice } from "./callListener.ts";
@@ -21,6 +23,8 @@ import {
   permissionSettingsUrl,
 } from "./permissions.ts";
 import type { PermissionState } from "./permissions.ts";
+import { createRelaunchCarryOver } from "./relaunchStore.ts";
+import type { RelaunchAttachmentState, RelaunchCarryOver } from "./relaunchStore.ts";
 import type { ListDisplaysRequest, UserComputerRuntime } from "./runtime.ts";
 import { EXECUTOR_NOT_ALLOWED, GENERATION_MISMATCH } from "./sessionApi.ts";
 import type { AttachRequestBody, AttachResult, UserComputerApi } from "./sessionApi.ts";
@@ -36,11 +40,7 @@ export const ABORT_ACCELERATOR = "Escape";
 export const SETUP_EXECUTOR_NOT_ALLOWED = EXECUTOR_NOT_ALLOWED;
 export const MAX_SCOPE_ID_CHARS = 128;
 
-/** The range of the runtime's integer generation: 1 .. 2147483646. */
-const GENERATION_TAG_MODULUS = 2_147_483_646;
-const FNV_OFFSET_BASIS = 2_166_136_261;
-const FNV_PRIME = 16_777_619;
-const DIGITS_RE = /^\d+$/;
+export { generationTag };
 
 export type IdleReason = "unsupported_platform" | "signed_out" | "no_refresh_token";
 
@@ -105,6 +105,10 @@ export interface StopBrowserOptions {
 export interface ControllerRelaunchStore {
   /** Never fails. */
   clear(): Promise<void>;
+  /** Whether the record was written; without it nothing can be carried over. */
+  save?(state: RelaunchAttachmentState): Promise<boolean>;
+  /** The record written for this launch, or null; it reads at most once. */
+  take?(nonce: string | null): Promise<RelaunchAttachmentState | null>;
 }
 
 /** Guard timers; the defaults do not keep the process alive. */
@@ -122,10 +126,14 @@ export interface ControllerOptions {
   /** Opens an address in the user's applications. */
   readonly openExternal?: (url: string) => unknown;
   readonly relaunchStore?: ControllerRelaunchStore;
+  /** Restarts the app; the nonce goes on the next process's command line (none without an attachment). */
+  readonly relaunch?: (nonce: string | null) => void;
   /** Shows the "started" or "ended" notice. */
   readonly notify?: (kind: ComputerUseNoticeKind, displayLabel?: string) => void;
   /** Told after every attach request made by arm or attach; its exceptions are swallowed. */
   readonly onAttachOutcome?: (outcome: AttachOutcome) => void;
+  /** Browser control's batch runner: a run for a browser batch, nothing for any other payload. */
+  readonly runBrowserBatch?: RunBrowserBatch;
   /** Browser control's stop. */
   readonly stopBrowser?: (options: StopBrowserOptions) => unknown;
   readonly logger?: Logger;
@@ -183,22 +191,6 @@ const guardTimers: ControllerTimers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
-
-/**
- * The runtime's integer generation for a decimal generation: the 32-bit FNV-1a hash of its
- * characters, moved into 1 .. 2147483646.
- */
-export function generationTag(generation: string): number {
-  if (typeof generation !== "string" || !DIGITS_RE.test(generation)) {
-    throw new UserComputerError("invalid_argument", "attachment generation is required");
-  }
-  let hash = FNV_OFFSET_BASIS;
-  for (let index = 0; index < generation.length; index += 1) {
-    hash = (hash ^ generation.charCodeAt(index)) >>> 0;
-    hash = Math.imul(hash, FNV_PRIME) >>> 0;
-  }
-  return (hash % GENERATION_TAG_MODULUS) + 1;
-}
 
 export function buildAttachRequestBody(
   display: UserComputerDisplay,
@@ -288,8 +280,6 @@ export class UserComputerController {
   readonly #deferred = new Map<string, PendingCall>();
   #approvedCallId: string | null = null;
 
-  #executing = false;
-  #shortcutOn = false;
   #batchAbort = new AbortController();
   readonly #calls = new Map<string, CallRecord>();
   readonly #claimedCallIds = new Set<string>();
@@ -298,10 +288,14 @@ export class UserComputerController {
 
   #announcedAttachmentId: string | null = null;
   #arming: Promise<UserComputerStatus> | null = null;
-  #restoring: Promise<unknown> | null = null;
+  #restoring: Promise<void> | null = null;
   #lifecycleEpoch = 0;
   #disposed = false;
   #restoredAttachment = false;
+  #lastPermissions: PermissionState | null = null;
+  #relaunchHandoffSaved = false;
+  readonly #intake: CallIntake;
+  readonly #carryOver: RelaunchCarryOver;
 
   constructor(options: ControllerOptions) {
     this.#options = options;
@@ -319,6 +313,8 @@ export class UserComputerController {
     this.#platform = options.platform ?? process.platform;
     this.#timers = options.timers ?? guardTimers;
     this.#status = this.#idleStatus();
+    this.#intake = this.#createIntake();
+    this.#carryOver = this.#createCarryOver();
   }
 
   // --- status ---------------------------------------------------------------------------------
@@ -369,7 +365,7 @@ export class UserComputerController {
       case "approval_required":
         return { state, ...scope };
       case "attached":
-        return { state, ...scope, ...lease, executing: this.#executing };
+        return { state, ...scope, ...lease, executing: this.#intake.executing };
       case "reconnecting":
         return { state, ...scope, ...lease };
     }
@@ -665,6 +661,7 @@ export class UserComputerController {
     const attachment = this.#attachment;
     const api = this.#api;
     this.#claimingEnabled = false;
+    this.#relaunchHandoffSaved = false;
     try {
       await this.#options.relaunchStore?.clear();
     } catch {
@@ -736,12 +733,11 @@ export class UserComputerController {
     this.#claimingEnabled = false;
     this.#restoredAttachment = false;
     this.#abortBatches();
-    this.#executing = false;
+    this.#intake.resetLane();
     this.#cancelledCallIds.clear();
     this.#stopListener();
     this.#stopHeartbeat();
     this.#clearGrace();
-    this.#unregisterStopKey();
     this.#calls.clear();
     this.#deferred.clear();
     this.#pendingApprovalCall = null;
@@ -755,13 +751,13 @@ export class UserComputerController {
     }
   }
 
-  #unregisterStopKey(): void {
-    if (!this.#shortcutOn) return;
-    this.#shortcutOn = false;
+  #noticeStarted(attachmentId: string, displayLabel: string): void {
+    if (this.#announcedAttachmentId === attachmentId) return;
+    this.#announcedAttachmentId = attachmentId;
     try {
-      this.#shortcuts.unregister(this.#abortAccelerator);
-    } catch {
-      // The key is gone either way.
+      this.#options.notify?.("started", displayLabel);
+    } catch (error) {
+      this.#logger.warn(`notification failed: ${describeError(error)}`);
     }
   }
 
@@ -986,17 +982,19 @@ export class UserComputerController {
     this.#cancelledCallIds.add(callId);
     this.#deferred.delete(callId);
     this.#logger.info("call cancelled", { callId });
-    if (this.#pendingApprovalCall?.call_id !== callId) return;
-    this.#approvedCallId = null;
-    const next = this.#deferred.values().next();
-    if (next.done) {
-      this.#pendingApprovalCall = null;
-      this.#setStatus(this.#attachmentStatus("listening"));
-      return;
+    if (this.#pendingApprovalCall?.call_id === callId) {
+      this.#approvedCallId = null;
+      const next = this.#deferred.values().next();
+      if (next.done) {
+        this.#pendingApprovalCall = null;
+        this.#setStatus(this.#attachmentStatus("listening"));
+      } else {
+        this.#deferred.delete(next.value.call_id);
+        this.#pendingApprovalCall = next.value;
+        this.#setStatus(this.#attachmentStatus("approval_required"));
+      }
     }
-    this.#deferred.delete(next.value.call_id);
-    this.#pendingApprovalCall = next.value;
-    this.#setStatus(this.#attachmentStatus("approval_required"));
+    this.#intake.cancelled(callId);
   }
 
   /** Runs one call; while claiming is off it waits in `deferred` for the next approval. */
@@ -1007,7 +1005,7 @@ export class UserComputerController {
       this.#defer(call);
       return;
     }
-    // Claiming, the screen and browser lanes and posting results belong to call intake.
+    void this.#intake.run(call);
   }
 
   // --- displays and permissions ----------------------------------------------------------------
@@ -1018,12 +1016,16 @@ export class UserComputerController {
   }
 
   async getPermissionState(): Promise<PermissionState> {
-    return await this.#runtime.getPermissionState();
+    const state = await this.#runtime.getPermissionState();
+    this.#lastPermissions = state;
+    return state;
   }
 
   /** May show the system's prompts. */
   async retryPermissions(): Promise<PermissionState> {
-    return await this.#runtime.requestPermissions();
+    const state = await this.#runtime.requestPermissions();
+    this.#lastPermissions = state;
+    return state;
   }
 
   /** Opens the pane of the permission, or of the first missing one when none is named. */
@@ -1041,6 +1043,117 @@ export class UserComputerController {
   /** Setup hand-offs are refused at arm and attach, so none can be waiting. */
   resumeSetupHandoff(): Promise<void> {
     return Promise.resolve();
+  }
+
+  // --- calls, stop and relaunch ------------------------------------------------------------------
+
+  /** The user's stop: the running call ends, the attachment stays. */
+  abort(): Promise<void> {
+    return this.#intake.abort();
+  }
+
+  /** Carries the attachment over and restarts; fails when it cannot be stored securely. */
+  relaunch(): Promise<void> {
+    return this.#carryOver.relaunch();
+  }
+
+  /** At the first quit request: keeps the attachment for the next launch while a grant is pending. */
+  prepareForQuit(): Promise<void> {
+    return this.#carryOver.prepareForQuit();
+  }
+
+  /** Started once at launch; every call returns the same promise. */
+  restoreAfterRelaunch(nonce: string | null = null): Promise<void> {
+    this.#restoring ??= this.#carryOver.restore(nonce).catch((error: unknown) => {
+      this.#logger.warn(`permission relaunch attachment was not resumed: ${describeError(error)}`);
+    });
+    return this.#restoring;
+  }
+
+  #createIntake(): CallIntake {
+    return createCallIntake({
+      host: {
+        attachment: () => this.#attachment,
+        api: () => this.#api,
+        statusState: () => this.#status.state,
+        publishAttached: () => this.#setStatus(this.#attachmentStatus("attached")),
+        announceStarted: (attachment) =>
+          this.#noticeStarted(attachment.attachmentId, attachment.display.label),
+        detach: () => this.detach(),
+        batchSignal: () => this.#batchAbort.signal,
+        abortBatches: () => this.#abortBatches(),
+      },
+      state: {
+        calls: this.#calls,
+        claimedCallIds: this.#claimedCallIds,
+        executedCallIds: this.#executedCallIds,
+        cancelledCallIds: this.#cancelledCallIds,
+      },
+      runtime: this.#runtime,
+      shortcuts: this.#shortcuts,
+      abortAccelerator: this.#abortAccelerator,
+      ...(this.#options.runBrowserBatch ? { runBrowserBatch: this.#options.runBrowserBatch } : {}),
+      ...(this.#options.stopBrowser ? { stopBrowser: this.#options.stopBrowser } : {}),
+      logger: this.#logger,
+      now: this.#now,
+    });
+  }
+
+  #createCarryOver(): RelaunchCarryOver {
+    return createRelaunchCarryOver({
+      host: {
+        attachment: () => this.#attachment,
+        approvedCallId: () => this.#approvedCallId,
+        pendingApprovalCallId: () => this.#pendingApprovalCall?.call_id ?? null,
+        disposed: () => this.#disposed,
+        lifecycleEpoch: () => this.#lifecycleEpoch,
+        lastPermissions: () => this.#lastPermissions,
+        handoffSaved: () => this.#relaunchHandoffSaved,
+        setHandoffSaved: (saved) => {
+          this.#relaunchHandoffSaved = saved;
+        },
+        requireSignIn: () => this.#requireRefreshableSignIn(),
+        createApi: (accountId, listenerToken) => this.#createApi(accountId, listenerToken),
+        getDisplay: (displayId) => this.#runtime.getDisplay(displayId),
+        readPermissions: () => this.getPermissionState(),
+        attachDisplay: async (display, generation) => {
+          const attachment = this.#attachment;
+          await this.#runtime.attachDisplay(display.id, generationTag(generation));
+          if (attachment !== null && this.#attachment === attachment) attachment.displayAttached = true;
+        },
+        install: (record, api) => {
+          this.#api = api;
+          this.#attachment = {
+            userId: record.userId,
+            accountId: record.accountId,
+            sessionId: record.sessionId,
+            displayId: record.display.id,
+            display: record.display,
+            generation: record.generation,
+            attachmentId: record.attachmentId,
+            listenerToken: record.listenerToken,
+            displayAttached: false,
+            screenUsed: false,
+          };
+        },
+        resume: (plan) => {
+          this.#approvedCallId = plan.approvedCallId;
+          this.#claimingEnabled = plan.claimingEnabled;
+          this.#restoredAttachment = true;
+          this.#startHeartbeat();
+          this.#startListener();
+          this.#setStatus(this.#attachmentStatus(plan.state));
+        },
+        teardownIdle: () => {
+          this.#teardown();
+          this.#setStatus(this.#idleStatus());
+        },
+      },
+      store: this.#options.relaunchStore ?? null,
+      ...(this.#options.relaunch ? { relaunch: this.#options.relaunch } : {}),
+      logger: this.#logger,
+      now: this.#now,
+    });
   }
 }
 

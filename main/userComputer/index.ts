@@ -409,3 +409,71 @@ export type {
 
 export { DEFAULT_LEAVE_FULL_SCREEN_TIMEOUT_MS, createStepAside } from "./stepAside.ts";
 export type { StepAside, StepAsideOptions, StepAsideTimers } from "./stepAside.ts";
+
+export {
+  MAX_GENERATION_TAG,
+  USER_STOP_REASON,
+  createCallIntake,
+  describeResultShape,
+  failureResult,
+  remainingDeadlineMs,
+} from "./callIntake.ts";
+export type {
+  BatchScope,
+  BrowserBatchResult,
+  CallIntake,
+  CallIntakeHost,
+  CallIntakeOptions,
+  CallIntakeState,
+  CallRecord,
+  IntakeAttachment,
+  IntakeRuntime,
+  RunBrowserBatch,
+  StopBrowser,
+} from "./callIntake.ts";
+
+export {
+  DISPLAY_CHANGED,
+  EncryptedRelaunchStore,
+  LAUNCH_NONCE_BYTES,
+  LEASE_CHANGED,
+  MAX_RELAUNCH_FILE_BYTES,
+  RELAUNCH_FILE_NAME,
+  RELAUNCH_REFUSED_MESSAGE,
+  RELAUNCH_STATE_TTL_MS,
+  SIGNED_IN_USER_CHANGED,
+  createRelaunchCarryOver,
+  isLaunchNonce,
+  makeLaunchNonce,
+  parseRelaunchState,
+  serializeRelaunchState,
+} from "./relaunchStore.ts";
+export type {
+  CarriedAttachment,
+  EncryptedRelaunchStoreOptions,
+  RelaunchAttachmentState,
+  RelaunchCarryOver,
+  RelaunchCarryOverOptions,
+  RelaunchCipher,
+  RelaunchHost,
+  RelaunchLog,
+  RelaunchOrigin,
+  RelaunchStore,
+  RelaunchStoreFs,
+  ResumePlan,
+  ResumedState,
+} from "./relaunchStore.ts";
+
+export {
+  RELAUNCH_SWITCH,
+  readLaunchNonce,
+  relaunchArguments,
+  startUserComputerController,
+} from "./startController.ts";
+export type {
+  SignInManager,
+  SignedInSession,
+  StartShell,
+  UserComputerOverrides,
+  UserComputerStartOptions,
+} from "./startController.ts";

@@ -7,7 +7,11 @@ import path from "node:path";
 import type { DesktopShell, ShellWindow, Unsubscribe } from "../../platform/shell/index.ts";
 import type { Flavor } from "../../shared/flavor/index.ts";
 import type { DeepLinks } from "../service/index.ts";
-import type { ReopenStore } from "../userComputer/index.ts";
+import {
+  createUserComputerBanner,
+  type ReopenStore,
+  type UserComputerStatus,
+} from "../userComputer/index.ts";
 import { createAccountRecovery, createRecoveryShellActions } from "./accountRecovery.ts";
 import { createMenuCommandSender, installAppMenu } from "./appMenu.ts";
 import { isMainSentryEnabled, type MainSpan } from "./crashReports.ts";
@@ -46,6 +50,9 @@ export interface AppSurfacesContext {
   readonly notificationsEnabled: () => boolean;
   readonly logFile: string | null;
   readonly startupSpan: MainSpan;
+  readonly userComputerStatus: () => UserComputerStatus;
+  /** The banner joins the controller's status followers here. */
+  readonly statusFollowers: { banner?: { sync(status: UserComputerStatus): void } };
   /** The folder of the built page bridges. */
   readonly bridgeDir: string;
   readonly now?: () => number;
@@ -56,6 +63,7 @@ export interface AppSurfaces {
   /** Brings the main window forward when it exists, else makes it. */
   readonly openMainWindow: () => ShellWindow;
   readonly navigation: DesktopNavigationController;
+  readonly banner: { dispose(): void };
   readonly dispose: Unsubscribe;
 }
 
@@ -79,6 +87,16 @@ export async function installAppSurfaces(context: AppSurfacesContext): Promise<A
 
   // Wait 7: the start address, fixed for the whole run.
   const startUrl = await resolveStartAddress(context);
+
+  const banner = createUserComputerBanner({
+    shell,
+    markAuxiliaryWindow: (window) => windows.markAuxiliaryWindow(window),
+    loopbackOrigin: context.loopbackOrigin,
+    startUrl,
+    bridgePath: path.join(context.bridgeDir, "main.js"),
+  });
+  banner.sync(context.userComputerStatus());
+  context.statusFollowers.banner = banner;
 
   removals.push(watchWebBuild(context));
 
@@ -210,6 +228,7 @@ export async function installAppSurfaces(context: AppSurfacesContext): Promise<A
     startUrl,
     openMainWindow: () => openMainWindow(),
     navigation,
+    banner,
     dispose: () => {
       for (const remove of removals.splice(0)) remove();
       findInPage.dispose();

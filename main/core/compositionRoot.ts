@@ -3,7 +3,7 @@
 // control, the sign-in callback handler and the worker-bot setup stream.
 
 import { hostname } from "node:os";
-import type { DesktopShell } from "../../platform/shell/index.ts";
+import type { DesktopShell, ShellWindow } from "../../platform/shell/index.ts";
 import type { Flavor } from "../../shared/flavor/index.ts";
 import {
   createDesktopNotifications,
@@ -22,14 +22,19 @@ import {
   type WorkerBotSetupStream,
 } from "../service/index.ts";
 import {
+  createDockIconRestorer,
   createPhysicalInputLock,
   createSharedShortcuts,
+  createStepAside,
+  createUserComputerScreenBorder,
+  displayIdMatching,
   startUserComputerController,
   type PhysicalInputLock,
   type SharedShortcuts,
   type UserComputerController,
+  type UserComputerStatus,
 } from "../userComputer/index.ts";
-import type { Env, Logger } from "./logger.ts";
+import { describeError, type Env, type Logger } from "./logger.ts";
 import type { QuitNotifications } from "./quit.ts";
 import type { TelemetryHub } from "./telemetry.ts";
 import type { WindowRegistry } from "./windowRegistry.ts";
@@ -61,6 +66,11 @@ export interface ComposedServices {
   readonly physicalInput: PhysicalInputLock;
   readonly sharedShortcuts: SharedShortcuts;
   readonly userComputer: UserComputerController;
+  readonly stepAside: { dispose(): void };
+  readonly screenBorder: { dispose(): void };
+  /** Later followers of the controller's status; the banner joins when it is made. */
+  readonly statusFollowers: { banner?: { sync(status: UserComputerStatus): void } };
+  readonly unsubscribeStatus: () => void;
   readonly workerBotSetup: WorkerBotSetupStream;
   readonly quitNotifications: () => QuitNotifications | undefined;
   /** Undoes the platform-event subscriptions made here. */
@@ -175,6 +185,37 @@ export async function composeServices(context: CompositionContext): Promise<Comp
     env: context.env,
   });
 
+  // Overlays that follow the controller's status through one subscription.
+  const overlayHost = {
+    shell,
+    markAuxiliaryWindow: (window: ShellWindow) => windows.markAuxiliaryWindow(window),
+  };
+  const stepAsideLog = log.child("step_aside");
+  const stepAside = createStepAside(() => windows.getMainWindow(), {
+    activate: () => {
+      if (app.platform === "darwin") app.focus({ steal: true });
+      windows.getMainWindow()?.focus();
+    },
+    displayIdFor: (bounds) => displayIdMatching(shell.screen.getAllDisplays(), bounds),
+    log: (message, fields) => stepAsideLog.info(message, { ...fields }),
+  });
+  const screenBorder = createUserComputerScreenBorder(overlayHost);
+  screenBorder.sync(userComputer.getStatus());
+  const dockIcon = createDockIconRestorer({
+    show: () =>
+      void app.showDockIcon().catch((error: unknown) => {
+        log.warn("could not restore the Dock icon", { error: describeError(error) });
+      }),
+  });
+  // The banner and the tray join once they are made, with the status current at that moment.
+  const statusFollowers: { banner?: { sync(status: UserComputerStatus): void } } = {};
+  const unsubscribeStatus = userComputer.subscribe((status) => {
+    stepAside.sync(status);
+    screenBorder.sync(status);
+    statusFollowers.banner?.sync(status);
+    dockIcon.sync(status);
+  });
+
   context.installAuthCallbackHandler(async (pathWithQuery) => {
     const outcome = await auth.handleCallbackUrl(pathWithQuery);
     if (outcome.redirectTo !== undefined) {
@@ -212,6 +253,10 @@ export async function composeServices(context: CompositionContext): Promise<Comp
     physicalInput,
     sharedShortcuts,
     userComputer,
+    stepAside,
+    screenBorder,
+    statusFollowers,
+    unsubscribeStatus,
     workerBotSetup: stream,
     quitNotifications: () => manager,
     dispose: () => {

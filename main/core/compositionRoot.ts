@@ -3,6 +3,7 @@
 // control, the sign-in callback handler and the worker-bot setup stream.
 
 import { hostname } from "node:os";
+import path from "node:path";
 import type { DesktopShell, ShellWindow } from "../../platform/shell/index.ts";
 import type { Flavor } from "../../shared/flavor/index.ts";
 import {
@@ -22,15 +23,21 @@ import {
   type WorkerBotSetupStream,
 } from "../service/index.ts";
 import {
+  EncryptedRelaunchStore,
+  SELFTEST_RELAUNCH_FILE_NAME,
   createDockIconRestorer,
   createPhysicalInputLock,
+  createSelftestFixtures,
   createSharedShortcuts,
   createStepAside,
   createUserComputerScreenBorder,
   displayIdMatching,
   startUserComputerController,
   type PhysicalInputLock,
+  type SelftestConfig,
+  type SelftestFixtures,
   type SharedShortcuts,
+  type StepAside,
   type UserComputerController,
   type UserComputerStatus,
 } from "../userComputer/index.ts";
@@ -50,6 +57,8 @@ export interface CompositionContext {
   readonly allowedOrigins: readonly string[];
   /** The process environment. */
   readonly env: Env;
+  /** This launch's self-test; computer control then runs on its fakes. */
+  readonly selftest?: SelftestConfig | null;
   /** Saves the main window's route for the launch after a relaunch or a permission quit. */
   readonly saveReopenRoute: () => Promise<void>;
   /** Where the sign-in callback handler is installed once sign-in exists. */
@@ -66,7 +75,9 @@ export interface ComposedServices {
   readonly physicalInput: PhysicalInputLock;
   readonly sharedShortcuts: SharedShortcuts;
   readonly userComputer: UserComputerController;
-  readonly stepAside: { dispose(): void };
+  /** The fakes that computer control runs on in a self-test; null otherwise. */
+  readonly selftestFixtures: SelftestFixtures | null;
+  readonly stepAside: Pick<StepAside, "restore" | "dispose">;
   readonly screenBorder: { dispose(): void };
   /** Later followers of the controller's status; the banner joins when it is made. */
   readonly statusFollowers: { banner?: { sync(status: UserComputerStatus): void } };
@@ -158,6 +169,9 @@ export async function composeServices(context: CompositionContext): Promise<Comp
     if (flowRef !== null) auth.abandonLoginFromBrowser(flowRef);
   });
 
+  const selftestFixtures = context.selftest ? createSelftestFixtures(context.selftest.phase) : null;
+  const userComputerLog = log.child("user_computer");
+
   // One lock and one shortcut hub for the whole process: both computer-control subsystems inject
   // input and hold Escape through them.
   const physicalInput = createPhysicalInputLock();
@@ -170,7 +184,7 @@ export async function composeServices(context: CompositionContext): Promise<Comp
     flavor,
     auth,
     loopbackOrigin: context.loopbackOrigin,
-    logger: log.child("user_computer"),
+    logger: userComputerLog,
     beforeRelaunch: context.saveReopenRoute,
     onAttachOutcome: (outcome) => {
       if (outcome.ok) {
@@ -183,6 +197,21 @@ export async function composeServices(context: CompositionContext): Promise<Comp
       }
     },
     env: context.env,
+    // A self-test never touches the real relaunch file: its own holds plain JSON.
+    ...(selftestFixtures
+      ? {
+          overrides: {
+            runtime: selftestFixtures.runtime,
+            auth: selftestFixtures.auth,
+            createApi: selftestFixtures.createApi,
+            relaunchStore: new EncryptedRelaunchStore({
+              filePath: path.join(app.getPath("userData"), SELFTEST_RELAUNCH_FILE_NAME),
+              cipher: selftestFixtures.cipher,
+              log: (message, fields) => userComputerLog.info(message, fields),
+            }),
+          },
+        }
+      : {}),
   });
 
   // Overlays that follow the controller's status through one subscription.
@@ -253,6 +282,7 @@ export async function composeServices(context: CompositionContext): Promise<Comp
     physicalInput,
     sharedShortcuts,
     userComputer,
+    selftestFixtures,
     stepAside,
     screenBorder,
     statusFollowers,

@@ -112,7 +112,10 @@ describe("entry", () => {
   ])("%s", async (_name, packaged, name, port) => {
     const crashStarts: string[] = [];
     const { shell, run } = await start(
-      { TANDREL_DESKTOP_UC_SELFTEST: "arm", TANDREL_DESKTOP_UC_SELFTEST_RESULT: "/tmp/selftest.json" },
+      {
+        TANDREL_DESKTOP_UC_SELFTEST: "arm",
+        TANDREL_DESKTOP_UC_SELFTEST_RESULT: path.join(tempFolder(), "selftest.json"),
+      },
       packaged,
       { startCrashReports: () => (crashStarts.push("started"), null) },
     );

@@ -24,10 +24,15 @@ import {
   ReopenStore,
   classifyQuit,
   readQuitRequestSource,
+  registerUserComputerIpc,
   reopenPathFromUrl,
+  runUserComputerSelftest,
   selftestConfigFromEnv,
+  writeSelftestResult,
   type QuitSourceAddon,
   type SelftestConfig,
+  type SelftestResult,
+  type UserComputerIpc,
 } from "../userComputer/index.ts";
 import {
   describeError,
@@ -126,6 +131,9 @@ export interface MainRun {
   readonly startupSpan: MainSpan;
   readonly launch: LaunchBookkeeping;
   readonly surfaces: AppSurfaces;
+  readonly userComputerIpc: UserComputerIpc;
+  /** The self-test's run, which quits the app when it ends; null outside a self-test. */
+  readonly selftestRun: Promise<SelftestResult> | null;
 }
 
 export type EntryResult =
@@ -340,10 +348,22 @@ export async function runMain(values: EntryValues, sentrySink: LogSink | null): 
     loopbackOrigin,
     allowedOrigins,
     env,
+    selftest: values.selftest,
     saveReopenRoute,
     installAuthCallbackHandler: (handler) => {
       authCallback.handler = handler;
     },
+  });
+
+  // Browser control does not exist yet: every browser-setup member answers as for no browser.
+  const userComputerIpc = registerUserComputerIpc({
+    messages: shell.messages,
+    allWindows: () => shell.allWindows(),
+    controller: services.userComputer,
+    allowedOrigins,
+    isMainWindowOpen: () => windows.getMainWindow() !== null,
+    restoreWindow: () => services.stepAside.restore(),
+    logger: log.child("user_computer").child("ipc"),
   });
 
   const unsubscribeTelemetry = registerTelemetryIpc({
@@ -375,11 +395,28 @@ export async function runMain(values: EntryValues, sentrySink: LogSink | null): 
     bridgeDir: path.join(app.getAppPath(), "dist", "bridge"),
   });
 
+  // The self-test runs where the tray would be made; its quit comes after the quit handlers exist.
+  const { selftest } = values;
+  const selftestFixtures = services.selftestFixtures;
+  let selftestRun: Promise<SelftestResult> | null = null;
+  if (selftest && selftestFixtures) {
+    const userComputerLog = log.child("user_computer");
+    selftestRun = runUserComputerSelftest({
+      config: selftest,
+      controller: services.userComputer,
+      api: selftestFixtures.api,
+      log: (message, fields) => userComputerLog.info(message, fields),
+      writeResult: (result) => writeSelftestResult(selftest.resultPath, result),
+      quit: () => app.quit(),
+    });
+  }
+
   const jobs: QuitJobs = {
     prepareUserComputer: () => services.userComputer.prepareForQuit(),
   };
   const shutdown: ShutdownStep[] = [
     { name: "single-instance lock", run: () => app.releaseSingleInstanceLock() },
+    { name: "user-computer page messages", run: () => userComputerIpc.dispose() },
     { name: "telemetry push", run: unsubscribeTelemetry },
     { name: "status subscription", run: services.unsubscribeStatus },
     { name: "step-aside", run: () => services.stepAside.dispose() },
@@ -424,5 +461,7 @@ export async function runMain(values: EntryValues, sentrySink: LogSink | null): 
     startupSpan,
     launch,
     surfaces,
+    userComputerIpc,
+    selftestRun,
   };
 }

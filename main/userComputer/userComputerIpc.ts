@@ -1,0 +1,621 @@
+// The page's side of computer control: the `userComputer` calls of the page bridge and the pushes
+// that follow the controller and the browser setup. Every call's sender passes the prefix check
+// before its payload is looked at; every payload is checked against a fixed shape before anything
+// runs; every failure reaches the page as the user-computer error envelope. The page never sees
+// the lease generation, and the title and display label it shows come from its own requests.
+
+import type { MessageContext, ShellMessages, ShellWindow } from "../../platform/shell/index.ts";
+import { IPC } from "../../shared/flavor/index.ts";
+import type { IpcCallKey, IpcPushKey } from "../../shared/flavor/index.ts";
+import { createAssertTrustedSender, createNoopLogger, describeError } from "../core/index.ts";
+import type { Logger } from "../core/index.ts";
+import type {
+  ArmRequest,
+  AttachRequest,
+  PermissionPane,
+  StatusListener,
+  UserComputerStatus,
+} from "./controller.ts";
+import { UserComputerError, encodeUserComputerError, utf8ByteLength } from "./errors.ts";
+import type { PermissionState, ScreenRecordingStatus } from "./permissions.ts";
+import type { ListDisplaysRequest } from "./runtime.ts";
+
+/** Account, session and display ids, in UTF-16 code units after trimming. */
+export const MAX_ID = 128;
+/** Display labels and the abort accelerator. */
+export const MAX_LABEL = 128;
+export const MAX_TITLE = 256;
+/** One setup-pipe message, as the UTF-8 bytes of its JSON text. */
+export const MAX_SETUP_PIPE_MESSAGE_BYTES = 8192;
+/** Width, height and scale factor of a display the page receives. */
+export const MAX_DISPLAY_GEOMETRY = 100_000;
+export const MAX_BROWSER_LABEL_CHARS = 64;
+
+/** Key fragments that never belong in an arm or attach request, in any letter case. */
+export const FORBIDDEN_KEY_FRAGMENTS = [
+  "token",
+  "secret",
+  "password",
+  "refresh",
+  "claim",
+  "artifact",
+  "screenshot",
+  "pixel",
+  "path",
+  "url",
+  "base64",
+  "dataurl",
+  "native",
+  "action",
+] as const;
+
+export const ARM_KEYS: readonly string[] = ["accountId", "sessionId", "sessionTitle", "setupHandoff"];
+export const ATTACH_KEYS: readonly string[] = [
+  "accountId",
+  "sessionId",
+  "displayId",
+  "displayLabel",
+  "sessionTitle",
+  "setupHandoff",
+];
+
+/** What arm shows as the display until the page attaches to a display of its choice. */
+export const ARMED_DISPLAY_LABEL = "Primary display";
+export const DEFAULT_DISPLAY_LABEL = "Display";
+export const BROWSER_UNAVAILABLE_MESSAGE = "Browser control is not available.";
+/** Logged for a thrown value that is not an error; also its envelope message. */
+export const GENERIC_FAILURE_MESSAGE = "user_computer failed";
+
+const IDLE_REASONS: readonly string[] = ["unsupported_platform", "signed_out", "no_refresh_token"];
+const SCOPED_STATES: readonly string[] = [
+  "attaching",
+  "listening",
+  "approval_required",
+  "attached",
+  "reconnecting",
+];
+const SCREEN_RECORDING_VALUES: readonly string[] = [
+  "not-determined",
+  "granted",
+  "denied",
+  "restricted",
+  "unknown",
+];
+const PERMISSION_KEYS: readonly string[] = ["accessibility", "screenRecording"];
+/** An id that holds any of these could name a path or an address. */
+const ID_REFUSED_TEXTS: readonly string[] = ["/", "\\", "\u0000", "://"];
+const BROWSER_LABEL_RE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
+const RELAY_BROWSER_ID_RE = /^(?:id|token):[A-Za-z0-9-]{1,64}$/;
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARS_RE = /[\u0000-\u001f]/g;
+
+/** Every validation failure of the page's payloads and of what the page is sent. */
+export class IpcSchemaError extends Error {
+  override readonly name = "IpcSchemaError";
+}
+
+type JsonRecord = Readonly<Record<string, unknown>>;
+
+function fail(message: string): never {
+  throw new IpcSchemaError(message);
+}
+
+function own(record: JsonRecord, key: string): unknown {
+  return Object.hasOwn(record, key) ? record[key] : undefined;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Validation
+
+export function assertPlainObject(value: unknown, label: string): asserts value is JsonRecord {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) fail(`${label} must be an object`);
+}
+
+/** The arguments of a call that takes none. */
+export function assertNoPayload(args: readonly unknown[]): void {
+  if (args.length > 0) fail("this method does not accept a payload");
+}
+
+export function requiredId(record: JsonRecord, key: string): string {
+  const value = own(record, key);
+  if (typeof value !== "string") fail(`${key} is required`);
+  const trimmed = value.trim();
+  if (trimmed === "" || trimmed.length > MAX_ID) fail(`${key} is invalid`);
+  if (ID_REFUSED_TEXTS.some((text) => trimmed.includes(text))) fail(`${key} is invalid`);
+  return trimmed;
+}
+
+export function optionalLabel(record: JsonRecord, key: string, max: number): string | undefined {
+  const value = own(record, key);
+  if (value === undefined) return undefined;
+  if (typeof value !== "string") fail(`${key} is invalid`);
+  const cleaned = value.replace(CONTROL_CHARS_RE, "").trim();
+  if (cleaned === "") return undefined;
+  if (cleaned.length > max) fail(`${key} is too long`);
+  if (cleaned.includes("://") || cleaned.startsWith("data:")) fail(`${key} is invalid`);
+  return cleaned;
+}
+
+function assertAllowedKeys(record: JsonRecord, allowed: readonly string[]): void {
+  const keys = Object.keys(record);
+  // Every key is tested for the forbidden fragments before any is tested against the allowed set.
+  for (const key of keys) {
+    const lower = key.toLowerCase();
+    if (FORBIDDEN_KEY_FRAGMENTS.some((fragment) => lower.includes(fragment))) fail("unsupported field");
+  }
+  for (const key of keys) if (!allowed.includes(key)) fail("unknown field");
+}
+
+export interface ParsedArmRequest {
+  readonly accountId: string;
+  readonly sessionId: string;
+  readonly sessionTitle?: string;
+  readonly setupHandoff?: true;
+}
+
+export interface ParsedAttachRequest extends ParsedArmRequest {
+  readonly displayId: string;
+  readonly displayLabel?: string;
+}
+
+function setupHandoffOf(record: JsonRecord): { setupHandoff?: true } {
+  return own(record, "setupHandoff") === true ? { setupHandoff: true } : {};
+}
+
+export function parseArmRequest(raw: unknown): ParsedArmRequest {
+  assertPlainObject(raw, "arm request");
+  assertAllowedKeys(raw, ARM_KEYS);
+  const accountId = requiredId(raw, "accountId");
+  const sessionId = requiredId(raw, "sessionId");
+  const sessionTitle = optionalLabel(raw, "sessionTitle", MAX_TITLE);
+  return {
+    accountId,
+    sessionId,
+    ...(sessionTitle === undefined ? {} : { sessionTitle }),
+    ...setupHandoffOf(raw),
+  };
+}
+
+export function parseAttachRequest(raw: unknown): ParsedAttachRequest {
+  assertPlainObject(raw, "attach request");
+  assertAllowedKeys(raw, ATTACH_KEYS);
+  const accountId = requiredId(raw, "accountId");
+  const sessionId = requiredId(raw, "sessionId");
+  const displayId = requiredId(raw, "displayId");
+  const sessionTitle = optionalLabel(raw, "sessionTitle", MAX_TITLE);
+  const displayLabel = optionalLabel(raw, "displayLabel", MAX_LABEL);
+  return {
+    accountId,
+    sessionId,
+    displayId,
+    ...(sessionTitle === undefined ? {} : { sessionTitle }),
+    ...(displayLabel === undefined ? {} : { displayLabel }),
+    ...setupHandoffOf(raw),
+  };
+}
+
+/** The message as JSON content only: written out and read back. */
+export function parseSetupPipeMessage(raw: unknown): Record<string, unknown> {
+  assertPlainObject(raw, "message");
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(raw);
+  } catch {
+    fail("message must be JSON");
+  }
+  if (typeof text !== "string") fail("message must be JSON");
+  if (utf8ByteLength(text) > MAX_SETUP_PIPE_MESSAGE_BYTES) fail("message is too large");
+  return JSON.parse(text) as Record<string, unknown>;
+}
+
+export function parseBrowserLabel(raw: unknown): string {
+  if (typeof raw !== "object" || raw === null || Array.isArray(raw)) fail("label is required");
+  const label = own(raw as JsonRecord, "label");
+  if (typeof label !== "string" || !BROWSER_LABEL_RE.test(label)) fail("label is required");
+  return label;
+}
+
+export function parseRelayBrowserId(raw: unknown): string {
+  if (typeof raw !== "object" || raw === null || Array.isArray(raw)) fail("id is required");
+  const id = own(raw as JsonRecord, "id");
+  if (typeof id !== "string" || !RELAY_BROWSER_ID_RE.test(id)) fail("id is required");
+  return id;
+}
+
+export function parsePermissionKey(raw: unknown): PermissionPane | undefined {
+  if (raw === undefined) return undefined;
+  if (typeof raw !== "string" || !PERMISSION_KEYS.includes(raw)) fail("unknown permission");
+  return raw as PermissionPane;
+}
+
+export interface DisplayView {
+  readonly id: string;
+  readonly label: string;
+  readonly primary: boolean;
+  readonly width: number;
+  readonly height: number;
+  readonly scaleFactor: number;
+}
+
+function geometry(value: unknown): number {
+  if (typeof value !== "number" || !Number.isFinite(value) || value <= 0 || value > MAX_DISPLAY_GEOMETRY) {
+    fail("display geometry is invalid");
+  }
+  return value;
+}
+
+export function sanitizeDisplay(raw: unknown): DisplayView {
+  assertPlainObject(raw, "display");
+  const id = requiredId(raw, "id");
+  const label = optionalLabel(raw, "label", MAX_LABEL) ?? DEFAULT_DISPLAY_LABEL;
+  const width = geometry(own(raw, "width"));
+  const height = geometry(own(raw, "height"));
+  const scaleFactor = geometry(own(raw, "scaleFactor"));
+  return {
+    id,
+    label,
+    primary: own(raw, "primary") === true,
+    width: Math.round(width),
+    height: Math.round(height),
+    scaleFactor,
+  };
+}
+
+export function sanitizePermissionState(raw: unknown): PermissionState {
+  assertPlainObject(raw, "permission state");
+  const screenRecording = own(raw, "screenRecording");
+  if (typeof screenRecording !== "string" || !SCREEN_RECORDING_VALUES.includes(screenRecording)) {
+    fail("permission state is invalid");
+  }
+  return {
+    screenRecording: screenRecording as ScreenRecordingStatus,
+    accessibility: own(raw, "accessibility") === true,
+  };
+}
+
+/** What the registrar adds to every view: the page's own title and label, and the main window. */
+export interface StatusViewExtras {
+  readonly sessionTitle?: string;
+  readonly displayLabel?: string;
+  readonly mainWindowOpen: boolean;
+}
+
+export type IdleStatusView = {
+  readonly state: "idle";
+  readonly supported: boolean;
+  readonly unavailable?: string;
+  readonly mainWindowOpen: boolean;
+};
+
+export interface ScopeView {
+  readonly accountId: string;
+  readonly sessionId: string;
+  readonly displayId: string;
+  readonly displayLabel?: string;
+  readonly sessionTitle?: string;
+  readonly abortAccelerator?: string;
+  readonly mainWindowOpen: boolean;
+  readonly restored?: true;
+}
+
+export type UserComputerStatusView =
+  | IdleStatusView
+  | ({ readonly state: "attaching" | "listening" | "approval_required" } & ScopeView)
+  | ({ readonly state: "attached"; readonly executing: boolean; readonly screenControl: boolean } & ScopeView)
+  | ({ readonly state: "reconnecting"; readonly screenControl: boolean } & ScopeView);
+
+/** The page's view of a status; the lease generation is left out. */
+export function sanitizeStatus(status: unknown, extras: StatusViewExtras): UserComputerStatusView {
+  assertPlainObject(status, "status");
+  const state = own(status, "state");
+  if (state === "idle") {
+    const unavailable = own(status, "unavailable");
+    if (
+      unavailable !== undefined &&
+      (typeof unavailable !== "string" || !IDLE_REASONS.includes(unavailable))
+    ) {
+      fail("status is invalid");
+    }
+    return {
+      state,
+      supported: own(status, "supported") === true,
+      ...(unavailable === undefined ? {} : { unavailable }),
+      mainWindowOpen: extras.mainWindowOpen,
+    };
+  }
+  if (typeof state !== "string" || !SCOPED_STATES.includes(state)) fail("status is invalid");
+  const accountId = requiredId(status, "accountId");
+  const sessionId = requiredId(status, "sessionId");
+  const displayId = requiredId(status, "displayId");
+  const abortAccelerator = optionalLabel(status, "abortAccelerator", MAX_LABEL);
+  const scope: ScopeView = {
+    accountId,
+    sessionId,
+    displayId,
+    ...(extras.displayLabel === undefined ? {} : { displayLabel: extras.displayLabel }),
+    ...(extras.sessionTitle === undefined ? {} : { sessionTitle: extras.sessionTitle }),
+    ...(abortAccelerator === undefined ? {} : { abortAccelerator }),
+    mainWindowOpen: extras.mainWindowOpen,
+    ...(own(status, "restored") === true ? { restored: true as const } : {}),
+  };
+  const screenControl = own(status, "screenControl") === true;
+  switch (state) {
+    case "attached":
+      return { state, executing: own(status, "executing") === true, screenControl, ...scope };
+    case "reconnecting":
+      return { state, screenControl, ...scope };
+    default:
+      return { state: state as "attaching" | "listening" | "approval_required", ...scope };
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The registrar
+
+/** The controller's operations that the page reaches. */
+export interface UserComputerIpcController {
+  getStatus(): UserComputerStatus;
+  /** Calls the listener at once with the current status, then on every change. */
+  subscribe(listener: StatusListener): () => void;
+  listDisplays(request: ListDisplaysRequest): Promise<readonly unknown[]>;
+  arm(request: ArmRequest): Promise<UserComputerStatus>;
+  attach(request: AttachRequest): Promise<UserComputerStatus>;
+  approvePendingCall(): Promise<UserComputerStatus>;
+  abort(): Promise<unknown>;
+  detach(): Promise<unknown>;
+  resumeSetupHandoff(): Promise<unknown>;
+  getPermissionState(): Promise<unknown>;
+  retryPermissions(): Promise<unknown>;
+  openPermissionSettings(permission?: PermissionPane): Promise<unknown>;
+  relaunch(): Promise<unknown>;
+}
+
+export interface WaitingBrowserTab {
+  readonly label: string;
+  readonly hint: string;
+  readonly since: number;
+}
+
+/** The pipe between the page's setup screens and the connected extension's setup page. */
+export interface BrowserSetupPipe {
+  send(message: Record<string, unknown>): unknown;
+  onMessage(listener: (message: unknown) => void): () => void;
+  onConnectionChange(listener: (connected: boolean) => void): () => void;
+  isConnected(): boolean;
+}
+
+/** Browser control as the browser-setup screens use it; the composition root builds it. */
+export interface UserComputerBrowserAdapter {
+  waitingTabs(): readonly WaitingBrowserTab[];
+  showTab(label: string): Promise<boolean> | boolean;
+  resumeWait(label: string): Promise<boolean> | boolean;
+  closeLabelled(label: string): Promise<number> | number;
+  relayStatus(): unknown;
+  chooseBrowser?(id: string): Promise<boolean> | boolean;
+  needBrowser?(): unknown;
+  onBrowserChoiceNeeded?(listener: () => void): () => void;
+  pairingOffer(): unknown;
+  readonly setupPipe?: BrowserSetupPipe;
+  labelledTabs?(): readonly string[];
+  extensionStorePlan?(): unknown;
+  openExtensionStore(): Promise<unknown>;
+}
+
+export interface UserComputerIpcOptions {
+  readonly messages: Pick<ShellMessages, "handle">;
+  /** The app's windows; pushes go to every live one. */
+  readonly allWindows: () => readonly ShellWindow[];
+  readonly controller: UserComputerIpcController;
+  readonly allowedOrigins: readonly string[];
+  readonly isMainWindowOpen: () => boolean;
+  /** Brings back the windows that step-aside hid. */
+  readonly restoreWindow: () => unknown;
+  readonly browser?: UserComputerBrowserAdapter;
+  /** Scoped "user_computer.ipc" by the caller. */
+  readonly logger?: Logger;
+}
+
+export interface UserComputerIpc {
+  /** Unsubscribes every push source and removes every handler. */
+  dispose(): void;
+}
+
+/** The error that reaches the page for a handler's failure. */
+export function toEnvelopeError(error: unknown): Error {
+  if (error instanceof UserComputerError) {
+    return new Error(encodeUserComputerError(error.category, error.message));
+  }
+  if (error instanceof IpcSchemaError)
+    return new Error(encodeUserComputerError("invalid_argument", error.message));
+  if (error instanceof Error) return new Error(encodeUserComputerError("execution_failed", error.message));
+  return new Error(encodeUserComputerError("execution_failed", GENERIC_FAILURE_MESSAGE));
+}
+
+type Handler = (args: readonly unknown[]) => unknown;
+
+export function registerUserComputerIpc(options: UserComputerIpcOptions): UserComputerIpc {
+  const { controller, browser, messages } = options;
+  const logger = options.logger ?? createNoopLogger("user_computer.ipc");
+  const assertTrustedSender = createAssertTrustedSender(options.allowedOrigins);
+  const pipe = browser?.setupPipe;
+
+  // Shared by every page; changed only after the controller's call resolved.
+  const presentation: { sessionTitle?: string; displayLabel?: string } = {};
+
+  const viewOf = (status: unknown): UserComputerStatusView =>
+    sanitizeStatus(status, { ...presentation, mainWindowOpen: options.isMainWindowOpen() });
+
+  const push = (key: IpcPushKey, ...payload: unknown[]) => {
+    for (const window of options.allWindows()) {
+      if (window.isDestroyed() || window.page.isDestroyed()) continue;
+      window.page.send(IPC[key], ...payload);
+    }
+  };
+
+  const removers: (() => void)[] = [];
+
+  const handle = (key: IpcCallKey, name: string, handler: Handler) => {
+    const run = async (args: readonly unknown[]): Promise<unknown> => {
+      try {
+        return await handler(args);
+      } catch (error) {
+        const quiet =
+          name === "approvePendingCall" &&
+          error instanceof UserComputerError &&
+          error.category === "permission_required";
+        const line = `${name} failed: ${describeError(error)}`;
+        if (quiet) logger.warn(line);
+        else logger.error(line);
+        throw toEnvelopeError(error);
+      }
+    };
+    removers.push(
+      messages.handle(IPC[key], (context: MessageContext, ...args: unknown[]) => {
+        // Thrown as it is: a refused sender learns nothing of the envelope.
+        assertTrustedSender(context);
+        return run(args);
+      }),
+    );
+  };
+
+  /** A call without payload. */
+  const handleBare = (key: IpcCallKey, name: string, handler: () => unknown) =>
+    handle(key, name, (args) => {
+      assertNoPayload(args);
+      return handler();
+    });
+
+  const browserUnavailable = (): never => {
+    throw new Error(BROWSER_UNAVAILABLE_MESSAGE);
+  };
+
+  handleBare("userComputerListDisplays", "listDisplays", async () => {
+    const displays = await controller.listDisplays({ userGesture: true });
+    return displays.map((display) => sanitizeDisplay(display));
+  });
+  handleBare("userComputerGetStatus", "getStatus", () => viewOf(controller.getStatus()));
+  handle("userComputerArm", "arm", async ([raw]) => {
+    const request = parseArmRequest(raw);
+    const status = await controller.arm({
+      accountId: request.accountId,
+      sessionId: request.sessionId,
+      ...(request.setupHandoff ? { setupHandoff: true } : {}),
+    });
+    presentation.sessionTitle = request.sessionTitle;
+    presentation.displayLabel = status.state === "idle" ? undefined : ARMED_DISPLAY_LABEL;
+    return viewOf(status);
+  });
+  handleBare("userComputerApprovePendingCall", "approvePendingCall", async () =>
+    viewOf(await controller.approvePendingCall()),
+  );
+  handle("userComputerAttach", "attach", async ([raw]) => {
+    const request = parseAttachRequest(raw);
+    const status = await controller.attach({
+      accountId: request.accountId,
+      sessionId: request.sessionId,
+      displayId: request.displayId,
+    });
+    presentation.displayLabel = request.displayLabel;
+    presentation.sessionTitle = request.sessionTitle;
+    return viewOf(status);
+  });
+  handleBare("userComputerAbort", "abort", async () => {
+    await controller.abort();
+  });
+  handleBare("userComputerRestoreWindow", "restoreWindow", async () => {
+    await options.restoreWindow();
+  });
+  handleBare("userComputerListWaitingBrowserTabs", "listWaitingBrowserTabs", () =>
+    (browser?.waitingTabs() ?? []).map(({ label, hint, since }) => ({ label, hint, since })),
+  );
+  handleBare("userComputerBrowserRelayStatus", "browserRelayStatus", () =>
+    browser ? browser.relayStatus() : { connected: false, autoPair: false },
+  );
+  handle("userComputerChooseBrowser", "chooseBrowser", async ([raw]) => {
+    if (!browser?.chooseBrowser) return false;
+    return await browser.chooseBrowser(parseRelayBrowserId(raw));
+  });
+  handleBare("userComputerNeedBrowser", "needBrowser", async () => {
+    await browser?.needBrowser?.();
+  });
+  handleBare("userComputerOpenExtensionStore", "openExtensionStore", () =>
+    browser ? browser.openExtensionStore() : browserUnavailable(),
+  );
+  handleBare("userComputerExtensionStorePlan", "extensionStorePlan", () =>
+    browser?.extensionStorePlan ? browser.extensionStorePlan() : browserUnavailable(),
+  );
+  handleBare("userComputerBrowserPairingOffer", "browserPairingOffer", () =>
+    browser ? browser.pairingOffer() : browserUnavailable(),
+  );
+  handleBare("userComputerListBrowserTabLabels", "listBrowserTabLabels", () =>
+    browser?.labelledTabs ? [...browser.labelledTabs()] : [],
+  );
+  handle("userComputerBrowserSetupPipeSend", "browserSetupPipe.send", async ([raw]) => {
+    const message = parseSetupPipeMessage(raw);
+    if (!pipe) throw new UserComputerError("backend_unavailable", BROWSER_UNAVAILABLE_MESSAGE);
+    await pipe.send(message);
+  });
+  handleBare("userComputerBrowserSetupPipeIsConnected", "browserSetupPipe.isConnected", () =>
+    pipe ? pipe.isConnected() : false,
+  );
+  handle("userComputerShowBrowserTab", "showBrowserTab", async ([raw]) =>
+    browser ? await browser.showTab(parseBrowserLabel(raw)) : false,
+  );
+  handle("userComputerResumeBrowserWait", "resumeBrowserWait", async ([raw]) =>
+    browser ? await browser.resumeWait(parseBrowserLabel(raw)) : false,
+  );
+  handle("userComputerCloseBrowserTabs", "closeBrowserTabs", async ([raw]) =>
+    browser ? await browser.closeLabelled(parseBrowserLabel(raw)) : 0,
+  );
+  handleBare("userComputerResumeSetupHandoff", "resumeSetupHandoff", async () => {
+    await controller.resumeSetupHandoff();
+  });
+  handleBare("userComputerDetach", "detach", async () => {
+    await controller.detach();
+    presentation.sessionTitle = undefined;
+    presentation.displayLabel = undefined;
+  });
+  handleBare("userComputerGetPermissionState", "getPermissionState", async () =>
+    sanitizePermissionState(await controller.getPermissionState()),
+  );
+  handleBare("userComputerRetryPermissions", "retryPermissions", async () =>
+    sanitizePermissionState(await controller.retryPermissions()),
+  );
+  handle("userComputerOpenPermissionSettings", "openPermissionSettings", async ([raw]) => {
+    await controller.openPermissionSettings(parsePermissionKey(raw));
+  });
+  handleBare("userComputerRelaunch", "relaunch", async () => {
+    await controller.relaunch();
+  });
+
+  // The controller calls a new subscriber at once, so the pages get the current view now.
+  removers.push(
+    controller.subscribe(() => {
+      let view: UserComputerStatusView;
+      try {
+        view = viewOf(controller.getStatus());
+      } catch {
+        return;
+      }
+      push("userComputerStatusEvent", view);
+    }),
+  );
+  if (pipe) {
+    removers.push(pipe.onMessage((message) => push("userComputerBrowserSetupPipeMessageEvent", message)));
+    removers.push(
+      pipe.onConnectionChange((connected) => push("userComputerBrowserSetupPipeConnectionEvent", connected)),
+    );
+  }
+  if (browser?.onBrowserChoiceNeeded) {
+    removers.push(browser.onBrowserChoiceNeeded(() => push("userComputerBrowserChoiceEvent")));
+  }
+
+  let disposed = false;
+  return {
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      for (const remove of removers.splice(0)) remove();
+    },
+  };
+}

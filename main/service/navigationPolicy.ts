@@ -10,10 +10,10 @@ import type {
   ShellPage,
   Unsubscribe,
 } from "../../platform/shell/index.ts";
+import { SUPPORT_EMAIL } from "../../shared/flavor/index.ts";
 import { desktopNavigationTarget, type NavigationOrigins } from "./deepLinkTargets.ts";
 
-/** The address support requests go to; the two mail links to it may open externally. */
-export const SUPPORT_EMAIL = "support@tandrel.ai";
+export { SUPPORT_EMAIL };
 export const ACCESS_REVIEW_MAIL_QUERY = "?subject=Access%20review%20request";
 export const CHILD_WINDOW_BACKGROUND = "#111112";
 /** Added by the page when it reloads itself to recover from a failed code chunk. */

@@ -31,3 +31,6 @@ export const PRODUCTION_POSTHOG_KEY = "phc_Qm7RtZk2VwLp9XcHs4NbJd6GfYe8Ua3KiOq5T
 
 /** The commit this build was made from (40 hexadecimal digits). */
 export const BUILD_GIT_SHA = "5b2e8d71c4a09f36e1d7b5c28a4f90e3d6c1b7a4";
+
+/** The address support requests go to; the two mail links to it may open externally. */
+export const SUPPORT_EMAIL = "support@tandrel.ai";

@@ -4,9 +4,11 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createHeadlessShell } from "../platform/shell/index.ts";
-import { runEntry } from "./core/entry.ts";
+import { BUILD_FLAVOR_NAME, runEntry } from "./core/entry.ts";
 
 declare const __APP_VERSION__: string;
+/** Written in by the build: the flavor it was made for. */
+declare const __BUILD_FLAVOR__: string;
 
 // The bundle lives in dist/; the app folder (web build, build resources) is its parent.
 const appPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -20,4 +22,7 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.on(signal, () => shell.app.quit());
 }
 
-await runEntry({ shell });
+await runEntry({
+  shell,
+  flavorName: typeof __BUILD_FLAVOR__ === "string" ? __BUILD_FLAVOR__ : BUILD_FLAVOR_NAME,
+});

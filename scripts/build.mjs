@@ -1,5 +1,6 @@
 // Bundles the process entry and each page bridge to one file apiece, into dist/ or the folder
-// given as the first argument.
+// given as the first argument. The shipped build is the production flavor; TANDREL_BUILD_FLAVOR=staging
+// makes a staging build, whose process and bridges both resolve the staging flavor.
 import { build } from "esbuild";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
@@ -9,13 +10,21 @@ const outdir = path.resolve(process.argv[2] ?? path.join(root, "dist"));
 
 const pkg = JSON.parse(await readFile(path.join(root, "package.json"), "utf8"));
 
+const FLAVORS = ["production", "staging"];
+const flavor = process.env.TANDREL_BUILD_FLAVOR || "production";
+// An unknown name would resolve to staging at run time; a build with a typo must not ship as that.
+if (!FLAVORS.includes(flavor)) {
+  console.error(`TANDREL_BUILD_FLAVOR must be one of ${FLAVORS.join(", ")}; got ${JSON.stringify(flavor)}`);
+  process.exit(1);
+}
+
 const common = {
   bundle: true,
   platform: "node",
   target: "node20",
   sourcemap: true,
   logLevel: "warning",
-  define: { __APP_VERSION__: JSON.stringify(pkg.version) },
+  define: { __APP_VERSION__: JSON.stringify(pkg.version), __BUILD_FLAVOR__: JSON.stringify(flavor) },
 };
 
 // A page bridge is one script run in a page's isolated world: no modules, nothing of Node.

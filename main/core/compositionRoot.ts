@@ -46,6 +46,9 @@ import type { QuitNotifications } from "./quit.ts";
 import type { TelemetryHub } from "./telemetry.ts";
 import type { WindowRegistry } from "./windowRegistry.ts";
 
+/** How the app's clients reach the service: a URL and a request, answered by a response. */
+export type ServiceFetch = (input: string | URL, init?: RequestInit) => Promise<Response>;
+
 export interface CompositionContext {
   readonly shell: DesktopShell;
   readonly flavor: Flavor;
@@ -55,6 +58,8 @@ export interface CompositionContext {
   readonly deepLinks: DeepLinks;
   readonly loopbackOrigin: string;
   readonly allowedOrigins: readonly string[];
+  /** The client of every call to the service; the platform's fetch by default. */
+  readonly fetch?: ServiceFetch;
   /** The process environment. */
   readonly env: Env;
   /** This launch's self-test; computer control then runs on its fakes. */
@@ -105,6 +110,7 @@ export async function composeServices(context: CompositionContext): Promise<Comp
     allowedOrigins,
     shell,
     logger: log.child("auth"),
+    ...(context.fetch ? { fetchImpl: context.fetch } : {}),
     onTokens: (tokens) => {
       authEpoch += 1;
       later.notifications?.authChanged(tokens.identity.auth0UserId);
@@ -144,6 +150,7 @@ export async function composeServices(context: CompositionContext): Promise<Comp
     warn: (message) => notificationsLog.warn(message),
     platform: app.platform,
     shellNotifications: shell.notifications,
+    ...(context.fetch ? { fetch: context.fetch } : {}),
   });
   later.notifications = manager;
   registerNotificationsIpc({
@@ -185,6 +192,7 @@ export async function composeServices(context: CompositionContext): Promise<Comp
     auth,
     loopbackOrigin: context.loopbackOrigin,
     logger: userComputerLog,
+    ...(context.fetch ? { fetchImpl: context.fetch } : {}),
     beforeRelaunch: context.saveReopenRoute,
     onAttachOutcome: (outcome) => {
       if (outcome.ok) {
@@ -264,6 +272,7 @@ export async function composeServices(context: CompositionContext): Promise<Comp
     accessToken: async () => (await auth.ensureFresh())?.accessToken ?? null,
     onSetup: (setup) => sendWorkerBotSetup(mainPage(), setup),
     logger: log.child("worker_bot_setup"),
+    ...(context.fetch ? { fetch: context.fetch } : {}),
   });
   later.workerBotSetup = stream;
   registerWorkerBotSetupIpc({

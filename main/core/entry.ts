@@ -54,7 +54,7 @@ import {
 } from "./crashReports.ts";
 import { installAppSurfaces, type AppSurfaces } from "./appSurfaces.ts";
 import { runLaunchBookkeeping, type LaunchBookkeeping } from "./launch.ts";
-import { composeServices, type ComposedServices } from "./compositionRoot.ts";
+import { composeServices, type ComposedServices, type ServiceFetch } from "./compositionRoot.ts";
 import { buildAllowedOrigins, readDevRendererUrl } from "./senderChecks.ts";
 import { createTelemetryHub, registerTelemetryIpc, type TelemetryHub } from "./telemetry.ts";
 import { createWindowRegistry, type WindowRegistry } from "./windowRegistry.ts";
@@ -89,6 +89,10 @@ export interface EntryOptions {
   readonly processHooks?: ProcessHooks;
   /** Starts the loopback server; the real one by default. */
   readonly startLoopbackServer?: StartLoopbackServer;
+  /** The client of every call to the service; the platform's fetch by default. */
+  readonly fetch?: ServiceFetch;
+  /** The flavor the build was made for; the shipped build's by default. */
+  readonly flavorName?: string;
 }
 
 export type StartLoopbackServer = (options: LoopbackServerOptions) => Promise<LoopbackServer>;
@@ -109,6 +113,8 @@ export interface EntryValues {
   readonly loadNativeAddon?: () => QuitSourceAddon | null;
   readonly processHooks?: ProcessHooks;
   readonly startLoopbackServer?: StartLoopbackServer;
+  /** The client of every call to the service; the platform's fetch by default. */
+  readonly fetch?: ServiceFetch;
 }
 
 /** What one `main` run holds; exposed for the executable and for tests. */
@@ -159,7 +165,7 @@ export async function runEntry(options: EntryOptions): Promise<EntryResult> {
 
   app.commandLine.appendSwitch("ignore-connections-limit", "127.0.0.1,localhost");
   app.commandLine.appendSwitch("disable-features", "MediaRouter");
-  const flavor = resolveFlavor(BUILD_FLAVOR_NAME, env);
+  const flavor = resolveFlavor(options.flavorName ?? BUILD_FLAVOR_NAME, env);
   const baselineEnv = copyBaselineEnv(env);
   const selftest = selftestConfigFromEnv(env, app.isPackaged);
   const productName = selftest ? `${flavor.productName}${SELFTEST_NAME_SUFFIX}` : flavor.productName;
@@ -215,6 +221,7 @@ export async function runEntry(options: EntryOptions): Promise<EntryResult> {
     ...(options.loadNativeAddon ? { loadNativeAddon: options.loadNativeAddon } : {}),
     ...(options.processHooks ? { processHooks: options.processHooks } : {}),
     ...(options.startLoopbackServer ? { startLoopbackServer: options.startLoopbackServer } : {}),
+    ...(options.fetch ? { fetch: options.fetch } : {}),
   };
   return { kind: "primary", values, main: runMain(values, sentrySink) };
 }
@@ -315,6 +322,7 @@ export async function runMain(values: EntryValues, sentrySink: LogSink | null): 
             path.join(path.dirname(app.getAppPath()), "web")
           : path.join(app.getAppPath(), "web", "dist"),
       getConfigJs: createConfigJsProvider({
+        ...(values.fetch ? { fetchImpl: values.fetch } : {}),
         upstream: flavor.upstream,
         bakedConfig: flavor.bakedConfig,
         cacheFile: path.join(app.getPath("userData"), RUNTIME_CONFIG_CACHE_FILE),
@@ -350,6 +358,7 @@ export async function runMain(values: EntryValues, sentrySink: LogSink | null): 
     env,
     selftest: values.selftest,
     saveReopenRoute,
+    ...(values.fetch ? { fetch: values.fetch } : {}),
     installAuthCallbackHandler: (handler) => {
       authCallback.handler = handler;
     },

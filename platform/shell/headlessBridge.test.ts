@@ -59,7 +59,7 @@ describe("a page's bridge", () => {
        port.expose("probe", {
          argv: port.argv,
          upstream: port.env.TANDREL_DESKTOP_UPSTREAM,
-         globals: [typeof process, typeof require, typeof setTimeout],
+         globals: [typeof process, typeof require, typeof setTimeout, typeof URL],
          url: typeof location,
        });`,
     );
@@ -71,7 +71,7 @@ describe("a page's bridge", () => {
       {
         argv: ["/opt/app/app", PAGE_PROCESS_SWITCH, "--a=1"],
         upstream: "https://example.test",
-        globals: ["undefined", "undefined", "undefined"],
+        globals: ["undefined", "undefined", "function", "function"],
         url: "undefined",
       },
     ]);

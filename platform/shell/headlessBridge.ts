@@ -165,8 +165,18 @@ export function runBridgeScript(code: string, filename: string, host: BridgeWorl
     },
   });
 
+  // What a page's isolated world offers every script, besides the port.
+  const pageGlobals = {
+    URL,
+    URLSearchParams,
+    TextEncoder,
+    TextDecoder,
+    setTimeout,
+    clearTimeout,
+    queueMicrotask,
+  };
   const context = vm.createContext(
-    { [PAGE_PORT_GLOBAL]: port },
+    { ...pageGlobals, [PAGE_PORT_GLOBAL]: port },
     { name: `bridge ${filename}`, codeGeneration: { strings: false, wasm: false } },
   );
   new vm.Script(code, { filename }).runInContext(context);

@@ -1,0 +1,71 @@
+// Runs the stand-in for the hosted service on its own, so that a staging build can run against it:
+//
+//   npm run dev:service [-- --port <port>]
+//
+// It prints its origin and the file that holds its self-signed certificate, and the line that
+// starts a staging build against it; Node trusts the certificate through NODE_EXTRA_CA_CERTS.
+// SIGINT or SIGTERM stops it and removes the certificate file.
+import { build } from "esbuild";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+
+const root = path.resolve(import.meta.dirname, "..");
+
+function readPort(args) {
+  const index = args.indexOf("--port");
+  if (index === -1) return 0;
+  const text = args[index + 1] ?? "";
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port > 65_535) {
+    console.error(`--port needs a port number from 0 to 65535; got ${JSON.stringify(text)}`);
+    process.exit(1);
+  }
+  return port;
+}
+
+const port = readPort(process.argv.slice(2));
+const work = mkdtempSync(path.join(tmpdir(), "tandrel-dev-service-"));
+const removeWork = () => rmSync(work, { recursive: true, force: true });
+
+let service;
+try {
+  const bundle = path.join(work, "service.mjs");
+  await build({
+    entryPoints: [path.join(root, "platform/service/index.ts")],
+    outfile: bundle,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    logLevel: "warning",
+  });
+  const { createStandInService } = await import(pathToFileURL(bundle).href);
+  service = await createStandInService({ port });
+} catch (error) {
+  removeWork();
+  throw error;
+}
+
+const certFile = path.join(work, "stand-in-ca.pem");
+writeFileSync(certFile, service.ca, { mode: 0o600 });
+
+console.log(`stand-in service listening at ${service.origin}`);
+console.log(`certificate: ${certFile}`);
+console.log("run a staging build against it with:");
+console.log(
+  `  TANDREL_BUILD_FLAVOR=staging TANDREL_DESKTOP_UPSTREAM=${service.origin} NODE_EXTRA_CA_CERTS=${certFile} TANDREL_USER_COMPUTER_FAKE=1 npm start`,
+);
+
+let stopping = false;
+for (const signal of ["SIGINT", "SIGTERM"]) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    void service.close().finally(() => {
+      removeWork();
+      process.exit(0);
+    });
+  });
+}

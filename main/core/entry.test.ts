@@ -106,6 +106,21 @@ describe("entry", () => {
     );
   });
 
+  it("starts the components in their order: logging, server, computer control, then the main window", async () => {
+    const { run } = await start({}, false);
+    await expect.poll(() => readFileSync(run?.logFile ?? "", "utf8")).toContain("session window shown");
+    const lines = readFileSync(run?.logFile ?? "", "utf8").split("\n");
+    const at = (text: string) => lines.findIndex((line) => line.includes(text));
+    const order = [
+      "starting Tandrel",
+      "[desktop.server] loopback server listening",
+      "[desktop.user_computer] checking for an attachment to resume",
+      "[desktop.window] session window shown",
+    ].map(at);
+    expect(order.every((index) => index >= 0)).toBe(true);
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
+  });
+
   it.each([
     ["unpackaged self-test", false, "Tandrel Selftest", 46210],
     ["packaged build ignores the self-test", true, "Tandrel", 45210],

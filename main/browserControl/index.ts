@@ -1,8 +1,11 @@
-// What other subsystems see of browser control. For now only the relay seam that the loopback
-// server calls: the pairing requests and the relay WebSocket of the companion extension.
+// What other subsystems see of browser control: the relay seam that the loopback server calls (the
+// pairing requests and the relay WebSocket of the companion extension), and the browser-control
+// object with the factories around it.
 
 import type { IncomingHttpHeaders } from "node:http";
 import type { Duplex } from "node:stream";
+
+export type * from "./types.ts";
 
 /** A result that the relay may give at once or later. */
 export type RelayAnswer<T> = T | Promise<T>;

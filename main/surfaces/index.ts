@@ -46,3 +46,5 @@ export type {
   RendererStorage,
   RunVersions,
 } from "./launchBookkeeping.ts";
+
+export type * from "./types.ts";

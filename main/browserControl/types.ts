@@ -1,0 +1,329 @@
+// The browser-control object and the small factories around it, as the rest of the app sees them:
+// start-up hands `BrowserControlDeps` in and keeps the `BrowserControl` until the process ends.
+
+import type { Unsubscribe } from "../../platform/shell/index.ts";
+import type { Logger } from "../core/index.ts";
+import type { Flavor } from "../../shared/flavor/index.ts";
+import type { BatchScope, UserComputerErrorCategory } from "../userComputer/index.ts";
+import type { LoopbackRelay } from "./index.ts";
+
+export type { BatchScope } from "../userComputer/index.ts";
+
+/** A connected browser's relay key: "id:" and the extension's browser id, else "token:" and a token-derived key. */
+export type RelayBrowserId = `id:${string}` | `token:${string}`;
+
+// ---------------------------------------------------------------------------------------------
+// Start
+
+/** Remembers when an extension last connected, across runs ("browser-extension-seen.json"). */
+export interface ExtensionSeenStore {
+  /** The stored `seenAt`, or nothing for a missing or invalid file. */
+  load(): number | undefined;
+  /** Writes {"seenAt": ms}, creating the folder. */
+  save(ms: number): Promise<void>;
+}
+
+export interface NavigationScope {
+  readonly accountId: string;
+  readonly signal: AbortSignal;
+}
+
+/** Gives the address to open: unchanged unless it is an integration's sign-in start, then prepared for the account. */
+export type PrepareNavigation = (url: string, scope: NavigationScope) => Promise<string>;
+
+export interface BrowserControlDeps {
+  readonly log: Logger;
+  /** The relay needs the user to choose between two connected browsers. */
+  readonly onBrowserChoiceNeeded: () => void;
+  readonly extensionSeen: ExtensionSeenStore;
+  readonly prepareNavigation: PrepareNavigation;
+  /** Brings the named browser to the front; false when it could not. */
+  readonly activateBrowser: (browserName: string, browserKey: RelayBrowserId) => Promise<boolean>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The browser-control object
+
+export interface RelayConnection {
+  readonly extensionVersion?: string;
+}
+
+export type SessionMessageResult = { readonly sent: true } | { readonly sent: false; readonly error: string };
+
+/** How the extension's panel posts chat messages into the attached session. */
+export interface SessionMessaging {
+  /** A session is attached. */
+  available(): boolean;
+  send(text: string): Promise<SessionMessageResult>;
+}
+
+export interface BrowserStopOptions {
+  /** Close the tabs the agent opened and the pop-ups it claimed first. */
+  readonly closeOpened?: boolean;
+}
+
+export interface BrowserActionError {
+  readonly category: UserComputerErrorCategory;
+  readonly message: string;
+}
+
+/** One action's outcome; the first failing action ends the batch. */
+export type BrowserActionOutcome =
+  | { readonly action: string; readonly result: unknown }
+  | { readonly action: string; readonly error: BrowserActionError };
+
+/** Posted as the `result` of the call, with the version and capability written in snake_case. */
+export interface BrowserBatchResult {
+  readonly protocol: "browser";
+  readonly schemaVersion: 1;
+  readonly capabilityId: "computer.browser.v1";
+  readonly actions: readonly BrowserActionOutcome[];
+}
+
+/** A scope that only touches its own tabs; stopping it forgets it. */
+export interface AgentBrowserScope {
+  /** Also marks the browser as needed; nothing for a payload that is not a browser batch. */
+  runBatch(payload: unknown, scope: BatchScope): Promise<BrowserBatchResult> | undefined;
+  readonly busy: boolean;
+  stop(): Promise<void>;
+}
+
+export interface ConnectedBrowser {
+  readonly id: RelayBrowserId;
+  readonly browserName?: string;
+  readonly extensionVersion?: string;
+  readonly accountEmail?: string;
+  readonly inUse: boolean;
+}
+
+/** A tab whose hand-over wait is waiting on the user. */
+export interface WaitingTab {
+  readonly tabId: number;
+  readonly label: string;
+  readonly hint: string;
+  /** Milliseconds since the epoch when the wait began. */
+  readonly since: number;
+}
+
+/** A one-time pairing code; only the latest offer is live. */
+export interface PairingOffer {
+  /** Six decimal digits, leading zeros kept. */
+  readonly code: string;
+  /** Milliseconds since the epoch. */
+  readonly expiresAt: number;
+}
+
+export type SetupPipeMessage = Readonly<Record<string, unknown>>;
+
+/** The pipe between the web application's setup screens and the connected extension's setup page. */
+export interface SetupPipe {
+  /** Fails with a "backend_unavailable" `UserComputerError` when no page-capable extension takes it. */
+  send(message: SetupPipeMessage): Promise<void>;
+  /** Every message from the extension's setup page except the OAuth preparations answered here. */
+  onMessage(listener: (message: SetupPipeMessage) => void): Unsubscribe;
+  /** Called only when the answer of `isConnected` changes. */
+  onConnectionChange(listener: (connected: boolean) => void): Unsubscribe;
+  /** Whether the connected extension advertises the setup page. */
+  isConnected(): boolean;
+  dispose(): void;
+}
+
+export interface BrowserControl {
+  readonly relay: LoopbackRelay;
+  readonly setupPipe: SetupPipe;
+  /** Whether the native-messaging host's secret is known. */
+  readonly autoPair: boolean;
+  /** The native-messaging host's per-launch secret, 64 hexadecimal digits. */
+  setNativeSecret(secret: string): void;
+  connected(): boolean;
+  connection(): RelayConnection | undefined;
+  /** Milliseconds since the epoch. */
+  connectedAt(): number | undefined;
+  /** Milliseconds since the epoch. */
+  extensionSeenAt(): number | undefined;
+  browserChoicePending(): boolean;
+  onConnectionChange(listener: (connected: boolean) => void): Unsubscribe;
+  /** The user pressed stop in the extension; listeners run in the order of registration. */
+  onStopRequested(listener: () => void | Promise<void>): Unsubscribe;
+  setMessaging(messaging: SessionMessaging): void;
+  createAgentScope(): AgentBrowserScope;
+  /** Every browser whose extension finished the handshake, the one in use first. */
+  browsers(): readonly ConnectedBrowser[];
+  /** False when no connected browser has that id. */
+  chooseBrowser(id: RelayBrowserId): boolean;
+  /** Marks the browser as needed for a while, so that a standby browser may take over. */
+  needBrowser(): void;
+  /** Oldest first. */
+  waitingTabs(): readonly WaitingTab[];
+  labelledTabs(): readonly string[];
+  showTab(label: string): Promise<boolean>;
+  resumeWait(label: string): boolean;
+  /** The number of tabs closed; only tabs the app opened under the label. */
+  closeLabelled(label: string): Promise<number>;
+  createPairingOffer(): PairingOffer;
+  /** Shows a fresh pairing code in a message box, without waiting for it. */
+  showPairingCode(): void;
+  /** Nothing at once for a payload that is not a browser batch; the promise does not reject. */
+  runBatch(payload: unknown, scope: BatchScope): Promise<BrowserBatchResult> | undefined;
+  /** Ends every wait and releases every claimed tab; a running batch ends at its next step. */
+  stop(options?: BrowserStopOptions): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Relay status and the extension's store listing
+
+export interface BrowserProfile {
+  readonly name?: string;
+  readonly email?: string;
+  readonly personName?: string;
+  readonly color?: string;
+  readonly managed?: boolean;
+}
+
+export interface RelayStatusBrowser extends ConnectedBrowser {
+  readonly profileName?: string;
+  readonly profileEmail?: string;
+  readonly profilePersonName?: string;
+  readonly profileColor?: string;
+  readonly profileManaged?: boolean;
+}
+
+/** What the page is shown of the relay. */
+export interface RelayStatus {
+  readonly connected: boolean;
+  readonly extensionVersion?: string;
+  readonly connectedAt?: number;
+  readonly autoPair: boolean;
+  /** The last connection of any extension, remembered across runs. */
+  readonly extensionSeenAt?: number;
+  /** Absent until the install probe's first check has finished. */
+  readonly extensionInstalled?: boolean;
+  readonly extensionInstalledIn?: readonly string[];
+  readonly browsers: readonly RelayStatusBrowser[];
+  readonly browserChoicePending: boolean;
+}
+
+export interface ExtensionInstalls {
+  /** Nothing when nothing is known. */
+  readonly installed?: boolean;
+  /** The names of the browsers that have the extension. */
+  readonly browsers: readonly string[];
+}
+
+export type ExtensionInstallCheck = () => Promise<ExtensionInstalls>;
+
+export interface ExtensionInstallProbe {
+  /** The last known state; starts a background re-check when it is stale. */
+  current(): ExtensionInstalls | undefined;
+}
+
+export type BrowserProfileLookup = (browserId: string) => Promise<BrowserProfile | undefined>;
+
+export interface BrowserProfileResolver {
+  /** A profile found earlier, else nothing while a background lookup runs. */
+  profileOf(relayBrowserId: string): BrowserProfile | undefined;
+}
+
+export interface ChromiumBrowser {
+  readonly name: string;
+  readonly userDataDir: string;
+}
+
+/** What finding the browser that the extension lives in needs. */
+export interface SetupBrowserDeps {
+  /** The relay key of the browser in use, when one is connected. */
+  readonly connectedBrowserId: () => RelayBrowserId | undefined;
+  readonly findBrowserApp: (browserId: string) => Promise<ChromiumBrowser | undefined>;
+  readonly findExtensionInstalls: () => Promise<ExtensionInstalls>;
+  readonly bundleIdOf: (browserName: string) => string | undefined;
+}
+
+export type ExtensionStorePlan =
+  | { readonly plan: "open" }
+  | {
+      readonly plan: "confirm-chrome" | "manual-only";
+      readonly defaultBrowserName?: string;
+      readonly fallbackBrowserName?: string;
+    };
+
+export interface ExtensionStoreOpened {
+  /** Where the listing opened: the default browser, an app by bundle id, or Google Chrome. */
+  readonly target: string;
+  readonly defaultBrowser?: string;
+  readonly bundleId?: string;
+  readonly profileMatched: boolean;
+}
+
+/** Opens the address in Google Chrome, in the given profile folder when there is one. */
+export type OpenInChrome = (url: string, profileDirectory?: string) => Promise<void>;
+
+export interface DefaultBrowserApp {
+  readonly name?: string;
+  readonly bundleId?: string;
+}
+
+export interface ExtensionStoreOptions {
+  readonly appForHttps: () => Promise<DefaultBrowserApp | undefined>;
+  readonly setupBrowserBundleId: () => Promise<string | undefined>;
+  readonly openInDefaultBrowser: (url: string) => Promise<void>;
+  readonly openInChrome: OpenInChrome;
+}
+
+export interface ExtensionStore {
+  /** Reused by `open` for a while. */
+  plan(): Promise<ExtensionStorePlan>;
+  open(url: string): Promise<ExtensionStoreOpened>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Other factories
+
+export interface BrowserOAuthPreparationOptions {
+  readonly flavor: Flavor;
+  /** The session's bearer token, or null when signed out. */
+  readonly accessToken: () => Promise<string | null>;
+  readonly fetch?: typeof fetch;
+}
+
+export interface ActivateBrowserOptions {
+  readonly bundleId?: string;
+}
+
+export interface NativeHostOptions {
+  readonly flavor: Flavor;
+  /** The host program; its configuration goes beside it with ".json" added. */
+  readonly hostPath: string;
+  readonly port: number;
+  readonly extensionOrigins: readonly string[];
+  readonly log: Logger;
+}
+
+export interface NativeHostRegistration {
+  /** 64 hexadecimal digits, for `setNativeSecret`. */
+  readonly secret: string;
+  /** The browsers whose manifest was written. */
+  readonly registered: readonly string[];
+}
+
+export interface SessionTarget {
+  readonly accountId: string;
+  readonly sessionId: string;
+}
+
+export interface SessionMessageSenderOptions {
+  readonly graphqlUrl: string;
+  /** The attached session, or nothing. */
+  readonly target: () => SessionTarget | undefined;
+  readonly accessToken: () => Promise<string | null>;
+  readonly fetch?: typeof fetch;
+}
+
+export type SendSessionMessage = (text: string) => Promise<SessionMessageResult>;
+
+/** A small program that opens its argument in one browser; child tools get it with `env`. */
+export interface SignInOpener {
+  readonly program: string;
+  readonly env: Readonly<Record<string, string>>;
+  /** Removes the program's temporary folder. */
+  dispose(): Promise<void>;
+}

@@ -1,0 +1,167 @@
+// Desktop computer use and the agent view as start-up, sign-out and quit see them, with the page
+// messages of its bridge namespace and the records it sends through the user-computer session client.
+
+import type { ShellMessages, ShellWindow } from "../../platform/shell/index.ts";
+import type { Flavor } from "../../shared/flavor/index.ts";
+import type { BrowserControl } from "../browserControl/index.ts";
+import type { Logger } from "../core/index.ts";
+import type { DesktopAuthManager } from "../service/index.ts";
+import type { PhysicalInputLock, ShortcutOwner } from "../userComputer/index.ts";
+
+// ---------------------------------------------------------------------------------------------
+// Start, sign-out and quit
+
+/** Start replaces `logout` with a wrapper that stops every grant first. */
+export type DesktopComputerUseAuth = Pick<DesktopAuthManager, "ensureFresh" | "logout">;
+
+/** What browser-only grants need of browser control. */
+export type BrowserGrantHost = Pick<BrowserControl, "connected" | "connection" | "createAgentScope">;
+
+export interface DesktopComputerUseOptions {
+  readonly flavor: Flavor;
+  readonly auth: DesktopComputerUseAuth;
+  readonly loopbackOrigin: string;
+  readonly logger: Logger;
+  readonly physicalInput: PhysicalInputLock;
+  readonly shortcuts: ShortcutOwner;
+  readonly browser: BrowserGrantHost;
+  /** The user clicked a request's notification. */
+  readonly openRequest: (requestId: string) => void;
+}
+
+export type GrantStopReason = "quit" | "signed_out" | "user_stop" | "extension_stop";
+
+export interface DesktopComputerUseController {
+  /** Ends and detaches every desktop grant and stops every browser-only grant; a failed detach is only logged. */
+  stopAll(reason: GrantStopReason): Promise<void>;
+  /** Stops everything for "quit", then drops the abort shortcut and shuts the driver down. */
+  dispose(): Promise<void>;
+}
+
+export interface BrowserGrants {
+  stopAll(reason: GrantStopReason): Promise<void>;
+}
+
+export interface ControlBorder {
+  dispose(): void;
+}
+
+export interface AgentView {
+  /** Closes every live viewer ("host_quit") and destroys the hidden host window. */
+  dispose(): void;
+}
+
+export type DesktopPermission = "accessibility" | "screenRecording";
+
+export interface DesktopComputerUseNotice {
+  readonly requestId: string;
+  readonly sessionTitle?: string;
+  readonly reason?: string;
+}
+
+export interface DesktopComputerUse {
+  readonly controller: DesktopComputerUseController;
+  readonly browserGrants: BrowserGrants;
+  readonly controlBorder: ControlBorder;
+  readonly agentView: AgentView;
+  /** One notification per request id and run. */
+  readonly notifyRequest: (notice: DesktopComputerUseNotice) => void;
+  readonly openPermissionSettings: (permission: DesktopPermission) => Promise<void>;
+  /** Relaunches the app and quits. */
+  readonly relaunch: () => void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Page messages
+
+export interface DesktopPermissions {
+  readonly accessibility: boolean;
+  readonly screenRecording: boolean;
+}
+
+export interface DesktopGrantView {
+  readonly accountId: string;
+  readonly sessionId: string;
+  readonly sessionTitle?: string;
+  readonly state: string;
+  readonly foreground?: boolean;
+  readonly remote?: boolean;
+  readonly recording?: boolean;
+}
+
+export interface DesktopComputerUseStatus {
+  readonly available: boolean;
+  readonly unavailableReason?: string;
+  readonly permissions: DesktopPermissions;
+  readonly grants: readonly DesktopGrantView[];
+  readonly abortAccelerator?: string;
+  readonly browserAccess?: unknown;
+}
+
+export interface DesktopApproveRequest {
+  readonly accountId: string;
+  readonly sessionId: string;
+  readonly requestId: string;
+  readonly sessionTitle?: string;
+  /** 1 approves browser-only access. */
+  readonly minLevel?: 1 | 2;
+}
+
+export interface DesktopComputerUseIpcOptions {
+  readonly messages: Pick<ShellMessages, "handle">;
+  /** The status and request pushes go to every live window. */
+  readonly allWindows: () => readonly ShellWindow[];
+  readonly controller: DesktopComputerUseController;
+  readonly allowedOrigins: readonly string[];
+  readonly openPermissionSettings: DesktopComputerUse["openPermissionSettings"];
+  readonly relaunch: DesktopComputerUse["relaunch"];
+  readonly notifyRequest: DesktopComputerUse["notifyRequest"];
+  readonly logger: Logger;
+}
+
+export interface DesktopComputerUseIpc {
+  /** Pushes the request id to every live window. */
+  openRequest(requestId: string): void;
+  /** Stops the status push and removes the handlers. */
+  dispose(): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Records sent through the user-computer session client
+
+export interface BrowserGrantAttachBody {
+  readonly display_geometry: Readonly<Record<string, never>>;
+  readonly capabilities: {
+    readonly executor: "extension";
+    readonly request_id: string;
+    readonly capability_id: "computer.browser.v1";
+    readonly schema_version: 1;
+    /** The browser action names. */
+    readonly actions: readonly string[];
+    /** The extension's version, or "unknown". */
+    readonly extension_version: string;
+  };
+  readonly permission_state: Readonly<Record<string, never>>;
+}
+
+export interface DesktopGrantAttachBody {
+  readonly display_geometry: Readonly<Record<string, never>>;
+  readonly capabilities: {
+    readonly executor: "desktop_computer_use";
+    readonly request_id: string;
+    readonly capability_id: "computer.desktop_computer_use.v1";
+    readonly schema_version: 1;
+    readonly driver_version: string;
+    readonly platform: string;
+  };
+  readonly permission_state: {
+    readonly screen_recording: "granted" | "denied";
+    readonly accessibility: boolean;
+  };
+}
+
+/** The agent view's messages to a viewer; the client adds the host role and the listener token. */
+export type RemoteSignalMessage =
+  | { readonly peer_id: string; readonly type: "answer"; readonly sdp: string }
+  | { readonly peer_id: string; readonly type: "ice"; readonly candidate: unknown }
+  | { readonly peer_id: string; readonly type: "bye"; readonly reason: string };

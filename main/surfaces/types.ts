@@ -1,0 +1,185 @@
+// The updater controller, the preference stores, the quick-launch panel, the launcher messages and
+// the tray, as start-up and quit see them.
+
+import type { ShellMessages, ShellPage, ShellWindow } from "../../platform/shell/index.ts";
+import type { Logger, TelemetryEvent } from "../core/index.ts";
+import type { UserComputerStatus } from "../userComputer/index.ts";
+import type { UpdateHistory, UpdateHistoryEntry } from "./updateHistory.ts";
+import type { UpdaterState } from "./updaterState.ts";
+
+// ---------------------------------------------------------------------------------------------
+// The updater
+
+export interface UpdaterSpan {
+  end(): void;
+}
+
+export interface UpdaterTelemetry {
+  readonly emit: (event: TelemetryEvent) => void;
+  /** Spans "desktop.update.check" ("update.check") and "desktop.update.download" ("update.download"). */
+  readonly startSpan: (name: string, operation: string) => UpdaterSpan;
+}
+
+export interface UpdaterOptions {
+  readonly history: UpdateHistory | null;
+  /** Each time the auto-update client reports a downloaded update. */
+  readonly onUpdateStaging: (version: string) => void;
+}
+
+export interface CheckNowOptions {
+  /** Counts as user activity and reports the outcome to the user. */
+  readonly interactive: boolean;
+}
+
+/** Disabled, with status "disabled", in an unpackaged build or without an auto-update client. */
+export interface Updater {
+  /** Stops its timers and power-event listeners and drops a running download's hooks. */
+  stop(): void;
+  getState(): UpdaterState;
+  checkNow(options: CheckNowOptions): Promise<UpdaterState>;
+  downloadNow(): Promise<void>;
+  cancelDownload(): Promise<void>;
+  /** Only when an update is downloaded: records the install and quits to install. */
+  quitAndInstall(): Promise<void>;
+  /** Empty without a history. */
+  getHistory(): UpdateHistoryEntry[];
+}
+
+export interface UpdaterIpcOptions {
+  readonly messages: Pick<ShellMessages, "handle">;
+  readonly allowedOrigins: readonly string[];
+  readonly updater: Updater;
+  /** The state push goes to every live window. */
+  readonly allWindows: () => readonly ShellWindow[];
+}
+
+// ---------------------------------------------------------------------------------------------
+// Preferences
+
+/** "menu-bar.json". */
+export interface MenuBarPreferenceStore {
+  /** True when missing or invalid. */
+  load(): Promise<boolean>;
+  save(show: boolean): Promise<void>;
+}
+
+export type ShortcutChoice =
+  | { readonly kind: "default" }
+  | { readonly kind: "off" }
+  | { readonly kind: "custom"; readonly accelerator: string };
+
+/** "quick-launch.json". */
+export interface QuickLaunchShortcutStore {
+  /** {kind: "default"} when missing or invalid. */
+  load(): Promise<ShortcutChoice>;
+  save(choice: ShortcutChoice): Promise<void>;
+}
+
+export interface MenuBarPreference {
+  get(): boolean;
+  /** Saves, then takes the value and applies it; a save failure rejects and changes nothing. */
+  set(show: boolean): Promise<void>;
+}
+
+export interface QuickLaunchShortcutState {
+  readonly choice: ShortcutChoice;
+  readonly accelerator: string | undefined;
+  readonly defaultAccelerator: string;
+  readonly registered: boolean;
+}
+
+export type QuickLaunchShortcutChange =
+  | { readonly ok: true; readonly state: QuickLaunchShortcutState }
+  | { readonly ok: false; readonly reason: "invalid" | "taken" };
+
+export interface QuickLaunchShortcutPreferenceOptions {
+  readonly store: QuickLaunchShortcutStore;
+  readonly initial: ShortcutChoice;
+  readonly defaultAccelerator: string;
+  /** Registers the accelerator (or none); false when the system refused it. */
+  readonly apply: (accelerator: string | undefined) => boolean;
+  readonly registered: () => boolean;
+}
+
+export interface QuickLaunchShortcutPreference {
+  get(): QuickLaunchShortcutState;
+  /** Serialised; a save failure rejects. */
+  set(choice: ShortcutChoice): Promise<QuickLaunchShortcutChange>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The quick-launch panel
+
+export interface QuickLaunchOptions {
+  /** A local target to open, or nothing when the panel could not be shown. */
+  readonly onOpen: (target: string | undefined) => void;
+}
+
+export interface QuickLaunch {
+  show(): void;
+  /** The registered accelerator, or nothing. */
+  readonly accelerator: string | undefined;
+  /** True without change when shortcuts are not registered. */
+  setShortcut(accelerator: string | undefined): boolean;
+  dispose(): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The launcher messages
+
+/** A request that the main window's page takes once, such as {kind: "open-settings"}. */
+export interface LauncherRequest {
+  readonly kind: string;
+  readonly [key: string]: unknown;
+}
+
+export type RecentSessionState = "working" | "blocked" | "error" | "idle" | "done";
+
+export interface RecentSession {
+  readonly sessionId: string;
+  readonly title: string;
+  readonly repository: string | null;
+  /** "/<account>/agent-sessions/<sessionId>". */
+  readonly path: string;
+  readonly state?: RecentSessionState;
+}
+
+export interface LauncherIpcOptions {
+  readonly messages: Pick<ShellMessages, "handle" | "on">;
+  /** The main window's page, or nothing while there is none. */
+  readonly mainPage: () => ShellPage | null | undefined;
+  readonly allowedOrigins: readonly string[];
+  readonly onRecentSessions: (sessions: readonly RecentSession[]) => void;
+  readonly menuBar: MenuBarPreference;
+  readonly quickLaunchShortcut: QuickLaunchShortcutPreference;
+  readonly log: Logger;
+}
+
+export interface LauncherIpc {
+  /** Holds one request for the page, replacing any earlier one, and tells the main window. */
+  request(next: LauncherRequest): void;
+  dispose(): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The tray
+
+export type TrayCommand =
+  | { readonly type: "computer-use"; readonly command: "show" | "stop" | "detach" }
+  | { readonly type: "open-session"; readonly path: string }
+  | { readonly type: "new-session" }
+  | { readonly type: "settings" }
+  | { readonly type: "open-app" }
+  | { readonly type: "quit" };
+
+export interface AppTrayOptions {
+  readonly onCommand: (command: TrayCommand) => void;
+}
+
+export interface AppTray {
+  setComputerUse(status: UserComputerStatus): void;
+  setRecentSessions(sessions: readonly RecentSession[]): void;
+  setShowInMenuBar(show: boolean): void;
+  setQuickLaunchAccelerator(accelerator: string | undefined): void;
+  dispose(): void;
+}

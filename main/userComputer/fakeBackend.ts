@@ -26,7 +26,7 @@ import { encodeSolidJpeg } from "./solidJpeg.ts";
 /** Comment bytes that push every quality of the ladder past the byte cap. */
 export const OVERSIZED_PAD_BYTES = MAX_SCREENSHOT_PIXELS;
 
-export interface FakeDisplaySpec {
+export interface FakeDisplayLayout {
   readonly id: string;
   readonly label: string;
   readonly primary?: boolean;
@@ -35,7 +35,7 @@ export interface FakeDisplaySpec {
   readonly sourceId?: string;
 }
 
-export const DEFAULT_FAKE_DISPLAYS: readonly FakeDisplaySpec[] = [
+export const DEFAULT_FAKE_DISPLAYS: readonly FakeDisplayLayout[] = [
   {
     id: "1",
     label: "Built-in Retina Display",
@@ -72,14 +72,14 @@ export class FakeDisplays implements DisplayHost {
   /** When set, the size a whole-display capture returns instead of the predicted one. */
   stillSize: Canvas | null = null;
 
-  constructor(specs: readonly FakeDisplaySpec[] = DEFAULT_FAKE_DISPLAYS) {
-    this.displays = specs.map((spec) => ({
-      id: spec.id,
-      sourceId: spec.sourceId ?? `screen:${spec.id}:0`,
-      label: spec.label,
-      primary: spec.primary ?? false,
-      bounds: { ...spec.bounds },
-      scaleFactor: spec.scaleFactor,
+  constructor(layouts: readonly FakeDisplayLayout[] = DEFAULT_FAKE_DISPLAYS) {
+    this.displays = layouts.map((layout) => ({
+      id: layout.id,
+      sourceId: layout.sourceId ?? `screen:${layout.id}:0`,
+      label: layout.label,
+      primary: layout.primary ?? false,
+      bounds: { ...layout.bounds },
+      scaleFactor: layout.scaleFactor,
     }));
   }
 

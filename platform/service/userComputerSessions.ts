@@ -80,7 +80,7 @@ export interface UserComputerStandIn {
   /** A session owned by the account; returns its id. */
   createSession(accountId: string, sessionId?: string): string;
   /** A pending call for the current generation, announced on the stream; returns its id. */
-  enqueueCall(sessionId: string, call: EnqueueCallOptions): string;
+  enqueueCall(sessionId: string, request: EnqueueCallOptions): string;
   cancelCall(sessionId: string, callId: string): void;
   attachment(sessionId: string): StandInAttachment | null;
   call(sessionId: string, callId: string): StandInCall | undefined;
@@ -416,15 +416,15 @@ export function createUserComputerStandIn(
       });
       return sessionId;
     },
-    enqueueCall(sessionId, spec) {
+    enqueueCall(sessionId, request) {
       const session = known(sessionId);
       const generation = session.attachment?.generation ?? (session.nextGeneration - 1n).toString();
       const call: StandInCall = {
-        id: spec.callId ?? token("call"),
+        id: request.callId ?? token("call"),
         generation,
-        actions: spec.actions,
-        deadlineAt: spec.deadlineAt ?? null,
-        schemaVersion: spec.schemaVersion ?? 1,
+        actions: request.actions,
+        deadlineAt: request.deadlineAt ?? null,
+        schemaVersion: request.schemaVersion ?? 1,
         state: "PENDING",
         resultToken: null,
         result: null,

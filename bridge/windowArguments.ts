@@ -1,11 +1,10 @@
 // The window arguments that the process appends to a page's process and that the bridge reads.
+import { INSTALL_ARG_PREFIX, MIGRATE_LEGACY_ARG } from "../shared/flavor/index.ts";
+
+export { INSTALL_ARG_PREFIX, MIGRATE_LEGACY_ARG };
 
 /** Given to the quick-launch panel: its page gets the `quickLaunch` namespace. */
 export const QUICK_LAUNCH_ARG = "--tandrel-quick-launch";
-/** Given to the main window when the install id is known, followed by the id. */
-export const INSTALL_ARG_PREFIX = "--tandrel-install=";
-/** Given to the main window, after the install argument, when the install asks for the migration. */
-export const MIGRATE_LEGACY_ARG = "--tandrel-migrate-legacy-onboarding";
 
 export const INSTALL_ID_MAX_CHARS = 64;
 const INSTALL_ID = new RegExp(`^[A-Za-z0-9-]{1,${INSTALL_ID_MAX_CHARS}}$`);

@@ -1,29 +1,16 @@
 // Writes the same records through the log file sink and through pino's synchronous file
 // destination, in one run, and prints the cost per record of each. Both write every line with its
 // own synchronous write call, so the comparison is of the work done per record.
-import { build } from "esbuild";
-import { mkdtempSync, rmSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { statSync } from "node:fs";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
 import pino from "pino";
+import { importBundled, withWorkFolder } from "./bundle.mjs";
 
 const RECORDS = 200_000;
 const ROUNDS = 3;
 
-const dir = mkdtempSync(join(tmpdir(), "tandrel-bench-log-"));
-try {
-  const bundle = join(dir, "logger.mjs");
-  await build({
-    entryPoints: [new URL("../main/core/logger.ts", import.meta.url).pathname],
-    outfile: bundle,
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    logLevel: "warning",
-  });
-  const { createFileSink, createLogger } = await import(pathToFileURL(bundle).href);
+await withWorkFolder("tandrel-bench-log-", async (dir) => {
+  const { createFileSink, createLogger } = await importBundled("main/core/logger.ts", dir);
 
   // A mix like the app's own: short clean messages, ids and counts in fields, now and then an
   // error text, a URL, or a value that must be redacted.
@@ -94,6 +81,4 @@ try {
   console.log(`file sink: ${oursUs.toFixed(2)} µs/record  [${show(ours)}]`);
   console.log(`pino sync: ${pinoUs.toFixed(2)} µs/record  [${show(theirs)}]`);
   console.log(`ratio file sink / pino: ${(oursUs / pinoUs).toFixed(2)}`);
-} finally {
-  rmSync(dir, { recursive: true, force: true });
-}
+});

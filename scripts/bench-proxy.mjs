@@ -4,24 +4,22 @@
 // under test have the main thread to themselves.
 //
 //   npm run bench:proxy     (BENCH_SECONDS: measured seconds per run, default 1; BENCH_ROUNDS: runs, default 3)
-import { build } from "esbuild";
 import { spawn, spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import http from "node:http";
-import { tmpdir } from "node:os";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
 import { setTimeout as sleep } from "node:timers/promises";
 import { Worker } from "node:worker_threads";
+import { importBundled, makeWorkFolder, root } from "./bundle.mjs";
 
-const root = path.resolve(import.meta.dirname, "..");
 const SECONDS = Number(process.env.BENCH_SECONDS ?? "1");
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? "3");
 const LOAD_THREADS = 4;
 const WARMUP_MS = 300;
 const SIZES = [1024, 64 * 1024];
 const CONNECTIONS = [4, 16, 64];
-const work = mkdtempSync(path.join(tmpdir(), "tandrel-bench-proxy-"));
+const workFolder = makeWorkFolder("tandrel-bench-proxy-");
+const work = workFolder.path;
 
 // ---------------------------------------------------------------------------------------------
 // Upstream and load generator, each in its own thread
@@ -172,17 +170,7 @@ async function startPipeProxy(upstreamPort) {
 }
 
 async function startLoopbackProxy(upstreamPort) {
-  const outfile = path.join(work, "loopback-server.mjs");
-  await build({
-    entryPoints: [path.join(root, "main/service/loopbackServer.ts")],
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    outfile,
-    logLevel: "warning",
-  });
-  const { createLoopbackServer } = await import(pathToFileURL(outfile).href);
+  const { createLoopbackServer } = await importBundled("main/service/loopbackServer.ts", work);
   const server = await createLoopbackServer({
     port: 0,
     upstream: `http://127.0.0.1:${upstreamPort}`,
@@ -318,4 +306,4 @@ for (const line of summary) console.log(line);
 
 for (const target of targets) await target.close();
 await upstreamWorker.worker.terminate();
-rmSync(work, { recursive: true, force: true });
+workFolder.remove();

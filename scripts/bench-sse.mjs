@@ -1,12 +1,8 @@
 // Feeds the same event streams through SseParser (with its bounds) and through eventsource-parser in
 // one run, and prints the throughput of each. Streams are made of 100 B, 1 KiB and 256 KiB events and
 // are fed in 1 B, 1 KiB and 64 KiB chunks; about 200 MiB of events go through each parser in all.
-import { build } from "esbuild";
 import { createParser } from "eventsource-parser";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { pathToFileURL } from "node:url";
+import { importBundled, withWorkFolder } from "./bundle.mjs";
 
 const MIB = 1024 * 1024;
 const ROUNDS = 3;
@@ -53,19 +49,8 @@ function feed(push, text, chunkSize, repeats) {
   }
 }
 
-const dir = mkdtempSync(join(tmpdir(), "tandrel-bench-sse-"));
-try {
-  const bundle = join(dir, "sse.mjs");
-  await build({
-    entryPoints: [new URL("../main/userComputer/sse.ts", import.meta.url).pathname],
-    outfile: bundle,
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    logLevel: "warning",
-  });
-  const { SseParser, MAX_SSE_BUFFER_BYTES } = await import(pathToFileURL(bundle).href);
+await withWorkFolder("tandrel-bench-sse-", async (dir) => {
+  const { SseParser, MAX_SSE_BUFFER_BYTES } = await importBundled("main/userComputer/sse.ts", dir);
 
   const runOurs = (text, chunkSize, repeats) => {
     const parser = new SseParser();
@@ -126,6 +111,4 @@ try {
       `eventsource-parser ${rate(totalBytes, theirsNs).toFixed(1)} MiB/s, ratio ${(theirsNs / oursNs).toFixed(2)} ` +
       "(above 1: SseParser is faster)",
   );
-} finally {
-  rmSync(dir, { recursive: true, force: true });
-}
+});

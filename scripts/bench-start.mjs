@@ -4,14 +4,13 @@
 // is fixed, so each run first makes sure nothing else holds it, and the app is stopped after the line.
 //
 //   npm run bench:start     (BENCH_ROUNDS: runs of each, default 10)
-import { spawn, spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync, symlinkSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { mkdtempSync } from "node:fs";
 import net from "node:net";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { clearTimeout, setTimeout } from "node:timers";
+import { buildAppFolder, withWorkFolder } from "./bundle.mjs";
 
-const root = path.resolve(import.meta.dirname, "..");
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? "10");
 const APP_PORT = 45210;
 const READY_TIMEOUT_MS = 15_000;
@@ -19,23 +18,6 @@ const EXIT_GRACE_MS = 5_000;
 const LISTENING_LINE = "loopback server listening";
 const BARE_SERVER =
   "require('node:http').createServer().listen(0, '127.0.0.1', () => process.stdout.write('listening\\n'))";
-
-const work = mkdtempSync(path.join(tmpdir(), "tandrel-bench-start-"));
-
-function buildApp() {
-  const appFolder = path.join(work, "app");
-  const built = spawnSync(
-    process.execPath,
-    [path.join(root, "scripts/build.mjs"), path.join(appFolder, "dist")],
-    {
-      encoding: "utf8",
-      env: { ...process.env, TANDREL_BUILD_FLAVOR: "production" },
-    },
-  );
-  if (built.status !== 0) throw new Error(`build failed:\n${built.stderr}`);
-  symlinkSync(path.join(root, "web"), path.join(appFolder, "web"));
-  return path.join(appFolder, "dist", "main.js");
-}
 
 /** Resolves when the port can be bound on the loopback address, and rejects when it cannot. */
 function ensurePortFree(port) {
@@ -99,7 +81,7 @@ function timeToExit(args) {
   });
 }
 
-function appEnv() {
+function appEnv(work) {
   const env = { ...process.env, XDG_CONFIG_HOME: mkdtempSync(path.join(work, "config-")) };
   // Settings that would change what the app does at start.
   for (const name of [
@@ -114,9 +96,9 @@ function appEnv() {
   return env;
 }
 
-async function appRun(bundle) {
+async function appRun(bundle, work) {
   await ensurePortFree(APP_PORT);
-  return timeToLine([bundle], appEnv(), LISTENING_LINE);
+  return timeToLine([bundle], appEnv(work), LISTENING_LINE);
 }
 
 const median = (values) => {
@@ -125,12 +107,14 @@ const median = (values) => {
   return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 };
 
-try {
-  const bundle = buildApp();
+await withWorkFolder("tandrel-bench-start-", async (work) => {
+  const appFolder = path.join(work, "app");
+  buildAppFolder(appFolder, "production", { quiet: true });
+  const bundle = path.join(appFolder, "dist", "main.js");
   const targets = [
     { name: "node -e 0", run: () => timeToExit(["-e", "0"]) },
     { name: "bare http server", run: () => timeToLine(["-e", BARE_SERVER], process.env, "listening") },
-    { name: "app", run: () => appRun(bundle) },
+    { name: "app", run: () => appRun(bundle, work) },
   ];
   // One unmeasured turn each, so that the first measured runs do not pay for a cold file cache.
   for (const target of targets) await target.run();
@@ -150,6 +134,4 @@ try {
   const app = median(times.get("app"));
   console.log(`app / node -e 0:        ${(app / median(times.get("node -e 0"))).toFixed(2)}`);
   console.log(`app / bare http server: ${(app / median(times.get("bare http server"))).toFixed(2)}`);
-} finally {
-  rmSync(work, { recursive: true, force: true, maxRetries: 5 });
-}
+});

@@ -4,8 +4,8 @@
 import { build } from "esbuild";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
+import { REQUIRE_BANNER, root } from "./bundle.mjs";
 
-const root = path.resolve(import.meta.dirname, "..");
 const outdir = path.resolve(process.argv[2] ?? path.join(root, "dist"));
 
 const pkg = JSON.parse(await readFile(path.join(root, "package.json"), "utf8"));
@@ -44,7 +44,5 @@ await build({
   entryPoints: [path.join(root, "main/index.ts")],
   outfile: path.join(outdir, "main.js"),
   format: "esm",
-  banner: {
-    js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
-  },
+  banner: { js: REQUIRE_BANNER },
 });

@@ -5,13 +5,9 @@
 // It prints its origin and the file that holds its self-signed certificate, and the line that
 // starts a staging build against it; Node trusts the certificate through NODE_EXTRA_CA_CERTS.
 // SIGINT or SIGTERM stops it and removes the certificate file.
-import { build } from "esbuild";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
-
-const root = path.resolve(import.meta.dirname, "..");
+import { importBundled, makeWorkFolder } from "./bundle.mjs";
 
 function readPort(args) {
   const index = args.indexOf("--port");
@@ -26,22 +22,11 @@ function readPort(args) {
 }
 
 const port = readPort(process.argv.slice(2));
-const work = mkdtempSync(path.join(tmpdir(), "tandrel-dev-service-"));
-const removeWork = () => rmSync(work, { recursive: true, force: true });
+const { path: work, remove: removeWork } = makeWorkFolder("tandrel-dev-service-");
 
 let service;
 try {
-  const bundle = path.join(work, "service.mjs");
-  await build({
-    entryPoints: [path.join(root, "platform/service/index.ts")],
-    outfile: bundle,
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    logLevel: "warning",
-  });
-  const { createStandInService } = await import(pathToFileURL(bundle).href);
+  const { createStandInService } = await importBundled("platform/service/index.ts", work);
   service = await createStandInService({ port });
 } catch (error) {
   removeWork();

@@ -6,52 +6,24 @@
 //   npm run dev:try
 //
 // The app's loopback port (45211) must be free.
-import { spawnSync } from "node:child_process";
-import { build } from "esbuild";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
+import { buildAppFolder, importBundled, root, withWorkFolder } from "./bundle.mjs";
 
-const root = path.resolve(import.meta.dirname, "..");
 const pkg = JSON.parse(readFileSync(path.join(root, "package.json"), "utf8"));
-const work = mkdtempSync(path.join(tmpdir(), "tandrel-dev-try-"));
 
-let code = 1;
-try {
-  // The bridges come from a staging build, as the page of a staging app would get them.
-  const appPath = path.join(work, "app");
-  const built = spawnSync(
-    process.execPath,
-    [path.join(root, "scripts/build.mjs"), path.join(appPath, "dist")],
-    {
-      env: { ...process.env, TANDREL_BUILD_FLAVOR: "staging" },
-      stdio: "inherit",
-    },
-  );
-  if (built.status !== 0) throw new Error("the staging build failed");
-  symlinkSync(path.join(root, "web"), path.join(appPath, "web"));
-
-  const bundle = path.join(work, "devScenario.mjs");
-  await build({
-    entryPoints: [path.join(root, "scripts/devScenario.ts")],
-    outfile: bundle,
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    logLevel: "warning",
-    banner: {
-      js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
-    },
-  });
-  const configHome = path.join(work, "config");
-  mkdirSync(configHome, { mode: 0o700 });
-  const { runDevTry } = await import(pathToFileURL(bundle).href);
-  code = await runDevTry({ appPath, version: pkg.version, configHome });
-} catch (error) {
-  console.error(error);
-} finally {
-  rmSync(work, { recursive: true, force: true, maxRetries: 5 });
-}
+const code = await withWorkFolder("tandrel-dev-try-", async (work) => {
+  try {
+    // The bridges come from a staging build, as the page of a staging app would get them.
+    const appPath = path.join(work, "app");
+    buildAppFolder(appPath, "staging");
+    const { runDevTry } = await importBundled("scripts/devScenario.ts", work);
+    const configHome = path.join(work, "config");
+    mkdirSync(configHome, { mode: 0o700 });
+    return await runDevTry({ appPath, version: pkg.version, configHome });
+  } catch (error) {
+    console.error(error);
+    return 1;
+  }
+});
 process.exit(code);

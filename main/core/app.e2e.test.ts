@@ -2,8 +2,8 @@
 // build pointed at the stand-in service over HTTPS with certificate checks on, and the page driving
 // it through the real bridge.
 
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
+import type { ChildProcess } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import jpeg from "jpeg-js";
@@ -18,10 +18,10 @@ import {
 import { createHeadlessShell, type HeadlessShell } from "../../platform/shell/index.ts";
 import { IPC } from "../../shared/flavor/index.ts";
 import { createLoopbackServer, type LoopbackServer } from "../service/index.ts";
+import { ROOT, buildApp, launchNode, runBuild } from "./builtApp.testkit.ts";
 import { runEntry } from "./entry.ts";
 import type { ProcessHooks } from "./logger.ts";
 
-const ROOT = path.resolve(import.meta.dirname, "../..");
 const VERSION = "0.1.192";
 const EMAIL = "user@example.test";
 /** The stand-in user's account. */
@@ -44,19 +44,10 @@ const quietHooks: ProcessHooks = {
   onUnhandledRejection: () => () => {},
 };
 
-function runBuild(out: string, flavor: string) {
-  return spawnSync(process.execPath, [path.join(ROOT, "scripts/build.mjs"), out], {
-    env: { ...process.env, TANDREL_BUILD_FLAVOR: flavor },
-    encoding: "utf8",
-  });
-}
-
 /** The app folder of a staging build: its bundle and bridges in "dist", the web build beside them. */
 function buildStaging(): string {
   const appFolder = tempFolder("tandrel-e2e-app-");
-  symlinkSync(path.join(ROOT, "web"), path.join(appFolder, "web"));
-  const built = runBuild(path.join(appFolder, "dist"), "staging");
-  expect(built.status, built.stderr).toBe(0);
+  buildApp(appFolder, "staging");
   return appFolder;
 }
 
@@ -251,19 +242,7 @@ describe("a staging build run against `npm run dev:service`", () => {
     for (const child of children.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
   });
 
-  function launch(args: string[], env: NodeJS.ProcessEnv) {
-    const child = spawn(process.execPath, args, { env, stdio: ["ignore", "pipe", "pipe"] });
-    children.push(child);
-    let output = "";
-    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
-    const waitFor = async (pattern: RegExp): Promise<string> => {
-      await vi.waitFor(() => expect(output).toMatch(pattern), { timeout: 10_000, interval: 25 });
-      return pattern.exec(output)?.[1] ?? "";
-    };
-    return { child, exited, waitFor };
-  }
+  const launch = (args: string[], env: NodeJS.ProcessEnv) => launchNode(args, env, children);
 
   it.each([
     ["trusts the stand-in through Node's extra CA setting", true, 401],

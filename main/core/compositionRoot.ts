@@ -237,14 +237,14 @@ export async function composeServices(context: CompositionContext): Promise<Comp
     log: (message, fields) => stepAsideLog.info(message, { ...fields }),
   });
   const screenBorder = createUserComputerScreenBorder(overlayHost);
-  screenBorder.sync(userComputer.getStatus());
   const dockIcon = createDockIconRestorer({
     show: () =>
       void app.showDockIcon().catch((error: unknown) => {
         log.warn("could not restore the Dock icon", { error: describeError(error) });
       }),
   });
-  // The banner and the tray join once they are made, with the status current at that moment.
+  // The subscription delivers the current status at once. The banner and the tray join once they
+  // are made, with the status current at that moment.
   const statusFollowers: { banner?: { sync(status: UserComputerStatus): void } } = {};
   const unsubscribeStatus = userComputer.subscribe((status) => {
     stepAside.sync(status);

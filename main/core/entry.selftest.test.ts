@@ -1,5 +1,5 @@
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync } from "node:fs";
+import type { ChildProcess } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 
@@ -7,10 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { createHeadlessShell } from "../../platform/shell/index.ts";
 import { createLoopbackServer, type LoopbackServer } from "../service/index.ts";
+import { buildApp, launchNode } from "./builtApp.testkit.ts";
 import { runEntry } from "./entry.ts";
 import type { ProcessHooks } from "./logger.ts";
 
-const ROOT = path.resolve(import.meta.dirname, "../..");
 const folders: string[] = [];
 
 function tempFolder() {
@@ -38,15 +38,7 @@ describe("the self-test as real processes", () => {
   const children: ChildProcess[] = [];
 
   beforeAll(() => {
-    // The bundle's app folder is its parent: give it the web build, as the repository has.
-    const appFolder = tempFolder();
-    symlinkSync(path.join(ROOT, "web"), path.join(appFolder, "web"));
-    const out = path.join(appFolder, "dist");
-    const built = spawnSync(process.execPath, [path.join(ROOT, "scripts/build.mjs"), out], {
-      encoding: "utf8",
-    });
-    expect(built.status, built.stderr).toBe(0);
-    bundle = path.join(out, "main.js");
+    bundle = buildApp(tempFolder());
   });
 
   afterAll(() => {
@@ -63,12 +55,9 @@ describe("the self-test as real processes", () => {
       TANDREL_DESKTOP_UC_SELFTEST_RESULT: resultPath,
     };
     delete env["TANDREL_DESKTOP_LOG_FILE"];
-    const child = spawn(process.execPath, [bundle], { env, stdio: ["ignore", "pipe", "pipe"] });
-    children.push(child);
-    let output = "";
-    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    const code = await new Promise<number | null>((resolve) => child.on("exit", (exit) => resolve(exit)));
+    const child = launchNode([bundle], env, children);
+    const code = await child.exited;
+    const output = child.output();
     const result = existsSync(resultPath) ? (JSON.parse(readFileSync(resultPath, "utf8")) as Result) : null;
     return { code, output, result, resultPath };
   }

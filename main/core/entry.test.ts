@@ -1,13 +1,5 @@
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from "node:fs";
+import type { ChildProcess } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -15,10 +7,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createHeadlessShell } from "../../platform/shell/index.ts";
 import { IPC } from "../../shared/flavor/index.ts";
 import { createLoopbackServer, type LoopbackServer } from "../service/index.ts";
+import { buildApp, launchNode } from "./builtApp.testkit.ts";
 import { runEntry, type EntryOptions, type MainRun, type StartLoopbackServer } from "./entry.ts";
 import type { ProcessHooks } from "./logger.ts";
 
-const ROOT = path.resolve(import.meta.dirname, "../..");
 const folders: string[] = [];
 
 function tempFolder() {
@@ -358,37 +350,15 @@ describe("the executable", () => {
   const children: ChildProcess[] = [];
 
   beforeAll(() => {
-    // The bundle's app folder is its parent: give it the web build, as the repository has.
-    const appFolder = tempFolder();
-    symlinkSync(path.join(ROOT, "web"), path.join(appFolder, "web"));
-    const out = path.join(appFolder, "dist");
-    const built = spawnSync(process.execPath, [path.join(ROOT, "scripts/build.mjs"), out], {
-      encoding: "utf8",
-    });
-    expect(built.status, built.stderr).toBe(0);
-    bundle = path.join(out, "main.js");
+    bundle = buildApp(tempFolder());
   });
 
   afterAll(() => {
     for (const child of children) child.kill("SIGKILL");
   });
 
-  function launch(env: NodeJS.ProcessEnv, args: string[] = []) {
-    const child = spawn(process.execPath, [bundle, ...args], { env, stdio: ["ignore", "pipe", "pipe"] });
-    children.push(child);
-    let output = "";
-    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
-    const waitFor = async (text: string) => {
-      const deadline = Date.now() + 10_000;
-      while (!output.includes(text)) {
-        if (Date.now() > deadline) throw new Error(`timed out waiting for ${text}; got:\n${output}`);
-        await new Promise((r) => setTimeout(r, 25));
-      }
-    };
-    return { child, exited, waitFor, output: () => output };
-  }
+  const launch = (env: NodeJS.ProcessEnv, args: string[] = []) =>
+    launchNode([bundle, ...args], env, children);
 
   it("runs as one instance, takes a second one's arguments, and shuts down on SIGTERM", async () => {
     const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: tempFolder() };

@@ -67,3 +67,6 @@ export { installFindInPage, parseFindQuery, parseFindStep } from "./findInPage.t
 export type { FindInPage, FindInPageOptions } from "./findInPage.ts";
 
 export { discardBody, readBoundedBody, readBoundedText } from "./boundedBody.ts";
+
+export { writeAtomicFile } from "./atomicFile.ts";
+export { readHandleBounded } from "./boundedFile.ts";

@@ -143,8 +143,6 @@ const EVENT_RULES: Readonly<Record<string, Readonly<Record<string, Rule>>>> = {
 
 const SCAN_PROFILE_EVENT = "desktop_onboarding_scan_profiled";
 
-export const TELEMETRY_EVENT_NAMES: readonly string[] = [...Object.keys(EVENT_RULES), SCAN_PROFILE_EVENT];
-
 function pickProperties(
   properties: Rec,
   rules: Readonly<Record<string, Rule>>,

@@ -285,8 +285,25 @@ function postText(
   });
 }
 
-function providerUrl(domain: string, path: string): string {
-  return `https://${domain}${path}`;
+/** Posts a form to the provider's endpoint at `path`; an answer that is not 2xx throws `TokenRequestError`. */
+async function postProviderForm(
+  domain: string,
+  path: string,
+  fields: ReadonlyArray<readonly [string, string]>,
+  timeoutMs: number,
+  label: string,
+  fetchImpl: FetchLike,
+): Promise<string> {
+  const answer = await postText(
+    `https://${domain}${path}`,
+    FORM_CONTENT_TYPE,
+    new URLSearchParams(fields.map(([key, value]): [string, string] => [key, value])).toString(),
+    timeoutMs,
+    label,
+    fetchImpl,
+  );
+  if (!answer.ok) throw new TokenRequestError(answer.status);
+  return answer.text;
 }
 
 /** The provider's token endpoint. A success body must be JSON with text `access_token` and numeric `expires_in`. */
@@ -296,17 +313,16 @@ export async function postToken(
   timeoutMs: number = TOKEN_REQUEST_TIMEOUT_MS,
   fetchImpl: FetchLike = platformFetch,
 ): Promise<ProviderTokenAnswer> {
-  const answer = await postText(
-    providerUrl(domain, "/oauth/token"),
-    FORM_CONTENT_TYPE,
-    new URLSearchParams(body.map(([key, value]): [string, string] => [key, value])).toString(),
+  const text = await postProviderForm(
+    domain,
+    "/oauth/token",
+    body,
     Math.min(timeoutMs, TOKEN_REQUEST_TIMEOUT_MS),
     "Auth0 token request",
     fetchImpl,
   );
-  if (!answer.ok) throw new TokenRequestError(answer.status);
   // Parsed here rather than by the client: a parser's message quotes the text, which may hold tokens.
-  const json = parseJsonObject(answer.text);
+  const json = parseJsonObject(text);
   if (!json || typeof json["access_token"] !== "string" || typeof json["expires_in"] !== "number") {
     throw new Error(INVALID_TOKEN_RESPONSE_MESSAGE);
   }
@@ -326,18 +342,17 @@ export async function revokeRefreshToken(
   timeoutMs: number = REVOKE_TIMEOUT_MS,
   fetchImpl: FetchLike = platformFetch,
 ): Promise<void> {
-  const answer = await postText(
-    providerUrl(domain, "/oauth/revoke"),
-    FORM_CONTENT_TYPE,
-    new URLSearchParams([
+  await postProviderForm(
+    domain,
+    "/oauth/revoke",
+    [
       ["client_id", clientId],
       ["token", refreshToken],
-    ]).toString(),
+    ],
     Math.min(timeoutMs, REVOKE_TIMEOUT_MS),
     "Auth0 revocation request",
     fetchImpl,
   );
-  if (!answer.ok) throw new TokenRequestError(answer.status);
 }
 
 /** Posts JSON to "/api/auth/passwordless/<route>"; a body that is not a JSON object reads as empty. */

@@ -5,9 +5,7 @@
 
 import * as nodeFsSync from "node:fs";
 import * as nodeFs from "node:fs/promises";
-import { readBoundedText } from "../core/index.ts";
-import { randomUUID } from "node:crypto";
-import { dirname } from "node:path";
+import { readBoundedText, writeAtomicFile } from "../core/index.ts";
 
 import type { RuntimeConfig, SentryFallback } from "../../shared/flavor/index.ts";
 
@@ -34,9 +32,6 @@ const BLOCK_END = "};";
 // The value runs from the first quote after the colon to the last quote before the optional comma.
 const LINE_RE = /^([A-Za-z_][A-Za-z0-9_]*)\s*:\s*"([\s\S]*)",?$/;
 
-const FILE_MODE = 0o600;
-const FOLDER_MODE = 0o700;
-
 export type ConfigJsTrace = <T>(job: () => Promise<T>) => Promise<T>;
 
 export type ConfigFetch = (url: string, init: { method: "GET"; signal: AbortSignal }) => Promise<Response>;
@@ -46,7 +41,7 @@ export interface ConfigJsTimers {
   clearTimeout(handle: unknown): void;
 }
 
-export type ConfigJsFs = Pick<typeof nodeFs, "readFile" | "writeFile" | "mkdir" | "rename" | "unlink">;
+export type ConfigJsFs = Pick<typeof nodeFs, "readFile" | "open" | "mkdir" | "rename" | "unlink">;
 
 export interface DesktopOverlay {
   readonly sentryFallback?: SentryFallback | null;
@@ -185,15 +180,8 @@ export function readRuntimeConfigCacheSync(
 }
 
 async function writeCache(fs: ConfigJsFs, cacheFile: string, config: RuntimeConfig): Promise<void> {
-  const temporary = `${cacheFile}.${randomUUID()}.tmp`;
-  try {
-    await fs.mkdir(dirname(cacheFile), { recursive: true, mode: FOLDER_MODE });
-    await fs.writeFile(temporary, JSON.stringify(config), { encoding: "utf8", mode: FILE_MODE, flag: "wx" });
-    await fs.rename(temporary, cacheFile);
-  } catch {
-    // The cache only speeds up the next start; the served body does not depend on it.
-    await fs.unlink(temporary).catch(() => undefined);
-  }
+  // The cache only speeds up the next start; the served body does not depend on it.
+  await writeAtomicFile(cacheFile, JSON.stringify(config), { fs, createFolder: true }).catch(() => undefined);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -8,13 +8,13 @@ import * as nodeFs from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 
 import type { ShellDialogs, ShellEncryption } from "../../platform/shell/index.ts";
+import { writeAtomicFile } from "../core/index.ts";
 import type { StoredSession } from "./authManager.ts";
 
 export const SESSION_FILE_NAME = "auth.json.enc";
 export const SIGNED_OUT_MARKER_SUFFIX = ".signed-out";
 
 const FILE_MODE = 0o600;
-const FOLDER_MODE = 0o700;
 const TEMP_SUFFIX_BYTES = 6;
 
 /** "unreadable": a stored session cannot be decrypted; "cannot-persist": a session is held in memory only. */
@@ -22,7 +22,7 @@ export type DegradationReason = "unreadable" | "cannot-persist";
 
 export type StoreFs = Pick<
   typeof nodeFs,
-  "readFile" | "chmod" | "open" | "rename" | "rm" | "mkdir" | "access"
+  "readFile" | "chmod" | "open" | "rename" | "rm" | "unlink" | "mkdir" | "access"
 >;
 
 export interface AtomicWriteDeps {
@@ -41,23 +41,9 @@ export async function writeFileAtomic(
   data: Uint8Array | string,
   deps: AtomicWriteDeps = {},
 ): Promise<void> {
-  const fs = deps.fs ?? nodeFs;
-  const folder = dirname(filePath);
   const suffix = (deps.randomBytes ?? randomBytes)(TEMP_SUFFIX_BYTES).toString("hex");
-  const tempPath = join(folder, `.${basename(filePath)}.${deps.pid ?? process.pid}.${suffix}.tmp`);
-  try {
-    await fs.mkdir(folder, { recursive: true, mode: FOLDER_MODE });
-    const handle = await fs.open(tempPath, "wx", FILE_MODE);
-    try {
-      await handle.writeFile(data);
-    } finally {
-      await handle.close();
-    }
-    await fs.rename(tempPath, filePath);
-  } catch (error) {
-    await fs.rm(tempPath, { force: true }).catch(() => undefined);
-    throw error;
-  }
+  const tempPath = join(dirname(filePath), `.${basename(filePath)}.${deps.pid ?? process.pid}.${suffix}.tmp`);
+  await writeAtomicFile(filePath, data, { fs: deps.fs ?? nodeFs, createFolder: true, tempPath });
 }
 
 /** A decrypted value counts as a session only with these members of these types. */

@@ -9,6 +9,7 @@ import { join } from "node:path";
 
 import type { MessageContext, ShellMessages, ShellPage } from "../../platform/shell/index.ts";
 import { IPC } from "../../shared/flavor/index.ts";
+import { writeAtomicFile } from "../core/index.ts";
 import { describeError } from "../core/logger.ts";
 import type { Logger } from "../core/logger.ts";
 import { STRICT_SENDER_FEATURES, createStrictSenderCheck } from "../core/senderChecks.ts";
@@ -36,8 +37,6 @@ export const MODES = ["AGENT_SETUP", "OPEN_ON_DESKTOP"] as const;
 
 export const INVALID_PAYLOAD = "WORKER_BOT_SETUP_INVALID_PAYLOAD";
 
-const FILE_MODE = 0o600;
-const FOLDER_MODE = 0o700;
 const SCOPE_ID_RE = /^[A-Za-z0-9._-]+$/;
 
 export type WorkerBotSetupKind = (typeof KINDS)[number];
@@ -73,7 +72,7 @@ export interface WorkerBotSetupAck {
 // ---------------------------------------------------------------------------------------------
 // Device id
 
-export type DeviceIdFs = Pick<typeof nodeFs, "readFile" | "mkdir" | "writeFile" | "rename" | "rm">;
+export type DeviceIdFs = Pick<typeof nodeFs, "readFile" | "mkdir" | "open" | "rename" | "unlink">;
 
 export interface WorkerBotDeviceIdOptions {
   readonly fs?: DeviceIdFs;
@@ -94,15 +93,8 @@ export async function workerBotDeviceId(
     // Missing or unreadable: replaced below.
   }
   const id = (options.randomUUID ?? randomUUID)().toLowerCase();
-  const temporary = `${path}.${randomUUID()}.tmp`;
-  try {
-    await fs.mkdir(userDataDir, { recursive: true, mode: FOLDER_MODE });
-    await fs.writeFile(temporary, id, { mode: FILE_MODE, flag: "wx" });
-    await fs.rename(temporary, path);
-  } catch {
-    // This run uses the new id either way; the next one makes another if the write did not land.
-    await fs.rm(temporary, { force: true }).catch(() => {});
-  }
+  // This run uses the new id either way; the next one makes another if the write did not land.
+  await writeAtomicFile(path, id, { fs, createFolder: true }).catch(() => undefined);
   return id;
 }
 

@@ -8,7 +8,7 @@ import { constants as fsConstants } from "node:fs";
 import * as nodeFs from "node:fs/promises";
 import path from "node:path";
 
-import { createNoopLogger, describeError } from "../core/index.ts";
+import { createNoopLogger, describeError, readHandleBounded } from "../core/index.ts";
 import type { Logger } from "../core/index.ts";
 import type { TelemetryEvent } from "../core/index.ts";
 
@@ -64,15 +64,9 @@ async function readMarker(fs: LaunchBookkeepingFs, filePath: string): Promise<Ma
     return failed;
   }
   try {
-    const buffer = Buffer.alloc(LAST_RUN_VERSION_MAX_BYTES + 1);
-    let length = 0;
-    while (length < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
-      if (bytesRead === 0) break;
-      length += bytesRead;
-    }
-    if (length > LAST_RUN_VERSION_MAX_BYTES) return failed;
-    const text = buffer.toString("utf8", 0, length);
+    const bytes = await readHandleBounded(handle, LAST_RUN_VERSION_MAX_BYTES);
+    if (bytes === null) return failed;
+    const text = bytes.toString("utf8");
     let birthtimeMs: number | null = null;
     try {
       const { birthtimeMs: birth } = await handle.stat();

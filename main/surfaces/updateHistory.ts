@@ -4,11 +4,9 @@
 // order they were queued. Once per launch the history is reconciled with the running version, which
 // tells whether the last install took effect.
 
-import { randomUUID } from "node:crypto";
 import * as nodeFs from "node:fs/promises";
-import path from "node:path";
 
-import { createNoopLogger, describeError } from "../core/index.ts";
+import { createNoopLogger, describeError, readHandleBounded, writeAtomicFile } from "../core/index.ts";
 import type { Logger } from "../core/index.ts";
 import type { RunVersions } from "./launchBookkeeping.ts";
 
@@ -26,9 +24,6 @@ export const UPDATE_HISTORY_MESSAGE_MAX_CHARS = 2000;
 
 /** A history file larger than this is not ours and reads as empty. */
 export const UPDATE_HISTORY_MAX_BYTES = 1024 * 1024;
-
-const FILE_MODE = 0o600;
-const FOLDER_MODE = 0o700;
 
 export type UpdateStepKind = "check" | "download" | "install";
 export type UpdateTrigger = "user" | "background";
@@ -245,39 +240,12 @@ async function readBounded(fs: UpdateHistoryFs, filePath: string): Promise<strin
     return null;
   }
   try {
-    // One byte more than the bound tells an oversized file from a full one.
-    const buffer = Buffer.alloc(UPDATE_HISTORY_MAX_BYTES + 1);
-    let length = 0;
-    while (length < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
-      if (bytesRead === 0) break;
-      length += bytesRead;
-    }
-    if (length > UPDATE_HISTORY_MAX_BYTES) return null;
-    return buffer.toString("utf8", 0, length);
+    const bytes = await readHandleBounded(handle, UPDATE_HISTORY_MAX_BYTES);
+    return bytes === null ? null : bytes.toString("utf8");
   } catch {
     return null;
   } finally {
     await handle.close().catch(() => undefined);
-  }
-}
-
-async function writeAtomically(fs: UpdateHistoryFs, filePath: string, text: string): Promise<void> {
-  await fs.mkdir(path.dirname(filePath), { recursive: true, mode: FOLDER_MODE });
-  const tempPath = `${filePath}.${randomUUID()}.tmp`;
-  try {
-    const handle = await fs.open(tempPath, "wx", FILE_MODE);
-    try {
-      await handle.writeFile(text, "utf8");
-      // The "started" entry must be on disk before the installer takes over.
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await fs.rename(tempPath, filePath);
-  } catch (error) {
-    await fs.unlink(tempPath).catch(() => undefined);
-    throw error;
   }
 }
 
@@ -301,9 +269,12 @@ export async function loadUpdateHistory(
     const snapshot = JSON.stringify(entries);
     chain = chain.then(
       () =>
-        writeAtomically(fs, filePath, snapshot).catch((error: unknown) => {
-          log.warn(`Could not save the update history: ${describeError(error)}`);
-        }),
+        // The "started" entry must be on disk before the installer takes over.
+        writeAtomicFile(filePath, snapshot, { fs, createFolder: true, fsync: true }).catch(
+          (error: unknown) => {
+            log.warn(`Could not save the update history: ${describeError(error)}`);
+          },
+        ),
       () => undefined,
     );
   }

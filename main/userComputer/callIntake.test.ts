@@ -15,12 +15,12 @@ import {
 } from "./callIntake.ts";
 import type {
   BatchScope,
-  BrowserBatchResult,
   CallIntake,
   CallIntakeState,
   IntakeAttachment,
   RunBrowserBatch,
 } from "./callIntake.ts";
+import type { BrowserBatchResult } from "../browserControl/index.ts";
 import { MAX_SCREENSHOT_BYTES, MAX_SCREENSHOT_EDGE, UserComputerError } from "./errors.ts";
 import { createUserComputerRuntime } from "./runtime.ts";
 import type { UserComputerRuntime } from "./runtime.ts";

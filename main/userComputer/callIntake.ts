@@ -4,6 +4,7 @@
 // service's cancellation of a claimed or running call, and the user's stop. The controller owns the
 // attachment, the approval and the status; it hands them in through `CallIntakeHost`.
 
+import type { BrowserBatchResult } from "../browserControl/index.ts";
 import { createNoopLogger, describeError } from "../core/index.ts";
 import type { Logger } from "../core/index.ts";
 import {
@@ -47,13 +48,6 @@ export interface BatchScope {
   readonly accountId: string;
   readonly signal: AbortSignal;
   uploadScreenshot(capture: TabCapture): Promise<ScreenshotObservation>;
-}
-
-export interface BrowserBatchResult {
-  readonly protocol: string;
-  readonly schemaVersion: number;
-  readonly capabilityId: string;
-  readonly actions: readonly unknown[];
 }
 
 /** A run for a browser batch; nothing for any other payload. */
@@ -415,7 +409,7 @@ export function createCallIntake(options: CallIntakeOptions): CallIntake {
     attachment: IntakeAttachment,
   ): Promise<void> => {
     const result = await run;
-    const failed = result.actions.some((entry) => isObject(entry) && entry["error"] !== undefined);
+    const failed = result.actions.some((entry: unknown) => isObject(entry) && entry["error"] !== undefined);
     log.info("executed browser call", { callId, actionCount: result.actions.length, failed });
     const state: CallResultState = failed ? "FAILED" : "SUCCEEDED";
     const body = serializeResult({

@@ -9,12 +9,8 @@ import {
 } from "../../platform/service/index.ts";
 import type { StandInCertificate, StandInService } from "../../platform/service/index.ts";
 import { createHeadlessShell } from "../../platform/shell/index.ts";
-import {
-  ABORT_ACCELERATOR,
-  createUserComputerController,
-  generationTag,
-  isSupersededError,
-} from "./controller.ts";
+import { generationTag } from "./callIntake.ts";
+import { ABORT_ACCELERATOR, createUserComputerController, isSupersededError } from "./controller.ts";
 import type {
   AttachOutcome,
   ControllerOptions,

@@ -7,7 +7,7 @@
 import { createNoopLogger, describeError } from "../core/index.ts";
 import type { Logger } from "../core/index.ts";
 import { createCallIntake, generationTag } from "./callIntake.ts";
-import type { CallIntake, RunBrowserBatch } from "./callIntake.ts";
+import type { CallIntake, IntakeAttachment, RunBrowserBatch } from "./callIntake.ts";
 import { capabilitiesObservation } from "./callResults.ts";
 import { createCallListener } from "./callListener.ts";
 import type { CallListener, ConnectionState, PendingCall, StreamNotice } from "./callListener.ts";
@@ -24,7 +24,7 @@ import {
 } from "./permissions.ts";
 import type { PermissionState } from "./permissions.ts";
 import { createRelaunchCarryOver } from "./relaunchStore.ts";
-import type { RelaunchAttachmentState, RelaunchCarryOver } from "./relaunchStore.ts";
+import type { CarriedAttachment, RelaunchAttachmentState, RelaunchCarryOver } from "./relaunchStore.ts";
 import type { ListDisplaysRequest, UserComputerRuntime } from "./runtime.ts";
 import { EXECUTOR_NOT_ALLOWED, GENERATION_MISMATCH } from "./sessionApi.ts";
 import type { AttachRequestBody, AttachResult, UserComputerApi } from "./sessionApi.ts";
@@ -39,8 +39,6 @@ export const CONNECTIVITY_GRACE_MS = 15_000;
 export const ABORT_ACCELERATOR = "Escape";
 export const SETUP_EXECUTOR_NOT_ALLOWED = EXECUTOR_NOT_ALLOWED;
 export const MAX_SCOPE_ID_CHARS = 128;
-
-export { generationTag };
 
 export type IdleReason = "unsupported_platform" | "signed_out" | "no_refresh_token";
 
@@ -163,20 +161,11 @@ export interface AttachRequest extends ArmRequest {
 
 export type PermissionPane = keyof typeof PERMISSION_SETTINGS_PANES;
 
-/** The live attachment; `displayAttached` and `screenUsed` change while it lives. */
-interface Attachment {
-  readonly userId: string | null;
-  readonly accountId: string;
-  readonly sessionId: string;
-  readonly displayId: string;
-  readonly display: UserComputerDisplay;
-  readonly generation: string;
-  readonly attachmentId: string;
-  /** Never logged. */
-  readonly listenerToken: string;
-  displayAttached: boolean;
-  screenUsed: boolean;
-}
+/**
+ * The live attachment, never logged whole (it holds the listener token); `displayAttached` and
+ * `screenUsed` change while it lives.
+ */
+interface Attachment extends IntakeAttachment, CarriedAttachment {}
 
 interface CallRecord {
   readonly resultToken: string;

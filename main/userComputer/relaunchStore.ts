@@ -7,7 +7,7 @@ import { randomBytes as nodeRandomBytes } from "node:crypto";
 import * as nodeFs from "node:fs/promises";
 import path from "node:path";
 
-import { createNoopLogger, describeError } from "../core/index.ts";
+import { createNoopLogger, describeError, readHandleBounded } from "../core/index.ts";
 import type { Logger } from "../core/index.ts";
 import type { UserComputerDisplay } from "./displayGeometry.ts";
 import { UserComputerError } from "./errors.ts";
@@ -39,19 +39,14 @@ const DIGITS_RE = /^\d+$/;
 
 export type RelaunchOrigin = "relaunch" | "quit";
 
-export interface RelaunchAttachmentState {
+/** A carried attachment bound to its signed-in user, as the record on disk holds it. */
+export interface RelaunchAttachmentState extends CarriedAttachment {
   readonly version: 1;
   readonly createdAt: number;
   readonly expiresAt: number;
   readonly origin: RelaunchOrigin;
   readonly nonce: string;
   readonly userId: string;
-  readonly accountId: string;
-  readonly sessionId: string;
-  readonly attachmentId: string;
-  readonly generation: string;
-  readonly listenerToken: string;
-  readonly display: UserComputerDisplay;
   readonly setupHandoff: boolean;
   readonly approvedCallId: string | null;
 }
@@ -340,14 +335,7 @@ export class EncryptedRelaunchStore implements RelaunchStore {
       throw error;
     }
     try {
-      const buffer = Buffer.alloc(MAX_RELAUNCH_FILE_BYTES + 1);
-      let total = 0;
-      while (total < buffer.length) {
-        const { bytesRead } = await handle.read(buffer, total, buffer.length - total, null);
-        if (bytesRead === 0) break;
-        total += bytesRead;
-      }
-      return { kind: "found", bytes: total > MAX_RELAUNCH_FILE_BYTES ? null : buffer.subarray(0, total) };
+      return { kind: "found", bytes: await readHandleBounded(handle, MAX_RELAUNCH_FILE_BYTES) };
     } finally {
       await handle.close();
     }

@@ -1,6 +1,6 @@
-import { randomUUID } from "node:crypto";
 import * as nodeFs from "node:fs/promises";
-import path from "node:path";
+
+import { readHandleBounded, writeAtomicFile } from "../core/index.ts";
 
 /** The reopen file's name in the user-data folder. */
 export const REOPEN_FILE_NAME = "reopen-after-permission-quit.json";
@@ -123,7 +123,7 @@ export class ReopenStore {
       path: route,
     };
     try {
-      await this.#writeAtomically(JSON.stringify(record));
+      await writeAtomicFile(this.#filePath, JSON.stringify(record), { fs: this.#fs, createFolder: true });
       return true;
     } catch (error) {
       this.#logger?.warn("could not save the page to reopen", { code: errorCode(error) });
@@ -156,24 +156,6 @@ export class ReopenStore {
     }
   }
 
-  async #writeAtomically(text: string): Promise<void> {
-    const fs = this.#fs;
-    await fs.mkdir(path.dirname(this.#filePath), { recursive: true, mode: 0o700 });
-    const tempPath = `${this.#filePath}.${randomUUID()}.tmp`;
-    try {
-      const handle = await fs.open(tempPath, "wx", 0o600);
-      try {
-        await handle.writeFile(text, "utf8");
-      } finally {
-        await handle.close();
-      }
-      await fs.rename(tempPath, this.#filePath);
-    } catch (error) {
-      await fs.unlink(tempPath).catch(() => undefined);
-      throw error;
-    }
-  }
-
   /** The file's text, or null when it is missing, unreadable, oversized or not UTF-8. */
   async #readBounded(): Promise<string | null> {
     let handle: nodeFs.FileHandle;
@@ -183,16 +165,8 @@ export class ReopenStore {
       return null;
     }
     try {
-      // One byte more than the limit tells an oversized file from a full one.
-      const buffer = Buffer.alloc(MAX_REOPEN_FILE_BYTES + 1);
-      let length = 0;
-      while (length < buffer.length) {
-        const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
-        if (bytesRead === 0) break;
-        length += bytesRead;
-      }
-      if (length > MAX_REOPEN_FILE_BYTES) return null;
-      return new TextDecoder("utf-8", { fatal: true }).decode(buffer.subarray(0, length));
+      const bytes = await readHandleBounded(handle, MAX_REOPEN_FILE_BYTES);
+      return bytes === null ? null : new TextDecoder("utf-8", { fatal: true }).decode(bytes);
     } catch {
       return null;
     } finally {

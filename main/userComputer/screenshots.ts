@@ -89,14 +89,8 @@ export function withWatchdog<T>(
 // ---------------------------------------------------------------------------------------------
 // The frame
 
-export interface ScreenshotFrameInit {
+export interface ScreenshotFrameInit extends Omit<ScreenshotFrameMetadata, "mimeType" | "byteLength"> {
   readonly bytes: Uint8Array;
-  readonly width: number;
-  readonly height: number;
-  readonly scaleFactor: number;
-  readonly digestHex: string;
-  readonly displayId: string;
-  readonly displayBounds: DisplayBounds;
 }
 
 export interface ScreenshotFrameMetadata {

@@ -7,7 +7,7 @@ import { randomBytes } from "node:crypto";
 import * as nodeFs from "node:fs/promises";
 import path from "node:path";
 
-import { describeError } from "../core/index.ts";
+import { describeError, writeAtomicFile } from "../core/index.ts";
 import type { ArmRequest, ControllerAuth, ControllerOptions, UserComputerStatus } from "./controller.ts";
 import { UserComputerError } from "./errors.ts";
 import { FakePermissions, createFakeHosts, FakeDisplays } from "./fakeBackend.ts";
@@ -43,8 +43,6 @@ export const SELFTEST_UPLOAD_URL = "http://127.0.0.1:9/put";
 export const STATUS_TIMEOUT_MS = 15_000;
 /** In the user-data folder; plain JSON, apart from the real relaunch file. */
 export const SELFTEST_RELAUNCH_FILE_NAME = "user-computer-relaunch.selftest.json";
-
-const FILE_MODE = 0o600;
 
 /** The one call that the fake stream announces. */
 export const SELFTEST_PENDING_CALL = {
@@ -351,7 +349,7 @@ export async function runUserComputerSelftest(options: SelftestRunOptions): Prom
   return result;
 }
 
-export type SelftestResultFs = Pick<typeof nodeFs, "open" | "rename" | "rm">;
+export type SelftestResultFs = Pick<typeof nodeFs, "mkdir" | "open" | "rename" | "unlink">;
 
 /** Writes the result as JSON indented by two spaces: a 0600 temporary file, then a rename. */
 export async function writeSelftestResult(
@@ -359,20 +357,9 @@ export async function writeSelftestResult(
   result: SelftestResult,
   fs: SelftestResultFs = nodeFs,
 ): Promise<void> {
-  const temporary = path.join(
+  const tempPath = path.join(
     path.dirname(resultPath),
     `.${path.basename(resultPath)}.${randomBytes(6).toString("hex")}.tmp`,
   );
-  const handle = await fs.open(temporary, "wx", FILE_MODE);
-  try {
-    try {
-      await handle.writeFile(`${JSON.stringify(result, null, 2)}\n`);
-    } finally {
-      await handle.close();
-    }
-    await fs.rename(temporary, resultPath);
-  } catch (error) {
-    await fs.rm(temporary, { force: true }).catch(() => undefined);
-    throw error;
-  }
+  await writeAtomicFile(resultPath, `${JSON.stringify(result, null, 2)}\n`, { fs, tempPath });
 }

@@ -12,7 +12,7 @@ import { createSelfSignedCertificate, createStandInService } from "../../platfor
 import type { StandInCertificate, StandInService } from "../../platform/service/index.ts";
 import { createHeadlessShell } from "../../platform/shell/index.ts";
 import type { HeadlessShell } from "../../platform/shell/index.ts";
-import type { BrowserBatchResult } from "./callIntake.ts";
+import type { BrowserBatchResult } from "../browserControl/index.ts";
 import type { UserComputerController, UserComputerStatus } from "./controller.ts";
 import { MAX_SCREENSHOT_BYTES, MAX_SCREENSHOT_EDGE } from "./errors.ts";
 import { createFakeHosts } from "./fakeBackend.ts";

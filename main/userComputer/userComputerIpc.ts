@@ -16,6 +16,7 @@ import type {
   StatusListener,
   UserComputerStatus,
 } from "./controller.ts";
+import type { UserComputerDisplay } from "./displayGeometry.ts";
 import { UserComputerError, encodeUserComputerError, utf8ByteLength } from "./errors.ts";
 import type { PermissionState, ScreenRecordingStatus } from "./permissions.ts";
 import type { ListDisplaysRequest } from "./runtime.ts";
@@ -228,14 +229,7 @@ export function parsePermissionKey(raw: unknown): PermissionPane | undefined {
   return raw as PermissionPane;
 }
 
-export interface DisplayView {
-  readonly id: string;
-  readonly label: string;
-  readonly primary: boolean;
-  readonly width: number;
-  readonly height: number;
-  readonly scaleFactor: number;
-}
+export type DisplayView = UserComputerDisplay;
 
 function geometry(value: unknown): number {
   if (typeof value !== "number" || !Number.isFinite(value) || value <= 0 || value > MAX_DISPLAY_GEOMETRY) {

@@ -1,0 +1,93 @@
+import * as nodeFs from "node:fs/promises";
+import { mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+import { writeAtomicFile } from "./atomicFile.ts";
+import type { AtomicFileFs } from "./atomicFile.ts";
+
+let dir: string;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "atomic-file-"));
+});
+
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** The real file system, recording the temporary files opened and whether each was synced. */
+function recordingFs(overrides: Partial<AtomicFileFs> = {}) {
+  const opened: { path: string; synced: boolean }[] = [];
+  const fs: AtomicFileFs = {
+    ...nodeFs,
+    open: (async (path: string, flags: string, mode: number) => {
+      const handle = await nodeFs.open(path, flags, mode);
+      const entry = { path, synced: false };
+      opened.push(entry);
+      const sync = handle.sync.bind(handle);
+      vi.spyOn(handle, "sync").mockImplementation(() => {
+        entry.synced = true;
+        return sync();
+      });
+      return handle;
+    }) as AtomicFileFs["open"],
+    ...overrides,
+  };
+  return { fs, opened };
+}
+
+describe("writeAtomicFile", () => {
+  it("replaces the target through a 0600 temporary file beside it and leaves nothing else", async () => {
+    const target = join(dir, "state.json");
+    await writeFile(target, "old");
+    const { fs, opened } = recordingFs();
+    await writeAtomicFile(target, "new", { fs });
+    expect(await readFile(target, "utf8")).toBe("new");
+    expect((await stat(target)).mode & 0o777).toBe(0o600);
+    expect(opened).toHaveLength(1);
+    expect(opened[0]?.path.startsWith(`${target}.`)).toBe(true);
+    expect(await readdir(dir)).toEqual(["state.json"]);
+  });
+
+  it.each([
+    ["when asked", true],
+    ["not otherwise", false],
+  ])("flushes the data before the rename %s", async (_name, fsync) => {
+    const { fs, opened } = recordingFs();
+    await writeAtomicFile(join(dir, "state.json"), Buffer.from("data"), { fs, fsync });
+    expect(opened.map((entry) => entry.synced)).toEqual([fsync]);
+  });
+
+  it("creates the folder 0700 when asked and uses the temporary path given", async () => {
+    const target = join(dir, "nested", "state.json");
+    const tempPath = join(dir, "nested", ".state.json.tmp");
+    const { fs, opened } = recordingFs();
+    await writeAtomicFile(target, "data", { fs, createFolder: true, tempPath });
+    expect((await stat(join(dir, "nested"))).mode & 0o777).toBe(0o700);
+    expect(opened.map((entry) => entry.path)).toEqual([tempPath]);
+    expect(await readFile(target, "utf8")).toBe("data");
+  });
+
+  it("fails without a folder it was not asked to create", async () => {
+    await expect(writeAtomicFile(join(dir, "missing", "state.json"), "data")).rejects.toThrow("ENOENT");
+  });
+
+  it("removes the temporary file and keeps the target when the rename fails", async () => {
+    const target = join(dir, "state.json");
+    await writeFile(target, "old");
+    const { fs } = recordingFs({ rename: () => Promise.reject(new Error("EXDEV: cross-device link")) });
+    await expect(writeAtomicFile(target, "new", { fs })).rejects.toThrow("EXDEV");
+    expect(await readFile(target, "utf8")).toBe("old");
+    expect(await readdir(dir)).toEqual(["state.json"]);
+  });
+
+  it("leaves a file already at the temporary path alone", async () => {
+    const tempPath = join(dir, "state.json.tmp");
+    await writeFile(tempPath, "someone else's");
+    await expect(writeAtomicFile(join(dir, "state.json"), "new", { tempPath })).rejects.toThrow("EEXIST");
+    expect(await readFile(tempPath, "utf8")).toBe("someone else's");
+    expect(await readdir(dir)).toEqual(["state.json.tmp"]);
+  });
+});

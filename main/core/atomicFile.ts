@@ -1,0 +1,51 @@
+// Small files replaced in one step, so a reader never sees half a file and a failed write leaves the
+// previous one as it was.
+
+import { randomUUID } from "node:crypto";
+import * as nodeFs from "node:fs/promises";
+import { dirname } from "node:path";
+
+const FILE_MODE = 0o600;
+const FOLDER_MODE = 0o700;
+
+export type AtomicFileFs = Pick<typeof nodeFs, "mkdir" | "open" | "rename" | "unlink">;
+
+export interface AtomicWriteOptions {
+  readonly fs?: AtomicFileFs;
+  /** Flushes the data to disk before the rename, for a file that must survive a crash right after. */
+  readonly fsync?: boolean;
+  /** Creates the target's folder (mode 0700) first. */
+  readonly createFolder?: boolean;
+  /** The temporary file, in the target's folder; by default the target's name and a random suffix. */
+  readonly tempPath?: string;
+}
+
+/**
+ * Replaces `filePath` with `data`: an exclusively created temporary file (mode 0600) renamed over the
+ * target. On failure the temporary file is removed and the error passed on.
+ */
+export async function writeAtomicFile(
+  filePath: string,
+  data: Uint8Array | string,
+  options: AtomicWriteOptions = {},
+): Promise<void> {
+  const fs = options.fs ?? nodeFs;
+  const tempPath = options.tempPath ?? `${filePath}.${randomUUID()}.tmp`;
+  if (options.createFolder === true) {
+    await fs.mkdir(dirname(filePath), { recursive: true, mode: FOLDER_MODE });
+  }
+  // Nothing to remove when the open fails: the file there, if any, is not ours.
+  const handle = await fs.open(tempPath, "wx", FILE_MODE);
+  try {
+    try {
+      await handle.writeFile(data);
+      if (options.fsync === true) await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.rename(tempPath, filePath);
+  } catch (error) {
+    await fs.unlink(tempPath).catch(() => undefined);
+    throw error;
+  }
+}

@@ -1,0 +1,17 @@
+// Reading a small file of our own with a byte limit: a file far larger than its format allows is
+// not ours, and is never read whole.
+
+import type { FileHandle } from "node:fs/promises";
+
+/** The file's bytes from its start, or null when it holds more than `maxBytes`. */
+export async function readHandleBounded(handle: FileHandle, maxBytes: number): Promise<Buffer | null> {
+  // One byte more than the limit tells an oversized file from a full one.
+  const buffer = Buffer.alloc(maxBytes + 1);
+  let length = 0;
+  while (length < buffer.length) {
+    const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+    if (bytesRead === 0) break;
+    length += bytesRead;
+  }
+  return length > maxBytes ? null : buffer.subarray(0, length);
+}

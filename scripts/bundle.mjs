@@ -1,0 +1,67 @@
+// What the scripts share: the repository root, throwaway work folders, and running one of the
+// app's TypeScript modules by bundling it with esbuild and importing the bundle.
+import { build } from "esbuild";
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync, symlinkSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+
+export const root = path.resolve(import.meta.dirname, "..");
+
+/** Gives an ESM bundle the `require` that bundled CommonJS code calls for Node's own modules. */
+export const REQUIRE_BANNER =
+  "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);";
+
+/** A fresh folder under the system's temp folder, and the way to remove it with all it holds. */
+export function makeWorkFolder(prefix) {
+  const folder = mkdtempSync(path.join(tmpdir(), prefix));
+  return { path: folder, remove: () => rmSync(folder, { recursive: true, force: true, maxRetries: 5 }) };
+}
+
+/** Runs `run` with a fresh work folder and removes the folder after, however `run` ends. */
+export async function withWorkFolder(prefix, run) {
+  const work = makeWorkFolder(prefix);
+  try {
+    return await run(work.path);
+  } finally {
+    work.remove();
+  }
+}
+
+/** Bundles `entry` (a path from the repository root) into `folder` and imports the bundle. */
+export async function importBundled(entry, folder) {
+  const outfile = path.join(folder, `${path.basename(entry, ".ts")}.mjs`);
+  await build({
+    entryPoints: [path.join(root, entry)],
+    outfile,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    logLevel: "warning",
+    banner: { js: REQUIRE_BANNER },
+  });
+  return import(pathToFileURL(outfile).href);
+}
+
+/**
+ * Builds the app of the given flavor into `appFolder` as an unpackaged app finds itself: the bundle
+ * and bridges in "dist", the web build beside them. With `quiet`, the build's output is kept back
+ * and shown only if it fails.
+ */
+export function buildAppFolder(appFolder, flavor, { quiet = false } = {}) {
+  const built = spawnSync(
+    process.execPath,
+    [path.join(root, "scripts/build.mjs"), path.join(appFolder, "dist")],
+    {
+      encoding: "utf8",
+      env: { ...process.env, TANDREL_BUILD_FLAVOR: flavor },
+      stdio: quiet ? "pipe" : "inherit",
+    },
+  );
+  if (built.status !== 0) {
+    throw new Error(`the ${flavor} build failed${built.stderr ? `:\n${built.stderr}` : ""}`);
+  }
+  symlinkSync(path.join(root, "web"), path.join(appFolder, "web"));
+}

@@ -3,8 +3,12 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { BUILD_FLAVOR_NAME } from "../main/core/entry.ts";
-import { STRICT_SENDER_FEATURES, createLogger, createStrictSenderCheck } from "../main/core/index.ts";
+import { BUILD_FLAVOR_NAME } from "../main/core/index.ts";
+import {
+  STRICT_SENDER_FEATURES,
+  createLogger,
+  createStrictSenderCheck,
+} from "../main/core/foundation/index.ts";
 import { setupDeepLinks } from "../main/service/index.ts";
 import {
   PAGE_PORT_GLOBAL as SHELL_PAGE_PORT_GLOBAL,

@@ -2,12 +2,17 @@
 // start-up hands `BrowserControlDeps` in and keeps the `BrowserControl` until the process ends.
 
 import type { Unsubscribe } from "../../platform/shell/index.ts";
-import type { Logger } from "../core/index.ts";
+import type { Logger } from "../core/foundation/index.ts";
 import type { Flavor } from "../../shared/flavor/index.ts";
-import type { BatchScope, UserComputerErrorCategory } from "../userComputer/index.ts";
-import type { LoopbackRelay } from "./index.ts";
+import type { LoopbackRelay } from "../service/index.ts";
+import type { BatchScope, BrowserBatchResult } from "../userComputer/index.ts";
 
-export type { BatchScope } from "../userComputer/index.ts";
+export type {
+  BatchScope,
+  BrowserActionError,
+  BrowserActionOutcome,
+  BrowserBatchResult,
+} from "../userComputer/index.ts";
 
 /** A connected browser's relay key: "id:" and the extension's browser id, else "token:" and a token-derived key. */
 export type RelayBrowserId = `id:${string}` | `token:${string}`;
@@ -60,24 +65,6 @@ export interface SessionMessaging {
 export interface BrowserStopOptions {
   /** Close the tabs the agent opened and the pop-ups it claimed first. */
   readonly closeOpened?: boolean;
-}
-
-export interface BrowserActionError {
-  readonly category: UserComputerErrorCategory;
-  readonly message: string;
-}
-
-/** One action's outcome; the first failing action ends the batch. */
-export type BrowserActionOutcome =
-  | { readonly action: string; readonly result: unknown }
-  | { readonly action: string; readonly error: BrowserActionError };
-
-/** Posted as the `result` of the call, with the version and capability written in snake_case. */
-export interface BrowserBatchResult {
-  readonly protocol: "browser";
-  readonly schemaVersion: 1;
-  readonly capabilityId: "computer.browser.v1";
-  readonly actions: readonly BrowserActionOutcome[];
 }
 
 /** A scope that only touches its own tabs; stopping it forgets it. */

@@ -5,8 +5,8 @@ import {
   createRecoveryShellActions,
   type AccountRecoveryDeps,
 } from "./accountRecovery.ts";
-import { createLogger, type LogRecord } from "./logger.ts";
-import { createWindowRegistry } from "./windowRegistry.ts";
+import { createLogger, type LogRecord } from "./foundation/index.ts";
+import { createWindowRegistry } from "./foundation/index.ts";
 
 const LOCAL = "http://127.0.0.1:45210";
 

@@ -20,7 +20,7 @@ import { IPC } from "../../shared/flavor/index.ts";
 import { createLoopbackServer, type LoopbackServer } from "../service/index.ts";
 import { ROOT, buildApp, launchNode, runBuild } from "./builtApp.testkit.ts";
 import { runEntry } from "./entry.ts";
-import type { ProcessHooks } from "./logger.ts";
+import type { ProcessHooks } from "./foundation/index.ts";
 
 const VERSION = "0.1.192";
 const EMAIL = "user@example.test";

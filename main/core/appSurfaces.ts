@@ -14,11 +14,11 @@ import {
 } from "../userComputer/index.ts";
 import { createAccountRecovery, createRecoveryShellActions } from "./accountRecovery.ts";
 import { createMenuCommandSender, installAppMenu } from "./appMenu.ts";
-import { isMainSentryEnabled, type MainSpan } from "./crashReports.ts";
+import { isMainSentryEnabled, type MainSpan } from "./foundation/index.ts";
 import { runDiagnosticsReport } from "./diagnostics.ts";
 import { installFindInPage } from "./findInPage.ts";
-import { installArgument, type ResolvedInstall } from "./installIdentity.ts";
-import type { Env, Logger } from "./logger.ts";
+import { installArgument, type ResolvedInstall } from "./foundation/index.ts";
+import type { Env, Logger } from "./foundation/index.ts";
 import { createMainWindow } from "./mainWindow.ts";
 import { DesktopNavigationController, registerNavigationIpc } from "./navigation.ts";
 import { attachRendererLogging } from "./rendererLogging.ts";
@@ -27,7 +27,7 @@ import {
   registerSessionSharedNotificationIpc,
   registerWindowIpc,
 } from "./sessionLinks.ts";
-import type { WindowRegistry } from "./windowRegistry.ts";
+import type { WindowRegistry } from "./foundation/index.ts";
 
 /** A change to the web build restarts this timer; the main window reloads when it fires. */
 export const DEV_RELOAD_DEBOUNCE_MS = 300;

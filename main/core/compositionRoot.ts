@@ -41,10 +41,10 @@ import {
   type UserComputerController,
   type UserComputerStatus,
 } from "../userComputer/index.ts";
-import { describeError, type Env, type Logger } from "./logger.ts";
+import { describeError, type Env, type Logger } from "./foundation/index.ts";
 import type { QuitNotifications } from "./quit.ts";
-import type { TelemetryHub } from "./telemetry.ts";
-import type { WindowRegistry } from "./windowRegistry.ts";
+import type { TelemetryHub } from "./foundation/index.ts";
+import type { WindowRegistry } from "./foundation/index.ts";
 
 /** How the app's clients reach the service: a URL and a request, answered by a response. */
 export type ServiceFetch = (input: string | URL, init?: RequestInit) => Promise<Response>;

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
 import { createHeadlessShell } from "../../platform/shell/index.ts";
 import type { HeadlessShell, MessageBoxOptions } from "../../platform/shell/index.ts";
-import type { CrashAttachment, CrashFeedback, ErrorTrackingClient } from "./crashReports.ts";
+import type { CrashAttachment, CrashFeedback, ErrorTrackingClient } from "./foundation/index.ts";
 import {
   DIAGNOSTICS_FLUSH_TIMEOUT_MS,
   DIAGNOSTICS_LOG_MAX_BYTES,
@@ -15,8 +15,8 @@ import {
   runDiagnosticsReport,
   sendDiagnostics,
 } from "./diagnostics.ts";
-import { createLogger } from "./logger.ts";
-import type { LogRecord } from "./logger.ts";
+import { createLogger } from "./foundation/index.ts";
+import type { LogRecord } from "./foundation/index.ts";
 
 let dir: string;
 beforeEach(() => {

@@ -4,10 +4,10 @@
 import * as nodeFs from "node:fs/promises";
 
 import type { ShellDialogs, ShellWindow } from "../../platform/shell/index.ts";
-import { activeCrashReportClient, scrubString } from "./crashReports.ts";
-import type { ErrorTrackingClient } from "./crashReports.ts";
-import { REDACTED } from "./logger.ts";
-import type { Logger } from "./logger.ts";
+import { activeCrashReportClient, scrubString } from "./foundation/index.ts";
+import type { ErrorTrackingClient } from "./foundation/index.ts";
+import { REDACTED } from "./foundation/index.ts";
+import type { Logger } from "./foundation/index.ts";
 
 export const DIAGNOSTICS_LOG_MAX_BYTES = 1_048_576;
 export const DIAGNOSTICS_FLUSH_TIMEOUT_MS = 10_000;

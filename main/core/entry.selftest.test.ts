@@ -9,7 +9,7 @@ import { createHeadlessShell } from "../../platform/shell/index.ts";
 import { createLoopbackServer, type LoopbackServer } from "../service/index.ts";
 import { buildApp, launchNode } from "./builtApp.testkit.ts";
 import { runEntry } from "./entry.ts";
-import type { ProcessHooks } from "./logger.ts";
+import type { ProcessHooks } from "./foundation/index.ts";
 
 const folders: string[] = [];
 

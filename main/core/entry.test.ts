@@ -9,7 +9,7 @@ import { IPC } from "../../shared/flavor/index.ts";
 import { createLoopbackServer, type LoopbackServer } from "../service/index.ts";
 import { buildApp, launchNode } from "./builtApp.testkit.ts";
 import { runEntry, type EntryOptions, type MainRun, type StartLoopbackServer } from "./entry.ts";
-import type { ProcessHooks } from "./logger.ts";
+import type { ProcessHooks } from "./foundation/index.ts";
 
 const folders: string[] = [];
 

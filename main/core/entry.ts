@@ -10,6 +10,7 @@ import {
   CONFIG_JS_TRACE_NAME,
   CONFIG_JS_TRACE_OP,
   RUNTIME_CONFIG_CACHE_FILE,
+  readRuntimeConfigCacheSync,
   createConfigJsProvider,
   createLoopbackServer,
   setupDeepLinks,
@@ -42,7 +43,7 @@ import {
   type Logger,
   type ProcessHooks,
   type TextWriter,
-} from "./logger.ts";
+} from "./foundation/index.ts";
 import { showPortErrorAndQuit } from "./portError.ts";
 import { installQuitHandlers, type QuitHandlers, type QuitJobs, type ShutdownStep } from "./quit.ts";
 import {
@@ -51,13 +52,13 @@ import {
   startSentry,
   traceMain,
   type MainSpan,
-} from "./crashReports.ts";
+} from "./foundation/index.ts";
 import { installAppSurfaces, type AppSurfaces } from "./appSurfaces.ts";
 import { runLaunchBookkeeping, type LaunchBookkeeping } from "./launch.ts";
 import { composeServices, type ComposedServices, type ServiceFetch } from "./compositionRoot.ts";
-import { buildAllowedOrigins, readDevRendererUrl } from "./senderChecks.ts";
-import { createTelemetryHub, registerTelemetryIpc, type TelemetryHub } from "./telemetry.ts";
-import { createWindowRegistry, type WindowRegistry } from "./windowRegistry.ts";
+import { buildAllowedOrigins, readDevRendererUrl } from "./foundation/index.ts";
+import { createTelemetryHub, registerTelemetryIpc, type TelemetryHub } from "./foundation/index.ts";
+import { createWindowRegistry, type WindowRegistry } from "./foundation/index.ts";
 
 /** The shipped build's flavor; the page bridge resolves the same name. */
 export const BUILD_FLAVOR_NAME = "production";
@@ -187,6 +188,8 @@ export async function runEntry(options: EntryOptions): Promise<EntryResult> {
         appVersion: input.version,
         isPackaged: input.isPackaged,
         env: input.env,
+        readRuntimeConfigCache: (userDataDir) =>
+          readRuntimeConfigCacheSync(path.join(userDataDir, RUNTIME_CONFIG_CACHE_FILE)),
       }));
   let sentrySink: LogSink | null = null;
   if (!selftest) {

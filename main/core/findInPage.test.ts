@@ -17,7 +17,7 @@ import {
   parseFindQuery,
   parseFindStep,
 } from "./findInPage.ts";
-import { createLogger, type LogRecord } from "./logger.ts";
+import { createLogger, type LogRecord } from "./foundation/index.ts";
 
 const LOCAL = "http://127.0.0.1:45210";
 const BAR_BRIDGE = "/app/dist/bridge/findBar.js";

@@ -11,7 +11,7 @@ import type {
   Unsubscribe,
 } from "../../platform/shell/index.ts";
 import { FIND_BAR_IPC, type FindBarIpcPayload, type FindBarPushKey } from "../../shared/flavor/index.ts";
-import { describeError, type Logger } from "./logger.ts";
+import { describeError, type Logger } from "./foundation/index.ts";
 
 export const FIND_BAR_SIZE = Object.freeze({ width: 380, height: 56 });
 export const TOP_OFFSET = 48;

@@ -4,8 +4,8 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createHeadlessShell } from "../../platform/shell/index.ts";
 import { runLaunchBookkeeping } from "./launch.ts";
-import { createLogger, type LogRecord } from "./logger.ts";
-import { createTelemetryHub } from "./telemetry.ts";
+import { createLogger, type LogRecord } from "./foundation/index.ts";
+import { createTelemetryHub } from "./foundation/index.ts";
 
 const folders: string[] = [];
 afterEach(() => {

@@ -17,9 +17,9 @@ import {
   installMarkerPaths,
   resolveInstall,
   type ResolvedInstall,
-} from "./installIdentity.ts";
-import type { Logger } from "./logger.ts";
-import type { TelemetryHub } from "./telemetry.ts";
+} from "./foundation/index.ts";
+import type { Logger } from "./foundation/index.ts";
+import type { TelemetryHub } from "./foundation/index.ts";
 
 export interface LaunchBookkeepingOptions {
   readonly app: Pick<ShellApp, "getPath" | "getVersion" | "isPackaged">;

@@ -5,7 +5,7 @@
 import type { DesktopShell, PageSettings, ShellWindow } from "../../platform/shell/index.ts";
 import { applyNavigationPolicy } from "../service/index.ts";
 import type { DesktopNavigationController } from "./navigation.ts";
-import type { WindowRegistry } from "./windowRegistry.ts";
+import type { WindowRegistry } from "./foundation/index.ts";
 
 /** The window's colour before the page paints. */
 export const BACKGROUND_COLOR = "#08050c";

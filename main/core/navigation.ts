@@ -9,7 +9,7 @@ import {
   USER_COMPUTER_BANNER_PATH,
   createStrictSenderCheck,
   isTrustedDocumentUrl,
-} from "./senderChecks.ts";
+} from "./foundation/index.ts";
 
 export interface NavigationState {
   readonly canGoBack: boolean;

@@ -2,7 +2,7 @@
 // shows one error box and quits.
 
 import type { ShellApp, ShellDialogs } from "../../platform/shell/index.ts";
-import { readBoundedText } from "./boundedBody.ts";
+import { readBoundedText } from "./foundation/index.ts";
 
 export const PORT_PROBE_TIMEOUT_MS = 1_500;
 /** The health answer is a few dozen bytes; anything larger is not ours. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { createHeadlessShell } from "../../platform/shell/index.ts";
 import type { QuitRequestSource } from "../userComputer/index.ts";
 import { classifyQuit } from "../userComputer/index.ts";
-import { createLogger, type LogRecord } from "./logger.ts";
+import { createLogger, type LogRecord } from "./foundation/index.ts";
 import { QUIT_CANCELLED_AFTER_MS, installQuitHandlers, type QuitJobs } from "./quit.ts";
 
 function deferred() {

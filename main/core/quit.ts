@@ -4,7 +4,7 @@
 
 import type { PreventableEvent, ShellApp, Unsubscribe } from "../../platform/shell/index.ts";
 import type { QuitReason, QuitRequestSource } from "../userComputer/index.ts";
-import { describeError, type Logger } from "./logger.ts";
+import { describeError, type Logger } from "./foundation/index.ts";
 
 /** A resumed quit that has not completed by then lets notification delivery resume. */
 export const QUIT_CANCELLED_AFTER_MS = 10_000;

@@ -2,7 +2,7 @@
 // when forwarding is on, the page's own console.
 
 import type { ShellPage, Unsubscribe } from "../../platform/shell/index.ts";
-import { describeError, type Env, type Logger, type LogLevel } from "./logger.ts";
+import { describeError, type Env, type Logger, type LogLevel } from "./foundation/index.ts";
 
 /** The shell's code for a load the page itself aborted (a new navigation, a download). */
 const LOAD_ABORTED = -3;

@@ -4,7 +4,7 @@
 import type { ShellMessages, ShellWindow } from "../../platform/shell/index.ts";
 import type { Flavor } from "../../shared/flavor/index.ts";
 import type { BrowserControl } from "../browserControl/index.ts";
-import type { Logger } from "../core/index.ts";
+import type { Logger } from "../core/foundation/index.ts";
 import type { DesktopAuthManager } from "../service/index.ts";
 import type { PhysicalInputLock, ShortcutOwner } from "../userComputer/index.ts";
 

@@ -3,7 +3,7 @@
 
 import type { ShellMessages, ShellPage, Unsubscribe } from "../../platform/shell/index.ts";
 import type { EnvRecord } from "../../shared/flavor/index.ts";
-import type { Logger, TelemetryEvent } from "../core/index.ts";
+import type { Logger, TelemetryEvent } from "../core/foundation/index.ts";
 import type { InstalledImportApp } from "../importAdapters/index.ts";
 import type { OnboardingResume, OpenInEditor } from "../setup/index.ts";
 

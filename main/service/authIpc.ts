@@ -7,8 +7,8 @@ import { join } from "node:path";
 import type { DesktopShell, MessageContext } from "../../platform/shell/index.ts";
 import { IPC } from "../../shared/flavor/index.ts";
 import type { Flavor, IpcCallKey, IpcPushKey } from "../../shared/flavor/index.ts";
-import { createAssertTrustedSender, createNoopLogger, describeError } from "../core/index.ts";
-import type { Logger } from "../core/index.ts";
+import { createAssertTrustedSender, createNoopLogger, describeError } from "../core/foundation/index.ts";
+import type { Logger } from "../core/foundation/index.ts";
 import { desktopAuthCallbackUrl } from "./authCallbackPage.ts";
 import { DesktopAuthManager, PasswordlessRequestError } from "./authManager.ts";
 import type {

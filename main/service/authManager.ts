@@ -11,8 +11,8 @@
 
 import { createHash, randomBytes } from "node:crypto";
 
-import { createNoopLogger, describeError } from "../core/index.ts";
-import type { Logger } from "../core/index.ts";
+import { createNoopLogger, describeError } from "../core/foundation/index.ts";
+import type { Logger } from "../core/foundation/index.ts";
 import { AUTH_CALLBACK_OUTCOMES, signInFlowRef } from "./authCallbackPage.ts";
 import type { AuthCallbackOutcome } from "./authCallbackPage.ts";
 

@@ -29,7 +29,6 @@ export {
   RUNTIME_CONFIG_CACHE_FILE,
   applyDesktopOverlay,
   createConfigJsProvider,
-  desktopSentryRelease,
   parseCachedRuntimeConfig,
   parseRuntimeConfigJs,
   readRuntimeConfigCacheSync,
@@ -262,3 +261,12 @@ export {
 export type { DegradationReason, TokenStoreOptions } from "./sessionStore.ts";
 export { emailOtpResult, setupAuthIpc } from "./authIpc.ts";
 export type { AuthIpc, AuthIpcOptions, AuthShell, EmailOtpResult } from "./authIpc.ts";
+
+export type {
+  LoopbackRelay,
+  RelayAnswer,
+  RelayApprovalRequest,
+  RelayApprovalStatus,
+  RelayNativePairResult,
+  RelayPairResult,
+} from "./relaySeam.ts";

@@ -8,7 +8,7 @@ import path from "node:path";
 import { build } from "esbuild";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket, { WebSocketServer } from "ws";
-import type { LoopbackRelay } from "../browserControl/index.ts";
+import type { LoopbackRelay } from "./relaySeam.ts";
 import { AUTH_CALLBACK_OUTCOMES, signInFlowRef, type AuthCallbackOutcome } from "./authCallbackPage.ts";
 import { classifyRequest, createLoopbackServer, gateRequest, type LoopbackServer } from "./loopbackServer.ts";
 import type { LoopbackServerOptions, RequestKind } from "./loopbackServer.ts";

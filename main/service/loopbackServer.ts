@@ -8,7 +8,7 @@ import http from "node:http";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
-import type { LoopbackRelay } from "../browserControl/index.ts";
+import type { LoopbackRelay } from "./relaySeam.ts";
 import { authCallbackPage, signInFlowRefForCallback } from "./authCallbackPage.ts";
 import type { AppDeepLink, AuthCallbackOutcome } from "./authCallbackPage.ts";
 import { NO_STORE, sendForbidden, sendJson, sendNotFound, sendText } from "./httpAnswers.ts";

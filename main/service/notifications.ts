@@ -21,7 +21,7 @@ import {
   describeError,
   isPrefixTrustedSender,
   readBoundedText,
-} from "../core/index.ts";
+} from "../core/foundation/index.ts";
 import {
   DesktopNotificationsManager,
   type EnsureFresh,

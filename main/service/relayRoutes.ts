@@ -3,7 +3,7 @@
 
 import type { Readable } from "node:stream";
 import { StringDecoder } from "node:string_decoder";
-import type { LoopbackRelay } from "../browserControl/index.ts";
+import type { LoopbackRelay } from "./relaySeam.ts";
 
 export const MAX_PAIRING_BODY_CHARS = 4096;
 

@@ -16,12 +16,12 @@ import {
   RUNTIME_CONFIG_CACHE_FILE,
   applyDesktopOverlay,
   createConfigJsProvider,
-  desktopSentryRelease,
   parseCachedRuntimeConfig,
   parseRuntimeConfigJs,
   readRuntimeConfigCacheSync,
   serializeRuntimeConfigJs,
 } from "./runtimeConfig.ts";
+import { desktopSentryRelease } from "../core/foundation/index.ts";
 import type { ConfigJsProviderOptions, ConfigJsTimers } from "./runtimeConfig.ts";
 
 /** Runs a served script the way the page would and returns what it assigned. */

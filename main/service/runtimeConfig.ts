@@ -5,7 +5,7 @@
 
 import * as nodeFsSync from "node:fs";
 import * as nodeFs from "node:fs/promises";
-import { readBoundedText, writeAtomicFile } from "../core/index.ts";
+import { desktopSentryRelease, readBoundedText, writeAtomicFile } from "../core/foundation/index.ts";
 
 import type { RuntimeConfig, SentryFallback } from "../../shared/flavor/index.ts";
 
@@ -108,10 +108,6 @@ export function parseRuntimeConfigJs(source: string): RuntimeConfig | null {
 export function serializeRuntimeConfigJs(config: RuntimeConfig): string {
   const lines = Object.entries(config).map(([key, value]) => `  ${key}: ${JSON.stringify(value)}`);
   return `window.__RUNTIME_CONFIG__ = {\n${lines.join(",\n")}\n};\n`;
-}
-
-export function desktopSentryRelease(appVersion: string, flavor: string): string {
-  return flavor === "staging" ? `desktop-staging-${appVersion}` : `desktop-${appVersion}`;
 }
 
 /** A copy of the configuration with the desktop's own keys; existing keys keep their place. */

@@ -9,10 +9,10 @@ import { join } from "node:path";
 
 import type { MessageContext, ShellMessages, ShellPage } from "../../platform/shell/index.ts";
 import { IPC } from "../../shared/flavor/index.ts";
-import { writeAtomicFile } from "../core/index.ts";
-import { describeError } from "../core/logger.ts";
-import type { Logger } from "../core/logger.ts";
-import { STRICT_SENDER_FEATURES, createStrictSenderCheck } from "../core/senderChecks.ts";
+import { writeAtomicFile } from "../core/foundation/index.ts";
+import { describeError } from "../core/foundation/index.ts";
+import type { Logger } from "../core/foundation/index.ts";
+import { STRICT_SENDER_FEATURES, createStrictSenderCheck } from "../core/foundation/index.ts";
 import { SseParser, reconnectDelayMs } from "../userComputer/index.ts";
 import type { FetchLike, SseEvent } from "../userComputer/index.ts";
 

@@ -4,7 +4,7 @@
 import type { ShellMessages, ShellPage } from "../../platform/shell/index.ts";
 import type { SignInOpener } from "../browserControl/index.ts";
 import type { EnvRecord } from "../../shared/flavor/index.ts";
-import type { Logger, TelemetryEvent } from "../core/index.ts";
+import type { Logger, TelemetryEvent } from "../core/foundation/index.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Onboarding resume and the editor opener

@@ -2,7 +2,7 @@
 // the tray, as start-up and quit see them.
 
 import type { ShellMessages, ShellPage, ShellWindow } from "../../platform/shell/index.ts";
-import type { Logger, TelemetryEvent } from "../core/index.ts";
+import type { Logger, TelemetryEvent } from "../core/foundation/index.ts";
 import type { UserComputerStatus } from "../userComputer/index.ts";
 import type { UpdateHistory, UpdateHistoryEntry } from "./updateHistory.ts";
 import type { UpdaterState } from "./updaterState.ts";

@@ -6,8 +6,13 @@
 
 import * as nodeFs from "node:fs/promises";
 
-import { createNoopLogger, describeError, readHandleBounded, writeAtomicFile } from "../core/index.ts";
-import type { Logger } from "../core/index.ts";
+import {
+  createNoopLogger,
+  describeError,
+  readHandleBounded,
+  writeAtomicFile,
+} from "../core/foundation/index.ts";
+import type { Logger } from "../core/foundation/index.ts";
 import type { RunVersions } from "./launchBookkeeping.ts";
 
 /** The history file's name in the user-data folder. */

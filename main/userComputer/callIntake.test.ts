@@ -3,8 +3,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 
 import { createSelfSignedCertificate, createStandInService } from "../../platform/service/index.ts";
 import type { StandInCertificate, StandInService } from "../../platform/service/index.ts";
-import { createLogger } from "../core/index.ts";
-import type { LogRecord } from "../core/index.ts";
+import { createLogger } from "../core/foundation/index.ts";
+import type { LogRecord } from "../core/foundation/index.ts";
 import type { PendingCall } from "./callListener.ts";
 import {
   createCallIntake,
@@ -20,7 +20,7 @@ import type {
   IntakeAttachment,
   RunBrowserBatch,
 } from "./callIntake.ts";
-import type { BrowserBatchResult } from "../browserControl/index.ts";
+import type { BrowserBatchResult } from "./browserLane.ts";
 import { MAX_SCREENSHOT_BYTES, MAX_SCREENSHOT_EDGE, UserComputerError } from "./errors.ts";
 import { createUserComputerRuntime } from "./runtime.ts";
 import type { UserComputerRuntime } from "./runtime.ts";

@@ -4,9 +4,9 @@
 // service's cancellation of a claimed or running call, and the user's stop. The controller owns the
 // attachment, the approval and the status; it hands them in through `CallIntakeHost`.
 
-import type { BrowserBatchResult } from "../browserControl/index.ts";
-import { createNoopLogger, describeError } from "../core/index.ts";
-import type { Logger } from "../core/index.ts";
+import type { BrowserBatchResult } from "./browserLane.ts";
+import { createNoopLogger, describeError } from "../core/foundation/index.ts";
+import type { Logger } from "../core/foundation/index.ts";
 import {
   USER_COMPUTER_CAPABILITY_ID,
   USER_COMPUTER_SCHEMA_VERSION,

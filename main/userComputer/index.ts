@@ -556,3 +556,5 @@ export type {
   WaitForStatusOptions,
   WaitTimers,
 } from "./selftest.ts";
+
+export type { BrowserActionError, BrowserActionOutcome, BrowserBatchResult } from "./browserLane.ts";

@@ -1,8 +1,8 @@
 // The two system notices of computer control: the agent has started using this computer, and it no
 // longer does. Both are silent; a system without notifications shows nothing.
 
-import { describeError } from "../core/index.ts";
-import type { Logger } from "../core/index.ts";
+import { describeError } from "../core/foundation/index.ts";
+import type { Logger } from "../core/foundation/index.ts";
 import type { ShellNotifications } from "../../platform/shell/index.ts";
 import type { ComputerUseNoticeKind } from "./controller.ts";
 

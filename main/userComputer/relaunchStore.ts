@@ -7,8 +7,8 @@ import { randomBytes as nodeRandomBytes } from "node:crypto";
 import * as nodeFs from "node:fs/promises";
 import path from "node:path";
 
-import { createNoopLogger, describeError, readHandleBounded } from "../core/index.ts";
-import type { Logger } from "../core/index.ts";
+import { createNoopLogger, describeError, readHandleBounded } from "../core/foundation/index.ts";
+import type { Logger } from "../core/foundation/index.ts";
 import type { UserComputerDisplay } from "./displayGeometry.ts";
 import { UserComputerError } from "./errors.ts";
 import { allPermissionsGranted, missingPermissionLabels } from "./permissions.ts";

@@ -4,7 +4,7 @@
 // pacing and result retries belong to its callers. Every body in or out is bounded and refused when
 // it carries media bytes, which travel only as presigned uploads.
 
-import { discardBody, readBoundedBody } from "../core/index.ts";
+import { discardBody, readBoundedBody } from "../core/foundation/index.ts";
 import { UserComputerError } from "./errors.ts";
 
 export const REST_TIMEOUT_MS = 30_000;

@@ -6,13 +6,13 @@ import { join } from "node:path";
 import jpeg from "jpeg-js";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
-import { createLogger } from "../core/index.ts";
-import type { LogSink } from "../core/index.ts";
+import { createLogger } from "../core/foundation/index.ts";
+import type { LogSink } from "../core/foundation/index.ts";
 import { createSelfSignedCertificate, createStandInService } from "../../platform/service/index.ts";
 import type { StandInCertificate, StandInService } from "../../platform/service/index.ts";
 import { createHeadlessShell } from "../../platform/shell/index.ts";
 import type { HeadlessShell } from "../../platform/shell/index.ts";
-import type { BrowserBatchResult } from "../browserControl/index.ts";
+import type { BrowserBatchResult } from "./browserLane.ts";
 import type { UserComputerController, UserComputerStatus } from "./controller.ts";
 import { MAX_SCREENSHOT_BYTES, MAX_SCREENSHOT_EDGE } from "./errors.ts";
 import { createFakeHosts } from "./fakeBackend.ts";

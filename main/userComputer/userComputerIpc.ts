@@ -7,8 +7,8 @@
 import type { MessageContext, ShellMessages, ShellWindow } from "../../platform/shell/index.ts";
 import { IPC } from "../../shared/flavor/index.ts";
 import type { IpcCallKey, IpcPushKey } from "../../shared/flavor/index.ts";
-import { createAssertTrustedSender, createNoopLogger, describeError } from "../core/index.ts";
-import type { Logger } from "../core/index.ts";
+import { createAssertTrustedSender, createNoopLogger, describeError } from "../core/foundation/index.ts";
+import type { Logger } from "../core/foundation/index.ts";
 import type {
   ArmRequest,
   AttachRequest,

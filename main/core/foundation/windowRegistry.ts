@@ -1,7 +1,7 @@
 // Which window is the main window and which are auxiliary (overlays, panels, hidden hosts), with the
 // two helpers that other components need around the main window.
 
-import type { DesktopShell, ShellPage, ShellWindow } from "../../platform/shell/index.ts";
+import type { DesktopShell, ShellPage, ShellWindow } from "../../../platform/shell/index.ts";
 
 export interface WindowRegistry {
   /** The registered main window while it is alive, else null. */

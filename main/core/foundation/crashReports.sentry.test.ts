@@ -11,9 +11,10 @@ import { createInterface } from "node:readline";
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { VARIANTS } from "../../shared/flavor/index.ts";
+import { RUNTIME_CONFIG_CACHE_FILE, readRuntimeConfigCacheSync } from "../../service/index.ts";
+import { VARIANTS } from "../../../shared/flavor/index.ts";
 import { initMainSentry, isMainSentryEnabled, startMainSpan, traceMain } from "./crashReports.ts";
-import { sendDiagnostics } from "./diagnostics.ts";
+import { sendDiagnostics } from "../diagnostics.ts";
 
 const COLLECTOR = `
 const http = require("node:http");
@@ -99,6 +100,7 @@ describe("crash reports through the real client", () => {
       isPackaged: false,
       env: { TANDREL_DESKTOP_SENTRY: "1" },
       gitSha: "5b2e8d71c4a09f36e1d7b5c28a4f90e3d6c1b7a4",
+      readRuntimeConfigCache: (dir) => readRuntimeConfigCacheSync(join(dir, RUNTIME_CONFIG_CACHE_FILE)),
     });
     expect(sink).not.toBeNull();
     expect(isMainSentryEnabled()).toBe(true);

@@ -6,7 +6,7 @@
 import { randomUUID as nodeRandomUUID } from "node:crypto";
 import * as nodeFs from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
-import { INSTALL_ARG_PREFIX, MIGRATE_LEGACY_ARG } from "../../shared/flavor/index.ts";
+import { INSTALL_ARG_PREFIX, MIGRATE_LEGACY_ARG } from "../../../shared/flavor/index.ts";
 
 export const INSTALL_FILE_NAME = "install.json";
 export const PENDING_UPDATE_FILE_NAME = "install-pending-update.json";

@@ -4,8 +4,9 @@ import { join } from "node:path";
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-import { VARIANTS } from "../../shared/flavor/index.ts";
-import type { RuntimeConfig } from "../../shared/flavor/index.ts";
+import { RUNTIME_CONFIG_CACHE_FILE, readRuntimeConfigCacheSync } from "../../service/index.ts";
+import { VARIANTS } from "../../../shared/flavor/index.ts";
+import type { RuntimeConfig } from "../../../shared/flavor/index.ts";
 import type {
   CrashBreadcrumb,
   CrashEvent,
@@ -392,6 +393,7 @@ describe("starting crash reports", () => {
     isPackaged: true,
     env: {},
     gitSha: "5b2e8d71c4a09f36e1d7b5c28a4f90e3d6c1b7a4",
+    readRuntimeConfigCache: (dir) => readRuntimeConfigCacheSync(join(dir, RUNTIME_CONFIG_CACHE_FILE)),
     ...overrides,
   });
 

@@ -7,20 +7,19 @@
 // crash reports in one synchronous step and an unpackaged build must fail that step with the error.
 
 import { createRequire } from "node:module";
-import { join } from "node:path";
 
 import type * as SentryNode from "@sentry/node";
 
-import { BUILD_GIT_SHA } from "../../shared/flavor/index.ts";
-import type { Flavor, FlavorName, RuntimeConfig, SentryFallback } from "../../shared/flavor/index.ts";
-import {
-  desktopSentryRelease,
-  readRuntimeConfigCacheSync,
-  RUNTIME_CONFIG_CACHE_FILE,
-} from "../service/index.ts";
+import { BUILD_GIT_SHA } from "../../../shared/flavor/index.ts";
+import type { Flavor, FlavorName, RuntimeConfig, SentryFallback } from "../../../shared/flavor/index.ts";
 import { describeError, REDACTED, redactText, SECRET_KEY_RE } from "./logger.ts";
 import type { Env, LogRecord, LogSink, TextWriter } from "./logger.ts";
 import type { TelemetryRecord } from "./telemetry.ts";
+
+/** The release name that crash reports of the process and of the page share. */
+export function desktopSentryRelease(appVersion: string, flavor: string): string {
+  return flavor === "staging" ? `desktop-staging-${appVersion}` : `desktop-${appVersion}`;
+}
 
 export const SENTRY_OVERRIDE_ENV = "TANDREL_DESKTOP_SENTRY";
 export const MAIN_TRACES_SAMPLE_RATE: Readonly<Record<FlavorName, number>> = { production: 0.1, staging: 1 };
@@ -333,18 +332,19 @@ export interface MainSentryOptions {
   /** The build's commit id, tagged as "git.sha" unless empty; the build setting by default. */
   readonly gitSha?: string;
   readonly startClient?: ErrorTrackingClientFactory;
-  readonly readRuntimeConfigCache?: (cacheFile: string) => RuntimeConfig | null;
+  /** Reads the page configuration cached in the user-data folder; none when not given. */
+  readonly readRuntimeConfigCache?: (userDataDir: string) => RuntimeConfig | null;
   readonly now?: () => number;
   readonly stderr?: TextWriter;
 }
 
 /** Starts crash reports without the failure guard; null when they stay off. */
 export function startSentry(options: MainSentryOptions): LogSink | null {
-  const readCache = options.readRuntimeConfigCache ?? readRuntimeConfigCacheSync;
+  const readCache = options.readRuntimeConfigCache ?? (() => null);
   const config = resolveMainSentryConfig({
     override: options.env[SENTRY_OVERRIDE_ENV],
     isPackaged: options.isPackaged,
-    cachedConfig: readCache(join(options.userDataDir, RUNTIME_CONFIG_CACHE_FILE)),
+    cachedConfig: readCache(options.userDataDir),
     bakedConfig: options.flavor.bakedConfig,
     release: desktopSentryRelease(options.appVersion, options.flavor.flavor),
     flavor: options.flavor.flavor,

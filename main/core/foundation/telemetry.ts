@@ -2,9 +2,9 @@
 // are numbered, stamped and buffered, and the main window's page is pinged to drain them. Nothing
 // is sent anywhere from here; what the page does with the records is the page's choice.
 
-import type { ShellMessages, ShellPage } from "../../platform/shell/index.ts";
-import { IPC } from "../../shared/flavor/index.ts";
-import { USER_COMPUTER_ERROR_CATEGORIES } from "../userComputer/index.ts";
+import type { ShellMessages, ShellPage } from "../../../platform/shell/index.ts";
+import { IPC } from "../../../shared/flavor/index.ts";
+import { USER_COMPUTER_ERROR_CATEGORIES } from "./errorCategories.ts";
 import { isTrustedTelemetrySender, UNTRUSTED_FRAME_MESSAGE } from "./senderChecks.ts";
 
 export const TELEMETRY_BUFFER_CAPACITY = 100;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createHeadlessShell } from "../../platform/shell/index.ts";
+import { createHeadlessShell } from "../../../platform/shell/index.ts";
 import { createWindowRegistry } from "./windowRegistry.ts";
 
 function setup(platform: NodeJS.Platform = "linux") {

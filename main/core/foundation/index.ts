@@ -1,0 +1,14 @@
+// The foundation that every subsystem builds on: logging, the telemetry hub, crash reports, sender
+// checks, the window registry, atomic small-file writes, bounded readers and the install identity.
+// It imports nothing of main/ outside this folder, so any subsystem can reach it without a circle.
+
+export * from "./logger.ts";
+export * from "./telemetry.ts";
+export * from "./crashReports.ts";
+export * from "./senderChecks.ts";
+export * from "./windowRegistry.ts";
+export * from "./atomicFile.ts";
+export * from "./boundedBody.ts";
+export * from "./boundedFile.ts";
+export * from "./installIdentity.ts";
+export * from "./errorCategories.ts";

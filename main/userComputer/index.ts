@@ -1,13 +1,13 @@
-export { USER_COMPUTER_ERROR_CATEGORIES } from "./errorCategories.ts";
-export type { UserComputerErrorCategory } from "./errorCategories.ts";
+export { USER_COMPUTER_ERROR_CATEGORIES } from "./model/errorCategories.ts";
+export type { UserComputerErrorCategory } from "./model/errorCategories.ts";
 
-export { SYSTEM_SETTINGS_BUNDLE_ID, classifyQuit, readQuitRequestSource } from "./quitSource.ts";
+export { SYSTEM_SETTINGS_BUNDLE_ID, classifyQuit, readQuitRequestSource } from "./runtime/quitSource.ts";
 export type {
   QuitReason,
   QuitRequestSource,
   QuitSourceAddon,
   ReadQuitRequestSourceOptions,
-} from "./quitSource.ts";
+} from "./runtime/quitSource.ts";
 
 export {
   MAX_REOPEN_FILE_BYTES,
@@ -18,16 +18,21 @@ export {
   ReopenStore,
   isFreshRecord,
   reopenPathFromUrl,
-} from "./reopenStore.ts";
-export type { ReopenRecord, ReopenStoreFs, ReopenStoreLogger, ReopenStoreOptions } from "./reopenStore.ts";
+} from "./control/reopenStore.ts";
+export type {
+  ReopenRecord,
+  ReopenStoreFs,
+  ReopenStoreLogger,
+  ReopenStoreOptions,
+} from "./control/reopenStore.ts";
 
 export {
   SELFTEST_ENV,
   SELFTEST_PHASES,
   SELFTEST_RESULT_ENV,
   selftestConfigFromEnv,
-} from "./selftestConfig.ts";
-export type { SelftestConfig, SelftestPhase } from "./selftestConfig.ts";
+} from "./control/selftestConfig.ts";
+export type { SelftestConfig, SelftestPhase } from "./control/selftestConfig.ts";
 
 export {
   ERROR_ENVELOPE_PREFIX,
@@ -41,7 +46,7 @@ export {
   executorErrorCategory,
   isUserComputerErrorCategory,
   utf8ByteLength,
-} from "./errors.ts";
+} from "./model/errors.ts";
 
 export {
   EXECUTOR_NOT_ALLOWED,
@@ -55,7 +60,7 @@ export {
   createUserComputerApi,
   encodeResultBody,
   preserveGenerationDigits,
-} from "./sessionApi.ts";
+} from "./transport/sessionApi.ts";
 export type {
   ArtifactPresign,
   AttachDisplay,
@@ -72,7 +77,7 @@ export type {
   UserComputerApiOptions,
   UserComputerAuth,
   UserComputerSession,
-} from "./sessionApi.ts";
+} from "./transport/sessionApi.ts";
 
 export {
   MAX_SSE_BUFFER_BYTES,
@@ -83,8 +88,8 @@ export {
   SseParser,
   defaultSleep,
   reconnectDelayMs,
-} from "./sse.ts";
-export type { SseEvent, Sleep } from "./sse.ts";
+} from "./transport/sse.ts";
+export type { SseEvent, Sleep } from "./transport/sse.ts";
 
 export {
   KEEPALIVE_WATCHDOG_MS,
@@ -92,7 +97,7 @@ export {
   createCallListener,
   decodeStreamNotice,
   parseEventId,
-} from "./callListener.ts";
+} from "./transport/callListener.ts";
 export type {
   CallListener,
   CallListenerOptions,
@@ -101,7 +106,7 @@ export type {
   PendingCall,
   StreamNotice,
   StreamSnapshot,
-} from "./callListener.ts";
+} from "./transport/callListener.ts";
 
 export {
   MAX_ACTIONS,
@@ -122,7 +127,7 @@ export {
   actionModifiers,
   validateAction,
   validateActionBatch,
-} from "./actionSchema.ts";
+} from "./model/actionSchema.ts";
 export type {
   CanvasPointInput,
   ClickAction,
@@ -137,7 +142,7 @@ export type {
   UserComputerActionName,
   WaitAction,
   ZoomAction,
-} from "./actionSchema.ts";
+} from "./model/actionSchema.ts";
 
 export {
   MAX_DISPLAY_LABEL_CHARS,
@@ -149,14 +154,14 @@ export {
   sanitizeLabel,
   targetCanvas,
   toUserComputerDisplay,
-} from "./displayGeometry.ts";
+} from "./model/displayGeometry.ts";
 export type {
   Canvas,
   DisplayBounds,
   GlobalPoint,
   HostDisplay,
   UserComputerDisplay,
-} from "./displayGeometry.ts";
+} from "./model/displayGeometry.ts";
 
 export {
   GET_SOURCES_WATCHDOG_MS,
@@ -169,7 +174,7 @@ export {
   withWatchdog,
   wrapScreenshot,
   wrapTabScreenshot,
-} from "./screenshots.ts";
+} from "./results/screenshots.ts";
 export type {
   CaptureHost,
   CaptureOptions,
@@ -181,7 +186,7 @@ export type {
   TabCapture,
   WatchdogTimers,
   WrapScreenshotInput,
-} from "./screenshots.ts";
+} from "./results/screenshots.ts";
 
 export {
   MAX_ERROR_MESSAGE_BYTES,
@@ -191,7 +196,7 @@ export {
   sanitizeCategory,
   serializeResult,
   uploadScreenshot,
-} from "./callResults.ts";
+} from "./results/callResults.ts";
 export type {
   ActionError,
   ActionOutcome,
@@ -205,7 +210,7 @@ export type {
   ScreenshotUploadApi,
   SerializeResultInput,
   TerminalResult,
-} from "./callResults.ts";
+} from "./results/callResults.ts";
 
 export {
   PERMISSION_SETTINGS_PANES,
@@ -217,8 +222,8 @@ export {
   missingPermissionLabels,
   normalizeScreenRecordingStatus,
   permissionSettingsUrl,
-} from "./permissions.ts";
-export type { PermissionNeed, PermissionState, ScreenRecordingStatus } from "./permissions.ts";
+} from "./runtime/permissions.ts";
+export type { PermissionNeed, PermissionState, ScreenRecordingStatus } from "./runtime/permissions.ts";
 
 export {
   BRIDGE_FUNCTIONS,
@@ -226,16 +231,16 @@ export {
   MAX_MARKER,
   assertNativeSurface,
   randomMarker,
-} from "./nativeBridge.ts";
+} from "./runtime/nativeBridge.ts";
 export type {
   NativeInputBridge,
   NativeKeyEvent,
   NativeMouseEvent,
   NativeScrollEvent,
   NativeUnicodeEvent,
-} from "./nativeBridge.ts";
+} from "./runtime/nativeBridge.ts";
 
-export { defaultRuntimeSleep, systemTimers } from "./runtimeHosts.ts";
+export { defaultRuntimeSleep, systemTimers } from "./runtime/runtimeHosts.ts";
 export type {
   DisplayHost,
   PermissionHost,
@@ -243,7 +248,7 @@ export type {
   RuntimeSleep,
   RuntimeTimers,
   UserComputerHosts,
-} from "./runtimeHosts.ts";
+} from "./runtime/runtimeHosts.ts";
 
 export {
   ABORT_POLL_MS,
@@ -259,7 +264,7 @@ export {
   isFakeBackendForced,
   modifierKeyFor,
   settleBeforeNext,
-} from "./runtime.ts";
+} from "./runtime/runtime.ts";
 export type {
   ExecuteBatchOptions,
   FakeBackendSwitch,
@@ -267,13 +272,18 @@ export type {
   RuntimeDriver,
   UserComputerRuntime,
   UserComputerRuntimeOptions,
-} from "./runtime.ts";
+} from "./runtime/runtime.ts";
 
-export { createPhysicalInputLock, withPhysicalInput } from "./physicalInput.ts";
-export type { PhysicalInputLock } from "./physicalInput.ts";
+export { createPhysicalInputLock, withPhysicalInput } from "./runtime/physicalInput.ts";
+export type { PhysicalInputLock } from "./runtime/physicalInput.ts";
 
-export { createSharedShortcuts } from "./sharedShortcuts.ts";
-export type { SharedShortcuts, ShortcutCallback, ShortcutHost, ShortcutOwner } from "./sharedShortcuts.ts";
+export { createSharedShortcuts } from "./runtime/sharedShortcuts.ts";
+export type {
+  SharedShortcuts,
+  ShortcutCallback,
+  ShortcutHost,
+  ShortcutOwner,
+} from "./runtime/sharedShortcuts.ts";
 
 export {
   PROBE_FILE_NAME,
@@ -281,14 +291,14 @@ export {
   PROBE_TIMEOUT_MS,
   SCREENCAPTURE_PATH,
   createScreenRecordingProbe,
-} from "./screenRecordingProbe.ts";
+} from "./runtime/screenRecordingProbe.ts";
 export type {
   ProbeExecFile,
   ProbeOutcome,
   ProbeResult,
   ScreenRecordingProbe,
   ScreenRecordingProbeOptions,
-} from "./screenRecordingProbe.ts";
+} from "./runtime/screenRecordingProbe.ts";
 
 export {
   DEFAULT_FAKE_DISPLAYS,
@@ -298,7 +308,7 @@ export {
   FakePermissions,
   OVERSIZED_PAD_BYTES,
   createFakeHosts,
-} from "./fakeBackend.ts";
+} from "./runtime/fakeBackend.ts";
 export type {
   FakeCaptureOptions,
   FakeDisplayPatch,
@@ -307,10 +317,15 @@ export type {
   FakeHostsOptions,
   FakeInjected,
   FakeNativeOptions,
-} from "./fakeBackend.ts";
+} from "./runtime/fakeBackend.ts";
 
-export { BitWriter, MAX_COMMENT_PAYLOAD_BYTES, buildCommentPad, encodeSolidJpeg } from "./solidJpeg.ts";
-export type { SolidJpegOptions } from "./solidJpeg.ts";
+export {
+  BitWriter,
+  MAX_COMMENT_PAYLOAD_BYTES,
+  buildCommentPad,
+  encodeSolidJpeg,
+} from "./runtime/solidJpeg.ts";
+export type { SolidJpegOptions } from "./runtime/solidJpeg.ts";
 
 export {
   ADDON_DEV_FOLDER,
@@ -325,7 +340,7 @@ export {
   createMainRuntime,
   loadDarwinNativeAddon,
   resolveNativeAddonPath,
-} from "./darwinHosts.ts";
+} from "./runtime/darwinHosts.ts";
 export type {
   DarwinHostsOptions,
   DarwinShell,
@@ -333,7 +348,7 @@ export type {
   MainRuntimeOptions,
   NativeAddonLocation,
   UserComputerAddon,
-} from "./darwinHosts.ts";
+} from "./runtime/darwinHosts.ts";
 
 export {
   ABORT_ACCELERATOR,
@@ -346,7 +361,7 @@ export {
   createUserComputerController,
   isSupersededError,
   outcomeCategory,
-} from "./controller.ts";
+} from "./control/controller.ts";
 export type {
   ArmRequest,
   AttachMode,
@@ -364,10 +379,10 @@ export type {
   StopBrowserOptions,
   UserComputerState,
   UserComputerStatus,
-} from "./controller.ts";
+} from "./control/controller.ts";
 
-export { computerUseNotice, notifyComputerUse } from "./notices.ts";
-export type { ComputerUseNotice, NotifyComputerUseOptions } from "./notices.ts";
+export { computerUseNotice, notifyComputerUse } from "./control/notices.ts";
+export type { ComputerUseNotice, NotifyComputerUseOptions } from "./control/notices.ts";
 
 export {
   BANNER_SIZE,
@@ -394,7 +409,7 @@ export {
   drivesTheScreen,
   overlaysShown,
   toBorderDisplay,
-} from "./overlays.ts";
+} from "./overlays/overlays.ts";
 export type {
   BorderDisplay,
   BorderWindowHandle,
@@ -404,10 +419,10 @@ export type {
   OverlayHost,
   ScreenBorderOptions,
   UserComputerBannerOptions,
-} from "./overlays.ts";
+} from "./overlays/overlays.ts";
 
-export { DEFAULT_LEAVE_FULL_SCREEN_TIMEOUT_MS, createStepAside } from "./stepAside.ts";
-export type { StepAside, StepAsideOptions, StepAsideTimers } from "./stepAside.ts";
+export { DEFAULT_LEAVE_FULL_SCREEN_TIMEOUT_MS, createStepAside } from "./overlays/stepAside.ts";
+export type { StepAside, StepAsideOptions, StepAsideTimers } from "./overlays/stepAside.ts";
 
 export {
   MAX_GENERATION_TAG,
@@ -417,7 +432,7 @@ export {
   failureResult,
   generationTag,
   remainingDeadlineMs,
-} from "./callIntake.ts";
+} from "./control/callIntake.ts";
 export type {
   BatchScope,
   CallIntake,
@@ -429,7 +444,7 @@ export type {
   IntakeRuntime,
   RunBrowserBatch,
   StopBrowser,
-} from "./callIntake.ts";
+} from "./control/callIntake.ts";
 
 export {
   DISPLAY_CHANGED,
@@ -446,7 +461,7 @@ export {
   makeLaunchNonce,
   parseRelaunchState,
   serializeRelaunchState,
-} from "./relaunchStore.ts";
+} from "./control/relaunchStore.ts";
 export type {
   CarriedAttachment,
   EncryptedRelaunchStoreOptions,
@@ -461,21 +476,21 @@ export type {
   RelaunchStoreFs,
   ResumePlan,
   ResumedState,
-} from "./relaunchStore.ts";
+} from "./control/relaunchStore.ts";
 
 export {
   RELAUNCH_SWITCH,
   readLaunchNonce,
   relaunchArguments,
   startUserComputerController,
-} from "./startController.ts";
+} from "./control/startController.ts";
 export type {
   SignInManager,
   SignedInSession,
   StartShell,
   UserComputerOverrides,
   UserComputerStartOptions,
-} from "./startController.ts";
+} from "./control/startController.ts";
 
 export {
   ARMED_DISPLAY_LABEL,
@@ -545,7 +560,7 @@ export {
   runUserComputerSelftest,
   waitForStatus,
   writeSelftestResult,
-} from "./selftest.ts";
+} from "./control/selftest.ts";
 export type {
   SelftestController,
   SelftestFixtures,
@@ -555,6 +570,6 @@ export type {
   SelftestRunOptions,
   WaitForStatusOptions,
   WaitTimers,
-} from "./selftest.ts";
+} from "./control/selftest.ts";
 
-export type { BrowserActionError, BrowserActionOutcome, BrowserBatchResult } from "./browserLane.ts";
+export type { BrowserActionError, BrowserActionOutcome, BrowserBatchResult } from "./model/browserLane.ts";

@@ -13,14 +13,14 @@ import type { HeadlessShell, ShellWindow } from "../../platform/shell/index.ts";
 import { IPC } from "../../shared/flavor/index.ts";
 import { createLogger } from "../core/foundation/index.ts";
 import type { LogRecord } from "../core/foundation/index.ts";
-import { createUserComputerController } from "./controller.ts";
-import type { UserComputerController } from "./controller.ts";
-import { createFakeHosts, FakePermissions } from "./fakeBackend.ts";
-import type { FakeHosts } from "./fakeBackend.ts";
-import { PERMISSION_SETTINGS_PANES } from "./permissions.ts";
-import { createUserComputerRuntime } from "./runtime.ts";
-import { createUserComputerApi } from "./sessionApi.ts";
-import { createSharedShortcuts } from "./sharedShortcuts.ts";
+import { createUserComputerController } from "./control/controller.ts";
+import type { UserComputerController } from "./control/controller.ts";
+import { createFakeHosts, FakePermissions } from "./runtime/fakeBackend.ts";
+import type { FakeHosts } from "./runtime/fakeBackend.ts";
+import { PERMISSION_SETTINGS_PANES } from "./runtime/permissions.ts";
+import { createUserComputerRuntime } from "./runtime/runtime.ts";
+import { createUserComputerApi } from "./transport/sessionApi.ts";
+import { createSharedShortcuts } from "./runtime/sharedShortcuts.ts";
 import {
   MAX_SETUP_PIPE_MESSAGE_BYTES,
   parseSetupPipeMessage,

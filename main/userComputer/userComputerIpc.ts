@@ -15,11 +15,11 @@ import type {
   PermissionPane,
   StatusListener,
   UserComputerStatus,
-} from "./controller.ts";
-import type { UserComputerDisplay } from "./displayGeometry.ts";
-import { UserComputerError, encodeUserComputerError, utf8ByteLength } from "./errors.ts";
-import type { PermissionState, ScreenRecordingStatus } from "./permissions.ts";
-import type { ListDisplaysRequest } from "./runtime.ts";
+} from "./control/controller.ts";
+import type { UserComputerDisplay } from "./model/displayGeometry.ts";
+import { UserComputerError, encodeUserComputerError, utf8ByteLength } from "./model/errors.ts";
+import type { PermissionState, ScreenRecordingStatus } from "./runtime/permissions.ts";
+import type { ListDisplaysRequest } from "./runtime/runtime.ts";
 
 /** Account, session and display ids, in UTF-16 code units after trimming. */
 export const MAX_ID = 128;

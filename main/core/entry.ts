@@ -3,22 +3,14 @@
 
 import path from "node:path";
 import type { DesktopShell } from "../../platform/shell/index.ts";
-import { BUILD_GIT_SHA, resolveFlavor, type Flavor } from "../../shared/flavor/index.ts";
+import { resolveFlavor, type Flavor } from "../../shared/flavor/index.ts";
 import {
-  APP_LINK_LABEL,
-  AUTH_CALLBACK_OUTCOMES,
-  CONFIG_JS_TRACE_NAME,
-  CONFIG_JS_TRACE_OP,
   RUNTIME_CONFIG_CACHE_FILE,
   readRuntimeConfigCacheSync,
-  createConfigJsProvider,
-  createLoopbackServer,
   setupDeepLinks,
-  type AppDeepLink,
-  type AuthCallbackOutcome,
   type DeepLinks,
   type LoopbackServer,
-  type LoopbackServerOptions,
+  type StartLoopbackServer,
 } from "../service/index.ts";
 import {
   REOPEN_FILE_NAME,
@@ -44,15 +36,8 @@ import {
   type ProcessHooks,
   type TextWriter,
 } from "./foundation/index.ts";
-import { showPortErrorAndQuit } from "./portError.ts";
 import { installQuitHandlers, type QuitHandlers, type QuitJobs, type ShutdownStep } from "./quit.ts";
-import {
-  addLifecycleBreadcrumb,
-  startMainSpan,
-  startSentry,
-  traceMain,
-  type MainSpan,
-} from "./foundation/index.ts";
+import { addLifecycleBreadcrumb, startMainSpan, startSentry, type MainSpan } from "./foundation/index.ts";
 import { installAppSurfaces, type AppSurfaces } from "./appSurfaces.ts";
 import { runLaunchBookkeeping, type LaunchBookkeeping } from "./launch.ts";
 import { composeServices, type ComposedServices, type ServiceFetch } from "./compositionRoot.ts";
@@ -96,10 +81,9 @@ export interface EntryOptions {
   readonly flavorName?: string;
 }
 
-export type StartLoopbackServer = (options: LoopbackServerOptions) => Promise<LoopbackServer>;
+export type { StartLoopbackServer };
 
-/** The sign-in callback handler behind the loopback server, once the sign-in manager exists. */
-export type AuthCallbackHandler = (pathWithQuery: string) => Promise<AuthCallbackOutcome>;
+export type { AuthCallbackHandler } from "./compositionRoot.ts";
 
 /** Values fixed for the whole run, shared by the entry and `main`. */
 export interface EntryValues {
@@ -302,53 +286,7 @@ export async function runMain(values: EntryValues, sentrySink: LogSink | null): 
     await reopenStore.save(route);
   };
 
-  // The handler is installed once the sign-in manager exists; until then a callback gets the
-  // "still starting" page, never an error.
-  const authCallback: { handler?: AuthCallbackHandler } = {};
-  const onAuthCallback = (pathWithQuery: string): Promise<AuthCallbackOutcome> =>
-    authCallback.handler
-      ? authCallback.handler(pathWithQuery)
-      : Promise.resolve(AUTH_CALLBACK_OUTCOMES.appStarting);
-  const appDeepLink: AppDeepLink = { url: `${flavor.protocolScheme}://auth/complete`, label: APP_LINK_LABEL };
-
-  // Wait 6: the loopback server.
-  const serverLog = log.child("server");
-  const startLoopbackServer = values.startLoopbackServer ?? createLoopbackServer;
-  let server: LoopbackServer | null = null;
-  try {
-    server = await startLoopbackServer({
-      port,
-      upstream: flavor.upstream,
-      distRoot:
-        app.isPackaged && devRendererUrl === undefined
-          ? // A packaged app's code sits in its resources folder, beside the web build.
-            path.join(path.dirname(app.getAppPath()), "web")
-          : path.join(app.getAppPath(), "web", "dist"),
-      getConfigJs: createConfigJsProvider({
-        ...(values.fetch ? { fetchImpl: values.fetch } : {}),
-        upstream: flavor.upstream,
-        bakedConfig: flavor.bakedConfig,
-        cacheFile: path.join(app.getPath("userData"), RUNTIME_CONFIG_CACHE_FILE),
-        appVersion: app.getVersion(),
-        flavor: flavor.flavor,
-        sentryFallback: sentrySink ? flavor.desktopSentryFallback : null,
-        gitSha: BUILD_GIT_SHA,
-        trace: (job) => traceMain(CONFIG_JS_TRACE_NAME, CONFIG_JS_TRACE_OP, job),
-      }),
-      health: { flavor: flavor.flavor, version: app.getVersion() },
-      appDeepLink,
-      onAuthCallback,
-      log: (message) => serverLog.info(message),
-    });
-  } catch (error) {
-    if (devRendererUrl === undefined) {
-      log.error(`loopback server failed to start: ${describeError(error)}`, { port });
-      await showPortErrorAndQuit(error, port, { app, dialogs: shell.dialogs });
-      return null;
-    }
-    log.warn(`dev relay server failed to start: ${describeError(error)}`, { port });
-  }
-
+  // Waits 6 and 7: the loopback server, then everything behind it up to the worker-bot stream.
   const services = await composeServices({
     shell,
     flavor,
@@ -356,16 +294,19 @@ export async function runMain(values: EntryValues, sentrySink: LogSink | null): 
     telemetry,
     windows,
     deepLinks,
+    port,
     loopbackOrigin,
+    devRendererUrl,
     allowedOrigins,
+    crashReportsOn: sentrySink !== null,
     env,
     selftest: values.selftest,
     saveReopenRoute,
     ...(values.fetch ? { fetch: values.fetch } : {}),
-    installAuthCallbackHandler: (handler) => {
-      authCallback.handler = handler;
-    },
+    ...(values.startLoopbackServer ? { startLoopbackServer: values.startLoopbackServer } : {}),
   });
+  if (services === null) return null;
+  const { server } = services;
 
   // Browser control does not exist yet: every browser-setup member answers as for no browser.
   const userComputerIpc = registerUserComputerIpc({
@@ -424,7 +365,7 @@ export async function runMain(values: EntryValues, sentrySink: LogSink | null): 
   }
 
   const jobs: QuitJobs = {
-    prepareUserComputer: () => services.userComputer.prepareForQuit(),
+    prepareUserComputer: services.prepareUserComputerForQuit,
   };
   const shutdown: ShutdownStep[] = [
     { name: "single-instance lock", run: () => app.releaseSingleInstanceLock() },

@@ -4,7 +4,7 @@
 
 import type { PreventableEvent, ShellApp, Unsubscribe } from "../../platform/shell/index.ts";
 import type { QuitReason, QuitRequestSource } from "../userComputer/index.ts";
-import { describeError, type Logger } from "./foundation/index.ts";
+import { describeError, type Logger, type ShutdownStep } from "./foundation/index.ts";
 
 /** A resumed quit that has not completed by then lets notification delivery resume. */
 export const QUIT_CANCELLED_AFTER_MS = 10_000;
@@ -26,11 +26,7 @@ export interface QuitNotifications {
   resumeAfterCancelledQuit(): void;
 }
 
-/** One will-quit step; run in order, none awaited. */
-export interface ShutdownStep {
-  readonly name: string;
-  readonly run: () => unknown;
-}
+export type { ShutdownStep } from "./foundation/index.ts";
 
 export interface QuitHandlerOptions {
   readonly app: Pick<ShellApp, "on" | "quit">;

@@ -270,3 +270,14 @@ export type {
   RelayNativePairResult,
   RelayPairResult,
 } from "./relaySeam.ts";
+
+export { createAuthCallbackHandler, startLoopbackHost, startSignIn, startWorkerBotSetup } from "./start.ts";
+export type {
+  AuthCallbackHandlerContext,
+  LoopbackHostContext,
+  ServiceFetch,
+  SignIn,
+  SignInContext,
+  StartLoopbackServer,
+  WorkerBotSetupContext,
+} from "./start.ts";

@@ -573,3 +573,6 @@ export type {
 } from "./control/selftest.ts";
 
 export type { BrowserActionError, BrowserActionOutcome, BrowserBatchResult } from "./model/browserLane.ts";
+
+export { startUserComputer } from "./start.ts";
+export type { StatusFollowers, UserComputer, UserComputerContext } from "./start.ts";

@@ -12,3 +12,4 @@ export * from "./boundedBody.ts";
 export * from "./boundedFile.ts";
 export * from "./installIdentity.ts";
 export * from "./errorCategories.ts";
+export * from "./lifecycle.ts";

@@ -1,0 +1,166 @@
+// User-computer control's place in start-up: the self-test fixtures, the process-wide input lock and
+// shortcut hub, the controller, and the overlays that follow its status through one subscription.
+
+import path from "node:path";
+import type { DesktopShell, ShellWindow } from "../../platform/shell/index.ts";
+import type { Flavor } from "../../shared/flavor/index.ts";
+import {
+  describeError,
+  type Env,
+  type Logger,
+  type SubsystemHandle,
+  type TelemetryHub,
+  type WindowRegistry,
+} from "../core/foundation/index.ts";
+import type { UserComputerController, UserComputerStatus } from "./control/controller.ts";
+import { EncryptedRelaunchStore } from "./control/relaunchStore.ts";
+import {
+  SELFTEST_RELAUNCH_FILE_NAME,
+  createSelftestFixtures,
+  type SelftestFixtures,
+} from "./control/selftest.ts";
+import type { SelftestConfig } from "./control/selftestConfig.ts";
+import { startUserComputerController, type SignInManager } from "./control/startController.ts";
+import {
+  createDockIconRestorer,
+  createUserComputerScreenBorder,
+  displayIdMatching,
+} from "./overlays/overlays.ts";
+import { createStepAside, type StepAside } from "./overlays/stepAside.ts";
+import { createPhysicalInputLock, type PhysicalInputLock } from "./runtime/physicalInput.ts";
+import { createSharedShortcuts, type SharedShortcuts } from "./runtime/sharedShortcuts.ts";
+import type { FetchLike } from "./transport/sessionApi.ts";
+
+/** Followers of the controller's status that are made later in start-up; they join here. */
+export interface StatusFollowers {
+  banner?: { sync(status: UserComputerStatus): void };
+}
+
+export interface UserComputerContext {
+  readonly shell: DesktopShell;
+  readonly flavor: Flavor;
+  readonly log: Logger;
+  readonly telemetry: Pick<TelemetryHub, "emit">;
+  readonly windows: Pick<WindowRegistry, "getMainWindow" | "markAuxiliaryWindow">;
+  readonly auth: SignInManager;
+  readonly loopbackOrigin: string;
+  /** The process environment. */
+  readonly env: Env;
+  /** This launch's self-test; computer control then runs on its fakes. */
+  readonly selftest: SelftestConfig | null;
+  /** Saves the main window's route for the launch after a relaunch. */
+  readonly beforeRelaunch: () => Promise<void>;
+  readonly fetch?: FetchLike;
+}
+
+export interface UserComputer extends SubsystemHandle<
+  "statusSubscription" | "stepAside" | "screenBorder" | "controller",
+  "prepareUserComputer"
+> {
+  readonly controller: UserComputerController;
+  /** Shared by user-computer control and desktop computer use. */
+  readonly physicalInput: PhysicalInputLock;
+  readonly sharedShortcuts: SharedShortcuts;
+  /** The fakes that computer control runs on in a self-test; null otherwise. */
+  readonly selftestFixtures: SelftestFixtures | null;
+  readonly stepAside: Pick<StepAside, "restore" | "dispose">;
+  readonly screenBorder: { dispose(): void };
+  readonly statusFollowers: StatusFollowers;
+}
+
+/** Starts computer control; its start wraps the sign-in manager's logout, so a sign-out detaches first. */
+export function startUserComputer(context: UserComputerContext): UserComputer {
+  const { shell, flavor, log, telemetry, windows } = context;
+  const { app } = shell;
+  const selftestFixtures = context.selftest ? createSelftestFixtures(context.selftest.phase) : null;
+  const userComputerLog = log.child("user_computer");
+
+  // One lock and one shortcut hub for the whole process: both computer-control subsystems inject
+  // input and hold Escape through them.
+  const physicalInput = createPhysicalInputLock();
+  const sharedShortcuts = createSharedShortcuts(shell.globalShortcuts);
+  const controller = startUserComputerController({
+    shell,
+    physicalInput,
+    shortcuts: sharedShortcuts.forOwner(),
+    flavor,
+    auth: context.auth,
+    loopbackOrigin: context.loopbackOrigin,
+    logger: userComputerLog,
+    ...(context.fetch ? { fetchImpl: context.fetch } : {}),
+    beforeRelaunch: context.beforeRelaunch,
+    onAttachOutcome: (outcome) => {
+      if (outcome.ok) {
+        telemetry.emit({ name: "desktop_user_computer_attached", properties: { mode: outcome.mode } });
+      } else {
+        telemetry.emit({
+          name: "desktop_user_computer_attach_failed",
+          properties: { mode: outcome.mode, error_category: outcome.category ?? "unknown" },
+        });
+      }
+    },
+    env: context.env,
+    // A self-test never touches the real relaunch file: its own holds plain JSON.
+    ...(selftestFixtures
+      ? {
+          overrides: {
+            runtime: selftestFixtures.runtime,
+            auth: selftestFixtures.auth,
+            createApi: selftestFixtures.createApi,
+            relaunchStore: new EncryptedRelaunchStore({
+              filePath: path.join(app.getPath("userData"), SELFTEST_RELAUNCH_FILE_NAME),
+              cipher: selftestFixtures.cipher,
+              log: (message, fields) => userComputerLog.info(message, fields),
+            }),
+          },
+        }
+      : {}),
+  });
+
+  const overlayHost = {
+    shell,
+    markAuxiliaryWindow: (window: ShellWindow) => windows.markAuxiliaryWindow(window),
+  };
+  const stepAsideLog = log.child("step_aside");
+  const stepAside = createStepAside(() => windows.getMainWindow(), {
+    activate: () => {
+      if (app.platform === "darwin") app.focus({ steal: true });
+      windows.getMainWindow()?.focus();
+    },
+    displayIdFor: (bounds) => displayIdMatching(shell.screen.getAllDisplays(), bounds),
+    log: (message, fields) => stepAsideLog.info(message, { ...fields }),
+  });
+  const screenBorder = createUserComputerScreenBorder(overlayHost);
+  const dockIcon = createDockIconRestorer({
+    show: () =>
+      void app.showDockIcon().catch((error: unknown) => {
+        log.warn("could not restore the Dock icon", { error: describeError(error) });
+      }),
+  });
+  // The subscription delivers the current status at once. The banner and the tray join once they
+  // are made, with the status current at that moment.
+  const statusFollowers: StatusFollowers = {};
+  const unsubscribeStatus = controller.subscribe((status) => {
+    stepAside.sync(status);
+    screenBorder.sync(status);
+    statusFollowers.banner?.sync(status);
+    dockIcon.sync(status);
+  });
+
+  return {
+    controller,
+    physicalInput,
+    sharedShortcuts,
+    selftestFixtures,
+    stepAside,
+    screenBorder,
+    statusFollowers,
+    dispose: {
+      statusSubscription: unsubscribeStatus,
+      stepAside: () => stepAside.dispose(),
+      screenBorder: () => screenBorder.dispose(),
+      controller: () => controller.dispose(),
+    },
+    quitJobs: { prepareUserComputer: () => controller.prepareForQuit() },
+  };
+}

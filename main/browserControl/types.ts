@@ -314,3 +314,6 @@ export interface SignInOpener {
   /** Removes the program's temporary folder. */
   dispose(): Promise<void>;
 }
+
+/** Browser control's start: made once, before the loopback server, and kept until the process ends. */
+export type StartBrowserControl = (deps: BrowserControlDeps) => BrowserControl;

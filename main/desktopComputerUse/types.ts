@@ -165,3 +165,6 @@ export type RemoteSignalMessage =
   | { readonly peer_id: string; readonly type: "answer"; readonly sdp: string }
   | { readonly peer_id: string; readonly type: "ice"; readonly candidate: unknown }
   | { readonly peer_id: string; readonly type: "bye"; readonly reason: string };
+
+/** Desktop computer use's start, after the start address and the banner; it wraps the sign-in manager's logout. */
+export type StartDesktopComputerUse = (options: DesktopComputerUseOptions) => Promise<DesktopComputerUse>;

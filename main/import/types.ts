@@ -122,3 +122,6 @@ export interface GrantedRoot {
 }
 
 export type ImportCategory = "instructions" | "skills" | "preferences" | "secrets";
+
+/** The import controller's start, after the review coordinator that its deps hand in. */
+export type StartImportController = (deps: ImportControllerDeps) => ImportControllerHandle;

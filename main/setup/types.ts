@@ -108,3 +108,6 @@ export type CliToolInstallResult = { readonly ok: true; readonly version: string
 
 export type CliToolCredentialResult =
   ({ readonly ok: true } & Readonly<Record<string, unknown>>) | CliToolFailure;
+
+/** The CLI tool runner's start, last among the components behind the loopback server. */
+export type StartCliToolRunner = (deps: CliToolRunnerDeps) => CliToolRunnerHandle;

@@ -183,3 +183,10 @@ export interface AppTray {
   setQuickLaunchAccelerator(accelerator: string | undefined): void;
   dispose(): void;
 }
+
+/** The updater's start, once the update history is loaded and before the app menu. */
+export type SetupUpdater = (
+  logger: Logger,
+  telemetry: UpdaterTelemetry,
+  options: UpdaterOptions,
+) => Promise<Updater>;

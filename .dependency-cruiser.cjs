@@ -1,0 +1,114 @@
+// The import rules of the source tree; `npm run lint` checks them (tests and test kits aside).
+
+/** Subsystems, lowest first: each may import only the ones before it, through their index.ts. */
+const SUBSYSTEMS = [
+  "userComputer",
+  "service",
+  "browserControl",
+  "desktopComputerUse",
+  "importAccess",
+  "importAdapters",
+  "setup",
+  "import",
+  "quickLaunch",
+  "surfaces",
+];
+
+/** Rooms of user-computer control, lowest first; a room may use only the ones before it. */
+const USER_COMPUTER_ROOMS = ["model", "transport", "results", "runtime", "control", "overlays"];
+
+const subsystemOrder = SUBSYSTEMS.slice(0, -1).map((name, index) => ({
+  name: `order-${name}`,
+  comment: `main/${name} may import only the foundation and the subsystems below it`,
+  severity: "error",
+  from: { path: `^main/${name}/` },
+  to: { path: `^main/(${SUBSYSTEMS.slice(index + 1).join("|")})/` },
+}));
+
+const userComputerRooms = USER_COMPUTER_ROOMS.map((room, index) => ({
+  name: `user-computer-room-${room}`,
+  comment: `main/userComputer/${room} may use only the rooms before it`,
+  severity: "error",
+  from: { path: `^main/userComputer/${room}/` },
+  to: {
+    path: `^main/userComputer/(?!(${USER_COMPUTER_ROOMS.slice(0, index + 1).join("|")})/)`,
+  },
+}));
+
+module.exports = {
+  forbidden: [
+    {
+      name: "no-circular",
+      comment: "an import circle lets a module run before what it imports is set",
+      severity: "error",
+      from: {},
+      to: { circular: true },
+    },
+    {
+      name: "foundation-stays-down",
+      comment: "the foundation imports nothing of main/ outside itself",
+      severity: "error",
+      from: { path: "^main/core/foundation/" },
+      to: { path: "^main/", pathNot: "^main/core/foundation/" },
+    },
+    {
+      name: "application-layer-on-top",
+      comment: "only the executable imports the application layer",
+      severity: "error",
+      from: { pathNot: ["^main/index\\.ts$", "^main/core/(?!foundation/)"] },
+      to: { path: "^main/core/(?!foundation/)" },
+    },
+    {
+      name: "foundation-through-its-door",
+      comment: "the application layer reaches the foundation through its index.ts",
+      severity: "error",
+      from: { path: "^main/core/(?!foundation/)" },
+      to: { path: "^main/core/foundation/", pathNot: "^main/core/foundation/index\\.ts$" },
+    },
+    {
+      name: "subsystem-through-its-door",
+      comment: "from outside its folder a subsystem is reached only through its index.ts",
+      severity: "error",
+      from: { path: "^main/([^/]+)/" },
+      to: {
+        path: "^main/[^/]+/",
+        pathNot: ["^main/$1/", "^main/[^/]+/index\\.ts$", "^main/core/foundation/index\\.ts$"],
+      },
+    },
+    ...subsystemOrder,
+    ...userComputerRooms,
+    {
+      name: "platform-stands-alone",
+      comment: "the platform layer imports nothing of main/ or bridge/",
+      severity: "error",
+      from: { path: "^platform/" },
+      to: { path: "^(main|bridge)/" },
+    },
+    {
+      name: "shared-stands-alone",
+      comment: "shared/ imports nothing of main/, platform/ or bridge/",
+      severity: "error",
+      from: { path: "^shared/" },
+      to: { path: "^(main|platform|bridge)/" },
+    },
+    {
+      name: "bridge-page-side-only",
+      comment: "a page bridge imports only shared/ and the types of the platform shell",
+      severity: "error",
+      from: { path: "^bridge/" },
+      to: { path: "^(main/|platform/(?!shell/))" },
+    },
+    {
+      name: "bridge-shell-types-only",
+      comment: "a page bridge uses the platform shell's types, never its code",
+      severity: "error",
+      from: { path: "^bridge/" },
+      to: { path: "^platform/shell/", dependencyTypesNot: ["type-only"] },
+    },
+  ],
+  options: {
+    tsPreCompilationDeps: true,
+    exclude: { path: "(\\.test\\.ts|\\.testkit\\.ts)$|node_modules" },
+    doNotFollow: { path: "node_modules" },
+  },
+};

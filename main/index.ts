@@ -9,6 +9,8 @@ import { BUILD_FLAVOR_NAME, runEntry } from "./core/index.ts";
 declare const __APP_VERSION__: string;
 /** Written in by the build: the flavor it was made for. */
 declare const __BUILD_FLAVOR__: string;
+/** Written in by a test build only: its own loopback port; null in every other build. */
+declare const __BUILD_TEST_PORT__: number | null;
 
 // The bundle lives in dist/; the app folder (web build, build resources) is its parent.
 const appPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -25,4 +27,5 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
 await runEntry({
   shell,
   flavorName: typeof __BUILD_FLAVOR__ === "string" ? __BUILD_FLAVOR__ : BUILD_FLAVOR_NAME,
+  ...(typeof __BUILD_TEST_PORT__ === "number" ? { loopbackPort: __BUILD_TEST_PORT__ } : {}),
 });

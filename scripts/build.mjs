@@ -1,6 +1,9 @@
 // Bundles the process entry and each page bridge to one file apiece, into dist/ or the folder
 // given as the first argument. The shipped build is the production flavor; TANDREL_BUILD_FLAVOR=staging
 // makes a staging build, whose process and bridges both resolve the staging flavor.
+// TANDREL_BUILD_TEST_PORT (test builds only) bakes in a loopback port in place of the flavor's, so
+// that a test's app never contends for the shipped port; a build without it keeps the flavor's port,
+// and the built app takes no port from its own environment.
 import { build } from "esbuild";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
@@ -18,13 +21,26 @@ if (!FLAVORS.includes(flavor)) {
   process.exit(1);
 }
 
+const testPortText = process.env.TANDREL_BUILD_TEST_PORT ?? "";
+const testPort = testPortText === "" ? null : Number(testPortText);
+if (testPort !== null && !(Number.isInteger(testPort) && testPort >= 1024 && testPort <= 65535)) {
+  console.error(
+    `TANDREL_BUILD_TEST_PORT must be a port from 1024 to 65535; got ${JSON.stringify(testPortText)}`,
+  );
+  process.exit(1);
+}
+
 const common = {
   bundle: true,
   platform: "node",
   target: "node20",
   sourcemap: true,
   logLevel: "warning",
-  define: { __APP_VERSION__: JSON.stringify(pkg.version), __BUILD_FLAVOR__: JSON.stringify(flavor) },
+  define: {
+    __APP_VERSION__: JSON.stringify(pkg.version),
+    __BUILD_FLAVOR__: JSON.stringify(flavor),
+    __BUILD_TEST_PORT__: JSON.stringify(testPort),
+  },
 };
 
 // A page bridge is one script run in a page's isolated world: no modules, nothing of Node.

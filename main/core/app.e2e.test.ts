@@ -18,7 +18,7 @@ import {
 import { createHeadlessShell, type HeadlessShell } from "../../platform/shell/index.ts";
 import { IPC } from "../../shared/flavor/index.ts";
 import { createLoopbackServer, type LoopbackServer } from "../service/index.ts";
-import { ROOT, buildApp, launchNode, runBuild } from "./builtApp.testkit.ts";
+import { ROOT, buildApp, findFreePort, launchNode, runBuild } from "./builtApp.testkit.ts";
 import { runEntry } from "./entry.ts";
 import type { ProcessHooks } from "./foundation/index.ts";
 
@@ -44,10 +44,13 @@ const quietHooks: ProcessHooks = {
   onUnhandledRejection: () => () => {},
 };
 
-/** The app folder of a staging build: its bundle and bridges in "dist", the web build beside them. */
-function buildStaging(): string {
+/**
+ * The app folder of a staging test build: its bundle and bridges in "dist", the web build beside
+ * them; its own loopback port, so that it never contends for the flavor's.
+ */
+function buildStaging(testPort: number): string {
   const appFolder = tempFolder("tandrel-e2e-app-");
-  buildApp(appFolder, "staging");
+  buildApp(appFolder, { flavor: "staging", testPort });
   return appFolder;
 }
 
@@ -64,15 +67,27 @@ function activeHandles(): Record<string, number> {
 const activeTimers = () => process.getActiveResourcesInfo().filter((kind) => kind === "Timeout").length;
 
 let appFolder: string;
-beforeAll(() => {
-  appFolder = buildStaging();
+let testPort: number;
+beforeAll(async () => {
+  testPort = await findFreePort();
+  appFolder = buildStaging(testPort);
 });
 
 describe("the staging build", () => {
-  it("refuses a flavor name it does not know rather than building staging under it", () => {
-    const built = runBuild(tempFolder("tandrel-e2e-bad-"), "prod");
+  it.each([
+    [{ flavor: "prod" }, 'TANDREL_BUILD_FLAVOR must be one of production, staging; got "prod"'],
+    [
+      { flavor: "staging", testPort: 80 },
+      'TANDREL_BUILD_TEST_PORT must be a port from 1024 to 65535; got "80"',
+    ],
+    [
+      { flavor: "staging", testPort: 4.5 },
+      'TANDREL_BUILD_TEST_PORT must be a port from 1024 to 65535; got "4.5"',
+    ],
+  ])("refuses a build choice it does not know: %o", (choice, message) => {
+    const built = runBuild(tempFolder("tandrel-e2e-bad-"), choice);
     expect(built.status).toBe(1);
-    expect(built.stderr).toContain('TANDREL_BUILD_FLAVOR must be one of production, staging; got "prod"');
+    expect(built.stderr).toContain(message);
   });
 });
 
@@ -262,11 +277,12 @@ describe("a staging build run against `npm run dev:service`", () => {
       TANDREL_DESKTOP_UPSTREAM: origin,
       ...(trusted ? { NODE_EXTRA_CA_CERTS: certFile } : {}),
     });
-    await app.waitFor(/(loopback server listening at http:\/\/127\.0\.0\.1:45211)/);
-    const health = await fetch(`${STAGING_ORIGIN}/__tandrel/desktop-health`);
+    const local = `http://127.0.0.1:${testPort}`;
+    await app.waitFor(`loopback server listening at ${local}`);
+    const health = await fetch(`${local}/__tandrel/desktop-health`);
     expect(await health.json()).toMatchObject({ app: "tandrel-desktop", flavor: "staging" });
     // A proxied request reaches the stand-in only when its certificate is trusted.
-    const proxied = await fetch(`${STAGING_ORIGIN}/api/user-computer/sessions/s/calls/stream`);
+    const proxied = await fetch(`${local}/api/user-computer/sessions/s/calls/stream`);
     expect(proxied.status).toBe(status);
 
     app.child.kill("SIGTERM");

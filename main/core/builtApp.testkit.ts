@@ -3,6 +3,7 @@
 
 import { spawn, spawnSync, type ChildProcess, type SpawnSyncReturns } from "node:child_process";
 import { symlinkSync } from "node:fs";
+import { createServer } from "node:net";
 import path from "node:path";
 import { expect } from "vitest";
 
@@ -10,24 +11,62 @@ export const ROOT = path.resolve(import.meta.dirname, "../..");
 const WAIT_TIMEOUT_MS = 10_000;
 const WAIT_INTERVAL_MS = 25;
 
-/** Runs the build script into `out`; without a flavor the build takes it from the environment. */
-export function runBuild(out: string, flavor?: string): SpawnSyncReturns<string> {
-  return spawnSync(process.execPath, [path.join(ROOT, "scripts/build.mjs"), out], {
-    ...(flavor === undefined ? {} : { env: { ...process.env, TANDREL_BUILD_FLAVOR: flavor } }),
-    encoding: "utf8",
-  });
+export interface BuildChoice {
+  /** The flavor; without it the build takes it from the environment. */
+  readonly flavor?: string;
+  /** A test build's own loopback port; without it the build keeps the flavor's. */
+  readonly testPort?: number;
+}
+
+/** Runs the build script into `out`. */
+export function runBuild(out: string, choice: BuildChoice = {}): SpawnSyncReturns<string> {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  if (choice.flavor !== undefined) env.TANDREL_BUILD_FLAVOR = choice.flavor;
+  if (choice.testPort === undefined) delete env.TANDREL_BUILD_TEST_PORT;
+  else env.TANDREL_BUILD_TEST_PORT = String(choice.testPort);
+  return spawnSync(process.execPath, [path.join(ROOT, "scripts/build.mjs"), out], { env, encoding: "utf8" });
 }
 
 /**
  * Builds into "dist" of `appFolder` and links the web build beside it, as the repository has (the
  * bundle's app folder is its parent). Returns the bundle's path.
  */
-export function buildApp(appFolder: string, flavor?: string): string {
+export function buildApp(appFolder: string, choice: BuildChoice = {}): string {
   symlinkSync(path.join(ROOT, "web"), path.join(appFolder, "web"));
   const out = path.join(appFolder, "dist");
-  const built = runBuild(out, flavor);
+  const built = runBuild(out, choice);
   expect(built.status, built.stderr).toBe(0);
   return path.join(out, "main.js");
+}
+
+const FREE_PORT_ATTEMPTS = 20;
+
+function bindable(port: number): Promise<number | null> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once("error", () => resolve(null));
+    probe.listen(port, "127.0.0.1", () => {
+      const address = probe.address();
+      const bound = typeof address === "object" && address !== null ? address.port : null;
+      // The handle is gone only after the loop's close phase; a turn later nothing of it is left.
+      probe.close(() => setTimeout(() => resolve(bound), 0));
+    });
+  });
+}
+
+/**
+ * A loopback port that is free now, and with it each `port + offset`: the port of a test build,
+ * whose self-test runs at an offset from it.
+ */
+export async function findFreePort(offsets: readonly number[] = []): Promise<number> {
+  const highest = Math.max(0, ...offsets);
+  for (let attempt = 0; attempt < FREE_PORT_ATTEMPTS; attempt++) {
+    const port = await bindable(0);
+    if (port === null || port < 1024 || port + highest > 65_535) continue;
+    const others = await Promise.all(offsets.map((offset) => bindable(port + offset)));
+    if (others.every((bound) => bound !== null)) return port;
+  }
+  throw new Error("no free loopback port found");
 }
 
 export interface LaunchedProcess {

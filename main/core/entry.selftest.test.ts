@@ -7,8 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { createHeadlessShell } from "../../platform/shell/index.ts";
 import { createLoopbackServer, type LoopbackServer } from "../service/index.ts";
-import { buildApp, launchNode } from "./builtApp.testkit.ts";
-import { runEntry } from "./entry.ts";
+import { buildApp, findFreePort, launchNode } from "./builtApp.testkit.ts";
+import { SELFTEST_PORT_OFFSET, runEntry } from "./entry.ts";
 import type { ProcessHooks } from "./foundation/index.ts";
 
 const folders: string[] = [];
@@ -35,10 +35,13 @@ interface Result {
 
 describe("the self-test as real processes", () => {
   let bundle: string;
+  let selftestPort: number;
   const children: ChildProcess[] = [];
 
-  beforeAll(() => {
-    bundle = buildApp(tempFolder());
+  beforeAll(async () => {
+    const testPort = await findFreePort([SELFTEST_PORT_OFFSET]);
+    selftestPort = testPort + SELFTEST_PORT_OFFSET;
+    bundle = buildApp(tempFolder(), { testPort });
   });
 
   afterAll(() => {
@@ -80,7 +83,7 @@ describe("the self-test as real processes", () => {
       listenerTokens: [],
     });
     expect(statSync(idle.resultPath).mode & 0o777).toBe(0o600);
-    expect(idle.output).toContain("loopback server listening at http://127.0.0.1:46210");
+    expect(idle.output).toContain(`loopback server listening at http://127.0.0.1:${selftestPort}`);
 
     const arm = await runPhase("arm", configHome, results);
     expect(arm.code, arm.output).toBe(0);

@@ -3,11 +3,12 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createHeadlessShell } from "../../platform/shell/index.ts";
 import { IPC } from "../../shared/flavor/index.ts";
 import { createLoopbackServer, type LoopbackServer } from "../service/index.ts";
-import { buildApp, launchNode } from "./builtApp.testkit.ts";
+import { buildApp, findFreePort, launchNode } from "./builtApp.testkit.ts";
 import { runEntry, type EntryOptions, type MainRun, type StartLoopbackServer } from "./entry.ts";
 import type { ProcessHooks } from "./foundation/index.ts";
 
@@ -195,14 +196,13 @@ describe("the loopback server in the start-up", () => {
     for (const server of occupied) server.close();
   });
 
-  /** A server that cannot start: the port it is handed is already taken. */
-  async function takenPort(): Promise<StartLoopbackServer> {
-    const holder = createServer();
+  /** A port held by another program, which answers its own health. */
+  async function takenPort(): Promise<number> {
+    const holder = createServer((_request, response) => response.end(JSON.stringify({ app: "other" })));
     occupied.push(holder);
     await new Promise<void>((resolve) => holder.listen(0, "127.0.0.1", resolve));
     const address = holder.address();
-    const port = typeof address === "object" && address !== null ? address.port : 0;
-    return (options) => createLoopbackServer({ ...options, port });
+    return typeof address === "object" && address !== null ? address.port : 0;
   }
 
   it("serves the web build and the health answer, and gates sign-in callbacks until sign-in exists", async () => {
@@ -247,22 +247,33 @@ describe("the loopback server in the start-up", () => {
   });
 
   it("explains a port that is taken and quits without going on", async () => {
-    const { run, shell } = await start({}, false, { startLoopbackServer: await takenPort() });
+    const port = await takenPort();
+    const { run, shell } = await start({}, false, {
+      loopbackPort: port,
+      startLoopbackServer: createLoopbackServer,
+    });
     expect(run).toBeNull();
-    expect(shell.control.errorBoxes).toHaveLength(1);
-    expect(shell.control.errorBoxes[0]?.title).toBe("Tandrel could not start");
-    expect(shell.control.errorBoxes[0]?.content).toContain("port 45210");
+    expect(shell.control.errorBoxes).toEqual([
+      {
+        title: "Tandrel could not start",
+        content: `Port ${port} is in use by another program. Free it and reopen the app.`,
+      },
+    ]);
     expect(shell.control.quitRequests).toBe(1);
   });
 
   it("only warns when the server cannot start beside a development page server", async () => {
+    const port = await takenPort();
     const { run, shell } = await start({ DESKTOP_RENDERER_DEV_URL: "http://localhost:5173" }, false, {
-      startLoopbackServer: await takenPort(),
+      loopbackPort: port,
+      startLoopbackServer: createLoopbackServer,
     });
     expect(run?.server).toBeNull();
     expect(shell.control.errorBoxes).toEqual([]);
     expect(readFileSync(run?.logFile ?? "", "utf8")).toMatch(
-      /WARN {2}\[desktop\] dev relay server failed to start: .*EADDRINUSE.* \{"port":45210\}/,
+      new RegExp(
+        `WARN {2}\\[desktop\\] dev relay server failed to start: .*EADDRINUSE.* \\{"port":${port}\\}`,
+      ),
     );
   });
 });
@@ -347,10 +358,13 @@ describe("start address and the main window", () => {
 
 describe("the executable", () => {
   let bundle: string;
+  let local: string;
   const children: ChildProcess[] = [];
 
-  beforeAll(() => {
-    bundle = buildApp(tempFolder());
+  beforeAll(async () => {
+    const testPort = await findFreePort();
+    local = `http://127.0.0.1:${testPort}`;
+    bundle = buildApp(tempFolder(), { testPort });
   });
 
   afterAll(() => {
@@ -366,8 +380,8 @@ describe("the executable", () => {
     const first = launch(env);
     await first.waitFor("[desktop] logging to ");
     expect(first.output()).toContain("starting Tandrel 0.1.192");
-    await first.waitFor("loopback server listening at http://127.0.0.1:45210");
-    const page = await fetch("http://127.0.0.1:45210/");
+    await first.waitFor(`loopback server listening at ${local}`);
+    const page = await fetch(`${local}/`);
     expect(page.headers.get("cache-control")).toBe("no-store");
     expect(await page.text()).toContain("<title>Tandrel</title>");
 
@@ -382,5 +396,41 @@ describe("the executable", () => {
     expect(await first.exited).toBe(0);
     const logFile = /\[desktop\] logging to (.+)\n/.exec(first.output())?.[1] ?? "";
     expect(readFileSync(logFile, "utf8")).toContain("[desktop] shutting down");
+  });
+});
+
+describe("the shipped builds", () => {
+  // Loaded before the bundle: every TCP listen reports its port and fails as taken, so the app
+  // shows which port it would use without binding it.
+  const REFUSE_TCP_LISTEN = `
+import net from "node:net";
+const listen = net.Server.prototype.listen;
+net.Server.prototype.listen = function (...args) {
+  const first = args[0];
+  const port = typeof first === "number" ? first : typeof first === "object" && first !== null ? first.port : undefined;
+  if (typeof port !== "number") return listen.apply(this, args);
+  process.stderr.write("tcp listen " + port + "\\n");
+  const error = Object.assign(new Error("listen EADDRINUSE 127.0.0.1:" + port), { code: "EADDRINUSE" });
+  process.nextTick(() => this.emit("error", error));
+  return this;
+};
+`;
+  const children: ChildProcess[] = [];
+  afterAll(() => {
+    for (const child of children) child.kill("SIGKILL");
+  });
+
+  it.each([
+    ["production", 45210],
+    ["staging", 45211],
+  ])("keep the fixed port of a %s build", { timeout: 30_000 }, async (flavor, port) => {
+    const preload = path.join(tempFolder(), "refuse-listen.mjs");
+    writeFileSync(preload, REFUSE_TCP_LISTEN);
+    const bundle = buildApp(tempFolder(), { flavor });
+    const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: tempFolder() };
+    delete env.TANDREL_DESKTOP_LOG_FILE;
+    const app = launchNode(["--import", pathToFileURL(preload).href, bundle], env, children);
+    expect(await app.exited).toBe(0);
+    expect(app.output().match(/tcp listen \d+/g)).toEqual([`tcp listen ${port}`]);
   });
 });

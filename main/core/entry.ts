@@ -79,6 +79,8 @@ export interface EntryOptions {
   readonly fetch?: ServiceFetch;
   /** The flavor the build was made for; the shipped build's by default. */
   readonly flavorName?: string;
+  /** A test build's own loopback port in place of the flavor's; the shipped builds never set it. */
+  readonly loopbackPort?: number;
 }
 
 export type { StartLoopbackServer };
@@ -150,7 +152,11 @@ export async function runEntry(options: EntryOptions): Promise<EntryResult> {
 
   app.commandLine.appendSwitch("ignore-connections-limit", "127.0.0.1,localhost");
   app.commandLine.appendSwitch("disable-features", "MediaRouter");
-  const flavor = resolveFlavor(options.flavorName ?? BUILD_FLAVOR_NAME, env);
+  const resolved = resolveFlavor(options.flavorName ?? BUILD_FLAVOR_NAME, env);
+  const flavor =
+    options.loopbackPort === undefined
+      ? resolved
+      : Object.freeze({ ...resolved, port: options.loopbackPort });
   const baselineEnv = copyBaselineEnv(env);
   const selftest = selftestConfigFromEnv(env, app.isPackaged);
   const productName = selftest ? `${flavor.productName}${SELFTEST_NAME_SUFFIX}` : flavor.productName;

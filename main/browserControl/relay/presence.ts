@@ -23,8 +23,8 @@ export class PresencePublisher {
     this.options = options;
   }
 
-  /** The current presence; none when no tab waits and chat is off. */
-  current(): RelayPresence {
+  /** None when no tab waits and chat is off. */
+  private current(): RelayPresence {
     const waiting = this.options.waitingTabs().map(({ tabId, label, hint }) => ({ tabId, label, hint }));
     const chat = this.options.chat?.() === true;
     if (waiting.length === 0 && !chat) return null;

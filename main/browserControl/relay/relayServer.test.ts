@@ -65,7 +65,7 @@ async function relayWorld() {
     cleanups.push(() => extension.close().then(() => undefined));
     return extension;
   };
-  return { records, broker, host, url, token, peer };
+  return { records, broker, host, endpoint, url, token, peer };
 }
 
 describe("the relay endpoint over real sockets", () => {
@@ -193,9 +193,8 @@ describe("the relay endpoint over real sockets", () => {
 describe("pairing and connecting through the loopback server", () => {
   async function loopbackWorld() {
     const relayParts = await relayWorld();
-    const { broker } = relayParts;
+    const { broker, endpoint } = relayParts;
     const secret = "native-SECRET-value";
-    const endpoint = createRelayServer(relayParts.host);
     const relay: LoopbackRelay = {
       allowedOrigins: RELAY_EXTENSION_ORIGINS,
       pair: (code) => broker.redeem(code),
@@ -217,7 +216,6 @@ describe("pairing and connecting through the loopback server", () => {
     });
     cleanups.push(async () => {
       await server.close();
-      endpoint.dispose();
       rmSync(distRoot, { recursive: true, force: true });
     });
     const url = `ws://127.0.0.1:${server.port}${RELAY_PATH}`;

@@ -87,7 +87,8 @@ export type RelayPresence = {
   readonly chat?: true;
 } | null;
 
-function isObject(value: unknown): value is Record<string, unknown> {
+/** A JSON object: not null and not a list. */
+export function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 

@@ -17,6 +17,7 @@ import {
   RELAY_PROTOCOL_VERSION,
   RelayRequestError,
   RelayUnavailableError,
+  isObject,
   parseRelayInbound,
 } from "./protocol.ts";
 import type { JsonObject, RelayHello, RelayPageFrame, RelayPresence } from "./protocol.ts";
@@ -129,10 +130,6 @@ function failureText(error: unknown): string {
 
 function isHandshaken(peer: RelayPeer): peer is HandshakenPeer {
   return peer.browser !== undefined;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export class RelayHost {

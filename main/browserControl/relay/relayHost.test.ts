@@ -408,6 +408,20 @@ describe("handover", () => {
     expect(b.welcomes()).toEqual(["standby"]);
   });
 
+  it("counts the grace from the latest loss when the same browser comes and goes again", () => {
+    const { host, connect, clock } = world();
+    host.disconnected(connect("A"));
+    clock.advance(1_000);
+    const a2 = connect("A");
+    clock.advance(2_000);
+    host.disconnected(a2);
+    const b = connect("B");
+    clock.advance(4_999);
+    expect(host.connected).toBe(false);
+    clock.advance(1);
+    expect(b.welcomes()).toEqual(["standby", "active"]);
+  });
+
   it("replaces an active browser by its own newer connection", async () => {
     const { host, connect } = world();
     const changes: (string | undefined)[] = [];

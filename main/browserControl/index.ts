@@ -1,6 +1,6 @@
 // What other subsystems see of browser control: the relay seam that the loopback server calls (the
-// pairing requests and the relay WebSocket of the companion extension), and the browser-control
-// object with the factories around it.
+// pairing requests and the relay WebSocket of the companion extension), the relay itself with its
+// pairing broker, and the browser-control object with the factories around it.
 
 export type * from "./types.ts";
 export type {
@@ -11,3 +11,73 @@ export type {
   RelayNativePairResult,
   RelayPairResult,
 } from "../service/index.ts";
+
+export {
+  MAX_BROWSER_LABEL_LENGTH,
+  MAX_EMAIL_LENGTH,
+  MAX_PILL_MESSAGE_LENGTH,
+  MAX_PILL_REQUEST_ID_LENGTH,
+  RELAY_EXTENSION_ORIGINS,
+  RELAY_FEATURE_PAGE,
+  RELAY_PATH,
+  RELAY_PROTOCOL_VERSION,
+  RELAY_SUBPROTOCOL,
+  RelayRequestError,
+  RelayUnavailableError,
+  displayableEmail,
+  parseRelayInbound,
+} from "./relay/protocol.ts";
+export type {
+  JsonObject,
+  RelayHello,
+  RelayInbound,
+  RelayPageFrame,
+  RelayPresence,
+  RelayPresenceTab,
+  RelayReply,
+} from "./relay/protocol.ts";
+export {
+  CONNECTION_LOST_PREFIX,
+  DEFAULT_HANDOVER_GRACE_MS,
+  DEFAULT_REQUEST_TIMEOUT_MS,
+  MAX_PEERS,
+  MESSAGE_FAILED_TEXT,
+  NOT_CONNECTED_MESSAGE,
+  NO_MESSAGING_TEXT,
+  NO_NEW_TAB_MESSAGE,
+  RelayHost,
+  UNREACHABLE_PREFIX,
+  browserKey,
+} from "./relay/relayHost.ts";
+export type {
+  BrowserChoice,
+  BrowserChoiceQuestion,
+  MessageHandler,
+  RelayHostOptions,
+  RelayLogger,
+  RelaySocket,
+  TimerHandle,
+} from "./relay/relayHost.ts";
+export { RELAY_MAX_PAYLOAD_BYTES, createRelayServer } from "./relay/relayServer.ts";
+export type { RelayServer, RelaySocketHost } from "./relay/relayServer.ts";
+export { PRESENCE_USING_TITLE, PRESENCE_WAITING_TITLE, PresencePublisher } from "./relay/presence.ts";
+export type { PresencePublisherOptions } from "./relay/presence.ts";
+export {
+  APPROVAL_TTL_MS,
+  CODE_DIGITS,
+  CODE_TTL_MS,
+  DENY_COOLDOWN_MS,
+  MAX_TOKENS,
+  PairingBroker,
+  defaultCode,
+  defaultDigits,
+  defaultRequestId,
+  defaultToken,
+  sameCode,
+} from "./relay/pairingBroker.ts";
+export type {
+  PairingBrokerOptions,
+  PairingOutcome,
+  PairingRequest,
+  PairingStatus,
+} from "./relay/pairingBroker.ts";

@@ -17,6 +17,26 @@ export type {
 /** A connected browser's relay key: "id:" and the extension's browser id, else "token:" and a token-derived key. */
 export type RelayBrowserId = `id:${string}` | `token:${string}`;
 
+/** The relay's active extension connection; a new record per connection, so compare by identity. */
+export interface RelayConnectionInfo {
+  readonly connectionId: string;
+  readonly extensionVersion: string;
+  /** Empty when the extension named none. */
+  readonly features: readonly string[];
+  readonly browser: RelayBrowserId;
+}
+
+/** One entry of the extension's tab list. */
+export interface BrowserTab {
+  readonly tabId: number;
+  readonly url: string;
+  readonly title: string;
+  /** The extension can take this tab's debugger. */
+  readonly attachable: boolean;
+  /** The tab that opened this one. */
+  readonly openerTabId?: number;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Start
 

@@ -34,4 +34,11 @@ describe("settings", () => {
     expect(settings.BUILD_GIT_SHA).toMatch(/^[0-9a-f]{40}$/);
     expect(settings.PRODUCTION_POSTHOG_KEY).toMatch(/^phc_[A-Za-z0-9]{44}$/);
   });
+
+  it.each(Object.entries(settings.EXTENSION_IDS))(
+    "the %s extension id is 32 letters from a to p",
+    (_name, id) => {
+      expect(id).toMatch(/^[a-p]{32}$/);
+    },
+  );
 });

@@ -34,3 +34,12 @@ export const BUILD_GIT_SHA = "5b2e8d71c4a09f36e1d7b5c28a4f90e3d6c1b7a4";
 
 /** The address support requests go to; the two mail links to it may open externally. */
 export const SUPPORT_EMAIL = "support@tandrel.ai";
+
+/**
+ * The companion browser extension's ids, one per build of the extension (32 letters from a to p
+ * each). Both may use the relay whatever the app's own flavor.
+ */
+export const EXTENSION_IDS = {
+  production: "ncfkmgnlopbinlohokkcebckaepdanep",
+  staging: "gpgapcedjpoggkghofbklpfddgmlhdnf",
+} as const satisfies Readonly<Record<"production" | "staging", string>>;

@@ -1,0 +1,262 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { Duplex } from "node:stream";
+import { afterEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { connectFakeExtension, pairWithCode, postPairing } from "../../../platform/extension/index.ts";
+import type { FakeExtension } from "../../../platform/extension/index.ts";
+import { createLogger } from "../../core/foundation/index.ts";
+import type { LogRecord } from "../../core/foundation/index.ts";
+import { createLoopbackServer } from "../../service/index.ts";
+import type { LoopbackRelay } from "../../service/index.ts";
+import { PairingBroker } from "./pairingBroker.ts";
+import { RELAY_EXTENSION_ORIGINS, RELAY_PATH } from "./protocol.ts";
+import { RelayHost } from "./relayHost.ts";
+import { RELAY_MAX_PAYLOAD_BYTES, createRelayServer } from "./relayServer.ts";
+
+const ORIGIN = RELAY_EXTENSION_ORIGINS[0] as string;
+const GRACE_MS = 300;
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A relay over a real broker, its endpoint, and a plain HTTP server on 127.0.0.1 that hands it every upgrade. */
+async function relayWorld() {
+  const records: LogRecord[] = [];
+  const log = createLogger({ sinks: [{ write: (record) => records.push(record) }], level: "debug" });
+  const broker = new PairingBroker({ now: Date.now });
+  const host = new RelayHost({ accepts: (token) => broker.accepts(token), handoverGraceMs: GRACE_MS, log });
+  const endpoint = createRelayServer(host);
+  const sockets = new Set<Duplex>();
+  const server = http.createServer((_req, res) => res.writeHead(404).end());
+  server.on("upgrade", (req, socket, head) => {
+    sockets.add(socket);
+    endpoint.accept(socket, head, req.headers);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}${RELAY_PATH}`;
+  cleanups.push(
+    () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        endpoint.dispose();
+        server.close(() => resolve());
+      }),
+  );
+  const token = () => {
+    const outcome = broker.redeem(broker.createOffer().code);
+    if (!outcome.ok) throw new Error("pairing failed");
+    return outcome.token;
+  };
+  const peer = async (browserId: string, options: { token?: string; protocols?: string[] } = {}) => {
+    const extension = await connectFakeExtension({
+      url,
+      origin: ORIGIN,
+      hello: { browserId, browserName: `Browser ${browserId}` },
+      ...options,
+    });
+    cleanups.push(() => extension.close().then(() => undefined));
+    return extension;
+  };
+  return { records, broker, host, endpoint, url, token, peer };
+}
+
+describe("the relay endpoint over real sockets", () => {
+  it("welcomes paired peers, carries requests and hands over only after the grace", async () => {
+    const { host, token, peer } = await relayWorld();
+    const a = await peer("A", { token: token() });
+    expect(a.protocol).toBe("tandrel-relay-v1");
+    expect(await a.welcome()).toBe("active");
+    const b = await peer("B", { token: token() });
+    expect(await b.welcome()).toBe("standby");
+
+    a.setReply("listTabs", () => ({
+      ok: true,
+      result: { tabs: [{ tabId: 7, url: "https://x.test/", title: "X", attachable: true }] },
+    }));
+    a.setReply("cdp", (request) => ({
+      ok: true,
+      result: { echoed: request.method, params: request.params },
+    }));
+    expect(await host.listTabs()).toEqual([
+      { tabId: 7, url: "https://x.test/", title: "X", attachable: true },
+    ]);
+    expect(await host.cdp(7, "Runtime.evaluate", { expression: "1+1" })).toEqual({
+      echoed: "Runtime.evaluate",
+      params: { expression: "1+1" },
+    });
+    expect(a.requests.map((request) => request.kind)).toEqual(["listTabs", "cdp"]);
+    expect(b.requests).toEqual([]);
+
+    const closedAt = performance.now();
+    await a.close();
+    await sleep(GRACE_MS / 3);
+    expect(host.connected).toBe(false);
+    expect(await b.welcome()).toBe("active");
+    expect(performance.now() - closedAt).toBeGreaterThanOrEqual(GRACE_MS - 5);
+    expect(host.connection?.browser).toBe("id:B");
+    b.setReply("cdp", () => ({ ok: false, error: { code: "tab_gone", message: "No tab with id 7" } }));
+    await expect(host.cdp(7, "Page.reload")).rejects.toMatchObject({
+      code: "tab_gone",
+      message: "No tab with id 7",
+    });
+  });
+
+  it.each<[string, string | undefined]>([
+    ["chat, tandrel-relay-v1", "tandrel-relay-v1"],
+    ["chat, tandrel-relay-v2", undefined],
+  ])("answers the offer %s with the subprotocol %s", async (offered, selected) => {
+    const { url } = await relayWorld();
+    const headers = await new Promise<http.IncomingHttpHeaders>((resolve, reject) => {
+      const request = http.request(url.replace("ws:", "http:"), {
+        headers: {
+          Connection: "Upgrade",
+          Upgrade: "websocket",
+          Origin: ORIGIN,
+          "Sec-WebSocket-Version": "13",
+          "Sec-WebSocket-Key": "dGhlIHNhbXBsZSBub25jZQ==",
+          "Sec-WebSocket-Protocol": offered,
+        },
+      });
+      request.on("upgrade", (response, socket) => {
+        socket.destroy();
+        resolve(response.headers);
+      });
+      request.on("response", (response) => reject(new Error(`no upgrade (${response.statusCode})`)));
+      request.on("error", reject);
+      request.end();
+    });
+    expect(headers["sec-websocket-protocol"]).toBe(selected);
+  });
+
+  it("lets a socket without the subprotocol do nothing before a hello with an issued token", async () => {
+    const { host, peer, token } = await relayWorld();
+    const stops: number[] = [];
+    host.onStopRequested(() => stops.push(1));
+    const stranger = await peer("S", { protocols: [] });
+    expect(stranger.protocol).toBe("");
+    stranger.stopSession();
+    stranger.send({ id: 1, ok: true, result: {} });
+    stranger.hello({ token: "never-issued" });
+    // Closed with no status code and no reason.
+    expect(await stranger.closed).toBe(1005);
+    expect(stops).toEqual([]);
+    expect(host.browsers()).toEqual([]);
+    const paired = await peer("N", { protocols: [], token: token() });
+    expect(await paired.welcome()).toBe("active");
+  });
+
+  it("ignores binary frames", async () => {
+    const { peer, token } = await relayWorld();
+    const a = await peer("A");
+    const hello = {
+      event: "hello",
+      protocolVersion: 1,
+      extensionVersion: "1",
+      token: token(),
+      connectionId: "c",
+    };
+    a.socket.send(Buffer.from(JSON.stringify(hello)), { binary: true });
+    await expect(a.nextFrame(undefined, 300)).rejects.toThrow("no matching frame");
+    a.send(hello);
+    expect(await a.welcome()).toBe("active");
+  });
+
+  it("closes only the socket of a frame one byte over the limit, and takes one at the limit", async () => {
+    const { host, peer, token } = await relayWorld();
+    const a = await peer("A", { token: token() });
+    await a.welcome();
+    const b = await peer("B", { token: token() });
+    await b.welcome();
+    b.sendText("x".repeat(RELAY_MAX_PAYLOAD_BYTES + 1));
+    expect(await b.closed).toBe(1009);
+    expect(host.connection?.browser).toBe("id:A");
+
+    a.setReply("cdp", (request) => {
+      const frame = { id: request.id, ok: true, result: { data: "" } };
+      const padding = RELAY_MAX_PAYLOAD_BYTES - Buffer.byteLength(JSON.stringify(frame));
+      return { raw: { ...frame, result: { data: "A".repeat(padding) } } };
+    });
+    const capture = (await host.cdp(1, "Page.captureScreenshot")) as { data: string };
+    expect(capture.data.length).toBeGreaterThan(RELAY_MAX_PAYLOAD_BYTES - 100);
+    expect(a.socket.readyState).toBe(WebSocket.OPEN);
+  });
+});
+
+describe("pairing and connecting through the loopback server", () => {
+  async function loopbackWorld() {
+    const relayParts = await relayWorld();
+    const { broker, endpoint } = relayParts;
+    const secret = "native-SECRET-value";
+    const relay: LoopbackRelay = {
+      allowedOrigins: RELAY_EXTENSION_ORIGINS,
+      pair: (code) => broker.redeem(code),
+      requestApproval: () => broker.requestApproval(),
+      approvalStatus: (id) => broker.approvalStatus(id),
+      pairNative: (candidate) => broker.redeemNative(candidate, secret),
+      accept: (socket, head, headers) => endpoint.accept(socket, head, headers),
+    };
+    const distRoot = mkdtempSync(path.join(tmpdir(), "tandrel-relay-dist-"));
+    const serverLog: string[] = [];
+    const server = await createLoopbackServer({
+      port: 0,
+      upstream: "https://127.0.0.1:9",
+      distRoot,
+      getConfigJs: () => Promise.resolve(""),
+      health: { flavor: "staging", version: "0.0.0" },
+      relay,
+      log: (message) => serverLog.push(message),
+    });
+    cleanups.push(async () => {
+      await server.close();
+      rmSync(distRoot, { recursive: true, force: true });
+    });
+    const url = `ws://127.0.0.1:${server.port}${RELAY_PATH}`;
+    const pairing = { baseUrl: server.origin, origin: ORIGIN };
+    const connect = async (browserId: string, token: string): Promise<FakeExtension> => {
+      const extension = await connectFakeExtension({ url, origin: ORIGIN, token, hello: { browserId } });
+      cleanups.push(() => extension.close().then(() => undefined));
+      return extension;
+    };
+    return { ...relayParts, server, serverLog, pairing, connect, secret };
+  }
+
+  it("trades a code for a token that connects, and a second peer takes over after the grace", async () => {
+    const { broker, host, pairing, connect, records, serverLog, secret } = await loopbackWorld();
+    const tokenA = await pairWithCode(pairing, broker.createOffer().code);
+    const a = await connect("A", tokenA);
+    expect(await a.welcome()).toBe("active");
+    a.setReply("listTabs", () => ({
+      ok: true,
+      result: { tabs: [{ tabId: 1, url: "about:blank", title: "", attachable: false }] },
+    }));
+    expect(await host.listTabs()).toHaveLength(1);
+    expect(await host.cdp(1, "Page.enable")).toEqual({});
+
+    const native = await postPairing({ baseUrl: pairing.baseUrl }, "/__tandrel/relay/pair/native", {
+      secret,
+    });
+    expect(native.status).toBe(200);
+    const tokenB = (native.body as { token: string }).token;
+    const b = await connect("B", tokenB);
+    expect(await b.welcome()).toBe("standby");
+    const closedAt = performance.now();
+    await a.close();
+    expect(await b.welcome()).toBe("active");
+    expect(performance.now() - closedAt).toBeGreaterThanOrEqual(GRACE_MS - 5);
+
+    // A used code pairs nothing, and its refusal names no token.
+    const again = await postPairing(pairing, "/__tandrel/relay/pair", { code: "000000" });
+    expect(again).toEqual({ status: 403, body: { error: "no_offer" } });
+
+    const logged = JSON.stringify(records) + serverLog.join("\n");
+    for (const token of [tokenA, tokenB, secret]) expect(logged).not.toContain(token);
+  });
+});

@@ -292,8 +292,9 @@ export async function runDelivered<G extends DeliveryGrant, R extends RunningCal
     if (retrying) foregroundSteps.push(offset);
 
     const refusal = backgroundRefusal(attempt.tool, last);
-    if (refusal === undefined || retries >= MAX_FOREGROUND_RETRIES || refusedInForeground(attempt, refusal))
-      break;
+    const settled =
+      refusal === undefined || retries >= MAX_FOREGROUND_RETRIES || refusedInForeground(attempt, refusal);
+    if (settled) break;
     let step: number | undefined;
     if (refusal.failedStep !== undefined) {
       const before = refusedBatchReports(last, refusal.failedStep).map(shiftReport(offset));

@@ -1,3 +1,114 @@
 // What other subsystems may use of desktop computer use and the agent view.
 
 export type * from "./types.ts";
+
+export {
+  DRIVER_ENTRY_PATH,
+  DRIVER_PACKAGE,
+  DRIVER_RESOURCES_FOLDER,
+  driverRoots,
+  resolveDriverEntry,
+} from "./driver/driverEntry.ts";
+export type { DriverLocation, ResolveDriverEntryOptions } from "./driver/driverEntry.ts";
+
+export type {
+  ComputerUseDriverModule,
+  DriverConfig,
+  DriverImageWire,
+  DriverInstance,
+  DriverPermissionRecord,
+  DriverToolResultWire,
+} from "./driver/driverSurface.ts";
+
+export {
+  DRIVER_NOT_BUNDLED_MESSAGE,
+  DRIVER_NOT_IMPORTED_MESSAGE,
+  DRIVER_SURFACE_MESSAGE,
+  createDriverModule,
+} from "./driver/driverModule.ts";
+export type { DriverModule, DriverModuleOptions } from "./driver/driverModule.ts";
+
+export {
+  DELIVERY_MODE_PROPERTY,
+  DRIVER_CONFIG,
+  DRIVER_VERSION,
+  IMAGE_CAP_PROPERTY,
+  MAX_DRIVER_IDLE_LIFETIME_S,
+  MAX_DRIVER_SESSION_LIFETIME_S,
+  SET_CONFIG_TOOL,
+  createRuntime,
+  parseToolList,
+  readToolResult,
+} from "./driver/driverRuntime.ts";
+export type { DriverImage, DriverRuntime, DriverToolResult } from "./driver/driverRuntime.ts";
+
+export {
+  DESKTOP_COMPUTER_USE_DEFAULT_DEADLINE_MS,
+  DESKTOP_COMPUTER_USE_MAX_DEADLINE_MS,
+  DESKTOP_COMPUTER_USE_MIN_DEADLINE_MS,
+  DESKTOP_COMPUTER_USE_PROTOCOL,
+  DESKTOP_COMPUTER_USE_SCHEMA_VERSION,
+  TOOL_NAME,
+  mayPressEscape,
+  parseDesktopComputerUseCall,
+  withImageCap,
+} from "./driver/callProtocol.ts";
+export type { DesktopComputerUseCall } from "./driver/callProtocol.ts";
+
+export {
+  DEFERRED_REASON,
+  FOREGROUND_DEFERRED,
+  MAX_ERROR_CODE_BYTES,
+  MAX_IMAGES_OMITTED,
+  MAX_STRUCTURED_BYTES,
+  MAX_TEXT_BYTES,
+  MEDIA_KEYS,
+  MEDIA_MARKERS,
+  buildDesktopComputerUseResult,
+  controlResult,
+  deferredResult,
+  failureResult,
+  sanitizeContent,
+  sanitizeStructuredJson,
+  sanitizeValue,
+  truncateUtf8,
+} from "./driver/callResult.ts";
+export type {
+  BuildDesktopComputerUseResultInput,
+  DesktopComputerUseResult,
+  UploadedScreenshot,
+  VideoBlock,
+} from "./driver/callResult.ts";
+
+export {
+  BACKGROUND_UNAVAILABLE,
+  BRING_TO_FRONT,
+  CALL_STOPPED_MESSAGE,
+  DESKTOP_COMPUTER_USE_FOREGROUND_MAX_WAIT_MS,
+  DESKTOP_COMPUTER_USE_FOREGROUND_PAUSE_MS,
+  FOREGROUND_RUN_RESERVE_MS,
+  MAX_FOREGROUND_RETRIES,
+  PAUSE_POLL_MS,
+  REFUSED_STEP_MISSING_MESSAGE,
+  RUN_STEPS,
+  SINGLE_DELIVERY_NOTE,
+  STEP_KEYS,
+  WAIT_NOTICE_INTERVAL_MS,
+  backgroundFirst,
+  backgroundRefusal,
+  batchDeliveryNote,
+  foregroundRetry,
+  joinNote,
+  joinRunStepsReport,
+  refusedInForeground,
+  runDelivered,
+  waitForPause,
+} from "./driver/delivery.ts";
+export type {
+  BackgroundRefusal,
+  DeliveryContext,
+  DeliveryGrant,
+  FirstAttempt,
+  RunningCall,
+  RunningCallReason,
+} from "./driver/delivery.ts";

@@ -53,6 +53,9 @@ export interface AgentView {
 
 export type DesktopPermission = "accessibility" | "screenRecording";
 
+/** The system notices of a desktop grant. */
+export type DesktopNoticeKind = "granted" | "waiting" | "stopped";
+
 export interface DesktopComputerUseNotice {
   readonly requestId: string;
   readonly sessionTitle?: string;

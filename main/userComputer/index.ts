@@ -46,7 +46,17 @@ export {
   executorErrorCategory,
   isUserComputerErrorCategory,
   utf8ByteLength,
+  utf8CharStart,
 } from "./model/errors.ts";
+
+export {
+  DATA_URL_MEDIA_MARKER,
+  FILE_URL_MEDIA_MARKER,
+  IMAGE_DATA_URL_MEDIA_MARKER,
+  REFUSED_MEDIA_MARKERS,
+  replaceMediaMarkers,
+} from "./model/mediaMarkers.ts";
+export type { MediaMarker } from "./model/mediaMarkers.ts";
 
 export {
   EXECUTOR_NOT_ALLOWED,

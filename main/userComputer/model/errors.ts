@@ -63,3 +63,13 @@ export const MAX_SCREENSHOT_PIXELS = MAX_SCREENSHOT_EDGE * MAX_SCREENSHOT_EDGE;
 export function utf8ByteLength(text: string): number {
   return Buffer.byteLength(text, "utf8");
 }
+
+/**
+ * The greatest character start at or before `index` in UTF-8 `bytes`: a cut there splits no
+ * character. `index` at or past the end is returned as is.
+ */
+export function utf8CharStart(bytes: Uint8Array, index: number): number {
+  let start = index;
+  while (start > 0 && start < bytes.length && ((bytes[start] ?? 0) & 0xc0) === 0x80) start -= 1;
+  return start;
+}

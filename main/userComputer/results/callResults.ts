@@ -13,6 +13,7 @@ import {
   UserComputerError,
   isUserComputerErrorCategory,
   utf8ByteLength,
+  utf8CharStart,
 } from "../model/errors.ts";
 import { fitMaxEdge, nativePixelSize } from "../model/displayGeometry.ts";
 import type { UserComputerDisplay } from "../model/displayGeometry.ts";
@@ -167,22 +168,15 @@ const REPLACEMENT_CHAR_BYTES = 3;
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
-const isContinuationByte = (byte: number | undefined): boolean =>
-  byte !== undefined && (byte & 0xc0) === 0x80;
-
 /** The first bytes of the text within the budget; a character split by the cut becomes U+FFFD. */
 function clipUtf8(text: string, maxBytes: number): string {
   const bytes = encoder.encode(text);
   if (bytes.byteLength <= maxBytes) return text;
-  let start = maxBytes;
-  while (start > 0 && isContinuationByte(bytes[start])) start -= 1;
+  let start = utf8CharStart(bytes, maxBytes);
   if (start === maxBytes) return decoder.decode(bytes.subarray(0, maxBytes));
   // The replacement character is three bytes itself; back up to whole characters that leave room
   // for it, so the clipped text never exceeds the budget.
-  while (start > 0 && start + REPLACEMENT_CHAR_BYTES > maxBytes) {
-    start -= 1;
-    while (start > 0 && isContinuationByte(bytes[start])) start -= 1;
-  }
+  while (start > 0 && start + REPLACEMENT_CHAR_BYTES > maxBytes) start = utf8CharStart(bytes, start - 1);
   return decoder.decode(bytes.subarray(0, start)) + REPLACEMENT_CHAR;
 }
 

@@ -6,6 +6,7 @@
 
 import { discardBody, readBoundedBody } from "../../core/foundation/index.ts";
 import { UserComputerError } from "../model/errors.ts";
+import { REFUSED_MEDIA_MARKERS } from "../model/mediaMarkers.ts";
 
 export const REST_TIMEOUT_MS = 30_000;
 /** Every JSON request body and every JSON answer. */
@@ -207,11 +208,9 @@ export function preserveGenerationDigits(text: string): string {
   return text.replace(GENERATION_NUMBER_RE, '"$1"$2:$3"$4"');
 }
 
-const MEDIA_MARKERS = ["data:image", "data:video", "file://", "image_data_url", '"bytes":', '"base64":'];
-
 export function assertNoMedia(text: string): void {
   const lower = text.toLowerCase();
-  for (const marker of MEDIA_MARKERS) {
+  for (const marker of REFUSED_MEDIA_MARKERS) {
     if (lower.includes(marker)) {
       throw new UserComputerError("invalid_argument", "payload must not include media bytes");
     }

@@ -443,6 +443,19 @@ describe("capabilities", () => {
     expect(session.authorized).toBe(false);
   });
 
+  it("never lets a 401 of an older generation drop the newer session", async () => {
+    const session = rig.session();
+    await rig.authorize(session);
+    rig.service.importService.failNext("capabilities", { status: 401 });
+    const held = rig.service.importService.hold("capabilities");
+    const pending = session.getCapabilities();
+    await held.arrived;
+    await rig.authorize(session);
+    held.release();
+    await expect(pending).resolves.toEqual({ ...none, authorized: true });
+    expect([session.authorized, session.currentGeneration]).toEqual([true, 2]);
+  });
+
   it("is not cancelled by a new generation and answers the state that is current", async () => {
     const session = rig.session();
     await rig.authorize(session);

@@ -10,14 +10,7 @@ import type { AddressInfo } from "node:net";
 
 import { createSelfSignedCertificate } from "./certificate.ts";
 import type { StandInCertificate } from "./certificate.ts";
-import {
-  HttpError,
-  MAX_REQUEST_BODY_BYTES,
-  MAX_ROUTE_BODY_BYTES,
-  isPlainObject,
-  readBody,
-  sendError,
-} from "./kit.ts";
+import { HttpError, MAX_REQUEST_BODY_BYTES, isPlainObject, readBody, sendError } from "./kit.ts";
 import type {
   AccessGrant,
   RouteHandler,
@@ -38,6 +31,7 @@ import { createNotificationsStandIn } from "./notifications.ts";
 import type { NotificationsStandIn } from "./notifications.ts";
 import { createImportServiceStandIn } from "./importService.ts";
 import type { ImportServiceStandIn } from "./importService.ts";
+import { MAX_ROUTE_BODY_BYTES } from "./kit.ts";
 
 export const DEFAULT_KEEPALIVE_MS = 15_000;
 

@@ -1,3 +1,57 @@
 // What other subsystems may use of import review and sync.
 
 export type * from "./types.ts";
+
+export {
+  ALLOWED_ERROR_CODES,
+  DesktopImportHttpError,
+  MAX_REMOTE_CODE_CHARS,
+  allowlistedErrorCode,
+  isAllowedErrorCode,
+} from "./service/httpError.ts";
+export type { DesktopImportErrorCode } from "./service/httpError.ts";
+export * from "./service/wire.ts";
+export {
+  DESTINATION_METADATA_UNAVAILABLE,
+  REPOSITORIES_UNAVAILABLE_MESSAGE,
+  parseApplyResponse,
+  parseExportedNames,
+  parseImportedRepositoryIds,
+  parsePreflightResponse,
+  parseReviewItem,
+  parseStatus,
+  parseStatusBatchResponse,
+  parseTarget,
+} from "./service/wireParsers.ts";
+export {
+  DesktopImportHttpsClient,
+  assertApiPath,
+  assertHttpsOrigin,
+  rateLimitWaitMs,
+} from "./service/httpsClient.ts";
+export type {
+  DesktopImportHttpsClientOptions,
+  ImportFetch,
+  ImportHttpRequest,
+  ImportHttpTransport,
+  ImportSleep,
+} from "./service/httpsClient.ts";
+export {
+  IMPORT_AUTH_CHALLENGE_TTL_MS,
+  ImportAuthSession,
+  MAX_AUTHORIZATION_CODE_CHARS,
+  MIN_SESSION_TOKEN_CHARS,
+  REFRESH_CAP_MS,
+  REFRESH_WINDOW_MS,
+  VERIFIER_BYTES,
+  parseExchangeResponse,
+  s256Challenge,
+  toBase64Url,
+  unavailable,
+} from "./service/authSession.ts";
+export type {
+  AuthorizationChallenge,
+  ImportAuthSessionOptions,
+  ImportCapabilities,
+} from "./service/authSession.ts";
+export { ImportDestinationClient } from "./service/destinationClient.ts";

@@ -18,10 +18,24 @@ export interface ImportOwner {
   readonly userId: string;
 }
 
+/** A bearer POST to an import path through the import session. */
+export interface ImportSessionRequest {
+  readonly path: string;
+  readonly body?: unknown;
+  readonly signal?: AbortSignal;
+  /** Runs after any token refresh, just before the request leaves; a throw sends nothing. */
+  readonly beforeDispatch?: () => Promise<void>;
+}
+
 /** What the coordinator and the controller read of the import service's session. */
 export interface ImportAuthSessionHandle {
+  /** Raised by every change of the import identity. */
+  readonly currentGeneration: number;
+  /** True while a live session of the current generation exists. */
+  readonly authorized: boolean;
   /** Null while nobody is authorized. */
   readonly owner: ImportOwner | null;
+  request(request: ImportSessionRequest): Promise<unknown>;
 }
 
 /** What quit calls of the review coordinator. */

@@ -1,6 +1,13 @@
 export { createSelfSignedCertificate } from "./certificate.ts";
 export type { CertificateOptions, StandInCertificate } from "./certificate.ts";
-export { HttpError, MAX_REQUEST_BODY_BYTES, openEventStream, sendError, sendJson } from "./kit.ts";
+export {
+  HttpError,
+  MAX_REQUEST_BODY_BYTES,
+  MAX_ROUTE_BODY_BYTES,
+  openEventStream,
+  sendError,
+  sendJson,
+} from "./kit.ts";
 export type {
   AccessGrant,
   EventStreamWriter,
@@ -55,3 +62,19 @@ export type {
   IdentityRoute,
   StandInUser,
 } from "./identityProvider.ts";
+export {
+  DEFAULT_IMPORT_SESSION_LIFETIME_MS,
+  DEFAULT_REVIEW_LIFETIME_MS,
+  IMPORT_API_PREFIX,
+  IMPORT_APPLY_BODY_LIMIT_BYTES,
+  createImportServiceStandIn,
+} from "./importService.ts";
+export type {
+  HeldImportAnswers,
+  ImportCapabilitiesSetting,
+  ImportFailure,
+  ImportItemOutcome,
+  ImportRequestRecord,
+  ImportRoute,
+  ImportServiceStandIn,
+} from "./importService.ts";

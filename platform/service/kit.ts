@@ -3,8 +3,10 @@
 
 import type { IncomingMessage, ServerResponse } from "node:http";
 
-/** Largest request body the stand-in reads. */
+/** Largest request body the stand-in reads unless a route names its own limit. */
 export const MAX_REQUEST_BODY_BYTES = 4 * 1024 * 1024;
+/** Largest limit a route may name (an import apply carries whole skill packages). */
+export const MAX_ROUTE_BODY_BYTES = 32 * 1024 * 1024;
 
 // ---------------------------------------------------------------------------------------------
 // Requests and answers

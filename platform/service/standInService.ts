@@ -29,6 +29,9 @@ import { createWorkerBotSetupsStandIn } from "./workerBotSetups.ts";
 import type { WorkerBotSetupsStandIn } from "./workerBotSetups.ts";
 import { createNotificationsStandIn } from "./notifications.ts";
 import type { NotificationsStandIn } from "./notifications.ts";
+import { createImportServiceStandIn } from "./importService.ts";
+import type { ImportServiceStandIn } from "./importService.ts";
+import { MAX_ROUTE_BODY_BYTES } from "./kit.ts";
 
 export const DEFAULT_KEEPALIVE_MS = 15_000;
 
@@ -94,6 +97,8 @@ export interface StandInService extends StandInRouter {
   /** The identity provider and the e-mail code API. */
   readonly identity: IdentityProviderStandIn;
   readonly notifications: NotificationsStandIn;
+  /** The import API. */
+  readonly importService: ImportServiceStandIn;
   close(): Promise<void>;
 }
 
@@ -160,6 +165,7 @@ export async function createStandInService(options: StandInServiceOptions = {}):
   const workerBotSetups = createWorkerBotSetupsStandIn(context);
   const identity = createIdentityProviderStandIn(context, options.identity);
   const notifications = createNotificationsStandIn(context);
+  const importService = createImportServiceStandIn(context);
 
   const server = https.createServer({ key: certificate.key, cert: certificate.cert }, (raw, response) => {
     void dispatch(raw, response);
@@ -190,7 +196,7 @@ export async function createStandInService(options: StandInServiceOptions = {}):
       params: found.params,
       raw,
       body(limit = MAX_REQUEST_BODY_BYTES) {
-        bodyPromise ??= readBody(raw, Math.min(limit, MAX_REQUEST_BODY_BYTES));
+        bodyPromise ??= readBody(raw, Math.min(limit, MAX_ROUTE_BODY_BYTES));
         return bodyPromise;
       },
       async json() {
@@ -237,6 +243,7 @@ export async function createStandInService(options: StandInServiceOptions = {}):
     workerBotSetups,
     notifications,
     identity,
+    importService,
     route: (method, pattern, handler) => router.route(method, pattern, handler),
     async close() {
       for (const task of closeTasks) task();

@@ -287,6 +287,31 @@ describe("startUserComputerController against the stand-in service", () => {
     listenerTokenNeverLogged();
   });
 
+  it("asks again when the first call after a relaunch that carried an approval is another one", async () => {
+    const before = launch();
+    before.hosts.permissions.setScreen("denied");
+    const approved = await armAndWaitForCall(before, [{ action: "capabilities" }]);
+    await expect(before.controller.approvePendingCall()).rejects.toMatchObject({
+      category: "permission_required",
+    });
+    await before.controller.relaunch();
+    const nonceSwitch = await relaunchSwitch(before.shell);
+    before.controller.dispose();
+    // Meanwhile the agent gave up the approved call and asked for another.
+    service.userComputer.cancelCall(sessionId, approved);
+    const other = service.userComputer.enqueueCall(sessionId, { actions: [{ action: "capabilities" }] });
+
+    const after = launch({ argv: [nonceSwitch] });
+    await after.controller.restoreAfterRelaunch();
+    await vi.waitFor(() =>
+      expect(after.controller.getStatus()).toMatchObject({ state: "approval_required", restored: true }),
+    );
+    expect(logged("pending call differs from permission-approved call; approval required")).toBe(true);
+    expect(call(other)?.state).toBe("PENDING");
+    await after.controller.approvePendingCall();
+    await vi.waitFor(() => expect(call(other)?.state).toBe("SUCCEEDED"));
+  });
+
   it("waits for the user again when Screen Recording is still missing after the relaunch", async () => {
     const hosts = createFakeHosts();
     hosts.permissions.setScreen("denied");

@@ -41,7 +41,7 @@ import {
   type UserComputerController,
   type UserComputerStatus,
 } from "../userComputer/index.ts";
-import { describeError, type Env, type Logger } from "./foundation/index.ts";
+import { describeError, resourcesFolderOf, type Env, type Logger } from "./foundation/index.ts";
 import type { QuitNotifications } from "./quit.ts";
 import type { TelemetryHub } from "./foundation/index.ts";
 import type { WindowRegistry } from "./foundation/index.ts";
@@ -144,7 +144,7 @@ export async function composeServices(context: CompositionContext): Promise<Comp
     navigate: (path, isCurrent) => deepLinks.navigate(path, isCurrent),
     userDataPath: app.getPath("userData"),
     isPackaged: app.isPackaged,
-    resourcesPath: app.getAppPath(),
+    resourcesPath: resourcesFolderOf(app.getAppPath()),
     appPath: app.getAppPath(),
     hasVisibleWindow: () => windows.userWindows().some((window) => window.isVisible()),
     warn: (message) => notificationsLog.warn(message),

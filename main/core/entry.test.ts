@@ -304,6 +304,21 @@ describe("the composed services", () => {
   });
 });
 
+describe("a packaged app's resources", () => {
+  it("looks for the notification-permission addon in the resources folder beside the app path", async () => {
+    const { run, stdout, stderr } = await start({}, true, { startCrashReports: () => null }, "darwin");
+    const resources = path.dirname(process.cwd());
+    const addon = path.join(resources, "notification-permission-native", "notification_permission.node");
+    const output = () =>
+      [...stdout, ...stderr, run?.logFile ? readFileSync(run.logFile, "utf8") : ""].join("");
+    await expect.poll(output).toContain("notification permission addon is missing or failed to load");
+    const warning = output()
+      .split("\n")
+      .find((line) => line.includes("notification permission addon is missing"));
+    expect(warning).toContain(`'${addon}'`);
+  });
+});
+
 describe("start address and the main window", () => {
   function withReopenRecord(ageMs: number) {
     const config = tempFolder();

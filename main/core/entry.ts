@@ -56,7 +56,7 @@ import {
 import { installAppSurfaces, type AppSurfaces } from "./appSurfaces.ts";
 import { runLaunchBookkeeping, type LaunchBookkeeping } from "./launch.ts";
 import { composeServices, type ComposedServices, type ServiceFetch } from "./compositionRoot.ts";
-import { buildAllowedOrigins, readDevRendererUrl } from "./foundation/index.ts";
+import { buildAllowedOrigins, readDevRendererUrl, resourcesFolderOf } from "./foundation/index.ts";
 import { createTelemetryHub, registerTelemetryIpc, type TelemetryHub } from "./foundation/index.ts";
 import { createWindowRegistry, type WindowRegistry } from "./foundation/index.ts";
 
@@ -328,7 +328,7 @@ export async function runMain(values: EntryValues, sentrySink: LogSink | null): 
       distRoot:
         app.isPackaged && devRendererUrl === undefined
           ? // A packaged app's code sits in its resources folder, beside the web build.
-            path.join(path.dirname(app.getAppPath()), "web")
+            path.join(resourcesFolderOf(app.getAppPath()), "web")
           : path.join(app.getAppPath(), "web", "dist"),
       getConfigJs: createConfigJsProvider({
         ...(values.fetch ? { fetchImpl: values.fetch } : {}),

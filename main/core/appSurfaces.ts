@@ -240,15 +240,18 @@ export async function installAppSurfaces(context: AppSurfacesContext): Promise<A
 function watchWebBuild(context: AppSurfacesContext): Unsubscribe {
   const { shell, env, windows } = context;
   if (shell.app.isPackaged || env["DESKTOP_SERVE_DIST"] !== "1") return () => {};
-  const indexPath = path.join(shell.app.getAppPath(), "web", "dist", "index.html");
+  const distPath = path.join(shell.app.getAppPath(), "web", "dist");
   let watcher: FSWatcher;
   try {
-    watcher = watch(indexPath, { persistent: false });
+    // The folder, not the file: a rebuild that renames a new index.html over the old one, or
+    // deletes it first, would end a watch on the file after the first rebuild.
+    watcher = watch(distPath, { persistent: false });
   } catch {
     return () => {};
   }
   let timer: NodeJS.Timeout | undefined;
-  watcher.on("change", () => {
+  watcher.on("change", (_event, filename) => {
+    if (filename !== null && String(filename) !== "index.html") return;
     clearTimeout(timer);
     timer = setTimeout(() => windows.getMainWindow()?.page.reload(), DEV_RELOAD_DEBOUNCE_MS);
   });

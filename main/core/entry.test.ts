@@ -1,5 +1,5 @@
 import type { ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -301,6 +301,60 @@ describe("the composed services", () => {
 
     await shell.control.invoke(main.page, IPC.authLogout);
     expect(await shell.control.invoke(main.page, IPC.authIsSignedOut)).toBe(true);
+  });
+});
+
+describe("the development reload", () => {
+  it("reloads the main window after every rebuild that renames a new index.html over the old one", async () => {
+    const appFolder = tempFolder();
+    const dist = path.join(appFolder, "web", "dist");
+    mkdirSync(dist, { recursive: true });
+    const index = path.join(dist, "index.html");
+    writeFileSync(index, "<title>Tandrel</title>");
+    const env = { XDG_CONFIG_HOME: tempFolder(), DESKTOP_SERVE_DIST: "1" };
+    const shell = createHeadlessShell({
+      env,
+      appPath: appFolder,
+      isPackaged: false,
+      exit: () => {},
+      log: () => {},
+    });
+    const result = await runEntry({
+      shell,
+      env,
+      stdout: () => {},
+      stderr: () => {},
+      processHooks: quietHooks,
+      startLoopbackServer: onFreePort,
+    });
+    const run = result.kind === "primary" ? await result.main : null;
+    started.push({ shell, run, stdout: [], stderr: [], exits: [] });
+    const page = run?.windows.getMainWindow()?.page;
+    if (!page) throw new Error("no main window");
+    await expect.poll(() => page.getURL()).not.toBe("");
+    let reloads = 0;
+    page.on("did-start-navigation", () => (reloads += 1));
+
+    for (let build = 1; build <= 3; build += 1) {
+      writeFileSync(`${index}.tmp`, `<title>Tandrel build ${build}</title>`);
+      renameSync(`${index}.tmp`, index);
+      await expect.poll(() => reloads, { timeout: 5_000 }).toBe(build);
+    }
+  });
+});
+
+describe("a packaged app's resources", () => {
+  it("looks for the notification-permission addon in the resources folder beside the app path", async () => {
+    const { run, stdout, stderr } = await start({}, true, { startCrashReports: () => null }, "darwin");
+    const resources = path.dirname(process.cwd());
+    const addon = path.join(resources, "notification-permission-native", "notification_permission.node");
+    const output = () =>
+      [...stdout, ...stderr, run?.logFile ? readFileSync(run.logFile, "utf8") : ""].join("");
+    await expect.poll(output).toContain("notification permission addon is missing or failed to load");
+    const warning = output()
+      .split("\n")
+      .find((line) => line.includes("notification permission addon is missing"));
+    expect(warning).toContain(`'${addon}'`);
   });
 });
 

@@ -29,14 +29,28 @@ async function freePort() {
   return port;
 }
 
+type Case = [string, ((res: ServerResponse) => void) | null, (port: number) => string];
+
 describe("showPortErrorAndQuit", () => {
-  it.each([
+  it.each<Case>([
     [
       "another instance of the app",
       (res: ServerResponse) => res.end(JSON.stringify({ app: "tandrel-desktop", pid: 4242 })),
       (port: number) =>
         `Another Tandrel desktop process (pid 4242) is already using port ${port}. Quit it and reopen the app.`,
     ],
+    ...[
+      ["a text", '"4242; rm -rf ~"'],
+      ["a fraction", "42.5"],
+      ["zero", "0"],
+      ["a negative number", "-7"],
+      ["an object", '{"n":1}'],
+      ["nothing", "null"],
+    ].map(([kind, pid]): Case => [
+      `another instance whose pid is ${kind}`,
+      (res) => res.end(`{"app":"tandrel-desktop","pid":${pid}}`),
+      (port) => `Another Tandrel desktop process is already using port ${port}. Quit it and reopen the app.`,
+    ]),
     [
       "another program answering JSON, even with an error status",
       (res: ServerResponse) => {

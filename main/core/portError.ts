@@ -51,8 +51,10 @@ export async function describePortConflict(
   const body = await probeHealth(port, fetchImpl, timeoutMs);
   if (body === undefined) return `${first} ${listenErrorText(error)}`;
   if (typeof body === "object" && body !== null && (body as { app?: unknown }).app === HEALTH_APP_ID) {
+    // The answer is a stranger's text until shown otherwise: only a process id is shown of it.
     const pid = (body as { pid?: unknown }).pid;
-    return `Another Tandrel desktop process (pid ${String(pid)}) is already using port ${port}. Quit it and reopen the app.`;
+    const pidText = Number.isSafeInteger(pid) && (pid as number) > 0 ? ` (pid ${String(pid)})` : "";
+    return `Another Tandrel desktop process${pidText} is already using port ${port}. Quit it and reopen the app.`;
   }
   return `Port ${port} is in use by another program. Free it and reopen the app.`;
 }

@@ -18,6 +18,7 @@ import {
   DESKTOP_LOGIN_LEFT_BROWSER_MESSAGE,
   DesktopAuthManager,
   LEGACY_HANDOFF_REFRESH_PREFIX,
+  MAX_AUTH_ANSWER_BYTES,
   MISSING_ID_TOKEN_MESSAGE,
   MISSING_REFRESH_TOKENS_MESSAGE,
   NO_REFRESH_TOKEN_MESSAGE,
@@ -32,6 +33,8 @@ import {
   identityFromIdToken,
   isDefinitiveAuthRejection,
   pkceChallenge,
+  postJson,
+  postToken,
   refreshDeadlineFor,
 } from "./authManager.ts";
 import type {
@@ -1004,5 +1007,62 @@ describe("helpers", () => {
     expect(pkceChallenge("dBjftJeZ4CVP-mB92K27uhbUJU1p1r_wW1gFWFOEjXk")).toBe(
       "E9Melhoa2OwvFrEMTJguCHaoeK1t8URWbuGJSstw-cM",
     );
+  });
+});
+
+describe("answers of the identity provider and the e-mail code endpoints", () => {
+  const CHUNK_BYTES = 16 * 1024;
+
+  /** An answer whose body never ends; counts what was read of it. */
+  function endless(status: number) {
+    const read = { bytes: 0 };
+    const fetchImpl = () =>
+      Promise.resolve(
+        new Response(
+          new ReadableStream<Uint8Array>({
+            pull(controller) {
+              read.bytes += CHUNK_BYTES;
+              controller.enqueue(new Uint8Array(CHUNK_BYTES).fill(0x61));
+            },
+          }),
+          { status },
+        ),
+      );
+    return { fetchImpl, read };
+  }
+
+  it.each<
+    [string, number, (fetchImpl: ReturnType<typeof endless>["fetchImpl"]) => Promise<unknown>, unknown]
+  >([
+    [
+      "a token answer",
+      200,
+      (fetchImpl) => postToken("provider.example", [["grant_type", "refresh_token"]], 5_000, fetchImpl),
+      new Error(`Auth0 token request answer is larger than ${MAX_AUTH_ANSWER_BYTES} bytes`),
+    ],
+    [
+      "a refused token request",
+      500,
+      (fetchImpl) => postToken("provider.example", [["grant_type", "refresh_token"]], 5_000, fetchImpl),
+      new TokenRequestError(500),
+    ],
+    [
+      "an e-mail code answer",
+      200,
+      (fetchImpl) =>
+        postJson("https://service.example", "/start", { email: "a@b.example" }, 5_000, fetchImpl),
+      new Error(`e-mail code request answer is larger than ${MAX_AUTH_ANSWER_BYTES} bytes`),
+    ],
+  ])("stops reading %s past the limit", async (_name, status, request, error) => {
+    const { fetchImpl, read } = endless(status);
+    await expect(request(fetchImpl)).rejects.toEqual(error);
+    expect(read.bytes).toBeLessThanOrEqual(MAX_AUTH_ANSWER_BYTES + 2 * CHUNK_BYTES);
+  });
+
+  it("keeps the status of a refused e-mail code request whose body is too large", async () => {
+    const { fetchImpl } = endless(400);
+    await expect(
+      postJson("https://service.example", "/start", { email: "a@b.example" }, 5_000, fetchImpl),
+    ).resolves.toEqual({ status: 400, ok: false, body: {} });
   });
 });

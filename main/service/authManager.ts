@@ -11,7 +11,7 @@
 
 import { createHash, randomBytes } from "node:crypto";
 
-import { createNoopLogger, describeError } from "../core/foundation/index.ts";
+import { createNoopLogger, describeError, readBoundedText } from "../core/foundation/index.ts";
 import type { Logger } from "../core/foundation/index.ts";
 import { AUTH_CALLBACK_OUTCOMES, signInFlowRef } from "./authCallbackPage.ts";
 import type { AuthCallbackOutcome } from "./authCallbackPage.ts";
@@ -259,6 +259,9 @@ async function withTimeLimit<T>(
   }
 }
 
+/** A token answer (access, id and refresh tokens) is a few kilobytes; anything far larger is not one. */
+export const MAX_AUTH_ANSWER_BYTES = 64 * 1024;
+
 interface RawAnswer {
   readonly status: number;
   readonly ok: boolean;
@@ -280,8 +283,12 @@ function postText(
       body,
       signal,
     });
-    const text = await response.text();
-    return { status: response.status, ok: response.ok, text };
+    const text = await readBoundedText(response, MAX_AUTH_ANSWER_BYTES);
+    // A failure keeps its status when its body is too large; a success cannot be read without it.
+    if (text === null && response.ok) {
+      throw new Error(`${label} answer is larger than ${MAX_AUTH_ANSWER_BYTES} bytes`);
+    }
+    return { status: response.status, ok: response.ok, text: text ?? "" };
   });
 }
 

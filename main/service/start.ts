@@ -7,6 +7,7 @@ import path from "node:path";
 import type { DesktopShell, ShellPage } from "../../platform/shell/index.ts";
 import { BUILD_GIT_SHA, type Flavor } from "../../shared/flavor/index.ts";
 import {
+  resourcesFolderOf,
   traceMain,
   type Logger,
   type SubsystemHandle,
@@ -75,7 +76,7 @@ export function startLoopbackHost(context: LoopbackHostContext): Promise<Loopbac
     distRoot:
       app.isPackaged && context.devRendererUrl === undefined
         ? // A packaged app's code sits in its resources folder, beside the web build.
-          path.join(path.dirname(app.getAppPath()), "web")
+          path.join(resourcesFolderOf(app.getAppPath()), "web")
         : path.join(app.getAppPath(), "web", "dist"),
     getConfigJs: createConfigJsProvider({
       ...(context.fetch ? { fetchImpl: context.fetch } : {}),
@@ -167,7 +168,7 @@ export function startSignIn(context: SignInContext): SignIn {
     navigate: (route, isCurrent) => deepLinks.navigate(route, isCurrent),
     userDataPath: app.getPath("userData"),
     isPackaged: app.isPackaged,
-    resourcesPath: app.getAppPath(),
+    resourcesPath: resourcesFolderOf(app.getAppPath()),
     appPath: app.getAppPath(),
     hasVisibleWindow: () => windows.userWindows().some((window) => window.isVisible()),
     warn: (message) => notificationsLog.warn(message),

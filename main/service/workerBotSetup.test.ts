@@ -437,6 +437,51 @@ describe("worker-bot setup stream waits", () => {
     h.stream.stop();
   });
 
+  it("never delivers an event whose closing blank line did not come", async () => {
+    const delivered: string[] = [];
+    const h = start(() => new Response(`event: setup\ndata: ${JSON.stringify(setupEvent())}\n`), {
+      onSetup: (setup) => delivered.push(setup.id),
+    });
+    await waitsAfter(h, 1);
+    expect(delivered).toEqual([]);
+    h.stream.stop();
+  });
+
+  it.each<[string, (stream: ReturnType<typeof start>["stream"]) => void]>([
+    ["stop", (stream) => stream.stop()],
+    [
+      "configure for another account",
+      (stream) =>
+        stream.configure({ enabled: true, browserSetupReady: false, accountId: "acct_2", userId: null }),
+    ],
+  ])("delivers nothing of a half-received setup after %s", async (_name, cut) => {
+    const delivered: { id: string; account: string }[] = [];
+    const redeliveries: (() => void)[] = [];
+    const half = `event: setup\ndata: ${JSON.stringify(setupEvent())}\n`;
+    const halfSetup = () =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          start: (controller) => controller.enqueue(new TextEncoder().encode(half)),
+        }),
+      );
+    let account = ACCOUNT;
+    const h = start(halfSetup, {
+      onSetup: (setup) => delivered.push({ id: setup.id, account }),
+      periodic: (callback) => {
+        redeliveries.push(callback);
+        return () => {};
+      },
+    });
+    await until(() => h.requests.length === 1, "the first stream");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    account = "acct_2";
+    cut(h.stream);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    for (const redeliver of redeliveries) redeliver();
+    expect(delivered).toEqual([]);
+    h.stream.stop();
+  });
+
   it("ends the stream after the idle watchdog", async () => {
     const idle: { callback: () => void; ms: number }[] = [];
     const timers: StreamTimers = {

@@ -334,8 +334,10 @@ export function createWorkerBotSetupStream(deps: WorkerBotSetupStreamDeps): Work
     deliver(setup);
   };
 
-  const handle = (events: readonly SseEvent[], hint: { retryMs?: number }): void => {
+  /** Nothing of a stream is taken once its signal fired: it may belong to a stopped account. */
+  const handle = (events: readonly SseEvent[], hint: { retryMs?: number }, signal: AbortSignal): void => {
     for (const event of events) {
+      if (signal.aborted) return;
       if (event.retryMs !== undefined) hint.retryMs = event.retryMs;
       if (event.event !== "setup") continue;
       const setup = parseWorkerBotSetup(event.data);
@@ -368,10 +370,11 @@ export function createWorkerBotSetupStream(deps: WorkerBotSetupStreamDeps): Work
         const { done, value } = await reader.read();
         if (done) break;
         arm();
-        handle(parser.push(decoder.decode(value, { stream: true })), hint);
+        handle(parser.push(decoder.decode(value, { stream: true })), hint, signal);
       }
-      handle(parser.push(decoder.decode()), hint);
-      handle(parser.flush(), hint);
+      // An event whose closing blank line never came is dropped, not flushed: the stream may have
+      // been cut by a stop, another account's configure or the watchdog.
+      handle(parser.push(decoder.decode()), hint, signal);
     } finally {
       timers.clearTimeout(idle);
       signal.removeEventListener("abort", cancel);

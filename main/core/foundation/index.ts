@@ -1,5 +1,6 @@
 // The foundation that every subsystem builds on: logging, the telemetry hub, crash reports, sender
-// checks, the window registry, atomic small-file writes, bounded readers and the install identity.
+// checks, the window registry, atomic small-file writes, bounded readers, the install identity and
+// where the app's own folders lie.
 // It imports nothing of main/ outside this folder, so any subsystem can reach it without a circle.
 
 export * from "./logger.ts";
@@ -13,3 +14,4 @@ export * from "./boundedFile.ts";
 export * from "./installIdentity.ts";
 export * from "./errorCategories.ts";
 export * from "./lifecycle.ts";
+export * from "./appFolders.ts";

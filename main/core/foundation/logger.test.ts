@@ -270,6 +270,52 @@ describe("redactValue", () => {
     });
   });
 
+  it("logs binary values by their kind and size, at any depth", () => {
+    const big = Buffer.alloc(2 * 1024 * 1024);
+    expect(
+      redactValue({
+        buffer: big,
+        bytes: new Uint8Array(3),
+        floats: new Float64Array(2),
+        view: new DataView(new ArrayBuffer(5)),
+        raw: new ArrayBuffer(7),
+        nested: { a: { b: { c: Buffer.from("x") } } },
+      }),
+    ).toEqual({
+      buffer: "[Buffer 2097152 bytes]",
+      bytes: "[Uint8Array 3 bytes]",
+      floats: "[Float64Array 16 bytes]",
+      view: "[DataView 5 bytes]",
+      raw: "[ArrayBuffer 7 bytes]",
+      nested: { a: { b: { c: "[Buffer 1 bytes]" } } },
+    });
+  });
+
+  it("never throws into its caller: a throwing getter or a hostile record is marked", () => {
+    const sink = memorySink();
+    const logger = createLogger({ sinks: [sink], now: () => 0 });
+    const getter = Object.defineProperty({ ok: 1 }, "broken", {
+      enumerable: true,
+      get: () => {
+        throw new Error("getter failed");
+      },
+    });
+    const hostile = new Proxy(
+      {},
+      {
+        ownKeys: () => {
+          throw new Error("no keys");
+        },
+      },
+    );
+    expect(() => logger.info("with a getter", getter)).not.toThrow();
+    expect(() => logger.info("with a proxy", hostile)).not.toThrow();
+    expect(sink.records.map((record) => record.fields)).toEqual([
+      { ok: 1, broken: "[unreadable]" },
+      { fields: "[unreadable]" },
+    ]);
+  });
+
   it("copies a __proto__ key as data", () => {
     const parsed = JSON.parse('{"__proto__":{"polluted":1}}') as unknown;
     const clean = redactValue(parsed) as Record<string, unknown>;

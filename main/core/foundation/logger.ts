@@ -26,6 +26,7 @@ export const LOG_FILE_NAME = "main.log";
 const TRUNCATED = "[truncated]";
 const CIRCULAR = "[circular]";
 const UNSERIALIZABLE_FIELDS = '"[unserializable fields]"';
+const UNREADABLE = "[unreadable]";
 const FILE_MODE = 0o600;
 const FOLDER_MODE = 0o700;
 
@@ -101,9 +102,26 @@ export function redactValue(value: unknown): unknown {
   return redactAt(value, 0, new Set());
 }
 
+/**
+ * Binary data by its kind and size: a typed array is no array, and copied key by key a 2 MB buffer
+ * would become two million members.
+ */
+function describeBinary(value: object): string | null {
+  if (ArrayBuffer.isView(value)) {
+    const kind = Buffer.isBuffer(value) ? "Buffer" : Object.prototype.toString.call(value).slice(8, -1);
+    return `[${kind} ${value.byteLength} bytes]`;
+  }
+  if (value instanceof ArrayBuffer || value instanceof SharedArrayBuffer) {
+    return `[${Object.prototype.toString.call(value).slice(8, -1)} ${value.byteLength} bytes]`;
+  }
+  return null;
+}
+
 function redactAt(value: unknown, depth: number, visited: Set<object>): unknown {
   if (typeof value === "string") return redactText(value);
   if (value === null || typeof value !== "object") return value;
+  const binary = describeBinary(value);
+  if (binary !== null) return binary;
   if (depth >= MAX_FIELD_DEPTH) return TRUNCATED;
   if (visited.has(value)) return CIRCULAR;
   visited.add(value);
@@ -118,7 +136,7 @@ function redactAt(value: unknown, depth: number, visited: Set<object>): unknown 
   const source = value as Record<string, unknown>;
   const out: Record<string, unknown> = {};
   for (const key of Object.keys(source)) {
-    const clean = isSecretKey(key) ? REDACTED : redactAt(source[key], depth + 1, visited);
+    const clean = isSecretKey(key) ? REDACTED : redactMember(source, key, depth + 1, visited);
     if (key === "__proto__") {
       Object.defineProperty(out, key, { value: clean, enumerable: true, writable: true, configurable: true });
     } else {
@@ -126,6 +144,17 @@ function redactAt(value: unknown, depth: number, visited: Set<object>): unknown 
     }
   }
   return out;
+}
+
+/** A member whose getter throws is logged as unreadable; the log call goes on. */
+function redactMember(source: Record<string, unknown>, key: string, depth: number, visited: Set<object>) {
+  let member: unknown;
+  try {
+    member = source[key];
+  } catch {
+    return UNREADABLE;
+  }
+  return redactAt(member, depth, visited);
 }
 
 /** One line of text for any thrown value, redacted; not cut. */
@@ -239,6 +268,18 @@ function timestampOf(context: LoggingContext): string {
   return context.lastTimestamp;
 }
 
+/**
+ * The redacted fields, or undefined when there are none; a record that cannot be read at all (a
+ * throwing proxy) is marked, never thrown.
+ */
+function safeRedactFields(fields: LogFields): Record<string, unknown> | undefined {
+  try {
+    return hasOwnKey(fields) ? (redactValue(fields) as Record<string, unknown>) : undefined;
+  } catch {
+    return { fields: UNREADABLE };
+  }
+}
+
 function scopedLogger(context: LoggingContext, scope: string): Logger {
   const heads: Readonly<Record<LogLevel, string>> = {
     debug: ` ${LEVEL_LABELS.debug} [${scope}] `,
@@ -253,8 +294,8 @@ function scopedLogger(context: LoggingContext, scope: string): Logger {
     const text = cutText(redactText(message), MAX_MESSAGE_CHARS);
     let record: LogRecord;
     let line: string;
-    if (fields !== undefined && hasOwnKey(fields)) {
-      const clean = redactValue(fields) as Record<string, unknown>;
+    const clean = fields === undefined ? undefined : safeRedactFields(fields);
+    if (clean !== undefined) {
       record = { timestamp, level, scope, message: text, fields: clean };
       line = `${timestamp}${heads[level]}${text} ${encodeFields(clean)}`;
     } else {

@@ -268,6 +268,9 @@ export class UserComputerController {
   /** Calls that arrived while claiming was off, in arrival order. */
   readonly #deferred = new Map<string, PendingCall>();
   #approvedCallId: string | null = null;
+  /** Calls replayed one after another, in order, each claimed once the one before has ended. */
+  readonly #replayQueue: PendingCall[] = [];
+  #replaying = false;
 
   #batchAbort = new AbortController();
   readonly #calls = new Map<string, CallRecord>();
@@ -395,23 +398,31 @@ export class UserComputerController {
     throw new UserComputerError("backend_unavailable", "user_computer is macOS-only");
   }
 
-  /** A session that can be renewed in the background; sets the idle reason when there is none. */
+  /**
+   * A session that can be renewed in the background; sets the idle reason when there is none. A
+   * live attachment ends first, as at sign-out: no call may run under an idle status.
+   */
   async #requireRefreshableSignIn(): Promise<ControllerToken> {
     const token = await this.#auth.ensureFresh();
     if (typeof token?.accessToken !== "string" || token.accessToken === "") {
-      this.#setStatus(this.#idleStatus("signed_out"));
       this.#logger.warn("blocked: the desktop shell has no signed-in session");
+      await this.#endForLostSignIn("signed_out");
       throw new UserComputerError("permission_required", "Desktop sign-in is required for user_computer");
     }
     if (typeof token.refreshToken !== "string" || token.refreshToken === "") {
-      this.#setStatus(this.#idleStatus("no_refresh_token"));
       this.#logger.warn("blocked: session has no refresh token (sign in with desktop SSO)");
+      await this.#endForLostSignIn("no_refresh_token");
       throw new UserComputerError(
         "backend_unavailable",
         "Sign in with Tandrel Desktop SSO to attach. Email OTP in the window cannot run in the background.",
       );
     }
     return token;
+  }
+
+  async #endForLostSignIn(reason: IdleReason): Promise<void> {
+    if (this.#attachment !== null) await this.detach();
+    this.#setStatus(this.#idleStatus(reason));
   }
 
   async #settledRestore(): Promise<void> {
@@ -634,11 +645,8 @@ export class UserComputerController {
     this.#setStatus(this.#attachmentStatus("attached"));
     if (approved !== null) {
       this.#logger.info("approved; resuming the pending call", { callId: approved.call_id });
-      this.#runCall(approved);
     }
-    const deferred = [...this.#deferred.values()];
-    this.#deferred.clear();
-    for (const call of deferred) this.#runCall(call);
+    this.#replayDeferred(approved === null ? [] : [approved]);
     return this.#status;
   }
 
@@ -729,6 +737,7 @@ export class UserComputerController {
     this.#clearGrace();
     this.#calls.clear();
     this.#deferred.clear();
+    this.#replayQueue.length = 0;
     this.#pendingApprovalCall = null;
     this.#approvedCallId = null;
     this.#api = null;
@@ -846,6 +855,7 @@ export class UserComputerController {
     if (this.#status.state === "reconnecting" && this.#attachment !== null) {
       this.#claimingEnabled = true;
       this.#setStatus(this.#attachmentStatus("attached"));
+      this.#replayDeferred([]);
     }
   }
 
@@ -928,6 +938,11 @@ export class UserComputerController {
     if (!this.#claimingEnabled) {
       const state = this.#status.state;
       if (state === "listening" || state === "approval_required") return this.#holdForApproval(call);
+      // The stream will not offer it again once seen: it waits for the stream to come back.
+      if (state === "reconnecting") {
+        this.#logger.debug("pending call deferred: reconnecting", { callId: call.call_id });
+        return this.#defer(call);
+      }
       return ignore("not listening");
     }
     if (this.#approvedCallId !== null && this.#approvedCallId !== call.call_id) {
@@ -941,7 +956,8 @@ export class UserComputerController {
       return;
     }
     this.#approvedCallId = null;
-    this.#runCall(call);
+    if (this.#replaying) this.#replayDeferred([call]);
+    else void this.#runCall(call);
   }
 
   #holdForApproval(call: PendingCall): void {
@@ -987,14 +1003,38 @@ export class UserComputerController {
   }
 
   /** Runs one call; while claiming is off it waits in `deferred` for the next approval. */
-  #runCall(call: PendingCall): void {
+  async #runCall(call: PendingCall): Promise<void> {
     if (this.#attachment === null || this.#api === null) return;
     if (this.#claimedCallIds.has(call.call_id) || this.#executedCallIds.has(call.call_id)) return;
     if (!this.#claimingEnabled) {
       this.#defer(call);
       return;
     }
-    void this.#intake.run(call);
+    await this.#intake.run(call);
+  }
+
+  /**
+   * Runs `first` and then every deferred call, one after another in arrival order, so that calls
+   * that waited together do not meet in the screen lane; calls that pass the gate meanwhile join
+   * the end of the line.
+   */
+  #replayDeferred(first: readonly PendingCall[]): void {
+    const calls = [...first, ...this.#deferred.values()];
+    this.#deferred.clear();
+    for (const call of calls) {
+      if (!this.#replayQueue.some((queued) => queued.call_id === call.call_id)) this.#replayQueue.push(call);
+    }
+    if (this.#replaying || this.#replayQueue.length === 0) return;
+    this.#replaying = true;
+    void (async () => {
+      try {
+        for (let call = this.#replayQueue.shift(); call !== undefined; call = this.#replayQueue.shift()) {
+          await this.#runCall(call);
+        }
+      } finally {
+        this.#replaying = false;
+      }
+    })();
   }
 
   // --- displays and permissions ----------------------------------------------------------------

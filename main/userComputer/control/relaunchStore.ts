@@ -350,6 +350,9 @@ export const RELAUNCH_REFUSED_MESSAGE =
 export const SIGNED_IN_USER_CHANGED = "signed-in user changed since the restart";
 export const LEASE_CHANGED = "persisted attachment no longer matches the live lease";
 export const DISPLAY_CHANGED = "selected display changed since permission relaunch";
+/** An attachment whose record the next launch would refuse: better no relaunch than a lost one. */
+export const RELAUNCH_RECORD_UNFIT_MESSAGE =
+  "Computer control for this session cannot be carried across a relaunch. Detach and attach again after restarting.";
 
 /** The attachment as a record is built from it; never logged whole (it holds the listener token). */
 export interface CarriedAttachment {
@@ -435,39 +438,54 @@ export function createRelaunchCarryOver(options: RelaunchCarryOverOptions): Rela
   const log = options.logger ?? createNoopLogger("user_computer");
   const now = options.now ?? Date.now;
 
+  /**
+   * The record for the attachment, checked by the same rules the next launch reads it with;
+   * "no_identity" or "unfit" when there is nothing the next launch would accept.
+   */
   const buildRecord = (
     attachment: CarriedAttachment,
     nonce: string,
     origin: RelaunchOrigin,
-  ): RelaunchAttachmentState | null => {
+  ): RelaunchAttachmentState | "no_identity" | "unfit" => {
     if (attachment.userId === null) {
       log.warn("restart handoff refused: no signed-in identity to bind it to", {
         attachmentId: attachment.attachmentId,
       });
-      return null;
+      return "no_identity";
     }
     const createdAt = now();
     const approved = host.approvedCallId();
-    return {
-      version: 1,
+    const record = parseRelaunchState(
+      {
+        version: 1,
+        createdAt,
+        expiresAt: createdAt + RELAUNCH_STATE_TTL_MS,
+        origin,
+        nonce,
+        userId: attachment.userId,
+        accountId: attachment.accountId,
+        sessionId: attachment.sessionId,
+        attachmentId: attachment.attachmentId,
+        generation: attachment.generation,
+        listenerToken: attachment.listenerToken,
+        display: attachment.display,
+        setupHandoff: false,
+        approvedCallId: approved !== null && approved === host.pendingApprovalCallId() ? approved : null,
+      },
       createdAt,
-      expiresAt: createdAt + RELAUNCH_STATE_TTL_MS,
-      origin,
-      nonce,
-      userId: attachment.userId,
-      accountId: attachment.accountId,
-      sessionId: attachment.sessionId,
-      attachmentId: attachment.attachmentId,
-      generation: attachment.generation,
-      listenerToken: attachment.listenerToken,
-      display: attachment.display,
-      setupHandoff: false,
-      approvedCallId: approved !== null && approved === host.pendingApprovalCallId() ? approved : null,
-    };
+    );
+    if (record === null) {
+      // No values: they may be what broke the rules, and the listener token is never logged.
+      log.warn("restart handoff refused: the next launch would not accept this attachment's record", {
+        origin,
+      });
+      return "unfit";
+    }
+    return record;
   };
 
-  const saveRecord = async (record: RelaunchAttachmentState | null): Promise<boolean> =>
-    record !== null && store?.save !== undefined && (await store.save(record));
+  const saveRecord = async (record: RelaunchAttachmentState): Promise<boolean> =>
+    store?.save !== undefined && (await store.save(record));
 
   return {
     async relaunch() {
@@ -475,7 +493,11 @@ export function createRelaunchCarryOver(options: RelaunchCarryOverOptions): Rela
       let nonce: string | null = null;
       if (attachment !== null) {
         nonce = makeLaunchNonce(options.randomBytes);
-        if (!(await saveRecord(buildRecord(attachment, nonce, "relaunch")))) {
+        const record = buildRecord(attachment, nonce, "relaunch");
+        if (record === "unfit") {
+          throw new UserComputerError("invalid_argument", RELAUNCH_RECORD_UNFIT_MESSAGE);
+        }
+        if (record === "no_identity" || !(await saveRecord(record))) {
           log.error("permission relaunch refused: attachment state could not be stored securely");
           throw new UserComputerError("backend_unavailable", RELAUNCH_REFUSED_MESSAGE);
         }
@@ -491,7 +513,8 @@ export function createRelaunchCarryOver(options: RelaunchCarryOverOptions): Rela
         if (host.disposed() || attachment === null || host.handoffSaved()) return;
         const permissions = host.lastPermissions();
         if (permissions !== null && allPermissionsGranted(permissions)) return;
-        const saved = await saveRecord(buildRecord(attachment, makeLaunchNonce(options.randomBytes), "quit"));
+        const record = buildRecord(attachment, makeLaunchNonce(options.randomBytes), "quit");
+        const saved = typeof record !== "string" && (await saveRecord(record));
         if (saved) {
           log.info(
             "quit while a permission grant is pending; preserving computer control for the next launch",

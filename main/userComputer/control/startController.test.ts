@@ -8,7 +8,11 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 
 import { createLogger } from "../../core/foundation/index.ts";
 import type { LogSink } from "../../core/foundation/index.ts";
-import { createSelfSignedCertificate, createStandInService } from "../../../platform/service/index.ts";
+import {
+  createSelfSignedCertificate,
+  createStandInService,
+  sendJson,
+} from "../../../platform/service/index.ts";
 import type { StandInCertificate, StandInService } from "../../../platform/service/index.ts";
 import { createHeadlessShell } from "../../../platform/shell/index.ts";
 import type { HeadlessShell } from "../../../platform/shell/index.ts";
@@ -18,7 +22,13 @@ import { MAX_SCREENSHOT_BYTES, MAX_SCREENSHOT_EDGE } from "../model/errors.ts";
 import { createFakeHosts } from "../runtime/fakeBackend.ts";
 import type { FakeHosts } from "../runtime/fakeBackend.ts";
 import { createPhysicalInputLock } from "../runtime/physicalInput.ts";
-import { RELAUNCH_FILE_NAME, RELAUNCH_REFUSED_MESSAGE } from "./relaunchStore.ts";
+import {
+  DISPLAY_CHANGED,
+  LEASE_CHANGED,
+  RELAUNCH_FILE_NAME,
+  RELAUNCH_RECORD_UNFIT_MESSAGE,
+  RELAUNCH_REFUSED_MESSAGE,
+} from "./relaunchStore.ts";
 import { createUserComputerRuntime } from "../runtime/runtime.ts";
 import {
   RELAUNCH_SWITCH,
@@ -277,6 +287,31 @@ describe("startUserComputerController against the stand-in service", () => {
     listenerTokenNeverLogged();
   });
 
+  it("asks again when the first call after a relaunch that carried an approval is another one", async () => {
+    const before = launch();
+    before.hosts.permissions.setScreen("denied");
+    const approved = await armAndWaitForCall(before, [{ action: "capabilities" }]);
+    await expect(before.controller.approvePendingCall()).rejects.toMatchObject({
+      category: "permission_required",
+    });
+    await before.controller.relaunch();
+    const nonceSwitch = await relaunchSwitch(before.shell);
+    before.controller.dispose();
+    // Meanwhile the agent gave up the approved call and asked for another.
+    service.userComputer.cancelCall(sessionId, approved);
+    const other = service.userComputer.enqueueCall(sessionId, { actions: [{ action: "capabilities" }] });
+
+    const after = launch({ argv: [nonceSwitch] });
+    await after.controller.restoreAfterRelaunch();
+    await vi.waitFor(() =>
+      expect(after.controller.getStatus()).toMatchObject({ state: "approval_required", restored: true }),
+    );
+    expect(logged("pending call differs from permission-approved call; approval required")).toBe(true);
+    expect(call(other)?.state).toBe("PENDING");
+    await after.controller.approvePendingCall();
+    await vi.waitFor(() => expect(call(other)?.state).toBe("SUCCEEDED"));
+  });
+
   it("waits for the user again when Screen Recording is still missing after the relaunch", async () => {
     const hosts = createFakeHosts();
     hosts.permissions.setScreen("denied");
@@ -392,6 +427,59 @@ describe("startUserComputerController against the stand-in service", () => {
     listenerTokenNeverLogged();
   });
 
+  it.each<[string, (hosts: FakeHosts) => void, string]>([
+    [
+      "whose lease the service now gives another attachment",
+      () => {
+        const remove = service.route(
+          "POST",
+          "/api/user-computer/sessions/:sessionId/attachment/heartbeat",
+          (request, response) => {
+            remove();
+            request.raw.resume();
+            const lease = attachment();
+            const answer = {
+              attachment_id: "att_other",
+              generation: lease?.generation,
+              state: "attached",
+              lease_expires_at: new Date(Date.now() + 60_000).toISOString(),
+            };
+            sendJson(response, 200, JSON.stringify(answer));
+          },
+        );
+      },
+      LEASE_CHANGED,
+    ],
+    [
+      "whose display changed",
+      (hosts) => {
+        hosts.displays.displays = hosts.displays.displays.map((display) => ({
+          ...display,
+          label: "Another Display",
+        }));
+      },
+      DISPLAY_CHANGED,
+    ],
+  ])("does not resume an attachment %s, and ends idle", async (_name, change, message) => {
+    const before = launch();
+    await before.controller.arm({ accountId: ACCOUNT, sessionId });
+    await before.controller.relaunch();
+    const nonceSwitch = await relaunchSwitch(before.shell);
+    before.controller.dispose();
+    const streams = service.userComputer.streamRequests(sessionId).length;
+    const hosts = createFakeHosts();
+    change(hosts);
+
+    const after = launch({ argv: [nonceSwitch], hosts });
+    await after.controller.restoreAfterRelaunch();
+    expect(after.controller.getStatus()).toEqual({ state: "idle", supported: true });
+    expect(lines.filter((line) => line.includes("was not resumed"))).toEqual([
+      expect.stringContaining(message),
+    ]);
+    expect(service.userComputer.detachRequests(sessionId)).toBe(0);
+    expect(service.userComputer.streamRequests(sessionId)).toHaveLength(streams);
+  });
+
   it("reads a record once: a second launch with the same switch finds nothing", async () => {
     const before = launch();
     await before.controller.arm({ accountId: ACCOUNT, sessionId });
@@ -423,6 +511,27 @@ describe("startUserComputerController against the stand-in service", () => {
     expect(app.controller.getStatus().state).toBe("listening");
     expect(logged("permission relaunch refused: attachment state could not be stored securely")).toBe(true);
   });
+
+  it.each(["team:42", "acct 1"])(
+    "refuses to relaunch for account %j, whose record the next launch would refuse",
+    async (accountId) => {
+      const other = service.userComputer.createSession(accountId);
+      accessToken = service.auth.issueAccessToken([accountId]);
+      const app = launch();
+      await app.controller.arm({ accountId, sessionId: other });
+      await expect(app.controller.relaunch()).rejects.toMatchObject({
+        category: "invalid_argument",
+        message: RELAUNCH_RECORD_UNFIT_MESSAGE,
+      });
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(app.shell.control.relaunches).toEqual([]);
+      expect(await fileExists()).toBe(false);
+      expect(app.controller.getStatus().state).toBe("listening");
+      expect(
+        logged("restart handoff refused: the next launch would not accept this attachment's record"),
+      ).toBe(true);
+    },
+  );
 
   it("relaunches without a switch when nothing is attached", async () => {
     const app = launch({ argv: [`${RELAUNCH_SWITCH}${NONCE}`] });

@@ -6,7 +6,7 @@
 
 import path from "node:path";
 
-import { describeError } from "../../core/foundation/index.ts";
+import { describeError, resourcesFolderOf } from "../../core/foundation/index.ts";
 import type { Logger } from "../../core/foundation/index.ts";
 import type { DesktopShell } from "../../../platform/shell/index.ts";
 import type { Flavor } from "../../../shared/flavor/index.ts";
@@ -118,7 +118,7 @@ export function startUserComputerController(options: UserComputerStartOptions): 
     overrides.runtime ??
     createMainRuntime(logger, {
       shell,
-      resourcesPath: options.resourcesPath ?? path.dirname(app.getAppPath()),
+      resourcesPath: options.resourcesPath ?? resourcesFolderOf(app.getAppPath()),
       ...(options.env ? { env: options.env } : {}),
       ...options.runtimeOptions,
     });

@@ -242,6 +242,14 @@ describe("screen border and banner", () => {
       "cancelled",
     );
     await expect(shell.control.openWindow(window!.page, `${LOOPBACK}/x`)).resolves.toBeNull();
+    // A permitted address that redirects elsewhere is stopped at the redirect.
+    await expect(
+      shell.control.navigatePage(window!.page, `${LOOPBACK}/go`, { redirects: ["https://example.com/"] }),
+    ).resolves.toBe("cancelled");
+    await expect(
+      shell.control.navigatePage(window!.page, `${LOOPBACK}/go`, { redirects: [`${LOOPBACK}/sessions/2`] }),
+    ).resolves.toBe("committed");
+    expect(window!.page.getURL()).toBe(`${LOOPBACK}/sessions/2`);
   });
 
   it.each([

@@ -334,9 +334,12 @@ export function createUserComputerBanner(options: UserComputerBannerOptions): Ov
     made.on("closed", () => {
       if (window === made) window = null;
     });
-    made.page.on("will-navigate", (event, url) => {
+    // A redirect is a navigation too: a permitted address must not lead anywhere else.
+    const guard = (event: { preventDefault(): void }, url: string) => {
       if (!bannerNavigationAllowed(url, loopbackOrigin, startUrl)) event.preventDefault();
-    });
+    };
+    made.page.on("will-navigate", guard);
+    made.page.on("will-redirect", guard);
     made.page.setWindowOpenHandler(() => ({ action: "deny" }));
     load(made, bannerUrl);
     return made;

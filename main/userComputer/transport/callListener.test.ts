@@ -301,6 +301,24 @@ describe("CallListener", () => {
     h.listener.stop();
   });
 
+  it("backs off after short streams that delivered their snapshot, without reporting lost connectivity", async () => {
+    const h = harness();
+    const streams = [scripted(), scripted(), scripted()];
+    h.queue.push(...streams);
+    h.listener.start();
+    await settle();
+    for (const [round, stream] of streams.entries()) {
+      stream.send(snapshot(0));
+      stream.end();
+      await settle();
+      h.sleeps[round]?.release();
+      await settle();
+    }
+    expect(h.sleeps.map((sleep) => sleep.ms)).toEqual([1000, 2000, 4000]);
+    expect(h.states).toEqual(["connected", "connected", "connected", "connected"]);
+    h.listener.stop();
+  });
+
   it.each([
     [undefined, 5_000],
     [2_000, 2_000],

@@ -55,3 +55,5 @@ export type {
   IdentityRoute,
   StandInUser,
 } from "./identityProvider.ts";
+export { UPDATE_FEED_PREFIX, createUpdateFeedStandIn, updateFeedPath } from "./updateFeed.ts";
+export type { DownloadPace, FeedFault, PublishedUpdate, UpdateFeedStandIn } from "./updateFeed.ts";

@@ -29,6 +29,8 @@ import { createWorkerBotSetupsStandIn } from "./workerBotSetups.ts";
 import type { WorkerBotSetupsStandIn } from "./workerBotSetups.ts";
 import { createNotificationsStandIn } from "./notifications.ts";
 import type { NotificationsStandIn } from "./notifications.ts";
+import { createUpdateFeedStandIn } from "./updateFeed.ts";
+import type { UpdateFeedStandIn } from "./updateFeed.ts";
 
 export const DEFAULT_KEEPALIVE_MS = 15_000;
 
@@ -94,6 +96,7 @@ export interface StandInService extends StandInRouter {
   /** The identity provider and the e-mail code API. */
   readonly identity: IdentityProviderStandIn;
   readonly notifications: NotificationsStandIn;
+  readonly updates: UpdateFeedStandIn;
   close(): Promise<void>;
 }
 
@@ -160,6 +163,7 @@ export async function createStandInService(options: StandInServiceOptions = {}):
   const workerBotSetups = createWorkerBotSetupsStandIn(context);
   const identity = createIdentityProviderStandIn(context, options.identity);
   const notifications = createNotificationsStandIn(context);
+  const updates = createUpdateFeedStandIn(context);
 
   const server = https.createServer({ key: certificate.key, cert: certificate.cert }, (raw, response) => {
     void dispatch(raw, response);
@@ -237,6 +241,7 @@ export async function createStandInService(options: StandInServiceOptions = {}):
     workerBotSetups,
     notifications,
     identity,
+    updates,
     route: (method, pattern, handler) => router.route(method, pattern, handler),
     async close() {
       for (const task of closeTasks) task();

@@ -34,3 +34,6 @@ export const BUILD_GIT_SHA = "5b2e8d71c4a09f36e1d7b5c28a4f90e3d6c1b7a4";
 
 /** The address support requests go to; the two mail links to it may open externally. */
 export const SUPPORT_EMAIL = "support@tandrel.ai";
+
+/** Host name of the product's public web site, where the app can be downloaded again. */
+export const PRODUCT_SITE_HOST = "tandrel.ai";

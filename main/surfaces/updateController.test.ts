@@ -15,7 +15,10 @@ import {
   PRE_INSTALL_CHECK_TIMEOUT_MS,
   RESUME_CHECK_DELAY_MS,
   RETRY_DELAYS_MS,
+  STAGING_TIMEOUT_MESSAGE,
+  STAGING_TIMEOUT_MS,
 } from "./updateController.ts";
+import type { NativeUpdater } from "../../platform/shell/index.ts";
 import { createUpdaterRig, resetFeed, updateBytes, type UpdaterRig } from "./updater.testkit.ts";
 
 const certificate = createSelfSignedCertificate();
@@ -394,8 +397,8 @@ describe("quitAndInstall", () => {
 
 describe("a build without updates", () => {
   it.each([
-    ["unpackaged", { isPackaged: false }],
-    ["without an update configuration", { unconfigured: true }],
+    ["unpackaged", { isPackaged: false, unconfigured: false }],
+    ["without an update configuration", { isPackaged: true, unconfigured: true }],
   ])("is disabled when %s, and an interactive check explains why", async (_name, options) => {
     const r = await rig(options);
     expect(r.updater.getState()).toEqual({ status: "disabled" });
@@ -415,5 +418,81 @@ describe("a build without updates", () => {
         r.logs.some((l) => l.level === "error" && l.message.startsWith("Could not load the updater: ")),
       ).toBe(true);
     }
+  });
+});
+
+describe("on macOS", () => {
+  function fakeNativeUpdater() {
+    const listeners = {
+      "update-downloaded": new Set<() => void>(),
+      error: new Set<(error: unknown) => void>(),
+    };
+    const nativeUpdater: NativeUpdater = {
+      on(event, listener) {
+        const set = listeners[event] as Set<typeof listener>;
+        set.add(listener);
+        return () => void set.delete(listener);
+      },
+    };
+    return {
+      nativeUpdater,
+      stage: () => listeners["update-downloaded"].forEach((listener) => listener()),
+      fail: (error: unknown) => listeners.error.forEach((listener) => listener(error)),
+      listening: () => listeners["update-downloaded"].size + listeners.error.size,
+    };
+  }
+
+  async function macRig() {
+    const native = fakeNativeUpdater();
+    const r = await rig({
+      platform: "darwin",
+      wrapClient: (client) => Object.assign(client, { nativeUpdater: native.nativeUpdater }),
+    });
+    publish("1.4.0");
+    await r.updater.checkNow({ interactive: false });
+    await vi.waitFor(() => expect(native.listening()).toBe(2));
+    return { r, native };
+  }
+
+  it("is ready only once the native updater has staged the download", async () => {
+    const { r, native } = await macRig();
+    expect(r.updater.getState()).toMatchObject({ status: "downloading", canCancel: false });
+    expect(r.staged).toEqual(["1.4.0"]);
+    native.stage();
+    await settle(r, "downloaded");
+    expect(native.listening()).toBe(0);
+  });
+
+  it("fails the download when staging fails", async () => {
+    const { r, native } = await macRig();
+    native.fail(new Error("Code signature at URL did not pass validation"));
+    await settle(r, "error");
+    expect(r.updater.getState()).toMatchObject({ stage: "download", version: "1.4.0" });
+    expect(r.history.list()[0]).toMatchObject({ kind: "download", result: "failed" });
+  });
+
+  it("times out after 2 minutes, stays busy showing that error, and still takes a late staging", async () => {
+    const { r, native } = await macRig();
+    r.time.advance(STAGING_TIMEOUT_MS);
+    expect(r.updater.getState()).toEqual({
+      status: "error",
+      message: STAGING_TIMEOUT_MESSAGE,
+      stage: "download",
+      version: "1.4.0",
+    });
+
+    const feed = requests().feed;
+    await r.updater.checkNow({ interactive: true });
+    await vi.waitFor(() => expect(r.boxes()).toHaveLength(1));
+    expect(requests().feed).toBe(feed);
+    expect(r.boxes()[0]).toMatchObject({
+      type: "error",
+      message: "Could not download Tandrel 1.4.0",
+      detail: `macOS took too long to prepare the update. Restart Tandrel and try again.\n\nDetails: ${STAGING_TIMEOUT_MESSAGE}`,
+    });
+
+    native.stage();
+    await settle(r, "downloaded");
+    expect(r.history.list()[0]).toMatchObject({ kind: "download", result: "downloaded" });
   });
 });

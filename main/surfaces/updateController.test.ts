@@ -341,6 +341,19 @@ describe("failures", () => {
     expect(requests().feed).toBe(before + 1);
   });
 
+  it("treat a screen unlock after a sleep whose wake went unnoticed as the wake", async () => {
+    publish("1.2.0");
+    const r = await rig();
+    const before = requests().feed;
+    r.shell.control.emitPowerEvent("suspend");
+    r.time.advance(INITIAL_CHECK_DELAY_MS);
+    r.shell.control.emitPowerEvent("unlock-screen");
+    r.time.advance(RESUME_CHECK_DELAY_MS - 1);
+    expect(requests().feed).toBe(before);
+    r.time.advance(1);
+    await settle(r, "up-to-date");
+  });
+
   it("wait while offline and check once the computer is online again", async () => {
     publish("1.2.0");
     const r = await rig();

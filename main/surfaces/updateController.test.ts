@@ -8,6 +8,7 @@ import {
 } from "../../platform/service/index.ts";
 import {
   CHECK_HANG_MS,
+  CHECK_INTERVAL_MS,
   CHECK_HUNG_MESSAGE,
   DOWNLOAD_STALLED_MESSAGE,
   DOWNLOAD_STALL_MS,
@@ -217,6 +218,57 @@ describe("the user's cancel", () => {
     await r.updater.checkNow({ interactive: false });
     await settle(r, "downloaded");
     expect(r.updater.getState()).toMatchObject({ version: "1.5.0" });
+  });
+});
+
+describe("a check during a download", () => {
+  it("replaces the running download with the feed's newer version", async () => {
+    publish("1.4.0", 64 * 1024);
+    service.updates.pace({ bytesPerTick: 1024, tickMs: 20 });
+    const r = await rig();
+    await r.updater.checkNow({ interactive: false });
+    await vi.waitFor(() => expect(r.updater.getState().status).toBe("downloading"));
+    service.updates.pace(null);
+    publish("1.5.0");
+    await r.updater.checkNow({ interactive: false });
+    await vi.waitFor(() =>
+      expect(r.updater.getState()).toMatchObject({ status: "downloaded", version: "1.5.0" }),
+    );
+    expect(r.logs.map((l) => l.message)).toContain(
+      "Replacing the 1.4.0 download with the feed's latest, 1.5.0",
+    );
+    expect(steps(r)).toEqual(["download background downloaded 1.5.0", "check background available 1.4.0"]);
+    expect(r.telemetry.some((e) => e.name === "desktop_update_failed")).toBe(false);
+  });
+
+  it("leaves the running download alone when the feed has nothing newer", async () => {
+    publish("1.4.0", 64 * 1024);
+    service.updates.pace({ bytesPerTick: 4096, tickMs: 20 });
+    const r = await rig();
+    await r.updater.checkNow({ interactive: false });
+    await vi.waitFor(() => {
+      const state = r.updater.getState();
+      expect(state.status === "downloading" && state.transferredBytes > 0).toBe(true);
+    });
+    const files = requests().file;
+    await r.updater.checkNow({ interactive: false });
+    await settle(r, "downloaded");
+    expect(requests().file).toBe(files);
+  });
+});
+
+describe("stop", () => {
+  it("ends the schedule, the retries and the power listeners", async () => {
+    publish("1.2.0");
+    const r = await rig();
+    service.updates.failFeed(500);
+    await r.updater.checkNow({ interactive: false });
+    r.updater.stop();
+    const before = requests().feed;
+    r.shell.control.emitPowerEvent("resume");
+    r.time.advance(CHECK_INTERVAL_MS * 2);
+    expect(requests().feed).toBe(before);
+    expect(r.time.waiting()).toEqual([]);
   });
 });
 

@@ -387,9 +387,10 @@ function createUpdateController(
       return state;
     })();
     pendingCheck = task;
-    void task.finally(() => {
+    const release = () => {
       if (pendingCheck === task) pendingCheck = null;
-    });
+    };
+    task.then(release, release);
     return task;
   };
 

@@ -62,3 +62,4 @@ export {
   type IpcSendKey,
 } from "./ipc.ts";
 export { INSTALL_ARG_PREFIX, MIGRATE_LEGACY_ARG } from "./windowArguments.ts";
+export type { UpdateActivity, UpdateStage, UpdaterState } from "./updaterState.ts";

@@ -2,7 +2,7 @@
 // build and the window, and namespaces whose members each travel as one message of `IPC`. The
 // bridge validates nothing; the process's handlers check the sender and the payload.
 
-import type { Flavor } from "../shared/flavor/index.ts";
+import type { Flavor, UpdaterState } from "../shared/flavor/index.ts";
 import { createDesktopComputerUsePreloadApi } from "./desktopComputerUseApi.ts";
 import {
   createChannels,
@@ -237,7 +237,7 @@ export function createMainApi(transport: PageTransport, flavor: Flavor) {
       cancelDownload: () => call("updaterCancelDownload"),
       quitAndInstall: () => call("updaterQuitAndInstall"),
       getHistory: () => call("updaterGetHistory"),
-      onState: (callback: Callback<unknown>) => on("updaterStatusEvent", callback),
+      onState: (callback: Callback<UpdaterState>) => on("updaterStatusEvent", callback),
     },
     launcher: {
       publishRecentSessions: (sessions: unknown[] | null) => send("launcherPublishRecentSessions", sessions),

@@ -7,6 +7,7 @@ import path from "node:path";
 import type { DesktopShell, ShellWindow, Unsubscribe } from "../../platform/shell/index.ts";
 import type { Flavor } from "../../shared/flavor/index.ts";
 import type { DeepLinks } from "../service/index.ts";
+import { registerUpdaterIpc, setupUpdater, type UpdateHistory, type Updater } from "../surfaces/index.ts";
 import {
   createUserComputerBanner,
   type ReopenStore,
@@ -14,7 +15,15 @@ import {
 } from "../userComputer/index.ts";
 import { createAccountRecovery, createRecoveryShellActions } from "./accountRecovery.ts";
 import { createMenuCommandSender, installAppMenu } from "./appMenu.ts";
-import { isMainSentryEnabled, type MainSpan } from "./foundation/index.ts";
+import {
+  describeError,
+  installMarkerPaths,
+  isMainSentryEnabled,
+  recordPendingUpdate,
+  startMainSpan,
+  type MainSpan,
+  type TelemetryHub,
+} from "./foundation/index.ts";
 import { runDiagnosticsReport } from "./diagnostics.ts";
 import { installFindInPage } from "./findInPage.ts";
 import { installArgument, type ResolvedInstall } from "./foundation/index.ts";
@@ -55,6 +64,9 @@ export interface AppSurfacesContext {
   readonly statusFollowers: { banner?: { sync(status: UserComputerStatus): void } };
   /** The folder of the built page bridges. */
   readonly bridgeDir: string;
+  /** The update history loaded at start, for the updater. */
+  readonly updateHistory: UpdateHistory;
+  readonly telemetry: Pick<TelemetryHub, "emit">;
   readonly now?: () => number;
 }
 
@@ -64,6 +76,7 @@ export interface AppSurfaces {
   readonly openMainWindow: () => ShellWindow;
   readonly navigation: DesktopNavigationController;
   readonly banner: { dispose(): void };
+  readonly updater: Updater;
   readonly dispose: Unsubscribe;
 }
 
@@ -100,6 +113,33 @@ export async function installAppSurfaces(context: AppSurfacesContext): Promise<A
 
   removals.push(watchWebBuild(context));
 
+  // Wait 8: the updater, then its page calls.
+  const updaterLog = log.child("updater");
+  const { pendingUpdateFile } = installMarkerPaths(app.getPath("userData"));
+  const updater = await setupUpdater(
+    updaterLog,
+    { emit: (event) => context.telemetry.emit(event), startSpan: startMainSpan },
+    {
+      history: context.updateHistory,
+      onUpdateStaging: (version) =>
+        void recordPendingUpdate(pendingUpdateFile, version).catch((error: unknown) => {
+          updaterLog.error(`Could not record the staged update: ${describeError(error)}`);
+        }),
+    },
+    {
+      isPackaged: app.isPackaged,
+      platform: app.platform,
+      appVersion: app.getVersion(),
+      loadUpdateClient: () => shell.loadUpdateClient(),
+      dialogs: shell.dialogs,
+      userWindows: () => windows.userWindows(),
+      allWindows: () => shell.allWindows(),
+      power: shell.power,
+      isOnline: () => shell.isOnline(),
+    },
+  );
+  registerUpdaterIpc({ messages: shell.messages, allowedOrigins, updater });
+
   let openMainWindow: () => ShellWindow = () => {
     throw new Error("the main window opener is not ready");
   };
@@ -130,7 +170,10 @@ export async function installAppSurfaces(context: AppSurfacesContext): Promise<A
     shell,
   });
   installAppMenu({
-    onCheckForUpdates: () => sendMenuCommand("check-for-updates"),
+    onCheckForUpdates: () => {
+      sendMenuCommand("check-for-updates");
+      void updater.checkNow({ interactive: true });
+    },
     sendMenuCommand,
     navigation,
     findInPage,
@@ -229,6 +272,7 @@ export async function installAppSurfaces(context: AppSurfacesContext): Promise<A
     openMainWindow: () => openMainWindow(),
     navigation,
     banner,
+    updater,
     dispose: () => {
       for (const remove of removals.splice(0)) remove();
       findInPage.dispose();

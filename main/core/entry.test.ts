@@ -146,7 +146,10 @@ describe("entry", () => {
       throw new Error("bad dsn");
     };
     const packaged = await start({}, true, { startCrashReports: failing });
-    expect(packaged.stderr).toEqual(["[desktop] sentry disabled: bad dsn\n"]);
+    // Besides the updater's own error: this packaged test build has no update configuration.
+    expect(packaged.stderr.filter((line) => line.startsWith("[desktop]"))).toEqual([
+      "[desktop] sentry disabled: bad dsn\n",
+    ]);
     expect(packaged.run).not.toBeNull();
     await expect(start({}, false, { startCrashReports: failing })).rejects.toThrow("bad dsn");
   });

@@ -352,6 +352,8 @@ export async function runMain(values: EntryValues, sentrySink: LogSink | null): 
     logFile: mainLogger.filePath,
     startupSpan,
     bridgeDir: path.join(app.getAppPath(), "dist", "bridge"),
+    updateHistory: launch.history,
+    telemetry,
   });
 
   // The self-test runs where the tray would be made; its quit comes after the quit handlers exist.
@@ -375,6 +377,7 @@ export async function runMain(values: EntryValues, sentrySink: LogSink | null): 
   };
   const shutdown: ShutdownStep[] = [
     { name: "single-instance lock", run: () => app.releaseSingleInstanceLock() },
+    { name: "updater", run: () => surfaces.updater.stop() },
     { name: "user-computer page messages", run: () => userComputerIpc.dispose() },
     { name: "telemetry push", run: unsubscribeTelemetry },
     { name: "status subscription", run: services.unsubscribeStatus },

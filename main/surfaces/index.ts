@@ -47,4 +47,23 @@ export type {
   RunVersions,
 } from "./launchBookkeeping.ts";
 
+export {
+  CHECK_HANG_MS,
+  CHECK_HUNG_MESSAGE,
+  CHECK_INTERVAL_MS,
+  CHECK_JITTER_MS,
+  DOWNLOAD_STALLED_MESSAGE,
+  DOWNLOAD_STALL_MS,
+  INITIAL_CHECK_DELAY_MS,
+  OFFLINE_RECHECK_MS,
+  PRE_INSTALL_CHECK_TIMEOUT_MS,
+  RESUME_CHECK_DELAY_MS,
+  RETRY_DELAYS_MS,
+  STAGING_TIMEOUT_MESSAGE,
+  STAGING_TIMEOUT_MS,
+  setupUpdater,
+} from "./updateController.ts";
+export { NETWORK_CODES, updateFailureHint, updateFailureTitle } from "./updateFeedback.ts";
+export { registerUpdaterIpc } from "./updaterIpc.ts";
+
 export type * from "./types.ts";

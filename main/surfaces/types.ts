@@ -1,7 +1,14 @@
 // The updater controller, the preference stores, the quick-launch panel, the launcher messages and
 // the tray, as start-up and quit see them.
 
-import type { ShellMessages, ShellPage, ShellWindow } from "../../platform/shell/index.ts";
+import type {
+  ShellDialogs,
+  ShellMessages,
+  ShellPage,
+  ShellPower,
+  ShellWindow,
+  UpdateClient,
+} from "../../platform/shell/index.ts";
 import type { Logger, TelemetryEvent } from "../core/foundation/index.ts";
 import type { UserComputerStatus } from "../userComputer/index.ts";
 import type { UpdateHistory, UpdateHistoryEntry } from "./updateHistory.ts";
@@ -15,15 +22,43 @@ export interface UpdaterSpan {
 }
 
 export interface UpdaterTelemetry {
-  readonly emit: (event: TelemetryEvent) => void;
+  /** Without it, events are dropped. */
+  readonly emit?: (event: TelemetryEvent) => void;
   /** Spans "desktop.update.check" ("update.check") and "desktop.update.download" ("update.download"). */
-  readonly startSpan: (name: string, operation: string) => UpdaterSpan;
+  readonly startSpan?: (name: string, operation: string) => UpdaterSpan;
 }
 
 export interface UpdaterOptions {
-  readonly history: UpdateHistory | null;
+  readonly history?: UpdateHistory | null;
   /** Each time the auto-update client reports a downloaded update. */
-  readonly onUpdateStaging: (version: string) => void;
+  readonly onUpdateStaging?: (version: string) => void;
+}
+
+/** The timers the controller runs on; tests drive them by hand. */
+export interface UpdaterTimers {
+  setTimeout(task: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** What the controller uses of the shell and the process. */
+export interface UpdaterPlatform {
+  readonly isPackaged: boolean;
+  readonly platform: NodeJS.Platform;
+  /** The running app's version. */
+  readonly appVersion: string;
+  readonly loadUpdateClient: () => Promise<UpdateClient>;
+  readonly dialogs: Pick<ShellDialogs, "showMessageBox">;
+  /** The live windows that are not auxiliary: the message boxes' parent is among them. */
+  readonly userWindows: () => readonly ShellWindow[];
+  /** Every live window: each gets the state push. */
+  readonly allWindows: () => readonly ShellWindow[];
+  readonly power: ShellPower;
+  readonly isOnline: () => boolean;
+  /** Milliseconds since the epoch. */
+  readonly now?: () => number;
+  readonly timers?: UpdaterTimers;
+  /** A number in [0, 1), for the check interval's jitter. */
+  readonly random?: () => number;
 }
 
 export interface CheckNowOptions {
@@ -37,8 +72,10 @@ export interface Updater {
   stop(): void;
   getState(): UpdaterState;
   checkNow(options: CheckNowOptions): Promise<UpdaterState>;
-  downloadNow(): Promise<void>;
-  cancelDownload(): Promise<void>;
+  /** Resolves once the user's download has ended or was handed over. */
+  downloadNow(): Promise<UpdaterState>;
+  /** Resolves once the cancelled download has ended, or at once when there is nothing to cancel. */
+  cancelDownload(): Promise<UpdaterState>;
   /** Only when an update is downloaded: records the install and quits to install. */
   quitAndInstall(): Promise<void>;
   /** Empty without a history. */
@@ -49,8 +86,6 @@ export interface UpdaterIpcOptions {
   readonly messages: Pick<ShellMessages, "handle">;
   readonly allowedOrigins: readonly string[];
   readonly updater: Updater;
-  /** The state push goes to every live window. */
-  readonly allWindows: () => readonly ShellWindow[];
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -3,59 +3,11 @@
 // pages; an unchanged state comes back as the very same object, so the controller can tell "nothing
 // happened" by identity and neither push nor act.
 
-export type UpdateStage = "check" | "download" | "install";
+import type { UpdateActivity, UpdateStage, UpdaterState } from "../../shared/flavor/index.ts";
 
-/** Work that runs on top of a ready update. */
-export type UpdateActivity =
-  | { readonly status: "checking" }
-  | { readonly status: "restarting" }
-  | {
-      readonly status: "downloading";
-      readonly version: string;
-      readonly canCancel?: boolean;
-      readonly percent?: number;
-      readonly transferredBytes?: number;
-      readonly totalBytes?: number;
-      readonly bytesPerSecond?: number;
-      readonly cancelling?: true;
-    };
+export type { UpdateActivity, UpdateStage, UpdaterState };
 
 export type DownloadingActivity = Extract<UpdateActivity, { status: "downloading" }>;
-
-export type UpdaterState =
-  | { readonly status: "idle" }
-  | { readonly status: "checking" }
-  | {
-      readonly status: "available";
-      readonly version: string;
-      readonly releaseDate?: string;
-      readonly downloadCancelled?: true;
-    }
-  | {
-      readonly status: "downloading";
-      readonly version: string;
-      readonly percent: number;
-      readonly transferredBytes: number;
-      readonly totalBytes: number;
-      readonly bytesPerSecond: number;
-      readonly canCancel: boolean;
-      readonly cancelling?: true;
-    }
-  | {
-      readonly status: "downloaded";
-      readonly version: string;
-      readonly releaseDate?: string;
-      readonly activity?: UpdateActivity;
-      readonly cancelledVersion?: string;
-    }
-  | { readonly status: "up-to-date"; readonly checkedAt: string }
-  | {
-      readonly status: "error";
-      readonly message: string;
-      readonly stage?: UpdateStage;
-      readonly version?: string;
-    }
-  | { readonly status: "disabled" };
 
 export type UpdaterStatus = UpdaterState["status"];
 export type UpdaterStateOf<S extends UpdaterStatus> = Extract<UpdaterState, { status: S }>;

@@ -78,3 +78,5 @@ export type {
   ImportRoute,
   ImportServiceStandIn,
 } from "./importService.ts";
+export { UPDATE_FEED_PREFIX, createUpdateFeedStandIn, updateFeedPath } from "./updateFeed.ts";
+export type { DownloadPace, FeedFault, PublishedUpdate, UpdateFeedStandIn } from "./updateFeed.ts";

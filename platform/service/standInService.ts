@@ -32,6 +32,8 @@ import type { NotificationsStandIn } from "./notifications.ts";
 import { createImportServiceStandIn } from "./importService.ts";
 import type { ImportServiceStandIn } from "./importService.ts";
 import { MAX_ROUTE_BODY_BYTES } from "./kit.ts";
+import { createUpdateFeedStandIn } from "./updateFeed.ts";
+import type { UpdateFeedStandIn } from "./updateFeed.ts";
 
 export const DEFAULT_KEEPALIVE_MS = 15_000;
 
@@ -99,6 +101,7 @@ export interface StandInService extends StandInRouter {
   readonly notifications: NotificationsStandIn;
   /** The import API. */
   readonly importService: ImportServiceStandIn;
+  readonly updates: UpdateFeedStandIn;
   close(): Promise<void>;
 }
 
@@ -166,6 +169,7 @@ export async function createStandInService(options: StandInServiceOptions = {}):
   const identity = createIdentityProviderStandIn(context, options.identity);
   const notifications = createNotificationsStandIn(context);
   const importService = createImportServiceStandIn(context);
+  const updates = createUpdateFeedStandIn(context);
 
   const server = https.createServer({ key: certificate.key, cert: certificate.cert }, (raw, response) => {
     void dispatch(raw, response);
@@ -244,6 +248,7 @@ export async function createStandInService(options: StandInServiceOptions = {}):
     notifications,
     identity,
     importService,
+    updates,
     route: (method, pattern, handler) => router.route(method, pattern, handler),
     async close() {
       for (const task of closeTasks) task();

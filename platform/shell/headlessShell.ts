@@ -4,7 +4,7 @@
 
 import { readFile } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
-import { isAbsolute, join } from "node:path";
+import path, { isAbsolute, join } from "node:path";
 import { createEmitter, createPreventableEvent, rethrowLater, type ErrorReporter } from "./events.ts";
 import { createHeadlessEncryption } from "./headlessEncryption.ts";
 import type { HeadlessFindState } from "./headlessFind.ts";
@@ -20,6 +20,7 @@ import {
   type HeadlessShortcutControl,
 } from "./headlessScreen.ts";
 import { runBridgeScript } from "./headlessBridge.ts";
+import { loadUpdateClient, type UpdateFetch } from "../updateClient/index.ts";
 import {
   DESTROYED_MESSAGE,
   HeadlessFrame,
@@ -126,6 +127,12 @@ export interface HeadlessShellOptions {
   readonly displays?: readonly ShellDisplay[];
   /** What the system says of the app's access to the screen; "unknown" by default. */
   readonly screenAccessStatus?: MediaAccessStatus;
+  /** The app's resources folder, where the update configuration is packaged; the app folder's parent by default. */
+  readonly resourcesPath?: string;
+  /** The update client's fetch (tests hand one that trusts the stand-in service); the platform's by default. */
+  readonly updateFetch?: UpdateFetch;
+  /** Whether the system reports a network connection at first; true by default. */
+  readonly online?: boolean;
 }
 
 export interface ActivityOutcome {
@@ -225,6 +232,8 @@ export interface HeadlessControl {
   onOpenExternal(listener: (url: string) => void): Unsubscribe;
   /** The system reports a power event (the computer woke from sleep). */
   emitPowerEvent(event: keyof PowerEvents): void;
+  /** The system's network connection comes or goes. */
+  setOnline(online: boolean): void;
   /** The system's global shortcuts: what is registered, the user's presses, the system's refusals. */
   readonly globalShortcuts: HeadlessShortcutControl;
   /** The display list. */
@@ -730,6 +739,7 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
     return window;
   };
   const openExternalEvents = createEmitter<{ open: (url: string) => void }>(report);
+  let online = options.online ?? true;
 
   const openExternal = (url: string): Promise<void> => {
     let target: URL;
@@ -858,6 +868,9 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
     emitPowerEvent(event) {
       powerEvents.emit(event);
     },
+    setOnline(value) {
+      online = value;
+    },
     notifications: notifications.control,
     globalShortcuts: shortcuts.control,
     screen: headlessScreen.control,
@@ -906,6 +919,17 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
     allWindows: () => [...windows],
     focusedWindow: () => focused,
     windowOfPage: (page) => windows.find((window) => window.page === page) ?? null,
+    isOnline: () => online,
+    loadUpdateClient: () =>
+      loadUpdateClient({
+        resourcesPath: options.resourcesPath ?? path.dirname(appPath),
+        userDataPath: () => getPath("userData"),
+        appVersion: app.getVersion(),
+        ...(options.updateFetch ? { fetch: options.updateFetch } : {}),
+        log: (line) => log(line),
+        quit: () => app.quit(),
+        onWillQuit: (listener) => appEvents.on("will-quit", () => listener()),
+      }),
     encryption,
     power,
     notifications: notifications.notifications,

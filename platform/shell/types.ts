@@ -392,6 +392,8 @@ export interface PowerEvents {
   suspend: () => void;
   /** The screen was locked. */
   "lock-screen": () => void;
+  /** The screen was unlocked. */
+  "unlock-screen": () => void;
 }
 
 export interface ShellPower {
@@ -596,6 +598,67 @@ export interface ShellSession {
   clearCache(): Promise<void>;
 }
 
+/** An update as the feed describes it. */
+export interface UpdateClientInfo {
+  readonly version: string;
+  readonly releaseDate?: string;
+}
+
+export interface UpdateCheckResult {
+  /** The feed names a version newer than the running one. */
+  readonly isUpdateAvailable: boolean;
+  readonly updateInfo: UpdateClientInfo;
+}
+
+export interface UpdateDownloadProgress {
+  /** 0..100. */
+  readonly percent: number;
+  readonly transferred: number;
+  readonly total: number;
+  readonly bytesPerSecond: number;
+}
+
+export interface UpdateClientEvents {
+  "checking-for-update": () => void;
+  "update-available": (info: UpdateClientInfo) => void;
+  "download-progress": (progress: UpdateDownloadProgress) => void;
+  "update-not-available": (info: UpdateClientInfo) => void;
+  /** The download is complete and handed to the installer. */
+  "update-downloaded": (info: UpdateClientInfo) => void;
+  /** A check or a download failed; the failing call rejects with the same value. */
+  error: (error: unknown) => void;
+}
+
+/** The platform's own updater beside the auto-update client (macOS): it stages a finished download. */
+export interface NativeUpdaterEvents {
+  /** The update is staged and installs on quit. */
+  "update-downloaded": () => void;
+  error: (error: unknown) => void;
+}
+
+export interface NativeUpdater {
+  on<E extends keyof NativeUpdaterEvents>(event: E, listener: NativeUpdaterEvents[E]): Unsubscribe;
+}
+
+/**
+ * The auto-update client: it reads the feed's location from the update configuration packaged with
+ * the app, checks the feed, downloads the last check's update and installs it.
+ */
+export interface UpdateClient {
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  disableDifferentialDownload: boolean;
+  /** Null when the client cannot check at all. */
+  checkForUpdates(): Promise<UpdateCheckResult | null>;
+  /** Downloads the update found by the last check; aborting the token cancels it. Resolves with the files. */
+  downloadUpdate(cancellation: AbortSignal): Promise<readonly string[]>;
+  /** Quits the app and installs the downloaded update. */
+  quitAndInstall(): void;
+  on<E extends keyof UpdateClientEvents>(event: E, listener: UpdateClientEvents[E]): Unsubscribe;
+  /** Present on macOS only. */
+  readonly nativeUpdater?: NativeUpdater;
+}
+
 export interface DesktopShell {
   readonly app: ShellApp;
   readonly menus: ShellMenus;
@@ -619,4 +682,8 @@ export interface DesktopShell {
   focusedWindow(): ShellWindow | null;
   /** The window that shows the page, when it is live. */
   windowOfPage(page: ShellPage): ShellWindow | null;
+  /** Whether the system reports a network connection. */
+  isOnline(): boolean;
+  /** Loads the auto-update client on demand; rejects when this build has none. */
+  loadUpdateClient(): Promise<UpdateClient>;
 }

@@ -15,6 +15,7 @@ export {
   BUILD_GIT_SHA,
   EXTENSION_IDS,
   PRODUCTION_AUTH0_DOMAIN,
+  PRODUCT_SITE_HOST,
   PRODUCTION_POSTHOG_KEY,
   PRODUCTION_UPDATE_BUCKET,
   PRODUCTION_UPSTREAM,
@@ -62,3 +63,4 @@ export {
   type IpcSendKey,
 } from "./ipc.ts";
 export { INSTALL_ARG_PREFIX, MIGRATE_LEGACY_ARG } from "./windowArguments.ts";
+export type { UpdateActivity, UpdateStage, UpdaterState } from "./updaterState.ts";

@@ -4,6 +4,8 @@
 //
 // Payloads that other components define are `unknown` here; those components narrow them.
 
+import type { UpdaterState } from "./updaterState.ts";
+
 export type IpcKind = "call" | "send" | "push";
 
 /** A request from a page whose handler's result resolves the page's promise. */
@@ -212,13 +214,13 @@ export interface IpcSchema {
   desktopComputerUseOpenRequestEvent: IpcPush<string>;
 
   // updates
-  updaterGetState: IpcCall<NoArgs, unknown>;
+  updaterGetState: IpcCall<NoArgs, UpdaterState>;
   updaterCheck: IpcCall<NoArgs, void>;
   updaterDownload: IpcCall<NoArgs, void>;
   updaterCancelDownload: IpcCall<NoArgs, void>;
   updaterQuitAndInstall: IpcCall<NoArgs, void>;
   updaterGetHistory: IpcCall<NoArgs, unknown[]>;
-  updaterStatusEvent: IpcPush<unknown>;
+  updaterStatusEvent: IpcPush<UpdaterState>;
 
   // launcher
   launcherPublishRecentSessions: IpcSend<[sessions: unknown[] | null]>;

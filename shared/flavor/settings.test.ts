@@ -17,6 +17,7 @@ describe("settings", () => {
   it.each([
     ["staging tenant", settings.STAGING_AUTH0_DOMAIN],
     ["production tenant", settings.PRODUCTION_AUTH0_DOMAIN],
+    ["product site", settings.PRODUCT_SITE_HOST],
   ])("%s is a bare host name", (_label, value) => {
     expect(new URL(`https://${value}`).host).toBe(value);
   });

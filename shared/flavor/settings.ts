@@ -43,3 +43,5 @@ export const EXTENSION_IDS = {
   production: "ncfkmgnlopbinlohokkcebckaepdanep",
   staging: "gpgapcedjpoggkghofbklpfddgmlhdnf",
 } as const satisfies Readonly<Record<"production" | "staging", string>>;
+/** Host name of the product's public web site, where the app can be downloaded again. */
+export const PRODUCT_SITE_HOST = "tandrel.ai";

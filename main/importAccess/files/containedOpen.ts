@@ -1,0 +1,180 @@
+// Opening a file or folder below a grant such that no link is followed at any component and the
+// descriptor handed back is the very object that was tested by path. Each component is tested by
+// path without following links, opened with O_NOFOLLOW, and its descriptor compared with the tested
+// identity; the grant and the whole chain are tested again before each descent and after the leaf.
+
+import { constants } from "node:fs";
+import path from "node:path";
+import { ImportAccessError, isMissing } from "./errors.ts";
+import { NODE_FILE_SYSTEM } from "./fileSystem.ts";
+import type { ContainedFileSystem, FileSystemOptions, OpenHandle } from "./fileSystem.ts";
+import {
+  assertAncestorChain,
+  assertGrantedRoot,
+  containedRelative,
+  identityFromStat,
+  resolveLexically,
+  sameFile,
+} from "./identity.ts";
+import type { AncestorIdentity, GrantIdentity } from "./identity.ts";
+
+const FOLDER_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_DIRECTORY;
+// O_NONBLOCK keeps an open of a named pipe swapped in for the file from waiting for a writer; it
+// changes nothing for a regular file, and the kind test below refuses the pipe.
+const LEAF_FILE_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
+
+type Kind = "file" | "folder";
+
+const unsafe = (): ImportAccessError => new ImportAccessError("IMPORT_UNSAFE_PATH");
+
+/** Closes a descriptor that will not be handed out; a failing close must not hide the real failure. */
+async function discard(handle: OpenHandle): Promise<void> {
+  await handle.close().catch(() => undefined);
+}
+
+/** Runs a check on a fresh descriptor and closes the descriptor if the check fails. */
+async function keepIfChecked(handle: OpenHandle, check: () => Promise<void>): Promise<OpenHandle> {
+  try {
+    await check();
+    return handle;
+  } catch (error) {
+    await discard(handle);
+    throw error;
+  }
+}
+
+/**
+ * The component walk shared by the file and folder opens. `leaf` is the kind the last component
+ * must be; every other component is a folder. `missingPassesThrough` lets ENOENT from an open reach
+ * the caller unchanged (the folder opens), where the file open reports it as unsafe.
+ */
+async function walkContained(
+  fs: ContainedFileSystem,
+  grant: GrantIdentity,
+  relative: string,
+  leaf: Kind,
+  missingPassesThrough: boolean,
+): Promise<OpenHandle> {
+  const components = relative.split(path.sep).filter((component) => component !== "");
+  const steps: AncestorIdentity[] = [];
+  let current = grant.canonicalPath;
+  for (let index = 0; index < components.length; index += 1) {
+    const isLast = index === components.length - 1;
+    const kind: Kind = isLast ? leaf : "folder";
+    await assertAncestorChain(grant, steps, { fs });
+    const next = path.join(current, components[index] ?? "");
+    const status = await fs.lstat(next);
+    if (status.isSymbolicLink()) throw unsafe();
+    if (kind === "file" ? !status.isFile() : !status.isDirectory()) throw unsafe();
+    let handle: OpenHandle;
+    try {
+      handle = await fs.open(next, kind === "file" ? LEAF_FILE_FLAGS : FOLDER_FLAGS);
+    } catch (error) {
+      if (missingPassesThrough && isMissing(error)) throw error;
+      throw unsafe();
+    }
+    const stepRelative = components.slice(0, index + 1).join(path.sep);
+    const checked = await keepIfChecked(handle, async () => {
+      const held = await handle.stat();
+      if (!sameFile(held, status)) throw unsafe();
+      if (kind === "file" ? !held.isFile() : !held.isDirectory()) throw unsafe();
+      steps.push(identityFromStat(stepRelative, held, kind === "folder"));
+      if (isLast) await assertAncestorChain(grant, steps, { fs });
+    });
+    if (isLast) return checked;
+    await checked.close();
+    current = next;
+  }
+  throw unsafe();
+}
+
+/** A handle of a regular file strictly below the grant. */
+export async function openContainedRegularFile(
+  grant: GrantIdentity,
+  filePath: string,
+  options: FileSystemOptions = {},
+): Promise<OpenHandle> {
+  const fs = options.fs ?? NODE_FILE_SYSTEM;
+  await assertGrantedRoot(grant, { fs });
+  const relative = containedRelative(grant, filePath);
+  if (relative === "") throw unsafe();
+  return walkContained(fs, grant, relative, "file", false);
+}
+
+/** The grant folder itself, opened and compared with the grant's identity. */
+async function openGrantFolder(fs: ContainedFileSystem, grant: GrantIdentity): Promise<OpenHandle> {
+  const handle = await fs.open(grant.canonicalPath, FOLDER_FLAGS);
+  return keepIfChecked(handle, async () => {
+    const held = await handle.stat();
+    if (!held.isDirectory() || !sameFile(held, grant)) throw new ImportAccessError("IMPORT_ROOT_CHANGED");
+  });
+}
+
+/** A handle of a folder below the grant, or of the grant folder itself. */
+export async function openContainedDirectory(
+  grant: GrantIdentity,
+  dirPath: string,
+  options: FileSystemOptions = {},
+): Promise<OpenHandle> {
+  const fs = options.fs ?? NODE_FILE_SYSTEM;
+  await assertGrantedRoot(grant, { fs });
+  const relative = containedRelative(grant, dirPath);
+  if (relative === "") return openGrantFolder(fs, grant);
+  return walkContained(fs, grant, relative, "folder", true);
+}
+
+/**
+ * A handle of a folder below the grant for walkers that visit many folders: one open and a fixed
+ * number of tests whatever the depth. The real-path comparison is what refuses a link at a parent.
+ */
+export async function openWalkedDirectory(
+  grant: GrantIdentity,
+  dirPath: string,
+  options: FileSystemOptions = {},
+): Promise<OpenHandle> {
+  const fs = options.fs ?? NODE_FILE_SYSTEM;
+  const target = resolveLexically(dirPath);
+  if (target === grant.canonicalPath) return openContainedDirectory(grant, target, { fs });
+  containedRelative(grant, target);
+  let handle: OpenHandle;
+  try {
+    handle = await fs.open(target, FOLDER_FLAGS);
+  } catch (error) {
+    if (isMissing(error)) throw error;
+    throw unsafe();
+  }
+  return keepIfChecked(handle, async () => {
+    const held = await handle.stat();
+    const status = await fs.lstat(target);
+    if (status.isSymbolicLink() || !held.isDirectory() || !sameFile(held, status)) throw unsafe();
+    if ((await fs.realpath(target)) !== target) throw unsafe();
+    await assertGrantedRoot(grant, { fs });
+  });
+}
+
+async function unlessMissing(open: Promise<OpenHandle>): Promise<OpenHandle | undefined> {
+  try {
+    return await open;
+  } catch (error) {
+    if (isMissing(error)) return undefined;
+    throw error;
+  }
+}
+
+/** As `openContainedRegularFile`, except that a missing file yields nothing. */
+export function tryOpenContainedRegularFile(
+  grant: GrantIdentity,
+  filePath: string,
+  options: FileSystemOptions = {},
+): Promise<OpenHandle | undefined> {
+  return unlessMissing(openContainedRegularFile(grant, filePath, options));
+}
+
+/** As `openContainedDirectory`, except that a missing folder yields nothing. */
+export function tryOpenContainedDirectory(
+  grant: GrantIdentity,
+  dirPath: string,
+  options: FileSystemOptions = {},
+): Promise<OpenHandle | undefined> {
+  return unlessMissing(openContainedDirectory(grant, dirPath, options));
+}

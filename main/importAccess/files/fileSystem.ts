@@ -1,0 +1,35 @@
+// The file-system calls of contained access, gathered in one record so that a test can act between
+// two steps (swap a component, remove a file) or refuse a call the way the system would.
+
+import type { Dir, Stats } from "node:fs";
+import { lstat, open, opendir, realpath } from "node:fs/promises";
+import type { FileHandle } from "node:fs/promises";
+
+/** What the opens hand back: the caller owns it and closes it. */
+export type OpenHandle = Pick<FileHandle, "fd" | "stat" | "read" | "close">;
+
+/** The status fields that identities are made of. */
+export type FileStatus = Pick<
+  Stats,
+  "dev" | "ino" | "size" | "mtimeMs" | "ctimeMs" | "isDirectory" | "isFile" | "isSymbolicLink"
+>;
+
+export interface ContainedFileSystem {
+  /** Status without following a link at the last component. */
+  lstat(path: string): Promise<FileStatus>;
+  realpath(path: string): Promise<string>;
+  open(path: string, flags: number): Promise<OpenHandle>;
+  opendir(path: string, options: { bufferSize: number }): Promise<Dir>;
+}
+
+export const NODE_FILE_SYSTEM: ContainedFileSystem = {
+  lstat: (path) => lstat(path),
+  realpath: (path) => realpath(path),
+  open: (path, flags) => open(path, flags),
+  opendir: (path, options) => opendir(path, options),
+};
+
+export interface FileSystemOptions {
+  /** Node's file system unless a test gives another. */
+  readonly fs?: ContainedFileSystem;
+}

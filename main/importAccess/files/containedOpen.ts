@@ -146,9 +146,15 @@ export async function openWalkedDirectory(
   return keepIfChecked(handle, async () => {
     const held = await handle.stat();
     const status = await fs.lstat(target);
-    if (status.isSymbolicLink() || !held.isDirectory() || !sameFile(held, status)) throw unsafe();
-    if ((await fs.realpath(target)) !== target) throw unsafe();
+    const intact =
+      !status.isSymbolicLink() &&
+      held.isDirectory() &&
+      sameFile(held, status) &&
+      (await fs.realpath(target)) === target;
+    // A grant that was itself replaced is reported as such, so that a walker stops at once instead of
+    // counting every folder below it as unsafe.
     await assertGrantedRoot(grant, { fs });
+    if (!intact) throw unsafe();
   });
 }
 

@@ -6,7 +6,7 @@
 
 export { ImportAccessError, isMissing, systemErrorCode, unavailableSourceCode } from "./files/errors.ts";
 export type { ImportAccessCode } from "./files/errors.ts";
-export { NODE_FILE_SYSTEM } from "./files/fileSystem.ts";
+export { NODE_FILE_SYSTEM, linuxDescriptorPath } from "./files/fileSystem.ts";
 export type { ContainedFileSystem, FileStatus, FileSystemOptions, OpenHandle } from "./files/fileSystem.ts";
 export {
   assertAncestorChain,
@@ -28,6 +28,7 @@ export {
   tryOpenContainedDirectory,
   tryOpenContainedRegularFile,
 } from "./files/containedOpen.ts";
+export type { ContainedOpenOptions } from "./files/containedOpen.ts";
 export {
   LINUX_BATCH,
   MAX_LISTING_ENTRIES,

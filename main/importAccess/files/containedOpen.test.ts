@@ -9,6 +9,7 @@ import {
   tryOpenContainedDirectory,
   tryOpenContainedRegularFile,
 } from "./containedOpen.ts";
+import type { ContainedOpenOptions } from "./containedOpen.ts";
 import type { OpenHandle } from "./fileSystem.ts";
 import { captureRootIdentity } from "./identity.ts";
 import type { GrantIdentity } from "./identity.ts";
@@ -64,7 +65,10 @@ async function outcome(open: Open, target: string): Promise<string> {
   }
 }
 
-describe("the contained opens", () => {
+describe.each<[string, ContainedOpenOptions]>([
+  ["by the descriptor's own path", {}],
+  ["by path alone, where the system names no descriptor", { descriptorPath: () => undefined }],
+])("the contained opens, tested %s", (_mode, options) => {
   const cases: [string, string, string, string, string][] = [
     // target, regular-file open, folder open, walked folder open, try-variant of the file open
     ["top.txt", "opened", "IMPORT_UNSAFE_PATH", "IMPORT_UNSAFE_PATH", "opened"],
@@ -114,11 +118,11 @@ describe("the contained opens", () => {
   it.each(cases)(
     "%j: file %s, folder %s, walked %s, try %s",
     async (target, file, folder, walked, tryFile) => {
-      expect(await outcome(openContainedRegularFile, target)).toBe(file);
-      expect(await outcome(openContainedDirectory, target)).toBe(folder);
-      expect(await outcome(openWalkedDirectory, target)).toBe(walked);
+      expect(await outcome((g, t) => openContainedRegularFile(g, t, options), target)).toBe(file);
+      expect(await outcome((g, t) => openContainedDirectory(g, t, options), target)).toBe(folder);
+      expect(await outcome((g, t) => openWalkedDirectory(g, t, options), target)).toBe(walked);
       const tried = await outcome(async (g, t) => {
-        const handle = await tryOpenContainedRegularFile(g, t);
+        const handle = await tryOpenContainedRegularFile(g, t, options);
         if (!handle) throw new Error("nothing");
         return handle;
       }, target);
@@ -300,6 +304,46 @@ describe("changes between two steps of an open", () => {
     await expect(openWalkedDirectory(grant, path.join(grantPath, "a"), { fs })).rejects.toThrow(
       "IMPORT_ROOT_CHANGED",
     );
+    expect(leftOpen(fs)).toEqual([]);
+  });
+});
+
+describe("a parent that is a link only for a moment", () => {
+  const inner = (): string => path.join(grantPath, "a/b");
+  const linked = (): void => {
+    renameSync(path.join(grantPath, "a"), path.join(temp.path, "a-real"));
+    symlinkSync(outside, path.join(grantPath, "a"));
+  };
+  const real = (): void => {
+    unlinkSync(path.join(grantPath, "a"));
+    renameSync(path.join(temp.path, "a-real"), path.join(grantPath, "a"));
+  };
+
+  it("refuses a walked folder opened through the link, although the tests by path saw the folder", async () => {
+    const fs = steppedFileSystem({
+      before: (call, target) => {
+        if (call === "open" && target === inner()) linked();
+      },
+      after: (call, target) => {
+        if (call === "lstat" && target === inner()) real();
+      },
+    });
+    await expect(openWalkedDirectory(grant, inner(), { fs })).rejects.toThrow("IMPORT_UNSAFE_PATH");
+    expect(leftOpen(fs)).toEqual([]);
+  });
+
+  it("refuses a folder reached through the link even when each test by path met the folder", async () => {
+    let statusOfInner = 0;
+    let statusOfParent = 0;
+    const fs = steppedFileSystem({
+      before: (call, target) => {
+        if (call !== "lstat") return;
+        if (target === inner() && ++statusOfInner === 1) linked();
+        if (target === path.join(grantPath, "a") && ++statusOfParent === 3) real();
+        if (target === inner() && statusOfInner === 2) linked();
+      },
+    });
+    await expect(openContainedDirectory(grant, inner(), { fs })).rejects.toThrow("IMPORT_UNSAFE_PATH");
     expect(leftOpen(fs)).toEqual([]);
   });
 });

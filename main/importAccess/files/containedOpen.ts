@@ -6,7 +6,7 @@
 import { constants } from "node:fs";
 import path from "node:path";
 import { ImportAccessError, isMissing } from "./errors.ts";
-import { NODE_FILE_SYSTEM } from "./fileSystem.ts";
+import { NODE_FILE_SYSTEM, linuxDescriptorPath } from "./fileSystem.ts";
 import type { ContainedFileSystem, FileSystemOptions, OpenHandle } from "./fileSystem.ts";
 import {
   assertAncestorChain,
@@ -24,6 +24,40 @@ const FOLDER_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_DIR
 const LEAF_FILE_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
 
 type Kind = "file" | "folder";
+
+export interface ContainedOpenOptions extends FileSystemOptions {
+  /**
+   * The path through which the system names the object that a descriptor holds, or nothing where
+   * there is none; "/proc/self/fd/<n>" on Linux.
+   */
+  readonly descriptorPath?: (fd: number) => string | undefined;
+}
+
+const noDescriptorPath = (): undefined => undefined;
+const DEFAULT_DESCRIPTOR_PATH = process.platform === "linux" ? linuxDescriptorPath : noDescriptorPath;
+
+interface OpenContext {
+  readonly fs: ContainedFileSystem;
+  readonly descriptorPath: (fd: number) => string | undefined;
+}
+
+function contextOf(options: ContainedOpenOptions): OpenContext {
+  return {
+    fs: options.fs ?? NODE_FILE_SYSTEM,
+    descriptorPath: options.descriptorPath ?? DEFAULT_DESCRIPTOR_PATH,
+  };
+}
+
+/**
+ * Whether the object a descriptor holds sits at `expected` now, by the system's own name for it.
+ * Tests by path can be raced by a component flipping between a folder and a link in the moments
+ * between them; the descriptor's own name cannot. Where the system offers no such name, the real
+ * path of `expected` stands in, as the tests by path do.
+ */
+async function isHeldAt(context: OpenContext, handle: OpenHandle, expected: string): Promise<boolean> {
+  const held = context.descriptorPath(handle.fd);
+  return (await context.fs.realpath(held ?? expected)) === expected;
+}
 
 const unsafe = (): ImportAccessError => new ImportAccessError("IMPORT_UNSAFE_PATH");
 
@@ -49,12 +83,13 @@ async function keepIfChecked(handle: OpenHandle, check: () => Promise<void>): Pr
  * the caller unchanged (the folder opens), where the file open reports it as unsafe.
  */
 async function walkContained(
-  fs: ContainedFileSystem,
+  context: OpenContext,
   grant: GrantIdentity,
   relative: string,
   leaf: Kind,
   missingPassesThrough: boolean,
 ): Promise<OpenHandle> {
+  const { fs } = context;
   const components = relative.split(path.sep).filter((component) => component !== "");
   const steps: AncestorIdentity[] = [];
   let current = grant.canonicalPath;
@@ -78,6 +113,9 @@ async function walkContained(
       const held = await handle.stat();
       if (!sameFile(held, status)) throw unsafe();
       if (kind === "file" ? !held.isFile() : !held.isDirectory()) throw unsafe();
+      if (context.descriptorPath(handle.fd) !== undefined && !(await isHeldAt(context, handle, next))) {
+        throw unsafe();
+      }
       steps.push(identityFromStat(stepRelative, held, kind === "folder"));
       if (isLast) await assertAncestorChain(grant, steps, { fs });
     });
@@ -92,21 +130,27 @@ async function walkContained(
 export async function openContainedRegularFile(
   grant: GrantIdentity,
   filePath: string,
-  options: FileSystemOptions = {},
+  options: ContainedOpenOptions = {},
 ): Promise<OpenHandle> {
-  const fs = options.fs ?? NODE_FILE_SYSTEM;
-  await assertGrantedRoot(grant, { fs });
+  const context = contextOf(options);
+  await assertGrantedRoot(grant, context);
   const relative = containedRelative(grant, filePath);
   if (relative === "") throw unsafe();
-  return walkContained(fs, grant, relative, "file", false);
+  return walkContained(context, grant, relative, "file", false);
 }
 
 /** The grant folder itself, opened and compared with the grant's identity. */
-async function openGrantFolder(fs: ContainedFileSystem, grant: GrantIdentity): Promise<OpenHandle> {
-  const handle = await fs.open(grant.canonicalPath, FOLDER_FLAGS);
+async function openGrantFolder(context: OpenContext, grant: GrantIdentity): Promise<OpenHandle> {
+  const handle = await context.fs.open(grant.canonicalPath, FOLDER_FLAGS);
   return keepIfChecked(handle, async () => {
     const held = await handle.stat();
     if (!held.isDirectory() || !sameFile(held, grant)) throw new ImportAccessError("IMPORT_ROOT_CHANGED");
+    if (
+      context.descriptorPath(handle.fd) !== undefined &&
+      !(await isHeldAt(context, handle, grant.canonicalPath))
+    ) {
+      throw new ImportAccessError("IMPORT_ROOT_CHANGED");
+    }
   });
 }
 
@@ -114,13 +158,13 @@ async function openGrantFolder(fs: ContainedFileSystem, grant: GrantIdentity): P
 export async function openContainedDirectory(
   grant: GrantIdentity,
   dirPath: string,
-  options: FileSystemOptions = {},
+  options: ContainedOpenOptions = {},
 ): Promise<OpenHandle> {
-  const fs = options.fs ?? NODE_FILE_SYSTEM;
-  await assertGrantedRoot(grant, { fs });
+  const context = contextOf(options);
+  await assertGrantedRoot(grant, context);
   const relative = containedRelative(grant, dirPath);
-  if (relative === "") return openGrantFolder(fs, grant);
-  return walkContained(fs, grant, relative, "folder", true);
+  if (relative === "") return openGrantFolder(context, grant);
+  return walkContained(context, grant, relative, "folder", true);
 }
 
 /**
@@ -130,11 +174,12 @@ export async function openContainedDirectory(
 export async function openWalkedDirectory(
   grant: GrantIdentity,
   dirPath: string,
-  options: FileSystemOptions = {},
+  options: ContainedOpenOptions = {},
 ): Promise<OpenHandle> {
-  const fs = options.fs ?? NODE_FILE_SYSTEM;
+  const context = contextOf(options);
+  const { fs } = context;
   const target = resolveLexically(dirPath);
-  if (target === grant.canonicalPath) return openContainedDirectory(grant, target, { fs });
+  if (target === grant.canonicalPath) return openContainedDirectory(grant, target, context);
   containedRelative(grant, target);
   let handle: OpenHandle;
   try {
@@ -150,10 +195,10 @@ export async function openWalkedDirectory(
       !status.isSymbolicLink() &&
       held.isDirectory() &&
       sameFile(held, status) &&
-      (await fs.realpath(target)) === target;
+      (await isHeldAt(context, handle, target));
     // A grant that was itself replaced is reported as such, so that a walker stops at once instead of
     // counting every folder below it as unsafe.
-    await assertGrantedRoot(grant, { fs });
+    await assertGrantedRoot(grant, context);
     if (!intact) throw unsafe();
   });
 }
@@ -171,7 +216,7 @@ async function unlessMissing(open: Promise<OpenHandle>): Promise<OpenHandle | un
 export function tryOpenContainedRegularFile(
   grant: GrantIdentity,
   filePath: string,
-  options: FileSystemOptions = {},
+  options: ContainedOpenOptions = {},
 ): Promise<OpenHandle | undefined> {
   return unlessMissing(openContainedRegularFile(grant, filePath, options));
 }
@@ -180,7 +225,7 @@ export function tryOpenContainedRegularFile(
 export function tryOpenContainedDirectory(
   grant: GrantIdentity,
   dirPath: string,
-  options: FileSystemOptions = {},
+  options: ContainedOpenOptions = {},
 ): Promise<OpenHandle | undefined> {
   return unlessMissing(openContainedDirectory(grant, dirPath, options));
 }

@@ -6,7 +6,7 @@
 import { ImportAccessError } from "./errors.ts";
 import { loadDirectoryReaderAddon } from "./directoryReaderAddon.ts";
 import type { DirectoryReaderLoadOptions } from "./directoryReaderAddon.ts";
-import { NODE_FILE_SYSTEM } from "./fileSystem.ts";
+import { NODE_FILE_SYSTEM, linuxDescriptorPath } from "./fileSystem.ts";
 import type { FileSystemOptions, OpenHandle } from "./fileSystem.ts";
 
 /** One entry of a listing, its type from the listing itself, links not followed. */
@@ -129,7 +129,7 @@ export async function* readLinuxDirectory(
   if (!isWholeNumber(maxEntries)) throw new ImportAccessError("IMPORT_INVALID_READ_LIMIT");
   if (maxEntries === 0) return;
   const fs = options.fs ?? NODE_FILE_SYSTEM;
-  const stream = await fs.opendir(`/proc/self/fd/${handle.fd}`, {
+  const stream = await fs.opendir(linuxDescriptorPath(handle.fd), {
     bufferSize: Math.min(LINUX_BATCH, maxEntries),
   });
   try {

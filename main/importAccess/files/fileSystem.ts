@@ -33,3 +33,8 @@ export interface FileSystemOptions {
   /** Node's file system unless a test gives another. */
   readonly fs?: ContainedFileSystem;
 }
+
+/** The entry of the process's descriptor folder that reaches the very object a descriptor holds (Linux). */
+export function linuxDescriptorPath(fd: number): string {
+  return `/proc/self/fd/${fd}`;
+}

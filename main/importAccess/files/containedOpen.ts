@@ -6,8 +6,8 @@
 import { constants } from "node:fs";
 import path from "node:path";
 import { ImportAccessError, isMissing } from "./errors.ts";
-import { NODE_FILE_SYSTEM, linuxDescriptorPath } from "./fileSystem.ts";
-import type { ContainedFileSystem, FileSystemOptions, OpenHandle } from "./fileSystem.ts";
+import { NODE_FILE_SYSTEM, inOrder, linuxDescriptorPath } from "./fileSystem.ts";
+import type { ContainedFileSystem, FileStatus, FileSystemOptions, OpenHandle } from "./fileSystem.ts";
 import {
   assertAncestorChain,
   assertGrantedRoot,
@@ -189,13 +189,13 @@ export async function openWalkedDirectory(
     throw unsafe();
   }
   return keepIfChecked(handle, async () => {
-    const held = await handle.stat();
-    const status = await fs.lstat(target);
-    const intact =
-      !status.isSymbolicLink() &&
-      held.isDirectory() &&
-      sameFile(held, status) &&
-      (await isHeldAt(context, handle, target));
+    // The three tests of the folder are independent of one another; a walk's cost is their latency.
+    const [held, status, heldAt] = await inOrder<[FileStatus, FileStatus, boolean]>([
+      handle.stat(),
+      fs.lstat(target),
+      isHeldAt(context, handle, target),
+    ]);
+    const intact = !status.isSymbolicLink() && held.isDirectory() && sameFile(held, status) && heldAt;
     // A grant that was itself replaced is reported as such, so that a walker stops at once instead of
     // counting every folder below it as unsafe.
     await assertGrantedRoot(grant, context);

@@ -144,6 +144,8 @@ export async function* readLinuxDirectory(
       };
     }
   } finally {
-    await stream.close().catch(() => undefined);
+    // The stream has a descriptor of its own: the caller may close the folder's meanwhile, and a
+    // walk need not wait a round trip per folder for the close.
+    void stream.close().catch(() => undefined);
   }
 }

@@ -38,3 +38,15 @@ export interface FileSystemOptions {
 export function linuxDescriptorPath(fd: number): string {
   return `/proc/self/fd/${fd}`;
 }
+
+/**
+ * Runs independent file-system calls side by side and answers as if they had run one after
+ * another: the values in order, or the failure of the first one that failed.
+ */
+export async function inOrder<T extends readonly unknown[]>(
+  calls: readonly [...{ [K in keyof T]: Promise<T[K]> }],
+): Promise<T> {
+  const settled = await Promise.allSettled(calls as readonly Promise<unknown>[]);
+  for (const outcome of settled) if (outcome.status === "rejected") throw outcome.reason;
+  return settled.map((outcome) => (outcome as PromiseFulfilledResult<unknown>).value) as unknown as T;
+}

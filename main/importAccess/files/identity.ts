@@ -3,7 +3,7 @@
 
 import path from "node:path";
 import { ImportAccessError } from "./errors.ts";
-import { NODE_FILE_SYSTEM } from "./fileSystem.ts";
+import { NODE_FILE_SYSTEM, inOrder } from "./fileSystem.ts";
 import type { FileStatus, FileSystemOptions } from "./fileSystem.ts";
 
 /** A granted or opened folder: its lexically resolved path and its device and inode numbers. */
@@ -114,9 +114,11 @@ export async function assertGrantedRoot(
   options: FileSystemOptions = {},
 ): Promise<void> {
   const fs = options.fs ?? NODE_FILE_SYSTEM;
-  const status = await fs.lstat(grant.canonicalPath);
-  if (!isPlainFolder(status) || !sameFile(status, grant)) throw new ImportAccessError("IMPORT_ROOT_CHANGED");
-  if ((await fs.realpath(grant.canonicalPath)) !== grant.canonicalPath) {
+  const [status, real] = await inOrder<[FileStatus, string]>([
+    fs.lstat(grant.canonicalPath),
+    fs.realpath(grant.canonicalPath),
+  ]);
+  if (!isPlainFolder(status) || !sameFile(status, grant) || real !== grant.canonicalPath) {
     throw new ImportAccessError("IMPORT_ROOT_CHANGED");
   }
 }

@@ -2,6 +2,8 @@
 // descriptor handed back is the very object that was tested by path. Each component is tested by
 // path without following links, opened with O_NOFOLLOW, and its descriptor compared with the tested
 // identity; the grant and the whole chain are tested again before each descent and after the leaf.
+// Where the system names what a descriptor holds (Linux), that name must be the expected path too:
+// a component flipping between a folder and a link between two tests by path cannot fool it.
 
 import { constants } from "node:fs";
 import path from "node:path";
@@ -49,14 +51,21 @@ function contextOf(options: ContainedOpenOptions): OpenContext {
 }
 
 /**
- * Whether the object a descriptor holds sits at `expected` now, by the system's own name for it.
- * Tests by path can be raced by a component flipping between a folder and a link in the moments
- * between them; the descriptor's own name cannot. Where the system offers no such name, the real
- * path of `expected` stands in, as the tests by path do.
+ * Whether the object a descriptor holds sits at `expected` now, by the system's own name for it;
+ * where the system offers no such name, by the real path of `expected`, racy as that is.
  */
 async function isHeldAt(context: OpenContext, handle: OpenHandle, expected: string): Promise<boolean> {
   const held = context.descriptorPath(handle.fd);
   return (await context.fs.realpath(held ?? expected)) === expected;
+}
+
+/** False only when the system names what the descriptor holds, and names another place. */
+async function isNotNamedElsewhere(
+  context: OpenContext,
+  handle: OpenHandle,
+  expected: string,
+): Promise<boolean> {
+  return context.descriptorPath(handle.fd) === undefined || (await isHeldAt(context, handle, expected));
 }
 
 const unsafe = (): ImportAccessError => new ImportAccessError("IMPORT_UNSAFE_PATH");
@@ -113,9 +122,7 @@ async function walkContained(
       const held = await handle.stat();
       if (!sameFile(held, status)) throw unsafe();
       if (kind === "file" ? !held.isFile() : !held.isDirectory()) throw unsafe();
-      if (context.descriptorPath(handle.fd) !== undefined && !(await isHeldAt(context, handle, next))) {
-        throw unsafe();
-      }
+      if (!(await isNotNamedElsewhere(context, handle, next))) throw unsafe();
       steps.push(identityFromStat(stepRelative, held, kind === "folder"));
       if (isLast) await assertAncestorChain(grant, steps, { fs });
     });
@@ -145,10 +152,7 @@ async function openGrantFolder(context: OpenContext, grant: GrantIdentity): Prom
   return keepIfChecked(handle, async () => {
     const held = await handle.stat();
     if (!held.isDirectory() || !sameFile(held, grant)) throw new ImportAccessError("IMPORT_ROOT_CHANGED");
-    if (
-      context.descriptorPath(handle.fd) !== undefined &&
-      !(await isHeldAt(context, handle, grant.canonicalPath))
-    ) {
+    if (!(await isNotNamedElsewhere(context, handle, grant.canonicalPath))) {
       throw new ImportAccessError("IMPORT_ROOT_CHANGED");
     }
   });

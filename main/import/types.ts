@@ -4,8 +4,11 @@
 import type { ShellMessages, ShellPage, Unsubscribe } from "../../platform/shell/index.ts";
 import type { EnvRecord } from "../../shared/flavor/index.ts";
 import type { Logger, TelemetryEvent } from "../core/foundation/index.ts";
+import type { ImportRootKind, ImportToolConfig } from "../importAccess/index.ts";
 import type { InstalledImportApp } from "../importAdapters/index.ts";
 import type { OnboardingResume, OpenInEditor } from "../setup/index.ts";
+
+export type { ImportCategory, ImportRootKind, ImportToolConfig } from "../importAccess/index.ts";
 
 // Snapshots travel to the page as they are; their shapes belong to the import.
 export type ImportSnapshot = unknown;
@@ -55,9 +58,6 @@ export interface ReviewCoordinatorDeps {
   /** True only when the user approves applying the items. */
   readonly confirm: (items: readonly unknown[]) => Promise<boolean>;
 }
-
-export type ImportRootKind = "home" | "project";
-export type ImportToolConfig = "claude" | "codex";
 
 export interface ImportControllerDeps {
   readonly auth: ImportAuthSessionHandle;
@@ -134,8 +134,6 @@ export interface GrantedRoot {
   readonly displayName: string;
   readonly kind: ImportRootKind;
 }
-
-export type ImportCategory = "instructions" | "skills" | "preferences" | "secrets";
 
 /** The import controller's start, after the review coordinator that its deps hand in. */
 export type StartImportController = (deps: ImportControllerDeps) => ImportControllerHandle;

@@ -1,0 +1,52 @@
+// The file-system calls of contained access, gathered in one record so that a test can act between
+// two steps (swap a component, remove a file) or refuse a call the way the system would.
+
+import type { Dir, Stats } from "node:fs";
+import { lstat, open, opendir, realpath } from "node:fs/promises";
+import type { FileHandle } from "node:fs/promises";
+
+/** What the opens hand back: the caller owns it and closes it. */
+export type OpenHandle = Pick<FileHandle, "fd" | "stat" | "read" | "close">;
+
+/** The status fields that identities are made of. */
+export type FileStatus = Pick<
+  Stats,
+  "dev" | "ino" | "size" | "mtimeMs" | "ctimeMs" | "isDirectory" | "isFile" | "isSymbolicLink"
+>;
+
+export interface ContainedFileSystem {
+  /** Status without following a link at the last component. */
+  lstat(path: string): Promise<FileStatus>;
+  realpath(path: string): Promise<string>;
+  open(path: string, flags: number): Promise<OpenHandle>;
+  opendir(path: string, options: { bufferSize: number }): Promise<Dir>;
+}
+
+export const NODE_FILE_SYSTEM: ContainedFileSystem = {
+  lstat: (path) => lstat(path),
+  realpath: (path) => realpath(path),
+  open: (path, flags) => open(path, flags),
+  opendir: (path, options) => opendir(path, options),
+};
+
+export interface FileSystemOptions {
+  /** Node's file system unless a test gives another. */
+  readonly fs?: ContainedFileSystem;
+}
+
+/** The entry of the process's descriptor folder that reaches the very object a descriptor holds (Linux). */
+export function linuxDescriptorPath(fd: number): string {
+  return `/proc/self/fd/${fd}`;
+}
+
+/**
+ * Runs independent file-system calls side by side and answers as if they had run one after
+ * another: the values in order, or the failure of the first one that failed.
+ */
+export async function inOrder<T extends readonly unknown[]>(
+  calls: readonly [...{ [K in keyof T]: Promise<T[K]> }],
+): Promise<T> {
+  const settled = await Promise.allSettled(calls as readonly Promise<unknown>[]);
+  for (const outcome of settled) if (outcome.status === "rejected") throw outcome.reason;
+  return settled.map((outcome) => (outcome as PromiseFulfilledResult<unknown>).value) as unknown as T;
+}

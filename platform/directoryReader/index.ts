@@ -1,0 +1,3 @@
+export type * from "./types.ts";
+export { createStandInDirectoryReader } from "./standInAddon.ts";
+export type { StandInDirectoryReaderOptions } from "./standInAddon.ts";

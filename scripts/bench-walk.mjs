@@ -1,0 +1,113 @@
+// Folder walk: a tree of about 100,000 files in about 6,000 folders, walked by the contained walk
+// (breadth-first, one walked open and one descriptor listing per folder) as a process of its own,
+// beside `fdfind -uu -j1` over the same tree (Debian's fd-find; skipped when it is absent) and
+// `node -e 0`, taking turns. Prints the medians and the ratio of our walk, net of Node's start, to fd.
+//
+// The walk runs once with one folder at a time and once with IN_FLIGHT folders at once.
+//
+//   npm run bench:walk     (BENCH_ROUNDS: runs of each, default 7)
+import { spawn, spawnSync } from "node:child_process";
+import { mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { importBundled, withWorkFolder } from "./bundle.mjs";
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? "7");
+// 20 × 20 × 15 folders below the top, files in every folder: 6,421 folders and 100,241 files.
+const BRANCHING = [20, 20, 15];
+const FILES_PER_LEAF = 16;
+const FILES_PER_INNER = 10;
+const IN_FLIGHT = 8;
+
+function makeTree(root) {
+  let folders = 1;
+  let files = 0;
+  const fill = (folder, depth) => {
+    const count = depth === BRANCHING.length ? FILES_PER_LEAF : FILES_PER_INNER;
+    for (let index = 0; index < count; index += 1) writeFileSync(path.join(folder, `file-${index}.txt`), "");
+    files += count;
+    if (depth === BRANCHING.length) return;
+    for (let index = 0; index < BRANCHING[depth]; index += 1) {
+      const child = path.join(folder, `dir-${index}`);
+      mkdirSync(child);
+      folders += 1;
+      fill(child, depth + 1);
+    }
+  };
+  mkdirSync(root);
+  fill(root, 0);
+  return { folders, files };
+}
+
+function timeRun(command, args) {
+  return new Promise((resolve, reject) => {
+    const started = process.hrtime.bigint();
+    const child = spawn(command, args, { stdio: ["ignore", "ignore", "inherit"] });
+    child.once("error", reject);
+    child.once("exit", (code) => {
+      if (code !== 0) reject(new Error(`${command} exited with ${code}`));
+      else resolve(Number(process.hrtime.bigint() - started) / 1e6);
+    });
+  });
+}
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+
+function hasFd() {
+  const probe = spawnSync("fdfind", ["--version"], { stdio: "ignore" });
+  return probe.status === 0;
+}
+
+await withWorkFolder("tandrel-bench-walk-", async (work) => {
+  const tree = path.join(work, "tree");
+  const made = makeTree(tree);
+  console.log(`tree: ${made.folders} folders, ${made.files} files`);
+
+  await importBundled("scripts/walkTree.ts", work);
+  const runner = path.join(work, "walk-runner.mjs");
+  writeFileSync(
+    runner,
+    'import { walkTree } from "./walkTree.mjs";\n' +
+      "const seen = await walkTree(process.argv[2], Number(process.argv[3]));\n" +
+      "if (process.argv[4] === '--count') console.log(JSON.stringify(seen));\n",
+  );
+  const counted = spawnSync(process.execPath, [runner, tree, String(IN_FLIGHT), "--count"], {
+    encoding: "utf8",
+  });
+  if (counted.status !== 0) throw new Error(`the walk failed:\n${counted.stderr}`);
+  const seen = JSON.parse(counted.stdout);
+  console.log(`contained walk saw ${seen.folders} folders and ${seen.entries} entries`);
+
+  const walks = [
+    { name: "contained walk, 1 at a time", command: process.execPath, args: [runner, tree, "1"], times: [] },
+    {
+      name: `contained walk, ${IN_FLIGHT} at once`,
+      command: process.execPath,
+      args: [runner, tree, String(IN_FLIGHT)],
+      times: [],
+    },
+  ];
+  const node = { name: "node -e 0", command: process.execPath, args: ["-e", "0"], times: [] };
+  const rows = [...walks, node];
+  const fd = { name: "fdfind -uu -j1", command: "fdfind", args: ["-uu", "-j1", ".", tree], times: [] };
+  if (hasFd()) rows.push(fd);
+  else console.log("fdfind is not installed (Debian's fd-find): its row is skipped");
+
+  for (let round = 0; round < ROUNDS; round += 1) {
+    for (const row of rows) row.times.push(await timeRun(row.command, row.args));
+  }
+  console.log(`\nmedian of ${ROUNDS} runs`);
+  for (const row of rows)
+    console.log(`  ${row.name.padEnd(28)} ${median(row.times).toFixed(1).padStart(8)} ms`);
+  console.log("");
+  for (const walk of walks) {
+    const net = median(walk.times) - median(node.times);
+    const ratio = rows.includes(fd)
+      ? `, ratio to fd ${(net / median(fd.times)).toFixed(2)}x (aim: at most 1.5x)`
+      : "";
+    console.log(`${walk.name} net of Node's start: ${net.toFixed(1)} ms${ratio}`);
+  }
+});

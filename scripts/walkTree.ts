@@ -1,0 +1,42 @@
+// The contained walk that bench:walk times: breadth-first below one grant, each folder opened with
+// openWalkedDirectory and listed through its descriptor, links not followed. With `inFlight` above
+// one, that many folders are opened and listed at once, in the order they were found.
+
+import path from "node:path";
+import { captureRootIdentity, listOpenDirectory, openWalkedDirectory } from "../main/importAccess/index.ts";
+import type { GrantIdentity } from "../main/importAccess/index.ts";
+
+export interface WalkCount {
+  folders: number;
+  entries: number;
+}
+
+async function visit(grant: GrantIdentity, folder: string, queue: string[], count: WalkCount): Promise<void> {
+  const handle = await openWalkedDirectory(grant, folder);
+  try {
+    count.folders += 1;
+    for await (const entry of listOpenDirectory(handle, { maxEntries: 500_000, deadline: Infinity })) {
+      count.entries += 1;
+      if (entry.directory) queue.push(path.join(folder, entry.name));
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+export async function walkTree(rootPath: string, inFlight = 1): Promise<WalkCount> {
+  const grant = await captureRootIdentity(rootPath);
+  const queue = [grant.canonicalPath];
+  const count: WalkCount = { folders: 0, entries: 0 };
+  const running = new Set<Promise<void>>();
+  while (queue.length > 0 || running.size > 0) {
+    while (running.size < inFlight && queue.length > 0) {
+      const visiting = visit(grant, queue.shift() ?? "", queue, count).finally(() =>
+        running.delete(visiting),
+      );
+      running.add(visiting);
+    }
+    await Promise.race(running);
+  }
+  return count;
+}

@@ -60,4 +60,4 @@ export {
   type IpcSend,
   type IpcSendKey,
 } from "./ipc.ts";
-export { INSTALL_ARG_PREFIX, MIGRATE_LEGACY_ARG } from "./windowArguments.ts";
+export { INSTALL_ARG_PREFIX, MIGRATE_LEGACY_ARG, QUICK_LAUNCH_ARG } from "./windowArguments.ts";

@@ -5,7 +5,11 @@
 import path from "node:path";
 import type { DesktopShell } from "../../platform/shell/index.ts";
 import type { Flavor } from "../../shared/flavor/index.ts";
-import { QUICK_LAUNCH_ACCELERATORS, startQuickLaunch, type StartedQuickLaunch } from "../quickLaunch/index.ts";
+import {
+  QUICK_LAUNCH_ACCELERATORS,
+  startQuickLaunch,
+  type StartedQuickLaunch,
+} from "../quickLaunch/index.ts";
 import type { DeepLinks } from "../service/index.ts";
 import { startLauncher, type LauncherTray, type StartedLauncher } from "../surfaces/index.ts";
 import type { Logger, WindowRegistry } from "./foundation/index.ts";

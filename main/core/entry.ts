@@ -39,6 +39,7 @@ import {
 import { installQuitHandlers, type QuitHandlers, type QuitJobs, type ShutdownStep } from "./quit.ts";
 import { addLifecycleBreadcrumb, startMainSpan, startSentry, type MainSpan } from "./foundation/index.ts";
 import { installAppSurfaces, type AppSurfaces } from "./appSurfaces.ts";
+import { startDesktopSurfaces, type DesktopSurfaces } from "./desktopSurfaces.ts";
 import { runLaunchBookkeeping, type LaunchBookkeeping } from "./launch.ts";
 import { composeServices, type ComposedServices, type ServiceFetch } from "./compositionRoot.ts";
 import { buildAllowedOrigins, readDevRendererUrl } from "./foundation/index.ts";
@@ -124,6 +125,7 @@ export interface MainRun {
   readonly startupSpan: MainSpan;
   readonly launch: LaunchBookkeeping;
   readonly surfaces: AppSurfaces;
+  readonly desktopSurfaces: DesktopSurfaces;
   readonly userComputerIpc: UserComputerIpc;
   /** The self-test's run, which quits the app when it ends; null outside a self-test. */
   readonly selftestRun: Promise<SelftestResult> | null;
@@ -356,6 +358,20 @@ export async function runMain(values: EntryValues, sentrySink: LogSink | null): 
     telemetry,
   });
 
+  const desktopSurfaces = await startDesktopSurfaces({
+    shell,
+    flavor,
+    log,
+    windows,
+    deepLinks,
+    loopbackOrigin,
+    devRendererUrl,
+    allowedOrigins,
+    selftest: values.selftest !== null,
+    bridgeDir: path.join(app.getAppPath(), "dist", "bridge"),
+    openMainWindow: surfaces.openMainWindow,
+  });
+
   // The self-test runs where the tray would be made; its quit comes after the quit handlers exist.
   const { selftest } = values;
   const selftestFixtures = services.selftestFixtures;
@@ -384,6 +400,8 @@ export async function runMain(values: EntryValues, sentrySink: LogSink | null): 
     { name: "step-aside", run: () => services.stepAside.dispose() },
     { name: "banner", run: () => surfaces.banner.dispose() },
     { name: "screen border", run: () => services.screenBorder.dispose() },
+    { name: "quick-launch panel", run: desktopSurfaces.quickLaunch.dispose.quickLaunch },
+    { name: "launcher messages", run: desktopSurfaces.launcher.dispose.launcher },
     { name: "deep links", run: () => deepLinks.dispose() },
     { name: "platform events", run: services.dispose },
     { name: "notifications", run: () => services.notifications.dispose() },
@@ -423,6 +441,7 @@ export async function runMain(values: EntryValues, sentrySink: LogSink | null): 
     startupSpan,
     launch,
     surfaces,
+    desktopSurfaces,
     userComputerIpc,
     selftestRun,
   };

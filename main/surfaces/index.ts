@@ -66,4 +66,41 @@ export {
 export { NETWORK_CODES, updateFailureHint, updateFailureTitle } from "./updateFeedback.ts";
 export { registerUpdaterIpc } from "./updaterIpc.ts";
 
+export {
+  DEFAULT_CHOICE,
+  KEY_ALIASES,
+  MAX_ACCELERATOR_LENGTH,
+  MODIFIER_ALIASES,
+  MODIFIER_ORDER,
+  NAMED_KEYS,
+  normalizeAccelerator,
+  parseShortcutChoice,
+  resolveShortcut,
+} from "./accelerator.ts";
+export type { Modifier } from "./accelerator.ts";
+
+export {
+  MENU_BAR_FILE_NAME,
+  PREFERENCE_FILE_MAX_BYTES,
+  QUICK_LAUNCH_FILE_NAME,
+  createMenuBarPreference,
+  createMenuBarPreferenceStore,
+  createQuickLaunchShortcutPreference,
+  createQuickLaunchShortcutStore,
+} from "./preferences.ts";
+export type { PreferenceFs } from "./preferences.ts";
+
+export {
+  LAUNCHER_REQUEST_TTL_MS,
+  MAX_PUBLISHED_SESSIONS,
+  RECENT_SESSION_STATES,
+  SHOW_NOT_BOOLEAN_MESSAGE,
+  parseRecentSessions,
+  parseSession,
+  registerLauncherIpc,
+} from "./launcherIpc.ts";
+
+export { startLauncher } from "./start.ts";
+export type { LauncherContext, LauncherTray, ShortcutHolder, StartedLauncher } from "./start.ts";
+
 export type * from "./types.ts";

@@ -1,5 +1,5 @@
-// The updater controller, the preference stores, the quick-launch panel, the launcher messages and
-// the tray, as start-up and quit see them.
+// The updater controller, the preference stores, the launcher messages and the tray, as start-up
+// and quit see them.
 
 import type {
   ShellDialogs,
@@ -116,10 +116,13 @@ export interface MenuBarPreference {
   set(show: boolean): Promise<void>;
 }
 
+/** What the page reads of the shortcut. */
 export interface QuickLaunchShortcutState {
   readonly choice: ShortcutChoice;
-  readonly accelerator: string | undefined;
+  /** What the choice resolves to: the default, none for "off", or the custom one. */
+  readonly accelerator: string | null;
   readonly defaultAccelerator: string;
+  /** The accelerator is the one the panel has registered now. */
   readonly registered: boolean;
 }
 
@@ -132,31 +135,15 @@ export interface QuickLaunchShortcutPreferenceOptions {
   readonly initial: ShortcutChoice;
   readonly defaultAccelerator: string;
   /** Registers the accelerator (or none); false when the system refused it. */
-  readonly apply: (accelerator: string | undefined) => boolean;
-  readonly registered: () => boolean;
+  readonly apply: (accelerator: string | null) => boolean;
+  /** The accelerator registered now, or none. */
+  readonly registered: () => string | null;
 }
 
 export interface QuickLaunchShortcutPreference {
   get(): QuickLaunchShortcutState;
-  /** Serialised; a save failure rejects. */
-  set(choice: ShortcutChoice): Promise<QuickLaunchShortcutChange>;
-}
-
-// ---------------------------------------------------------------------------------------------
-// The quick-launch panel
-
-export interface QuickLaunchOptions {
-  /** A local target to open, or nothing when the panel could not be shown. */
-  readonly onOpen: (target: string | undefined) => void;
-}
-
-export interface QuickLaunch {
-  show(): void;
-  /** The registered accelerator, or nothing. */
-  readonly accelerator: string | undefined;
-  /** True without change when shortcuts are not registered. */
-  setShortcut(accelerator: string | undefined): boolean;
-  dispose(): void;
+  /** Any value from the page; serialised; a save failure rejects after the rollback. */
+  set(choice: unknown): Promise<QuickLaunchShortcutChange>;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -182,15 +169,20 @@ export interface RecentSession {
 export interface LauncherIpcOptions {
   readonly messages: Pick<ShellMessages, "handle" | "on">;
   /** The main window's page, or nothing while there is none. */
-  readonly mainPage: () => ShellPage | null | undefined;
+  readonly getOwner: () => ShellPage | null | undefined;
   readonly allowedOrigins: readonly string[];
-  readonly onRecentSessions: (sessions: readonly RecentSession[]) => void;
-  readonly menuBar: MenuBarPreference;
-  readonly quickLaunchShortcut: QuickLaunchShortcutPreference;
+  /** The published list, or null when the page has published none. */
+  readonly onRecentSessions: (sessions: readonly RecentSession[] | null) => void;
+  readonly getShowInMenuBar: () => boolean;
+  readonly setShowInMenuBar: (show: boolean) => Promise<void>;
+  readonly getQuickLaunchShortcut: () => QuickLaunchShortcutState;
+  readonly setQuickLaunchShortcut: (choice: unknown) => Promise<QuickLaunchShortcutChange>;
   readonly log: Logger;
+  /** Milliseconds since the epoch; the system clock by default. */
+  readonly now?: () => number;
 }
 
-export interface LauncherIpc {
+export interface Launcher {
   /** Holds one request for the page, replacing any earlier one, and tells the main window. */
   request(next: LauncherRequest): void;
   dispose(): void;
@@ -213,9 +205,10 @@ export interface AppTrayOptions {
 
 export interface AppTray {
   setComputerUse(status: UserComputerStatus): void;
-  setRecentSessions(sessions: readonly RecentSession[]): void;
+  /** Null: the page has published no list. */
+  setRecentSessions(sessions: readonly RecentSession[] | null): void;
   setShowInMenuBar(show: boolean): void;
-  setQuickLaunchAccelerator(accelerator: string | undefined): void;
+  setQuickLaunchAccelerator(accelerator: string | null): void;
   dispose(): void;
 }
 

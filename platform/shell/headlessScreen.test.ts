@@ -31,6 +31,23 @@ describe("the headless shell's screen side", () => {
     expect(shell.screen.getAllDisplays().map((display) => display.id)).toEqual([2, 1]);
   });
 
+  it.each([
+    ["inside the primary display", { x: 100, y: 100 }, 1],
+    ["inside the display to its left", { x: -10, y: 500 }, 2],
+    ["above both, nearer the left one", { x: -300, y: -50 }, 2],
+    ["past the primary display's right edge", { x: 5000, y: 10 }, 1],
+  ])("finds the display nearest the pointer %s", (_label, point, id) => {
+    const left = {
+      ...HEADLESS_DISPLAY,
+      id: 2,
+      bounds: { x: -1440, y: 0, width: 1440, height: 900 },
+      workArea: { x: -1440, y: 25, width: 1440, height: 875 },
+    };
+    const shell = createHeadlessShell({ ...quiet, displays: [HEADLESS_DISPLAY, left] });
+    shell.control.screen.setCursorScreenPoint(point);
+    expect(shell.screen.getDisplayNearestPoint(shell.screen.getCursorScreenPoint()).id).toBe(id);
+  });
+
   it("has nothing to capture and no known screen access", async () => {
     const shell = createHeadlessShell(quiet);
     expect(

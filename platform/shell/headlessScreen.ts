@@ -8,6 +8,8 @@ import type {
   ShellCapture,
   ShellDisplay,
   ShellGlobalShortcuts,
+  ShellPoint,
+  ShellRectangle,
   ShellScreen,
   ShellSystemPreferences,
 } from "./types.ts";
@@ -33,6 +35,8 @@ export interface HeadlessShortcutControl {
 export interface HeadlessScreenControl {
   /** Replaces the display list; the first is the primary display. */
   setDisplays(displays: readonly ShellDisplay[]): void;
+  /** The user moves the pointer to a point in global points. */
+  setCursorScreenPoint(point: ShellPoint): void;
 }
 
 export function createHeadlessGlobalShortcuts(
@@ -80,19 +84,39 @@ function copyDisplay(display: ShellDisplay): ShellDisplay {
   return { ...display, bounds: { ...display.bounds }, workArea: { ...display.workArea } };
 }
 
+/** How far the point lies outside the rectangle, squared; 0 inside it. */
+function distanceSquared(point: ShellPoint, area: ShellRectangle): number {
+  const dx = Math.max(area.x - point.x, 0, point.x - (area.x + area.width - 1));
+  const dy = Math.max(area.y - point.y, 0, point.y - (area.y + area.height - 1));
+  return dx * dx + dy * dy;
+}
+
 export function createHeadlessScreen(initial: readonly ShellDisplay[] | undefined): {
   screen: ShellScreen;
   control: HeadlessScreenControl;
 } {
   let displays = (initial && initial.length > 0 ? initial : [HEADLESS_DISPLAY]).map(copyDisplay);
+  let cursor: ShellPoint = { x: 0, y: 0 };
   const screen: ShellScreen = {
     getAllDisplays: () => displays.map(copyDisplay),
     getPrimaryDisplay: () => copyDisplay(displays[0] ?? HEADLESS_DISPLAY),
+    getCursorScreenPoint: () => ({ ...cursor }),
+    getDisplayNearestPoint(point) {
+      let nearest = displays[0] ?? HEADLESS_DISPLAY;
+      for (const display of displays) {
+        if (distanceSquared(point, display.bounds) < distanceSquared(point, nearest.bounds))
+          nearest = display;
+      }
+      return copyDisplay(nearest);
+    },
   };
   const control: HeadlessScreenControl = {
     setDisplays(next) {
       if (next.length === 0) throw new Error("a shell has at least one display");
       displays = next.map(copyDisplay);
+    },
+    setCursorScreenPoint(point) {
+      cursor = { x: point.x, y: point.y };
     },
   };
   return { screen, control };

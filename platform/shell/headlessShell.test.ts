@@ -277,6 +277,46 @@ describe("pages", () => {
     shell.control.emitPageEvent(page, "did-fail-load", -105, "ERR_NAME_NOT_RESOLVED", "https://x.example/");
     expect(seen).toEqual([-105, "ERR_NAME_NOT_RESOLVED"]);
   });
+
+  it("holds loads until released, fails held loads with their code, then loads freely", async () => {
+    const { shell } = makeShell();
+    const page = shell.createWindow({ show: false }).page;
+    const events: string[] = [];
+    page.on("did-finish-load", () => events.push(`finished ${page.getURL()}`));
+    page.on("did-fail-load", (code, description, url, isMainFrame) =>
+      events.push(`failed ${code} ${description} ${url} ${String(isMainFrame)}`),
+    );
+
+    const hold = shell.control.holdLoads(page);
+    const first = page.loadURL("http://127.0.0.1:1/a");
+    await laterTurn();
+    await laterTurn();
+    expect([page.getURL(), events]).toEqual(["", []]);
+    hold.release();
+    await first;
+    expect(events).toEqual(["finished http://127.0.0.1:1/a"]);
+
+    const failing = shell.control.holdLoads(page);
+    const second = page.loadURL("http://127.0.0.1:1/b");
+    await laterTurn();
+    failing.fail(-105, "ERR_NAME_NOT_RESOLVED");
+    await expect(second).rejects.toThrow("the load of 'http://127.0.0.1:1/b' failed");
+    expect(events.at(-1)).toBe("failed -105 ERR_NAME_NOT_RESOLVED http://127.0.0.1:1/b true");
+    expect(page.getURL()).toBe("http://127.0.0.1:1/a");
+
+    await page.loadURL("http://127.0.0.1:1/c");
+    expect(events.at(-1)).toBe("finished http://127.0.0.1:1/c");
+  });
+
+  it("reports the developer tools as the user leaves them", () => {
+    const { shell } = makeShell();
+    const window = shell.createWindow({});
+    expect(window.page.isDevToolsOpened()).toBe(false);
+    shell.control.setDevToolsOpened(window.page, true);
+    expect(window.page.isDevToolsOpened()).toBe(true);
+    window.destroy();
+    expect(window.page.isDevToolsOpened()).toBe(false);
+  });
 });
 
 describe("page messages", () => {

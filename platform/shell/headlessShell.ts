@@ -26,6 +26,7 @@ import {
   HeadlessFrame,
   HeadlessPage,
   HeadlessWindow,
+  type HeadlessLoadHold,
   type NavigationOptions,
   type NavigationOutcome,
   type HeadlessWindowState,
@@ -75,6 +76,7 @@ export type { HeadlessFindState } from "./headlessFind.ts";
 export type { HeadlessMenuControl } from "./headlessMenus.ts";
 export type { HeadlessViewState } from "./headlessViews.ts";
 export type {
+  HeadlessLoadHold,
   HeadlessWindowState,
   NavigationOptions,
   NavigationOutcome,
@@ -251,6 +253,10 @@ export interface HeadlessControl {
   readonly dockIconShows: number;
   /** The application menu: choose its items by id. */
   readonly menus: HeadlessMenuControl;
+  /** From now on the page's loads wait before they commit, until the hold is released or failed. */
+  holdLoads(page: ShellPage): HeadlessLoadHold;
+  /** The user opens or closes the page's developer tools. */
+  setDevToolsOpened(page: ShellPage, open: boolean): void;
   /** The text the page's current document shows, where its text search looks. */
   setPageText(page: ShellPage, text: string): void;
   /** What the page's text search shows now. */
@@ -887,6 +893,10 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
       return dockIconShows;
     },
     menus: headlessMenus.control,
+    holdLoads: (page) => pageOf(page).holdLoads(),
+    setDevToolsOpened(page, open) {
+      pageOf(page).devToolsOpened = open;
+    },
     setPageText(page, text) {
       pageOf(page).find.text = text;
     },

@@ -49,7 +49,20 @@ export interface HeadlessWindowState {
 export const DEFAULT_WINDOW_SIZE = { width: 800, height: 600 } as const;
 
 /** How a navigation of a page's main frame ended. */
-export type NavigationOutcome = "committed" | "aborted" | "cancelled" | "no-document";
+export type NavigationOutcome = "committed" | "aborted" | "cancelled" | "no-document" | "failed";
+
+/** Holds a page's loads before they commit, as a slow server would, until released or failed. */
+export interface HeadlessLoadHold {
+  /** The held loads go on and commit; later loads are no longer held. */
+  release(): void;
+  /** The held loads fail with the network error code; later loads are no longer held. */
+  fail(errorCode: number, description: string): void;
+}
+
+interface HeldLoad {
+  proceed(): void;
+  fail(errorCode: number, description: string): void;
+}
 
 export interface NavigationOptions {
   /** Server redirects, in order; the last one is where the navigation ends. */
@@ -136,10 +149,14 @@ export class HeadlessPage implements ShellPage {
   windowOpenHandler: WindowOpenHandler | null = null;
   /** Answers `executeJavaScript` in place of a script engine; without one, scripts are refused. */
   scriptRunner: ((code: string) => unknown) | null = null;
+  /** Whether the user opened the page's developer tools. */
+  devToolsOpened = false;
   /** The page's text search over the text a test says the document shows. */
   readonly find: HeadlessFind;
   #destroyed = false;
   #loadGeneration = 0;
+  /** Loads waiting for a test to release or fail them; null while loads are not held. */
+  #heldLoads: HeldLoad[] | null = null;
   #bridgeWorld: BridgeWorld | null = null;
   #zoomFactor = 1;
   /** Session history: each entry's address and the document it belongs to. */
@@ -220,6 +237,23 @@ export class HeadlessPage implements ShellPage {
     return !this.#destroyed && this.host.focusedPage() === this;
   }
 
+  isDevToolsOpened(): boolean {
+    return !this.#destroyed && this.devToolsOpened;
+  }
+
+  holdLoads(): HeadlessLoadHold {
+    const held: HeldLoad[] = [];
+    this.#heldLoads = held;
+    const settle = (run: (load: HeldLoad) => void) => {
+      if (this.#heldLoads === held) this.#heldLoads = null;
+      for (const load of held.splice(0)) run(load);
+    };
+    return {
+      release: () => settle((load) => load.proceed()),
+      fail: (errorCode, description) => settle((load) => load.fail(errorCode, description)),
+    };
+  }
+
   close(): void {
     this.destroy();
   }
@@ -284,6 +318,7 @@ export class HeadlessPage implements ShellPage {
     }
     if (!this.#mayUnload()) return Promise.reject(abortedLoad(url));
     return this.#navigate(target, {}, true).then((outcome) => {
+      if (outcome === "failed") throw new Error(`the load of '${url}' failed`);
       if (outcome !== "committed") throw abortedLoad(url);
     });
   }
@@ -391,12 +426,22 @@ export class HeadlessPage implements ShellPage {
           if (record) this.history.push(final);
           resolve("committed");
         };
-        const bridgePath = this.settings.bridge;
-        if (bridgePath === undefined) return finish(null);
-        this.host.readBridge(bridgePath).then(finish, (error: unknown) => {
-          if (!stale()) this.events.emit("preload-error", bridgePath, error);
-          finish(null);
-        });
+        const proceed = () => {
+          const bridgePath = this.settings.bridge;
+          if (bridgePath === undefined) return finish(null);
+          this.host.readBridge(bridgePath).then(finish, (error: unknown) => {
+            if (!stale()) this.events.emit("preload-error", bridgePath, error);
+            finish(null);
+          });
+        };
+        const fail = (errorCode: number, description: string) => {
+          if (stale()) return resolve("aborted");
+          this.events.emit("did-fail-load", errorCode, description, final, true);
+          this.events.emit("did-stop-loading");
+          resolve("failed");
+        };
+        if (this.#heldLoads) this.#heldLoads.push({ proceed, fail });
+        else proceed();
       });
     });
   }

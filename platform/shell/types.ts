@@ -137,6 +137,8 @@ export interface PageEvents {
   "did-frame-navigate": (url: string, isMainFrame: boolean) => void;
   /** An answer (possibly one of several) to a text search started with `findInPage`. */
   "found-in-page": (result: FoundInPageResult) => void;
+  /** The page's process ended (it crashed, was killed or ran out of memory); the page shows nothing. */
+  "render-process-gone": (details: { readonly reason: string }) => void;
 }
 
 export interface FindInPageOptions {
@@ -186,6 +188,8 @@ export interface ShellPage {
   /** Gives the page the keyboard focus inside its window. */
   focus(): void;
   isFocused(): boolean;
+  /** Whether the page's developer tools are open. */
+  isDevToolsOpened(): boolean;
   /** Ends a page that no window owns (a view's page). */
   close(): void;
   on<E extends keyof PageEvents>(event: E, listener: PageEvents[E]): Unsubscribe;
@@ -228,6 +232,8 @@ export interface WindowOptions {
   readonly backgroundColor?: string;
   readonly titleBarStyle?: "default" | "hidden" | "hiddenInset";
   readonly trafficLightPosition?: { readonly x: number; readonly y: number };
+  /** A panel floats above full-screen apps and takes the keyboard without activating the app (macOS). */
+  readonly type?: "panel";
   readonly page?: PageSettings;
 }
 
@@ -408,6 +414,11 @@ export interface ShellGlobalShortcuts {
   unregister(accelerator: string): void;
 }
 
+export interface ShellPoint {
+  readonly x: number;
+  readonly y: number;
+}
+
 export interface ShellRectangle {
   readonly x: number;
   readonly y: number;
@@ -431,6 +442,10 @@ export interface ShellScreen {
   /** Every display, in the system's order. */
   getAllDisplays(): readonly ShellDisplay[];
   getPrimaryDisplay(): ShellDisplay;
+  /** Where the pointer is, in global points. */
+  getCursorScreenPoint(): ShellPoint;
+  /** The display that holds the point, or else the one closest to it. */
+  getDisplayNearestPoint(point: ShellPoint): ShellDisplay;
 }
 
 export interface ShellImageSize {

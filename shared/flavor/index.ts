@@ -62,5 +62,5 @@ export {
   type IpcSend,
   type IpcSendKey,
 } from "./ipc.ts";
-export { INSTALL_ARG_PREFIX, MIGRATE_LEGACY_ARG } from "./windowArguments.ts";
+export { INSTALL_ARG_PREFIX, MIGRATE_LEGACY_ARG, QUICK_LAUNCH_ARG } from "./windowArguments.ts";
 export type { UpdateActivity, UpdateStage, UpdaterState } from "./updaterState.ts";

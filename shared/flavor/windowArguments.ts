@@ -5,3 +5,5 @@
 export const INSTALL_ARG_PREFIX = "--tandrel-install=";
 /** Given to the main window, after the install argument, when the install asks for the migration. */
 export const MIGRATE_LEGACY_ARG = "--tandrel-migrate-legacy-onboarding";
+/** Given to the quick-launch panel: its page gets the `quickLaunch` namespace. */
+export const QUICK_LAUNCH_ARG = "--tandrel-quick-launch";

@@ -1,0 +1,168 @@
+// The launcher's side channel with the main window's page: the page publishes its recent sessions
+// for the menu-bar item, takes the one request the desktop queued for it, and reads and changes the
+// two launcher preferences. Only the main window's own main frame on a page origin is answered.
+
+import type { MessageContext, ShellPage, Unsubscribe } from "../../platform/shell/index.ts";
+import { IPC } from "../../shared/flavor/index.ts";
+import { createOwnerPrefixSenderCheck, isOwnerPrefixSender } from "../core/foundation/index.ts";
+import type {
+  Launcher,
+  LauncherIpcOptions,
+  LauncherRequest,
+  RecentSession,
+  RecentSessionState,
+} from "./types.ts";
+
+export const MAX_PUBLISHED_SESSIONS = 50;
+export const LAUNCHER_REQUEST_TTL_MS = 10 * 60_000;
+export const MAX_SESSION_ID_LENGTH = 128;
+export const MAX_SESSION_TITLE_LENGTH = 500;
+export const MAX_SESSION_REPOSITORY_LENGTH = 300;
+export const SHOW_NOT_BOOLEAN_MESSAGE = "show must be a boolean";
+
+export const RECENT_SESSION_STATES: readonly RecentSessionState[] = Object.freeze([
+  "working",
+  "blocked",
+  "error",
+  "idle",
+  "done",
+]);
+
+const SESSION_PATH = /^\/([A-Za-z0-9_-]{1,128})\/agent-sessions\/([A-Za-z0-9_-]{1,128})$/;
+
+function isText(value: unknown, min: number, max: number): value is string {
+  return typeof value === "string" && value.length >= min && value.length <= max;
+}
+
+/** One published session with exactly its known fields, or null when it breaks a rule. */
+export function parseSession(value: unknown): RecentSession | null {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
+  const item = value as Record<string, unknown>;
+  const { sessionId, title, repository, path, state } = item;
+  if (!isText(sessionId, 1, MAX_SESSION_ID_LENGTH) || !isText(title, 0, MAX_SESSION_TITLE_LENGTH))
+    return null;
+  if (!("repository" in item)) return null;
+  if (repository !== null && !isText(repository, 1, MAX_SESSION_REPOSITORY_LENGTH)) return null;
+  if (typeof path !== "string" || SESSION_PATH.exec(path)?.[2] !== sessionId) return null;
+  const session: RecentSession = { sessionId, title, repository, path };
+  // An unknown state only loses its dot; the session stays listed.
+  return RECENT_SESSION_STATES.includes(state as RecentSessionState)
+    ? { ...session, state: state as RecentSessionState }
+    : session;
+}
+
+/**
+ * The first sessions of a published list, valid ones only and each id once; null for no list;
+ * undefined when the value is neither.
+ */
+export function parseRecentSessions(value: unknown): RecentSession[] | null | undefined {
+  if (value === null) return null;
+  if (!Array.isArray(value)) return undefined;
+  const seen = new Set<string>();
+  const sessions: RecentSession[] = [];
+  for (const item of value.slice(0, MAX_PUBLISHED_SESSIONS)) {
+    const session = parseSession(item);
+    if (!session || seen.has(session.sessionId)) continue;
+    seen.add(session.sessionId);
+    sessions.push(session);
+  }
+  return sessions;
+}
+
+function withoutStates(sessions: readonly RecentSession[]): RecentSession[] {
+  return sessions.map(({ sessionId, title, repository, path }) => ({ sessionId, title, repository, path }));
+}
+
+export function registerLauncherIpc(options: LauncherIpcOptions): Launcher {
+  const { messages, allowedOrigins, getOwner, log } = options;
+  const now = options.now ?? Date.now;
+
+  let slot: { readonly request: LauncherRequest; readonly queuedAt: number } | null = null;
+  let published: RecentSession[] | null = null;
+  let releasePublisher: Unsubscribe = () => {};
+
+  const assertTrusted = createOwnerPrefixSenderCheck(allowedOrigins, getOwner);
+  const assertTrustedTake = createOwnerPrefixSenderCheck(allowedOrigins, getOwner, () =>
+    log.warn("rejected a launcher request take from an untrusted frame"),
+  );
+
+  /** The page that published no longer shows what it published: the state dots go. */
+  const dropStates = () => {
+    if (!published?.some((session) => session.state !== undefined)) return;
+    published = withoutStates(published);
+    options.onRecentSessions(published);
+  };
+
+  const watchPublisher = (page: ShellPage) => {
+    releasePublisher();
+    const stops = [
+      page.on("did-start-navigation", (navigation) => {
+        if (navigation.isMainFrame && !navigation.isSameDocument) dropStates();
+      }),
+      page.on("render-process-gone", dropStates),
+      page.on("destroyed", () => {
+        dropStates();
+        release();
+      }),
+    ];
+    const release = () => {
+      for (const stop of stops.splice(0)) stop();
+    };
+    releasePublisher = release;
+  };
+
+  const handle = (channel: string, run: (context: MessageContext, ...args: unknown[]) => unknown) =>
+    messages.handle(channel, (context, ...args) => {
+      assertTrusted(context);
+      return run(context, ...args);
+    });
+
+  const removals: Unsubscribe[] = [
+    messages.on(IPC.launcherPublishRecentSessions, (context, value) => {
+      if (!isOwnerPrefixSender(context, getOwner(), allowedOrigins)) {
+        log.warn("rejected recent sessions from an untrusted frame");
+        return;
+      }
+      const sessions = parseRecentSessions(value);
+      if (sessions === undefined) {
+        log.warn("ignored a malformed recent sessions list");
+        return;
+      }
+      watchPublisher(context.sender);
+      published = sessions;
+      options.onRecentSessions(sessions);
+    }),
+    messages.handle(IPC.launcherTakeRequest, (context) => {
+      assertTrustedTake(context);
+      const taken = slot;
+      slot = null;
+      if (!taken) return null;
+      if (now() - taken.queuedAt > LAUNCHER_REQUEST_TTL_MS) {
+        log.info("dropped an expired launcher request", { kind: taken.request.kind });
+        return null;
+      }
+      return taken.request;
+    }),
+    handle(IPC.launcherGetShowInMenuBar, () => options.getShowInMenuBar()),
+    handle(IPC.launcherSetShowInMenuBar, async (_context, show) => {
+      if (typeof show !== "boolean") throw new Error(SHOW_NOT_BOOLEAN_MESSAGE);
+      await options.setShowInMenuBar(show);
+    }),
+    handle(IPC.launcherGetQuickLaunchShortcut, () => options.getQuickLaunchShortcut()),
+    handle(IPC.launcherSetQuickLaunchShortcut, (_context, choice) => options.setQuickLaunchShortcut(choice)),
+  ];
+
+  return {
+    request(next) {
+      slot = { request: next, queuedAt: now() };
+      log.info("launcher request queued", { kind: next.kind });
+      const owner = getOwner();
+      if (owner && !owner.isDestroyed()) owner.send(IPC.launcherRequestEvent);
+    },
+    dispose() {
+      releasePublisher();
+      releasePublisher = () => {};
+      for (const remove of removals.splice(0)) remove();
+    },
+  };
+}

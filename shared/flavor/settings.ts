@@ -41,5 +41,5 @@ export const SUPPORT_EMAIL = "support@tandrel.ai";
  */
 export const EXTENSION_IDS = {
   production: "ncfkmgnlopbinlohokkcebckaepdanep",
-  staging: "gpgapcedjpoggkghofbklpfddgmlhdnf",
+  staging: "ihkinckmngpljofefblfgjobnikmcjdb",
 } as const satisfies Readonly<Record<"production" | "staging", string>>;

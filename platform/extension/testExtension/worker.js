@@ -56,8 +56,9 @@ async function pair(base, config) {
   }
 }
 
-function isAttachable(url) {
-  return !RESTRICTED_URL.test(url ?? "");
+// A tab that is still loading has only its pending address.
+function isAttachable(tab) {
+  return !RESTRICTED_URL.test(tab.url || tab.pendingUrl || "");
 }
 
 async function existingTab(tabId) {
@@ -75,7 +76,7 @@ async function listTabs() {
       tabId: tab.id,
       url: tab.url ?? "",
       title: tab.title ?? "",
-      attachable: isAttachable(tab.url),
+      attachable: isAttachable(tab),
       ...(typeof tab.openerTabId === "number" ? { openerTabId: tab.openerTabId } : {}),
     })),
   };
@@ -84,7 +85,7 @@ async function listTabs() {
 async function attach(tabId) {
   const tab = await existingTab(tabId);
   if (attached.has(tabId)) return {};
-  if (!isAttachable(tab.url)) throw new RelayError("restricted_page", `Tab ${tabId} cannot be debugged.`);
+  if (!isAttachable(tab)) throw new RelayError("restricted_page", `Tab ${tabId} cannot be debugged.`);
   try {
     await chrome.debugger.attach({ tabId }, DEBUGGER_VERSION);
   } catch (error) {
@@ -114,10 +115,8 @@ async function openWindow(url) {
 }
 
 async function cdp(tabId, method, params) {
-  if (!attached.has(tabId)) {
-    await existingTab(tabId);
-    throw new RelayError("not_attached", `Tab ${tabId} is not attached.`);
-  }
+  await existingTab(tabId);
+  if (!attached.has(tabId)) throw new RelayError("not_attached", `Tab ${tabId} is not attached.`);
   try {
     return (await chrome.debugger.sendCommand({ tabId }, method, params ?? {})) ?? {};
   } catch (error) {
@@ -221,10 +220,6 @@ function connect(port, token) {
 chrome.debugger.onDetach.addListener((source, reason) => {
   if (typeof source.tabId !== "number" || !attached.delete(source.tabId)) return;
   send({ event: "detached", tabId: source.tabId, reason });
-});
-
-chrome.tabs.onRemoved.addListener((tabId) => {
-  attached.delete(tabId);
 });
 
 async function start() {

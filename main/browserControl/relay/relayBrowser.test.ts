@@ -69,7 +69,7 @@ describe.skipIf(!HAS_CHROMIUM)("the test extension in headless Chromium", () => 
     let tabs: BrowserTab[] = [];
     for (let tries = 0; tries < 100 && !tabs.some((tab) => tab.title === "Child"); tries++) {
       await new Promise((resolve) => setTimeout(resolve, 50));
-      tabs = (await world.host.listTabs());
+      tabs = await world.host.listTabs();
     }
     expect(tabs).toContainEqual({
       tabId: opener,
@@ -87,7 +87,7 @@ describe.skipIf(!HAS_CHROMIUM)("the test extension in headless Chromium", () => 
 
   it("refuses the debugger of a browser page", async () => {
     const tabId = await world.host.openWindow("chrome://version/");
-    const tabs = (await world.host.listTabs());
+    const tabs = await world.host.listTabs();
     expect(tabs.find((tab) => tab.tabId === tabId)?.attachable).toBe(false);
     expect(await failure(world.host.attach(tabId))).toBe("restricted_page");
   });

@@ -155,6 +155,7 @@ describe.skipIf(!HAS_CHROMIUM)("the page runtime in headless Chromium", () => {
           <p style="visibility:hidden">invisible</p>
           <div><span>passed through</span></div>
           <span></span>
+          <i id="zero" style="display:inline-block;width:0;height:0;overflow:hidden">zero box</i>
           <a href="/go?token=secret#x">Go</a>
           <a href=" DATA:text/html,hi">Data link</a>
           <img alt="logo" src="data:image/png;base64,AAAA" title="data:image/png;base64,BBBB">
@@ -266,6 +267,21 @@ describe.skipIf(!HAS_CHROMIUM)("the page runtime in headless Chromium", () => {
       <div style="cursor:pointer"><button>Save inner</button></div>`;
     beforeAll(() => load(page));
 
+    it("scans at most 5000 elements for custom clickables", async () => {
+      const clickable = (text: string) => `<div style="cursor:pointer">${text}</div>`;
+      // The late one is the 5001st element under the body, then the 5000th.
+      try {
+        await load(`${clickable("Early pick")}${"<i></i>".repeat(4999)}${clickable("Late pick")}`);
+        const found = await call<FindResult>(`find("pick")`);
+        expect(found.matches.map((node) => node.name)).toEqual(["Early pick"]);
+        await load(`${clickable("Early pick")}${"<i></i>".repeat(4998)}${clickable("Late pick")}`);
+        const both = await call<FindResult>(`find("pick")`);
+        expect(both.matches.map((node) => node.name)).toEqual(["Early pick", "Late pick"]);
+      } finally {
+        await load(page);
+      }
+    });
+
     it.each<[string, number, string[]]>([
       ["save", 0, ["Save draft", "Save inner", "Save to cloud"]],
       ["SEARCH", 0, ["Search orders"]],
@@ -292,6 +308,7 @@ describe.skipIf(!HAS_CHROMIUM)("the page runtime in headless Chromium", () => {
     const page = `
       <style>body { margin: 0 } .pad { height: 2000px }</style>
       <button id="free">Free</button>
+      <button id="away" style="position:fixed;left:-500px;top:10px">Away</button>
       <button id="under" style="position:absolute;left:10px;top:60px;width:100px;height:30px">Under</button>
       <div style="position:absolute;left:0;top:50px;width:300px;height:60px;background:#fff">
         Cookie notice: we use cookies to make this site work for everyone
@@ -327,6 +344,7 @@ describe.skipIf(!HAS_CHROMIUM)("the page runtime in headless Chromium", () => {
       expect(box).toEqual({ ok: true, x: 110, y: 165 });
       const under = await call<TargetResult>(`target(${await refOf("under")})`);
       expect(under).toEqual({ ok: false, reason: "covered", by: "Cookie notice: we use cookies to make th" });
+      expect(await call(`target(${await refOf("away")})`)).toEqual({ ok: false, reason: "offscreen" });
     });
 
     it("focuses, selects and tells password fields apart", async () => {

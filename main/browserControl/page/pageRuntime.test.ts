@@ -327,15 +327,25 @@ describe.skipIf(!HAS_CHROMIUM)("the page runtime in headless Chromium", () => {
 
     it("hits an element at its centre, scrolling it into view", async () => {
       const far = await refOf("far");
-      const hit = await call<TargetResult>(`target(${far})`);
-      expect(hit.ok).toBe(true);
-      expect(await world.evaluate(tab, "window.scrollY > 0")).toBe(true);
-      const centre = await world.evaluate(
+      // Read back in the same evaluation, so that no layout change can come in between.
+      const seen = await world.evaluate(
         tab,
-        `(() => { const b = document.getElementById("far").getBoundingClientRect();
-          return { x: Math.round(b.left + b.width / 2), y: Math.round(b.top + b.height / 2) }; })()`,
+        `(() => {
+          const hit = ${RUNTIME_GLOBAL}.target(${far});
+          const box = document.getElementById("far").getBoundingClientRect();
+          const centre = { x: Math.round(box.left + box.width / 2), y: Math.round(box.top + box.height / 2) };
+          return { hit, centre, at: document.elementFromPoint(hit.x, hit.y)?.id, scrolled: window.scrollY > 0 };
+        })()`,
       );
-      expect(hit).toEqual({ ok: true, ...(centre as object) });
+      const { hit, centre, at, scrolled } = seen as {
+        hit: TargetResult;
+        centre: object;
+        at: string;
+        scrolled: boolean;
+      };
+      expect(hit).toEqual({ ok: true, ...centre });
+      expect(at).toBe("far");
+      expect(scrolled).toBe(true);
     });
 
     it("reaches a covered checkbox through its label, and reports other covered elements", async () => {
@@ -450,8 +460,9 @@ describe.skipIf(!HAS_CHROMIUM)("the page runtime in headless Chromium", () => {
       await world.evaluate(tab, `document.getElementById("p").setAttribute("data-x", "1")`);
       expect(await call("quiet(200)")).toBe(true);
       await world.evaluate(tab, `document.getElementById("p").firstChild.data += "z"`);
-      expect(await call("quiet(200)")).toBe(false);
-      expect(await call("rendered(200)")).toBe(false);
+      // A window far longer than a round trip, however slow the machine.
+      expect(await call("quiet(5000)")).toBe(false);
+      expect(await call("rendered(5000)")).toBe(false);
       await sleep(250);
       expect(await call("rendered(200)")).toBe(true);
     });

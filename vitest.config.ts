@@ -1,6 +1,9 @@
 import { defineConfig } from "vitest/config";
+import { buildPageRuntimeSource } from "./scripts/bundle.mjs";
 
 export default defineConfig({
+  // The same text as the app's build writes in.
+  define: { __PAGE_RUNTIME_SOURCE__: JSON.stringify(buildPageRuntimeSource()) },
   test: {
     include: [
       "main/**/*.test.ts",
@@ -9,6 +12,7 @@ export default defineConfig({
       "bridge/**/*.test.ts",
       "scripts/**/*.test.ts",
     ],
+    globalSetup: ["platform/extension/browserTestsSetup.ts"],
     testTimeout: 20_000,
     hookTimeout: 20_000,
   },

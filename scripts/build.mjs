@@ -7,7 +7,7 @@
 import { build } from "esbuild";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { REQUIRE_BANNER, root } from "./bundle.mjs";
+import { REQUIRE_BANNER, buildPageRuntimeSource, root } from "./bundle.mjs";
 
 const outdir = path.resolve(process.argv[2] ?? path.join(root, "dist"));
 
@@ -40,6 +40,7 @@ const common = {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __BUILD_FLAVOR__: JSON.stringify(flavor),
     __BUILD_TEST_PORT__: JSON.stringify(testPort),
+    __PAGE_RUNTIME_SOURCE__: JSON.stringify(buildPageRuntimeSource()),
   },
 };
 

@@ -1,6 +1,6 @@
 // What the scripts share: the repository root, throwaway work folders, and running one of the
 // app's TypeScript modules by bundling it with esbuild and importing the bundle.
-import { build } from "esbuild";
+import { build, buildSync } from "esbuild";
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -29,6 +29,29 @@ export async function withWorkFolder(prefix, run) {
   }
 }
 
+/** The page runtime's module, which runs in a tab and only ever reaches the app as this text. */
+const PAGE_RUNTIME_ENTRY = "main/browserControl/page/pageRuntimeScript.ts";
+
+/**
+ * The text that the app evaluates in a tab to install its page runtime, with the runtime's
+ * constants written in. The bundle keeps its exports in a local, and the text's last expression
+ * is the install's answer, so that the evaluation completes with "present" or "installed".
+ */
+export function buildPageRuntimeSource() {
+  const built = buildSync({
+    entryPoints: [path.join(root, PAGE_RUNTIME_ENTRY)],
+    bundle: true,
+    write: false,
+    platform: "browser",
+    target: "es2022",
+    format: "iife",
+    globalName: "pageRuntime",
+    logLevel: "warning",
+  });
+  const code = built.outputFiles[0].text;
+  return `(() => {\n${code}\nreturn pageRuntime.installPageRuntime();\n})()`;
+}
+
 /** Bundles `entry` (a path from the repository root) into `folder` and imports the bundle. */
 export async function importBundled(entry, folder) {
   const outfile = path.join(folder, `${path.basename(entry, ".ts")}.mjs`);
@@ -41,6 +64,7 @@ export async function importBundled(entry, folder) {
     target: "node20",
     logLevel: "warning",
     banner: { js: REQUIRE_BANNER },
+    define: { __PAGE_RUNTIME_SOURCE__: JSON.stringify(buildPageRuntimeSource()) },
   });
   return import(pathToFileURL(outfile).href);
 }

@@ -3,6 +3,11 @@
 
 import { readFile } from "node:fs/promises";
 import { transform } from "esbuild";
+import { buildPageRuntimeSource } from "./bundle.mjs";
+
+// The page runtime's text goes in as the app's build writes it; built once, on first use.
+const PAGE_RUNTIME_NAME = "__PAGE_RUNTIME_SOURCE__";
+let pageRuntimeText;
 
 export async function load(url, context, nextLoad) {
   if (!url.startsWith("file:") || !url.endsWith(".ts")) return nextLoad(url, context);
@@ -12,6 +17,9 @@ export async function load(url, context, nextLoad) {
     format: "esm",
     target: "node20",
     sourcefile: url,
+    define: source.includes(PAGE_RUNTIME_NAME)
+      ? { [PAGE_RUNTIME_NAME]: (pageRuntimeText ??= JSON.stringify(buildPageRuntimeSource())) }
+      : {},
   });
   return { format: "module", source: code, shortCircuit: true };
 }

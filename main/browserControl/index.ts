@@ -1,6 +1,7 @@
 // What other subsystems see of browser control: the relay seam that the loopback server calls (the
 // pairing requests and the relay WebSocket of the companion extension), the relay itself with its
-// pairing broker, and the browser-control object with the factories around it.
+// pairing broker, the page runtime injected into tabs, and the browser-control object with the
+// factories around it.
 
 export type * from "./types.ts";
 export type {
@@ -81,3 +82,30 @@ export type {
   PairingRequest,
   PairingStatus,
 } from "./relay/pairingBroker.ts";
+export { PAGE_RUNTIME_SOURCE } from "./page/pageRuntime.ts";
+export {
+  DOM_ATTRIBUTES,
+  DOM_MAX_CHARS,
+  DOM_SKIPPED_TAGS,
+  FIND_POINTER_SCAN_LIMIT,
+  HTML_MAX_CHARS,
+  INTERACTIVE_SELECTOR,
+  NEARBY_NAMED_ROLES,
+  PAGE_RUNTIME_VERSION,
+  POPUP_SELECTOR,
+  RUNTIME_GLOBAL,
+} from "./page/constants.ts";
+export type {
+  ExtractResult,
+  FindResult,
+  FocusResult,
+  HtmlResult,
+  OutlineMode,
+  PageNode,
+  PageRuntimeInstall,
+  PageSnapshot,
+  PasswordResult,
+  ReadResult,
+  SelectAllResult,
+  TargetResult,
+} from "./page/types.ts";

@@ -1,5 +1,6 @@
-// A stand-in for the companion browser extension, for tests: its side of the relay and its pairing
-// requests. It imports nothing of the app.
+// Stand-ins for the companion browser extension, for tests: a Node peer that speaks its side of the
+// relay and its pairing requests, and a real headless Chromium with our own test extension in it,
+// with the pages it opens. It imports nothing of the app.
 
 export {
   FAKE_RELAY_SUBPROTOCOL,
@@ -20,3 +21,16 @@ export type {
   FakeReply,
   FakeReplyScript,
 } from "./fakeExtension.ts";
+export {
+  CHROMIUM_MISSING_LINE,
+  TEST_CHROMIUM_ENV,
+  TEST_EXTENSION_DIR,
+  chromiumArgs,
+  extensionIdOfKey,
+  findChromium,
+  launchTestBrowser,
+  testExtensionId,
+} from "./testBrowser.ts";
+export type { TestBrowser, TestBrowserOptions, TestPairing } from "./testBrowser.ts";
+export { createFixtureServer } from "./fixturePages.ts";
+export type { FixtureServer } from "./fixturePages.ts";

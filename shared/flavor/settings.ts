@@ -41,7 +41,7 @@ export const SUPPORT_EMAIL = "support@tandrel.ai";
  */
 export const EXTENSION_IDS = {
   production: "ncfkmgnlopbinlohokkcebckaepdanep",
-  staging: "gpgapcedjpoggkghofbklpfddgmlhdnf",
+  staging: "ihkinckmngpljofefblfgjobnikmcjdb",
 } as const satisfies Readonly<Record<"production" | "staging", string>>;
 /** Host name of the product's public web site, where the app can be downloaded again. */
 export const PRODUCT_SITE_HOST = "tandrel.ai";

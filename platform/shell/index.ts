@@ -11,6 +11,7 @@ export type {
   ActivityOutcome,
   DialogRecord,
   HeadlessControl,
+  HeadlessDialogControl,
   HeadlessFindState,
   HeadlessMenuControl,
   HeadlessShell,
@@ -18,6 +19,7 @@ export type {
   HeadlessViewState,
   NavigationOptions,
   NavigationOutcome,
+  OpenMessageBox,
   PagePush,
 } from "./headlessShell.ts";
 export { HEADLESS_DISPLAY } from "./headlessScreen.ts";

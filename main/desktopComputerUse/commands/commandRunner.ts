@@ -135,7 +135,7 @@ export async function runLocalCommand(
   if (signal.aborted) return refused(request, "the call ended before the command started");
   const shell = deps.shell ?? env.SHELL ?? DEFAULT_LOGIN_SHELL;
   const args = loginShellArgs(path.basename(shell), request.command);
-  if (!args || shell === "") return refused(request, `unsupported login shell: ${shell}`);
+  if (!args) return refused(request, `unsupported login shell: ${shell}`);
 
   const stdout = new CappedBuffer(MAX_STREAM_BYTES);
   const stderr = new CappedBuffer(MAX_STREAM_BYTES);

@@ -74,11 +74,14 @@ describe("the steps of the privileged test", () => {
     ["x{a,{b,c}}", ["xa", "xb", "xa", "xc"]],
     ["{}", [""]],
     ["{x}", ["x"]],
-    [twoChoiceGroups(6), expect.any(Array)],
     [twoChoiceGroups(7), undefined],
     [`{${Array.from({ length: 65 }, (_, index) => index).join(",")}}`, undefined],
   ])("expands %s", (word, expected) => {
     expect(expandBraces(word)).toEqual(expected);
+  });
+
+  it("expands six groups of two choices to 64 words, the most it makes", () => {
+    expect(new Set(expandBraces(twoChoiceGroups(6))).size).toBe(64);
   });
 
   it.each<[string, string[]]>([

@@ -68,7 +68,7 @@ describe("the steps of the privileged test", () => {
     ]);
   });
 
-  it.each<[string, unknown]>([
+  it.each<[string, string[] | undefined]>([
     ["a{b,c}d", ["abd", "acd"]],
     ["{a,b}{1,2}", ["a1", "a2", "b1", "b2"]],
     ["x{a,{b,c}}", ["xa", "xb", "xa", "xc"]],

@@ -83,6 +83,7 @@ export type {
 export {
   BACKGROUND_UNAVAILABLE,
   BRING_TO_FRONT,
+  CALL_DEADLINE_MESSAGE,
   CALL_STOPPED_MESSAGE,
   DESKTOP_COMPUTER_USE_FOREGROUND_MAX_WAIT_MS,
   DESKTOP_COMPUTER_USE_FOREGROUND_PAUSE_MS,
@@ -93,6 +94,7 @@ export {
   RUN_STEPS,
   SINGLE_DELIVERY_NOTE,
   STEP_KEYS,
+  TimeoutError,
   WAIT_NOTICE_INTERVAL_MS,
   backgroundFirst,
   backgroundRefusal,
@@ -112,3 +114,115 @@ export type {
   RunningCall,
   RunningCallReason,
 } from "./driver/delivery.ts";
+
+export {
+  ANSI_C_ESCAPES,
+  GIT_BRANCH_LIST_FLAGS,
+  GIT_UNSAFE_LONG_OPTIONS,
+  MAX_BRACE_EXPANSIONS,
+  PACKAGE_SAFE_FLAGS,
+  PREFIX_ALLOWLIST,
+  PRIVILEGED_NAMES,
+  SUBTREE_TOOLS,
+  WRAPPERS,
+  allowlistedPrefix,
+  braceChoices,
+  commandPrefix,
+  commandWords,
+  decodeAnsiCQuotes,
+  expandBraces,
+  globCanRunPrivileged,
+  isAnchoredCommand,
+  isPlainCommand,
+  isUnsafeGitArg,
+  matchesPrefix,
+  simpleWords,
+  textUsesSudo,
+  usesSudo,
+  windowCovers,
+} from "./commands/commandSafety.ts";
+
+export { COMMAND_WINDOW_MS, LocalCommandAllowances } from "./commands/commandAllowances.ts";
+export type {
+  LocalCommandAllowancesOptions,
+  LocalCommandAutoApproval,
+  LocalCommandDecision,
+  LocalCommandOffer,
+} from "./commands/commandAllowances.ts";
+
+export {
+  DEFAULT_COMMAND_TIMEOUT_MS,
+  InvalidLocalCommandError,
+  MAX_COMMAND_CHARS,
+  MAX_COMMAND_LINES,
+  MAX_COMMAND_TIMEOUT_MS,
+  MAX_REASON_CHARS,
+  RUN_LOCAL_COMMAND_TOOL,
+  parseLocalCommandArguments,
+  resolveCwd,
+} from "./commands/commandArguments.ts";
+export type { LocalCommandRequest } from "./commands/commandArguments.ts";
+
+export {
+  CappedBuffer,
+  DEFAULT_LOGIN_SHELL,
+  GROUP_SIGNAL_RETRY_MS,
+  GROUP_SIGNAL_RETRY_STEP_MS,
+  KILL_GRACE_MS,
+  MAX_STREAM_BYTES,
+  PIPE_DRAIN_MS,
+  loginShellArgs,
+  runLocalCommand,
+} from "./commands/commandRunner.ts";
+export type {
+  CommandKill,
+  CommandSpawn,
+  LocalCommandResult,
+  RunLocalCommandDeps,
+} from "./commands/commandRunner.ts";
+
+export {
+  AUTO_APPROVAL_TEXT,
+  formatLocalCommandText,
+  localCommandStructuredJson,
+} from "./commands/commandText.ts";
+
+export {
+  MAX_PROMPT_NOTICE_BODY_CHARS,
+  PROMPT_HOST_HEIGHT_PX,
+  PROMPT_HOST_WIDTH_PX,
+  PROMPT_NOTICE_TITLE,
+  PROMPT_TITLE,
+  confirmLocalCommand,
+  decisionForResponse,
+  localCommandChoices,
+  promptHostWindow,
+  raiseWindow,
+} from "./commands/commandPrompt.ts";
+export type {
+  ConfirmLocalCommand,
+  LocalCommandChoice,
+  LocalCommandPrompt,
+  PromptHost,
+  PromptShell,
+} from "./commands/commandPrompt.ts";
+
+export {
+  APPROVAL_TIMEOUT_MS,
+  DECLINED_MESSAGE,
+  MIN_RUN_MS,
+  RESULT_RESERVE_MS,
+  TOO_CLOSE_MESSAGE,
+  UNANSWERED_MESSAGE,
+  UNSUPPORTED_MESSAGE,
+  WAITED_TOO_LONG_MESSAGE,
+  executeLocalCommand,
+  promptForLocalCommand,
+} from "./commands/executeCommand.ts";
+export type {
+  CallState,
+  LocalCommandContext,
+  LocalCommandGrant,
+  PostFailure,
+  RunCommand,
+} from "./commands/executeCommand.ts";

@@ -391,8 +391,12 @@ export type {
   UserComputerStatus,
 } from "./control/controller.ts";
 
-export { computerUseNotice, notifyComputerUse } from "./control/notices.ts";
-export type { ComputerUseNotice, NotifyComputerUseOptions } from "./control/notices.ts";
+export { computerUseNotice, notifyComputerUse, showNotification } from "./control/notices.ts";
+export type {
+  ComputerUseNotice,
+  NotifyComputerUseOptions,
+  ShowNotificationOptions,
+} from "./control/notices.ts";
 
 export {
   BANNER_SIZE,

@@ -6,6 +6,7 @@ import { readFile } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import path, { isAbsolute, join } from "node:path";
 import { createEmitter, createPreventableEvent, rethrowLater, type ErrorReporter } from "./events.ts";
+import { createHeadlessDialogs, type HeadlessDialogControl } from "./headlessDialogs.ts";
 import { createHeadlessEncryption } from "./headlessEncryption.ts";
 import type { HeadlessFindState } from "./headlessFind.ts";
 import { createHeadlessMenus, type HeadlessMenuControl } from "./headlessMenus.ts";
@@ -46,18 +47,13 @@ import type {
   CallHandler,
   CommandLine,
   DesktopShell,
-  MessageBoxOptions,
-  MessageBoxResult,
   MediaAccessStatus,
   MessageContext,
-  OpenDialogOptions,
-  OpenDialogResult,
   PageEvents,
   PowerEvents,
   RelaunchOptions,
   SendListener,
   ShellApp,
-  ShellDialogs,
   ShellDisplay,
   ShellFrame,
   ShellMessages,
@@ -72,6 +68,7 @@ import type {
   WindowOptions,
 } from "./types.ts";
 
+export type { DialogRecord, HeadlessDialogControl, OpenMessageBox } from "./headlessDialogs.ts";
 export type { HeadlessFindState } from "./headlessFind.ts";
 export type { HeadlessMenuControl } from "./headlessMenus.ts";
 export type { HeadlessViewState } from "./headlessViews.ts";
@@ -144,26 +141,7 @@ export interface ActivityOutcome {
   readonly claimed: boolean;
 }
 
-export type DialogRecord =
-  | {
-      readonly kind: "messageBox";
-      readonly windowId: number | null;
-      readonly options: MessageBoxOptions;
-      readonly result: MessageBoxResult;
-    }
-  | {
-      readonly kind: "openDialog";
-      readonly windowId: number | null;
-      readonly options: OpenDialogOptions;
-      readonly result: OpenDialogResult;
-    }
-  | {
-      readonly kind: "errorBox";
-      readonly windowId: null;
-      readonly options: { readonly title: string; readonly content: string };
-    };
-
-export interface HeadlessControl {
+export interface HeadlessControl extends HeadlessDialogControl {
   /** Loads `url` in the window's page (as a navigation would, honouring its veto). */
   openPage(window: ShellWindow, url: string): Promise<ShellPage>;
   /**
@@ -187,8 +165,6 @@ export interface HeadlessControl {
   onPush(page: ShellPage, listener: (push: PagePush) => void): Unsubscribe;
   /** The addresses the page's loads committed, oldest first. */
   history(page: ShellPage): readonly string[];
-  answerNextMessageBox(response: number, checkboxChecked?: boolean): void;
-  answerNextOpenDialog(result: OpenDialogResult): void;
   /** The user activates the app (clicks its icon). */
   activate(): void;
   /** The system hands the app a URL; returns whether a listener prevented the default. */
@@ -222,8 +198,6 @@ export interface HeadlessControl {
     event: E,
     ...args: Parameters<PageEvents[E]>
   ): void;
-  readonly dialogs: readonly DialogRecord[];
-  readonly errorBoxes: readonly { readonly title: string; readonly content: string }[];
   /** How many times `quit` was called. */
   readonly quitRequests: number;
   readonly relaunches: readonly { readonly args: readonly string[] }[];
@@ -277,14 +251,6 @@ export interface HeadlessControl {
 
 export interface HeadlessShell extends DesktopShell {
   readonly control: HeadlessControl;
-}
-
-const CANCEL_LABELS = new Set(["cancel", "no"]);
-
-function cancelIndex(options: MessageBoxOptions): number {
-  if (options.cancelId !== undefined) return options.cancelId;
-  const index = (options.buttons ?? []).findIndex((label) => CANCEL_LABELS.has(label.trim().toLowerCase()));
-  return index >= 0 ? index : 0;
 }
 
 function errorMessage(error: unknown): string {
@@ -681,39 +647,7 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
   };
 
   // --- dialogs -----------------------------------------------------------------------------
-  const dialogRecords: DialogRecord[] = [];
-  const errorBoxes: { title: string; content: string }[] = [];
-  const messageBoxAnswers: { response: number; checkboxChecked: boolean | undefined }[] = [];
-  const openDialogAnswers: OpenDialogResult[] = [];
-
-  const dialogs: ShellDialogs = {
-    showMessageBox(window, boxOptions) {
-      log(`message box: ${boxOptions.title ? `${boxOptions.title}: ` : ""}${boxOptions.message}`);
-      const answer = messageBoxAnswers.shift();
-      const result: MessageBoxResult = {
-        response: answer?.response ?? cancelIndex(boxOptions),
-        checkboxChecked: answer?.checkboxChecked ?? boxOptions.checkboxChecked ?? false,
-      };
-      dialogRecords.push({ kind: "messageBox", windowId: window?.id ?? null, options: boxOptions, result });
-      return Promise.resolve(result);
-    },
-    showOpenDialog(window, dialogOptions) {
-      log(`open dialog${dialogOptions.title ? `: ${dialogOptions.title}` : ""}`);
-      const result = openDialogAnswers.shift() ?? { canceled: true, filePaths: [] };
-      dialogRecords.push({
-        kind: "openDialog",
-        windowId: window?.id ?? null,
-        options: dialogOptions,
-        result,
-      });
-      return Promise.resolve(result);
-    },
-    showErrorBox(title, content) {
-      log(`error box: ${title}: ${content}`);
-      errorBoxes.push({ title, content });
-      dialogRecords.push({ kind: "errorBox", windowId: null, options: { title, content } });
-    },
-  };
+  const headlessDialogs = createHeadlessDialogs(log);
 
   // --- encryption, power, the user's browser ---------------------------------------------------
   const encryption = createHeadlessEncryption(options.encryptionKey);
@@ -762,7 +696,22 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
   };
 
   // --- control -----------------------------------------------------------------------------
+  const dialogControl = headlessDialogs.control;
   const control: HeadlessControl = {
+    answerNextMessageBox: (response, checkboxChecked) =>
+      dialogControl.answerNextMessageBox(response, checkboxChecked),
+    answerNextOpenDialog: (result) => dialogControl.answerNextOpenDialog(result),
+    holdMessageBoxes: (hold) => dialogControl.holdMessageBoxes(hold),
+    openMessageBoxes: () => dialogControl.openMessageBoxes(),
+    answerMessageBox: (id, response, checkboxChecked) =>
+      dialogControl.answerMessageBox(id, response, checkboxChecked),
+    dismissMessageBox: (id) => dialogControl.dismissMessageBox(id),
+    get dialogs() {
+      return dialogControl.dialogs;
+    },
+    get errorBoxes() {
+      return dialogControl.errorBoxes;
+    },
     async openPage(window, url) {
       const page = pageOf(window.page);
       await page.loadURL(url);
@@ -792,12 +741,6 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
     pushes: (page) => [...pageOf(page).pushes],
     onPush: (page, listener) => pageOf(page).pushEvents.on("push", listener),
     history: (page) => [...pageOf(page).history],
-    answerNextMessageBox(response, checkboxChecked) {
-      messageBoxAnswers.push({ response, checkboxChecked });
-    },
-    answerNextOpenDialog(result) {
-      openDialogAnswers.push(result);
-    },
     activate() {
       appEvents.emit(
         "activate",
@@ -851,12 +794,6 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
     },
     emitPageEvent(page, event, ...args) {
       pageOf(page).events.emit(event, ...args);
-    },
-    get dialogs() {
-      return [...dialogRecords];
-    },
-    get errorBoxes() {
-      return [...errorBoxes];
     },
     get quitRequests() {
       return quitRequests;
@@ -921,7 +858,7 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
   return {
     app,
     messages,
-    dialogs,
+    dialogs: headlessDialogs.dialogs,
     createWindow,
     createView,
     menus: headlessMenus.menus,

@@ -43,6 +43,9 @@ export interface HeadlessWindowState {
   readonly contentProtected: boolean;
   readonly menuBarVisible: boolean;
   readonly fullScreen: boolean;
+  /** Whether the user may close it. */
+  readonly closable: boolean;
+  readonly centered: boolean;
 }
 
 /** Size of a window whose options give none. */
@@ -688,6 +691,8 @@ export class HeadlessWindow implements ShellWindow {
       contentProtected: this.#contentProtected,
       menuBarVisible: this.#menuBarVisible,
       fullScreen: this.#fullScreen,
+      closable: this.options.closable !== false,
+      centered: this.options.center === true,
     };
   }
 

@@ -11,6 +11,7 @@ export type {
   ActivityOutcome,
   DialogRecord,
   HeadlessControl,
+  HeadlessDialogControl,
   HeadlessFindState,
   HeadlessLoadHold,
   HeadlessMenuControl,
@@ -19,6 +20,7 @@ export type {
   HeadlessViewState,
   NavigationOptions,
   NavigationOutcome,
+  OpenMessageBox,
   PagePush,
 } from "./headlessShell.ts";
 export { HEADLESS_DISPLAY } from "./headlessScreen.ts";

@@ -227,6 +227,10 @@ export interface WindowOptions {
   readonly minimizable?: boolean;
   readonly maximizable?: boolean;
   readonly fullscreenable?: boolean;
+  /** False: the user cannot close the window (the app still can). */
+  readonly closable?: boolean;
+  /** Placed in the middle of the screen. */
+  readonly center?: boolean;
   /** May be larger than the display, so it can cover the menu-bar strip. */
   readonly enableLargerThanScreen?: boolean;
   readonly backgroundColor?: string;
@@ -358,6 +362,8 @@ export interface MessageBoxOptions {
   readonly checkboxChecked?: boolean;
   /** Show the buttons as plain buttons, never as command links. */
   readonly noLink?: boolean;
+  /** Aborting closes the box, which then resolves as if its cancel button were chosen. */
+  readonly signal?: AbortSignal;
 }
 
 export interface MessageBoxResult {

@@ -45,6 +45,17 @@ export function joinNote(offset: number): string {
 
 export type RunningCallReason = "stopped" | "cancelled" | "deadline";
 
+export const CALL_DEADLINE_MESSAGE = "the call reached its deadline";
+
+/** A call's deadline ended it; the controller answers it with the failure "timeout". */
+export class TimeoutError extends Error {
+  override readonly name = "TimeoutError";
+
+  constructor(message = CALL_DEADLINE_MESSAGE) {
+    super(message);
+  }
+}
+
 /** What the delivery reads and writes of a grant. */
 export interface DeliveryGrant {
   readonly sessionId: string;

@@ -4,7 +4,7 @@ import { createLogger } from "../../core/foundation/index.ts";
 import type { LogRecord } from "../../core/foundation/index.ts";
 import { createHeadlessShell } from "../../../platform/shell/index.ts";
 import type { ComputerUseNoticeKind } from "./controller.ts";
-import { notifyComputerUse } from "./notices.ts";
+import { notifyComputerUse, showNotification } from "./notices.ts";
 
 function setup(notificationsSupported = true) {
   const shell = createHeadlessShell({ log: () => undefined, notificationsSupported });
@@ -52,5 +52,44 @@ describe("notifyComputerUse", () => {
       level: "warn",
       message: "notification failed: banner service down",
     });
+  });
+});
+
+describe("showNotification", () => {
+  const notice = { title: "Approve a command on this computer", body: "A Tandrel session: ls" };
+
+  it("shows with sound and runs the click function once the user clicks", () => {
+    const { shell, records, options } = setup();
+    const clicks: string[] = [];
+    showNotification(notice, options, () => clicks.push("clicked"));
+    const [shown] = shell.control.notifications.onScreen();
+    expect(shown?.options).toEqual({ ...notice, silent: false });
+    expect(clicks).toEqual([]);
+    shell.control.notifications.click(shown?.id ?? 0);
+    expect(clicks).toEqual(["clicked"]);
+    expect(records.map((record) => record.fields)).toEqual([{ title: notice.title }]);
+  });
+
+  it.each([
+    ["unsupported", false, "notification skipped: not supported on this system"],
+    ["failing", true, "notification failed: no banner"],
+  ])("logs a warning on a %s system and never throws", (_case, supported, warning) => {
+    const { shell, records, options } = setup(supported);
+    showNotification(notice, options, () => undefined);
+    const [shown] = shell.control.notifications.onScreen();
+    if (shown) shell.control.notifications.fail(shown.id, new Error("no banner"));
+    expect(records.at(-1)).toMatchObject({ level: "warn", message: warning });
+  });
+
+  it("logs a notification system that throws", () => {
+    const { records, options } = setup();
+    const broken = {
+      isSupported: () => true,
+      create: () => {
+        throw new Error("no notification centre");
+      },
+    };
+    expect(() => showNotification(notice, { ...options, notifications: broken })).not.toThrow();
+    expect(records.at(-1)).toMatchObject({ message: "notification failed: no notification centre" });
   });
 });

@@ -1,8 +1,8 @@
-// The two system notices of computer control: the agent has started using this computer, and it no
-// longer does. Both are silent; a system without notifications shows nothing.
+// The app's system notification adapter, and the two notices of computer control: the agent has
+// started using this computer, and it no longer does. Both are silent.
 
 import { describeError } from "../../core/foundation/index.ts";
-import type { Logger } from "../../core/foundation/index.ts";
+import type { LogFields, Logger } from "../../core/foundation/index.ts";
 import type { ShellNotifications } from "../../../platform/shell/index.ts";
 import type { ComputerUseNoticeKind } from "./controller.ts";
 
@@ -30,25 +30,51 @@ export function computerUseNotice(kind: ComputerUseNoticeKind, displayLabel?: st
   }
 }
 
+export interface ShowNotificationOptions {
+  readonly notifications: ShellNotifications;
+  readonly logger: Logger;
+  /** Without a sound; notices of this app sound unless they say otherwise. */
+  readonly silent?: boolean;
+  /** Added to the log lines, to tell the notices apart. */
+  readonly fields?: LogFields;
+}
+
+/**
+ * The one way the app shows a system notification. Never throws: a system without notifications
+ * shows nothing, and a notification that cannot be shown is logged.
+ */
+export function showNotification(
+  notice: ComputerUseNotice,
+  options: ShowNotificationOptions,
+  onClick?: () => void,
+): void {
+  const { notifications, logger, fields } = options;
+  const fail = (error: unknown) => logger.warn(`notification failed: ${describeError(error)}`, fields);
+  try {
+    if (!notifications.isSupported()) {
+      logger.warn("notification skipped: not supported on this system", fields);
+      return;
+    }
+    // The title only: a body may quote what the log must not hold.
+    logger.info("notifying the user", { ...fields, title: notice.title });
+    const notification = notifications.create({
+      title: notice.title,
+      body: notice.body,
+      silent: options.silent ?? false,
+    });
+    notification.on("failed", fail);
+    if (onClick) notification.on("click", onClick);
+    notification.show();
+  } catch (error) {
+    fail(error);
+  }
+}
+
 /** Never throws: a notice that cannot be shown is logged. */
 export function notifyComputerUse(
   kind: ComputerUseNoticeKind,
   displayLabel: string | undefined,
   options: NotifyComputerUseOptions,
 ): void {
-  const { notifications, logger } = options;
-  const fail = (error: unknown) => logger.warn(`notification failed: ${describeError(error)}`, { kind });
-  try {
-    if (!notifications.isSupported()) {
-      logger.warn("notification skipped: not supported on this system", { kind });
-      return;
-    }
-    const notice = computerUseNotice(kind, displayLabel);
-    logger.info("notifying the user", { kind, title: notice.title });
-    const notification = notifications.create({ title: notice.title, body: notice.body, silent: true });
-    notification.on("failed", fail);
-    notification.show();
-  } catch (error) {
-    fail(error);
-  }
+  showNotification(computerUseNotice(kind, displayLabel), { ...options, silent: true, fields: { kind } });
 }

@@ -339,6 +339,7 @@ export async function runMain(values: EntryValues, sentrySink: LogSink | null): 
       appDeepLink,
       onAuthCallback,
       log: (message) => serverLog.info(message),
+      warn: (message) => serverLog.warn(message),
     });
   } catch (error) {
     if (devRendererUrl === undefined) {

@@ -247,12 +247,12 @@ describe("the loopback server in the start-up", () => {
   });
 
   it("explains a port that is taken and quits without going on", async () => {
-    const { run, shell } = await start({}, false, { startLoopbackServer: await takenPort() });
+    const { run, shell, exits } = await start({}, false, { startLoopbackServer: await takenPort() });
     expect(run).toBeNull();
     expect(shell.control.errorBoxes).toHaveLength(1);
     expect(shell.control.errorBoxes[0]?.title).toBe("Tandrel could not start");
     expect(shell.control.errorBoxes[0]?.content).toContain("port 45210");
-    expect(shell.control.quitRequests).toBe(1);
+    expect(exits).toEqual([1]);
   });
 
   it("only warns when the server cannot start beside a development page server", async () => {

@@ -45,6 +45,7 @@ import {
   type TextWriter,
 } from "./foundation/index.ts";
 import { showPortErrorAndQuit } from "./portError.ts";
+import { takeInstanceLockOrLeave } from "./startFailure.ts";
 import { installQuitHandlers, type QuitHandlers, type QuitJobs, type ShutdownStep } from "./quit.ts";
 import {
   addLifecycleBreadcrumb,
@@ -94,6 +95,8 @@ export interface EntryOptions {
   readonly fetch?: ServiceFetch;
   /** The flavor the build was made for; the shipped build's by default. */
   readonly flavorName?: string;
+  /** The signal that asked the process to quit, if one did. */
+  readonly quitSignal?: () => string | undefined;
 }
 
 export type StartLoopbackServer = (options: LoopbackServerOptions) => Promise<LoopbackServer>;
@@ -116,6 +119,7 @@ export interface EntryValues {
   readonly startLoopbackServer?: StartLoopbackServer;
   /** The client of every call to the service; the platform's fetch by default. */
   readonly fetch?: ServiceFetch;
+  readonly quitSignal?: () => string | undefined;
 }
 
 /** What one `main` run holds; exposed for the executable and for tests. */
@@ -144,7 +148,7 @@ export interface MainRun {
 }
 
 export type EntryResult =
-  | { readonly kind: "second-instance" }
+  | { readonly kind: "second-instance" | "settings-folder-unusable" }
   | { readonly kind: "primary"; readonly values: EntryValues; readonly main: Promise<MainRun | null> };
 
 const defaultStdout: TextWriter = (text) => void process.stdout.write(text);
@@ -173,11 +177,8 @@ export async function runEntry(options: EntryOptions): Promise<EntryResult> {
   app.setName(productName);
   app.setPath("userData", path.join(app.getPath("appData"), productName));
 
-  if (!(await app.requestSingleInstanceLock())) {
-    // The running instance has our arguments; leave without logging or crash reports.
-    app.quit();
-    return { kind: "second-instance" };
-  }
+  const lock = await takeInstanceLockOrLeave(app, flavor.productName, shell.dialogs);
+  if (lock !== "locked") return { kind: lock };
 
   const startCrashReports =
     options.startCrashReports ??
@@ -225,6 +226,7 @@ export async function runEntry(options: EntryOptions): Promise<EntryResult> {
     ...(options.processHooks ? { processHooks: options.processHooks } : {}),
     ...(options.startLoopbackServer ? { startLoopbackServer: options.startLoopbackServer } : {}),
     ...(options.fetch ? { fetch: options.fetch } : {}),
+    ...(options.quitSignal ? { quitSignal: options.quitSignal } : {}),
   };
   return { kind: "primary", values, main: runMain(values, sentrySink) };
 }
@@ -452,6 +454,7 @@ export async function runMain(values: EntryValues, sentrySink: LogSink | null): 
         ...(values.loadNativeAddon ? { loadAddon: values.loadNativeAddon } : {}),
       }),
     classifyQuit,
+    ...(values.quitSignal ? { quitSignal: values.quitSignal } : {}),
     saveReopenRoute,
     shutdown,
     notifications: services.quitNotifications,

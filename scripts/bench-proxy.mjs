@@ -3,7 +3,7 @@
 // upstream when it is installed, through nginx with one worker. The upstream is measured twice:
 // plain HTTP at 4, 16 and 64 connections, and HTTPS with the stand-in's self-signed certificate,
 // as the service is reached in real use, at 16, 64 and 128 connections. Each row also shows how
-// many connections the upstream accepted from that side during its runs (most in one run), so
+// many connections the upstream accepted from that side in a run (the median of its runs), so
 // reconnect churn in a pool is seen. The upstream and the load run in worker threads, so the
 // proxies under test have the main thread to themselves.
 //
@@ -142,7 +142,7 @@ async function measureRow(targets, size, connections, upstream) {
       p50: median(results.map((result) => result.p50)),
       p99: median(results.map((result) => result.p99)),
       errors: results.reduce((sum, result) => sum + result.errors, 0),
-      upstreamConnections: Math.max(...results.map((result) => result.upstreamConnections)),
+      upstreamConnections: median(results.map((result) => result.upstreamConnections)),
     };
   }
   return row;
@@ -286,7 +286,7 @@ const pad = (text, width) => String(text).padStart(width);
 console.log(
   `proxy benchmark: median of ${ROUNDS} runs of ${SECONDS}s after ${WARMUP_MS} ms warm-up each; ` +
     `load from up to ${LOAD_THREADS} threads; upstream on 127.0.0.1; "up conns": connections the ` +
-    "upstream accepted from that side in one run (most of any run)",
+    "upstream accepted from that side in one run (median of the runs; churn shows in every run)",
 );
 const header = [
   "size".padEnd(6),

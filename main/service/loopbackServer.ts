@@ -6,6 +6,7 @@
 import * as nodeFs from "node:fs/promises";
 import http from "node:http";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type https from "node:https";
 import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import type { LoopbackRelay } from "./relaySeam.ts";
@@ -22,7 +23,6 @@ import {
   refuseUpgrade,
 } from "./proxy.ts";
 import type { ProxyContext, ProxyLimits, TrustedCa } from "./proxy.ts";
-import type https from "node:https";
 import { bodyField, readBody, routeApproval } from "./relayRoutes.ts";
 import { serveStaticAsset, serveStaticOrSpa } from "./staticFiles.ts";
 import type { StaticFs } from "./staticFiles.ts";

@@ -30,7 +30,7 @@ export const HANDSHAKE_SKIP: ReadonlySet<string> = new Set(["host", "origin", "c
 export const UPSTREAM_MAX_SOCKETS = 128;
 /** Idle sockets kept for good; more may stay idle for `IDLE_SOCKET_RELEASE_MS` before they go. */
 export const UPSTREAM_MAX_FREE_SOCKETS = 16;
-export const IDLE_SOCKET_RELEASE_MS = 3_000;
+export const IDLE_SOCKET_RELEASE_MS = 5_000;
 
 /** Nothing arrived of a request body for this long while the proxy was ready to read: 408. */
 export const REQUEST_BODY_IDLE_TIMEOUT_MS = 60_000;
@@ -232,8 +232,12 @@ export interface ProxyContext {
   readonly onUpstreamFailure?: UpstreamFailureLog;
 }
 
+const NO_NAMES: ReadonlySet<string> = new Set();
+
 /** The header names that a Connection header declares hop-by-hop, in lower case. */
-export function connectionNamed(value: string | readonly string[] | undefined): Set<string> {
+export function connectionNamed(value: string | readonly string[] | undefined): ReadonlySet<string> {
+  // The usual values name nothing beyond the fixed hop-by-hop list.
+  if (value === undefined || value === "keep-alive" || value === "close") return NO_NAMES;
   const names = new Set<string>();
   for (const item of typeof value === "string" ? [value] : (value ?? [])) {
     for (const token of item.split(",")) {
@@ -352,7 +356,6 @@ export function proxyRequest(req: IncomingMessage, res: ServerResponse, context:
     if (gaveUp || clientGone) return;
     gaveUp = true;
     stopTimers();
-    req.unpipe(upstreamReq);
     upstreamReq.destroy();
     if (res.headersSent) {
       res.destroy();
@@ -438,7 +441,13 @@ export function proxyRequest(req: IncomingMessage, res: ServerResponse, context:
     clearTimeout(bodyTimer);
     if (!gaveUp) upstreamReq.end();
   });
-  armBodyTimer();
+  if (hasBody(req)) armBodyTimer();
+}
+
+/** Whether a body follows the request's headers: a request without one cannot stall on it. */
+function hasBody(req: IncomingMessage): boolean {
+  const length = req.headers["content-length"];
+  return req.headers["transfer-encoding"] !== undefined || (length !== undefined && length !== "0");
 }
 
 /** True for a request that asks to become a WebSocket, and nothing else. */
@@ -573,7 +582,7 @@ export function proxyUpgrade(
     client.on("close", destroyBoth);
     upstream.on("error", destroyBoth);
     upstream.on("close", destroyBoth);
-    client.write(responseHead(res, new Set(), []));
+    client.write(responseHead(res, NO_NAMES, []));
     if (upstreamHead.length > 0) client.write(upstreamHead);
     if (head.length > 0) upstream.write(head);
     upstream.pipe(client);

@@ -273,16 +273,20 @@ function send(port: number, request: RawRequest = {}): Promise<Answer> {
         setHost: false,
         agent: false,
       },
-      (res) => {
-        let body = "";
-        res.setEncoding("utf8");
-        res.on("data", (chunk: string) => (body += chunk));
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-        res.on("error", reject);
-      },
+      (res) => void readAnswer(res).then(resolve, reject),
     );
     req.on("error", reject);
     req.end(request.body);
+  });
+}
+
+function readAnswer(res: http.IncomingMessage): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    let body = "";
+    res.setEncoding("utf8");
+    res.on("data", (chunk: string) => (body += chunk));
+    res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    res.on("error", reject);
   });
 }
 
@@ -1269,12 +1273,7 @@ describe("time limits of proxied exchanges", () => {
           headers: { "content-length": length },
           agent: false,
         },
-        (res) => {
-          let body = "";
-          res.setEncoding("utf8");
-          res.on("data", (chunk: string) => (body += chunk));
-          res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-        },
+        (res) => void readAnswer(res).then(resolve, reject),
       );
       req.on("error", reject);
       let at = 0;
@@ -1311,12 +1310,7 @@ describe("time limits of proxied exchanges", () => {
     const answer = await new Promise<Answer>((resolve, reject) => {
       const req = http.request(
         { host: "127.0.0.1", port: server.port, method: "POST", path: "/api/slow-reader", agent: false },
-        (res) => {
-          let text = "";
-          res.setEncoding("utf8");
-          res.on("data", (chunk: string) => (text += chunk));
-          res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }));
-        },
+        (res) => void readAnswer(res).then(resolve, reject),
       );
       req.on("error", reject);
       req.end(body);

@@ -311,11 +311,34 @@ export function buildResponseHeaders(
   return out;
 }
 
-function tlsOptions(target: UpstreamTarget, ca: TrustedCa | undefined): https.RequestOptions {
-  return {
+/**
+ * The upstream request for a client's request: its method and full target, the given headers
+ * (an object, or a raw list sent as it stands), over the scheme's pool or a connection of its own.
+ */
+function openUpstream(
+  req: IncomingMessage,
+  context: ProxyContext,
+  headers: OutgoingHttpHeaders | string[],
+  pooled: boolean,
+): http.ClientRequest {
+  const { target, ca } = context;
+  const common = {
+    hostname: target.hostname,
+    port: target.port,
+    method: req.method ?? "GET",
+    path: req.url ?? "/",
+    headers,
+    ...(Array.isArray(headers) ? { setHost: false } : {}),
+  };
+  if (!target.tls) {
+    return http.request({ ...common, agent: pooled ? (context.httpAgent ?? upstreamHttpAgent) : false });
+  }
+  return https.request({
+    ...common,
+    agent: pooled ? (context.httpsAgent ?? upstreamHttpsAgent) : false,
     ...(target.servername !== undefined ? { servername: target.servername } : {}),
     ...(ca !== undefined ? { ca: ca as string | Buffer | (string | Buffer)[] } : {}),
-  };
+  });
 }
 
 /**
@@ -327,20 +350,7 @@ function tlsOptions(target: UpstreamTarget, ca: TrustedCa | undefined): https.Re
 export function proxyRequest(req: IncomingMessage, res: ServerResponse, context: ProxyContext): void {
   const { target } = context;
   const limits = context.limits ?? PROXY_LIMITS;
-  const common = {
-    hostname: target.hostname,
-    port: target.port,
-    method: req.method ?? "GET",
-    path: req.url ?? "/",
-    headers: buildUpstreamHeaders(req.headers, target),
-  };
-  const upstreamReq = target.tls
-    ? https.request({
-        ...common,
-        agent: context.httpsAgent ?? upstreamHttpsAgent,
-        ...tlsOptions(target, context.ca),
-      })
-    : http.request({ ...common, agent: context.httpAgent ?? upstreamHttpAgent });
+  const upstreamReq = openUpstream(req, context, buildUpstreamHeaders(req.headers, target), true);
   upstreamReq.setNoDelay(true);
   if (context.trackSocket) upstreamReq.on("socket", context.trackSocket);
 
@@ -530,20 +540,14 @@ export function proxyUpgrade(
   head: Buffer,
   context: ProxyContext,
 ): void {
-  const { target } = context;
   const limits = context.limits ?? PROXY_LIMITS;
-  const common = {
-    hostname: target.hostname,
-    port: target.port,
-    method: req.method ?? "GET",
-    path: req.url ?? "/",
-    headers: buildHandshakeHeaders(req.rawHeaders, target),
-    setHost: false,
-    agent: false as const,
-  };
-  const upstreamReq = target.tls
-    ? https.request({ ...common, ...tlsOptions(target, context.ca) })
-    : http.request(common);
+  // A connection of its own: it becomes the WebSocket's, never the pool's.
+  const upstreamReq = openUpstream(
+    req,
+    context,
+    buildHandshakeHeaders(req.rawHeaders, context.target),
+    false,
+  );
   upstreamReq.on("socket", (socket: net.Socket) => {
     context.trackSocket?.(socket);
     socket.setNoDelay(true);

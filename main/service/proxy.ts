@@ -427,8 +427,13 @@ export function proxyRequest(req: IncomingMessage, res: ServerResponse, context:
     stopTimers();
     if (clientGone || gaveUp) return;
     context.onUpstreamFailure?.(upstreamFailureKind(error), causeText(error));
-    if (res.headersSent) res.destroy();
-    else sendText(res, 502, UPSTREAM_UNREACHABLE_MESSAGE);
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
+    // A body that was still coming is never read to its end: the connection cannot serve another.
+    if (!req.complete) res.setHeader("connection", "close");
+    sendText(res, 502, UPSTREAM_UNREACHABLE_MESSAGE);
   });
 
   req.on("error", () => upstreamReq.destroy());

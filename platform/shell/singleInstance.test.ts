@@ -57,6 +57,7 @@ interface ChildRecord {
   readonly pid?: number;
   readonly argv?: string[];
   readonly cwd?: string;
+  readonly handOver?: string;
 }
 
 function startChild(configHome: string, args: string[] = [], cwd?: string) {
@@ -149,7 +150,7 @@ describe("single-instance lock across processes", () => {
     const secondCwd = await mkdtemp(join(scratch, "cwd-"));
     const started = performance.now();
     const second = startChild(home, ["tandrel://open/session", "--flag"], secondCwd);
-    await second.next("second");
+    expect((await second.next("second")).handOver).toBe("acknowledged");
     expect(await second.exited).toBe(0);
     expect(performance.now() - started).toBeLessThan(5_000);
 

@@ -164,6 +164,8 @@ export function isAllowedRelayOrigin(origin: string | undefined, relay: Loopback
  * another one than the prefix that let it through, so it is never forwarded.
  */
 export function hasDotSegment(pathname: string): boolean {
+  // Most paths hold none of the characters a dot segment needs.
+  if (!/[.%\\]/.test(pathname)) return false;
   const plain = pathname.replace(/%2e/gi, ".").replace(/%2f|%5c|\\/gi, "/");
   return plain.split("/").some((segment) => segment === "." || segment === "..");
 }

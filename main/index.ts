@@ -20,12 +20,18 @@ const shell = createHeadlessShell({
   isPackaged: false,
 });
 
+// The quit's log line names the signal, since no quit source can be read for one.
+let quitSignal: NodeJS.Signals | undefined;
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
-  process.on(signal, () => shell.app.quit());
+  process.on(signal, () => {
+    quitSignal = signal;
+    shell.app.quit();
+  });
 }
 
 await runEntry({
   shell,
+  quitSignal: () => quitSignal,
   flavorName: typeof __BUILD_FLAVOR__ === "string" ? __BUILD_FLAVOR__ : BUILD_FLAVOR_NAME,
   ...(typeof __BUILD_TEST_PORT__ === "number" ? { loopbackPort: __BUILD_TEST_PORT__ } : {}),
 });

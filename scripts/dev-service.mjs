@@ -30,7 +30,11 @@ try {
   service = await createStandInService({ port });
 } catch (error) {
   removeWork();
-  throw error;
+  if (error?.code !== "EADDRINUSE") throw error;
+  console.error(
+    `port ${port} is already in use; choose another with: npm run dev:service -- --port <port> (0 picks a free one)`,
+  );
+  process.exit(1);
 }
 
 const certFile = path.join(work, "stand-in-ca.pem");

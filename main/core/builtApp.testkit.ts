@@ -1,7 +1,13 @@
 // For the tests that run the built app as a child process: build the bundle into an app folder
 // shaped like the repository's, and launch Node scripts with their output collected.
 
-import { spawn, spawnSync, type ChildProcess, type SpawnSyncReturns } from "node:child_process";
+import {
+  spawn,
+  spawnSync,
+  type ChildProcess,
+  type SpawnOptions,
+  type SpawnSyncReturns,
+} from "node:child_process";
 import { symlinkSync } from "node:fs";
 import { createServer } from "node:net";
 import path from "node:path";
@@ -78,13 +84,17 @@ export interface LaunchedProcess {
   waitFor(pattern: string | RegExp): Promise<string>;
 }
 
-/** Starts `node <args>`, adding the child to `children` for the caller to clean up. */
+/**
+ * Starts `node <args>`, adding the child to `children` for the caller to clean up; `as` runs it as
+ * another user (a test running as root).
+ */
 export function launchNode(
   args: string[],
   env: NodeJS.ProcessEnv,
   children: ChildProcess[],
+  as: Pick<SpawnOptions, "uid" | "gid"> = {},
 ): LaunchedProcess {
-  const child = spawn(process.execPath, args, { env, stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(process.execPath, args, { env, stdio: ["ignore", "pipe", "pipe"], ...as });
   children.push(child);
   let output = "";
   child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));

@@ -251,7 +251,7 @@ describe("the loopback server in the start-up", () => {
 
   it("explains a port that is taken and quits without going on", async () => {
     const port = await takenPort();
-    const { run, shell } = await start({}, false, {
+    const { run, shell, exits } = await start({}, false, {
       loopbackPort: port,
       startLoopbackServer: createLoopbackServer,
     });
@@ -262,7 +262,7 @@ describe("the loopback server in the start-up", () => {
         content: `Port ${port} is in use by another program. Free it and reopen the app.`,
       },
     ]);
-    expect(shell.control.quitRequests).toBe(1);
+    expect(exits).toEqual([1]);
   });
 
   it("only warns when the server cannot start beside a development page server", async () => {
@@ -487,7 +487,8 @@ net.Server.prototype.listen = function (...args) {
     const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: tempFolder() };
     delete env.TANDREL_DESKTOP_LOG_FILE;
     const app = launchNode(["--import", pathToFileURL(preload).href, bundle], env, children);
-    expect(await app.exited).toBe(0);
+    // The refused listen ends the start as a taken port does: with its box and a failure exit.
+    expect(await app.exited).toBe(1);
     expect(app.output().match(/tcp listen \d+/g)).toEqual([`tcp listen ${port}`]);
   });
 });

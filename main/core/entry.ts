@@ -36,6 +36,7 @@ import {
   type ProcessHooks,
   type TextWriter,
 } from "./foundation/index.ts";
+import { takeInstanceLockOrLeave } from "./startFailure.ts";
 import { installQuitHandlers, type QuitHandlers, type QuitJobs, type ShutdownStep } from "./quit.ts";
 import { addLifecycleBreadcrumb, startMainSpan, startSentry, type MainSpan } from "./foundation/index.ts";
 import { installAppSurfaces, type AppSurfaces } from "./appSurfaces.ts";
@@ -82,6 +83,8 @@ export interface EntryOptions {
   readonly flavorName?: string;
   /** A test build's own loopback port in place of the flavor's; the shipped builds never set it. */
   readonly loopbackPort?: number;
+  /** The signal that asked the process to quit, if one did. */
+  readonly quitSignal?: () => string | undefined;
 }
 
 export type { StartLoopbackServer };
@@ -103,6 +106,7 @@ export interface EntryValues {
   readonly startLoopbackServer?: StartLoopbackServer;
   /** The client of every call to the service; the platform's fetch by default. */
   readonly fetch?: ServiceFetch;
+  readonly quitSignal?: () => string | undefined;
 }
 
 /** What one `main` run holds; exposed for the executable and for tests. */
@@ -132,7 +136,7 @@ export interface MainRun {
 }
 
 export type EntryResult =
-  | { readonly kind: "second-instance" }
+  | { readonly kind: "second-instance" | "settings-folder-unusable" }
   | { readonly kind: "primary"; readonly values: EntryValues; readonly main: Promise<MainRun | null> };
 
 const defaultStdout: TextWriter = (text) => void process.stdout.write(text);
@@ -165,11 +169,8 @@ export async function runEntry(options: EntryOptions): Promise<EntryResult> {
   app.setName(productName);
   app.setPath("userData", path.join(app.getPath("appData"), productName));
 
-  if (!(await app.requestSingleInstanceLock())) {
-    // The running instance has our arguments; leave without logging or crash reports.
-    app.quit();
-    return { kind: "second-instance" };
-  }
+  const lock = await takeInstanceLockOrLeave(app, flavor.productName, shell.dialogs);
+  if (lock !== "locked") return { kind: lock };
 
   const startCrashReports =
     options.startCrashReports ??
@@ -217,6 +218,7 @@ export async function runEntry(options: EntryOptions): Promise<EntryResult> {
     ...(options.processHooks ? { processHooks: options.processHooks } : {}),
     ...(options.startLoopbackServer ? { startLoopbackServer: options.startLoopbackServer } : {}),
     ...(options.fetch ? { fetch: options.fetch } : {}),
+    ...(options.quitSignal ? { quitSignal: options.quitSignal } : {}),
   };
   return { kind: "primary", values, main: runMain(values, sentrySink) };
 }
@@ -419,6 +421,7 @@ export async function runMain(values: EntryValues, sentrySink: LogSink | null): 
         ...(values.loadNativeAddon ? { loadAddon: values.loadNativeAddon } : {}),
       }),
     classifyQuit,
+    ...(values.quitSignal ? { quitSignal: values.quitSignal } : {}),
     saveReopenRoute,
     shutdown,
     notifications: services.quitNotifications,

@@ -73,7 +73,8 @@ describe("showPortErrorAndQuit", () => {
     ],
   ])("%s", async (_name, answer, expected) => {
     const port = await listen(answer);
-    const shell = createHeadlessShell({ exit: () => {}, log: () => {} });
+    const exits: number[] = [];
+    const shell = createHeadlessShell({ exit: (code) => exits.push(code), log: () => {} });
     const started = Date.now();
     await showPortErrorAndQuit(new Error("listen EADDRINUSE: address already in use"), port, {
       app: shell.app,
@@ -82,7 +83,8 @@ describe("showPortErrorAndQuit", () => {
     });
     expect(Date.now() - started).toBeLessThan(2_000);
     expect(shell.control.errorBoxes).toEqual([{ title: PORT_ERROR_TITLE, content: expected(port) }]);
-    expect(shell.control.quitRequests).toBe(1);
+    // A failed start must not look like a clean exit to whoever launched the app.
+    expect(exits).toEqual([1]);
   });
 
   it("keeps the first text when nothing listens and appends a non-Error's text form", async () => {

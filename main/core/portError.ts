@@ -1,5 +1,6 @@
 // Explains a loopback server that could not listen: asks the port's health endpoint who holds it,
-// shows one error box and quits.
+// shows one error box and ends the process with a failure code (no quit handler exists yet, so
+// there is nothing that a quit would still run).
 
 import type { ShellApp, ShellDialogs } from "../../platform/shell/index.ts";
 import { readBoundedText } from "./foundation/index.ts";
@@ -9,9 +10,11 @@ export const PORT_PROBE_TIMEOUT_MS = 1_500;
 export const MAX_PORT_PROBE_BODY_BYTES = 16 * 1024;
 export const PORT_ERROR_TITLE = "Tandrel could not start";
 export const HEALTH_APP_ID = "tandrel-desktop";
+/** The exit code of a start that could not go on. */
+export const FAILED_START_EXIT_CODE = 1;
 
 export interface PortErrorOptions {
-  readonly app: Pick<ShellApp, "quit">;
+  readonly app: Pick<ShellApp, "exit">;
   readonly dialogs: Pick<ShellDialogs, "showErrorBox">;
   readonly fetch?: typeof fetch;
   readonly timeoutMs?: number;
@@ -66,5 +69,5 @@ export async function showPortErrorAndQuit(
 ): Promise<void> {
   const detail = await describePortConflict(error, port, options.fetch, options.timeoutMs);
   options.dialogs.showErrorBox(PORT_ERROR_TITLE, detail);
-  options.app.quit();
+  options.app.exit(FAILED_START_EXIT_CODE);
 }

@@ -15,6 +15,7 @@ function setup(
   jobs: QuitJobs = {},
   source: QuitRequestSource | null = null,
   shutdown: { name: string; run: () => unknown }[] = [],
+  quitSignal?: () => string | undefined,
 ) {
   const exits: number[] = [];
   const shell = createHeadlessShell({ exit: (code) => exits.push(code), log: () => {} });
@@ -32,6 +33,7 @@ function setup(
     }),
     readQuitRequestSource: () => source,
     classifyQuit,
+    ...(quitSignal ? { quitSignal } : {}),
     saveReopenRoute: () => {
       calls.push("save-route");
       return Promise.resolve();
@@ -133,6 +135,24 @@ describe("quit handling", () => {
     shell.app.quit();
     await handlers.preparation();
     expect(calls.includes("save-route")).toBe(saved);
+  });
+
+  it.each<[string, string | undefined, QuitRequestSource | null, string]>([
+    ["a signal", "SIGTERM", null, "signal SIGTERM"],
+    [
+      "an interrupt, even with a source",
+      "SIGINT",
+      { senderBundleId: null, appActive: true },
+      "signal SIGINT",
+    ],
+    ["no signal and no source", undefined, null, "unknown"],
+  ])("logs %s as the quit's reason", async (_name, signal, source, reason) => {
+    const { shell, handlers, records, calls } = setup({}, source, [], () => signal);
+    shell.app.quit();
+    await handlers.preparation();
+    const line = records.find((record) => record.message.startsWith("quit requested"));
+    expect(line?.fields?.reason).toBe(reason);
+    expect(calls).not.toContain("save-route");
   });
 
   it("disposes in order at will-quit, and a failing step does not stop the rest", () => {

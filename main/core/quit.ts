@@ -35,6 +35,8 @@ export interface QuitHandlerOptions {
   readonly notifications?: () => QuitNotifications | undefined;
   readonly readQuitRequestSource: () => QuitRequestSource | null;
   readonly classifyQuit: (source: QuitRequestSource | null) => QuitReason;
+  /** The signal that asked the process to quit, if one did; it is then the quit's reason. */
+  readonly quitSignal?: () => string | undefined;
   /** Saves the main window's route when the macOS permission prompt asked to quit. */
   readonly saveReopenRoute: () => Promise<void>;
   /** Will-quit steps after the log line and the timer, in order. */
@@ -79,7 +81,7 @@ export function installQuitHandlers(options: QuitHandlerOptions): QuitHandlers {
     cancelledTimer = undefined;
   };
 
-  const prepare = async (reason: QuitReason) => {
+  const prepare = async (reason: QuitReason | `signal ${string}`) => {
     await Promise.all([
       settle(jobs.prepareUserComputer, (error) =>
         log.warn(`could not preserve computer control across quit: ${describeError(error)}`),
@@ -112,7 +114,8 @@ export function installQuitHandlers(options: QuitHandlerOptions): QuitHandlers {
     } catch {
       source = null;
     }
-    const reason = options.classifyQuit(source);
+    const signal = options.quitSignal?.();
+    const reason = signal !== undefined ? (`signal ${signal}` as const) : options.classifyQuit(source);
     log.info("quit requested; checking whether computer control must be preserved", {
       reason,
       ...(source ?? {}),

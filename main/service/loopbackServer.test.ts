@@ -12,6 +12,7 @@ import type { LoopbackRelay } from "./relaySeam.ts";
 import { AUTH_CALLBACK_OUTCOMES, signInFlowRef, type AuthCallbackOutcome } from "./authCallbackPage.ts";
 import { classifyRequest, createLoopbackServer, gateRequest, type LoopbackServer } from "./loopbackServer.ts";
 import type { LoopbackServerOptions, RequestKind } from "./loopbackServer.ts";
+import { createUpstreamHttpsAgent } from "./proxy.ts";
 import { createSelfSignedCertificate } from "../../platform/service/index.ts";
 
 const certificate = createSelfSignedCertificate();
@@ -94,6 +95,22 @@ async function startUpstream(): Promise<Upstream> {
       res.flushHeaders();
       return;
     }
+    if (url === "/api/connection-named") {
+      res.writeHead(200, { connection: "x-up-secret", "x-up-secret": "1", "x-kept": "1" });
+      res.end("ok");
+      return;
+    }
+    if (url === "/api/slow-reader") {
+      // Reads nothing for a while: the proxy waits on its back-pressure, not on the page.
+      req.pause();
+      setTimeout(() => {
+        let length = 0;
+        req.on("data", (chunk: Buffer) => (length += chunk.length));
+        req.on("end", () => res.end(String(length)));
+        req.resume();
+      }, 600);
+      return;
+    }
     if (url === "/api/cut") {
       res.writeHead(200, { "content-type": "text/plain", "content-length": 100 });
       res.write("0123456789", () => req.socket.destroy());
@@ -114,8 +131,13 @@ async function startUpstream(): Promise<Upstream> {
         res.end();
         return;
       }
-      res.writeHead(200, { "content-type": "application/json", "x-upstream": "1" });
-      res.end(JSON.stringify({ method: req.method, url, headers: req.headers, body }));
+      const answer = () => {
+        res.writeHead(200, { "content-type": "application/json", "x-upstream": "1" });
+        res.end(JSON.stringify({ method: req.method, url, headers: req.headers, body }));
+      };
+      // A service that takes a moment: answers come back in bursts, as under real load.
+      if (url === "/api/busy") setTimeout(answer, 20);
+      else answer();
     });
   });
   server.on("connection", (socket: net.Socket) => {
@@ -251,16 +273,20 @@ function send(port: number, request: RawRequest = {}): Promise<Answer> {
         setHost: false,
         agent: false,
       },
-      (res) => {
-        let body = "";
-        res.setEncoding("utf8");
-        res.on("data", (chunk: string) => (body += chunk));
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-        res.on("error", reject);
-      },
+      (res) => void readAnswer(res).then(resolve, reject),
     );
     req.on("error", reject);
     req.end(request.body);
+  });
+}
+
+function readAnswer(res: http.IncomingMessage): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    let body = "";
+    res.setEncoding("utf8");
+    res.on("data", (chunk: string) => (body += chunk));
+    res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    res.on("error", reject);
   });
 }
 
@@ -1082,5 +1108,293 @@ describe("in a whole process", () => {
 
     const untrusting = await launch(false);
     expect((await send(untrusting, { path: "/api/echo" })).status).toBe(502);
+  });
+});
+
+describe("paths that would resolve elsewhere upstream", () => {
+  let server: LoopbackServer;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+
+  // Each form climbs out of the prefix that let it through; "/query" is written with its slash.
+  const FORMS = [
+    "../authorize?client_id=x",
+    "%2e%2e/authorize",
+    "%2E%2e/authorize",
+    ".%2E/authorize",
+    "./authorize",
+    "%2e/authorize",
+    "..%2fauthorize",
+    "..%2Fauthorize",
+    "..%5cauthorize",
+    "..\\authorize",
+    "x/../../desktop-auth/callback/45211?code=a&state=b",
+    "x/..",
+  ];
+  const PREFIXES = ["/assets/artifacts/", "/ingest/", "/query/", "/api/", "/sessions/accounts/"];
+  const rows = PREFIXES.flatMap((prefix) => FORMS.map((form) => `${prefix}${form}`));
+
+  it.each(rows)("refuses %s with 403 and never forwards it", async (target) => {
+    const before = upstream.arrived.length;
+    const answer = await send(server.port, { path: target });
+    expect([answer.status, answer.body]).toEqual([403, "forbidden"]);
+    expect(upstream.arrived.length).toBe(before);
+  });
+
+  it.each(
+    ["/sessions/accounts/", "/api/", "/query/"].flatMap((prefix) =>
+      ["../ws", "%2e%2e/ws", "..%2fws", "..\\ws"].map((form) => `${prefix}${form}`),
+    ),
+  )("refuses an upgrade to %s with 403", async (target) => {
+    const before = upstream.handshakes.length;
+    const received = await rawUpgrade(server.port, [
+      `GET ${target} HTTP/1.1`,
+      `Host: 127.0.0.1:${server.port}`,
+    ]);
+    expect(received).toMatch(/^HTTP\/1\.1 403 /);
+    expect(upstream.handshakes.length).toBe(before);
+  });
+
+  it.each(["/api/...", "/api/a..b/c", "/api/.well", "/query..", "/api/x%2e"])(
+    "forwards %s exactly as it matched",
+    async (target) => {
+      const answer = await send(server.port, { path: target });
+      expect((JSON.parse(answer.body) as Recorded).url).toBe(target);
+    },
+  );
+});
+
+describe("upgrades that the service refuses", () => {
+  /** An HTTPS service without WebSockets: it answers every upgrade 404 and keeps the connection. */
+  let plain: https.Server;
+  let seen: { url: string; host: string | undefined }[];
+  let server: LoopbackServer;
+  beforeAll(async () => {
+    seen = [];
+    plain = https.createServer({ cert: certificate.cert, key: certificate.key }, (req, res) => {
+      seen.push({ url: req.url ?? "", host: req.headers.host });
+      res.writeHead(404, { "content-type": "text/plain", "content-length": 9 });
+      res.end("not here!");
+    });
+    await new Promise<void>((resolve) => plain.listen(0, "127.0.0.1", resolve));
+    const port = (plain.address() as net.AddressInfo).port;
+    server = await startServer({ upstream: `https://127.0.0.1:${port}` });
+  });
+  afterAll(() => {
+    plain.closeAllConnections();
+    plain.close();
+  });
+
+  it("relays the refusal, then closes both sockets: a second request never reaches the service", async () => {
+    const received = await new Promise<string>((resolve) => {
+      const socket = net.connect(server.port, "127.0.0.1");
+      let text = "";
+      socket.on("data", (chunk) => {
+        text += chunk.toString();
+        // The refusal is in: try to use the connection as a raw tunnel.
+        if (text.includes("not here!"))
+          socket.write("GET /authorize HTTP/1.1\r\nHost: anything.example\r\n\r\n");
+      });
+      socket.on("error", () => undefined);
+      socket.on("close", () => resolve(text));
+      socket.write(
+        `GET /api/nonexistent HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nConnection: Upgrade\r\n` +
+          "Upgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n",
+      );
+      setTimeout(() => socket.destroy(), 2_000);
+    });
+    expect(received).toMatch(/^HTTP\/1\.1 404 Not Found\r\n/);
+    expect(received).toContain("not here!");
+    expect(received.match(/HTTP\/1\.1/g)).toHaveLength(1);
+    expect(seen.map((request) => request.url)).toEqual(["/api/nonexistent"]);
+  });
+
+  it.each(["h2c", "websocket, h2c", "TLS/1.0"])("refuses an upgrade to %s with 403", async (protocol) => {
+    const before = seen.length;
+    const received = await new Promise<string>((resolve) => {
+      const socket = net.connect(server.port, "127.0.0.1");
+      let text = "";
+      socket.on("data", (chunk) => (text += chunk.toString()));
+      socket.on("error", () => undefined);
+      socket.on("close", () => resolve(text));
+      socket.write(
+        `GET /api/x HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nConnection: Upgrade, HTTP2-Settings\r\n` +
+          `Upgrade: ${protocol}\r\nHTTP2-Settings: AAMAAABkAARAAAAAAAIAAAAA\r\n\r\n`,
+      );
+      setTimeout(() => socket.destroy(), 1_000);
+    });
+    expect(received).toMatch(/^HTTP\/1\.1 403 /);
+    expect(seen.length).toBe(before);
+  });
+});
+
+describe("headers that the Connection header names", () => {
+  let server: LoopbackServer;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+
+  it("are dropped going up", async () => {
+    const answer = await send(server.port, {
+      path: "/api/echo",
+      headers: { connection: "X-Secret, keep-alive", "x-secret": "shh", "x-other": "kept" },
+    });
+    const seen = JSON.parse(answer.body) as Recorded;
+    expect(seen.headers).not.toHaveProperty("x-secret");
+    expect(seen.headers["x-other"]).toBe("kept");
+  });
+
+  it("are dropped coming down", async () => {
+    const answer = await send(server.port, { path: "/api/connection-named" });
+    expect(answer.headers).not.toHaveProperty("x-up-secret");
+    expect(answer.headers["x-kept"]).toBe("1");
+  });
+});
+
+describe("time limits of proxied exchanges", () => {
+  let server: LoopbackServer;
+  const LIMIT_MS = 400;
+  beforeAll(async () => {
+    server = await startServer({
+      proxyLimits: { requestBodyIdleMs: LIMIT_MS, responseHeadersMs: LIMIT_MS },
+    });
+  });
+
+  /** Sends a request whose body comes in the given pieces, each after its delay. */
+  function trickle(requestPath: string, length: number, pieces: [number, string][]): Promise<Answer> {
+    return new Promise((resolve, reject) => {
+      const req = http.request(
+        {
+          host: "127.0.0.1",
+          port: server.port,
+          method: "POST",
+          path: requestPath,
+          headers: { "content-length": length },
+          agent: false,
+        },
+        (res) => void readAnswer(res).then(resolve, reject),
+      );
+      req.on("error", reject);
+      let at = 0;
+      for (const [delay, piece] of pieces) {
+        at += delay;
+        setTimeout(() => req.destroyed || req.write(piece), at);
+      }
+    });
+  }
+
+  it("ends a request body from which nothing arrives with 408, and frees the upstream", async () => {
+    const closedBefore = upstream.closedRequests.filter((url) => url === "/api/stall").length;
+    const answer = await trickle("/api/stall", 10, [[0, "a"]]);
+    expect([answer.status, answer.body]).toEqual([408, "request timeout"]);
+    await expect
+      .poll(() => upstream.closedRequests.filter((url) => url === "/api/stall").length)
+      .toBe(closedBefore + 1);
+  });
+
+  it("lets a body through whose pieces keep coming, however long it takes in all", async () => {
+    const gap = LIMIT_MS / 4;
+    const answer = await trickle("/api/trickle", 4, [
+      [0, "a"],
+      [gap, "b"],
+      [gap, "c"],
+      [gap, "d"],
+    ]);
+    expect(answer.status).toBe(200);
+    expect((JSON.parse(answer.body) as Recorded).body).toBe("abcd");
+  });
+
+  it("does not count the time spent waiting on the service's back-pressure", async () => {
+    const body = Buffer.alloc(16 * 1024 * 1024, 1);
+    const answer = await new Promise<Answer>((resolve, reject) => {
+      const req = http.request(
+        { host: "127.0.0.1", port: server.port, method: "POST", path: "/api/slow-reader", agent: false },
+        (res) => void readAnswer(res).then(resolve, reject),
+      );
+      req.on("error", reject);
+      req.end(body);
+    });
+    expect([answer.status, answer.body]).toEqual([200, String(body.length)]);
+  });
+
+  it("answers 504 when the service sends no headers in time, and frees its socket", async () => {
+    const count = (url: string) => upstream.closedRequests.filter((closed) => closed === url).length;
+    const before = count("/api/hold");
+    const started = performance.now();
+    const answer = await send(server.port, { path: "/api/hold" });
+    expect([answer.status, answer.body]).toEqual([504, "upstream timeout"]);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(LIMIT_MS - 10);
+    await expect.poll(() => count("/api/hold")).toBe(before + 1);
+  });
+
+  it("sets no limit once the answer's headers have arrived", async () => {
+    const controller = new AbortController();
+    const response = await fetch(`${server.origin}/api/quiet`, { signal: controller.signal });
+    const reader = response.body?.getReader();
+    const outcome = await Promise.race([
+      reader?.read().then(
+        () => "ended",
+        () => "broken",
+      ),
+      new Promise((resolve) => setTimeout(() => resolve("still open"), LIMIT_MS * 3)),
+    ]);
+    expect(outcome).toBe("still open");
+    controller.abort();
+  });
+});
+
+describe("a service that cannot be reached", () => {
+  it("gives 502 and one warning per kind of failure and origin, with the cause", async () => {
+    const closed = net.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const port = (closed.address() as net.AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const warnings: string[] = [];
+    const refused = await startServer({
+      upstream: `https://127.0.0.1:${port}`,
+      warn: (message) => warnings.push(message),
+    });
+    for (let i = 0; i < 3; i += 1) expect((await send(refused.port, { path: "/api/x" })).status).toBe(502);
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toMatch(
+      new RegExp(`^service unreachable \\(refused\\) at https://127\\.0\\.0\\.1:${port}: .*ECONNREFUSED`),
+    );
+
+    const tlsWarnings: string[] = [];
+    const untrusting = await startServer({ upstreamCa: undefined, warn: (m) => tlsWarnings.push(m) });
+    for (let i = 0; i < 2; i += 1) expect((await send(untrusting.port, { path: "/api/x" })).status).toBe(502);
+    expect(tlsWarnings).toHaveLength(1);
+    expect(tlsWarnings[0]).toMatch(/^service unreachable \(tls\) at https:\/\/127\.0\.0\.1:\d+: .*cert/i);
+  });
+});
+
+describe("the upstream pool under load", () => {
+  it("reuses its sockets under sustained concurrency and releases those idle beyond the kept few", async () => {
+    const own = await startUpstream();
+    const pools = { https: createUpstreamHttpsAgent({ idleReleaseMs: 1_000 }) };
+    const server = await startServer({ upstream: own.origin, upstreamPools: pools });
+    const clients = 64;
+    const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
+    // Each client sends its requests back to back, as a busy page does.
+    const loop = async () => {
+      for (let i = 0; i < 40; i += 1) {
+        await new Promise<void>((resolve, reject) => {
+          http
+            .get({ host: "127.0.0.1", port: server.port, path: "/api/busy", agent }, (res) => {
+              res.resume();
+              res.on("end", () => resolve());
+            })
+            .on("error", reject);
+        });
+      }
+    };
+    await Promise.all(Array.from({ length: clients }, loop));
+    agent.destroy();
+    expect(own.connections).toBeLessThanOrEqual(clients);
+    await expect.poll(() => own.open.size, { timeout: 5_000 }).toBeLessThanOrEqual(16);
+    expect(own.open.size).toBeGreaterThan(0);
+    await server.close();
+    await own.close();
   });
 });

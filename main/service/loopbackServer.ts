@@ -6,14 +6,23 @@
 import * as nodeFs from "node:fs/promises";
 import http from "node:http";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type https from "node:https";
 import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import type { LoopbackRelay } from "./relaySeam.ts";
 import { authCallbackPage, signInFlowRefForCallback } from "./authCallbackPage.ts";
 import type { AppDeepLink, AuthCallbackOutcome } from "./authCallbackPage.ts";
 import { NO_STORE, sendForbidden, sendJson, sendNotFound, sendText } from "./httpAnswers.ts";
-import { parseUpstream, proxyRequest, proxyUpgrade } from "./proxy.ts";
-import type { ProxyContext, TrustedCa } from "./proxy.ts";
+import {
+  createUpstreamFailureLog,
+  isWebSocketUpgrade,
+  parseUpstream,
+  proxyLimits,
+  proxyRequest,
+  proxyUpgrade,
+  refuseUpgrade,
+} from "./proxy.ts";
+import type { ProxyContext, ProxyLimits, TrustedCa } from "./proxy.ts";
 import { bodyField, readBody, routeApproval } from "./relayRoutes.ts";
 import { serveStaticAsset, serveStaticOrSpa } from "./staticFiles.ts";
 import type { StaticFs } from "./staticFiles.ts";
@@ -92,6 +101,12 @@ export interface LoopbackServerOptions {
   readonly onAuthCallback?: ((pathWithQuery: string) => Promise<AuthCallbackOutcome>) | undefined;
   /** Receives each log message; without it nothing is logged. */
   readonly log?: ((message: string) => void) | undefined;
+  /** Receives warnings (the service cannot be reached); `log` when absent. */
+  readonly warn?: ((message: string) => void) | undefined;
+  /** Lower time limits of proxied exchanges (tests). */
+  readonly proxyLimits?: Partial<ProxyLimits>;
+  /** Upstream pools in place of the process-wide ones (tests). */
+  readonly upstreamPools?: { readonly http?: http.Agent; readonly https?: https.Agent };
   /** Certificate authorities trusted for the upstream in place of the platform's (tests). */
   readonly upstreamCa?: TrustedCa | undefined;
   readonly fs?: StaticFs;
@@ -141,6 +156,18 @@ export function isAllowedSecFetchSite(value: string): boolean {
 
 export function isAllowedRelayOrigin(origin: string | undefined, relay: LoopbackRelay | undefined): boolean {
   return origin !== undefined && relay !== undefined && relay.allowedOrigins.includes(origin);
+}
+
+/**
+ * True when the path holds a "." or ".." segment, raw or percent-encoded in any case, with "/",
+ * "\" or an encoded slash or backslash as the separator. The service would resolve such a path to
+ * another one than the prefix that let it through, so it is never forwarded.
+ */
+export function hasDotSegment(pathname: string): boolean {
+  // Most paths hold none of the characters a dot segment needs.
+  if (!/[.%\\]/.test(pathname)) return false;
+  const plain = pathname.replace(/%2e/gi, ".").replace(/%2f|%5c|\\/gi, "/");
+  return plain.split("/").some((segment) => segment === "." || segment === "..");
 }
 
 export function isUpgradeAllowed(pathname: string): boolean {
@@ -217,13 +244,22 @@ export async function createLoopbackServer(options: LoopbackServerOptions): Prom
   };
 
   let port = options.port;
-  let proxyContext: ProxyContext = { target, localOrigin: "", ca: options.upstreamCa, trackSocket };
+  let proxyContext: ProxyContext = {
+    target,
+    localOrigin: "",
+    ca: options.upstreamCa,
+    trackSocket,
+    limits: proxyLimits(options.proxyLimits),
+    onUpstreamFailure: createUpstreamFailureLog(options.upstream, options.warn ?? log),
+    ...(options.upstreamPools?.http ? { httpAgent: options.upstreamPools.http } : {}),
+    ...(options.upstreamPools?.https ? { httpsAgent: options.upstreamPools.https } : {}),
+  };
   let closing: Promise<void> | null = null;
 
   const handleRequest = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const pathname = requestPath(req.url);
     const kind = classifyRequest(pathname);
-    if (!passesGate(kind, req, port, relay)) {
+    if (!passesGate(kind, req, port, relay) || (kind === "proxy" && hasDotSegment(pathname))) {
       sendForbidden(res);
       return;
     }
@@ -352,6 +388,10 @@ export async function createLoopbackServer(options: LoopbackServerOptions): Prom
     }
     if (!gateRequest(gateHeaders(req), port).allowed || !isUpgradeAllowed(pathname)) {
       socket.destroy();
+      return;
+    }
+    if (hasDotSegment(pathname) || !isWebSocketUpgrade(firstHeader(req, "upgrade"))) {
+      refuseUpgrade(socket);
       return;
     }
     proxyUpgrade(req, socket, head, proxyContext);

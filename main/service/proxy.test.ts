@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
+  createUpstreamFailureLog,
+  upstreamFailureKind,
   buildHandshake,
   buildResponseHeaders,
   buildUpstreamHeaders,
@@ -149,5 +151,55 @@ describe("buildHandshake", () => {
     expect(buildHandshake(undefined, undefined, [], parseUpstream(UPSTREAM))).toMatch(
       /^GET \/ HTTP\/1\.1\r\n/,
     );
+  });
+});
+
+describe("the handshake and Connection-named headers", () => {
+  it("leaves out the lines that the page's Connection header names", () => {
+    const handshake = buildHandshake(
+      "GET",
+      "/api/ws",
+      ["Connection", "Upgrade, X-Secret", "X-Secret", "shh", "Cookie", "sid=1"],
+      parseUpstream(UPSTREAM),
+    );
+    expect(handshake).not.toContain("X-Secret");
+    expect(handshake).toContain("Cookie: sid=1\r\n");
+  });
+});
+
+describe("upstream failures in the log", () => {
+  const coded = (code: string, message = code) => Object.assign(new Error(message), { code });
+  it.each<[Error, string]>([
+    [coded("ECONNREFUSED", "connect ECONNREFUSED 127.0.0.1:443"), "refused"],
+    [coded("ECONNRESET", "socket hang up"), "reset"],
+    [coded("ENOTFOUND", "getaddrinfo ENOTFOUND app.tandrel.ai"), "name resolution"],
+    [coded("DEPTH_ZERO_SELF_SIGNED_CERT", "self-signed certificate"), "tls"],
+    [coded("ERR_TLS_CERT_ALTNAME_INVALID"), "tls"],
+    [coded("UNABLE_TO_VERIFY_LEAF_SIGNATURE"), "tls"],
+    [coded("EHOSTUNREACH"), "network"],
+  ])("%s is a %s failure", (error, kind) => {
+    expect(upstreamFailureKind(error)).toBe(kind);
+  });
+
+  it("warns once per kind and origin per minute", () => {
+    let now = 0;
+    const warnings: string[] = [];
+    const log = createUpstreamFailureLog(
+      UPSTREAM,
+      (message) => warnings.push(message),
+      () => now,
+    );
+    log("refused", "connect ECONNREFUSED");
+    log("refused", "connect ECONNREFUSED");
+    log("tls", "self-signed certificate");
+    now = 59_999;
+    log("refused", "again");
+    now = 60_000;
+    log("refused", "a minute later");
+    expect(warnings).toEqual([
+      `service unreachable (refused) at ${UPSTREAM}: connect ECONNREFUSED`,
+      `service unreachable (tls) at ${UPSTREAM}: self-signed certificate`,
+      `service unreachable (refused) at ${UPSTREAM}: a minute later`,
+    ]);
   });
 });

@@ -1,14 +1,16 @@
 // The reverse proxy from the local origin to the service. Requests go out over keep-alive pools and
 // their answers stream back as they arrive; cookies and redirects are rewritten so that the page
-// lives on the local origin. WebSocket upgrades are piped byte for byte over a raw TCP or TLS
-// connection after a rebuilt handshake, so nothing inside them is ever parsed.
+// lives on the local origin. A WebSocket upgrade goes up with a rebuilt handshake on a connection of
+// its own; only once the service answers 101 are the two sockets joined and piped byte for byte, so
+// nothing inside them is ever parsed. A request body that stalls and a service that never answers
+// are given up on; once the service's answer has begun, no time limit applies.
 
 import http from "node:http";
 import type { IncomingHttpHeaders, IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
 import https from "node:https";
 import net from "node:net";
 import type { Duplex } from "node:stream";
-import tls from "node:tls";
+import { performance } from "node:perf_hooks";
 import { sendText } from "./httpAnswers.ts";
 
 export const HOP_BY_HOP: ReadonlySet<string> = new Set([
@@ -26,19 +28,163 @@ export const HOP_BY_HOP: ReadonlySet<string> = new Set([
 export const HANDSHAKE_SKIP: ReadonlySet<string> = new Set(["host", "origin", "connection", "upgrade"]);
 
 export const UPSTREAM_MAX_SOCKETS = 128;
+/** Idle sockets kept for good; more may stay idle for `IDLE_SOCKET_RELEASE_MS` before they go. */
 export const UPSTREAM_MAX_FREE_SOCKETS = 16;
+export const IDLE_SOCKET_RELEASE_MS = 5_000;
+
+/** Nothing arrived of a request body for this long while the proxy was ready to read: 408. */
+export const REQUEST_BODY_IDLE_TIMEOUT_MS = 60_000;
+/** The service sent no response headers this long after the request's end: 504. */
+export const RESPONSE_HEADERS_TIMEOUT_MS = 60_000;
+/** One warning per kind of upstream failure and service origin in this time. */
+export const UPSTREAM_FAILURE_LOG_INTERVAL_MS = 60_000;
+
+export const UPSTREAM_UNREACHABLE_MESSAGE = "upstream unreachable";
+export const REQUEST_TIMEOUT_MESSAGE = "request timeout";
+export const UPSTREAM_TIMEOUT_MESSAGE = "upstream timeout";
+
+/**
+ * Makes a pool keep every socket that sustained traffic needs (up to its socket limit), so that
+ * busy clients never reconnect, while sockets idle beyond the kept few are released once they
+ * have been idle for `idleReleaseMs`. A pool that dropped each socket beyond the kept few when its
+ * answer ended would open a new TLS connection for nearly every request under load.
+ */
+export function withIdleRelease<A extends http.Agent>(
+  agent: A,
+  idleReleaseMs = IDLE_SOCKET_RELEASE_MS,
+  keptFree = UPSTREAM_MAX_FREE_SOCKETS,
+): A {
+  const freedAt = new WeakMap<object, number>();
+  let timer: NodeJS.Timeout | undefined;
+  const schedule = (ms: number) => {
+    if (timer !== undefined) return;
+    timer = setTimeout(trim, Math.max(1, ms));
+    timer.unref();
+  };
+  function trim() {
+    timer = undefined;
+    const now = performance.now();
+    let nextDue = Infinity;
+    for (const free of Object.values(agent.freeSockets)) {
+      if (!free || free.length <= keptFree) continue;
+      // The longest idle go first; the pool reuses its most recently freed sockets.
+      const byAge = [...free].sort((a, b) => (freedAt.get(a) ?? 0) - (freedAt.get(b) ?? 0));
+      for (const socket of byAge.slice(0, free.length - keptFree)) {
+        const idle = now - (freedAt.get(socket) ?? 0);
+        if (idle >= idleReleaseMs) socket.destroy();
+        else nextDue = Math.min(nextDue, idleReleaseMs - idle);
+      }
+    }
+    if (nextDue !== Infinity) schedule(nextDue);
+  }
+  // Runs after the pool's own listener, which has by then put the socket on its free list.
+  agent.on("free", (socket: object) => {
+    freedAt.set(socket, performance.now());
+    schedule(idleReleaseMs);
+  });
+  return agent;
+}
+
+export interface UpstreamPoolOptions {
+  /** Lower the release time of idle sockets beyond the kept few (tests). */
+  readonly idleReleaseMs?: number;
+}
 
 const POOL_OPTIONS = {
   keepAlive: true,
   maxSockets: UPSTREAM_MAX_SOCKETS,
-  maxFreeSockets: UPSTREAM_MAX_FREE_SOCKETS,
+  // The kept-few bound is enforced by the idle release, not by dropping sockets on the spot.
+  maxFreeSockets: UPSTREAM_MAX_SOCKETS,
 } as const;
 
-/** The process-wide pools of upstream connections, one per scheme. */
-export const upstreamHttpAgent = new http.Agent(POOL_OPTIONS);
-export const upstreamHttpsAgent = new https.Agent(POOL_OPTIONS);
+export function createUpstreamHttpAgent(options: UpstreamPoolOptions = {}): http.Agent {
+  return withIdleRelease(
+    new http.Agent(POOL_OPTIONS),
+    lowerTo(options.idleReleaseMs, IDLE_SOCKET_RELEASE_MS),
+  );
+}
 
-export const UPSTREAM_UNREACHABLE_MESSAGE = "upstream unreachable";
+export function createUpstreamHttpsAgent(options: UpstreamPoolOptions = {}): https.Agent {
+  return withIdleRelease(
+    new https.Agent(POOL_OPTIONS),
+    lowerTo(options.idleReleaseMs, IDLE_SOCKET_RELEASE_MS),
+  );
+}
+
+/** The process-wide pools of upstream connections, one per scheme. */
+export const upstreamHttpAgent = createUpstreamHttpAgent();
+export const upstreamHttpsAgent = createUpstreamHttpsAgent();
+
+/** A caller may lower a limit, never raise it. */
+function lowerTo(value: number | undefined, limit: number): number {
+  return value === undefined ? limit : Math.max(1, Math.min(value, limit));
+}
+
+export interface ProxyLimits {
+  readonly requestBodyIdleMs: number;
+  readonly responseHeadersMs: number;
+}
+
+export const PROXY_LIMITS: ProxyLimits = Object.freeze({
+  requestBodyIdleMs: REQUEST_BODY_IDLE_TIMEOUT_MS,
+  responseHeadersMs: RESPONSE_HEADERS_TIMEOUT_MS,
+});
+
+export function proxyLimits(lower: Partial<ProxyLimits> = {}): ProxyLimits {
+  return {
+    requestBodyIdleMs: lowerTo(lower.requestBodyIdleMs, REQUEST_BODY_IDLE_TIMEOUT_MS),
+    responseHeadersMs: lowerTo(lower.responseHeadersMs, RESPONSE_HEADERS_TIMEOUT_MS),
+  };
+}
+
+export type UpstreamFailureKind = "refused" | "reset" | "tls" | "name resolution" | "timeout" | "network";
+
+const NETWORK_CODES: ReadonlyMap<string, UpstreamFailureKind> = new Map([
+  ["ECONNREFUSED", "refused"],
+  ["ECONNRESET", "reset"],
+  ["EPIPE", "reset"],
+  ["ENOTFOUND", "name resolution"],
+  ["EAI_AGAIN", "name resolution"],
+  ["ETIMEDOUT", "timeout"],
+]);
+
+/** What went wrong on the way to the service, in the words a log reader looks for. */
+export function upstreamFailureKind(error: unknown): UpstreamFailureKind {
+  const code = (error as NodeJS.ErrnoException | null)?.code ?? "";
+  const known = NETWORK_CODES.get(code);
+  if (known) return known;
+  // Certificate checks report their own codes (DEPTH_ZERO_SELF_SIGNED_CERT, CERT_HAS_EXPIRED, ...).
+  if (/^ERR_(TLS|SSL)_|CERT|_SIGNATURE|SELF_SIGNED/.test(code)) return "tls";
+  const message = error instanceof Error ? error.message : "";
+  if (/\bSSL\b|TLS|certificate/i.test(message)) return "tls";
+  return "network";
+}
+
+export type UpstreamFailureLog = (kind: UpstreamFailureKind, cause: string) => void;
+
+/** Warns once per kind of failure and service origin per interval, with the cause. */
+export function createUpstreamFailureLog(
+  origin: string,
+  warn: (message: string) => void,
+  now: () => number = () => performance.now(),
+  intervalMs = UPSTREAM_FAILURE_LOG_INTERVAL_MS,
+): UpstreamFailureLog {
+  const last = new Map<string, number>();
+  return (kind, cause) => {
+    const key = `${kind} ${origin}`;
+    const at = now();
+    const previous = last.get(key);
+    if (previous !== undefined && at - previous < intervalMs) return;
+    last.set(key, at);
+    warn(`service unreachable (${kind}) at ${origin}: ${cause}`);
+  };
+}
+
+function causeText(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const code = (error as NodeJS.ErrnoException).code;
+  return code !== undefined && !error.message.includes(code) ? `${code}: ${error.message}` : error.message;
+}
 
 /** Trusted certificate authorities in place of the platform's own (tests). */
 export type TrustedCa = string | Buffer | readonly (string | Buffer)[];
@@ -81,6 +227,25 @@ export interface ProxyContext {
   readonly httpsAgent?: https.Agent;
   /** Sees every upstream socket, so the server can close them all. */
   readonly trackSocket?: (socket: net.Socket) => void;
+  readonly limits?: ProxyLimits;
+  /** Told of each failure to reach the service. */
+  readonly onUpstreamFailure?: UpstreamFailureLog;
+}
+
+const NO_NAMES: ReadonlySet<string> = new Set();
+
+/** The header names that a Connection header declares hop-by-hop, in lower case. */
+export function connectionNamed(value: string | readonly string[] | undefined): ReadonlySet<string> {
+  // The usual values name nothing beyond the fixed hop-by-hop list.
+  if (value === undefined || value === "keep-alive" || value === "close") return NO_NAMES;
+  const names = new Set<string>();
+  for (const item of typeof value === "string" ? [value] : (value ?? [])) {
+    for (const token of item.split(",")) {
+      const name = token.trim().toLowerCase();
+      if (name !== "") names.add(name);
+    }
+  }
+  return names;
 }
 
 /** The client's headers for the upstream: hop-by-hop names, Host and Origin dropped, Host set anew. */
@@ -89,10 +254,12 @@ export function buildUpstreamHeaders(
   target: UpstreamTarget,
 ): OutgoingHttpHeaders {
   const out: OutgoingHttpHeaders = {};
-  for (const [name, value] of Object.entries(headers)) {
+  const named = connectionNamed(headers.connection);
+  for (const name in headers) {
+    const value = headers[name];
     if (value === undefined) continue;
     const lower = name.toLowerCase();
-    if (HOP_BY_HOP.has(lower) || lower === "host" || lower === "origin") continue;
+    if (HOP_BY_HOP.has(lower) || named.has(lower) || lower === "host" || lower === "origin") continue;
     out[lower] = value;
   }
   out.host = target.host;
@@ -129,10 +296,11 @@ export function buildResponseHeaders(
   localOrigin: string,
 ): OutgoingHttpHeaders {
   const out: OutgoingHttpHeaders = {};
+  const named = connectionNamed(headers.connection);
   for (const [name, value] of Object.entries(headers)) {
     if (value === undefined) continue;
     const lower = name.toLowerCase();
-    if (HOP_BY_HOP.has(lower)) continue;
+    if (HOP_BY_HOP.has(lower) || named.has(lower)) continue;
     if (lower === "set-cookie") {
       out[lower] = (Array.isArray(value) ? value : [value]).map(rewriteSetCookie);
     } else if (lower === "location" && typeof value === "string") {
@@ -144,38 +312,94 @@ export function buildResponseHeaders(
   return out;
 }
 
-/** Streams one request to the upstream and its answer back; never buffers a body. */
-export function proxyRequest(req: IncomingMessage, res: ServerResponse, context: ProxyContext): void {
-  const { target } = context;
+/**
+ * The upstream request for a client's request: its method and full target, the given headers
+ * (an object, or a raw list sent as it stands), over the scheme's pool or a connection of its own.
+ */
+function openUpstream(
+  req: IncomingMessage,
+  context: ProxyContext,
+  headers: OutgoingHttpHeaders | string[],
+  pooled: boolean,
+): http.ClientRequest {
+  const { target, ca } = context;
   const common = {
     hostname: target.hostname,
     port: target.port,
     method: req.method ?? "GET",
     path: req.url ?? "/",
-    headers: buildUpstreamHeaders(req.headers, target),
+    headers,
+    ...(Array.isArray(headers) ? { setHost: false } : {}),
   };
-  // No time limit: event streams and long downloads stay open while both ends want them.
-  const upstreamReq = target.tls
-    ? https.request({
-        ...common,
-        agent: context.httpsAgent ?? upstreamHttpsAgent,
-        ...(target.servername !== undefined ? { servername: target.servername } : {}),
-        ...(context.ca !== undefined ? { ca: context.ca as string | Buffer | (string | Buffer)[] } : {}),
-      })
-    : http.request({ ...common, agent: context.httpAgent ?? upstreamHttpAgent });
+  if (!target.tls) {
+    return http.request({ ...common, agent: pooled ? (context.httpAgent ?? upstreamHttpAgent) : false });
+  }
+  return https.request({
+    ...common,
+    agent: pooled ? (context.httpsAgent ?? upstreamHttpsAgent) : false,
+    ...(target.servername !== undefined ? { servername: target.servername } : {}),
+    ...(ca !== undefined ? { ca: ca as string | Buffer | (string | Buffer)[] } : {}),
+  });
+}
+
+/**
+ * Streams one request to the upstream and its answer back; never buffers a body. A body from which
+ * nothing arrives while the upstream could take more is ended with 408; an upstream that has not
+ * begun its answer some time after the whole request went up gives 504. Neither limit applies
+ * once the answer's headers have arrived, so event streams and long downloads stay open.
+ */
+export function proxyRequest(req: IncomingMessage, res: ServerResponse, context: ProxyContext): void {
+  const { target } = context;
+  const limits = context.limits ?? PROXY_LIMITS;
+  const upstreamReq = openUpstream(req, context, buildUpstreamHeaders(req.headers, target), true);
   upstreamReq.setNoDelay(true);
   if (context.trackSocket) upstreamReq.on("socket", context.trackSocket);
 
   let clientGone = false;
+  let gaveUp = false;
+  let bodyTimer: NodeJS.Timeout | undefined;
+  let headersTimer: NodeJS.Timeout | undefined;
+  const stopTimers = () => {
+    clearTimeout(bodyTimer);
+    clearTimeout(headersTimer);
+  };
+  const giveUp = (status: number, message: string) => {
+    if (gaveUp || clientGone) return;
+    gaveUp = true;
+    stopTimers();
+    upstreamReq.destroy();
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
+    // What is left of the request body is never read, so the connection cannot serve another.
+    res.setHeader("connection", "close");
+    sendText(res, status, message);
+  };
+  const armBodyTimer = () => {
+    clearTimeout(bodyTimer);
+    bodyTimer = setTimeout(() => giveUp(408, REQUEST_TIMEOUT_MESSAGE), limits.requestBodyIdleMs);
+  };
+
   res.on("close", () => {
     clientGone = true;
+    stopTimers();
     // Finished or abandoned: either way nothing more is wanted from upstream. After a complete
     // answer the request has already handed its socket back to the pool and this does nothing.
     upstreamReq.destroy();
   });
 
+  upstreamReq.on("finish", () => {
+    if (gaveUp || clientGone) return;
+    headersTimer = setTimeout(() => {
+      context.onUpstreamFailure?.("timeout", `no answer within ${limits.responseHeadersMs} ms`);
+      giveUp(504, UPSTREAM_TIMEOUT_MESSAGE);
+    }, limits.responseHeadersMs);
+  });
+
   upstreamReq.on("response", (upstreamRes) => {
-    if (clientGone) {
+    stopTimers();
+    if (clientGone || gaveUp) {
       upstreamRes.destroy();
       return;
     }
@@ -200,78 +424,206 @@ export function proxyRequest(req: IncomingMessage, res: ServerResponse, context:
     });
   });
 
-  upstreamReq.on("error", () => {
-    if (clientGone) return;
-    if (res.headersSent) res.destroy();
-    else sendText(res, 502, UPSTREAM_UNREACHABLE_MESSAGE);
+  upstreamReq.on("error", (error) => {
+    stopTimers();
+    if (clientGone || gaveUp) return;
+    context.onUpstreamFailure?.(upstreamFailureKind(error), causeText(error));
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
+    // A body that was still coming is never read to its end: the connection cannot serve another.
+    if (!req.complete) res.setHeader("connection", "close");
+    sendText(res, 502, UPSTREAM_UNREACHABLE_MESSAGE);
   });
 
   req.on("error", () => upstreamReq.destroy());
-  req.pipe(upstreamReq);
+  // The body's idle clock runs only while the upstream can take more: time spent waiting on its
+  // back-pressure (or for a pooled socket) is not the client's stall.
+  req.on("data", (chunk: Buffer) => {
+    if (upstreamReq.write(chunk)) {
+      armBodyTimer();
+      return;
+    }
+    clearTimeout(bodyTimer);
+    req.pause();
+    upstreamReq.once("drain", () => {
+      if (gaveUp || clientGone) return;
+      req.resume();
+      armBodyTimer();
+    });
+  });
+  req.on("end", () => {
+    clearTimeout(bodyTimer);
+    if (!gaveUp) upstreamReq.end();
+  });
+  if (hasBody(req)) armBodyTimer();
+}
+
+/** Whether a body follows the request's headers: a request without one cannot stall on it. */
+function hasBody(req: IncomingMessage): boolean {
+  const length = req.headers["content-length"];
+  return req.headers["transfer-encoding"] !== undefined || (length !== undefined && length !== "0");
+}
+
+/** True for a request that asks to become a WebSocket, and nothing else. */
+export function isWebSocketUpgrade(upgrade: string | undefined): boolean {
+  return upgrade?.trim().toLowerCase() === "websocket";
 }
 
 /**
- * The handshake sent upstream: request line, Host and Origin of the upstream, the upgrade pair, then
- * the client's own header lines in order and as spelled, without the four names set here.
+ * The handshake's header lines as name-value pairs: Host and Origin of the upstream, the upgrade
+ * pair, then the client's own lines in order and as spelled, without the four names set here and
+ * without those that its Connection header declares hop-by-hop.
  */
+export function buildHandshakeHeaders(rawHeaders: readonly string[], target: UpstreamTarget): string[] {
+  const named = connectionNamed(
+    rawHeaders.filter((_, i) => i % 2 === 1 && (rawHeaders[i - 1] ?? "").toLowerCase() === "connection"),
+  );
+  const out = ["Host", target.host, "Origin", target.origin, "Connection", "Upgrade", "Upgrade", "websocket"];
+  for (let i = 0; i + 1 < rawHeaders.length; i += 2) {
+    const name = rawHeaders[i] ?? "";
+    const lower = name.toLowerCase();
+    if (HANDSHAKE_SKIP.has(lower) || named.has(lower)) continue;
+    out.push(name, rawHeaders[i + 1] ?? "");
+  }
+  return out;
+}
+
+/** The handshake sent upstream as text: request line, then the lines of `buildHandshakeHeaders`. */
 export function buildHandshake(
   method: string | undefined,
   requestTarget: string | undefined,
   rawHeaders: readonly string[],
   target: UpstreamTarget,
 ): string {
-  const lines = [
-    `${method ?? "GET"} ${requestTarget ?? "/"} HTTP/1.1`,
-    `Host: ${target.host}`,
-    `Origin: ${target.origin}`,
-    "Connection: Upgrade",
-    "Upgrade: websocket",
-  ];
-  for (let i = 0; i + 1 < rawHeaders.length; i += 2) {
-    const name = rawHeaders[i] ?? "";
-    if (HANDSHAKE_SKIP.has(name.toLowerCase())) continue;
-    lines.push(`${name}: ${rawHeaders[i + 1] ?? ""}`);
-  }
+  const pairs = buildHandshakeHeaders(rawHeaders, target);
+  const lines = [`${method ?? "GET"} ${requestTarget ?? "/"} HTTP/1.1`];
+  for (let i = 0; i + 1 < pairs.length; i += 2) lines.push(`${pairs[i] ?? ""}: ${pairs[i + 1] ?? ""}`);
   return `${lines.join("\r\n")}\r\n\r\n`;
+}
+
+/** A refusal written on a socket that is not an HTTP response any more (an upgrade request). */
+export function refuseUpgrade(socket: Duplex, status = 403, reason = "Forbidden", body = "forbidden"): void {
+  endThenDestroy(
+    socket,
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: text/plain\r\nCache-Control: no-store\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
+/** Ends the socket and destroys it once what was written has gone out (server sockets are half-open). */
+function endThenDestroy(socket: Duplex, data?: string): void {
+  socket.once("finish", () => socket.destroy());
+  if (data === undefined) socket.end();
+  else socket.end(data);
+}
+
+/** The status line and header lines of an upstream answer, as the upstream spelled them. */
+function responseHead(res: IncomingMessage, skip: ReadonlySet<string>, extra: string[]): string {
+  const lines = [`HTTP/${res.httpVersion} ${res.statusCode ?? 502} ${res.statusMessage ?? ""}`];
+  const raw = res.rawHeaders;
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    if (!skip.has((raw[i] ?? "").toLowerCase())) lines.push(`${raw[i] ?? ""}: ${raw[i + 1] ?? ""}`);
+  }
+  return `${[...lines, ...extra].join("\r\n")}\r\n\r\n`;
 }
 
 function setNoDelay(socket: Duplex): void {
   if (socket instanceof net.Socket) socket.setNoDelay(true);
 }
 
-/** Pipes an upgraded connection to the upstream; either side failing or closing ends both. */
+const REFUSED_ANSWER_SKIP: ReadonlySet<string> = new Set(["connection", "keep-alive", "transfer-encoding"]);
+
+/**
+ * Proxies an upgrade on a connection of its own. The page's socket is joined to the upstream's only
+ * after the upstream answers 101; any other answer is relayed and both sockets close, so a refused
+ * upgrade never becomes a raw tunnel past the gates. Either side failing or closing ends both.
+ */
 export function proxyUpgrade(
   req: IncomingMessage,
   client: Duplex,
   head: Buffer,
   context: ProxyContext,
 ): void {
-  const { target } = context;
-  const upstream = target.tls
-    ? tls.connect({
-        host: target.hostname,
-        port: target.port,
-        ...(target.servername !== undefined ? { servername: target.servername } : {}),
-        ...(context.ca !== undefined ? { ca: context.ca as string | Buffer | (string | Buffer)[] } : {}),
-      })
-    : net.connect({ host: target.hostname, port: target.port });
-  context.trackSocket?.(upstream);
-  upstream.setNoDelay(true);
+  const limits = context.limits ?? PROXY_LIMITS;
+  // A connection of its own: it becomes the WebSocket's, never the pool's.
+  const upstreamReq = openUpstream(
+    req,
+    context,
+    buildHandshakeHeaders(req.rawHeaders, context.target),
+    false,
+  );
+  upstreamReq.on("socket", (socket: net.Socket) => {
+    context.trackSocket?.(socket);
+    socket.setNoDelay(true);
+  });
   setNoDelay(client);
 
-  const destroyBoth = () => {
-    client.destroy();
-    upstream.destroy();
+  let settled = false;
+  const headersTimer = setTimeout(() => {
+    context.onUpstreamFailure?.("timeout", `no answer within ${limits.responseHeadersMs} ms`);
+    settled = true;
+    upstreamReq.destroy();
+    refuseUpgrade(client, 504, "Gateway Timeout", UPSTREAM_TIMEOUT_MESSAGE);
+  }, limits.responseHeadersMs);
+  const clientGone = () => {
+    clearTimeout(headersTimer);
+    if (!settled) {
+      settled = true;
+      upstreamReq.destroy();
+    }
   };
-  client.on("error", destroyBoth);
-  client.on("close", destroyBoth);
-  upstream.on("error", destroyBoth);
-  upstream.on("close", destroyBoth);
+  client.on("error", clientGone);
+  client.on("close", clientGone);
 
-  upstream.once(target.tls ? "secureConnect" : "connect", () => {
-    upstream.write(buildHandshake(req.method, req.url, req.rawHeaders, target));
+  upstreamReq.on("upgrade", (res: IncomingMessage, upstream: net.Socket, upstreamHead: Buffer) => {
+    clearTimeout(headersTimer);
+    if (settled) {
+      upstream.destroy();
+      return;
+    }
+    settled = true;
+    const destroyBoth = () => {
+      client.destroy();
+      upstream.destroy();
+    };
+    client.on("error", destroyBoth);
+    client.on("close", destroyBoth);
+    upstream.on("error", destroyBoth);
+    upstream.on("close", destroyBoth);
+    client.write(responseHead(res, NO_NAMES, []));
+    if (upstreamHead.length > 0) client.write(upstreamHead);
     if (head.length > 0) upstream.write(head);
     upstream.pipe(client);
     client.pipe(upstream);
   });
+
+  upstreamReq.on("response", (res: IncomingMessage) => {
+    clearTimeout(headersTimer);
+    if (settled) {
+      res.destroy();
+      return;
+    }
+    settled = true;
+    // The refusal reaches the page as the upstream gave it; the connection then ends, so nothing
+    // more that the page sends on it can reach the upstream.
+    client.write(responseHead(res, REFUSED_ANSWER_SKIP, ["Connection: close"]));
+    res.on("data", (chunk: Buffer) => client.write(chunk));
+    res.on("end", () => {
+      endThenDestroy(client);
+      upstreamReq.destroy();
+    });
+    res.on("error", () => client.destroy());
+  });
+
+  upstreamReq.on("error", (error) => {
+    clearTimeout(headersTimer);
+    if (settled) return;
+    settled = true;
+    context.onUpstreamFailure?.(upstreamFailureKind(error), causeText(error));
+    client.destroy();
+  });
+
+  upstreamReq.end();
 }

@@ -94,6 +94,7 @@ export function startLoopbackHost(context: LoopbackHostContext): Promise<Loopbac
     appDeepLink: context.appDeepLink,
     onAuthCallback: context.onAuthCallback,
     log: (message) => serverLog.info(message),
+    warn: (message) => serverLog.warn(message),
   });
 }
 

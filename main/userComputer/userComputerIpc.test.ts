@@ -449,6 +449,20 @@ describe("user-computer page messages through the page bridge", () => {
         () => Promise.reject("boom"),
         envelope("execution_failed", "user_computer failed"),
       ],
+      [
+        "a full disk, whose raw text names the file",
+        () =>
+          Promise.reject(
+            Object.assign(
+              new Error("ENOSPC: no space left on device, write '/home/u/.config/Tandrel/x.json'"),
+              {
+                code: "ENOSPC",
+                syscall: "write",
+              },
+            ),
+          ),
+        envelope("execution_failed", "user_computer failed"),
+      ],
     ])("wraps %s of any other kind and logs it as an error", async (_name, failing, message) => {
       restoreWindow = failing;
       register();

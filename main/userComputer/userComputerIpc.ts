@@ -414,6 +414,12 @@ export interface UserComputerIpc {
   dispose(): void;
 }
 
+/** An operating-system error (a full disk, a refused file): its text names paths and is not for the page. */
+function isSystemError(error: Error): boolean {
+  const { code, syscall } = error as NodeJS.ErrnoException;
+  return syscall !== undefined || (typeof code === "string" && /^E[A-Z0-9]+$/.test(code));
+}
+
 /** The error that reaches the page for a handler's failure. */
 export function toEnvelopeError(error: unknown): Error {
   if (error instanceof UserComputerError) {
@@ -421,7 +427,9 @@ export function toEnvelopeError(error: unknown): Error {
   }
   if (error instanceof IpcSchemaError)
     return new Error(encodeUserComputerError("invalid_argument", error.message));
-  if (error instanceof Error) return new Error(encodeUserComputerError("execution_failed", error.message));
+  if (error instanceof Error && !isSystemError(error)) {
+    return new Error(encodeUserComputerError("execution_failed", error.message));
+  }
   return new Error(encodeUserComputerError("execution_failed", GENERIC_FAILURE_MESSAGE));
 }
 

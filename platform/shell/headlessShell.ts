@@ -62,6 +62,7 @@ import type {
   ShellSession,
   ShellView,
   ShellWindow,
+  SingleInstanceHandOver,
   Unsubscribe,
   ViewOptions,
   WindowOpenResponse,
@@ -423,6 +424,7 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
   // --- single-instance lock ----------------------------------------------------------------
   let heldLock: HeldSingleInstanceLock | null = null;
   let pendingLock: Promise<boolean> | null = null;
+  let handOver: SingleInstanceHandOver | null = null;
   let releaseWhenSettled = false;
 
   const requestSingleInstanceLock = (): Promise<boolean> => {
@@ -436,6 +438,9 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
       tempDir,
       log,
       limits: options.singleInstanceLimits,
+      onHandOver: (result) => {
+        handOver = result;
+      },
       onSecondInstance: (otherArgv, workingDirectory) =>
         appEvents.emit("second-instance", otherArgv, workingDirectory),
     })
@@ -543,6 +548,7 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
     isReady: () => ready,
     whenReady: () => readyPromise,
     requestSingleInstanceLock,
+    singleInstanceHandOver: () => handOver,
     releaseSingleInstanceLock,
     quit() {
       if (exited) return;

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, realpath, rename, rm, stat, writeFile } from "node:fs/promises";
-import { createConnection } from "node:net";
+import { createConnection, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -57,6 +57,7 @@ interface ChildRecord {
   readonly pid?: number;
   readonly argv?: string[];
   readonly cwd?: string;
+  readonly handOver?: string;
 }
 
 function startChild(configHome: string, args: string[] = [], cwd?: string) {
@@ -149,7 +150,7 @@ describe("single-instance lock across processes", () => {
     const secondCwd = await mkdtemp(join(scratch, "cwd-"));
     const started = performance.now();
     const second = startChild(home, ["tandrel://open/session", "--flag"], secondCwd);
-    await second.next("second");
+    expect((await second.next("second")).handOver).toBe("acknowledged");
     expect(await second.exited).toBe(0);
     expect(performance.now() - started).toBeLessThan(5_000);
 
@@ -248,6 +249,35 @@ describe("single-instance lock in one process", () => {
     held!.release();
     expect(existsSync(dirname(held!.socketPath))).toBe(false);
     expect(existsSync(join(userData, LOCK_FILE_NAME))).toBe(false);
+  });
+
+  it("tells a refused instance whether its hand-over was acknowledged", async () => {
+    const userData = join(await mkdtemp(join(scratch, "told-")), "data");
+    await take(lockOptions(userData));
+    const told = async (argv: string[]) => {
+      const results: string[] = [];
+      const refused = await takeSingleInstanceLock(
+        lockOptions(userData, { pid: UNUSED_PID, argv, onHandOver: (result) => results.push(result) }),
+      );
+      expect(refused).toBeNull();
+      return results;
+    };
+    expect(await told(["/bin/app", "x"])).toEqual(["acknowledged"]);
+    expect(await told(["/bin/app", "x".repeat(HANDOVER_MESSAGE_MAX_BYTES)])).toEqual(["too-large"]);
+
+    // An owner that takes the connection but never answers.
+    const silent = join(await mkdtemp(join(scratch, "silent-")), "data");
+    await mkdir(silent, { mode: 0o700 });
+    await writeFile(join(silent, LOCK_FILE_NAME), `${process.ppid}\n`);
+    const listener = createServer(() => undefined);
+    await new Promise<void>((resolve) => listener.listen(join(silent, SOCKET_FILE_NAME), resolve));
+    const results: string[] = [];
+    const refused = await takeSingleInstanceLock(
+      lockOptions(silent, { limits: { ackTimeoutMs: 100 }, onHandOver: (result) => results.push(result) }),
+    );
+    listener.close();
+    expect(refused).toBeNull();
+    expect(results).toEqual(["not-acknowledged"]);
   });
 
   it("leaves a lock file that is no longer its own on release", async () => {

@@ -10,6 +10,7 @@ import { chmod, link, lstat, mkdir, open, rename, unlink, writeFile } from "node
 import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
+import type { SingleInstanceHandOver } from "./types.ts";
 
 export const LOCK_FILE_NAME = "SingletonLock";
 export const SOCKET_FILE_NAME = "SingletonSocket";
@@ -49,6 +50,8 @@ export interface SingleInstanceOptions {
   readonly log?: (line: string) => void;
   /** Lower limits (tests); a value above the default is ignored. */
   readonly limits?: Partial<SingleInstanceLimits>;
+  /** Told how the hand-over went when a live owner holds the lock. */
+  readonly onHandOver?: (result: SingleInstanceHandOver) => void;
 }
 
 export interface HeldSingleInstanceLock {
@@ -68,7 +71,8 @@ interface LockHolder {
   readonly ino: bigint;
 }
 
-type HandOverOutcome = "handed" | "no-listener" | "lock-changed";
+type HandOverOutcome =
+  { readonly kind: "handed"; readonly acked: boolean } | { readonly kind: "no-listener" | "lock-changed" };
 
 function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
@@ -121,7 +125,13 @@ async function ensurePrivateDir(dir: string, create: boolean): Promise<void> {
 /** Writes the pid to a temp file and links it into place, so the lock never exists half-written. */
 async function createLockFile(lockPath: string, pid: number): Promise<bigint | null> {
   const temp = `${lockPath}.${pid}.${randomBytes(6).toString("hex")}`;
-  await writeFile(temp, `${pid}\n`, { mode: 0o600, flag: "wx" });
+  try {
+    await writeFile(temp, `${pid}\n`, { mode: 0o600, flag: "wx" });
+  } catch (error) {
+    // A full disk fails the write after the file was made: leave no empty file behind.
+    if (errorCode(error) !== "EEXIST") await unlink(temp).catch(() => undefined);
+    throw error;
+  }
   try {
     const { ino } = await lstat(temp, { bigint: true });
     await link(temp, lockPath);
@@ -348,12 +358,12 @@ async function handOver(
       // A live listener holds the lock whether or not it confirms; this instance must not run.
       const acked = await deliver(socket, line, limits.ackTimeoutMs);
       if (!acked && line !== null) log("the running instance did not acknowledge the hand-over");
-      return "handed";
+      return { kind: "handed", acked };
     }
-    if (performance.now() >= deadline) return "no-listener";
+    if (performance.now() >= deadline) return { kind: "no-listener" };
     await delay(Math.min(CONNECT_RETRY_DELAY_MS, Math.max(0, deadline - performance.now())));
     const current = await readLockHolder(lockPath);
-    if (!current || current.ino !== holder.ino) return "lock-changed";
+    if (!current || current.ino !== holder.ino) return { kind: "lock-changed" };
   }
 }
 
@@ -402,8 +412,11 @@ export async function takeSingleInstanceLock(
     }
     if (tooLarge) log("arguments too large to hand over to the running instance");
     const outcome = await handOver(location, lockPath, holder, tooLarge ? null : message, limits, log);
-    if (outcome === "handed") return null;
-    if (outcome === "no-listener") {
+    if (outcome.kind === "handed") {
+      options.onHandOver?.(tooLarge ? "too-large" : outcome.acked ? "acknowledged" : "not-acknowledged");
+      return null;
+    }
+    if (outcome.kind === "no-listener") {
       log(`single-instance lock of pid ${holder.pid} has no listener; taking it over`);
       await removeStaleLock(lockPath, holder.ino);
     }

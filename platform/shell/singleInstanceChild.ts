@@ -11,6 +11,10 @@ shell.app.on("second-instance", (argv, cwd) => print({ event: "second-instance",
 shell.app.on("will-quit", () => shell.app.releaseSingleInstanceLock());
 
 const first = await shell.app.requestSingleInstanceLock();
-print({ event: first ? "first" : "second", pid: process.pid });
+print({
+  event: first ? "first" : "second",
+  pid: process.pid,
+  ...(first ? {} : { handOver: shell.app.singleInstanceHandOver?.() }),
+});
 if (first) process.stdin.on("end", () => shell.app.quit()).resume();
 else shell.app.quit();

@@ -11,6 +11,9 @@ export interface PreventableEvent {
   readonly defaultPrevented: boolean;
 }
 
+/** How a refused instance's hand-over to the running one went. */
+export type SingleInstanceHandOver = "acknowledged" | "not-acknowledged" | "too-large";
+
 export type AppPathName = "home" | "appData" | "userData" | "logs" | "temp" | "exe";
 
 export interface CommandLine {
@@ -69,6 +72,11 @@ export interface ShellApp {
    * instance holds it; this instance's arguments are then handed to that one.
    */
   requestSingleInstanceLock(): Promise<boolean>;
+  /**
+   * After the lock was refused: whether the running instance acknowledged this one's arguments,
+   * or they were too large to hand over. Null before any refusal.
+   */
+  singleInstanceHandOver?(): SingleInstanceHandOver | null;
   releaseSingleInstanceLock(): void;
   /** Asks to quit: "before-quit" and "will-quit" may each prevent it. */
   quit(): void;

@@ -26,6 +26,7 @@ import {
   type LogRecord,
   type LogSink,
   type ProcessGoneDetails,
+  LOG_FILE_RETRY_AFTER_MS,
 } from "./logger.ts";
 
 const T0 = Date.parse("2026-03-01T09:30:00.000Z");
@@ -502,7 +503,7 @@ describe("createFileSink", () => {
     sink.close();
   });
 
-  it("disables itself for the run at the first error and reports it once", () => {
+  it("pauses at the first error and reports it once", () => {
     const filePath = join(dir, "main.log");
     const { fs: failingFs, calls } = countingFs({ renameSync: errno("EACCES") });
     const errors: unknown[] = [];
@@ -515,6 +516,44 @@ describe("createFileSink", () => {
     expect(errors).toHaveLength(1);
     expect(calls.length).toBe(callsAtFailure);
     expect(readFileSync(filePath, "utf8")).toBe("0123456789\n");
+    sink.close();
+  });
+
+  it("resumes on a full disk once a write succeeds again, and says how many lines were lost", () => {
+    const filePath = join(dir, "main.log");
+    let full = false;
+    let clock = 0;
+    const { fs: realFs } = countingFs();
+    const fullFs = {
+      ...realFs,
+      writeSync: (fd: number, bytes: Buffer, offset: number, length: number) => {
+        if (full) throw errno("ENOSPC");
+        return fs.writeSync(fd, bytes, offset, length);
+      },
+    } as FileSinkFs;
+    const events: string[] = [];
+    const sink = createFileSink({
+      filePath,
+      fs: fullFs,
+      now: () => clock,
+      onError: (e) => events.push(`error ${(e as NodeJS.ErrnoException).code ?? ""}`),
+      onResume: (lost) => events.push(`resumed ${lost}`),
+    });
+    sink.write(record(), "before");
+    full = true;
+    sink.write(record(), "lost 1");
+    clock = LOG_FILE_RETRY_AFTER_MS - 1;
+    sink.write(record(), "lost 2, not even tried");
+    clock = LOG_FILE_RETRY_AFTER_MS;
+    sink.write(record(), "lost 3, tried and failed again");
+    full = false;
+    clock += LOG_FILE_RETRY_AFTER_MS / 2;
+    sink.write(record(), "lost 4, still waiting");
+    clock += LOG_FILE_RETRY_AFTER_MS;
+    sink.write(record(), "after");
+    sink.write(record(), "and on");
+    expect(events).toEqual(["error ENOSPC", "resumed 4"]);
+    expect(readFileSync(filePath, "utf8")).toBe("before\nafter\nand on\n");
     sink.close();
   });
 

@@ -359,9 +359,17 @@ export interface FileSinkOptions {
   readonly filePath: string;
   readonly maxBytes?: number;
   readonly maxFiles?: number;
+  /** Called at the first error of a run of failures. */
   readonly onError?: (error: unknown) => void;
+  /** Called when a write succeeds again after failures, with the number of lines lost meanwhile. */
+  readonly onResume?: (lostLines: number) => void;
   readonly fs?: FileSinkFs;
+  /** Monotonic milliseconds; `performance.now` by default. */
+  readonly now?: () => number;
 }
+
+/** After a failed write, the file is left alone this long before a write tries it again. */
+export const LOG_FILE_RETRY_AFTER_MS = 5_000;
 
 export interface FileSink extends LogSink {
   readonly filePath: string;
@@ -380,7 +388,9 @@ function isMissing(error: unknown): boolean {
 
 /**
  * The rotating log file: opened on the first write, rotated before a write that would pass
- * `maxBytes` (never when empty), and disabled for the rest of the run by its first error.
+ * `maxBytes` (never when empty). An error (a full disk) pauses it: lines are dropped and counted,
+ * and the first write after `LOG_FILE_RETRY_AFTER_MS` tries the file again, so logging resumes
+ * once the disk has room. The error is reported once per run of failures.
  */
 export function createFileSink(options: FileSinkOptions): FileSink {
   const { filePath } = options;
@@ -389,9 +399,11 @@ export function createFileSink(options: FileSinkOptions): FileSink {
     options.maxBytes !== undefined && options.maxBytes > 0 ? options.maxBytes : DEFAULT_MAX_BYTES;
   const maxFiles =
     options.maxFiles !== undefined && options.maxFiles > 0 ? options.maxFiles : DEFAULT_MAX_FILES;
+  const now = options.now ?? (() => performance.now());
   let fd: number | null = null;
   let size = 0;
-  let disabled = false;
+  let failedAt: number | null = null;
+  let lostLines = 0;
   const scratch = Buffer.alloc(SCRATCH_BYTES);
 
   const open = (): number => {
@@ -438,7 +450,9 @@ export function createFileSink(options: FileSinkOptions): FileSink {
   };
 
   const fail = (error: unknown): void => {
-    disabled = true;
+    const first = failedAt === null;
+    failedAt = now();
+    lostLines += 1;
     if (fd !== null) {
       try {
         fs.closeSync(fd);
@@ -447,6 +461,7 @@ export function createFileSink(options: FileSinkOptions): FileSink {
       }
       fd = null;
     }
+    if (!first) return;
     try {
       options.onError?.(error);
     } catch {
@@ -454,10 +469,24 @@ export function createFileSink(options: FileSinkOptions): FileSink {
     }
   };
 
+  const resumed = (): void => {
+    const lost = lostLines;
+    failedAt = null;
+    lostLines = 0;
+    try {
+      options.onResume?.(lost);
+    } catch {
+      // As above.
+    }
+  };
+
   return {
     filePath,
     write(_record, line) {
-      if (disabled) return;
+      if (failedAt !== null && now() - failedAt < LOG_FILE_RETRY_AFTER_MS) {
+        lostLines += 1;
+        return;
+      }
       try {
         let bytes: Buffer;
         let length: number;
@@ -475,6 +504,7 @@ export function createFileSink(options: FileSinkOptions): FileSink {
         const written = fs.writeSync(target, bytes, 0, length);
         if (written !== length) writeRest(target, bytes, written, length);
         size += length;
+        if (failedAt !== null) resumed();
       } catch (error) {
         fail(error);
       }
@@ -618,6 +648,7 @@ export function initMainLogger(extraSinks: readonly LogSink[], options: InitMain
       filePath: resolveLogFilePath({ app: options.app, env }),
       fs: options.fs,
       onError: (error) => stderr(`[desktop] log file disabled: ${describeError(error)}\n`),
+      onResume: (lost) => stderr(`[desktop] log file resumed; ${lost} lines were lost\n`),
     });
     sinks.push(fileSink);
   } catch (error) {

@@ -47,7 +47,13 @@ describe("the headless shell's images", () => {
 
   it("makes smaller JPEGs at lower qualities", async () => {
     const noisy = await sharp({
-      create: { width: 400, height: 300, channels: 3, background: "#808080", noise: { type: "gaussian", mean: 128, sigma: 40 } },
+      create: {
+        width: 400,
+        height: 300,
+        channels: 3,
+        background: "#808080",
+        noise: { type: "gaussian", mean: 128, sigma: 40 },
+      },
     })
       .png()
       .toBuffer();

@@ -3,6 +3,8 @@
 // synchronous pixel members of the real shell's image are refused: nothing on this platform calls
 // them, and doing that work on the event loop is what the facility is for.
 
+import type SharpModule from "sharp";
+
 import type { ShellImage, ShellImageSize, ShellImages } from "./types.ts";
 
 /** Larger pictures decode to an empty image: a small file must not unpack into gigabytes of pixels. */
@@ -10,7 +12,7 @@ export const MAX_IMAGE_PIXELS = 40_000_000;
 export const SYNC_PIXELS_MESSAGE = "headless images are resized and encoded only through the shell's images";
 export const FOREIGN_IMAGE_MESSAGE = "the image does not belong to this shell";
 
-type Sharp = (typeof import("sharp"))["default"];
+type Sharp = typeof SharpModule;
 
 let loading: Promise<Sharp> | null = null;
 

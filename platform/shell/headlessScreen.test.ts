@@ -43,7 +43,9 @@ describe("the headless shell's screen side", () => {
   it("answers the capture sources a test set, thumbnails fitted into the asked size", async () => {
     const shell = createHeadlessShell(quiet);
     const png = (width: number, height: number) =>
-      sharp({ create: { width, height, channels: 3, background: "#336699" } }).png().toBuffer();
+      sharp({ create: { width, height, channels: 3, background: "#336699" } })
+        .png()
+        .toBuffer();
     const [wide, small] = await Promise.all([
       shell.images.decode(await png(2880, 1800)),
       shell.images.decode(await png(300, 200)),

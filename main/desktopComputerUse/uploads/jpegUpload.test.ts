@@ -65,9 +65,9 @@ describe("the JPEG upload against the stand-in service", () => {
       fetchImpl: service.fetch,
     });
     const attached = await api.attach(sessionId, {
-      display: {},
+      display: { id: "1", width: 1440, height: 900, scale_factor: 2, primary: true },
       capabilities: { executor: "desktop_computer_use" },
-      permission_state: {},
+      permission_state: { screen_recording: "granted", accessibility: true },
     });
     const callId = service.userComputer.enqueueCall(sessionId, { actions: { tool: "click" } });
     await api.claim(sessionId, callId, attached.generation);

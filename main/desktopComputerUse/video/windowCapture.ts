@@ -39,12 +39,13 @@ export interface WindowCaptureOptions {
   readonly randomUUID?: () => string;
 }
 
+/** Its operations may be handed on alone. */
 export interface WindowCapture {
   /** The window's frame fitted and encoded, or null (no image, an empty one, or a stop meanwhile). */
-  captureWindow(windowId: number, signal: AbortSignal): Promise<EncodedJpeg | null>;
+  readonly captureWindow: (windowId: number, signal: AbortSignal) => Promise<EncodedJpeg | null>;
   /** Throws only when the temporary folder cannot be made; a failing tool gives null. */
-  captureMacWindow(windowId: number, signal: AbortSignal): Promise<ShellImage | null>;
-  captureSourceWindow(windowId: number): Promise<ShellImage | null>;
+  readonly captureMacWindow: (windowId: number, signal: AbortSignal) => Promise<ShellImage | null>;
+  readonly captureSourceWindow: (windowId: number) => Promise<ShellImage | null>;
 }
 
 const defaultExecFile: CaptureRunner = (file, args, options) =>

@@ -7,7 +7,7 @@
 import { build } from "esbuild";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { REQUIRE_BANNER, buildPageRuntimeSource, root } from "./bundle.mjs";
+import { EXTERNAL_PACKAGES, REQUIRE_BANNER, buildPageRuntimeSource, root } from "./bundle.mjs";
 
 const outdir = path.resolve(process.argv[2] ?? path.join(root, "dist"));
 
@@ -62,4 +62,5 @@ await build({
   outfile: path.join(outdir, "main.js"),
   format: "esm",
   banner: { js: REQUIRE_BANNER },
+  external: EXTERNAL_PACKAGES,
 });

@@ -2,12 +2,21 @@
 // app's TypeScript modules by bundling it with esbuild and importing the bundle.
 import { build, buildSync } from "esbuild";
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync, symlinkSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 
 export const root = path.resolve(import.meta.dirname, "..");
+
+/** Native packages that a bundle leaves to Node, which loads them from node_modules. */
+export const EXTERNAL_PACKAGES = ["sharp"];
+
+/** Gives a bundle written outside the repository the repository's node_modules to load externals from. */
+export function linkNodeModules(folder) {
+  const link = path.join(folder, "node_modules");
+  if (!existsSync(link)) symlinkSync(path.join(root, "node_modules"), link, "dir");
+}
 
 /** Gives an ESM bundle the `require` that bundled CommonJS code calls for Node's own modules. */
 export const REQUIRE_BANNER =
@@ -65,7 +74,9 @@ export async function importBundled(entry, folder) {
     logLevel: "warning",
     banner: { js: REQUIRE_BANNER },
     define: { __PAGE_RUNTIME_SOURCE__: JSON.stringify(buildPageRuntimeSource()) },
+    external: EXTERNAL_PACKAGES,
   });
+  linkNodeModules(folder);
   return import(pathToFileURL(outfile).href);
 }
 
@@ -88,4 +99,5 @@ export function buildAppFolder(appFolder, flavor, { quiet = false } = {}) {
     throw new Error(`the ${flavor} build failed${built.stderr ? `:\n${built.stderr}` : ""}`);
   }
   symlinkSync(path.join(root, "web"), path.join(appFolder, "web"));
+  linkNodeModules(appFolder);
 }

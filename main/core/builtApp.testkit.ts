@@ -34,11 +34,13 @@ export function runBuild(out: string, choice: BuildChoice = {}): SpawnSyncReturn
 }
 
 /**
- * Builds into "dist" of `appFolder` and links the web build beside it, as the repository has (the
- * bundle's app folder is its parent). Returns the bundle's path.
+ * Builds into "dist" of `appFolder` and links the web build and node_modules (where the bundle's
+ * native packages load from) beside it, as the repository has (the bundle's app folder is its
+ * parent). Returns the bundle's path.
  */
 export function buildApp(appFolder: string, choice: BuildChoice = {}): string {
   symlinkSync(path.join(ROOT, "web"), path.join(appFolder, "web"));
+  symlinkSync(path.join(ROOT, "node_modules"), path.join(appFolder, "node_modules"), "dir");
   const out = path.join(appFolder, "dist");
   const built = runBuild(out, choice);
   expect(built.status, built.stderr).toBe(0);

@@ -226,3 +226,72 @@ export type {
   PostFailure,
   RunCommand,
 } from "./commands/executeCommand.ts";
+
+export {
+  ASPECT_TOLERANCE,
+  MAX_COORDINATE,
+  MAX_KEYS,
+  MAX_OFFSET_MS,
+  MAX_WINDOW_REFS,
+  NOT_RECORDED,
+  SESSION_VIDEO_END_TOOL,
+  SESSION_VIDEO_FRAME_SIZE,
+  SESSION_VIDEO_MAX_SEQUENCE,
+  SESSION_VIDEO_START_TOOL,
+  TAKE_ID,
+  newRecording,
+  takeIdFromArguments,
+} from "./video/recording.ts";
+export type {
+  ActionPoint,
+  DroppedReason,
+  EncodedJpeg,
+  FrameRef,
+  LastPost,
+  PendingVideoCapture,
+  Point,
+  SamePost,
+  SessionRecording,
+  SessionVideoBlock,
+  VideoAction,
+  VideoActionName,
+  WindowSnapshot,
+} from "./video/recording.ts";
+export { button, isPoint, keyTokens, pointOf, stepOf, videoAction } from "./video/videoAction.ts";
+export type { BatchStep } from "./video/videoAction.ts";
+export {
+  frameDigest,
+  framePoint,
+  offsetMs,
+  rememberSnapshot,
+  stepArgs,
+  targetWindowId,
+  windowFromArguments,
+  windowFromResult,
+  windowIdOf,
+  windowRef,
+} from "./video/windowGeometry.ts";
+export type { ResultWindow } from "./video/windowGeometry.ts";
+export {
+  FRAME_JPEG_QUALITIES,
+  SCREENSHOT_JPEG_QUALITIES,
+  encodeFrame,
+  encodeJpeg,
+} from "./video/frameEncoding.ts";
+export {
+  MAC_CAPTURE_TIMEOUT_MS,
+  MAX_CAPTURE_FILE_BYTES,
+  SESSION_VIDEO_TEMP_FOLDER,
+  createWindowCapture,
+} from "./video/windowCapture.ts";
+export type { CaptureRunner, WindowCapture, WindowCaptureOptions } from "./video/windowCapture.ts";
+export {
+  PERMISSION_REQUIRED_CODE,
+  PERMISSION_REQUIRED_MESSAGE,
+  RECORDING_STARTED_TEXT,
+  RECORDING_STOPPED_TEXT,
+  TAKE_ID_REQUIRED_MESSAGE,
+  createSessionVideo,
+} from "./video/sessionVideo.ts";
+export type { RecordingGrant, SessionVideo, SessionVideoContext } from "./video/sessionVideo.ts";
+export { uploadJpeg } from "./uploads/jpegUpload.ts";

@@ -1,3 +1,4 @@
+import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { HEADLESS_DISPLAY, createHeadlessShell } from "./index.ts";
 
@@ -54,6 +55,43 @@ describe("the headless shell's screen side", () => {
       await shell.capture.getSources({ types: ["screen"], thumbnailSize: { width: 10, height: 10 } }),
     ).toEqual([]);
     expect(shell.systemPreferences.getMediaAccessStatus("screen")).toBe("unknown");
+  });
+
+  it("answers the capture sources a test set, thumbnails fitted into the asked size", async () => {
+    const shell = createHeadlessShell(quiet);
+    const png = (width: number, height: number) =>
+      sharp({ create: { width, height, channels: 3, background: "#336699" } })
+        .png()
+        .toBuffer();
+    const [wide, small] = await Promise.all([
+      shell.images.decode(await png(2880, 1800)),
+      shell.images.decode(await png(300, 200)),
+    ]);
+    shell.control.capture.setSources([
+      { id: "screen:1:0", name: "Entire screen", displayId: "1", thumbnail: wide },
+      { id: "window:42:0", name: "Editor", thumbnail: wide },
+      { id: "window:7:0", name: "Notes", thumbnail: small },
+    ]);
+    const windows = await shell.capture.getSources({
+      types: ["window"],
+      thumbnailSize: { width: 1440, height: 1000 },
+    });
+    expect(windows.map((source) => [source.id, source.name, source.displayId])).toEqual([
+      ["window:42:0", "Editor", ""],
+      ["window:7:0", "Notes", ""],
+    ]);
+    // Down to fit, aspect kept; never enlarged.
+    expect(windows.map((source) => source.thumbnail.getSize())).toEqual([
+      { width: 1440, height: 900 },
+      { width: 300, height: 200 },
+    ]);
+    const screens = await shell.capture.getSources({
+      types: ["screen"],
+      thumbnailSize: { width: 100, height: 100 },
+    });
+    expect(screens.map((source) => [source.id, source.displayId, source.thumbnail.getSize()])).toEqual([
+      ["screen:1:0", "1", { width: 100, height: 63 }],
+    ]);
   });
 
   it("reports suspend and screen lock", () => {

@@ -1,6 +1,6 @@
 // The screen side of the headless shell: global shortcuts kept in memory (a test presses them),
-// a display list a test may change, no capture sources at all (there is no screen to capture), and a
-// media-access status that says nothing is known.
+// a display list a test may change, the capture sources a test sets (none by default: there is no
+// screen to capture), and a media-access status that says nothing is known.
 
 import type { ErrorReporter } from "./events.ts";
 import type {
@@ -10,6 +10,9 @@ import type {
   ShellGlobalShortcuts,
   ShellPoint,
   ShellRectangle,
+  ShellImage,
+  ShellImageSize,
+  ShellImages,
   ShellScreen,
   ShellSystemPreferences,
 } from "./types.ts";
@@ -122,10 +125,65 @@ export function createHeadlessScreen(initial: readonly ShellDisplay[] | undefine
   return { screen, control };
 }
 
-/** Without a screen there is nothing to capture. */
-export const headlessCapture: ShellCapture = {
-  getSources: () => Promise.resolve([]),
-};
+/** A capture source a test sets; its thumbnail is an image of the shell's facility. */
+export interface HeadlessCaptureSource {
+  /** "screen:<id>:…" or "window:<id>:…". */
+  readonly id: string;
+  readonly name: string;
+  /** For a screen, the id of its display as text. */
+  readonly displayId?: string;
+  readonly thumbnail: ShellImage;
+}
+
+export interface HeadlessCaptureControl {
+  /** Replaces what the capture answers; nothing at first, as there is no screen to capture. */
+  setSources(sources: readonly HeadlessCaptureSource[]): void;
+}
+
+const sourceKind = (id: string): "screen" | "window" | null =>
+  id.startsWith("window:") ? "window" : id.startsWith("screen:") ? "screen" : null;
+
+/** Thumbnails are fitted into the asked size with their aspect kept, and never enlarged. */
+export function createHeadlessCapture(images: ShellImages): {
+  capture: ShellCapture;
+  control: HeadlessCaptureControl;
+} {
+  let sources: readonly HeadlessCaptureSource[] = [];
+  const fitted = async (thumbnail: ShellImage, box: ShellImageSize): Promise<ShellImage> => {
+    const { width, height } = thumbnail.getSize();
+    const scale = Math.min(1, box.width / width, box.height / height);
+    if (thumbnail.isEmpty() || !(scale < 1)) return thumbnail;
+    const size = {
+      width: Math.max(1, Math.round(width * scale)),
+      height: Math.max(1, Math.round(height * scale)),
+    };
+    return await images.resize(thumbnail, size);
+  };
+  const capture: ShellCapture = {
+    async getSources(options) {
+      const wanted = sources.filter((source) => {
+        const kind = sourceKind(source.id);
+        return kind !== null && options.types.includes(kind);
+      });
+      return await Promise.all(
+        wanted.map(async (source) => ({
+          id: source.id,
+          name: source.name,
+          displayId: source.displayId ?? "",
+          thumbnail: await fitted(source.thumbnail, options.thumbnailSize),
+        })),
+      );
+    },
+  };
+  return {
+    capture,
+    control: {
+      setSources(next) {
+        sources = [...next];
+      },
+    },
+  };
+}
 
 export function createHeadlessSystemPreferences(
   status: MediaAccessStatus = "unknown",

@@ -11,12 +11,14 @@ import { createHeadlessEncryption } from "./headlessEncryption.ts";
 import type { HeadlessFindState } from "./headlessFind.ts";
 import { createHeadlessMenus, type HeadlessMenuControl } from "./headlessMenus.ts";
 import { HeadlessView, type HeadlessViewState } from "./headlessViews.ts";
+import { createHeadlessImages } from "./headlessImages.ts";
 import { createHeadlessNotifications, type HeadlessNotificationControl } from "./headlessNotifications.ts";
 import {
+  createHeadlessCapture,
   createHeadlessGlobalShortcuts,
   createHeadlessScreen,
   createHeadlessSystemPreferences,
-  headlessCapture,
+  type HeadlessCaptureControl,
   type HeadlessScreenControl,
   type HeadlessShortcutControl,
 } from "./headlessScreen.ts";
@@ -215,6 +217,8 @@ export interface HeadlessControl extends HeadlessDialogControl {
   readonly globalShortcuts: HeadlessShortcutControl;
   /** The display list. */
   readonly screen: HeadlessScreenControl;
+  /** The screens and windows that capture answers, thumbnails made with the shell's images. */
+  readonly capture: HeadlessCaptureControl;
   /** The system notifications: what was shown, and the user's clicks on them. */
   readonly notifications: HeadlessNotificationControl;
   /** Where a window is and how it stacks and reacts, as a real desktop would show it. */
@@ -661,6 +665,8 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
   const powerEvents = createEmitter<PowerEvents>(report);
   const shortcuts = createHeadlessGlobalShortcuts(log, report);
   const headlessScreen = createHeadlessScreen(options.displays);
+  const images = createHeadlessImages();
+  const headlessCapture = createHeadlessCapture(images);
   const power: ShellPower = { on: (event, listener) => powerEvents.on(event, listener) };
   const openedExternal: string[] = [];
   const headlessMenus = createHeadlessMenus(log);
@@ -823,6 +829,7 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
     notifications: notifications.control,
     globalShortcuts: shortcuts.control,
     screen: headlessScreen.control,
+    capture: headlessCapture.control,
     windowState(window) {
       if (!(window instanceof HeadlessWindow)) throw new TypeError("not a window of this shell");
       return window.state();
@@ -888,7 +895,8 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
     notifications: notifications.notifications,
     globalShortcuts: shortcuts.globalShortcuts,
     screen: headlessScreen.screen,
-    capture: headlessCapture,
+    capture: headlessCapture.capture,
+    images,
     systemPreferences: createHeadlessSystemPreferences(options.screenAccessStatus),
     openExternal,
     control,

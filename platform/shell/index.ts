@@ -24,4 +24,15 @@ export type {
   PagePush,
 } from "./headlessShell.ts";
 export { HEADLESS_DISPLAY } from "./headlessScreen.ts";
-export type { HeadlessScreenControl, HeadlessShortcutControl } from "./headlessScreen.ts";
+export type {
+  HeadlessCaptureControl,
+  HeadlessCaptureSource,
+  HeadlessScreenControl,
+  HeadlessShortcutControl,
+} from "./headlessScreen.ts";
+export {
+  FOREIGN_IMAGE_MESSAGE,
+  MAX_IMAGE_PIXELS,
+  SYNC_PIXELS_MESSAGE,
+  createHeadlessImages,
+} from "./headlessImages.ts";

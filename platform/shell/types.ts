@@ -477,6 +477,19 @@ export interface ShellImage {
   toJPEG(quality: number): Uint8Array;
 }
 
+/**
+ * Image work that may take a while on a large picture; it runs off the main event loop. It takes
+ * and gives the shell's own images, capture thumbnails among them.
+ */
+export interface ShellImages {
+  /** The image in PNG or JPEG bytes; an empty image for anything else. */
+  decode(bytes: Uint8Array): Promise<ShellImage>;
+  /** The image at exactly that size, resampled with the best filter. */
+  resize(image: ShellImage, size: ShellImageSize): Promise<ShellImage>;
+  /** The JPEG bytes at a quality in percent; none for an empty image. */
+  encodeJpeg(image: ShellImage, quality: number): Promise<Uint8Array>;
+}
+
 export interface CaptureSourceOptions {
   readonly types: readonly ("screen" | "window")[];
   /** The size the thumbnails are scaled to fit. */
@@ -700,6 +713,7 @@ export interface DesktopShell {
   readonly globalShortcuts: ShellGlobalShortcuts;
   readonly screen: ShellScreen;
   readonly capture: ShellCapture;
+  readonly images: ShellImages;
   readonly systemPreferences: ShellSystemPreferences;
   /** Opens the address in the user's default browser; resolves once the system accepted it. */
   openExternal(url: string): Promise<void>;

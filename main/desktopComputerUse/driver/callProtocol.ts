@@ -23,6 +23,17 @@ export type JsonObject = Record<string, unknown>;
 export const isJsonObject = (value: unknown): value is JsonObject =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
+/** A JSON object's text read as one; anything else, unparseable text among it, is nothing. */
+export function parseObject(text: string | undefined): JsonObject | undefined {
+  if (text === undefined) return undefined;
+  try {
+    const value: unknown = JSON.parse(text);
+    return isJsonObject(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The arguments of a parsed call; its text always holds an object. */
 export function callArguments(call: DesktopComputerUseCall): JsonObject {
   const parsed: unknown = JSON.parse(call.argumentsJson);

@@ -5,7 +5,7 @@
 
 import type { Logger } from "../../core/foundation/index.ts";
 import type { DesktopNoticeKind } from "../types.ts";
-import { callArguments, isJsonObject, withArguments } from "./callProtocol.ts";
+import { callArguments, isJsonObject, parseObject, withArguments } from "./callProtocol.ts";
 import type { DesktopComputerUseCall, JsonObject } from "./callProtocol.ts";
 import { DEFERRED_REASON, deferredResult } from "./callResult.ts";
 import { DELIVERY_MODE_PROPERTY } from "./driverRuntime.ts";
@@ -106,12 +106,12 @@ export interface BackgroundRefusal {
 }
 
 /** The elements of a batch's `steps` that are objects. */
-function batchSteps(args: JsonObject): JsonObject[] {
+export function batchSteps(args: JsonObject): JsonObject[] {
   return Array.isArray(args.steps) ? args.steps.filter(isJsonObject) : [];
 }
 
 /** The key of a step's argument object: `args`, else the first other key that holds an object. */
-function stepArgumentsKey(step: JsonObject): string | undefined {
+export function stepArgumentsKey(step: JsonObject): string | undefined {
   if (isJsonObject(step.args)) return "args";
   return Object.keys(step).find((key) => !STEP_KEYS.has(key) && isJsonObject(step[key]));
 }
@@ -125,16 +125,6 @@ function inForeground(step: JsonObject): JsonObject {
   const key = stepArgumentsKey(step);
   if (key === undefined) return { ...step, args: { [DELIVERY_MODE_PROPERTY]: FOREGROUND } };
   return { ...step, [key]: { ...(step[key] as JsonObject), [DELIVERY_MODE_PROPERTY]: FOREGROUND } };
-}
-
-function parseObject(text: string | undefined): JsonObject | undefined {
-  if (text === undefined) return undefined;
-  try {
-    const value: unknown = JSON.parse(text);
-    return isJsonObject(value) ? value : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 const shiftReport =

@@ -109,17 +109,25 @@ export function capabilitiesObservation(display: UserComputerDisplay): Capabilit
   };
 }
 
+/** Why an upload that was given a stop signal ended early: only recordings upload with one. */
+export const UPLOAD_STOPPED_MESSAGE = "the recording stopped";
+
 /**
  * Presign, PUT, zero-fill, complete. A frame is uploaded at most once; whatever happens, its bytes
- * are zeroed and the frame released before this returns or fails.
+ * are zeroed and the frame released before this returns or fails. With a signal, each step first
+ * checks it, and the PUT is aborted when it fires.
  */
 export async function uploadScreenshot(
   api: ScreenshotUploadApi,
   sessionId: string,
   callId: string,
   frame: ScreenshotFrame,
+  signal?: AbortSignal,
 ): Promise<ScreenshotObservation> {
   let bytes: Uint8Array | null = null;
+  const goOn = () => {
+    if (signal?.aborted) throw new UserComputerError("cancelled", UPLOAD_STOPPED_MESSAGE);
+  };
   try {
     const digest = `sha256:${frame.digestHex}`;
     bytes = frame.takeBytes();
@@ -130,9 +138,12 @@ export async function uploadScreenshot(
       pixel_width: frame.width,
       pixel_height: frame.height,
     } as const;
+    goOn();
     const presign = await api.presign(sessionId, callId, { ...metadata, display_scale: frame.scaleFactor });
-    await api.putObject(presign.upload_url, bytes, presign.headers);
+    goOn();
+    await api.putObject(presign.upload_url, bytes, presign.headers, signal);
     bytes.fill(0);
+    goOn();
     await api.completeArtifact(sessionId, callId, presign.artifact_id, metadata);
     return { artifact_id: presign.artifact_id, ...metadata, display_scale: frame.scaleFactor };
   } finally {

@@ -231,16 +231,32 @@ export interface EncodeTowardCapInput {
   encode(quality: number): Uint8Array | Promise<Uint8Array>;
 }
 
+/**
+ * The encoding at the first quality of the ladder that is at most 1 MiB, or null when none is.
+ * Encodings that do not fit are zero-filled before they are dropped.
+ */
+export async function firstJpegWithinCap(
+  encode: (quality: number) => Uint8Array | Promise<Uint8Array>,
+  qualities: readonly number[],
+): Promise<Uint8Array | null> {
+  for (const quality of qualities) {
+    const bytes = await encode(quality);
+    if (bytes.byteLength <= MAX_SCREENSHOT_BYTES) return bytes;
+    bytes.fill(0);
+  }
+  return null;
+}
+
 /** JPEG bytes of at most 1 MiB: the first quality of the ladder that fits. */
 export async function encodeTowardCap(input: EncodeTowardCapInput): Promise<Uint8Array> {
   if (!(input.width >= 1) || !(input.height >= 1)) {
     throw new UserComputerError("execution_failed", "empty screenshot frame");
   }
-  for (const quality of JPEG_QUALITIES) {
-    const bytes = await input.encode(quality);
-    if (bytes.byteLength <= MAX_SCREENSHOT_BYTES) return bytes;
+  const bytes = await firstJpegWithinCap((quality) => input.encode(quality), JPEG_QUALITIES);
+  if (bytes === null) {
+    throw new UserComputerError("execution_failed", "screenshot could not be JPEG-encoded under 1 MiB");
   }
-  throw new UserComputerError("execution_failed", "screenshot could not be JPEG-encoded under 1 MiB");
+  return bytes;
 }
 
 function assertStillNotEmpty(still: CapturedStill): void {

@@ -195,7 +195,7 @@ describe("readAgentProjects", () => {
     expect(await read()).toEqual([]);
   });
 
-  it("reads only the settings file when the signal is aborted or folders cannot be listed", async () => {
+  it("reads only the settings file when aborted, past the deadline or where folders cannot be listed", async () => {
     write(".claude.json", JSON.stringify({ projects: { [path.join(root, "app")]: {} } }));
     write(".codex/sessions/a.jsonl", header(path.join(root, "session")));
     const claudeOnly = [{ path: path.join(root, "app"), source: "claude" }];
@@ -207,6 +207,9 @@ describe("readAgentProjects", () => {
       platform: "win32",
     });
     expect(unlisted).toEqual(claudeOnly);
+    expect(await readAgentProjects({ rootIdentity: identity, rootPath: root, deadline: 0 })).toEqual(
+      claudeOnly,
+    );
   });
 
   it("gives nothing for a grant that changed", async () => {

@@ -90,3 +90,89 @@ export {
   instructionTool,
   isGlobalConfigRoot,
 } from "./recognition/importSource.ts";
+
+// Rooms seeds/ (the folders named by shell histories and by coding agents' project lists; uses
+// files/) and ranking/ (evidence, copy collapse and display order; uses seeds/).
+export { MAX_DIAGNOSTICS, createDiagnosticList } from "./seeds/diagnostics.ts";
+export type { Diagnostic, DiagnosticList } from "./seeds/diagnostics.ts";
+export {
+  HISTORY_SOURCE_ORDER,
+  MAX_RECORD_BYTES,
+  RESET,
+  commandIsIncomplete,
+  isEpochLine,
+  isRecordBoundary,
+  isZshExtended,
+  parseBash,
+  parseFish,
+  parseHistoryText,
+  parseZsh,
+  recordByteLength,
+  takeLogicalCommand,
+  unescapeFish,
+} from "./seeds/historyParse.ts";
+export type { HistoryKind, HistoryRecord, LogicalCommand } from "./seeds/historyParse.ts";
+export {
+  UNSAFE_UNQUOTED,
+  extractHitsFromRecords,
+  gitWorkingDirectory,
+  isUsableTimestamp,
+  tokenizeLiteralCommand,
+} from "./seeds/historyCommands.ts";
+export type { HistoryHit, WorkingDirectory } from "./seeds/historyCommands.ts";
+export {
+  HISTORY_LIMITS,
+  containingGrant,
+  defaultHistoryFiles,
+  newestCompleteText,
+  readShellHistory,
+} from "./seeds/shellHistory.ts";
+export type {
+  HistoryDiagnosticCode,
+  HistoryFile,
+  HistoryReadOptions,
+  HistoryReadResult,
+  HistoryWindow,
+  SeedGrant,
+} from "./seeds/shellHistory.ts";
+export {
+  AGENT_PROJECT_LIMITS,
+  MAX_SESSION_FILES_READ,
+  MAX_SESSION_LISTING_ENTRIES,
+  claudeProjectPaths,
+  codexSessionPath,
+  listDirectoryNames,
+  mergeAgentProjectHits,
+  readAgentProjects,
+  readContained,
+  usableProjectPath,
+} from "./seeds/agentProjects.ts";
+export type { AgentProjectAccess, AgentProjectHit, AgentProjectReadOptions } from "./seeds/agentProjects.ts";
+export type {
+  DiscoveredRepository,
+  RankedRepository,
+  Recency,
+  RecencyEvidence,
+  RecencySource,
+  RepositoryMetadata,
+  RepositoryProvider,
+} from "./ranking/repository.ts";
+export {
+  PROVIDER_RANK,
+  RECENCY_SOURCE_ORDER,
+  applyRecency,
+  bestEvidence,
+  collapseWorktreeCopies,
+  compareEvidence,
+  compareKeys,
+  displayKey,
+  hitEvidence,
+  ownerGroupKey,
+  preferredCopy,
+  prioritizeHistoryHits,
+  recencyFromEvidence,
+  sortDiscoveredRepositories,
+  sourceRank,
+  usableEvidence,
+} from "./ranking/ranking.ts";
+export type { DisplayKey } from "./ranking/ranking.ts";

@@ -15,3 +15,31 @@ export async function readHandleBounded(handle: FileHandle, maxBytes: number): P
   }
   return length > maxBytes ? null : buffer.subarray(0, length);
 }
+
+export interface HandleReadOptions {
+  /** Where the read begins; 0 by default. */
+  readonly position?: number;
+  /** Runs before each read; what it throws ends the read. */
+  readonly beforeRead?: () => void;
+}
+
+/**
+ * Up to `maxBytes` from `position`, fewer when a read returns none first. Nothing is refused: the
+ * caller decides what a cut read means.
+ */
+export async function readHandleUpTo(
+  handle: Pick<FileHandle, "read">,
+  maxBytes: number,
+  options: HandleReadOptions = {},
+): Promise<Buffer> {
+  const start = options.position ?? 0;
+  const buffer = Buffer.alloc(Math.max(0, maxBytes));
+  let length = 0;
+  while (length < buffer.length) {
+    options.beforeRead?.();
+    const { bytesRead } = await handle.read(buffer, length, buffer.length - length, start + length);
+    if (bytesRead === 0) break;
+    length += bytesRead;
+  }
+  return buffer.subarray(0, length);
+}

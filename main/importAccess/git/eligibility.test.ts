@@ -371,13 +371,13 @@ function watchedFileSystem(hooks: {
           return status;
         },
         close: handle.close.bind(handle),
-        read: (async (buffer: Buffer, ...rest: unknown[]) => {
+        read: async (buffer: Buffer, ...rest: unknown[]) => {
           if (!buffers.includes(buffer)) buffers.push(buffer);
           reads += 1;
           const result = await read(buffer, ...rest);
           hooks.onRead?.(buffer, reads);
           return result;
-        }),
+        },
       } as OpenHandle;
     },
   };

@@ -8,6 +8,7 @@ import { readHandleBounded } from "../../core/foundation/index.ts";
 import type { ContainedOpenOptions } from "../files/containedOpen.ts";
 import { openContainedRegularFile } from "../files/containedOpen.ts";
 import { NODE_FILE_SYSTEM } from "../files/fileSystem.ts";
+import type { OpenHandle } from "../files/fileSystem.ts";
 import type { ImportSourceClass } from "../recognition/types.ts";
 import {
   captureRootIdentity,
@@ -16,7 +17,7 @@ import {
   resolveLexically,
   sourceIdentity,
 } from "../files/identity.ts";
-import type { GrantIdentity } from "../files/identity.ts";
+import type { GrantIdentity, SourceIdentity } from "../files/identity.ts";
 import { GitAccessError } from "./errors.ts";
 import { git, hasGitAncestor, nulRecords } from "./gitRunner.ts";
 import type { GitRunnerOptions } from "./gitRunner.ts";
@@ -262,31 +263,19 @@ export async function readEligibleImportFile(
 
   const handle = await openContainedRegularFile(grant, before.canonicalPath, options);
   try {
-    const initial = await handle.stat();
-    if (!initial.isFile() || initial.size > maxBytes) throw new GitAccessError("IMPORT_FILE_LIMIT");
+    const status = await handle.stat();
+    if (!status.isFile() || status.size > maxBytes) throw new GitAccessError("IMPORT_FILE_LIMIT");
+    const initial = sourceIdentity(status);
     const bytes = await readHandleBounded(handle, maxBytes, {
       beforeRead: () => {
         if (isCancelled(signal)) throw new GitAccessError("IMPORT_CANCELLED");
       },
     });
     if (bytes === null) throw new GitAccessError("IMPORT_FILE_LIMIT");
-    // The second verdict runs before the descriptor's second status, so that a change made while
-    // git was asked is seen too.
-    const after = await classifyGitEligibility(input, options);
-    const afterStatus = await handle.stat();
-    const unchanged =
-      after.eligibility === "eligible" &&
-      !isCancelled(signal) &&
-      after.canonicalPath === before.canonicalPath &&
-      after.worktreePath === before.worktreePath &&
-      matchesSource(sourceIdentity(afterStatus), sourceIdentity(initial));
-    if (!unchanged) {
-      bytes.fill(0);
-      throw ineligible();
-    }
     try {
-      await captureRootIdentity(grant.canonicalPath, grant, options);
+      await confirmAfterRead(input, before, initial, handle, grant, options);
     } catch (error) {
+      // Bytes that are not handed out are wiped, whatever stopped them.
       bytes.fill(0);
       throw error;
     }
@@ -294,4 +283,27 @@ export async function readEligibleImportFile(
   } finally {
     await handle.close().catch(() => undefined);
   }
+}
+
+/** The verdict, the file's identity and the grant after the read are what they were before it. */
+async function confirmAfterRead(
+  input: EligibilityInput,
+  before: GitEligibility,
+  initial: SourceIdentity,
+  handle: OpenHandle,
+  grant: GrantIdentity,
+  options: GitAccessOptions,
+): Promise<void> {
+  // The second verdict runs before the descriptor's second status, so that a change made while git
+  // was asked is seen too.
+  const after = await classifyGitEligibility(input, options);
+  const afterStatus = await handle.stat();
+  const unchanged =
+    after.eligibility === "eligible" &&
+    !isCancelled(input.signal) &&
+    after.canonicalPath === before.canonicalPath &&
+    after.worktreePath === before.worktreePath &&
+    matchesSource(sourceIdentity(afterStatus), initial);
+  if (!unchanged) throw new GitAccessError("IMPORT_SOURCE_INELIGIBLE");
+  await captureRootIdentity(grant.canonicalPath, grant, options);
 }

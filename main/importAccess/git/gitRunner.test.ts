@@ -1,10 +1,8 @@
-import { execFileSync } from "node:child_process";
-import { symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeFifo, makeTempFolder, failureOf, layOut } from "../files/files.testkit.ts";
+import { failureOf, layOut, makeFifo, makeTempFolder, systemError } from "../files/files.testkit.ts";
 import type { TempFolder } from "../files/files.testkit.ts";
-import { systemError } from "../files/files.testkit.ts";
 import { NODE_FILE_SYSTEM } from "../files/fileSystem.ts";
 import { OUTPUT_LIMIT, git, gitEnvironment, hasGitAncestor, nulRecords } from "./gitRunner.ts";
 import { countingRunner, gitIn, makeRepository, testEnvironment } from "./git.testkit.ts";
@@ -243,18 +241,21 @@ describe("nulRecords", () => {
 
 describe("hasGitAncestor", () => {
   beforeAll(() => {
-    layOut(temp.path, ["outside/deep/", "pointer/deep/"]);
+    layOut(temp.path, ["outside/deep/", "pointer/deep/", "linked/deep/"]);
     writeFileSync(path.join(temp.path, "pointer", ".git"), "gitdir: ../repo/.git\n");
-    symlinkSync(path.join(repo, ".git"), path.join(temp.path, "linked.git"));
+    symlinkSync(path.join(repo, ".git"), path.join(temp.path, "linked", ".git"));
   });
 
   it.each([
     ["a repository's sub-folder", "repo/sub", true],
     ["a folder below a .git pointer file", "pointer/deep", true],
+    ["a folder below a .git link", "linked/deep", true],
     ["a folder with no .git above it", "outside/deep", false],
   ])("finds %s", async (_name, relative, expected) => {
     // The temp folder must itself have no .git above it for the last case to mean anything.
-    execFileSync("test", ["!", "-e", "/.git"]);
+    for (let folder = temp.path; folder !== path.dirname(folder); folder = path.dirname(folder)) {
+      expect(existsSync(path.join(path.dirname(folder), ".git"))).toBe(false);
+    }
     expect(await hasGitAncestor(path.join(temp.path, relative))).toBe(expected);
   });
 

@@ -176,3 +176,58 @@ export {
   usableEvidence,
 } from "./ranking/ranking.ts";
 export type { DisplayKey } from "./ranking/ranking.ts";
+export { GitAccessError } from "./git/errors.ts";
+export type { GitAccessCode, GitRunCode } from "./git/errors.ts";
+export type { SourceAccess } from "./git/sourceAccess.ts";
+export {
+  COMMAND_TIMEOUT_MS,
+  GIT_EXECUTABLE,
+  OUTPUT_LIMIT,
+  contained,
+  git,
+  gitArguments,
+  gitEnvironment,
+  hasGitAncestor,
+  nulRecords,
+} from "./git/gitRunner.ts";
+export type { GitRunResult, GitRunnerOptions, SpawnGit } from "./git/gitRunner.ts";
+export {
+  MAX_ORIGIN_URL_CHARS,
+  MAX_REPOSITORY_ID_CHARS,
+  canonicalImportRepository,
+  listRecommendationManifests,
+  readImportOrigin,
+  resolveImportRepository,
+} from "./git/repository.ts";
+export {
+  DEFAULT_ELIGIBLE_READ_BYTES,
+  MAX_ELIGIBLE_READ_BYTES,
+  classifyGitEligibility,
+  readEligibleImportFile,
+} from "./git/eligibility.ts";
+export type {
+  EligibilityInput,
+  GitAccessOptions,
+  GitEligibility,
+  GitEligibilityReason,
+  GitEligibilityState,
+} from "./git/eligibility.ts";
+export {
+  digestBytes,
+  parseCommondir,
+  parseGitdirPointer,
+  unsafeLocalGitConfig,
+} from "./git/gitMetadataText.ts";
+export {
+  MAX_COMMONDIR_BYTES,
+  MAX_GIT_CONFIG_BYTES,
+  MAX_GIT_POINTER_BYTES,
+  captureOpenPath,
+  captureWorktreeGitMetadata,
+  containedInGrant,
+  mostSpecificGrant,
+  readContainedUtf8,
+  revalidateWorktreeGitMetadata,
+  worktreeKey,
+} from "./git/metadataPinning.ts";
+export type { GitMetadataHandle, GitMetadataPin } from "./git/metadataPinning.ts";

@@ -45,3 +45,11 @@ export const EXTENSION_IDS = {
 } as const satisfies Readonly<Record<"production" | "staging", string>>;
 /** Host name of the product's public web site, where the app can be downloaded again. */
 export const PRODUCT_SITE_HOST = "tandrel.ai";
+
+/**
+ * Public host names of the three git providers whose repositories the service imports, as the
+ * service writes them in its repository ids.
+ */
+export const GITHUB_PUBLIC_HOST = "github.com";
+export const GITLAB_PUBLIC_HOST = "gitlab.com";
+export const BITBUCKET_PUBLIC_HOST = "bitbucket.org";

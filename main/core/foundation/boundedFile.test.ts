@@ -3,11 +3,42 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { readHandleBounded, readHandleUpTo } from "./boundedFile.ts";
+import type { PositionalReader } from "./boundedFile.ts";
 
 let dir: string | undefined;
 afterEach(async () => {
   if (dir) await rm(dir, { recursive: true, force: true });
 });
+
+async function withFile<T>(bytes: Buffer, run: (handle: PositionalReader) => Promise<T>): Promise<T> {
+  dir = await mkdtemp(path.join(tmpdir(), "tandrel-bounded-"));
+  const file = path.join(dir, "f");
+  await writeFile(file, bytes);
+  const handle = await open(file, "r");
+  try {
+    return await run(handle);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** A reader that hands out `bytes` in chunks and keeps every buffer it filled. */
+function chunkedReader(bytes: Buffer, chunk: number): PositionalReader & { buffers: Buffer[] } {
+  const buffers: Buffer[] = [];
+  return {
+    buffers,
+    read: ((buffer: Buffer, offset: number, length: number, position: number) => {
+      if (!buffers.includes(buffer)) buffers.push(buffer);
+      const bytesRead = bytes.copy(
+        buffer,
+        offset,
+        position,
+        Math.min(position + Math.min(chunk, length), bytes.length),
+      );
+      return Promise.resolve({ bytesRead, buffer });
+    }) as PositionalReader["read"],
+  };
+}
 
 describe("readHandleBounded", () => {
   it.each([
@@ -15,16 +46,47 @@ describe("readHandleBounded", () => {
     ["a file exactly at the limit", 64, 64],
     ["a file one byte over the limit", 65, null],
   ])("%s", async (_name, size, expected) => {
-    dir = await mkdtemp(path.join(tmpdir(), "tandrel-bounded-"));
-    const file = path.join(dir, "f");
-    await writeFile(file, Buffer.alloc(size, 7));
-    const handle = await open(file, "r");
-    try {
-      const bytes = await readHandleBounded(handle, 64);
-      expect(bytes === null ? null : bytes.byteLength).toBe(expected);
-    } finally {
-      await handle.close();
-    }
+    const bytes = await withFile(Buffer.alloc(size, 7), (handle) => readHandleBounded(handle, 64));
+    expect(bytes === null ? null : bytes.byteLength).toBe(expected);
+  });
+
+  it("wipes the bytes of an oversized file before dropping them", async () => {
+    const reader = chunkedReader(Buffer.alloc(100, 9), 16);
+    expect(await readHandleBounded(reader, 64)).toBeNull();
+    expect(reader.buffers).toHaveLength(1);
+    expect(reader.buffers[0]?.every((byte) => byte === 0)).toBe(true);
+  });
+
+  it("runs the check before each read and wipes what was read when it throws", async () => {
+    const reader = chunkedReader(Buffer.alloc(40, 9), 16);
+    let reads = 0;
+    const stop = new Error("stop");
+    const pending = readHandleBounded(reader, 64, {
+      beforeRead: () => {
+        reads += 1;
+        if (reads === 3) throw stop;
+      },
+    });
+    await expect(pending).rejects.toBe(stop);
+    expect(reader.buffers[0]?.every((byte) => byte === 0)).toBe(true);
+  });
+});
+
+describe("readHandleUpTo", () => {
+  it.each([
+    ["the whole file in small reads", 40, 40, 40],
+    ["a file shorter than the size asked for", 10, 40, 10],
+    ["no more than the size asked for", 40, 16, 16],
+  ])("reads %s", async (_name, fileSize, size, expected) => {
+    const reader = chunkedReader(Buffer.alloc(fileSize, 5), 7);
+    const bytes = await readHandleUpTo(reader, size);
+    expect(bytes.byteLength).toBe(expected);
+    expect(bytes.every((byte) => byte === 5)).toBe(true);
+  });
+
+  it("reads a real file from its start", async () => {
+    const bytes = await withFile(Buffer.from("hello world"), (handle) => readHandleUpTo(handle, 5));
+    expect(bytes.toString()).toBe("hello");
   });
 });
 

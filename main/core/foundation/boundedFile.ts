@@ -1,19 +1,44 @@
-// Reading a small file of our own with a byte limit: a file far larger than its format allows is
-// not ours, and is never read whole.
+// Reading a small file with a byte limit: a file far larger than its format allows is not ours, and
+// is never read whole.
 
 import type { FileHandle } from "node:fs/promises";
 
-/** The file's bytes from its start, or null when it holds more than `maxBytes`. */
-export async function readHandleBounded(handle: FileHandle, maxBytes: number): Promise<Buffer | null> {
+/** What the bounded reads need of an open file. */
+export type PositionalReader = Pick<FileHandle, "read">;
+
+export interface BoundedReadOptions {
+  /** Runs before each read; what it throws ends the read, with the bytes read so far wiped. */
+  readonly beforeRead?: () => void;
+}
+
+/**
+ * The file's bytes from its start, or null when it holds more than `maxBytes`. The bytes of a
+ * refused or failed read are wiped before the buffer is dropped, since the file may hold a secret.
+ */
+export async function readHandleBounded(
+  handle: PositionalReader,
+  maxBytes: number,
+  options: BoundedReadOptions = {},
+): Promise<Buffer | null> {
   // One byte more than the limit tells an oversized file from a full one.
   const buffer = Buffer.alloc(maxBytes + 1);
   let length = 0;
-  while (length < buffer.length) {
-    const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
-    if (bytesRead === 0) break;
-    length += bytesRead;
+  try {
+    while (length < buffer.length) {
+      options.beforeRead?.();
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+    }
+  } catch (error) {
+    buffer.fill(0);
+    throw error;
   }
-  return length > maxBytes ? null : buffer.subarray(0, length);
+  if (length > maxBytes) {
+    buffer.fill(0);
+    return null;
+  }
+  return buffer.subarray(0, length);
 }
 
 export interface HandleReadOptions {
@@ -28,7 +53,7 @@ export interface HandleReadOptions {
  * caller decides what a cut read means.
  */
 export async function readHandleUpTo(
-  handle: Pick<FileHandle, "read">,
+  handle: PositionalReader,
   maxBytes: number,
   options: HandleReadOptions = {},
 ): Promise<Buffer> {

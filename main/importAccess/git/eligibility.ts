@@ -1,0 +1,309 @@
+// Whether git lets a file below a grant be uploaded, and the read of an eligible file's bytes with
+// the verdict and the file's identity held fixed around it. A file that a repository tracks reaches
+// the service through the repository; a project file that no rule ignores may be committed at any
+// time.
+
+import path from "node:path";
+import { readHandleBounded } from "../../core/foundation/index.ts";
+import type { ContainedOpenOptions } from "../files/containedOpen.ts";
+import { openContainedRegularFile } from "../files/containedOpen.ts";
+import { NODE_FILE_SYSTEM } from "../files/fileSystem.ts";
+import type { OpenHandle } from "../files/fileSystem.ts";
+import type { ImportSourceClass } from "../recognition/types.ts";
+import {
+  captureRootIdentity,
+  isContained,
+  matchesSource,
+  resolveLexically,
+  sourceIdentity,
+} from "../files/identity.ts";
+import type { GrantIdentity, SourceIdentity } from "../files/identity.ts";
+import { GitAccessError } from "./errors.ts";
+import { git, hasGitAncestor, nulRecords } from "./gitRunner.ts";
+import type { GitRunnerOptions } from "./gitRunner.ts";
+import { canonicalImportRepository, readImportOrigin } from "./repository.ts";
+import type { SourceAccess } from "./sourceAccess.ts";
+
+export type GitEligibilityState =
+  "eligible" | "tracked-excluded" | "nonignored-excluded" | "eligibility-pending";
+
+export type GitEligibilityReason =
+  | "ONBOARDING_TEAM_SELECTED"
+  | "GLOBAL_OUTSIDE_GIT"
+  | "TRACKED_UPLOAD_REQUESTED"
+  | "REPOSITORY_NOT_IMPORTED"
+  | "GLOBAL_UNTRACKED"
+  | "PROJECT_IGNORED_UNTRACKED"
+  | "PROJECT_NOT_IGNORED_UPLOAD_REQUESTED"
+  | "TRACKED_IN_INDEX"
+  | "REPOSITORY_ALREADY_IMPORTED"
+  | "TRACKED_IN_HEAD"
+  | "PROJECT_NOT_IGNORED"
+  | "UNSAFE_FILE_TYPE"
+  | "OUTSIDE_GRANTED_ROOT"
+  | "SYMLINK_SOURCE"
+  | "PROJECT_REPOSITORY_UNKNOWN"
+  | "GIT_OWNERSHIP_UNKNOWN"
+  | "IMPORT_REPOSITORY_NOT_CONNECTED"
+  | "PARTIAL_CLONE_UNSUPPORTED"
+  | "GIT_CONFIG_UNAVAILABLE"
+  | "GIT_INDEX_UNAVAILABLE"
+  | "GIT_HEAD_UNAVAILABLE"
+  | "GIT_IGNORE_UNAVAILABLE"
+  | "CANCELLED"
+  | "GIT_CLASSIFICATION_FAILED";
+
+export interface GitEligibility {
+  readonly eligibility: GitEligibilityState;
+  readonly reason: GitEligibilityReason;
+  /** The file's real path; on every verdict but a pending one. */
+  readonly canonicalPath?: string;
+  /** The real path of the top folder of the worktree that holds the file, where git was asked. */
+  readonly worktreePath?: string;
+}
+
+export interface EligibilityInput {
+  readonly filePath: string;
+  /** The grant folder that the file must lie in. */
+  readonly rootPath: string;
+  readonly sourceAccess?: SourceAccess;
+  readonly sourceClass: ImportSourceClass;
+  /** Canonical ids of the repositories the service already imports; given in import mode. */
+  readonly importedRepositories?: ReadonlySet<string>;
+  readonly signal?: AbortSignal;
+  readonly isolateGitConfig?: boolean;
+  /** The file comes from an adopted onboarding selection: no connected repository is required. */
+  readonly adoptedSelection?: boolean;
+  readonly uploadTrackedProjectFiles?: boolean;
+  /** The worktree the file must be in; null for a file outside any worktree. */
+  readonly expectedWorktreePath?: string | null;
+}
+
+export type GitAccessOptions = GitRunnerOptions & ContainedOpenOptions;
+
+const isCancelled = (signal: AbortSignal | undefined): boolean => signal?.aborted === true;
+
+const pending = (reason: GitEligibilityReason): GitEligibility => ({
+  eligibility: "eligibility-pending",
+  reason,
+});
+
+/** The verdict for one file. Never fails: a failure is a pending verdict. */
+export async function classifyGitEligibility(
+  input: EligibilityInput,
+  options: GitAccessOptions = {},
+): Promise<GitEligibility> {
+  try {
+    return await decide(input, options);
+  } catch {
+    return pending(isCancelled(input.signal) ? "CANCELLED" : "GIT_CLASSIFICATION_FAILED");
+  }
+}
+
+async function decide(input: EligibilityInput, options: GitAccessOptions): Promise<GitEligibility> {
+  const fs = options.fs ?? NODE_FILE_SYSTEM;
+  const { sourceAccess, sourceClass, importedRepositories, signal } = input;
+  if (sourceAccess) await sourceAccess.assert(input.filePath);
+
+  const root = await fs.realpath(input.rootPath);
+  const status = await fs.lstat(input.filePath);
+  if (status.isSymbolicLink()) return pending("UNSAFE_FILE_TYPE");
+  const canonicalPath = await fs.realpath(input.filePath);
+  if (!isContained(root, canonicalPath)) return pending("OUTSIDE_GRANTED_ROOT");
+  if (!status.isFile()) return pending("UNSAFE_FILE_TYPE");
+  if (resolveLexically(input.filePath) !== canonicalPath) return pending("SYMLINK_SOURCE");
+
+  if (sourceAccess?.teamImport === true) {
+    const expected = input.expectedWorktreePath;
+    return {
+      eligibility: "eligible",
+      reason: "ONBOARDING_TEAM_SELECTED",
+      canonicalPath,
+      ...(typeof expected === "string" && expected !== "" ? { worktreePath: expected } : {}),
+    };
+  }
+
+  const directory = path.dirname(canonicalPath);
+  if (!(await hasGitAncestor(directory, { fs }))) {
+    if (sourceClass === "global" || importedRepositories !== undefined) {
+      return { eligibility: "eligible", reason: "GLOBAL_OUTSIDE_GIT", canonicalPath };
+    }
+    return pending("PROJECT_REPOSITORY_UNKNOWN");
+  }
+
+  const isolate = input.isolateGitConfig === true;
+  const run = (folder: string, args: readonly string[], stdin?: Uint8Array) =>
+    git(folder, args, signal, stdin, isolate, true, options);
+
+  const toplevel = await run(directory, ["rev-parse", "--show-toplevel"]);
+  if (toplevel.code !== 0) return pending("GIT_OWNERSHIP_UNKNOWN");
+  const worktreePath = await fs.realpath(toplevel.stdout.toString("utf8").replace(/\n$/, ""));
+  if (!isContained(worktreePath, canonicalPath)) return pending("GIT_OWNERSHIP_UNKNOWN");
+  const relative = path.relative(worktreePath, canonicalPath).split(path.sep).join("/");
+  const verdict = (eligibility: GitEligibilityState, reason: GitEligibilityReason): GitEligibility => ({
+    eligibility,
+    reason,
+    canonicalPath,
+    worktreePath,
+  });
+  const originId = async (): Promise<string | undefined> => {
+    const origin = await readImportOrigin(worktreePath, signal, options);
+    return origin === undefined ? undefined : canonicalImportRepository(origin);
+  };
+
+  if (sourceAccess && sourceClass === "project-local" && input.adoptedSelection !== true) {
+    const id = await originId();
+    if (id === undefined || importedRepositories?.has(id) !== true)
+      return pending("IMPORT_REPOSITORY_NOT_CONNECTED");
+  }
+
+  const trackedRule = async (): Promise<GitEligibility> => {
+    if (input.uploadTrackedProjectFiles === true && sourceClass === "project-local") {
+      return verdict("eligible", "TRACKED_UPLOAD_REQUESTED");
+    }
+    if (importedRepositories === undefined || sourceAccess)
+      return verdict("tracked-excluded", "TRACKED_IN_INDEX");
+    const id = await originId();
+    return id !== undefined && importedRepositories.has(id)
+      ? verdict("tracked-excluded", "REPOSITORY_ALREADY_IMPORTED")
+      : verdict("eligible", "REPOSITORY_NOT_IMPORTED");
+  };
+
+  const partial = await run(worktreePath, [
+    "config",
+    "--get-regexp",
+    "^(extensions.partialclone|remote..*.promisor)$",
+  ]);
+  if (partial.code === 0) return pending("PARTIAL_CLONE_UNSUPPORTED");
+  if (partial.code !== 1) return pending("GIT_CONFIG_UNAVAILABLE");
+
+  const index = await run(worktreePath, ["ls-files", "--stage", "-z", "--", relative]);
+  if (index.code !== 0) return pending("GIT_INDEX_UNAVAILABLE");
+  const staged = nulRecords(index.stdout).some(
+    (record) => record.slice(record.indexOf("\t") + 1) === relative,
+  );
+  if (staged) return trackedRule();
+
+  const head = await run(worktreePath, ["rev-parse", "--verify", "--quiet", "HEAD"]);
+  if (head.code === 0) {
+    const tree = await run(worktreePath, ["ls-tree", "-r", "--name-only", "-z", "HEAD", "--", relative]);
+    if (tree.code !== 0) return pending("GIT_HEAD_UNAVAILABLE");
+    if (nulRecords(tree.stdout).includes(relative)) {
+      return importedRepositories === undefined
+        ? verdict("tracked-excluded", "TRACKED_IN_HEAD")
+        : trackedRule();
+    }
+  } else if (!(await isUnbornBranch(run, worktreePath))) {
+    return pending("GIT_HEAD_UNAVAILABLE");
+  }
+
+  if (sourceClass === "global" || (importedRepositories !== undefined && !sourceAccess)) {
+    return verdict("eligible", "GLOBAL_UNTRACKED");
+  }
+  const ignore = await run(
+    worktreePath,
+    ["check-ignore", "--stdin", "-z"],
+    Buffer.from(`${relative}\0`, "utf8"),
+  );
+  if (ignore.code === 0 && nulRecords(ignore.stdout).includes(relative)) {
+    return verdict("eligible", "PROJECT_IGNORED_UNTRACKED");
+  }
+  if (ignore.code === 1) {
+    return input.uploadTrackedProjectFiles === true
+      ? verdict("eligible", "PROJECT_NOT_IGNORED_UPLOAD_REQUESTED")
+      : verdict("nonignored-excluded", "PROJECT_NOT_IGNORED");
+  }
+  return pending("GIT_IGNORE_UNAVAILABLE");
+}
+
+/** HEAD names a branch under refs/heads/ that has no commit yet. */
+async function isUnbornBranch(
+  run: (folder: string, args: readonly string[]) => ReturnType<typeof git>,
+  worktreePath: string,
+): Promise<boolean> {
+  const symbolic = await run(worktreePath, ["symbolic-ref", "--quiet", "HEAD"]);
+  const ref = symbolic.stdout.toString("utf8").trim();
+  if (symbolic.code !== 0 || !ref.startsWith("refs/heads/")) return false;
+  const existing = await run(worktreePath, ["show-ref", "--verify", "--quiet", ref]);
+  return existing.code === 1;
+}
+
+export const MAX_ELIGIBLE_READ_BYTES = 1048576;
+export const DEFAULT_ELIGIBLE_READ_BYTES = 524288;
+
+/**
+ * The bytes of an eligible file below `grant`. The verdict, the grant and the file's identity are
+ * tested before and after the read; bytes are handed back only when all of them held.
+ */
+export async function readEligibleImportFile(
+  input: EligibilityInput,
+  maxBytes: number = DEFAULT_ELIGIBLE_READ_BYTES,
+  grant?: GrantIdentity,
+  options: GitAccessOptions = {},
+): Promise<Buffer> {
+  if (!Number.isSafeInteger(maxBytes) || maxBytes < 1 || maxBytes > MAX_ELIGIBLE_READ_BYTES) {
+    throw new GitAccessError("IMPORT_INVALID_READ_LIMIT");
+  }
+  if (!grant) throw new GitAccessError("IMPORT_GRANT_REQUIRED");
+  const { signal } = input;
+  const ineligible = (): GitAccessError => new GitAccessError("IMPORT_SOURCE_INELIGIBLE");
+  if (input.sourceAccess) await input.sourceAccess.assert(input.filePath);
+
+  const before = await classifyGitEligibility(input, options);
+  if (
+    input.expectedWorktreePath !== undefined &&
+    input.expectedWorktreePath !== (before.worktreePath ?? null)
+  ) {
+    throw ineligible();
+  }
+  if (before.eligibility !== "eligible" || before.canonicalPath === undefined || isCancelled(signal)) {
+    throw ineligible();
+  }
+  await captureRootIdentity(grant.canonicalPath, grant, options);
+
+  const handle = await openContainedRegularFile(grant, before.canonicalPath, options);
+  try {
+    const status = await handle.stat();
+    if (!status.isFile() || status.size > maxBytes) throw new GitAccessError("IMPORT_FILE_LIMIT");
+    const initial = sourceIdentity(status);
+    const bytes = await readHandleBounded(handle, maxBytes, {
+      beforeRead: () => {
+        if (isCancelled(signal)) throw new GitAccessError("IMPORT_CANCELLED");
+      },
+    });
+    if (bytes === null) throw new GitAccessError("IMPORT_FILE_LIMIT");
+    try {
+      await confirmAfterRead(input, before, initial, handle, grant, options);
+    } catch (error) {
+      // Bytes that are not handed out are wiped, whatever stopped them.
+      bytes.fill(0);
+      throw error;
+    }
+    return bytes;
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+/** The verdict, the file's identity and the grant after the read are what they were before it. */
+async function confirmAfterRead(
+  input: EligibilityInput,
+  before: GitEligibility,
+  initial: SourceIdentity,
+  handle: OpenHandle,
+  grant: GrantIdentity,
+  options: GitAccessOptions,
+): Promise<void> {
+  // The second verdict runs before the descriptor's second status, so that a change made while git
+  // was asked is seen too.
+  const after = await classifyGitEligibility(input, options);
+  const afterStatus = await handle.stat();
+  const unchanged =
+    after.eligibility === "eligible" &&
+    !isCancelled(input.signal) &&
+    after.canonicalPath === before.canonicalPath &&
+    after.worktreePath === before.worktreePath &&
+    matchesSource(sourceIdentity(afterStatus), initial);
+  if (!unchanged) throw new GitAccessError("IMPORT_SOURCE_INELIGIBLE");
+  await captureRootIdentity(grant.canonicalPath, grant, options);
+}

@@ -25,6 +25,26 @@ const subsystemOrder = SUBSYSTEMS.slice(0, -1).map((name, index) => ({
   to: { path: `^main/(${SUBSYSTEMS.slice(index + 1).join("|")})/` },
 }));
 
+/** Rooms of the service connection: the web host lies below the rest, which use nothing else. */
+const SERVICE_ROOMS = ["links", "signIn", "streams"];
+
+const serviceRooms = [
+  {
+    name: "service-room-web",
+    comment: "main/service/web uses no other room of the service connection",
+    severity: "error",
+    from: { path: "^main/service/web/" },
+    to: { path: `^main/service/(${SERVICE_ROOMS.join("|")})/` },
+  },
+  ...SERVICE_ROOMS.map((room) => ({
+    name: `service-room-${room}`,
+    comment: `main/service/${room} may use only the web host's room`,
+    severity: "error",
+    from: { path: `^main/service/${room}/` },
+    to: { path: `^main/service/(?!(web|${room})/)[^/]+/` },
+  })),
+];
+
 const userComputerRooms = USER_COMPUTER_ROOMS.map((room, index) => ({
   name: `user-computer-room-${room}`,
   comment: `main/userComputer/${room} may use only the rooms before it`,
@@ -77,6 +97,7 @@ module.exports = {
     },
     ...subsystemOrder,
     ...userComputerRooms,
+    ...serviceRooms,
     {
       name: "platform-stands-alone",
       comment: "the platform layer imports nothing of main/ or bridge/",

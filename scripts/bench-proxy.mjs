@@ -197,7 +197,7 @@ async function startPipeProxy(upstream) {
 }
 
 async function startLoopbackProxy(upstream) {
-  const { createLoopbackServer } = await importBundled("main/service/loopbackServer.ts", work);
+  const { createLoopbackServer } = await importBundled("main/service/web/loopbackServer.ts", work);
   const server = await createLoopbackServer({
     port: 0,
     upstream: `${upstream.ca ? "https" : "http"}://127.0.0.1:${upstream.port}`,

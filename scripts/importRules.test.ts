@@ -108,6 +108,14 @@ describe.concurrent("the import rules", () => {
       "main/userComputer/model/up.ts",
     ],
     [
+      "service-room-signIn",
+      {
+        "main/service/signIn/s.ts": 'import "../streams/t.ts";\n',
+        "main/service/streams/t.ts": "export const t = 1;\n",
+      },
+      "main/service/signIn/s.ts",
+    ],
+    [
       "platform-stands-alone",
       { "platform/shell/up.ts": 'import "../../main/service/index.ts";\n' },
       "platform/shell/up.ts",

@@ -12,13 +12,13 @@ export {
   signInFlowRef,
   signInFlowRefForCallback,
   signalSvg,
-} from "./authCallbackPage.ts";
+} from "./web/authCallbackPage.ts";
 export type {
   AppDeepLink,
   AuthCallbackOutcome,
   AuthCallbackOutcomeName,
   SignalTone,
-} from "./authCallbackPage.ts";
+} from "./web/authCallbackPage.ts";
 
 export {
   CONFIG_FETCH_TIMEOUT_MS,
@@ -33,7 +33,7 @@ export {
   parseRuntimeConfigJs,
   readRuntimeConfigCacheSync,
   serializeRuntimeConfigJs,
-} from "./runtimeConfig.ts";
+} from "./web/runtimeConfig.ts";
 export type {
   ConfigFetch,
   ConfigJsFs,
@@ -42,7 +42,7 @@ export type {
   ConfigJsTrace,
   DesktopOverlay,
   ReadFileSync,
-} from "./runtimeConfig.ts";
+} from "./web/runtimeConfig.ts";
 
 export {
   AUTH_CALLBACK_PREFIX,
@@ -61,17 +61,17 @@ export {
   createLoopbackServer,
   gateRequest,
   requestPath,
-} from "./loopbackServer.ts";
+} from "./web/loopbackServer.ts";
 export type {
   GateDecision,
   GateHeaders,
   LoopbackServer,
   LoopbackServerOptions,
   RequestKind,
-} from "./loopbackServer.ts";
-export { MIME_TYPES, mimeTypeFor } from "./staticFiles.ts";
-export { upstreamHttpAgent, upstreamHttpsAgent } from "./proxy.ts";
-export type { TrustedCa } from "./proxy.ts";
+} from "./web/loopbackServer.ts";
+export { MIME_TYPES, mimeTypeFor } from "./web/staticFiles.ts";
+export { upstreamHttpAgent, upstreamHttpsAgent } from "./web/proxy.ts";
+export type { TrustedCa } from "./web/proxy.ts";
 
 export {
   BROWSER_SETUP_RETURN_HOST,
@@ -96,20 +96,20 @@ export {
   isMCPOAuthCompletion,
   parseIntegrationOAuthReturn,
   screenLink,
-} from "./deepLinkTargets.ts";
+} from "./links/deepLinkTargets.ts";
 export type {
   DeepLinkTarget,
   IntegrationOAuthReturn,
   LinkFlavor,
   NavigationOrigins,
-} from "./deepLinkTargets.ts";
+} from "./links/deepLinkTargets.ts";
 export {
   BROWSING_WEB_ACTIVITY_TYPE,
   IGNORED_LINK_MESSAGE,
   SCHEME_REGISTRATION_FAILED_MESSAGE,
   UNTRUSTED_READINESS_MESSAGE,
   setupDeepLinks,
-} from "./deepLinks.ts";
+} from "./links/deepLinks.ts";
 export type {
   DeepLinkKind,
   DeepLinks,
@@ -117,7 +117,7 @@ export type {
   NavigationGuard,
   SignInFailedHandler,
   WindowOpener,
-} from "./deepLinks.ts";
+} from "./links/deepLinks.ts";
 export {
   ACCESS_REVIEW_MAIL_QUERY,
   BLANK_PAGE,
@@ -129,13 +129,13 @@ export {
   isCurrentPageReload,
   isLocalUrl,
   mayOpenExternally,
-} from "./navigationPolicy.ts";
+} from "./links/navigationPolicy.ts";
 export type {
   NavigationDecision,
   NavigationPolicy,
   NavigationRules,
   WindowOpenDecision,
-} from "./navigationPolicy.ts";
+} from "./links/navigationPolicy.ts";
 
 export {
   FILE as WORKER_BOT_DEVICE_ID_FILE,
@@ -144,7 +144,7 @@ export {
   registerWorkerBotSetupIpc,
   sendWorkerBotSetup,
   workerBotDeviceId,
-} from "./workerBotSetup.ts";
+} from "./streams/workerBotSetup.ts";
 export type {
   WorkerBotSetup,
   WorkerBotSetupAck,
@@ -152,7 +152,7 @@ export type {
   WorkerBotSetupOptions,
   WorkerBotSetupStream,
   WorkerBotSetupStreamDeps,
-} from "./workerBotSetup.ts";
+} from "./streams/workerBotSetup.ts";
 
 export {
   CLICK_AUTHORIZATION_LIMIT_MS,
@@ -172,7 +172,7 @@ export {
   isScopeId,
   notificationPath,
   parseNotification,
-} from "./notificationStream.ts";
+} from "./streams/notificationStream.ts";
 export type {
   DesktopNotificationsManagerOptions,
   NotificationEvent,
@@ -181,7 +181,7 @@ export type {
   NotificationSession,
   NotificationStatus,
   NotificationTimers,
-} from "./notificationStream.ts";
+} from "./streams/notificationStream.ts";
 export {
   KNOWN,
   NOTIFICATION_ACCESS_QUERY,
@@ -198,14 +198,14 @@ export {
   resolvePermissionAddonPath,
   seedPrincipalOnce,
   wrapPermissionAddon,
-} from "./notifications.ts";
+} from "./streams/notifications.ts";
 export type {
   DesktopNotificationsOptions,
   NativeNotifier,
   NotificationPermissionAddon,
   NotificationsIpcOptions,
   SeedPrincipalOptions,
-} from "./notifications.ts";
+} from "./streams/notifications.ts";
 
 export {
   CHATGPT_UNAVAILABLE_MESSAGE,
@@ -234,7 +234,7 @@ export {
   pkceChallenge,
   refreshDeadline,
   refreshDeadlineFor,
-} from "./authManager.ts";
+} from "./signIn/authManager.ts";
 export type {
   AuthError,
   AuthRequestLimits,
@@ -250,17 +250,17 @@ export type {
   StoredSession,
   TokenBundle,
   TokenOrigin,
-} from "./authManager.ts";
+} from "./signIn/authManager.ts";
 export {
   SESSION_FILE_NAME,
   SIGNED_OUT_MARKER_SUFFIX,
   TokenStore,
   explainDegradation,
   writeFileAtomic,
-} from "./sessionStore.ts";
-export type { DegradationReason, TokenStoreOptions } from "./sessionStore.ts";
-export { emailOtpResult, setupAuthIpc } from "./authIpc.ts";
-export type { AuthIpc, AuthIpcOptions, AuthShell, EmailOtpResult } from "./authIpc.ts";
+} from "./signIn/sessionStore.ts";
+export type { DegradationReason, TokenStoreOptions } from "./signIn/sessionStore.ts";
+export { emailOtpResult, setupAuthIpc } from "./signIn/authIpc.ts";
+export type { AuthIpc, AuthIpcOptions, AuthShell, EmailOtpResult } from "./signIn/authIpc.ts";
 
 export type {
   LoopbackRelay,
@@ -269,7 +269,7 @@ export type {
   RelayApprovalStatus,
   RelayNativePairResult,
   RelayPairResult,
-} from "./relaySeam.ts";
+} from "./web/relaySeam.ts";
 
 export { createAuthCallbackHandler, startLoopbackHost, startSignIn, startWorkerBotSetup } from "./start.ts";
 export type {

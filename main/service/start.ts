@@ -14,33 +14,37 @@ import {
   type TelemetryHub,
   type WindowRegistry,
 } from "../core/foundation/index.ts";
-import type { AuthCallbackOutcome } from "./authCallbackPage.ts";
-import { setupAuthIpc } from "./authIpc.ts";
-import type { DesktopAuthManager } from "./authManager.ts";
-import type { DeepLinks } from "./deepLinks.ts";
-import { createLoopbackServer, type LoopbackServer, type LoopbackServerOptions } from "./loopbackServer.ts";
+import type { AuthCallbackOutcome } from "./web/authCallbackPage.ts";
+import { setupAuthIpc } from "./signIn/authIpc.ts";
+import type { DesktopAuthManager } from "./signIn/authManager.ts";
+import type { DeepLinks } from "./links/deepLinks.ts";
+import {
+  createLoopbackServer,
+  type LoopbackServer,
+  type LoopbackServerOptions,
+} from "./web/loopbackServer.ts";
 import {
   createDesktopNotifications,
   notificationSettingsUrl,
   registerNotificationsIpc,
   seedPrincipalOnce,
-} from "./notifications.ts";
-import type { DesktopNotificationsManager } from "./notificationStream.ts";
-import type { LoopbackRelay } from "./relaySeam.ts";
+} from "./streams/notifications.ts";
+import type { DesktopNotificationsManager } from "./streams/notificationStream.ts";
+import type { LoopbackRelay } from "./web/relaySeam.ts";
 import {
   CONFIG_JS_TRACE_NAME,
   CONFIG_JS_TRACE_OP,
   RUNTIME_CONFIG_CACHE_FILE,
   createConfigJsProvider,
-} from "./runtimeConfig.ts";
-import type { AppDeepLink } from "./authCallbackPage.ts";
+} from "./web/runtimeConfig.ts";
+import type { AppDeepLink } from "./web/authCallbackPage.ts";
 import {
   createWorkerBotSetupStream,
   registerWorkerBotSetupIpc,
   sendWorkerBotSetup,
   workerBotDeviceId,
   type WorkerBotSetupStream,
-} from "./workerBotSetup.ts";
+} from "./streams/workerBotSetup.ts";
 
 /** How the app's clients reach the service: a URL and a request, answered by a response. */
 export type ServiceFetch = (input: string | URL, init?: RequestInit) => Promise<Response>;

@@ -4,13 +4,13 @@ import { join } from "node:path";
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 
-import { createSelfSignedCertificate, createStandInService } from "../../platform/service/index.ts";
-import type { StandInService } from "../../platform/service/index.ts";
-import { createHeadlessShell } from "../../platform/shell/index.ts";
-import type { HeadlessShell, ShellPage } from "../../platform/shell/index.ts";
-import { IPC } from "../../shared/flavor/index.ts";
-import { createLogger } from "../core/foundation/index.ts";
-import type { LogRecord } from "../core/foundation/index.ts";
+import { createSelfSignedCertificate, createStandInService } from "../../../platform/service/index.ts";
+import type { StandInService } from "../../../platform/service/index.ts";
+import { createHeadlessShell } from "../../../platform/shell/index.ts";
+import type { HeadlessShell, ShellPage } from "../../../platform/shell/index.ts";
+import { IPC } from "../../../shared/flavor/index.ts";
+import { createLogger } from "../../core/foundation/index.ts";
+import type { LogRecord } from "../../core/foundation/index.ts";
 import {
   DEFAULT_WATCHDOG_MS,
   DISABLED_BACKOFF_MS,

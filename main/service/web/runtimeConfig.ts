@@ -5,9 +5,9 @@
 
 import * as nodeFsSync from "node:fs";
 import * as nodeFs from "node:fs/promises";
-import { desktopSentryRelease, readBoundedText, writeAtomicFile } from "../core/foundation/index.ts";
+import { desktopSentryRelease, readBoundedText, writeAtomicFile } from "../../core/foundation/index.ts";
 
-import type { RuntimeConfig, SentryFallback } from "../../shared/flavor/index.ts";
+import type { RuntimeConfig, SentryFallback } from "../../../shared/flavor/index.ts";
 
 /** The cache file's name in the user-data folder. */
 export const RUNTIME_CONFIG_CACHE_FILE = "runtime-config-cache.json";

@@ -5,20 +5,20 @@ import { join } from "node:path";
 
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 
-import { createSelfSignedCertificate, createStandInService } from "../../platform/service/index.ts";
-import type { StandInCertificate, StandInService } from "../../platform/service/index.ts";
-import { createHeadlessShell } from "../../platform/shell/index.ts";
-import type { HeadlessShell, ShellPage } from "../../platform/shell/index.ts";
-import { IPC, VARIANTS } from "../../shared/flavor/index.ts";
-import type { Flavor } from "../../shared/flavor/index.ts";
-import { createLogger } from "../core/foundation/index.ts";
-import { desktopAuthCallbackUrl } from "./authCallbackPage.ts";
-import type { AuthCallbackOutcome } from "./authCallbackPage.ts";
+import { createSelfSignedCertificate, createStandInService } from "../../../platform/service/index.ts";
+import type { StandInCertificate, StandInService } from "../../../platform/service/index.ts";
+import { createHeadlessShell } from "../../../platform/shell/index.ts";
+import type { HeadlessShell, ShellPage } from "../../../platform/shell/index.ts";
+import { IPC, VARIANTS } from "../../../shared/flavor/index.ts";
+import type { Flavor } from "../../../shared/flavor/index.ts";
+import { createLogger } from "../../core/foundation/index.ts";
+import { desktopAuthCallbackUrl } from "../web/authCallbackPage.ts";
+import type { AuthCallbackOutcome } from "../web/authCallbackPage.ts";
 import { setupAuthIpc } from "./authIpc.ts";
 import type { AuthIpcOptions } from "./authIpc.ts";
 import type { StoredSession, TokenBundle } from "./authManager.ts";
-import { createLoopbackServer } from "./loopbackServer.ts";
-import type { LoopbackServer } from "./loopbackServer.ts";
+import { createLoopbackServer } from "../web/loopbackServer.ts";
+import type { LoopbackServer } from "../web/loopbackServer.ts";
 
 const UNTRUSTED = "IPC call from untrusted frame";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { VARIANTS } from "../../shared/flavor/index.ts";
+import { VARIANTS } from "../../../shared/flavor/index.ts";
 import {
   MAX_LINK_CHARS,
   deepLinkTarget,

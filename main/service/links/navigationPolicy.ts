@@ -9,8 +9,8 @@ import type {
   PreventableEvent,
   ShellPage,
   Unsubscribe,
-} from "../../platform/shell/index.ts";
-import { SUPPORT_EMAIL } from "../../shared/flavor/index.ts";
+} from "../../../platform/shell/index.ts";
+import { SUPPORT_EMAIL } from "../../../shared/flavor/index.ts";
 import { desktopNavigationTarget, type NavigationOrigins } from "./deepLinkTargets.ts";
 
 export { SUPPORT_EMAIL };

@@ -4,12 +4,12 @@
 
 import { join } from "node:path";
 
-import type { DesktopShell, MessageContext } from "../../platform/shell/index.ts";
-import { IPC } from "../../shared/flavor/index.ts";
-import type { Flavor, IpcCallKey, IpcPushKey } from "../../shared/flavor/index.ts";
-import { createAssertTrustedSender, createNoopLogger, describeError } from "../core/foundation/index.ts";
-import type { Logger } from "../core/foundation/index.ts";
-import { desktopAuthCallbackUrl } from "./authCallbackPage.ts";
+import type { DesktopShell, MessageContext } from "../../../platform/shell/index.ts";
+import { IPC } from "../../../shared/flavor/index.ts";
+import type { Flavor, IpcCallKey, IpcPushKey } from "../../../shared/flavor/index.ts";
+import { createAssertTrustedSender, createNoopLogger, describeError } from "../../core/foundation/index.ts";
+import type { Logger } from "../../core/foundation/index.ts";
+import { desktopAuthCallbackUrl } from "../web/authCallbackPage.ts";
 import { DesktopAuthManager, PasswordlessRequestError } from "./authManager.ts";
 import type {
   AuthError,

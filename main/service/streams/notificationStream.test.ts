@@ -4,8 +4,8 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createStandInService, type StandInService } from "../../platform/service/index.ts";
-import { createHeadlessShell, type HeadlessShell } from "../../platform/shell/index.ts";
+import { createStandInService, type StandInService } from "../../../platform/service/index.ts";
+import { createHeadlessShell, type HeadlessShell } from "../../../platform/shell/index.ts";
 import {
   DesktopNotificationsManager,
   MAX_BUFFERED_CHARS,

@@ -8,8 +8,8 @@ import { runInNewContext } from "node:vm";
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-import { VARIANTS, resolveFlavor } from "../../shared/flavor/index.ts";
-import type { RuntimeConfig } from "../../shared/flavor/index.ts";
+import { VARIANTS, resolveFlavor } from "../../../shared/flavor/index.ts";
+import type { RuntimeConfig } from "../../../shared/flavor/index.ts";
 import {
   CONFIG_FETCH_TIMEOUT_MS,
   CONFIG_TTL_MS,
@@ -21,7 +21,7 @@ import {
   readRuntimeConfigCacheSync,
   serializeRuntimeConfigJs,
 } from "./runtimeConfig.ts";
-import { desktopSentryRelease } from "../core/foundation/index.ts";
+import { desktopSentryRelease } from "../../core/foundation/index.ts";
 import type { ConfigJsProviderOptions, ConfigJsTimers } from "./runtimeConfig.ts";
 
 /** Runs a served script the way the page would and returns what it assigned. */

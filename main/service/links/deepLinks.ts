@@ -3,10 +3,10 @@
 // main window forward (or has it opened) and holds what it must deliver until the page in the main
 // window says that it listens.
 
-import type { DesktopShell, ShellWindow, Unsubscribe } from "../../platform/shell/index.ts";
-import { IPC, type Flavor } from "../../shared/flavor/index.ts";
-import { createOwnerPrefixSenderCheck, describeError, type Logger } from "../core/foundation/index.ts";
-import { isSignInFailedReturn, signInFailedFlowRef } from "./authCallbackPage.ts";
+import type { DesktopShell, ShellWindow, Unsubscribe } from "../../../platform/shell/index.ts";
+import { IPC, type Flavor } from "../../../shared/flavor/index.ts";
+import { createOwnerPrefixSenderCheck, describeError, type Logger } from "../../core/foundation/index.ts";
+import { isSignInFailedReturn, signInFailedFlowRef } from "../web/authCallbackPage.ts";
 import {
   deepLinkTarget,
   isBrowserSetupReturn,

@@ -3,8 +3,8 @@
 // of the link's text; links come from the system, other apps and web pages, so each is screened
 // before it is parsed and compared only in its parsed form.
 
-import type { Flavor } from "../../shared/flavor/index.ts";
-import { classifyRequest } from "./loopbackServer.ts";
+import type { Flavor } from "../../../shared/flavor/index.ts";
+import { classifyRequest } from "../web/loopbackServer.ts";
 
 export const MAX_LINK_CHARS = 16_384;
 

@@ -14,14 +14,14 @@ import type {
   ShellPage,
   ShellWindow,
   Unsubscribe,
-} from "../../platform/shell/index.ts";
-import { IPC } from "../../shared/flavor/index.ts";
+} from "../../../platform/shell/index.ts";
+import { IPC } from "../../../shared/flavor/index.ts";
 import {
   createAssertTrustedSender,
   describeError,
   isPrefixTrustedSender,
   readBoundedText,
-} from "../core/foundation/index.ts";
+} from "../../core/foundation/index.ts";
 import {
   DesktopNotificationsManager,
   type EnsureFresh,

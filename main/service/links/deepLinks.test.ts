@@ -5,9 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createHeadlessShell, type HeadlessShell, type ShellWindow } from "../../platform/shell/index.ts";
-import { IPC, VARIANTS } from "../../shared/flavor/index.ts";
-import { createLogger } from "../core/foundation/index.ts";
+import { createHeadlessShell, type HeadlessShell, type ShellWindow } from "../../../platform/shell/index.ts";
+import { IPC, VARIANTS } from "../../../shared/flavor/index.ts";
+import { createLogger } from "../../core/foundation/index.ts";
 import {
   BROWSING_WEB_ACTIVITY_TYPE,
   IGNORED_LINK_MESSAGE,
@@ -28,7 +28,7 @@ beforeAll(async () => {
   folders.push(scratch);
   secondLaunch = join(scratch, "second.mjs");
   await build({
-    entryPoints: [join(import.meta.dirname, "../../platform/shell/singleInstanceChild.ts")],
+    entryPoints: [join(import.meta.dirname, "../../../platform/shell/singleInstanceChild.ts")],
     outfile: secondLaunch,
     bundle: true,
     platform: "node",

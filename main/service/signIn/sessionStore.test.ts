@@ -6,8 +6,8 @@ import { join } from "node:path";
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
-import { createHeadlessShell } from "../../platform/shell/index.ts";
-import type { ShellEncryption } from "../../platform/shell/index.ts";
+import { createHeadlessShell } from "../../../platform/shell/index.ts";
+import type { ShellEncryption } from "../../../platform/shell/index.ts";
 import type { StoredSession } from "./authManager.ts";
 import { SESSION_FILE_NAME, TokenStore, explainDegradation, writeFileAtomic } from "./sessionStore.ts";
 import type { DegradationReason, StoreFs } from "./sessionStore.ts";

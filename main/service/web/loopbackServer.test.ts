@@ -13,7 +13,7 @@ import { AUTH_CALLBACK_OUTCOMES, signInFlowRef, type AuthCallbackOutcome } from 
 import { classifyRequest, createLoopbackServer, gateRequest, type LoopbackServer } from "./loopbackServer.ts";
 import type { LoopbackServerOptions, RequestKind } from "./loopbackServer.ts";
 import { createUpstreamHttpsAgent } from "./proxy.ts";
-import { createSelfSignedCertificate } from "../../platform/service/index.ts";
+import { createSelfSignedCertificate } from "../../../platform/service/index.ts";
 
 const certificate = createSelfSignedCertificate();
 

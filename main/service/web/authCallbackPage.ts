@@ -4,8 +4,8 @@
 
 import { createHash } from "node:crypto";
 
-import { VARIANTS } from "../../shared/flavor/index.ts";
-import type { Flavor } from "../../shared/flavor/index.ts";
+import { VARIANTS } from "../../../shared/flavor/index.ts";
+import type { Flavor } from "../../../shared/flavor/index.ts";
 
 export interface AuthCallbackOutcome {
   readonly ok: boolean;

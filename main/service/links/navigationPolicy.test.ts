@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { createHeadlessShell, type PageSettings } from "../../platform/shell/index.ts";
-import { VARIANTS } from "../../shared/flavor/index.ts";
+import { createHeadlessShell, type PageSettings } from "../../../platform/shell/index.ts";
+import { VARIANTS } from "../../../shared/flavor/index.ts";
 import {
   CHILD_WINDOW_BACKGROUND,
   applyNavigationPolicy,

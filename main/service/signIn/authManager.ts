@@ -11,10 +11,10 @@
 
 import { createHash, randomBytes } from "node:crypto";
 
-import { createNoopLogger, describeError, readBoundedText } from "../core/foundation/index.ts";
-import type { Logger } from "../core/foundation/index.ts";
-import { AUTH_CALLBACK_OUTCOMES, signInFlowRef } from "./authCallbackPage.ts";
-import type { AuthCallbackOutcome } from "./authCallbackPage.ts";
+import { createNoopLogger, describeError, readBoundedText } from "../../core/foundation/index.ts";
+import type { Logger } from "../../core/foundation/index.ts";
+import { AUTH_CALLBACK_OUTCOMES, signInFlowRef } from "../web/authCallbackPage.ts";
+import type { AuthCallbackOutcome } from "../web/authCallbackPage.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Types

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 
 import { describe, expect, it } from "vitest";
 
-import { VARIANTS, resolveFlavor } from "../../shared/flavor/index.ts";
+import { VARIANTS, resolveFlavor } from "../../../shared/flavor/index.ts";
 import {
   APP_LINK_LABEL,
   AUTH_CALLBACK_OUTCOMES,

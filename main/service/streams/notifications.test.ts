@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createStandInService, type StandInService } from "../../platform/service/index.ts";
+import { createStandInService, type StandInService } from "../../../platform/service/index.ts";
 import {
   createHeadlessShell,
   type HeadlessShell,
@@ -12,8 +12,8 @@ import {
   type ShellNotifications,
   type ShellPage,
   type ShellWindow,
-} from "../../platform/shell/index.ts";
-import { IPC } from "../../shared/flavor/index.ts";
+} from "../../../platform/shell/index.ts";
+import { IPC } from "../../../shared/flavor/index.ts";
 import type { NotificationEvent, NotificationSession } from "./notificationStream.ts";
 import {
   NotificationPreferenceStore,

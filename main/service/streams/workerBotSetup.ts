@@ -7,14 +7,14 @@ import { randomUUID } from "node:crypto";
 import * as nodeFs from "node:fs/promises";
 import { join } from "node:path";
 
-import type { MessageContext, ShellMessages, ShellPage } from "../../platform/shell/index.ts";
-import { IPC } from "../../shared/flavor/index.ts";
-import { writeAtomicFile } from "../core/foundation/index.ts";
-import { describeError } from "../core/foundation/index.ts";
-import type { Logger } from "../core/foundation/index.ts";
-import { STRICT_SENDER_FEATURES, createStrictSenderCheck } from "../core/foundation/index.ts";
-import { SseParser, reconnectDelayMs } from "../userComputer/index.ts";
-import type { FetchLike, SseEvent } from "../userComputer/index.ts";
+import type { MessageContext, ShellMessages, ShellPage } from "../../../platform/shell/index.ts";
+import { IPC } from "../../../shared/flavor/index.ts";
+import { writeAtomicFile } from "../../core/foundation/index.ts";
+import { describeError } from "../../core/foundation/index.ts";
+import type { Logger } from "../../core/foundation/index.ts";
+import { STRICT_SENDER_FEATURES, createStrictSenderCheck } from "../../core/foundation/index.ts";
+import { SseParser, reconnectDelayMs } from "../../userComputer/index.ts";
+import type { FetchLike, SseEvent } from "../../userComputer/index.ts";
 
 export const FILE = "worker-bot-device-id";
 export const SHAPE = /^[0-9a-f-]{36}$/;

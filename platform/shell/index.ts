@@ -16,10 +16,13 @@ export type {
   HeadlessMenuControl,
   HeadlessShell,
   HeadlessShellOptions,
+  HeadlessStatusItemControl,
+  HeadlessStatusItemState,
   HeadlessViewState,
   NavigationOptions,
   NavigationOutcome,
   PagePush,
 } from "./headlessShell.ts";
 export { HEADLESS_DISPLAY } from "./headlessScreen.ts";
+export { STATUS_ITEM_DESTROYED_MESSAGE } from "./headlessStatusItem.ts";
 export type { HeadlessScreenControl, HeadlessShortcutControl } from "./headlessScreen.ts";

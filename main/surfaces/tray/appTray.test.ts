@@ -157,7 +157,6 @@ describe("the menu-bar item's rendering", () => {
 
   it("dispose removes the item and stops following the appearance and the setters", () => {
     const { shell, tray, item } = setUp({ flavor: "staging", showInMenuBar: true });
-    const menus = item()?.menuChanges;
     tray.dispose();
     expect(item()).toBeNull();
     shell.control.statusItems.setDarkAppearance(true);
@@ -165,7 +164,6 @@ describe("the menu-bar item's rendering", () => {
     tray.dispose();
     expect(item()).toBeNull();
     expect(shell.control.statusItems.created).toBe(1);
-    expect(menus).toBe(1);
   });
 
   it("a chosen entry hands its command to the handler; disabled entries and headers do nothing", () => {

@@ -184,6 +184,8 @@ describe("the desktop surfaces in the built staging app", () => {
     };
     const { shell, run, exits } = await launch(env);
     expect(shell.control.globalShortcuts.registered).toEqual([]);
+    // The menu-bar item still works, under the self-test's name.
+    expect(shell.control.statusItems.current()?.tooltip).toBe("Tandrel Staging Selftest");
     expect(run.desktopSurfaces.quickLaunch.panel.setShortcut("Control+Option+J")).toBe(true);
     expect(run.desktopSurfaces.quickLaunch.panel.accelerator).toBeNull();
     await vi.waitFor(() => expect(exits).toEqual([0]), { timeout: 10_000 });

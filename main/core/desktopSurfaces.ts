@@ -1,6 +1,6 @@
 // The desktop surfaces after the main window, in one uninterrupted stretch after the preference
-// files are read: the quick-launch panel and the launcher with its preferences. They meet only
-// here; the menu-bar item fills the tray slot when it is made, and updates before that are dropped.
+// files are read: the quick-launch panel, the launcher with its preferences, and last the menu-bar
+// item. They meet only here; updates that reach the tray slot before the item is made are dropped.
 
 import path from "node:path";
 import type { DesktopShell } from "../../platform/shell/index.ts";
@@ -11,7 +11,14 @@ import {
   type StartedQuickLaunch,
 } from "../quickLaunch/index.ts";
 import type { DeepLinks } from "../service/index.ts";
-import { startLauncher, type LauncherTray, type StartedLauncher } from "../surfaces/index.ts";
+import {
+  createAppTray,
+  createTrayCommandHandler,
+  startLauncher,
+  type AppTray,
+  type StartedLauncher,
+} from "../surfaces/index.ts";
+import type { UserComputerController, UserComputerStatus } from "../userComputer/index.ts";
 import type { Logger, WindowRegistry } from "./foundation/index.ts";
 
 export interface DesktopSurfacesContext {
@@ -27,13 +34,18 @@ export interface DesktopSurfacesContext {
   /** The folder of the built page bridges. */
   readonly bridgeDir: string;
   readonly openMainWindow: () => unknown;
+  /** The flavor's product name, with " Selftest" in a self-test. */
+  readonly productName: string;
+  readonly userComputer: Pick<UserComputerController, "getStatus" | "abort" | "detach">;
+  /** The tray joins the controller's status followers here. */
+  readonly statusFollowers: { tray?: { setComputerUse(status: UserComputerStatus): void } };
 }
 
 export interface DesktopSurfaces {
   readonly quickLaunch: StartedQuickLaunch;
   readonly launcher: StartedLauncher;
   /** The menu-bar item, once it is made. */
-  readonly tray: { current: LauncherTray | null };
+  readonly tray: { current: AppTray | null };
 }
 
 export async function startDesktopSurfaces(context: DesktopSurfacesContext): Promise<DesktopSurfaces> {
@@ -71,5 +83,24 @@ export async function startDesktopSurfaces(context: DesktopSurfacesContext): Pro
   });
   const { quickLaunch } = made;
   if (!quickLaunch) throw new Error("the launcher did not install the quick-launch panel");
+
+  tray.current = createAppTray({
+    shell,
+    productName: context.productName,
+    flavor: flavor.flavor,
+    quickLaunchAccelerator: quickLaunch.panel.accelerator,
+    showInMenuBar: launcher.menuBar.get(),
+    initialStatus: context.userComputer.getStatus(),
+    onCommand: createTrayCommandHandler({
+      controller: context.userComputer,
+      navigate: (target) => deepLinks.navigate(target),
+      showQuickLaunch: () => quickLaunch.panel.show(),
+      launcher: launcher.launcher,
+      openMainWindow: context.openMainWindow,
+      quit: () => shell.app.quit(),
+      log: context.log.child("tray"),
+    }),
+  });
+  context.statusFollowers.tray = tray.current;
   return { quickLaunch, launcher, tray };
 }

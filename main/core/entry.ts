@@ -372,6 +372,9 @@ export async function runMain(values: EntryValues, sentrySink: LogSink | null): 
     selftest: values.selftest !== null,
     bridgeDir: path.join(app.getAppPath(), "dist", "bridge"),
     openMainWindow: surfaces.openMainWindow,
+    productName: values.productName,
+    userComputer: services.userComputer,
+    statusFollowers: services.statusFollowers,
   });
 
   // The self-test runs where the tray would be made; its quit comes after the quit handlers exist.
@@ -402,6 +405,7 @@ export async function runMain(values: EntryValues, sentrySink: LogSink | null): 
     { name: "step-aside", run: () => services.stepAside.dispose() },
     { name: "banner", run: () => surfaces.banner.dispose() },
     { name: "screen border", run: () => services.screenBorder.dispose() },
+    { name: "tray", run: () => desktopSurfaces.tray.current?.dispose() },
     { name: "quick-launch panel", run: desktopSurfaces.quickLaunch.dispose.quickLaunch },
     { name: "launcher messages", run: desktopSurfaces.launcher.dispose.launcher },
     { name: "deep links", run: () => deepLinks.dispose() },

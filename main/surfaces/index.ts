@@ -104,3 +104,49 @@ export { startLauncher } from "./start.ts";
 export type { LauncherContext, LauncherTray, ShortcutHolder, StartedLauncher } from "./start.ts";
 
 export type * from "./types.ts";
+
+export { createAppTray, menuItem, supportsMenuSublabel } from "./tray/appTray.ts";
+export { createTrayCommandHandler } from "./tray/trayCommands.ts";
+export type { TrayCommandTargets } from "./tray/trayCommands.ts";
+export {
+  IDLE_OPACITY,
+  SESSION_DOT_DIAMETER_PT,
+  SESSION_STATE_ICONS,
+  STAGING_ICONS,
+  TRAY_IMAGE_SCALE_FACTORS,
+  TRAY_IMAGE_SIDE_PT,
+  createTrayImages,
+  iconKey,
+  sessionStateBitmaps,
+  trayBitmaps,
+} from "./tray/trayImages.ts";
+export type { TrayFlavor, TrayImages, TrayTheme } from "./tray/trayImages.ts";
+export {
+  DISPLAY_FALLBACK,
+  HIDDEN,
+  MAX_TRAY_SESSIONS,
+  MAX_TRAY_TITLE_CODE_POINTS,
+  NO_RECENT_SESSIONS,
+  RECENT_SESSIONS_HEADER,
+  SESSION_FALLBACK,
+  UNGROUPED_LABEL,
+  UNTITLED_SESSION,
+  appTrayView,
+  computerUseItems,
+  groupLabel,
+  groupRecentSessions,
+  sessionItems,
+  trayTitle,
+  trayView,
+} from "./tray/trayView.ts";
+export type {
+  AppTrayInputs,
+  ComputerUseCommand,
+  ComputerUseItem,
+  ComputerUseTrayView,
+  SessionGroup,
+  TrayIcon,
+  TrayItem,
+  TrayStatus,
+  TrayView,
+} from "./tray/trayView.ts";

@@ -2,6 +2,8 @@
 // and quit see them.
 
 import type {
+  DesktopShell,
+  ShellApp,
   ShellDialogs,
   ShellMessages,
   ShellPage,
@@ -199,8 +201,21 @@ export type TrayCommand =
   | { readonly type: "open-app" }
   | { readonly type: "quit" };
 
+/** What the menu-bar item uses of the shell. */
+export type TrayShell = Pick<DesktopShell, "icons" | "theme" | "menus" | "createStatusItem"> & {
+  readonly app: Pick<ShellApp, "platform" | "getSystemVersion">;
+};
+
 export interface AppTrayOptions {
+  /** The flavor's product name, with " Selftest" in a self-test. */
+  readonly productName: string;
+  readonly flavor: "production" | "staging";
+  /** The quick-launch panel's registered accelerator, shown beside "New Session…". */
+  readonly quickLaunchAccelerator: string | null;
+  readonly showInMenuBar: boolean;
+  readonly initialStatus: UserComputerStatus;
   readonly onCommand: (command: TrayCommand) => void;
+  readonly shell: TrayShell;
 }
 
 export interface AppTray {

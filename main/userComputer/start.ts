@@ -34,6 +34,7 @@ import type { FetchLike } from "./transport/sessionApi.ts";
 /** Followers of the controller's status that are made later in start-up; they join here. */
 export interface StatusFollowers {
   banner?: { sync(status: UserComputerStatus): void };
+  tray?: { setComputerUse(status: UserComputerStatus): void };
 }
 
 export interface UserComputerContext {
@@ -145,6 +146,7 @@ export function startUserComputer(context: UserComputerContext): UserComputer {
     screenBorder.sync(status);
     statusFollowers.banner?.sync(status);
     dockIcon.sync(status);
+    statusFollowers.tray?.setComputerUse(status);
   });
 
   return {

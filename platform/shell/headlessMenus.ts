@@ -1,7 +1,15 @@
 // Menus without a menu bar: a built menu keeps its items with their ids, keys, roles and enabled
 // state, and a test chooses an item by id as the user would with the pointer or its key.
 
-import type { MenuItemRole, MenuItemTemplate, ShellMenu, ShellMenuItem, ShellMenus } from "./types.ts";
+import type {
+  MenuItemRole,
+  MenuItemTemplate,
+  MenuItemType,
+  ShellIcon,
+  ShellMenu,
+  ShellMenuItem,
+  ShellMenus,
+} from "./types.ts";
 
 export interface HeadlessMenuControl {
   /** The menu set as the application menu, or null. */
@@ -20,11 +28,15 @@ export interface HeadlessMenus {
   readonly control: HeadlessMenuControl;
 }
 
-class HeadlessMenuItem implements ShellMenuItem {
-  readonly type: "normal" | "separator" | "submenu";
+export class HeadlessMenuItem implements ShellMenuItem {
+  readonly type: MenuItemType;
   readonly id: string | undefined;
   readonly label: string;
+  readonly sublabel: string | undefined;
+  readonly accessibilityLabel: string | undefined;
+  readonly icon: ShellIcon | undefined;
   readonly accelerator: string | undefined;
+  readonly registerAccelerator: boolean;
   readonly role: MenuItemRole | undefined;
   readonly submenu: HeadlessMenu | null;
   enabled: boolean;
@@ -35,22 +47,27 @@ class HeadlessMenuItem implements ShellMenuItem {
     this.type = template.type ?? (this.submenu ? "submenu" : "normal");
     this.id = template.id;
     this.label = template.label ?? "";
+    this.sublabel = template.sublabel;
+    this.accessibilityLabel = template.accessibilityLabel;
+    this.icon = template.icon;
     this.accelerator = template.accelerator;
+    this.registerAccelerator = template.registerAccelerator ?? true;
     this.role = template.role;
-    this.enabled = template.enabled ?? true;
+    // A section header is a title, never a choice.
+    this.enabled = this.type === "header" ? false : (template.enabled ?? true);
     this.#click = template.click;
   }
 
   /** What choosing the item does; false when it is disabled or has nothing of its own to run. */
   choose(): boolean {
-    if (!this.enabled || this.type === "separator") return false;
+    if (!this.enabled || this.type === "separator" || this.type === "header") return false;
     if (!this.#click) return false;
     this.#click();
     return true;
   }
 }
 
-class HeadlessMenu implements ShellMenu {
+export class HeadlessMenu implements ShellMenu {
   readonly items: readonly HeadlessMenuItem[];
 
   constructor(template: readonly MenuItemTemplate[]) {
@@ -67,12 +84,13 @@ class HeadlessMenu implements ShellMenu {
   }
 }
 
+export function menuOf(menu: ShellMenu | null): HeadlessMenu | null {
+  if (menu !== null && !(menu instanceof HeadlessMenu)) throw new TypeError("not a menu of this shell");
+  return menu;
+}
+
 export function createHeadlessMenus(log: (line: string) => void): HeadlessMenus {
   let applicationMenu: HeadlessMenu | null = null;
-  const menuOf = (menu: ShellMenu | null): HeadlessMenu | null => {
-    if (menu !== null && !(menu instanceof HeadlessMenu)) throw new TypeError("not a menu of this shell");
-    return menu;
-  };
   return {
     menus: {
       buildFromTemplate: (template) => new HeadlessMenu(template),

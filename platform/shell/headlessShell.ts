@@ -3,7 +3,7 @@
 // state and log what they would show. A control surface lets tests act as a page or as the user.
 
 import { readFile } from "node:fs/promises";
-import { homedir, tmpdir } from "node:os";
+import { homedir, release, tmpdir } from "node:os";
 import path, { isAbsolute, join } from "node:path";
 import { createEmitter, createPreventableEvent, rethrowLater, type ErrorReporter } from "./events.ts";
 import { createHeadlessDialogs, type HeadlessDialogControl } from "./headlessDialogs.ts";
@@ -23,6 +23,7 @@ import {
   type HeadlessShortcutControl,
 } from "./headlessScreen.ts";
 import { runBridgeScript } from "./headlessBridge.ts";
+import { createHeadlessStatusItems, type HeadlessStatusItemControl } from "./headlessStatusItem.ts";
 import { loadUpdateClient, type UpdateFetch } from "../updateClient/index.ts";
 import {
   DESTROYED_MESSAGE,
@@ -74,6 +75,7 @@ import type {
 export type { DialogRecord, HeadlessDialogControl, OpenMessageBox } from "./headlessDialogs.ts";
 export type { HeadlessFindState } from "./headlessFind.ts";
 export type { HeadlessMenuControl } from "./headlessMenus.ts";
+export type { HeadlessStatusItemControl, HeadlessStatusItemState } from "./headlessStatusItem.ts";
 export type { HeadlessViewState } from "./headlessViews.ts";
 export type {
   HeadlessLoadHold,
@@ -135,6 +137,10 @@ export interface HeadlessShellOptions {
   readonly updateFetch?: UpdateFetch;
   /** Whether the system reports a network connection at first; true by default. */
   readonly online?: boolean;
+  /** Whether the system starts in its dark appearance; light by default. */
+  readonly darkAppearance?: boolean;
+  /** The operating system's version; this machine's kernel release by default. */
+  readonly systemVersion?: string;
 }
 
 export interface ActivityOutcome {
@@ -232,6 +238,10 @@ export interface HeadlessControl extends HeadlessDialogControl {
   readonly dockIconShows: number;
   /** The application menu: choose its items by id. */
   readonly menus: HeadlessMenuControl;
+  /** The menu-bar status item and the system appearance. */
+  readonly statusItems: HeadlessStatusItemControl;
+  /** The version the operating system reports from now on. */
+  setSystemVersion(version: string): void;
   /** From now on the page's loads wait before they commit, until the hold is released or failed. */
   holdLoads(page: ShellPage): HeadlessLoadHold;
   /** The user opens or closes the page's developer tools. */
@@ -303,6 +313,7 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
   const protocolClients: string[] = [];
   let refuseProtocol = false;
   const readBridgeScript = options.readBridgeScript ?? ((path: string) => readFile(path, "utf8"));
+  let systemVersion = options.systemVersion ?? release();
 
   // --- paths -------------------------------------------------------------------------------
   let name = options.name ?? "tandrel-desktop";
@@ -543,6 +554,7 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
       name = newName;
     },
     getVersion: () => options.version ?? "0.0.0",
+    getSystemVersion: () => systemVersion,
     getAppPath: () => appPath,
     getPath,
     setPath(pathName, path) {
@@ -670,6 +682,7 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
   const power: ShellPower = { on: (event, listener) => powerEvents.on(event, listener) };
   const openedExternal: string[] = [];
   const headlessMenus = createHeadlessMenus(log);
+  const statusItems = createHeadlessStatusItems(log, report, options.darkAppearance ?? false);
   const sessionClears: string[] = [];
   const session: ShellSession = {
     clearStorageData(options) {
@@ -843,6 +856,10 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
       return dockIconShows;
     },
     menus: headlessMenus.control,
+    statusItems: statusItems.control,
+    setSystemVersion(version) {
+      systemVersion = version;
+    },
     holdLoads: (page) => pageOf(page).holdLoads(),
     setDevToolsOpened(page, open) {
       pageOf(page).devToolsOpened = open;
@@ -898,6 +915,9 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
     capture: headlessCapture.capture,
     images,
     systemPreferences: createHeadlessSystemPreferences(options.screenAccessStatus),
+    icons: statusItems.icons,
+    theme: statusItems.theme,
+    createStatusItem: (image) => statusItems.createStatusItem(image),
     openExternal,
     control,
   };

@@ -17,6 +17,8 @@ export type {
   HeadlessMenuControl,
   HeadlessShell,
   HeadlessShellOptions,
+  HeadlessStatusItemControl,
+  HeadlessStatusItemState,
   HeadlessViewState,
   NavigationOptions,
   NavigationOutcome,
@@ -36,3 +38,4 @@ export {
   SYNC_PIXELS_MESSAGE,
   createHeadlessImages,
 } from "./headlessImages.ts";
+export { STATUS_ITEM_DESTROYED_MESSAGE } from "./headlessStatusItem.ts";

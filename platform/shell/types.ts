@@ -80,6 +80,8 @@ export interface ShellApp {
   releaseSingleInstanceLock(): void;
   /** Asks to quit: "before-quit" and "will-quit" may each prevent it. */
   quit(): void;
+  /** The operating system's version ("14.4.1" on macOS); the kernel's release elsewhere. */
+  getSystemVersion(): string;
   /** Ends at once with the code, without quit events. */
   exit(code?: number): void;
   /** Starts a new instance when this one exits. */
@@ -595,14 +597,25 @@ export type MenuItemRole =
   | "windowMenu"
   | "help";
 
+/** A disabled section title (macOS 14 and later draw it as a header; older ones as a dimmed item). */
+export type MenuItemType = "normal" | "separator" | "submenu" | "header";
+
 export interface MenuItemTemplate {
   /** "normal" unless the item has a submenu (then "submenu"). */
-  readonly type?: "normal" | "separator" | "submenu";
+  readonly type?: MenuItemType;
   readonly label?: string;
+  /** A second line under the label (macOS 14.4 and later; ignored elsewhere). */
+  readonly sublabel?: string;
+  /** What a screen reader says in place of the label. */
+  readonly accessibilityLabel?: string;
+  /** Drawn before the label. */
+  readonly icon?: ShellIcon;
   /** Finds the item in its built menu. */
   readonly id?: string;
   /** A key combination such as "CmdOrCtrl+F". */
   readonly accelerator?: string;
+  /** False only shows the accelerator: the key combination does not choose the item. True unless given. */
+  readonly registerAccelerator?: boolean;
   readonly role?: MenuItemRole;
   /** True unless given. */
   readonly enabled?: boolean;
@@ -611,10 +624,14 @@ export interface MenuItemTemplate {
 }
 
 export interface ShellMenuItem {
-  readonly type: "normal" | "separator" | "submenu";
+  readonly type: MenuItemType;
   readonly id: string | undefined;
   readonly label: string;
+  readonly sublabel: string | undefined;
+  readonly accessibilityLabel: string | undefined;
+  readonly icon: ShellIcon | undefined;
   readonly accelerator: string | undefined;
+  readonly registerAccelerator: boolean;
   readonly role: MenuItemRole | undefined;
   /** Settable: a disabled item is drawn dimmed and does not react. */
   enabled: boolean;
@@ -631,6 +648,51 @@ export interface ShellMenus {
   buildFromTemplate(template: readonly MenuItemTemplate[]): ShellMenu;
   setApplicationMenu(menu: ShellMenu | null): void;
   getApplicationMenu(): ShellMenu | null;
+}
+
+/** One pixel density of an icon: PNG bytes drawn at `scaleFactor` pixels per point. */
+export interface IconRepresentation {
+  readonly scaleFactor: number;
+  readonly png: Uint8Array;
+}
+
+/** A small image for a status item or a menu entry, at one or more pixel densities. */
+export interface ShellIcon {
+  /** In points: the size of the 1× representation. */
+  getSize(): ShellImageSize;
+  getScaleFactors(): readonly number[];
+  /** A template image is a black mask that the system tints to suit the menu bar. */
+  isTemplateImage(): boolean;
+}
+
+export interface ShellIcons {
+  /** Throws when a representation is not a PNG image or the sizes disagree with the densities. */
+  fromPng(
+    representations: readonly IconRepresentation[],
+    options?: { readonly template?: boolean },
+  ): ShellIcon;
+}
+
+/** The app's item in the system menu bar; it shows its context menu when clicked. */
+export interface ShellStatusItem {
+  setImage(image: ShellIcon): void;
+  setToolTip(text: string): void;
+  setContextMenu(menu: ShellMenu | null): void;
+  /** Removes it from the menu bar; every later call but `isDestroyed` throws. */
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+export interface ThemeEvents {
+  /** The system's light or dark appearance changed. */
+  updated: () => void;
+}
+
+/** The system's appearance. */
+export interface ShellTheme {
+  /** Whether the system draws its menus and windows in dark colours. */
+  shouldUseDarkColors(): boolean;
+  on<E extends keyof ThemeEvents>(event: E, listener: ThemeEvents[E]): Unsubscribe;
 }
 
 /** The pages' default storage: cookies, page storage of every kind, and the network cache. */
@@ -715,6 +777,10 @@ export interface DesktopShell {
   readonly capture: ShellCapture;
   readonly images: ShellImages;
   readonly systemPreferences: ShellSystemPreferences;
+  readonly icons: ShellIcons;
+  readonly theme: ShellTheme;
+  /** Puts a new item into the system menu bar. */
+  createStatusItem(image: ShellIcon): ShellStatusItem;
   /** Opens the address in the user's default browser; resolves once the system accepted it. */
   openExternal(url: string): Promise<void>;
   createWindow(options: WindowOptions): ShellWindow;

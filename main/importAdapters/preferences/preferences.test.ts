@@ -98,7 +98,7 @@ describe("Codex configs", () => {
     ],
     [
       "prototype names",
-      'constructor = 1\n[__proto__]\npolluted = true\n[toString]\n',
+      "constructor = 1\n[__proto__]\npolluted = true\n[toString]\n",
       {
         ok: true,
         preferences: [],

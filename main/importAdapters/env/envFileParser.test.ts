@@ -48,6 +48,11 @@ describe("the env-file reader", () => {
         ],
       },
     ],
+    [
+      "a backslash ending a quoted line",
+      'A="a\\\nb"',
+      { entries: [{ key: "A", value: "a\nb", endLine: 2 }] },
+    ],
     ["an escaped quote does not close", 'A="a\\"b"#c', { entries: [{ key: "A", value: 'a"b' }] }],
     [
       "a single-quoted value keeps its spaces",
@@ -176,6 +181,17 @@ describe("the env-file reader", () => {
       entries: [],
       diagnostics: [{ code: "TOO_MANY_KEYS", severity: "error", line: 1 }],
     });
+  });
+
+  it.each([
+    ["a quote left open over many lines", `A="${"\nx".repeat(500_000)}`],
+    ["escaped quotes", `A="${'\\"'.repeat(300_000)}`],
+    ["a long continuation", `A=x\\${"\nx\\".repeat(300_000)}\nend`],
+    ["comment signs", `A=${"# ".repeat(500_000)}`],
+  ])("reads a file of %s in linear time", (_why, content) => {
+    const started = performance.now();
+    parseEnvFileForImport(content);
+    expect(performance.now() - started).toBeLessThan(1000);
   });
 
   it.each([

@@ -101,6 +101,16 @@ function endsInOneBackslash(text: string): boolean {
   return text.endsWith("\\") && !text.endsWith("\\\\");
 }
 
+/** Where the quote closes on this line: double quotes know backslash escapes, single quotes none. */
+function closingQuote(line: string, quote: '"' | "'"): number {
+  for (let at = 0; at < line.length; at += 1) {
+    const char = line[at];
+    if (char === quote) return at;
+    if (quote === '"' && char === "\\") at += 1;
+  }
+  return -1;
+}
+
 /** What follows a closing quote: nothing, white space, or a comment. */
 function onlyCommentFollows(rest: string): boolean {
   const trimmed = rest.trimStart();
@@ -150,22 +160,16 @@ export function parseEnvFileForImport(content: string): EnvParseResult {
     let value: string;
     let endIndex = index;
     if (opening === '"' || opening === "'") {
-      // The inside so far, joined with LF across lines, scanned once for the closing quote.
-      let inside = valuePart.slice(valuePart.indexOf(opening) + 1);
-      let at = 0;
-      let closing = -1;
-      for (;;) {
-        while (at < inside.length) {
-          const char = inside[at];
-          if (char === opening) {
-            closing = at;
-            break;
-          }
-          at += opening === '"' && char === "\\" ? 2 : 1;
-        }
-        if (closing >= 0 || endIndex + 1 >= lines.length) break;
+      // Each line is scanned once for the closing quote; a backslash that ends a line inside double
+      // quotes passes over the line feed that joins it to the next.
+      const pieces: string[] = [];
+      let line = valuePart.slice(valuePart.indexOf(opening) + 1);
+      let closing = closingQuote(line, opening);
+      while (closing < 0 && endIndex + 1 < lines.length) {
+        pieces.push(line);
         endIndex += 1;
-        inside += `\n${lines[endIndex] ?? ""}`;
+        line = lines[endIndex] ?? "";
+        closing = closingQuote(line, opening);
       }
       if (closing < 0) {
         diagnostics.push({
@@ -178,7 +182,7 @@ export function parseEnvFileForImport(content: string): EnvParseResult {
         index = endIndex;
         continue;
       }
-      if (!onlyCommentFollows(inside.slice(closing + 1))) {
+      if (!onlyCommentFollows(line.slice(closing + 1))) {
         diagnostics.push({
           code: "TRAILING_TOKENS",
           severity: "error",
@@ -187,7 +191,8 @@ export function parseEnvFileForImport(content: string): EnvParseResult {
           key,
         });
       }
-      const raw = inside.slice(0, closing);
+      pieces.push(line.slice(0, closing));
+      const raw = pieces.join("\n");
       value = opening === '"' ? decodeDoubleQuoted(raw) : raw;
     } else {
       const pieces: string[] = [];

@@ -185,17 +185,24 @@ describe("capture limits and failures", () => {
   });
 
   it("starts a supported shell as a login shell with exactly the baseline environment", async () => {
-    await writeProfile(bash, []);
+    await writeProfile(bash, ['export SEEN_VAR="from-$ONLY_HERE"', 'export LEAKED_VAR="${LEAK_SENTINEL-}"']);
     const started: { path: string; args: readonly string[]; child: ChildProcess }[] = [];
-    const env = baseline({ ONLY_HERE: "1" });
-    const result = await captureShellEnv({
-      baselineEnv: env,
-      shellPath: bash.path,
-      spawnImpl: recordingSpawn(started),
-    });
-    expect(started[0]?.args.slice(0, 3)).toEqual(["-i", "-l", "-c"]);
-    expect(started[0]?.args[3]).toMatch(/^printf %s '([0-9a-f]{16})'; env -0; printf %s '\1'$/);
-    expect(result.ok && result.vars.filter((variable) => !variable.name.startsWith("BASH"))).toEqual([]);
+    process.env.LEAK_SENTINEL = "leaked";
+    try {
+      const result = await captureShellEnv({
+        baselineEnv: baseline({ ONLY_HERE: "baseline" }),
+        shellPath: bash.path,
+        spawnImpl: recordingSpawn(started),
+      });
+      expect(started[0]?.args.slice(0, 3)).toEqual(["-i", "-l", "-c"]);
+      expect(started[0]?.args[3]).toMatch(/^printf %s '([0-9a-f]{16})'; env -0; printf %s '\1'$/);
+      if (!result.ok) throw new Error(result.errorCode);
+      expect(result.vars.find((variable) => variable.name === "SEEN_VAR")?.value).toBe("from-baseline");
+      expect(result.vars.map((variable) => variable.name)).not.toContain("LEAKED_VAR");
+      expect(result.vars.map((variable) => variable.name)).not.toContain("LEAK_SENTINEL");
+    } finally {
+      delete process.env.LEAK_SENTINEL;
+    }
   });
 
   it("uses a new marker for every capture", async () => {

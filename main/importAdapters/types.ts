@@ -46,3 +46,38 @@ export interface ApplyDocument {
 export type ApplyItem =
   | { readonly itemId: string; readonly value: string }
   | { readonly itemId: string; readonly document: ApplyDocument };
+
+// ---------------------------------------------------------------------------------------------
+// Agent documents as the adapters read them
+
+export type DocumentRole = "rule" | "skill" | "instruction";
+export type DocumentActivation = "always" | "manual" | "glob" | "description";
+export type DocumentEngine = "always" | "glob" | "";
+export type DocumentOwnership = "claude-code" | "codex" | "cursor";
+
+/**
+ * Another tool's rule, skill or instruction in the service's vocabulary. Members are declared, and
+ * built, in the order that preparation hashes them in; a member without a value is left out.
+ */
+export interface ImportedDocument {
+  readonly role: DocumentRole;
+  readonly activation: DocumentActivation;
+  readonly applicability: "account_wide";
+  readonly matchBase: "";
+  readonly globs: readonly string[];
+  readonly engine: DocumentEngine;
+  readonly enabled: boolean;
+  readonly adapterVersion: string;
+  readonly sourceOwnership: DocumentOwnership;
+  readonly content: string;
+  readonly title?: string;
+  readonly description?: string;
+  /** Skills only. */
+  readonly name?: string;
+  /** Skills only. */
+  readonly nameSource?: "folder" | "frontmatter";
+  readonly argumentHint?: string;
+  /** Instructions only; at most one of overrideOf and fallbackOf. */
+  readonly overrideOf?: string;
+  readonly fallbackOf?: string;
+}

@@ -1,4 +1,5 @@
 export type * from "./types.ts";
+export { SCRIPT_RUNTIME_ENV } from "./types.ts";
 export {
   createHeadlessShell,
   CLONE_FAILED_MESSAGE,

@@ -763,6 +763,13 @@ export interface UpdateClient {
   readonly nativeUpdater?: NativeUpdater;
 }
 
+/**
+ * The environment variable that makes the app's own executable run as a plain script runtime instead
+ * of the desktop app. A child environment that inherits it would start the wrong program, and it is
+ * never a setting worth carrying elsewhere.
+ */
+export const SCRIPT_RUNTIME_ENV = "DESKTOP_SHELL_RUN_AS_SCRIPT";
+
 export interface DesktopShell {
   readonly app: ShellApp;
   readonly menus: ShellMenus;

@@ -32,6 +32,7 @@ import { AGENT_ROOTS, hasNativeGlobalProvenance, identifyImportSource } from "..
 import type { ImportCategory, ImportSourceClass } from "../recognition/types.ts";
 import type { Diagnostic } from "../seeds/diagnostics.ts";
 import { MAX_DIAGNOSTICS } from "../seeds/diagnostics.ts";
+import { lowered } from "../seeds/shellHistory.ts";
 import { gitMarkerAt, isExcludedCandidateDirectory, isRealDirectory } from "./folderTests.ts";
 import type { CandidateDiscoveryOptions, CandidateDiscoveryResult, ImportCandidate } from "./types.ts";
 
@@ -54,11 +55,6 @@ export interface CandidateDiscoveryAccess extends GitAccessOptions {
 interface QueuedFolder {
   readonly folder: string;
   readonly depth: number;
-}
-
-/** A caller's limit, never above the built-in one. */
-function bounded(limit: number, option: number | undefined): number {
-  return option === undefined || Number.isNaN(option) ? limit : Math.min(limit, option);
 }
 
 function slashed(relative: string): string {
@@ -105,7 +101,7 @@ export async function discoverImportCandidates(
   const fs = access.fs ?? NODE_FILE_SYSTEM;
   const fsOptions = { ...access, fs };
   const grant = await captureRootIdentity(root.canonicalPath, root.identity, fsOptions);
-  const stop = armStop(options.signal, bounded(MAX_DISCOVERY_DURATION_MS, options.maxDurationMs), access);
+  const stop = armStop(options.signal, lowered(MAX_DISCOVERY_DURATION_MS, options.maxDurationMs), access);
   try {
     return await walk(root, grant, categories, options, fsOptions, stop.controller);
   } finally {
@@ -123,9 +119,9 @@ async function walk(
 ): Promise<CandidateDiscoveryResult> {
   const { fs } = access;
   const grantPath = grant.canonicalPath;
-  const maxEntries = bounded(MAX_DISCOVERY_ENTRIES, options.maxEntries);
-  const maxCandidates = bounded(MAX_DISCOVERY_CANDIDATES, options.maxCandidates);
-  const maxDepth = bounded(MAX_DISCOVERY_DEPTH, options.maxDepth);
+  const maxEntries = lowered(MAX_DISCOVERY_ENTRIES, options.maxEntries);
+  const maxCandidates = lowered(MAX_DISCOVERY_CANDIDATES, options.maxCandidates);
+  const maxDepth = lowered(MAX_DISCOVERY_DEPTH, options.maxDepth);
   const selected = options.selectedWorktrees ?? [];
   const selectionKeys = new Set(selected.map(worktreeKey));
   const selectedPaths = new Set(selected.map((worktree) => worktree.canonicalPath));
@@ -158,20 +154,27 @@ async function walk(
   const queue: QueuedFolder[] = starts.map((folder) => ({ folder, depth: 0 }));
   const stopped = (): boolean => internal.signal.aborted;
 
-  /** The pinned metadata of the worktree holding `folder`, or nothing outside any worktree below the grant. */
-  async function worktreeHandle(folder: string): Promise<GitMetadataHandle | undefined> {
+  /** The nearest folder from `folder` upward, within the grant, that holds a ".git" entry. */
+  async function worktreeFolder(folder: string): Promise<string | undefined> {
     for (let current = folder; isContained(grantPath, current); current = path.dirname(current)) {
-      if (!(await gitMarkerAt(current, access))) continue;
-      const known = pinned.get(current);
-      if (known) {
-        await revalidateWorktreeGitMetadata(known, access);
-        return known;
-      }
-      const handle = await captureWorktreeGitMetadata(grant, current, authorizedGrants, access);
-      pinned.set(current, handle);
-      return handle;
+      if (await gitMarkerAt(current, access)) return current;
+      if (path.dirname(current) === current) return undefined;
     }
     return undefined;
+  }
+
+  /** The pinned metadata of the worktree holding `folder`, or nothing outside any worktree below the grant. */
+  async function worktreeHandle(folder: string): Promise<GitMetadataHandle | undefined> {
+    const worktree = await worktreeFolder(folder);
+    if (worktree === undefined) return undefined;
+    const known = pinned.get(worktree);
+    if (known) {
+      await revalidateWorktreeGitMetadata(known, access);
+      return known;
+    }
+    const handle = await captureWorktreeGitMetadata(grant, worktree, authorizedGrants, access);
+    pinned.set(worktree, handle);
+    return handle;
   }
 
   /** Whether the folder is still a plain folder at exactly its path; a vanished one is not. */

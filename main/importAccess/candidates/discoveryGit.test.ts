@@ -1,7 +1,7 @@
-import { appendFileSync, writeFileSync } from "node:fs";
+import { appendFileSync, renameSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { layOut, makeTempFolder } from "../files/files.testkit.ts";
+import { layOut, makeTempFolder, steppedFileSystem } from "../files/files.testkit.ts";
 import type { TempFolder } from "../files/files.testkit.ts";
 import { captureRootIdentity } from "../files/identity.ts";
 import { countingRunner, gitIn, makeRepository, testEnvironment } from "../git/git.testkit.ts";
@@ -223,6 +223,30 @@ describe("a walk strict about git", () => {
     expect(
       whole.candidates.map((candidate) => path.relative(temp.path, candidate.canonicalPath)).sort(),
     ).toEqual(["work/other/AGENTS.md", "work/repo/.env", "work/repo/AGENTS.md", "work/repo/CLAUDE.md"]);
+  });
+
+  it("a nested worktree that turns into a link before its identity is taken is left out as changed", async () => {
+    makeRepository(at("swapwork/r"), env, { "AGENTS.md": "r" });
+    layOut(at("swapwork"), ["CLAUDE.md"]);
+    let swapped = false;
+    const fs = steppedFileSystem({
+      before: (call, target) => {
+        if (call === "lstat" && target === at("swapwork/r/.git") && !swapped) {
+          swapped = true;
+          renameSync(at("swapwork/r"), at("swapwork-r"));
+          symlinkSync(at("swapwork-r"), at("swapwork/r"));
+        }
+      },
+    });
+    const result = await discoverImportCandidates(
+      await rootAt("swapwork"),
+      ALL,
+      { excludeNestedWorktrees: true },
+      { env, fs },
+    );
+    expect(result.candidates.map((candidate) => candidate.metadata.relativePath)).toEqual(["CLAUDE.md"]);
+    expect(codes(result)).toEqual(["IMPORT_DIRECTORY_CHANGED"]);
+    expect(result.incomplete).toBe(true);
   });
 
   it("a selected worktree that cannot be pinned is not listed", async () => {

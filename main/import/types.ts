@@ -8,7 +8,7 @@ import type { ImportRootKind, ImportToolConfig } from "../importAccess/index.ts"
 import type { InstalledImportApp } from "../importAdapters/index.ts";
 import type { OnboardingResume, OpenInEditor } from "../setup/index.ts";
 
-export type { ImportCategory, ImportRootKind, ImportToolConfig } from "../importAccess/index.ts";
+export type { GrantedRoot, ImportCategory, ImportRootKind, ImportToolConfig } from "../importAccess/index.ts";
 
 // Snapshots travel to the page as they are; their shapes belong to the import.
 export type ImportSnapshot = unknown;
@@ -129,7 +129,8 @@ export type ShellEnvCapture =
   | { readonly ok: true; readonly shell: string; readonly vars: readonly ShellEnvVar[] }
   | { readonly ok: false; readonly errorCode: ShellEnvErrorCode; readonly message: string };
 
-export interface GrantedRoot {
+/** A granted folder as the page sees it. */
+export interface PublicGrantedRoot {
   readonly id: string;
   readonly displayName: string;
   readonly kind: ImportRootKind;

@@ -231,3 +231,30 @@ export {
   worktreeKey,
 } from "./git/metadataPinning.ts";
 export type { GitMetadataHandle, GitMetadataPin } from "./git/metadataPinning.ts";
+
+// The granted folder as every import folder above holds it, and the room candidates/ (the files of
+// a grant that belong to the user's coding setup; uses files/, recognition/, git/ and seeds/).
+export type { GrantedRoot } from "./grantedRoot.ts";
+export {
+  MAX_DISCOVERY_CANDIDATES,
+  MAX_DISCOVERY_DEPTH,
+  MAX_DISCOVERY_DURATION_MS,
+  MAX_DISCOVERY_ENTRIES,
+  PROGRESS_EVERY_ENTRIES,
+  discoverImportCandidates,
+} from "./candidates/discovery.ts";
+export type { CandidateDiscoveryAccess } from "./candidates/discovery.ts";
+export {
+  CANDIDATE_EXCLUDED_DIRECTORIES,
+  gitMarkerAt,
+  isExcludedCandidateDirectory,
+  isRealDirectory,
+} from "./candidates/folderTests.ts";
+export type {
+  CandidateDiscoveryCode,
+  CandidateDiscoveryOptions,
+  CandidateDiscoveryResult,
+  ImportCandidate,
+  ImportRow,
+  ImportRowStatus,
+} from "./candidates/types.ts";

@@ -149,7 +149,7 @@ export function newestCompleteText(
 }
 
 /** A caller's limit, never above the built-in one. */
-function lowered(limit: number, option: number | undefined): number {
+export function lowered(limit: number, option: number | undefined): number {
   return option === undefined || Number.isNaN(option) ? limit : Math.min(limit, option);
 }
 

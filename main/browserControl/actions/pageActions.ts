@@ -25,7 +25,6 @@ export const TAB_SCREENSHOT_MAX_EDGE = MAX_SCREENSHOT_EDGE;
 export const TAB_SCREENSHOT_MAX_BYTES = MAX_SCREENSHOT_BYTES;
 export const TAB_SCREENSHOT_QUALITIES: readonly number[] = Object.freeze([70, 55, 40, 30]);
 export const TAB_SCREENSHOT_BACKGROUND_TIMEOUT_MS = 3_000;
-export { HTML_MAX_CHARS };
 
 export const LOADING_WHAT = "the page to finish loading";
 export const RENDERING_WHAT = "the page to finish rendering";

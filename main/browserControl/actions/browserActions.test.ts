@@ -316,6 +316,20 @@ describe("claims and connections", () => {
     await expect(actions.snapshot(1)).resolves.toBeUndefined();
   });
 
+  it("counts a claimed popup as driven and no longer unreported", async () => {
+    const { actions } = world();
+    const state = actions.shared;
+    state.opened.add(1).add(2);
+    state.popups.add(2);
+    state.popupOpener.set(2, 1);
+    state.unreportedPopups.set(1, new Set([2, 3]));
+    state.pointer.set(2, { x: 1, y: 1 });
+    await actions.claimTab(2);
+    expect([...state.drivenPopups]).toEqual([2]);
+    expect([...(state.unreportedPopups.get(1) ?? [])]).toEqual([3]);
+    expect(state.pointer.has(2)).toBe(false);
+  });
+
   it("explains an attach that fails on a tab whose control was lost", async () => {
     const { host, actions } = world();
     await actions.claimTab(1);

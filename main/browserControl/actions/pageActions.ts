@@ -8,7 +8,12 @@ import {
   MAX_SCREENSHOT_BYTES,
   MAX_SCREENSHOT_EDGE,
 } from "../../userComputer/index.ts";
-import { HTML_MAX_CHARS, RUNTIME_GLOBAL } from "../page/constants.ts";
+import {
+  DEFAULT_EXTRACT_VALUES,
+  DEFAULT_FIND_MATCHES,
+  HTML_MAX_CHARS,
+  RUNTIME_GLOBAL,
+} from "../page/constants.ts";
 import { PAGE_RUNTIME_SOURCE } from "../page/pageRuntime.ts";
 import type { ExtractResult, FindResult, HtmlResult, OutlineMode, PageSnapshot } from "../page/types.ts";
 import { BrowserActionsCore } from "./actionsCore.ts";
@@ -145,7 +150,7 @@ export class PageActions extends BrowserActionsCore {
     );
   }
 
-  async find(tabId: number, query: string, limit = 10): Promise<FindResult> {
+  async find(tabId: number, query: string, limit = DEFAULT_FIND_MATCHES): Promise<FindResult> {
     this.requireClaim(tabId);
     await this.install(tabId);
     return (await this.evaluate(
@@ -154,7 +159,7 @@ export class PageActions extends BrowserActionsCore {
     )) as FindResult;
   }
 
-  async extract(tabId: number, selector: string, limit = 20): Promise<ExtractResult> {
+  async extract(tabId: number, selector: string, limit = DEFAULT_EXTRACT_VALUES): Promise<ExtractResult> {
     this.requireClaim(tabId);
     await this.install(tabId);
     return (await this.evaluate(

@@ -109,3 +109,38 @@ export type {
   SelectAllResult,
   TargetResult,
 } from "./page/types.ts";
+export { BrowserActions } from "./actions/browserActions.ts";
+export type {
+  ActionsState,
+  BrowserActionsDeps,
+  BrowserActionsHost,
+  TabCapture,
+  WaitEntry,
+} from "./actions/actionTypes.ts";
+export {
+  BROWSER_ACTION_ERROR_CATEGORIES,
+  BrowserActionError,
+  CANCELLED_MESSAGE,
+  CLOSE_NOT_OWNED_MESSAGE,
+  FINAL_REFUSALS,
+  FOREIGN_EXTENSION_FRAME,
+  NO_BROWSER_MESSAGE,
+  STOPPED_MESSAGE,
+  TAB_NOT_OWNED_MESSAGE,
+  TERMINAL_EXECUTOR_CODES,
+  USER_ONLY_TAB,
+} from "./actions/errors.ts";
+export type { BrowserActionErrorCode } from "./actions/errors.ts";
+export {
+  DEFAULT_TIMEOUT_MS,
+  PAGE_QUIET_MS,
+  PAGE_SETTLE_TIMEOUT_MS,
+  POLL_INTERVAL_MS,
+  SNAPSHOT_NODE_CAP,
+  TAB_SCREENSHOT_BACKGROUND_TIMEOUT_MS,
+  TAB_SCREENSHOT_MAX_BYTES,
+  TAB_SCREENSHOT_MAX_EDGE,
+  TAB_SCREENSHOT_QUALITIES,
+} from "./actions/pageActions.ts";
+export type { HtmlRead, HtmlTarget, PageResult } from "./actions/pageActions.ts";
+export { base64ToBytes, jpegSof0Size } from "./actions/jpegFrame.ts";

@@ -9,9 +9,9 @@ import type { BatchScope, BrowserBatchResult } from "../userComputer/index.ts";
 
 export type {
   BatchScope,
-  BrowserActionError,
   BrowserActionOutcome,
   BrowserBatchResult,
+  BrowserOutcomeError,
 } from "../userComputer/index.ts";
 
 /** A connected browser's relay key: "id:" and the extension's browser id, else "token:" and a token-derived key. */

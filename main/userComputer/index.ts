@@ -588,7 +588,7 @@ export type {
   WaitTimers,
 } from "./control/selftest.ts";
 
-export type { BrowserActionError, BrowserActionOutcome, BrowserBatchResult } from "./model/browserLane.ts";
+export type { BrowserActionOutcome, BrowserBatchResult, BrowserOutcomeError } from "./model/browserLane.ts";
 
 export { startUserComputer } from "./start.ts";
 export type { StatusFollowers, UserComputer, UserComputerContext } from "./start.ts";

@@ -3,7 +3,7 @@
 
 import type { UserComputerErrorCategory } from "./errorCategories.ts";
 
-export interface BrowserActionError {
+export interface BrowserOutcomeError {
   readonly category: UserComputerErrorCategory;
   readonly message: string;
 }
@@ -11,7 +11,7 @@ export interface BrowserActionError {
 /** One action's outcome; the first failing action ends the batch. */
 export type BrowserActionOutcome =
   | { readonly action: string; readonly result: unknown }
-  | { readonly action: string; readonly error: BrowserActionError };
+  | { readonly action: string; readonly error: BrowserOutcomeError };
 
 /** Posted as the `result` of the call, with the version and capability written in snake_case. */
 export interface BrowserBatchResult {

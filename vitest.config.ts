@@ -13,6 +13,8 @@ export default defineConfig({
       "scripts/**/*.test.ts",
     ],
     globalSetup: ["platform/extension/browserTestsSetup.ts"],
+    setupFiles: ["scripts/testWaits.ts"],
+    expect: { poll: { timeout: 10_000 } },
     testTimeout: 20_000,
     hookTimeout: 20_000,
   },

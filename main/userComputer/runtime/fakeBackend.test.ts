@@ -124,7 +124,8 @@ describe("FakeCapture", () => {
     displays.oversizedJpeg = true;
     const still = await new FakeCapture(displays).captureStill(displays.get("1")!);
     const [high, low] = await Promise.all([still.encodeJpeg(90), still.encodeJpeg(40)]);
-    expect(high).toEqual(low);
+    // Byte comparison: a deep equality over a megabyte is slow enough to time out on a busy machine.
+    expect(Buffer.compare(high, low)).toBe(0);
     expect(high.length).toBeGreaterThan(1_048_576);
   });
 

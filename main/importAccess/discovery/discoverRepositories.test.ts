@@ -178,6 +178,26 @@ describe("discoverRepositories: runs that end early or start elsewhere", () => {
   });
 
   it.each([
+    ["the deadline", { maxDurationMs: 0 }, "IMPORT_SCAN_LIMIT", 0],
+    ["the entry budget", { maxEntries: 7 }, "IMPORT_SCAN_LIMIT", 7],
+    ["an abort during the walk", { abortAfterEntries: 50 }, "IMPORT_CANCELLED", 50],
+  ])("stops at %s and marks the run incomplete", async (_name, limits, code, visited) => {
+    const grant = await grantFolder("p", "project", at("p"));
+    for (let index = 0; index < 120; index += 1) writeFileSync(at("p", `file-${index}`), "");
+    const controller = new AbortController();
+    const { abortAfterEntries, ...lowered } = { abortAfterEntries: undefined, ...limits };
+    const result = await discoverRepositories([grant], {
+      ...lowered,
+      signal: controller.signal,
+      onProgress: (progress) => {
+        if (progress.visited === abortAfterEntries) controller.abort();
+      },
+    });
+    expect(result.progress).toEqual({ visited, incomplete: true });
+    expect(codes(result)).toEqual([code]);
+  });
+
+  it.each([
     ["an empty list", []],
     ["only relative, equal or outside folders", ["code", "HOME", "/elsewhere/code"]],
   ])("walks and seeds nothing for picked folders given as %s", async (_name, startDirectories) => {

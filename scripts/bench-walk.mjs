@@ -3,7 +3,9 @@
 // beside `fdfind -uu -j1` over the same tree (Debian's fd-find; skipped when it is absent) and
 // `node -e 0`, taking turns. Prints the medians and the ratio of our walk, net of Node's start, to fd.
 //
-// The walk runs once with one folder at a time and once with IN_FLIGHT folders at once.
+// The walk runs once with one folder at a time and once with IN_FLIGHT folders at once; the
+// repository discovery runs over the same tree as a project grant without repositories, so that it
+// lists every entry.
 //
 //   npm run bench:walk     (BENCH_ROUNDS: runs of each, default 7)
 import { spawn, spawnSync } from "node:child_process";
@@ -70,8 +72,10 @@ await withWorkFolder("tandrel-bench-walk-", async (work) => {
   const runner = path.join(work, "walk-runner.mjs");
   writeFileSync(
     runner,
-    'import { walkTree } from "./walkTree.mjs";\n' +
-      "const seen = await walkTree(process.argv[2], Number(process.argv[3]));\n" +
+    'import { discoverTree, walkTree } from "./walkTree.mjs";\n' +
+      "const seen = process.argv[3] === 'discover'\n" +
+      "  ? await discoverTree(process.argv[2])\n" +
+      "  : await walkTree(process.argv[2], Number(process.argv[3]));\n" +
       "if (process.argv[4] === '--count') console.log(JSON.stringify(seen));\n",
   );
   const counted = spawnSync(process.execPath, [runner, tree, String(IN_FLIGHT), "--count"], {
@@ -80,6 +84,12 @@ await withWorkFolder("tandrel-bench-walk-", async (work) => {
   if (counted.status !== 0) throw new Error(`the walk failed:\n${counted.stderr}`);
   const seen = JSON.parse(counted.stdout);
   console.log(`contained walk saw ${seen.folders} folders and ${seen.entries} entries`);
+  const discovered = spawnSync(process.execPath, [runner, tree, "discover", "--count"], { encoding: "utf8" });
+  if (discovered.status !== 0) throw new Error(`the discovery failed:\n${discovered.stderr}`);
+  const found = JSON.parse(discovered.stdout);
+  console.log(
+    `repository discovery listed ${found.entries} entries and found ${found.repositories} worktrees`,
+  );
 
   const walks = [
     { name: "contained walk, 1 at a time", command: process.execPath, args: [runner, tree, "1"], times: [] },
@@ -89,6 +99,7 @@ await withWorkFolder("tandrel-bench-walk-", async (work) => {
       args: [runner, tree, String(IN_FLIGHT)],
       times: [],
     },
+    { name: "discoverRepositories", command: process.execPath, args: [runner, tree, "discover"], times: [] },
   ];
   const node = { name: "node -e 0", command: process.execPath, args: ["-e", "0"], times: [] };
   const rows = [...walks, node];

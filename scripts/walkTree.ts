@@ -1,9 +1,15 @@
 // The contained walk that bench:walk times: breadth-first below one grant, each folder opened with
 // openWalkedDirectory and listed through its descriptor, links not followed. With `inFlight` above
-// one, that many folders are opened and listed at once, in the order they were found.
+// one, that many folders are opened and listed at once, in the order they were found. `discoverTree`
+// runs the repository discovery over the same tree as a project grant.
 
 import path from "node:path";
-import { captureRootIdentity, listOpenDirectory, openWalkedDirectory } from "../main/importAccess/index.ts";
+import {
+  captureRootIdentity,
+  discoverRepositories,
+  listOpenDirectory,
+  openWalkedDirectory,
+} from "../main/importAccess/index.ts";
 import type { GrantIdentity } from "../main/importAccess/index.ts";
 
 export interface WalkCount {
@@ -39,4 +45,12 @@ export async function walkTree(rootPath: string, inFlight = 1): Promise<WalkCoun
     await Promise.race(running);
   }
   return count;
+}
+
+/** Repository discovery over one project grant; its listed entries and the worktrees it found. */
+export async function discoverTree(rootPath: string): Promise<{ entries: number; repositories: number }> {
+  const identity = await captureRootIdentity(rootPath);
+  const root = { id: "bench", kind: "project" as const, canonicalPath: identity.canonicalPath, identity };
+  const result = await discoverRepositories([root]);
+  return { entries: result.progress.visited, repositories: result.repositories.length };
 }

@@ -258,3 +258,71 @@ export type {
   ImportRow,
   ImportRowStatus,
 } from "./candidates/types.ts";
+
+// Rooms worktrees/ (where a folder's git metadata lies and what repository it names, without running
+// git; uses files/, git/ and seeds/) and discovery/ (the repository walk and its revalidation; uses
+// worktrees/, seeds/ and ranking/).
+export { emptyDiscoveryProfile } from "./discoveryProfile.ts";
+export type { DiscoveryProfile } from "./discoveryProfile.ts";
+export {
+  grantForPath,
+  isPrivacyProtected,
+  isUnsafeError,
+  isWithinPrivacyPath,
+  privacyProtectedDirectories,
+  protectedHomeDirectories,
+} from "./worktrees/privacy.ts";
+export type { DiscoveryRoot } from "./worktrees/privacy.ts";
+export {
+  LOCAL_REMOTE_METADATA,
+  metadataFromCanonical,
+  parseGitConfigRemotes,
+  remoteMetadata,
+  unquoteGitConfigValue,
+} from "./worktrees/remotes.ts";
+export type { GitRemotes, RemoteMetadata } from "./worktrees/remotes.ts";
+export {
+  findWorktreeFromPath,
+  inspectWorktree,
+  missingRevision,
+  openAuthorizedDirectory,
+  readContainedOptional,
+  revisionFromStat,
+  sameLocations,
+} from "./worktrees/inspection.ts";
+export type {
+  InspectionDiagnostics,
+  MetadataRevision,
+  MetadataSnapshot,
+  OptionalRead,
+  WorktreeInspection,
+} from "./worktrees/inspection.ts";
+export {
+  DIRECTORY_WALK_CONCURRENCY,
+  LIMITS,
+  // The repository walk reports more often than the candidate walk, whose constant has the plain name.
+  PROGRESS_EVERY_ENTRIES as REPOSITORY_PROGRESS_EVERY_ENTRIES,
+} from "./discovery/types.ts";
+export type {
+  DiscoveredWorktree,
+  DiscoveryAccess,
+  DiscoveryDiagnosticCode,
+  DiscoveryLimits,
+  DiscoveryProgress,
+  RepositoryDiscoveryOptions,
+  RepositoryDiscoveryResult,
+  WalkItem,
+} from "./discovery/types.ts";
+export { ProbeGate, elapsedMs, walkConcurrently } from "./discovery/walk.ts";
+export type { WalkOptions } from "./discovery/walk.ts";
+export {
+  EXCLUDED_DISCOVERY_DIRECTORIES,
+  TOOL_CONFIG_DIRECTORIES,
+  isExcludedDiscoveryDirectory,
+  isHiddenDiscoveryDirectory,
+  reachableByWalk,
+  toPublicRelative,
+} from "./discovery/folderRules.ts";
+export { createDiscoveryRun } from "./discovery/discoveryRun.ts";
+export type { DiscoveryRun, DiscoveryRunSettings } from "./discovery/discoveryRun.ts";
+export { discoverRepositories, revalidateDiscoveredRepository } from "./discovery/discoverRepositories.ts";

@@ -1,0 +1,249 @@
+// The state of one discovery run and the two steps its phases share: adding a found worktree, one
+// at a time through a chain so that the look-up, the cap and the insertion never interleave, and
+// visiting one folder of the walk.
+
+import { randomUUID } from "node:crypto";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import { tryOpenContainedDirectory, openWalkedDirectory } from "../files/containedOpen.ts";
+import { listOpenDirectory } from "../files/directoryListing.ts";
+import { captureRootIdentity } from "../files/identity.ts";
+import { worktreeKey } from "../git/metadataPinning.ts";
+import type { DiscoveryProfile } from "../discoveryProfile.ts";
+import type { RecencyEvidence, RepositoryMetadata } from "../ranking/repository.ts";
+import { createDiagnosticList } from "../seeds/diagnostics.ts";
+import { inspectWorktree } from "../worktrees/inspection.ts";
+import type { WorktreeInspection } from "../worktrees/inspection.ts";
+import { isPrivacyProtected } from "../worktrees/privacy.ts";
+import type { DiscoveryRoot } from "../worktrees/privacy.ts";
+import { remoteMetadata } from "../worktrees/remotes.ts";
+import { isExcludedDiscoveryDirectory, isHiddenDiscoveryDirectory, toPublicRelative } from "./folderRules.ts";
+import type {
+  DiscoveredWorktree,
+  DiscoveryAccess,
+  DiscoveryDiagnosticCode,
+  DiscoveryLimits,
+  DiscoveryProgress,
+  WalkItem,
+} from "./types.ts";
+import { LIMITS, PROGRESS_EVERY_ENTRIES } from "./types.ts";
+import { ProbeGate, elapsedMs } from "./walk.ts";
+
+const PLACEHOLDER_NAME = "repository";
+
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
+type WorktreeRecord = Mutable<Omit<DiscoveredWorktree, "evidence" | "metadata">> & {
+  evidence: RecencyEvidence[];
+  metadata: Mutable<RepositoryMetadata>;
+};
+
+export interface DiscoveryRunSettings {
+  readonly roots: readonly DiscoveryRoot[];
+  readonly limits: DiscoveryLimits;
+  readonly deadline: number;
+  readonly privacyFolders: readonly string[];
+  readonly picked: readonly string[];
+  readonly profile: DiscoveryProfile;
+  readonly signal?: AbortSignal;
+  readonly onProgress?: (progress: DiscoveryProgress) => void;
+  readonly access: DiscoveryAccess;
+}
+
+export type DiscoveryRun = ReturnType<typeof createDiscoveryRun>;
+
+/** The name from the remote, else the worktree folder's own name, else the placeholder. */
+function repositoryName(remoteName: string, worktreePath: string): string {
+  if (remoteName !== "" && remoteName !== PLACEHOLDER_NAME) return remoteName;
+  return path.basename(worktreePath) || PLACEHOLDER_NAME;
+}
+
+export function createDiscoveryRun(settings: DiscoveryRunSettings) {
+  const { roots, limits, deadline, privacyFolders, picked, profile, signal, access } = settings;
+  const wallClock = access.wallClock ?? Date.now;
+  const monotonic = access.monotonic ?? (() => performance.now());
+  const newId = access.randomUUID ?? randomUUID;
+  const diagnostics = createDiagnosticList<DiscoveryDiagnosticCode>(LIMITS.maxDiagnostics);
+  const records = new Map<string, WorktreeRecord>();
+  const gate = new ProbeGate(limits.maxGitProbes);
+  let additions: Promise<void> = Promise.resolve();
+
+  const state = { visited: 0, incomplete: false, stopped: false };
+  const aborted = (): boolean => signal?.aborted === true;
+  const pastDeadline = (): boolean => wallClock() >= deadline;
+  const atCap = (): boolean => records.size >= limits.maxWorktrees;
+
+  function report(): void {
+    settings.onProgress?.({
+      visited: state.visited,
+      repositories: records.size,
+      incomplete: state.incomplete,
+    });
+  }
+
+  /** Asked before each folder and after each listed entry; once it says stop, it always does. */
+  function shouldStop(): boolean {
+    const cancelled = aborted();
+    if (!(state.stopped || cancelled || pastDeadline() || atCap() || state.visited >= limits.maxEntries)) {
+      return false;
+    }
+    state.incomplete = true;
+    state.stopped = true;
+    diagnostics.add(cancelled ? "IMPORT_CANCELLED" : "IMPORT_SCAN_LIMIT");
+    return true;
+  }
+
+  async function addOne(located: WorktreeInspection, evidence: RecencyEvidence | undefined): Promise<void> {
+    const { grant, worktreePath, snapshot } = located;
+    try {
+      const folder = await tryOpenContainedDirectory(grant.identity, worktreePath, access);
+      if (folder === undefined) {
+        diagnostics.add("IMPORT_EXTERNAL_GIT_METADATA");
+        return;
+      }
+      await folder.close().catch(() => undefined);
+      const grantIdentity = await captureRootIdentity(grant.canonicalPath, grant.identity, access);
+      const worktreeIdentity = await captureRootIdentity(worktreePath, undefined, access);
+      const key = worktreeKey(worktreeIdentity);
+      const existing = records.get(key);
+      if (existing !== undefined) {
+        if (evidence) existing.evidence.push(evidence);
+        if (grant.canonicalPath.length > existing.grantIdentity.canonicalPath.length) {
+          // The deeper grant's inspection comes along, so that revalidating through it finds the
+          // locations it recorded.
+          existing.rootId = grant.id;
+          existing.grantIdentity = grantIdentity;
+          existing.metadataDependencies = snapshot;
+          existing.linked = located.linked;
+          existing.gitActivityMs = snapshot.gitdir.mtimeMs;
+          existing.metadata.rootId = grant.id;
+          existing.metadata.relativePath = toPublicRelative(grant.canonicalPath, existing.canonicalPath);
+        }
+        return;
+      }
+      if (atCap()) {
+        state.incomplete = true;
+        state.stopped = true;
+        diagnostics.add("IMPORT_SCAN_LIMIT");
+        return;
+      }
+      const remote = remoteMetadata(located.remotes);
+      const id = newId();
+      const canonicalPath = worktreeIdentity.canonicalPath;
+      records.set(key, {
+        id,
+        rootId: grant.id,
+        grantIdentity,
+        worktreeIdentity,
+        canonicalPath,
+        stableIdentity: key,
+        evidence: evidence ? [evidence] : [],
+        metadataDependencies: snapshot,
+        linked: located.linked,
+        gitActivityMs: snapshot.gitdir.mtimeMs,
+        metadata: {
+          id,
+          rootId: grant.id,
+          name: repositoryName(remote.name, canonicalPath),
+          provider: remote.provider,
+          relativePath: toPublicRelative(grant.canonicalPath, canonicalPath),
+          recency: { kind: "unknown" },
+          ...(remote.owner === undefined ? {} : { owner: remote.owner }),
+          ...(remote.repositoryId === undefined ? {} : { repositoryId: remote.repositoryId }),
+        },
+      });
+    } catch {
+      diagnostics.add("IMPORT_DIRECTORY_UNAVAILABLE");
+    }
+  }
+
+  /** Adds a found worktree after every addition asked for before it. */
+  function addWorktree(located: WorktreeInspection, evidence?: RecencyEvidence): Promise<void> {
+    const added = additions.then(() => addOne(located, evidence));
+    additions = added.catch(() => undefined);
+    return added;
+  }
+
+  /** One inspection through the gate; it keeps its slot until its addition has finished. */
+  function inspectThroughGate(item: WalkItem): Promise<void> {
+    return gate.run(async () => {
+      if (state.stopped) return;
+      const started = monotonic();
+      const found = await inspectWorktree(item.root, item.directory, roots, diagnostics, picked, access);
+      const duration = elapsedMs(started, monotonic);
+      profile.gitProbes += 1;
+      profile.gitProbeMs += duration;
+      profile.gitProbeMaxMs = Math.max(profile.gitProbeMaxMs, duration);
+      if (found !== undefined) await addWorktree(found);
+    });
+  }
+
+  /** Lists one folder; its subfolders to queue, none for a worktree root, a leaf or a failure. */
+  async function visitDirectory(item: WalkItem): Promise<WalkItem[]> {
+    const children: string[] = [];
+    const inspections: Promise<void>[] = [];
+    let worktreeRoot = false;
+    let failed = false;
+    try {
+      const handle = await openWalkedDirectory(item.root.identity, item.directory, access);
+      try {
+        const listing = listOpenDirectory(handle, {
+          ...access,
+          maxEntries: Math.max(0, limits.maxEntries - state.visited),
+          deadline,
+          now: wallClock,
+          ...(signal ? { signal } : {}),
+        });
+        for await (const entry of listing) {
+          state.visited += 1;
+          if (state.visited % PROGRESS_EVERY_ENTRIES === 0) report();
+          if (shouldStop()) break;
+          if (entry.symlink) continue;
+          if (entry.name === ".git") {
+            worktreeRoot = true;
+            inspections.push(inspectThroughGate(item));
+            continue;
+          }
+          if (!entry.directory || isExcludedDiscoveryDirectory(entry.name, item.directory)) continue;
+          const child = path.join(item.directory, entry.name);
+          if (isPrivacyProtected(child, roots, privacyFolders, picked)) continue;
+          if (item.depth >= limits.maxDepth) {
+            state.incomplete = true;
+            continue;
+          }
+          children.push(entry.name);
+        }
+      } finally {
+        await handle.close().catch(() => undefined);
+      }
+    } catch {
+      failed = true;
+    }
+    const settled = await Promise.allSettled(inspections);
+    if (failed || settled.some((outcome) => outcome.status === "rejected")) {
+      state.incomplete = true;
+      diagnostics.add("IMPORT_DIRECTORY_UNAVAILABLE");
+      return [];
+    }
+    if (worktreeRoot || item.leaf === true) return [];
+    return children.map((name) => ({
+      root: item.root,
+      directory: path.join(item.directory, name),
+      depth: item.depth + 1,
+      ...(isHiddenDiscoveryDirectory(name) ? { leaf: true } : {}),
+    }));
+  }
+
+  return {
+    state,
+    diagnostics,
+    aborted,
+    pastDeadline,
+    atCap,
+    report,
+    shouldStop,
+    addWorktree,
+    visitDirectory,
+    /** The records in the order they were added. */
+    repositories: (): DiscoveredWorktree[] => [...records.values()],
+  };
+}

@@ -39,7 +39,8 @@ interface World {
 async function makeStore(world: World) {
   const applications = join(home.path, "SystemApplications");
   await mkdir(applications, { recursive: true });
-  for (const name of Object.keys(world.apps ?? {})) await mkdir(join(applications, `${name}.app`), { recursive: true });
+  for (const name of Object.keys(world.apps ?? {}))
+    await mkdir(join(applications, `${name}.app`), { recursive: true });
   const bundleOfPlist = (plist: string) =>
     Object.entries(world.apps ?? {}).find(
       ([name]) => plist === join(applications, `${name}.app`, "Contents", "Info.plist"),

@@ -2,7 +2,6 @@
 // listing should open: where the extension already is, else the default browser when it can take
 // the extension, else a known browser the user is asked to confirm.
 
-import { stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import * as nodeFs from "node:fs/promises";
@@ -97,7 +96,7 @@ export function createBrowserInventory(options: BrowserInventoryOptions = {}): B
   const hasProfile =
     options.hasProfile ??
     ((path: string) =>
-      stat(path).then(
+      nodeFs.stat(path).then(
         () => true,
         () => false,
       ));

@@ -1,7 +1,6 @@
 // Reading other applications' files: asynchronously, whole, and never more than a real file of its
 // kind could hold. A larger file is refused and counts as unreadable.
 
-import { open } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import * as nodeFs from "node:fs/promises";
@@ -27,7 +26,7 @@ export async function readFileBounded(
   path: string,
   maxBytes: number = MAX_STORAGE_FILE_BYTES,
 ): Promise<Buffer> {
-  const handle = await open(path, "r");
+  const handle = await nodeFs.open(path, "r");
   try {
     const status = await handle.stat();
     const bytes = await readHandleBounded(handle, maxBytes, { expectedBytes: status.size });

@@ -14,6 +14,7 @@ import {
   chromeUserDataDir,
   defaultChromiumBrowsers,
   defaultTextReader,
+  isRecord,
   parseJson,
   recordAt,
 } from "./browserFiles.ts";
@@ -33,9 +34,8 @@ export function extensionRecordIn(
   const settings = recordAt(parseJson(preferencesJson), "extensions", "settings");
   if (settings === undefined || !Object.hasOwn(settings, extensionId)) return undefined;
   const record = settings[extensionId];
-  if (typeof record !== "object" || record === null || Array.isArray(record)) return undefined;
-  const fields = record as Record<string, unknown>;
-  return typeof fields.location === "number" && typeof fields.path === "string" ? "installed" : "uninstalled";
+  if (!isRecord(record)) return undefined;
+  return typeof record.location === "number" && typeof record.path === "string" ? "installed" : "uninstalled";
 }
 
 async function readOrNothing(readText: TextReader, path: string): Promise<string | undefined> {

@@ -16,12 +16,12 @@ import {
   chromeUserDataDir,
   defaultBrowserDataRoots,
   defaultFileAccess,
+  defaultTextReader,
   isRecord,
   parseJson,
   recordAt,
 } from "./browserFiles.ts";
 import type { BrowserFileAccess, TextReader } from "./browserFiles.ts";
-import { defaultTextReader } from "./browserFiles.ts";
 
 /** A browser id as the extension reports it: a UUID, in either case. */
 export const BROWSER_ID_SHAPE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;

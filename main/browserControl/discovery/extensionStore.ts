@@ -53,10 +53,12 @@ export function createExtensionStore(options: ExtensionStoreOptions): ExtensionS
   async function choose(): Promise<Choice> {
     if (platform !== "darwin")
       return { listing: { plan: "open", target: { kind: "chrome" } }, app: undefined };
-    const setupBundleId = await (options.setupBrowserBundleId?.() ?? Promise.resolve(undefined)).catch(
-      () => undefined,
-    );
-    const app = await options.appForHttps().catch(() => undefined);
+    const setupBundleId = await Promise.resolve()
+      .then(() => options.setupBrowserBundleId?.())
+      .catch(() => undefined);
+    const app = await Promise.resolve()
+      .then(() => options.appForHttps())
+      .catch(() => undefined);
     const defaultBundleId = await defaultBrowserBundleId({
       appForHttps: () => Promise.resolve(app),
       ...(options.exec === undefined ? {} : { exec: options.exec }),

@@ -195,6 +195,12 @@ describe("createBrowserProfileResolver", () => {
   it.each([
     ["a miss", () => Promise.resolve(undefined)],
     ["a failed lookup", () => Promise.reject(new Error("boom"))],
+    [
+      "a lookup that throws at once",
+      (): Promise<undefined> => {
+        throw new Error("boom");
+      },
+    ],
   ])("retries %s only after 10 s", async (_name, answer) => {
     const { resolver, clock, lookups } = makeResolver(answer);
     resolver.profileOf("id:not-a-uuid");

@@ -172,7 +172,14 @@ export function createBrowserProfileResolver(
 
   function start(browserId: string): void {
     running.add(browserId);
-    void lookup(browserId)
+    let pending: Promise<BrowserProfile | undefined>;
+    try {
+      pending = lookup(browserId);
+    } catch (error) {
+      // A lookup that throws at once counts as a miss like any other failure.
+      pending = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    void pending
       .then(
         (profile) => {
           if (profile === undefined) missedAt.set(browserId, now());

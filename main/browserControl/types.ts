@@ -211,11 +211,13 @@ export interface RelayStatus {
 }
 
 export interface ExtensionInstalls {
-  /** Nothing when nothing is known. */
+  /** True: installed in some browser; false: none has it and one holds its removal; nothing: unknown. */
   readonly installed?: boolean;
-  /** The names of the browsers that have the extension. */
+  /** The display names of the browsers that have the extension, in table order. */
   readonly browsers: readonly string[];
 }
+
+export type ExtensionInstallState = ExtensionInstalls;
 
 export type ExtensionInstallCheck = () => Promise<ExtensionInstalls>;
 
@@ -231,6 +233,7 @@ export interface BrowserProfileResolver {
   profileOf(relayBrowserId: string): BrowserProfile | undefined;
 }
 
+/** A known browser by its display name and its user-data folder. */
 export interface ChromiumBrowser {
   readonly name: string;
   readonly userDataDir: string;
@@ -239,10 +242,11 @@ export interface ChromiumBrowser {
 /** What finding the browser that the extension lives in needs. */
 export interface SetupBrowserDeps {
   /** The relay key of the browser in use, when one is connected. */
-  readonly connectedBrowserId: () => RelayBrowserId | undefined;
-  readonly findBrowserApp: (browserId: string) => Promise<ChromiumBrowser | undefined>;
-  readonly findExtensionInstalls: () => Promise<ExtensionInstalls>;
-  readonly bundleIdOf: (browserName: string) => string | undefined;
+  readonly connectedBrowserKey: () => string | undefined;
+  /** The display name of the one browser whose extension storage holds the id. */
+  readonly browserOfId: (browserId: string) => Promise<string | undefined>;
+  /** The display names of the browsers that have the extension installed. */
+  readonly installedIn: () => Promise<readonly string[]>;
 }
 
 export type ExtensionStorePlan =
@@ -253,27 +257,65 @@ export type ExtensionStorePlan =
       readonly fallbackBrowserName?: string;
     };
 
+export type ExtensionListingTarget =
+  | { readonly kind: "chrome" }
+  | { readonly kind: "default-browser" }
+  | { readonly kind: "app"; readonly bundleId: string };
+
+/** Where the store listing opens, as decided before the page is asked. */
+export interface ExtensionListingChoice {
+  readonly plan: "open" | "confirm-chrome" | "manual-only";
+  readonly target: ExtensionListingTarget;
+  readonly fallbackBrowserName?: string;
+  /** The bundle id of the system's default web browser. */
+  readonly defaultBrowser?: string;
+}
+
 export interface ExtensionStoreOpened {
   /** Where the listing opened: the default browser, an app by bundle id, or Google Chrome. */
-  readonly target: string;
+  readonly target: ExtensionListingTarget["kind"];
   readonly defaultBrowser?: string;
+  /** Only for target "app". */
   readonly bundleId?: string;
+  /** True only when the listing opened in Google Chrome in the signed-in user's profile. */
   readonly profileMatched: boolean;
 }
 
-/** Opens the address in Google Chrome, in the given profile folder when there is one. */
-export type OpenInChrome = (url: string, profileDirectory?: string) => Promise<void>;
+/** Opens the address in Google Chrome; answers whether the signed-in user's profile was used. */
+export type OpenInChrome = (url: string) => Promise<boolean>;
 
+/** The application registered for "https://" addresses. */
 export interface DefaultBrowserApp {
   readonly name?: string;
-  readonly bundleId?: string;
+  readonly path?: string;
+}
+
+/** Runs a system tool by name with an argument list; its standard output, or a rejection. */
+export type ToolRunner = (
+  file: string,
+  args: readonly string[],
+  options?: { readonly timeoutMs?: number },
+) => Promise<string>;
+
+/** The browsers on this computer, as far as the store's choice needs them. */
+export interface BrowserInventory {
+  isInstalled(bundleId: string): Promise<boolean>;
+  /** The browser to suggest when the default one cannot take the extension. */
+  fallback(): Promise<{ readonly name: string; readonly bundleId: string } | undefined>;
 }
 
 export interface ExtensionStoreOptions {
   readonly appForHttps: () => Promise<DefaultBrowserApp | undefined>;
-  readonly setupBrowserBundleId: () => Promise<string | undefined>;
+  readonly exec?: ToolRunner;
+  /** The browser the extension already lives in; by default none. */
+  readonly setupBrowserBundleId?: () => Promise<string | undefined>;
+  /** A new inventory for each choice. */
+  readonly browserInventory?: () => BrowserInventory;
   readonly openInDefaultBrowser: (url: string) => Promise<void>;
   readonly openInChrome: OpenInChrome;
+  readonly openInApp?: (bundleId: string, url: string) => Promise<void>;
+  readonly platform?: NodeJS.Platform;
+  readonly now?: () => number;
 }
 
 export interface ExtensionStore {
@@ -297,18 +339,35 @@ export interface ActivateBrowserOptions {
 }
 
 export interface NativeHostOptions {
-  readonly flavor: Flavor;
+  /** The flavor name ("production", "staging"). */
+  readonly flavor: string;
   /** The host program; its configuration goes beside it with ".json" added. */
   readonly hostPath: string;
   readonly port: number;
   readonly extensionOrigins: readonly string[];
-  readonly log: Logger;
+  readonly log?: (message: string, fields: Readonly<Record<string, unknown>>) => void;
+  /** The user's home folder by default. */
+  readonly homeDir?: string;
+  /** 32 random bytes as 64 lower-case hexadecimal digits by default. */
+  readonly randomSecret?: () => string;
+  /** The installed application names, without ".app". */
+  readonly installedApps?: () => Promise<ReadonlySet<string>>;
+  readonly fs?: NativeHostFs;
+}
+
+/** The file operations of the registration. */
+export interface NativeHostFs {
+  mkdir(path: string, options: { readonly recursive: true }): Promise<unknown>;
+  writeFile(path: string, data: string): Promise<void>;
+  lstat(path: string): Promise<unknown>;
+  /** Writes the configuration file in one step, never readable by others. */
+  writeConfig(path: string, data: string): Promise<void>;
 }
 
 export interface NativeHostRegistration {
   /** 64 hexadecimal digits, for `setNativeSecret`. */
   readonly secret: string;
-  /** The browsers whose manifest was written. */
+  /** The display names of the browsers whose manifest was written, in table order. */
   readonly registered: readonly string[];
 }
 

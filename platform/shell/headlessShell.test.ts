@@ -68,6 +68,18 @@ describe("app paths, switches and readiness", () => {
     expect(shell.app.commandLine.getSwitchValue("absent")).toBe("");
   });
 
+  it("knows no application for a scheme until a test sets one", async () => {
+    const { shell } = makeShell();
+    expect(await shell.app.applicationForUrl("https://")).toBeUndefined();
+    const browser = { name: "Brave Browser", path: "/Applications/Brave Browser.app" };
+    shell.control.setApplicationForScheme("HTTPS", browser);
+    expect(await shell.app.applicationForUrl("https://example.com/x")).toEqual(browser);
+    expect(await shell.app.applicationForUrl("http://example.com")).toBeUndefined();
+    expect(await shell.app.applicationForUrl("not a url")).toBeUndefined();
+    shell.control.setApplicationForScheme("https", undefined);
+    expect(await shell.app.applicationForUrl("https://")).toBeUndefined();
+  });
+
   it("becomes ready on a later turn", async () => {
     const { shell } = makeShell();
     expect(shell.app.isReady()).toBe(false);

@@ -57,6 +57,7 @@ import type {
   RelaunchOptions,
   SendListener,
   ShellApp,
+  ShellAppInfo,
   ShellDisplay,
   ShellFrame,
   ShellMessages,
@@ -200,6 +201,8 @@ export interface HeadlessControl extends HeadlessDialogControl {
   pageGlobal(page: ShellPage, name: string): unknown;
   /** Whether the system refuses to make the app a scheme's default handler (false at first). */
   refuseProtocolRegistration(refuse: boolean): void;
+  /** The application that addresses of `scheme` ("https") open with; nothing forgets it. */
+  setApplicationForScheme(scheme: string, app: ShellAppInfo | undefined): void;
   /** The schemes the app was registered for, in order. */
   readonly protocolClients: readonly string[];
   emitPageEvent<E extends keyof PageEvents>(
@@ -312,6 +315,7 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
   const heldFullScreenTasks: (() => void)[] = [];
   const protocolClients: string[] = [];
   let refuseProtocol = false;
+  const schemeApplications = new Map<string, ShellAppInfo>();
   const readBridgeScript = options.readBridgeScript ?? ((path: string) => readFile(path, "utf8"));
   let systemVersion = options.systemVersion ?? release();
 
@@ -602,6 +606,10 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
       if (!protocolClients.includes(scheme)) protocolClients.push(scheme);
       return true;
     },
+    applicationForUrl(url) {
+      const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase();
+      return Promise.resolve(scheme === undefined ? undefined : schemeApplications.get(scheme));
+    },
     on: (event, listener) => appEvents.on(event, listener),
   };
 
@@ -813,6 +821,10 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
     pageGlobal: (page, globalName) => pageOf(page).pageGlobal(globalName),
     refuseProtocolRegistration(refuse) {
       refuseProtocol = refuse;
+    },
+    setApplicationForScheme(scheme, info) {
+      if (info === undefined) schemeApplications.delete(scheme.toLowerCase());
+      else schemeApplications.set(scheme.toLowerCase(), { name: info.name, path: info.path });
     },
     get protocolClients() {
       return [...protocolClients];

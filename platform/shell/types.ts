@@ -49,6 +49,12 @@ export interface ActivityDetails {
   readonly webpageURL?: string;
 }
 
+/** An application the system knows by its name and its bundle's path. */
+export interface ShellAppInfo {
+  readonly name: string;
+  readonly path: string;
+}
+
 export interface ShellApp {
   /** The operating system as the shell reports it ("darwin", "linux", ...). */
   readonly platform: NodeJS.Platform;
@@ -95,6 +101,11 @@ export interface ShellApp {
    * refused.
    */
   setAsDefaultProtocolClient(scheme: string): boolean;
+  /**
+   * The application the system opens addresses like `url` with ("https://" for the default web
+   * browser); nothing when none is registered or the system cannot tell.
+   */
+  applicationForUrl(url: string): Promise<ShellAppInfo | undefined>;
   on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): Unsubscribe;
 }
 

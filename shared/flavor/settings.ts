@@ -43,6 +43,24 @@ export const EXTENSION_IDS = {
   production: "ncfkmgnlopbinlohokkcebckaepdanep",
   staging: "ihkinckmngpljofefblfgjobnikmcjdb",
 } as const satisfies Readonly<Record<"production" | "staging", string>>;
+
+/** The extension's listing page in the browser's extension store, one per build of the extension. */
+export const EXTENSION_STORE_URLS = {
+  production: `https://chromewebstore.google.com/detail/${EXTENSION_IDS.production}`,
+  staging: `https://chromewebstore.google.com/detail/${EXTENSION_IDS.staging}`,
+} as const satisfies Readonly<Record<"production" | "staging", string>>;
+
+/** The listing of the flavor's extension; production's for any other name. */
+export function extensionStoreUrl(flavorName: string): string {
+  return flavorName === "staging" ? EXTENSION_STORE_URLS.staging : EXTENSION_STORE_URLS.production;
+}
+
+/**
+ * The maker's reverse-domain part of the native-messaging host's name; the companion extension asks
+ * for this name followed by ".desktop" (or ".desktop.staging").
+ */
+export const NATIVE_HOST_MAKER_DOMAIN = "ai.tandrel";
+
 /** Host name of the product's public web site, where the app can be downloaded again. */
 export const PRODUCT_SITE_HOST = "tandrel.ai";
 

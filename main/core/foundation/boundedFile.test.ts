@@ -70,6 +70,22 @@ describe("readHandleBounded", () => {
     await expect(pending).rejects.toBe(stop);
     expect(reader.buffers[0]?.every((byte) => byte === 0)).toBe(true);
   });
+
+  it.each([
+    ["a file of its expected size", 10, 10, 10],
+    ["a file that grew past its status", 50, 10, 50],
+    ["a file that grew past the limit", 100, 10, null],
+    ["a file that shrank", 5, 40, 5],
+  ])("sizes its buffer from the expected size: %s", async (_name, size, expectedBytes, result) => {
+    const content = Buffer.alloc(size);
+    for (let index = 0; index < size; index += 1) content[index] = index % 251;
+    const reader = chunkedReader(content, 7);
+    const bytes = await readHandleBounded(reader, 64, { expectedBytes });
+    expect(bytes === null ? null : [...bytes]).toEqual(result === null ? null : [...content]);
+    expect(reader.buffers[0]?.length).toBe(Math.min(65, expectedBytes + 1));
+    // Every buffer left behind for a larger one was wiped.
+    for (const old of reader.buffers.slice(0, -1)) expect(old.every((byte) => byte === 0)).toBe(true);
+  });
 });
 
 describe("readHandleUpTo", () => {

@@ -9,6 +9,11 @@ export type PositionalReader = Pick<FileHandle, "read">;
 export interface BoundedReadOptions {
   /** Runs before each read; what it throws ends the read, with the bytes read so far wiped. */
   readonly beforeRead?: () => void;
+  /**
+   * The size the file is expected to have (its status): the buffer starts there and grows only when
+   * the file turns out longer, so a small file never costs a buffer of `maxBytes`.
+   */
+  readonly expectedBytes?: number;
 }
 
 /**
@@ -21,10 +26,22 @@ export async function readHandleBounded(
   options: BoundedReadOptions = {},
 ): Promise<Buffer | null> {
   // One byte more than the limit tells an oversized file from a full one.
-  const buffer = Buffer.alloc(maxBytes + 1);
+  const limit = maxBytes + 1;
+  const expected = options.expectedBytes;
+  const initial =
+    expected === undefined || !Number.isFinite(expected) ? limit : Math.min(limit, Math.max(0, expected) + 1);
+  let buffer = Buffer.alloc(initial);
   let length = 0;
   try {
-    while (length < buffer.length) {
+    for (;;) {
+      if (length === buffer.length) {
+        if (buffer.length >= limit) break;
+        // The file grew past its status: go on in a larger buffer, wiping the old one.
+        const larger = Buffer.alloc(Math.min(limit, buffer.length * 2));
+        buffer.copy(larger, 0, 0, length);
+        buffer.fill(0);
+        buffer = larger;
+      }
       options.beforeRead?.();
       const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
       if (bytesRead === 0) break;

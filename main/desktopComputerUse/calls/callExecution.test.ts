@@ -311,6 +311,24 @@ describe("foreground steps and the stop key", () => {
     expect(pushOf(r.pushes, "running")).toHaveLength(1);
   });
 
+  it("runs the step without the key while another app holds Escape, and tries again next step", async () => {
+    const r = await rig();
+    r.shell.control.setIdleTime(5);
+    r.shell.control.globalShortcuts.refuse("Escape", true);
+    const sessionId = r.session();
+    await r.approve(sessionId);
+    const click = () =>
+      r.service.userComputer.enqueueCall(sessionId, {
+        actions: desktopCall("click", { window_id: 202, x: 2, y: 2 }),
+      });
+    expect((await answered(r, sessionId, click())).state).toBe("SUCCEEDED");
+    expect((await answered(r, sessionId, click())).state).toBe("SUCCEEDED");
+    expect(
+      r.logs.filter((record) => record.message === "stop shortcut is unavailable; another app holds Escape"),
+    ).toMatchObject([{ level: "warn" }, { level: "warn" }]);
+    expect(r.pushes.some((status) => status.abortAccelerator !== undefined)).toBe(false);
+  });
+
   it("lets two grants' foreground steps take turns in the lock, the key taken for each", async () => {
     let inFlight = 0;
     let most = 0;

@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
+import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
 
 import { FIXTURES_FOLDER, FIXTURE_FILES } from "../../../platform/driver/index.ts";
@@ -226,6 +227,34 @@ describe("one desktop call's road", () => {
     expect(
       r.messages().some((message) => message.startsWith("desktop computer use screenshot upload failed")),
     ).toBe(failUpload);
+  });
+
+  it("fits a large screenshot into 1280 px before the upload", async () => {
+    const large = await sharp({
+      create: { width: 2880, height: 1800, channels: 3, background: "#2a6f97" },
+    })
+      .png()
+      .toBuffer();
+    const r = await rig({
+      wrapDriver: (runtime) => ({
+        ...runtime,
+        async callTool(name, args, signal) {
+          const result = await runtime.callTool(name, args, signal);
+          return { ...result, images: [{ mimeType: "image/png", bytes: new Uint8Array(large) }] };
+        },
+      }),
+    });
+    const sessionId = r.session();
+    await r.approve(sessionId);
+    const callId = r.service.userComputer.enqueueCall(sessionId, {
+      actions: desktopCall("get_desktop_state"),
+    });
+    const { result, call } = await answered(r, sessionId, callId);
+    expect(result["screenshot"]).toMatchObject({ pixel_width: 1280, pixel_height: 800 });
+    const [artifact] = [...call.artifacts.values()];
+    expect(artifact!.byteLength).toBeLessThanOrEqual(MAX_SCREENSHOT_BYTES);
+    const uploaded = await r.shell.images.decode(new Uint8Array(artifact!.bytes!));
+    expect(uploaded.getSize()).toEqual({ width: 1280, height: 800 });
   });
 
   it("posts a result again without its refused video block and stops the recording", async () => {

@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it } from "vitest";
 
 import { FIXTURES_FOLDER, FIXTURE_FILES } from "../../../platform/driver/index.ts";
 import { sendJson } from "../../../platform/service/index.ts";
-import { MAX_SCREENSHOT_BYTES, MAX_SCREENSHOT_EDGE } from "../../userComputer/index.ts";
+import { MAX_SCREENSHOT_BYTES, MAX_SCREENSHOT_EDGE, createCallListener } from "../../userComputer/index.ts";
+import type { StreamNotice } from "../../userComputer/index.ts";
 import { runLocalCommand } from "../commands/commandRunner.ts";
 import { createRig, deferred, desktopCall, waitFor } from "../control/desktop.testkit.ts";
 import type { Rig, RigOptions } from "../control/desktop.testkit.ts";
@@ -164,6 +165,28 @@ describe("one desktop call's road", () => {
     expect(r.service.userComputer.call(sessionId, callId)?.result).toBeNull();
     expect(r.events).toEqual([]);
     expect(r.messages()).not.toContain("running desktop computer use call");
+  });
+
+  it("never claims a call the service cancelled before it came, nor one of another generation", async () => {
+    const handlers: ((notice: StreamNotice) => void)[] = [];
+    const r = await rig({
+      controller: {
+        createListener: (options) => {
+          handlers.push(options.onNotice);
+          return createCallListener(options);
+        },
+      },
+    });
+    await r.approve(r.session());
+    const deliver = handlers[0]!;
+    deliver({ type: "cancelled", call_id: "call_gone", generation: "1" });
+    deliver({ type: "pending_call", call: { call_id: "call_gone", generation: "1" } });
+    deliver({ type: "pending_call", call: { call_id: "call_old", generation: "0" } });
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(r.messages().filter((message) => message.includes("could not be claimed"))).toEqual([]);
+    // An unknown call that is claimed fails its claim, which shows that the path is live.
+    deliver({ type: "pending_call", call: { call_id: "call_unknown", generation: "1" } });
+    await waitFor(() => r.messages().some((message) => message.includes("could not be claimed")), "a claim");
   });
 
   it.each([

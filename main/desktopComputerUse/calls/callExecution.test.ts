@@ -5,10 +5,10 @@ import { afterEach, describe, expect, it } from "vitest";
 
 import { FIXTURES_FOLDER, FIXTURE_FILES } from "../../../platform/driver/index.ts";
 import { sendJson } from "../../../platform/service/index.ts";
-import { MAX_SCREENSHOT_BYTES, MAX_SCREENSHOT_EDGE, createCallListener } from "../../userComputer/index.ts";
+import { MAX_SCREENSHOT_BYTES, MAX_SCREENSHOT_EDGE } from "../../userComputer/index.ts";
 import type { StreamNotice } from "../../userComputer/index.ts";
 import { runLocalCommand } from "../commands/commandRunner.ts";
-import { createRig, deferred, desktopCall, waitFor } from "../control/desktop.testkit.ts";
+import { createRig, deferred, desktopCall, tapNotices, waitFor } from "../control/desktop.testkit.ts";
 import type { Rig, RigOptions } from "../control/desktop.testkit.ts";
 import type { DriverRuntime } from "../driver/driverRuntime.ts";
 import type { DesktopComputerUseStatus } from "../types.ts";
@@ -168,17 +168,10 @@ describe("one desktop call's road", () => {
   });
 
   it("never claims a call the service cancelled before it came, nor one of another generation", async () => {
-    const handlers: ((notice: StreamNotice) => void)[] = [];
-    const r = await rig({
-      controller: {
-        createListener: (options) => {
-          handlers.push(options.onNotice);
-          return createCallListener(options);
-        },
-      },
-    });
+    const tap = tapNotices();
+    const r = await rig({ controller: { createListener: tap.createListener } });
     await r.approve(r.session());
-    const deliver = handlers[0]!;
+    const deliver = (notice: StreamNotice) => tap.deliver(notice);
     deliver({ type: "cancelled", call_id: "call_gone", generation: "1" });
     deliver({ type: "pending_call", call: { call_id: "call_gone", generation: "1" } });
     deliver({ type: "pending_call", call: { call_id: "call_old", generation: "0" } });

@@ -4,7 +4,6 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 
 import { createNoopLogger } from "../../core/foundation/index.ts";
-import { createCallListener } from "../../userComputer/index.ts";
 import { createDriverModule } from "../driver/driverModule.ts";
 import type { StreamNotice } from "../../userComputer/index.ts";
 import type { BrowserGrants, GrantStopReason } from "../types.ts";
@@ -16,7 +15,15 @@ import {
   SETTINGS_URLS,
   STOPPED_BEFORE_START_MESSAGE,
 } from "./controller.ts";
-import { ACCOUNT, createRig, deferred, desktopCall, holdAttach, waitFor } from "./desktop.testkit.ts";
+import {
+  ACCOUNT,
+  createRig,
+  deferred,
+  desktopCall,
+  holdAttach,
+  tapNotices,
+  waitFor,
+} from "./desktop.testkit.ts";
 import type { Rig, RigOptions } from "./desktop.testkit.ts";
 
 const HEARTBEAT_PATH = "/api/user-computer/sessions/:sessionId/attachment/heartbeat";
@@ -260,18 +267,11 @@ describe("a grant's life", () => {
   });
 
   it("ignores a revocation of an older generation and ends on one without a generation", async () => {
-    const handlers: ((notice: StreamNotice) => void)[] = [];
-    const r = await rig({
-      controller: {
-        createListener: (options) => {
-          handlers.push(options.onNotice);
-          return createCallListener(options);
-        },
-      },
-    });
+    const tap = tapNotices();
+    const r = await rig({ controller: { createListener: tap.createListener } });
     const sessionId = r.session();
     await r.approve(sessionId);
-    const deliver = handlers[0]!;
+    const deliver = (notice: StreamNotice) => tap.deliver(notice);
     deliver({ type: "attachment_revoked", generation: "0" });
     expect(r.controller.getStatus().grants).toHaveLength(1);
     deliver({ type: "attachment_revoked" });

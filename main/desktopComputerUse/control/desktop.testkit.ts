@@ -16,11 +16,17 @@ import type { HeadlessShell } from "../../../platform/shell/index.ts";
 import { createLogger } from "../../core/foundation/index.ts";
 import type { LogRecord } from "../../core/foundation/index.ts";
 import {
+  createCallListener,
   createPhysicalInputLock,
   createSharedShortcuts,
   createUserComputerApi,
 } from "../../userComputer/index.ts";
-import type { PhysicalInputLock, UserComputerApi } from "../../userComputer/index.ts";
+import type {
+  CallListenerOptions,
+  PhysicalInputLock,
+  StreamNotice,
+  UserComputerApi,
+} from "../../userComputer/index.ts";
 import { DRIVER_ENTRY_PATH } from "../driver/driverEntry.ts";
 import { createDriverModule } from "../driver/driverModule.ts";
 import type { DriverModule } from "../driver/driverModule.ts";
@@ -210,4 +216,18 @@ export function holdAttach() {
       },
     });
   return { wrapApi, attached: attached.promise, proceed: () => proceed.resolve() };
+}
+
+/** Real call listeners whose owners' notice handlers a test may also call itself, newest last. */
+export function tapNotices() {
+  const handlers: ((notice: StreamNotice) => void)[] = [];
+  return {
+    createListener: (options: CallListenerOptions) => {
+      handlers.push(options.onNotice);
+      return createCallListener(options);
+    },
+    deliver: (notice: StreamNotice, grant = 0) => {
+      handlers[grant]?.(notice);
+    },
+  };
 }

@@ -295,3 +295,24 @@ export {
 } from "./video/sessionVideo.ts";
 export type { RecordingGrant, SessionVideo, SessionVideoContext } from "./video/sessionVideo.ts";
 export { uploadJpeg } from "./uploads/jpegUpload.ts";
+
+export { MAX_TRACKED_CALL_IDS } from "./calls/desktopGrant.ts";
+export type { DesktopGrant } from "./calls/desktopGrant.ts";
+export { DESKTOP_COMPUTER_USE_ABORT_ACCELERATOR, createStopKey } from "./calls/stopKey.ts";
+export type { StopKey } from "./calls/stopKey.ts";
+export { createCallExecution } from "./calls/callExecution.ts";
+export type { CallExecution, CallExecutionHost, CaptureWindow, SetTimer } from "./calls/callExecution.ts";
+export {
+  BROWSER_ACCESS_UNAVAILABLE_MESSAGE,
+  DESKTOP_COMPUTER_USE_CAPABILITY_ID,
+  DESKTOP_COMPUTER_USE_HEARTBEAT_MS,
+  DRIVER_START_FAILED_MESSAGE,
+  PERMISSIONS_REQUIRED_MESSAGE,
+  PREPARE_CAPTURE_EDGE,
+  PREPARE_CAPTURE_TOOL,
+  PREPARE_SCREEN_CAPTURE_TIMEOUT_MS,
+  SETTINGS_URLS,
+  STOPPED_BEFORE_START_MESSAGE,
+  createDesktopComputerUseController,
+} from "./control/controller.ts";
+export type { ControllerTimers, DesktopComputerUseControllerOptions } from "./control/controller.ts";

@@ -6,7 +6,7 @@ import type { Flavor } from "../../shared/flavor/index.ts";
 import type { BrowserControl } from "../browserControl/index.ts";
 import type { Logger } from "../core/foundation/index.ts";
 import type { DesktopAuthManager } from "../service/index.ts";
-import type { PhysicalInputLock, ShortcutOwner } from "../userComputer/index.ts";
+import type { PhysicalInputLock, ShortcutOwner, UserComputerApi } from "../userComputer/index.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Start, sign-out and quit
@@ -29,17 +29,62 @@ export interface DesktopComputerUseOptions {
   readonly openRequest: (requestId: string) => void;
 }
 
-export type GrantStopReason = "quit" | "signed_out" | "user_stop" | "extension_stop";
+/** Why a grant ended; browser grants also end with "extension_stop". */
+export type GrantStopReason =
+  | "user_stop"
+  | "replaced"
+  | "revoked"
+  | "heartbeat_refused"
+  | "quit"
+  | "escape"
+  | "signed_out"
+  | "extension_stop";
+
+/** One driver call as it starts and ends, for the agent view. */
+export interface DesktopCallEvent {
+  readonly sessionId: string;
+  readonly tool: string;
+  readonly argumentsJson: string;
+  readonly state: "running" | "done" | "failed";
+  readonly structuredJson?: string;
+}
+
+export type Unsubscribe = () => void;
 
 export interface DesktopComputerUseController {
+  getStatus(): DesktopComputerUseStatus;
+  requestPermissions(): Promise<DesktopPermissions>;
+  /** Resolves once the settings pane has been asked to open. */
+  openPermissionSettings(permission: DesktopPermission): Promise<void>;
+  /** One run at a time, shared by every caller. */
+  prepareScreenCapture(): Promise<void>;
+  /** The status after the approval; throws `UserComputerError` on refusal. */
+  approve(request: DesktopApproveRequest): Promise<DesktopComputerUseStatus>;
+  stop(sessionId: string): Promise<DesktopComputerUseStatus>;
   /** Ends and detaches every desktop grant and stops every browser-only grant; a failed detach is only logged. */
   stopAll(reason: GrantStopReason): Promise<void>;
+  subscribe(listener: (status: DesktopComputerUseStatus) => void): Unsubscribe;
+  /** The client of the session's live grant, for remote signalling. */
+  grantApi(sessionId: string): UserComputerApi | undefined;
+  setRemoteState(sessionId: string, state: "watching" | undefined): void;
+  subscribeCalls(listener: (event: DesktopCallEvent) => void): Unsubscribe;
   /** Stops everything for "quit", then drops the abort shortcut and shuts the driver down. */
   dispose(): Promise<void>;
 }
 
+/** The browser-only grants as the desktop controller drives them. */
 export interface BrowserGrants {
+  /** Whether a browser extension is connected. */
+  ready(): boolean;
+  /** Resolves once the grant runs; throws `UserComputerError` on refusal. */
+  approve(request: DesktopApproveRequest): Promise<void>;
+  /** True when a grant was stopped. */
+  stop(sessionId: string): Promise<boolean>;
   stopAll(reason: GrantStopReason): Promise<void>;
+  /** Summaries in the order the grants were made. */
+  grants(): readonly unknown[];
+  /** Called without arguments after every change. */
+  subscribe(listener: () => void): Unsubscribe;
 }
 
 export interface ControlBorder {
@@ -86,19 +131,26 @@ export interface DesktopGrantView {
   readonly accountId: string;
   readonly sessionId: string;
   readonly sessionTitle?: string;
-  readonly state: string;
-  readonly foreground?: boolean;
-  readonly remote?: boolean;
-  readonly recording?: boolean;
+  readonly state: "active" | "running";
+  readonly foreground?: "waiting" | "running";
+  readonly remote?: "watching";
+  readonly recording?: true;
+}
+
+export type DesktopUnavailableReason = "unsupported_platform" | "runtime_unavailable";
+
+export interface BrowserAccessView {
+  readonly ready: boolean;
+  readonly grants: readonly unknown[];
 }
 
 export interface DesktopComputerUseStatus {
   readonly available: boolean;
-  readonly unavailableReason?: string;
+  readonly unavailableReason?: DesktopUnavailableReason;
   readonly permissions: DesktopPermissions;
   readonly grants: readonly DesktopGrantView[];
-  readonly abortAccelerator?: string;
-  readonly browserAccess?: unknown;
+  readonly abortAccelerator?: "Escape";
+  readonly browserAccess?: BrowserAccessView;
 }
 
 export interface DesktopApproveRequest {

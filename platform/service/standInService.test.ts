@@ -73,6 +73,30 @@ describe("stand-in service", () => {
     await expect(reader.read()).rejects.toThrow();
   });
 
+  it.each([
+    ["a grant executor with display_geometry", "desktop_computer_use", { display_geometry: {} }, 200],
+    ["the extension executor with display_geometry", "extension", { display_geometry: {} }, 200],
+    ["the screen executor without a display", "desktop", { display_geometry: {} }, 400],
+    ["a grant executor with neither", "desktop_computer_use", {}, 400],
+  ])("answers an attach of %s", async (_name, executor, placement, status) => {
+    const sessionId = service.userComputer.createSession("acct_1");
+    const answer = await service.fetch(
+      `${service.origin}/api/user-computer/sessions/${sessionId}/attachment`,
+      {
+        method: "POST",
+        headers: {
+          authorization: `Bearer ${token}`,
+          "x-account-id": "acct_1",
+          "content-type": "application/json",
+        },
+        body: JSON.stringify({ ...placement, capabilities: { executor }, permission_state: {} }),
+      },
+    );
+    expect(answer.status).toBe(status);
+    if (status === 400) expect(await answer.json()).toEqual({ error: "invalid_attach_request" });
+    else expect(service.userComputer.attachment(sessionId)?.body).toMatchObject(placement);
+  });
+
   it("accepts an upload only with the presigned key", async () => {
     const answer = await service.fetch(`${service.origin}/uploads/art_unknown`, {
       method: "PUT",

@@ -15,6 +15,7 @@ const UPLOAD_KEY_HEADER = "x-stand-in-upload-key";
 const MAX_UPLOAD_BYTES = 1_048_576;
 const DIGEST_RE = /^sha256:[0-9a-f]{64}$/;
 const DEFAULT_EXECUTORS = ["desktop", "desktop_computer_use", "extension"];
+const GRANT_EXECUTORS: ReadonlySet<string> = new Set(["desktop_computer_use", "extension"]);
 
 export interface UserComputerStandInOptions {
   /** Generation of the first attachment of each session. */
@@ -202,10 +203,15 @@ export function createUserComputerStandIn(
     const session = sessionOf(request);
     const body = await request.json();
     const { display, capabilities, permission_state: permissionState } = body;
-    if (!isObject(display) || !isObject(capabilities) || !isObject(permissionState)) {
+    if (!isObject(capabilities) || !isObject(permissionState)) {
       throw new HttpError(400, "invalid_attach_request");
     }
     const executor = capabilities["executor"] ?? "desktop";
+    // The grant executors drive no display; they send an empty display_geometry in its place.
+    const placed =
+      isObject(display) ||
+      (typeof executor === "string" && GRANT_EXECUTORS.has(executor) && isObject(body["display_geometry"]));
+    if (!placed) throw new HttpError(400, "invalid_attach_request");
     if (typeof executor !== "string" || !executors.has(executor)) {
       throw new HttpError(403, "user_computer_executor_not_allowed");
     }

@@ -49,6 +49,14 @@ describe("the headless shell's screen side", () => {
     expect(shell.screen.getDisplayNearestPoint(shell.screen.getCursorScreenPoint()).id).toBe(id);
   });
 
+  it("reports the idle time a test sets, whole seconds from 0, and has no accessibility check", () => {
+    const shell = createHeadlessShell(quiet);
+    expect(shell.power.getSystemIdleTime()).toBe(0);
+    shell.control.setIdleTime(7);
+    expect(shell.power.getSystemIdleTime()).toBe(7);
+    expect("isTrustedAccessibilityClient" in shell.systemPreferences).toBe(false);
+  });
+
   it("has nothing to capture and no known screen access", async () => {
     const shell = createHeadlessShell(quiet);
     expect(

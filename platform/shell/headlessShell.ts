@@ -220,6 +220,8 @@ export interface HeadlessControl extends HeadlessDialogControl {
   onOpenExternal(listener: (url: string) => void): Unsubscribe;
   /** The system reports a power event (the computer woke from sleep). */
   emitPowerEvent(event: keyof PowerEvents): void;
+  /** The user's idle time in whole seconds, as the system reports it (0 at first). */
+  setIdleTime(seconds: number): void;
   /** The system's network connection comes or goes. */
   setOnline(online: boolean): void;
   /** The system's global shortcuts: what is registered, the user's presses, the system's refusals. */
@@ -687,7 +689,11 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
   const headlessScreen = createHeadlessScreen(options.displays);
   const images = createHeadlessImages();
   const headlessCapture = createHeadlessCapture(images);
-  const power: ShellPower = { on: (event, listener) => powerEvents.on(event, listener) };
+  let idleSeconds = 0;
+  const power: ShellPower = {
+    on: (event, listener) => powerEvents.on(event, listener),
+    getSystemIdleTime: () => idleSeconds,
+  };
   const openedExternal: string[] = [];
   const headlessMenus = createHeadlessMenus(log);
   const statusItems = createHeadlessStatusItems(log, report, options.darkAppearance ?? false);
@@ -847,6 +853,9 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
     onOpenExternal: (listener) => openExternalEvents.on("open", listener),
     emitPowerEvent(event) {
       powerEvents.emit(event);
+    },
+    setIdleTime(seconds) {
+      idleSeconds = seconds;
     },
     setOnline(value) {
       online = value;

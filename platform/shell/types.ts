@@ -431,6 +431,8 @@ export interface PowerEvents {
 
 export interface ShellPower {
   on<E extends keyof PowerEvents>(event: E, listener: PowerEvents[E]): Unsubscribe;
+  /** Whole seconds since the user last typed or moved the pointer. */
+  getSystemIdleTime(): number;
 }
 
 /** The system's global shortcuts, which fire while any application is in front. */
@@ -528,6 +530,11 @@ export type MediaAccessStatus = "not-determined" | "granted" | "denied" | "restr
 export interface ShellSystemPreferences {
   /** Whether the system lets this app use the screen, as the privacy settings say. */
   getMediaAccessStatus(mediaType: "screen" | "microphone" | "camera"): MediaAccessStatus;
+  /**
+   * Whether the app is a trusted accessibility client; with `prompt` the system asks the user to
+   * allow it. Only on macOS.
+   */
+  isTrustedAccessibilityClient?(prompt: boolean): boolean;
 }
 
 export interface ShellNotificationOptions {

@@ -50,12 +50,19 @@ export interface AttachDisplay {
   readonly primary: boolean;
 }
 
-export interface AttachRequestBody {
-  readonly display: AttachDisplay;
+interface AttachRequestFields {
   /** `executor` first ("desktop" for screen batches), then the executor's own observations. */
   readonly capabilities: { readonly executor?: string } & Readonly<Record<string, unknown>>;
   readonly permission_state: Readonly<Record<string, unknown>>;
 }
+
+/**
+ * The screen executor names the display it drives; the grant executors ("desktop_computer_use",
+ * "extension") drive no display of ours and send an empty `display_geometry` in its place.
+ */
+export type AttachRequestBody =
+  | (AttachRequestFields & { readonly display: AttachDisplay })
+  | (AttachRequestFields & { readonly display_geometry: Readonly<Record<string, unknown>> });
 
 export type AttachmentState = (typeof ATTACHMENT_STATES)[number];
 

@@ -36,7 +36,8 @@ export function settingsAndServers(
   client: ClientId,
 ): { settings: SettingsObject; servers: SettingsObject } {
   if (!isSettingsObject(parsed)) throw new McpMergeRefused("settings are not an object");
-  const servers = own(parsed, serversKey(client)) ?? {};
+  const found = own(parsed, serversKey(client));
+  const servers = found === undefined ? {} : found;
   if (!isSettingsObject(servers)) throw new McpMergeRefused("servers are not an object");
   return { settings: parsed, servers };
 }

@@ -35,8 +35,8 @@ export interface McpReceived {
 }
 
 export interface McpStandIn {
-  /** A new workspace key for the account, in the service's form. */
-  issueWorkspaceKey(accountId: string): string;
+  /** A new workspace key for the account, in the service's form; `key` picks its text. */
+  issueWorkspaceKey(accountId: string, key?: string): string;
   revokeWorkspaceKey(key: string): void;
   /** Answers every later request of `method` (of every method without one) with the fault; null clears. */
   setFault(fault: McpFault | null, method?: McpMethod): void;
@@ -171,8 +171,8 @@ export function createMcpStandIn(context: StandInContext): McpStandIn {
   });
 
   return {
-    issueWorkspaceKey(accountId) {
-      const key = `tnd_sk_${randomBytes(24).toString("base64url")}`;
+    issueWorkspaceKey(accountId, key = `tnd_sk_${randomBytes(24).toString("base64url")}`) {
+      if (!WORKSPACE_KEY_PATTERN.test(key)) throw new Error("not a workspace key");
       keys.set(key, accountId);
       return key;
     },

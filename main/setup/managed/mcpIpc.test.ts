@@ -133,13 +133,10 @@ describe("registerMcpIpc", () => {
     );
     expect(JSON.stringify(records)).not.toContain("REDACTION-MARKER");
     expect(JSON.stringify(events)).not.toContain("REDACTION-MARKER");
-    expect(records.filter((record) => record.level === "error")).toEqual([
-      expect.objectContaining({
-        message: "MCP connection setup failed",
-        scope: expect.stringMatching(/mcp$/),
-      }),
+    const errors = records.filter((record) => record.level === "error");
+    expect(errors.map((record) => [record.scope.endsWith("mcp"), record.message, record.fields])).toEqual([
+      [true, "MCP connection setup failed", undefined],
     ]);
-    expect(records[0]?.fields).toBeUndefined();
     expect(events).toEqual([
       { name: "desktop_mcp_connection_completed", properties: { client: "claude", outcome: "connected" } },
       { name: "desktop_mcp_connection_completed", properties: { client: "cursor", outcome: "failed" } },

@@ -71,8 +71,6 @@ export interface McpConnectionsOptions {
   readonly configEnv?: EnvRecord | ClientFolderEnv;
   readonly fs?: McpFileSystem;
   readonly randomUUID?: () => string;
-  /** May only shorten the connection check's deadline. */
-  readonly checkTimeoutMs?: number;
 }
 
 export interface McpConnectRequest {
@@ -112,7 +110,6 @@ export class McpConnections {
   readonly #fetch: McpFetch;
   readonly #fs: McpFileSystem;
   readonly #randomUUID: () => string;
-  readonly #checkTimeoutMs: number | undefined;
   readonly #serial = createSerialChain();
 
   constructor(options: McpConnectionsOptions) {
@@ -123,7 +120,6 @@ export class McpConnections {
     this.#fetch = options.fetch;
     this.#fs = options.fs ?? nodeFs;
     this.#randomUUID = options.randomUUID ?? nodeRandomUUID;
-    this.#checkTimeoutMs = options.checkTimeoutMs;
   }
 
   /** The workspace's entry name: the same account on another upstream gets another. */
@@ -197,22 +193,20 @@ export class McpConnections {
   async #connect(request: unknown): Promise<McpConnectResult> {
     const { accountId, client, apiKey } = parseConnectRequest(request);
     const name = this.name(accountId);
+    if (!isClientId(client)) throw new Error(UNSUPPORTED_CLIENT);
     const file = this.file(client);
-    const clientId = client as ClientId;
     if (typeof apiKey !== "string" || !WORKSPACE_KEY.test(apiKey)) throw new Error(INVALID_API_KEY);
 
     const base = await this.read(file);
     let merged: string;
     try {
-      merged = mergeMcpConfig(base, clientId, name, this.endpoint, apiKey);
+      merged = mergeMcpConfig(base, client, name, this.endpoint, apiKey);
     } catch {
       // The parser's own words never reach the page: they may quote the file.
       throw new Error(UNSAFE_SETTINGS_UPDATE);
     }
 
-    const tools = await verifyMcp(this.endpoint, apiKey, this.#fetch, {
-      ...(this.#checkTimeoutMs === undefined ? {} : { timeoutMs: this.#checkTimeoutMs }),
-    });
+    const tools = await verifyMcp(this.endpoint, apiKey, this.#fetch);
 
     const folder = dirname(file);
     await this.#fs.mkdir(folder, { recursive: true, mode: FOLDER_MODE });

@@ -104,6 +104,11 @@ describe("mergeMcpConfig for Codex", () => {
       `# mine\nmodel = "o3"   # keep\n\n${BLOCK}\n\n[profiles.x]\nmodel = 'a'\n`,
     ],
     [
+      "__proto__ and constructor kept as ordinary keys",
+      '"__proto__" = { polluted = true }\nconstructor = 2\n',
+      `"__proto__" = { polluted = true }\nconstructor = 2\n\n${BLOCK}\n`,
+    ],
+    [
       "a 64-bit integer kept",
       "max_bytes = 9223372036854775807\n",
       `max_bytes = 9223372036854775807\n\n${BLOCK}\n`,

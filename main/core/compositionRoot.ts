@@ -20,6 +20,7 @@ import {
   type StartLoopbackServer,
   type WorkerBotSetupStream,
 } from "../service/index.ts";
+import { startCodingAgentSetup, type CodingAgentSetupHandle } from "../setup/index.ts";
 import {
   startUserComputer,
   type PhysicalInputLock,
@@ -63,6 +64,8 @@ export interface CompositionContext {
   readonly startLoopbackServer?: StartLoopbackServer;
   /** The process environment. */
   readonly env: Env;
+  /** The process environment's text values as they were at start. */
+  readonly baselineEnv: Readonly<Record<string, string>>;
   /** This launch's self-test; computer control then runs on its fakes. */
   readonly selftest?: SelftestConfig | null;
   /** Saves the main window's route for the launch after a relaunch or a permission quit. */
@@ -87,6 +90,8 @@ export interface ComposedServices {
   readonly statusFollowers: StatusFollowers;
   readonly unsubscribeStatus: () => void;
   readonly workerBotSetup: WorkerBotSetupStream;
+  /** The skills and MCP page messages. */
+  readonly codingAgentSetup: CodingAgentSetupHandle;
   readonly quitNotifications: () => QuitNotifications | undefined;
   readonly prepareUserComputerForQuit: () => Promise<unknown>;
   /** Undoes the platform-event subscriptions made here. */
@@ -168,6 +173,17 @@ export async function composeServices(context: CompositionContext): Promise<Comp
     log,
   });
 
+  const codingAgentSetup = startCodingAgentSetup({
+    shell,
+    flavor,
+    log,
+    telemetry,
+    allowedOrigins,
+    owner: mainPage,
+    baselineEnv: context.baselineEnv,
+    ...fetch,
+  });
+
   const workerBotSetup = await startWorkerBotSetup({
     shell,
     flavor,
@@ -193,6 +209,7 @@ export async function composeServices(context: CompositionContext): Promise<Comp
     statusFollowers: userComputer.statusFollowers,
     unsubscribeStatus: userComputer.dispose.statusSubscription,
     workerBotSetup,
+    codingAgentSetup,
     quitNotifications: () => signIn.notifications,
     prepareUserComputerForQuit: userComputer.quitJobs.prepareUserComputer,
     dispose: signIn.dispose.platformEvents,

@@ -4,6 +4,14 @@
 import type { ShellMessages, ShellPage } from "../../platform/shell/index.ts";
 import type { SignInOpener } from "../browserControl/index.ts";
 import type { EnvRecord } from "../../shared/flavor/index.ts";
+
+export type {
+  CodingClientId,
+  McpClientStatus,
+  McpConnectResult,
+  McpListing,
+  SkillInstallResult,
+} from "../../shared/flavor/index.ts";
 import type { Logger, TelemetryEvent } from "../core/foundation/index.ts";
 
 // ---------------------------------------------------------------------------------------------
@@ -72,26 +80,6 @@ export interface CliToolsIpcOptions {
 }
 
 export type SkillInstallOutcome = "installed" | "already_present" | "conflict" | "failed";
-
-export interface SkillInstallResult {
-  readonly client: string;
-  readonly skill: string;
-  readonly installed: boolean;
-  readonly error?: string;
-}
-
-export interface McpClientState {
-  readonly client: string;
-  readonly installed: boolean;
-  readonly configured: boolean;
-  readonly error?: string;
-}
-
-export interface McpListing {
-  /** The upstream origin followed by "/api/v1/mcp". */
-  readonly endpoint: string;
-  readonly clients: readonly McpClientState[];
-}
 
 export interface CliToolDetection {
   readonly installed: boolean;

@@ -80,3 +80,10 @@ export type {
 } from "./importService.ts";
 export { UPDATE_FEED_PREFIX, createUpdateFeedStandIn, updateFeedPath } from "./updateFeed.ts";
 export type { DownloadPace, FeedFault, PublishedUpdate, UpdateFeedStandIn } from "./updateFeed.ts";
+export {
+  MCP_ENDPOINT_PATH,
+  MCP_STAND_IN_PROTOCOL_VERSION,
+  WORKSPACE_KEY_PATTERN,
+  createMcpStandIn,
+} from "./mcpEndpoint.ts";
+export type { McpFault, McpMethod, McpReceived, McpStandIn } from "./mcpEndpoint.ts";

@@ -32,6 +32,8 @@ import type { NotificationsStandIn } from "./notifications.ts";
 import { createImportServiceStandIn } from "./importService.ts";
 import type { ImportServiceStandIn } from "./importService.ts";
 import { MAX_ROUTE_BODY_BYTES } from "./kit.ts";
+import { createMcpStandIn } from "./mcpEndpoint.ts";
+import type { McpStandIn } from "./mcpEndpoint.ts";
 import { createUpdateFeedStandIn } from "./updateFeed.ts";
 import type { UpdateFeedStandIn } from "./updateFeed.ts";
 
@@ -102,6 +104,8 @@ export interface StandInService extends StandInRouter {
   /** The import API. */
   readonly importService: ImportServiceStandIn;
   readonly updates: UpdateFeedStandIn;
+  /** The MCP endpoint and its workspace keys. */
+  readonly mcp: McpStandIn;
   close(): Promise<void>;
 }
 
@@ -170,6 +174,7 @@ export async function createStandInService(options: StandInServiceOptions = {}):
   const notifications = createNotificationsStandIn(context);
   const importService = createImportServiceStandIn(context);
   const updates = createUpdateFeedStandIn(context);
+  const mcp = createMcpStandIn(context);
 
   const server = https.createServer({ key: certificate.key, cert: certificate.cert }, (raw, response) => {
     void dispatch(raw, response);
@@ -249,6 +254,7 @@ export async function createStandInService(options: StandInServiceOptions = {}):
     identity,
     importService,
     updates,
+    mcp,
     route: (method, pattern, handler) => router.route(method, pattern, handler),
     async close() {
       for (const task of closeTasks) task();

@@ -70,3 +70,10 @@ export {
 } from "./ipc.ts";
 export { INSTALL_ARG_PREFIX, MIGRATE_LEGACY_ARG, QUICK_LAUNCH_ARG } from "./windowArguments.ts";
 export type { UpdateActivity, UpdateStage, UpdaterState } from "./updaterState.ts";
+export type {
+  CodingClientId,
+  McpClientStatus,
+  McpConnectResult,
+  McpListing,
+  SkillInstallResult,
+} from "./codingToolSetup.ts";

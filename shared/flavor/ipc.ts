@@ -4,6 +4,7 @@
 //
 // Payloads that other components define are `unknown` here; those components narrow them.
 
+import type { McpConnectResult, McpListing, SkillInstallResult } from "./codingToolSetup.ts";
 import type { UpdaterState } from "./updaterState.ts";
 
 export type IpcKind = "call" | "send" | "push";
@@ -94,9 +95,9 @@ export interface IpcSchema {
   notificationsStatusEvent: IpcPush<unknown>;
 
   // skills, MCP and CLI tools
-  skillsInstall: IpcCall<[request: unknown], unknown>;
-  mcpList: IpcCall<[accountId: string], unknown>;
-  mcpConnect: IpcCall<[input: unknown], unknown>;
+  skillsInstall: IpcCall<[request: unknown], SkillInstallResult[]>;
+  mcpList: IpcCall<[accountId: string], McpListing>;
+  mcpConnect: IpcCall<[input: unknown], McpConnectResult>;
   cliToolsDetect: IpcCall<[toolId: string], unknown>;
   cliToolsInstall: IpcCall<[toolId: string], unknown>;
   cliToolsObtainCredential: IpcCall<[toolId: string, options?: unknown], unknown>;

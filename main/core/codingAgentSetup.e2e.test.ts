@@ -1,0 +1,156 @@
+// Skills and MCP connections in the built staging app against the stand-in service, with a temp
+// folder as the shell's home: the main window's page installs both skills for the three coding tools,
+// connects each tool with a workspace key checked over HTTPS, lists them configured, and a second
+// round writes nothing.
+
+import { mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import type { TandrelDesktop } from "../../bridge/index.ts";
+import {
+  createStandInService,
+  createTrustingFetch,
+  type StandInService,
+} from "../../platform/service/index.ts";
+import { createHeadlessShell, type HeadlessShell } from "../../platform/shell/index.ts";
+import { createLoopbackServer, type LoopbackServer } from "../service/index.ts";
+import { SKILL_CONTENT, SKILL_NAMES } from "../setup/index.ts";
+import { buildApp } from "./builtApp.testkit.ts";
+import { runEntry } from "./entry.ts";
+import type { ProcessHooks } from "./foundation/index.ts";
+
+const ACCOUNT = "acct_standin";
+const CLIENTS = ["claude", "codex", "cursor"] as const;
+
+const folders: string[] = [];
+function tempFolder(prefix: string) {
+  const folder = realpathSync(mkdtempSync(path.join(tmpdir(), prefix)));
+  folders.push(folder);
+  return folder;
+}
+
+const quietHooks: ProcessHooks = {
+  onUncaughtException: () => () => {},
+  onUnhandledRejection: () => () => {},
+};
+
+let appFolder: string;
+let service: StandInService;
+beforeAll(async () => {
+  appFolder = tempFolder("tandrel-setup-app-");
+  buildApp(appFolder, { flavor: "staging" });
+  service = await createStandInService();
+});
+afterAll(async () => {
+  await service.close();
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
+});
+
+const running: HeadlessShell[] = [];
+const servers: LoopbackServer[] = [];
+afterEach(async () => {
+  for (const shell of running.splice(0)) shell.app.quit();
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+});
+
+/** Every file below `folder` with its size and inode, to show that a round wrote nothing. */
+function snapshot(folder: string): string[] {
+  return (readdirSync(folder, { recursive: true }) as string[])
+    .map((name) => {
+      const stats = statSync(path.join(folder, name));
+      return `${name} ${stats.isFile() ? `${stats.size} ${stats.ino}` : "folder"}`;
+    })
+    .sort();
+}
+
+describe("skills and MCP connections in the built staging app", () => {
+  it("installs, connects and lists through the main window's page, and a second round writes nothing", async () => {
+    const home = tempFolder("tandrel-setup-home-");
+    const configHome = tempFolder("tandrel-setup-config-");
+    const env = { XDG_CONFIG_HOME: configHome, TANDREL_DESKTOP_UPSTREAM: service.origin };
+    const appFetch = createTrustingFetch({ ca: service.ca });
+    const shell = createHeadlessShell({
+      env,
+      homeDir: home,
+      appPath: appFolder,
+      isPackaged: false,
+      version: "0.1.192",
+      exit: () => {},
+      log: () => {},
+    });
+    running.push(shell);
+    const result = await runEntry({
+      shell,
+      env,
+      flavorName: "staging",
+      fetch: appFetch.fetch,
+      stdout: () => {},
+      stderr: () => {},
+      processHooks: quietHooks,
+      startLoopbackServer: async (options) => {
+        const server = await createLoopbackServer({ ...options, port: 0, upstreamCa: service.ca });
+        servers.push(server);
+        return server;
+      },
+    });
+    const run = result.kind === "primary" ? await result.main : null;
+    if (!run) throw new Error("the app did not start");
+    const window = run.windows.getMainWindow();
+    if (!window) throw new Error("no main window");
+    await vi.waitFor(() => expect(shell.control.pageGlobal(window.page, "tandrelDesktop")).toBeDefined());
+    const page = shell.control.pageGlobal(window.page, "tandrelDesktop") as TandrelDesktop;
+    const key = service.mcp.issueWorkspaceKey(ACCOUNT);
+    const outcomes = async () =>
+      (await page.telemetry.drain())
+        .map((record) => record as { name: string; properties: Record<string, unknown> })
+        .filter((record) => record.name.startsWith("desktop_skill") || record.name.startsWith("desktop_mcp"))
+        .map((record) => `${record.name} ${Object.values(record.properties).join(" ")}`);
+
+    const round = async () => {
+      const rows = await page.skills.install({ clients: [...CLIENTS], skills: [...SKILL_NAMES] });
+      const tools = [];
+      for (const client of CLIENTS)
+        tools.push(await page.mcp.connect({ accountId: ACCOUNT, client, apiKey: key }));
+      return { rows, tools };
+    };
+
+    await outcomes();
+    const first = await round();
+    expect(first.rows).toEqual(
+      CLIENTS.flatMap((client) => SKILL_NAMES.map((skill) => ({ client, skill, installed: true }))),
+    );
+    expect(first.tools).toEqual(CLIENTS.map(() => ({ tools: service.mcp.tools.length })));
+    const listing = await page.mcp.list(ACCOUNT);
+    expect(listing.endpoint).toBe(`${service.origin}/api/v1/mcp`);
+    expect(listing.clients.map(({ client, configured, error }) => ({ client, configured, error }))).toEqual(
+      CLIENTS.map((client) => ({ client, configured: true, error: undefined })),
+    );
+    const firstEvents = await outcomes();
+    expect(firstEvents).toEqual([
+      ...CLIENTS.flatMap((client) =>
+        SKILL_NAMES.map((skill) => `desktop_skill_install_completed ${client} ${skill} installed`),
+      ),
+      ...CLIENTS.map((client) => `desktop_mcp_connection_completed ${client} connected`),
+    ]);
+    for (const skill of SKILL_NAMES) {
+      for (const root of [".claude", ".codex", ".cursor"]) {
+        expect(readFileSync(path.join(home, root, "skills", skill, "SKILL.md"), "utf8")).toBe(
+          SKILL_CONTENT[skill],
+        );
+      }
+    }
+    for (const file of [".claude.json", ".codex/config.toml", ".cursor/mcp.json"]) {
+      expect(readFileSync(path.join(home, file), "utf8")).toContain(key);
+    }
+
+    const before = snapshot(home);
+    const second = await round();
+    expect(second).toEqual(first);
+    expect(snapshot(home)).toEqual(before);
+    expect(await outcomes()).toEqual(
+      firstEvents.map((event) => event.replace(/ installed$/, " already_present")),
+    );
+    appFetch.close();
+  });
+});

@@ -1,0 +1,346 @@
+import * as nodeFs from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, realpath, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { createStandInService, type StandInService } from "../../../platform/service/index.ts";
+import { PRODUCTION_UPSTREAM, STAGING_UPSTREAM } from "../../../shared/flavor/index.ts";
+import type { ClientId } from "./clients.ts";
+import { MCP_KEY_REJECTED, MCP_TOOLS_MISSING } from "./mcpCheck.ts";
+import {
+  INVALID_API_KEY,
+  INVALID_UPSTREAM,
+  INVALID_WORKSPACE,
+  MAX_CONFIG_BYTES,
+  McpConnections,
+  SETTINGS_CHANGED,
+  SYMLINKED_SETTINGS,
+  UNREADABLE_SETTINGS,
+  UNSAFE_SETTINGS_UPDATE,
+  UNSUPPORTED_CLIENT,
+  UNSUPPORTED_SETTINGS_FILE,
+  type McpFileSystem,
+} from "./mcpConnections.ts";
+
+const ACCOUNT = "acct_1";
+
+let service: StandInService;
+let key: string;
+beforeAll(async () => {
+  service = await createStandInService();
+  key = service.mcp.issueWorkspaceKey(ACCOUNT);
+});
+afterAll(async () => {
+  await service.close();
+});
+
+let home: string;
+beforeEach(async () => {
+  home = await realpath(await mkdtemp(join(tmpdir(), "tandrel-mcp-")));
+  service.mcp.setFault(null);
+});
+afterEach(async () => {
+  await rm(home, { recursive: true, force: true });
+});
+
+function connections(options: { configEnv?: Record<string, string>; fs?: McpFileSystem } = {}) {
+  return new McpConnections({
+    home,
+    upstream: service.origin,
+    installed: () =>
+      Promise.resolve([
+        { id: "cursor", installed: true },
+        { id: "claude", installed: false },
+        { id: "codex", installed: true },
+      ]),
+    fetch: service.fetch,
+    ...options,
+  });
+}
+
+async function listFolder(folder: string): Promise<string[]> {
+  return (await readdir(folder).catch(() => [])).sort();
+}
+
+describe("McpConnections identity", () => {
+  it.each([
+    "http://api.tandrel.test",
+    "https://user:secret@api.tandrel.test",
+    "https://api.tandrel.test/",
+    "https://api.tandrel.test/api",
+    "https://API.tandrel.test",
+    "https://api.tandrel.test:443",
+    "api.tandrel.test",
+  ])("refuses the upstream %s", (upstream) => {
+    expect(
+      () =>
+        new McpConnections({ home, upstream, installed: () => Promise.resolve([]), fetch: service.fetch }),
+    ).toThrow(INVALID_UPSTREAM);
+  });
+
+  it("names a workspace stably per upstream", () => {
+    const make = (upstream: string) =>
+      new McpConnections({ home, upstream, installed: () => Promise.resolve([]), fetch: service.fetch });
+    const production = make(PRODUCTION_UPSTREAM);
+    expect(production.endpoint).toBe(`${PRODUCTION_UPSTREAM}/api/v1/mcp`);
+    expect(production.name(ACCOUNT)).toMatch(/^tandrel-[0-9a-f]{16}$/);
+    expect(make(PRODUCTION_UPSTREAM).name(ACCOUNT)).toBe(production.name(ACCOUNT));
+    expect(make(STAGING_UPSTREAM).name(ACCOUNT)).not.toBe(production.name(ACCOUNT));
+    expect(production.name("acct_2")).not.toBe(production.name(ACCOUNT));
+    expect(production.name("a".repeat(128))).toMatch(/^tandrel-/);
+    for (const bad of ["", "a".repeat(129), "acct 1", "acct/1", 7, null]) {
+      expect(() => production.name(bad)).toThrow(INVALID_WORKSPACE);
+    }
+  });
+
+  it.each<[ClientId, Record<string, string>, string]>([
+    ["claude", {}, ".claude.json"],
+    ["claude", { CLAUDE_CONFIG_DIR: "cfg/claude" }, "cfg/claude/.claude.json"],
+    ["claude", { CLAUDE_CONFIG_DIR: "" }, ".claude.json"],
+    ["codex", {}, ".codex/config.toml"],
+    ["codex", { CODEX_HOME: "cfg/codex" }, "cfg/codex/config.toml"],
+    ["cursor", { CLAUDE_CONFIG_DIR: "cfg/claude", CODEX_HOME: "cfg/codex" }, ".cursor/mcp.json"],
+  ])("keeps %s's settings for %j in %s", (client, env, relative) => {
+    const configEnv = Object.fromEntries(
+      Object.entries(env).map(([name, value]) => [name, value === "" ? "" : join(home, value)]),
+    );
+    expect(connections({ configEnv }).file(client)).toBe(join(home, relative));
+  });
+});
+
+describe("McpConnections.list", () => {
+  it("reports each client on its own, installed filled in even when its settings are broken", async () => {
+    const mcp = connections();
+    const name = mcp.name(ACCOUNT);
+    await writeFile(
+      join(home, ".claude.json"),
+      JSON.stringify({ mcpServers: { [name]: { url: mcp.endpoint } } }),
+    );
+    await mkdir(join(home, ".codex"));
+    await writeFile(
+      join(home, ".codex", "config.toml"),
+      `[mcp_servers.${name}]\nurl = "https://other.test"\n`,
+    );
+    await mkdir(join(home, ".cursor"));
+    await writeFile(join(home, ".cursor", "mcp.json"), "  \n");
+    expect(await mcp.list(ACCOUNT)).toEqual({
+      endpoint: mcp.endpoint,
+      clients: [
+        { client: "claude", installed: false, configured: true },
+        { client: "codex", installed: true, configured: false },
+        { client: "cursor", installed: true, configured: false, error: UNREADABLE_SETTINGS },
+      ],
+    });
+    await expect(mcp.list("a".repeat(129))).rejects.toThrow(INVALID_WORKSPACE);
+  });
+
+  it.each([
+    ["servers that are no object", '{"mcpServers":[]}'],
+    ["an entry that is no object", (name: string) => JSON.stringify({ mcpServers: { [name]: "x" } })],
+    ["text that does not parse", "{"],
+    ["a file over the limit", " ".repeat(MAX_CONFIG_BYTES + 1)],
+  ])("gives the client's error for %s", async (_label, content) => {
+    const mcp = connections();
+    const text = typeof content === "function" ? content(mcp.name(ACCOUNT)) : content;
+    await writeFile(join(home, ".claude.json"), text);
+    const listing = await mcp.list(ACCOUNT);
+    expect(listing.clients[0]).toEqual({
+      client: "claude",
+      installed: false,
+      configured: false,
+      error: UNREADABLE_SETTINGS,
+    });
+    expect(listing.clients.slice(1).every((client) => client.error === undefined)).toBe(true);
+  });
+
+  it("reads a missing file or folder as empty, and refuses links on the way", async () => {
+    const mcp = connections();
+    await expect(mcp.read(join(home, "nowhere", "mcp.json"))).resolves.toBe("");
+    await mkdir(join(home, "real"));
+    await writeFile(join(home, "real", "mcp.json"), "{}");
+    await symlink(join(home, "real"), join(home, ".cursor"));
+    await expect(mcp.read(join(home, ".cursor", "mcp.json"))).rejects.toThrow(SYMLINKED_SETTINGS);
+    await symlink(join(home, "real", "mcp.json"), join(home, ".claude.json"));
+    await expect(mcp.read(join(home, ".claude.json"))).rejects.toThrow(UNSUPPORTED_SETTINGS_FILE);
+    await mkdir(join(home, "folder.json"));
+    await expect(mcp.read(join(home, "folder.json"))).rejects.toThrow(UNSUPPORTED_SETTINGS_FILE);
+  });
+});
+
+describe("McpConnections.connect", () => {
+  it("creates missing settings without a backup, then writes nothing the second time", async () => {
+    const mcp = connections();
+    for (const client of ["claude", "codex", "cursor"] as const) {
+      await expect(mcp.connect({ accountId: ACCOUNT, client, apiKey: key })).resolves.toEqual({
+        tools: service.mcp.tools.length,
+      });
+    }
+    const codexText = await readFile(join(home, ".codex", "config.toml"), "utf8");
+    expect(codexText.startsWith(`\n\n# Tandrel connection ${mcp.name(ACCOUNT)} begin\n`)).toBe(true);
+    for (const folder of [join(home, ".codex"), join(home, ".cursor")]) {
+      expect((await stat(folder)).mode & 0o777).toBe(0o700);
+    }
+    for (const client of ["claude", "codex", "cursor"] as const) {
+      expect((await stat(mcp.file(client))).mode & 0o777).toBe(0o600);
+    }
+    expect(await listFolder(join(home, ".cursor"))).toEqual(["mcp.json"]);
+    expect(await listFolder(join(home, ".codex"))).toEqual(["config.toml"]);
+    const listing = await mcp.list(ACCOUNT);
+    expect(listing.clients.map((client) => client.configured)).toEqual([true, true, true]);
+
+    const before = await Promise.all(["claude", "codex", "cursor"].map((client) => stat(mcp.file(client))));
+    const checks = service.mcp.received().length;
+    await mcp.connect({ accountId: ACCOUNT, client: "codex", apiKey: key });
+    await mcp.connect({ accountId: ACCOUNT, client: "claude", apiKey: key });
+    // Verified again, and nothing rewritten or backed up.
+    expect(service.mcp.received().length).toBe(checks + 6);
+    const after = await Promise.all(["claude", "codex", "cursor"].map((client) => stat(mcp.file(client))));
+    expect(after.map((entry) => entry.ino)).toEqual(before.map((entry) => entry.ino));
+    expect(await listFolder(join(home, ".codex"))).toEqual(["config.toml"]);
+    expect((await listFolder(home)).filter((name) => name.includes(".tandrel-"))).toEqual([]);
+  });
+
+  it("rewrites other settings in two-space layout and keeps the old text as a backup", async () => {
+    const mcp = connections();
+    const old = '{"theme":"dark",   "mcpServers":{"other":{"url":"https://x.test"}}}';
+    await writeFile(join(home, ".claude.json"), old);
+    await mcp.connect({ accountId: ACCOUNT, client: "claude", apiKey: key });
+    const written = await readFile(join(home, ".claude.json"), "utf8");
+    expect(written).toBe(
+      `${JSON.stringify(
+        {
+          theme: "dark",
+          mcpServers: {
+            other: { url: "https://x.test" },
+            [mcp.name(ACCOUNT)]: {
+              type: "http",
+              url: mcp.endpoint,
+              headers: { Authorization: `Bearer ${key}` },
+            },
+          },
+        },
+        null,
+        2,
+      )}\n`,
+    );
+    const backups = (await listFolder(home)).filter((name) =>
+      /^\.claude\.json\.tandrel-[0-9a-f-]{36}\.bak$/.test(name),
+    );
+    expect(backups).toHaveLength(1);
+    expect(await readFile(join(home, backups[0] ?? ""), "utf8")).toBe(old);
+    expect((await stat(join(home, backups[0] ?? ""))).mode & 0o777).toBe(0o600);
+    expect((await listFolder(home)).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+  });
+
+  it("treats a settings file of white space as empty settings", async () => {
+    await mkdir(join(home, ".cursor"));
+    await writeFile(join(home, ".cursor", "mcp.json"), " \n");
+    const mcp = connections();
+    await mcp.connect({ accountId: ACCOUNT, client: "cursor", apiKey: key });
+    expect(JSON.parse(await readFile(join(home, ".cursor", "mcp.json"), "utf8"))).toEqual({
+      mcpServers: { [mcp.name(ACCOUNT)]: { url: mcp.endpoint, headers: { Authorization: `Bearer ${key}` } } },
+    });
+  });
+
+  it.each([
+    ["a payload that is no object", "acct_1", INVALID_WORKSPACE],
+    [
+      "a bad account id",
+      { accountId: "a b", client: "claude", apiKey: "tnd_sk_0123456789" },
+      INVALID_WORKSPACE,
+    ],
+    [
+      "an unknown client",
+      { accountId: ACCOUNT, client: "devin", apiKey: "tnd_sk_0123456789" },
+      UNSUPPORTED_CLIENT,
+    ],
+    ["a short key", { accountId: ACCOUNT, client: "claude", apiKey: "tnd_sk_012345678" }, INVALID_API_KEY],
+    [
+      "another key kind",
+      { accountId: ACCOUNT, client: "claude", apiKey: "tnd_pk_0123456789" },
+      INVALID_API_KEY,
+    ],
+    [
+      "three trailing =",
+      { accountId: ACCOUNT, client: "claude", apiKey: "tnd_sk_0123456789===" },
+      INVALID_API_KEY,
+    ],
+    ["a key that is no text", { accountId: ACCOUNT, client: "claude", apiKey: 7 }, INVALID_API_KEY],
+  ])("refuses %s before anything is read or checked", async (_label, request, message) => {
+    const checks = service.mcp.received().length;
+    await expect(connections().connect(request)).rejects.toThrow(message);
+    expect(service.mcp.received().length).toBe(checks);
+    expect(await listFolder(home)).toEqual([]);
+  });
+
+  it.each<[string, ClientId, string, string]>([
+    ["a key the service rejects", "claude", "", MCP_KEY_REJECTED],
+    ["a server without the session tools", "cursor", '{"mcpServers":{}}', MCP_TOOLS_MISSING],
+    [
+      "a Codex begin marker without its end",
+      "codex",
+      "# Tandrel connection NAME begin\n",
+      UNSAFE_SETTINGS_UPDATE,
+    ],
+    [
+      "a hand-written Codex entry of the name",
+      "codex",
+      "[mcp_servers.NAME]\nurl = 'x'\n",
+      UNSAFE_SETTINGS_UPDATE,
+    ],
+    ["a number the rewrite would change", "claude", '{"id":12345678901234567890}', UNSAFE_SETTINGS_UPDATE],
+    ["bytes that are not UTF-8", "claude", "\u0000INVALID", UNSAFE_SETTINGS_UPDATE],
+  ])("leaves the settings untouched on %s", async (label, client, content, message) => {
+    const mcp = connections();
+    const file = mcp.file(client);
+    await mkdir(join(file, ".."), { recursive: true });
+    let bytes: Buffer | null = null;
+    if (content !== "") {
+      bytes = content.endsWith("INVALID")
+        ? Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d])
+        : Buffer.from(content.replaceAll("NAME", mcp.name(ACCOUNT)));
+      await writeFile(file, bytes);
+    }
+    if (label.includes("session tools")) service.mcp.setFault("no_session_tool", "tools/list");
+    const apiKey = label.includes("rejects") ? "tnd_sk_notissuedbytheservice" : key;
+    await expect(mcp.connect({ accountId: ACCOUNT, client, apiKey })).rejects.toThrow(message);
+    if (bytes === null) await expect(stat(file)).rejects.toThrow(/ENOENT/);
+    else expect(await readFile(file)).toEqual(bytes);
+    expect((await listFolder(join(file, ".."))).filter((name) => name.includes(".tandrel-"))).toEqual([]);
+  });
+
+  it.each([
+    ["before the second read", 2, false],
+    ["between the temporary file and the rename", 3, true],
+  ])("refuses a file its tool changed %s", async (_label, readNumber, backupKept) => {
+    const file = join(home, ".claude.json");
+    await writeFile(file, "{}");
+    let reads = 0;
+    const fs: McpFileSystem = {
+      ...nodeFs,
+      open: (async (path: string, flags: number | string, mode?: number) => {
+        if (path === file && typeof flags === "number") {
+          reads += 1;
+          if (reads === readNumber) await writeFile(file, '{"changed":true}');
+        }
+        return nodeFs.open(path, flags, mode);
+      }) as McpFileSystem["open"],
+    };
+    await expect(
+      connections({ fs }).connect({ accountId: ACCOUNT, client: "claude", apiKey: key }),
+    ).rejects.toThrow(SETTINGS_CHANGED);
+    expect(await readFile(file, "utf8")).toBe('{"changed":true}');
+    const beside = (await listFolder(home)).filter((name) => name.includes(".tandrel-"));
+    expect(beside.filter((name) => name.endsWith(".tmp"))).toEqual([]);
+    expect(beside.filter((name) => name.endsWith(".bak"))).toHaveLength(backupKept ? 1 : 0);
+  });
+
+  it("refuses a linked settings folder and writes nothing through it", async () => {
+    await mkdir(join(home, "elsewhere"));
+    await symlink(join(home, "elsewhere"), join(home, ".cursor"));
+    await expect(
+      connections().connect({ accountId: ACCOUNT, client: "cursor", apiKey: key }),
+    ).rejects.toThrow(SYMLINKED_SETTINGS);
+    expect(await listFolder(join(home, "elsewhere"))).toEqual([]);
+  });
+});

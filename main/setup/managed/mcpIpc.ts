@@ -1,0 +1,67 @@
+// The skills and MCP page messages. Only the main window's page may call them; a refused caller
+// leaves no trace in telemetry, and the workspace key never reaches a log line.
+
+import { homedir } from "node:os";
+import { IPC } from "../../../shared/flavor/index.ts";
+import type { MessageContext } from "../../../platform/shell/index.ts";
+import { createStrictSenderCheck, STRICT_SENDER_FEATURES } from "../../core/foundation/index.ts";
+import { listInstalledImportApps } from "../../importAdapters/index.ts";
+import type { McpIpcOptions } from "../types.ts";
+import type { McpFetch } from "./mcpCheck.ts";
+import { McpConnections, type InstalledApp } from "./mcpConnections.ts";
+import { SkillInstaller } from "./skillInstaller.ts";
+
+export interface McpIpcRegistration extends McpIpcOptions {
+  /** The shell's home folder; the user's by default. */
+  readonly home?: string;
+  /** The connection check's client; the platform's fetch by default. */
+  readonly fetch?: McpFetch;
+  readonly installed?: () => Promise<readonly InstalledApp[]>;
+}
+
+/** Registers the three handlers; returns their removal. */
+export function registerMcpIpc(options: McpIpcRegistration): () => void {
+  const { log, emit } = options;
+  const home = options.home ?? homedir();
+  const connections = new McpConnections({
+    home,
+    upstream: options.upstream,
+    installed: options.installed ?? (() => listInstalledImportApps(home)),
+    fetch: options.fetch ?? ((input, init) => fetch(input, init)),
+    configEnv: options.configEnv,
+  });
+  const installer = new SkillInstaller({ home, env: options.configEnv, log, emit });
+  const check = createStrictSenderCheck(STRICT_SENDER_FEATURES.mcp, options.allowedOrigins, options.owner);
+
+  const removals = [
+    options.messages.handle(IPC.skillsInstall, (context: MessageContext, request: unknown) => {
+      check(context);
+      return installer.install(request);
+    }),
+    options.messages.handle(IPC.mcpList, (context: MessageContext, accountId: unknown) => {
+      check(context);
+      return connections.list(accountId);
+    }),
+    options.messages.handle(IPC.mcpConnect, async (context: MessageContext, request: unknown) => {
+      check(context);
+      const client =
+        request !== null && typeof request === "object"
+          ? (request as { client?: unknown }).client
+          : undefined;
+      let outcome: "connected" | "failed" = "failed";
+      try {
+        const result = await connections.connect(request);
+        outcome = "connected";
+        return result;
+      } catch (error) {
+        log.error("MCP connection setup failed");
+        throw error;
+      } finally {
+        emit({ name: "desktop_mcp_connection_completed", properties: { client, outcome } });
+      }
+    }),
+  ];
+  return () => {
+    for (const remove of removals) remove();
+  };
+}

@@ -3,8 +3,7 @@
 // it through the real bridge.
 
 import type { ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync } from "node:fs";
 import path from "node:path";
 import jpeg from "jpeg-js";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -20,7 +19,7 @@ import { IPC } from "../../shared/flavor/index.ts";
 import { createLoopbackServer, type LoopbackServer } from "../service/index.ts";
 import { ROOT, buildApp, findFreePort, launchNode, runBuild } from "./builtApp.testkit.ts";
 import { runEntry } from "./entry.ts";
-import type { ProcessHooks } from "./foundation/index.ts";
+import { QUIET_PROCESS_HOOKS, useTempFolders } from "./appRun.testkit.ts";
 
 const VERSION = "0.1.192";
 const EMAIL = "user@example.test";
@@ -28,21 +27,9 @@ const EMAIL = "user@example.test";
 const ACCOUNT = "acct_standin";
 const STAGING_ORIGIN = "http://127.0.0.1:45211";
 
-const folders: string[] = [];
-function tempFolder(prefix: string) {
-  const folder = mkdtempSync(path.join(tmpdir(), prefix));
-  folders.push(folder);
-  return folder;
-}
+const tempFolder = useTempFolders();
 
-afterAll(() => {
-  for (const folder of folders) rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
-});
-
-const quietHooks: ProcessHooks = {
-  onUncaughtException: () => () => {},
-  onUnhandledRejection: () => () => {},
-};
+const quietHooks = QUIET_PROCESS_HOOKS;
 
 /**
  * The app folder of a staging test build: its bundle and bridges in "dist", the web build beside

@@ -3,8 +3,7 @@
 // connects each tool with a workspace key checked over HTTPS, lists them configured, and a second
 // round writes nothing.
 
-import { mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { TandrelDesktop } from "../../bridge/index.ts";
@@ -18,22 +17,14 @@ import { createLoopbackServer, type LoopbackServer } from "../service/index.ts";
 import { SKILL_CONTENT, SKILL_NAMES } from "../setup/index.ts";
 import { buildApp } from "./builtApp.testkit.ts";
 import { runEntry } from "./entry.ts";
-import type { ProcessHooks } from "./foundation/index.ts";
+import { QUIET_PROCESS_HOOKS, useTempFolders } from "./appRun.testkit.ts";
 
 const ACCOUNT = "acct_standin";
 const CLIENTS = ["claude", "codex", "cursor"] as const;
 
-const folders: string[] = [];
-function tempFolder(prefix: string) {
-  const folder = realpathSync(mkdtempSync(path.join(tmpdir(), prefix)));
-  folders.push(folder);
-  return folder;
-}
+const tempFolder = useTempFolders(undefined, { real: true });
 
-const quietHooks: ProcessHooks = {
-  onUncaughtException: () => () => {},
-  onUnhandledRejection: () => () => {},
-};
+const quietHooks = QUIET_PROCESS_HOOKS;
 
 let appFolder: string;
 let service: StandInService;
@@ -44,7 +35,6 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await service.close();
-  for (const folder of folders) rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
 });
 
 const running: HeadlessShell[] = [];

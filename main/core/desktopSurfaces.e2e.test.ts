@@ -2,10 +2,9 @@
 // default shortcut, the prewarmed panel, a path from the panel ending in the main window, and the
 // two preference files across a restart.
 
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { TandrelDesktop } from "../../bridge/index.ts";
 import { createHeadlessShell, type HeadlessShell, type ShellWindow } from "../../platform/shell/index.ts";
 import { IPC } from "../../shared/flavor/index.ts";
@@ -13,25 +12,13 @@ import { PREWARM_DELAY_MS } from "../quickLaunch/index.ts";
 import { createLoopbackServer, type LoopbackServer, type StartLoopbackServer } from "../service/index.ts";
 import { buildApp } from "./builtApp.testkit.ts";
 import { runEntry, type MainRun } from "./entry.ts";
-import type { ProcessHooks } from "./foundation/index.ts";
+import { QUIET_PROCESS_HOOKS, useTempFolders } from "./appRun.testkit.ts";
 
 const STAGING_ORIGIN = "http://127.0.0.1:45211";
 const STAGING_SHORTCUT = "Control+Command+X";
 
-const folders: string[] = [];
-function tempFolder(prefix: string) {
-  const folder = mkdtempSync(path.join(tmpdir(), prefix));
-  folders.push(folder);
-  return folder;
-}
-afterAll(() => {
-  for (const folder of folders) rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
-});
-
-const quietHooks: ProcessHooks = {
-  onUncaughtException: () => () => {},
-  onUnhandledRejection: () => () => {},
-};
+const tempFolder = useTempFolders();
+const quietHooks = QUIET_PROCESS_HOOKS;
 
 // The real server on a free port; the pages' origin stays the flavor's, which nothing binds here.
 const servers: LoopbackServer[] = [];

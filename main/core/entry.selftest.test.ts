@@ -1,6 +1,5 @@
 import type { ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -10,18 +9,9 @@ import { createLoopbackServer, type LoopbackServer } from "../service/index.ts";
 import { buildApp, findFreePort, launchNode } from "./builtApp.testkit.ts";
 import { SELFTEST_PORT_OFFSET, runEntry } from "./entry.ts";
 import type { ProcessHooks } from "./foundation/index.ts";
+import { useTempFolders } from "./appRun.testkit.ts";
 
-const folders: string[] = [];
-
-function tempFolder() {
-  const folder = mkdtempSync(path.join(tmpdir(), "tandrel-selftest-run-"));
-  folders.push(folder);
-  return folder;
-}
-
-afterAll(() => {
-  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
-});
+const tempFolder = useTempFolders("tandrel-selftest-run-");
 
 interface Result {
   readonly phase: string;

@@ -1,7 +1,6 @@
 import type { ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -10,19 +9,9 @@ import { IPC } from "../../shared/flavor/index.ts";
 import { createLoopbackServer, type LoopbackServer } from "../service/index.ts";
 import { buildApp, findFreePort, launchNode } from "./builtApp.testkit.ts";
 import { runEntry, type EntryOptions, type MainRun, type StartLoopbackServer } from "./entry.ts";
-import type { ProcessHooks } from "./foundation/index.ts";
+import { QUIET_PROCESS_HOOKS, useTempFolders } from "./appRun.testkit.ts";
 
-const folders: string[] = [];
-
-function tempFolder() {
-  const folder = mkdtempSync(path.join(tmpdir(), "tandrel-entry-"));
-  folders.push(folder);
-  return folder;
-}
-
-afterAll(() => {
-  for (const folder of folders) rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
-});
+const tempFolder = useTempFolders("tandrel-entry-");
 
 // The real server on a free port, so that tests never contend for the flavor's port.
 const servers: LoopbackServer[] = [];
@@ -32,10 +21,7 @@ const onFreePort: StartLoopbackServer = async (options) => {
   return server;
 };
 
-const quietHooks: ProcessHooks = {
-  onUncaughtException: () => () => {},
-  onUnhandledRejection: () => () => {},
-};
+const quietHooks = QUIET_PROCESS_HOOKS;
 
 interface Started {
   shell: ReturnType<typeof createHeadlessShell>;

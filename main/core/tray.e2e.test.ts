@@ -2,8 +2,7 @@
 // fake backend drives it through the real status subscription, the page's sessions and preference
 // reach it through the real bridge, and its entries run the controller, the launcher and the quit.
 
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { TandrelDesktop } from "../../bridge/index.ts";
@@ -19,23 +18,15 @@ import { createLoopbackServer, type LoopbackServer } from "../service/index.ts";
 import { createTrayImages } from "../surfaces/index.ts";
 import { buildApp } from "./builtApp.testkit.ts";
 import { runEntry } from "./entry.ts";
-import type { ProcessHooks } from "./foundation/index.ts";
+import { QUIET_PROCESS_HOOKS, useTempFolders } from "./appRun.testkit.ts";
 
 const EMAIL = "user@example.test";
 const ACCOUNT = "acct_standin";
 const ASKING = "a session is asking to use this Mac";
 
-const folders: string[] = [];
-function tempFolder(prefix: string) {
-  const folder = mkdtempSync(path.join(tmpdir(), prefix));
-  folders.push(folder);
-  return folder;
-}
+const tempFolder = useTempFolders();
 
-const quietHooks: ProcessHooks = {
-  onUncaughtException: () => () => {},
-  onUnhandledRejection: () => () => {},
-};
+const quietHooks = QUIET_PROCESS_HOOKS;
 
 let appFolder: string;
 let service: StandInService;
@@ -46,7 +37,6 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await service.close();
-  for (const folder of folders) rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
 });
 
 const running: HeadlessShell[] = [];

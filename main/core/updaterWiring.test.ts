@@ -1,9 +1,8 @@
 // The updater inside the app: disabled in an unpackaged run, and in a packaged run against the
 // stand-in feed a download, the install request from the page, and the next launch's account of it.
 
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 
@@ -17,19 +16,11 @@ import { UPDATE_CONFIG_FILE_NAME } from "../../platform/updateClient/index.ts";
 import { IPC } from "../../shared/flavor/index.ts";
 import { createLoopbackServer } from "../service/index.ts";
 import { runEntry, type MainRun } from "./entry.ts";
-import type { ProcessHooks } from "./foundation/index.ts";
+import { QUIET_PROCESS_HOOKS, useTempFolders } from "./appRun.testkit.ts";
 
-const folders: string[] = [];
-function tempFolder(prefix: string): string {
-  const folder = mkdtempSync(path.join(tmpdir(), prefix));
-  folders.push(folder);
-  return folder;
-}
+const tempFolder = useTempFolders();
 
-const quietHooks: ProcessHooks = {
-  onUncaughtException: () => () => {},
-  onUnhandledRejection: () => () => {},
-};
+const quietHooks = QUIET_PROCESS_HOOKS;
 
 let service: StandInService;
 beforeAll(async () => {
@@ -37,7 +28,6 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await service.close();
-  for (const folder of folders) rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
 });
 
 const running: HeadlessShell[] = [];

@@ -13,8 +13,8 @@ import {
   type ReopenStore,
   type UserComputerStatus,
 } from "../userComputer/index.ts";
-import { createAccountRecovery, createRecoveryShellActions } from "./accountRecovery.ts";
-import { createMenuCommandSender, installAppMenu } from "./appMenu.ts";
+import { createAccountRecovery, createRecoveryShellActions } from "./window/accountRecovery.ts";
+import { createMenuCommandSender, installAppMenu } from "./window/appMenu.ts";
 import {
   describeError,
   installMarkerPaths,
@@ -25,17 +25,17 @@ import {
   type TelemetryHub,
 } from "./foundation/index.ts";
 import { runDiagnosticsReport } from "./diagnostics.ts";
-import { installFindInPage } from "./findInPage.ts";
+import { installFindInPage } from "./window/findInPage.ts";
 import { installArgument, type ResolvedInstall } from "./foundation/index.ts";
 import type { Env, Logger } from "./foundation/index.ts";
-import { createMainWindow } from "./mainWindow.ts";
-import { DesktopNavigationController, registerNavigationIpc } from "./navigation.ts";
-import { attachRendererLogging } from "./rendererLogging.ts";
+import { createMainWindow } from "./window/mainWindow.ts";
+import { DesktopNavigationController, registerNavigationIpc } from "./window/navigation.ts";
+import { attachRendererLogging } from "./window/rendererLogging.ts";
 import {
   registerSessionBrowserIpc,
   registerSessionSharedNotificationIpc,
   registerWindowIpc,
-} from "./sessionLinks.ts";
+} from "./window/sessionLinks.ts";
 import type { WindowRegistry } from "./foundation/index.ts";
 
 /** A change to the web build restarts this timer; the main window reloads when it fires. */

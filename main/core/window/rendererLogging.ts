@@ -1,8 +1,8 @@
 // Logs what goes wrong in one page: failed main-frame loads, bridge-script failures, hangs and,
 // when forwarding is on, the page's own console.
 
-import type { ShellPage, Unsubscribe } from "../../platform/shell/index.ts";
-import { describeError, type Env, type Logger, type LogLevel } from "./foundation/index.ts";
+import type { ShellPage, Unsubscribe } from "../../../platform/shell/index.ts";
+import { describeError, type Env, type Logger, type LogLevel } from "../foundation/index.ts";
 
 /** The shell's code for a load the page itself aborted (a new navigation, a download). */
 const LOAD_ABORTED = -3;

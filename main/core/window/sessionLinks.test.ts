@@ -4,8 +4,8 @@ import {
   type HeadlessShell,
   type ShellPage,
   type ShellWindow,
-} from "../../platform/shell/index.ts";
-import { IPC } from "../../shared/flavor/index.ts";
+} from "../../../platform/shell/index.ts";
+import { IPC } from "../../../shared/flavor/index.ts";
 import {
   parseSessionSharedNotice,
   registerSessionBrowserIpc,

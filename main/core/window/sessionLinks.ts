@@ -8,9 +8,9 @@ import type {
   ShellNotifications,
   ShellPage,
   Unsubscribe,
-} from "../../platform/shell/index.ts";
-import { IPC } from "../../shared/flavor/index.ts";
-import { STRICT_SENDER_FEATURES, createStrictSenderCheck } from "./foundation/index.ts";
+} from "../../../platform/shell/index.ts";
+import { IPC } from "../../../shared/flavor/index.ts";
+import { STRICT_SENDER_FEATURES, createStrictSenderCheck } from "../foundation/index.ts";
 
 export const INVALID_SESSION_BROWSER_URL = "INVALID_SESSION_BROWSER_URL";
 export const SESSION_SHARED_INVALID_NOTICE = "SESSION_SHARED_INVALID_NOTICE";

@@ -2,8 +2,13 @@
 // Reset, Import From, Find, the History items that follow the navigation controller, and Send
 // Diagnostics. Items that only some runs have are left out entirely, not disabled.
 
-import type { DesktopShell, MenuItemTemplate, ShellPage, ShellWindow } from "../../platform/shell/index.ts";
-import { IPC } from "../../shared/flavor/index.ts";
+import type {
+  DesktopShell,
+  MenuItemTemplate,
+  ShellPage,
+  ShellWindow,
+} from "../../../platform/shell/index.ts";
+import { IPC } from "../../../shared/flavor/index.ts";
 import type { FindInPage } from "./findInPage.ts";
 import type { DesktopNavigationController } from "./navigation.ts";
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { createHeadlessShell } from "../../platform/shell/index.ts";
-import { IPC } from "../../shared/flavor/index.ts";
+import { createHeadlessShell } from "../../../platform/shell/index.ts";
+import { IPC } from "../../../shared/flavor/index.ts";
 import { BACKGROUND_COLOR, createMainWindow } from "./mainWindow.ts";
 import { DesktopNavigationController } from "./navigation.ts";
-import { createWindowRegistry } from "./foundation/index.ts";
+import { createWindowRegistry } from "../foundation/index.ts";
 
 const LOCAL = "http://127.0.0.1:45210";
 const DEV = "http://localhost:5173";

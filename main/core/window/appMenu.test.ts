@@ -4,8 +4,8 @@ import {
   type ShellMenu,
   type ShellMenuItem,
   type ShellWindow,
-} from "../../platform/shell/index.ts";
-import { IPC } from "../../shared/flavor/index.ts";
+} from "../../../platform/shell/index.ts";
+import { IPC } from "../../../shared/flavor/index.ts";
 import { createMenuCommandSender, installAppMenu, type AppMenuOptions, type MenuCommand } from "./appMenu.ts";
 import { DesktopNavigationController } from "./navigation.ts";
 

@@ -2,10 +2,10 @@
 // native title bar, kept on the local origin by the navigation policy and followed by the
 // navigation history from before its first load.
 
-import type { DesktopShell, PageSettings, ShellWindow } from "../../platform/shell/index.ts";
-import { applyNavigationPolicy } from "../service/index.ts";
+import type { DesktopShell, PageSettings, ShellWindow } from "../../../platform/shell/index.ts";
+import { applyNavigationPolicy } from "../../service/index.ts";
 import type { DesktopNavigationController } from "./navigation.ts";
-import type { WindowRegistry } from "./foundation/index.ts";
+import type { WindowRegistry } from "../foundation/index.ts";
 
 /** The window's colour before the page paints. */
 export const BACKGROUND_COLOR = "#08050c";

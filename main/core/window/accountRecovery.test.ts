@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { createHeadlessShell, type ShellWindow } from "../../platform/shell/index.ts";
+import { createHeadlessShell, type ShellWindow } from "../../../platform/shell/index.ts";
 import {
   createAccountRecovery,
   createRecoveryShellActions,
   type AccountRecoveryDeps,
 } from "./accountRecovery.ts";
-import { createLogger, type LogRecord } from "./foundation/index.ts";
-import { createWindowRegistry } from "./foundation/index.ts";
+import { createLogger, type LogRecord } from "../foundation/index.ts";
+import { createWindowRegistry } from "../foundation/index.ts";
 
 const LOCAL = "http://127.0.0.1:45210";
 

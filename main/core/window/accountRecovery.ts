@@ -2,10 +2,10 @@
 // (sign out, unload every page, clear what the pages stored, relaunch). A failing step is logged
 // and the flow goes on, so the user always reaches the sign-in page or the relaunch.
 
-import type { DesktopShell, ShellWindow } from "../../platform/shell/index.ts";
-import { describeError, type Logger } from "./foundation/index.ts";
+import type { DesktopShell, ShellWindow } from "../../../platform/shell/index.ts";
+import { describeError, type Logger } from "../foundation/index.ts";
 import { SIGNED_OUT_LOGIN_PATH } from "./mainWindow.ts";
-import type { WindowRegistry } from "./foundation/index.ts";
+import type { WindowRegistry } from "../foundation/index.ts";
 
 /** The switch that carries a computer-control lease into the next launch; a reset never does. */
 export const USER_COMPUTER_RELAUNCH_PREFIX = "--user-computer-relaunch=";

@@ -1,13 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { FIND_BAR_ELEMENT_IDS as BRIDGE_ELEMENT_IDS } from "../../bridge/findBar.ts";
+import { FIND_BAR_ELEMENT_IDS as BRIDGE_ELEMENT_IDS } from "../../../bridge/findBar.ts";
 import {
   createHeadlessShell,
   type HeadlessShell,
   type ShellPage,
   type ShellView,
   type ShellWindow,
-} from "../../platform/shell/index.ts";
-import { FIND_BAR_IPC, type FindBarPushKey } from "../../shared/flavor/index.ts";
+} from "../../../platform/shell/index.ts";
+import { FIND_BAR_IPC, type FindBarPushKey } from "../../../shared/flavor/index.ts";
 import {
   FIND_BAR_ELEMENT_IDS,
   FIND_BAR_HTML,
@@ -17,7 +17,7 @@ import {
   parseFindQuery,
   parseFindStep,
 } from "./findInPage.ts";
-import { createLogger, type LogRecord } from "./foundation/index.ts";
+import { createLogger, type LogRecord } from "../foundation/index.ts";
 
 const LOCAL = "http://127.0.0.1:45210";
 const BAR_BRIDGE = "/app/dist/bridge/findBar.js";

@@ -2,14 +2,14 @@
 // page history, tells the page and the History menu whether each way is open, and moves the
 // history one step. Only the app's own documents get the state or may move it.
 
-import type { ShellMessages, ShellPage, ShellWindow, Unsubscribe } from "../../platform/shell/index.ts";
-import { IPC } from "../../shared/flavor/index.ts";
+import type { ShellMessages, ShellPage, ShellWindow, Unsubscribe } from "../../../platform/shell/index.ts";
+import { IPC } from "../../../shared/flavor/index.ts";
 import {
   STRICT_SENDER_FEATURES,
   USER_COMPUTER_BANNER_PATH,
   createStrictSenderCheck,
   isTrustedDocumentUrl,
-} from "./foundation/index.ts";
+} from "../foundation/index.ts";
 
 export interface NavigationState {
   readonly canGoBack: boolean;

@@ -9,9 +9,9 @@ import type {
   ShellView,
   ShellWindow,
   Unsubscribe,
-} from "../../platform/shell/index.ts";
-import { FIND_BAR_IPC, type FindBarIpcPayload, type FindBarPushKey } from "../../shared/flavor/index.ts";
-import { describeError, type Logger } from "./foundation/index.ts";
+} from "../../../platform/shell/index.ts";
+import { FIND_BAR_IPC, type FindBarIpcPayload, type FindBarPushKey } from "../../../shared/flavor/index.ts";
+import { describeError, type Logger } from "../foundation/index.ts";
 
 export const FIND_BAR_SIZE = Object.freeze({ width: 380, height: 56 });
 export const TOP_OFFSET = 48;

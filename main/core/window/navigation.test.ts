@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { createHeadlessShell, type HeadlessShell, type ShellWindow } from "../../platform/shell/index.ts";
-import { IPC } from "../../shared/flavor/index.ts";
+import { createHeadlessShell, type HeadlessShell, type ShellWindow } from "../../../platform/shell/index.ts";
+import { IPC } from "../../../shared/flavor/index.ts";
 import { DesktopNavigationController, registerNavigationIpc } from "./navigation.ts";
 
 const LOCAL = "http://127.0.0.1:45210";

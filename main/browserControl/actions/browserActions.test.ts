@@ -5,15 +5,7 @@ import { RelayHost } from "../relay/relayHost.ts";
 import type { BrowserActionsHost } from "./actionTypes.ts";
 import { BrowserActions } from "./browserActions.ts";
 import { BrowserActionError } from "./errors.ts";
-import {
-  Planted,
-  caught,
-  failure,
-  jpegHeader,
-  pageScript,
-  value,
-  world,
-} from "./fakeActionsHost.testkit.ts";
+import { Planted, caught, failure, jpegHeader, pageScript, value, world } from "./fakeActionsHost.testkit.ts";
 import type { FakeActionsHost, World } from "./fakeActionsHost.testkit.ts";
 
 const foreignFrame = () =>

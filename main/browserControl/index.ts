@@ -144,3 +144,21 @@ export {
 } from "./actions/pageActions.ts";
 export type { HtmlRead, HtmlTarget, PageResult } from "./actions/pageActions.ts";
 export { base64ToBytes, jpegSof0Size } from "./actions/jpegFrame.ts";
+export {
+  NEW_TAB_APPEAR_TIMEOUT_MS,
+  OPEN_TAB_CLAIM_TIMEOUT_MS,
+  integrationSlug,
+} from "./actions/tabLifecycle.ts";
+export type { OpenTabOptions, OpenTabResult, StopOptions } from "./actions/tabLifecycle.ts";
+export {
+  MAX_BACKSPACES,
+  MAX_MOVE_MS,
+  MAX_POINTS,
+  MIN_MOVE_MS,
+  OVERSHOOT_RADIUS_PX,
+  OVERSHOOT_SPREAD,
+  OVERSHOOT_THRESHOLD_PX,
+  TOGGLE_ROLES,
+} from "./actions/pointerInput.ts";
+export { createBezierPointerPaths } from "./pointerPaths.ts";
+export type { PointerPathGenerator, PointerPoint } from "./pointerPaths.ts";

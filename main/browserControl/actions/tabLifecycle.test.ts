@@ -186,6 +186,18 @@ describe("opening tabs", () => {
     expect(w.actions.claimedTabs).toEqual([100]);
   });
 
+  it("reuses the label's tab still listed when an earlier one under the label was closed by the user", async () => {
+    const w = world();
+    const created = withCreateTab(w);
+    loadedPages(w.host);
+    await w.actions.openTab("https://site.test/one", { label: "linear" });
+    w.host.tabs = w.host.tabs.filter((entry) => entry.tabId !== 100);
+    await w.actions.openTab("https://site.test/two", { label: "linear" });
+    const third = await w.actions.openTab("https://site.test/three", { label: "linear" });
+    expect(created).toEqual([100, 101]);
+    expect(third.tabId).toBe(101);
+  });
+
   it("refuses to reuse a label's tab whose debugging bar the user dismissed", async () => {
     const w = world();
     withCreateTab(w);

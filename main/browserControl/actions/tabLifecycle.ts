@@ -59,11 +59,15 @@ export class TabLifecycle extends TabClaims {
     this.requireConnection();
     const state = this.state;
     const label = options.label ?? integrationSlug(url);
-    if (label !== undefined) {
-      const reused = [...state.opened].find(
-        (tabId) => state.labelOf.get(tabId) === label && !state.popups.has(tabId),
-      );
-      if (reused !== undefined && (await this.host.listTabs()).some((tab) => tab.tabId === reused)) {
+    const filed =
+      label === undefined
+        ? []
+        : [...state.opened].filter((tabId) => state.labelOf.get(tabId) === label && !state.popups.has(tabId));
+    if (filed.length > 0) {
+      // Among the tabs still listed: a label's tab the user closed must not hide a later one.
+      const listed = new Set((await this.host.listTabs()).map((tab) => tab.tabId));
+      const reused = filed.find((tabId) => listed.has(tabId));
+      if (reused !== undefined) {
         if (!state.claimed.has(reused)) {
           const reason = state.lostControl.get(reused);
           if (reason === CANCELED_BY_USER_REASON) {

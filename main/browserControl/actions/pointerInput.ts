@@ -163,7 +163,7 @@ export class PointerInput extends TabLifecycle {
       const focused = await this.runtimeCall<FocusResult>(tabId, "focus", ref);
       if (!focused.ok) return false;
       if (toggle) await this.pressSpace(tabId);
-      else await this.pressKeyRaw(tabId, "Enter", KEY_CODES.Enter ?? 13);
+      else await this.pressKeyRaw(tabId, "Enter", virtualKeyCode("Enter"));
       return true;
     };
 
@@ -210,7 +210,7 @@ export class PointerInput extends TabLifecycle {
       const selection = await this.runtimeCall<SelectAllResult>(tabId, "selectAll", ref);
       const presses = selection.ok ? Math.min(MAX_BACKSPACES, Math.max(1, selection.length)) : 0;
       for (let press = 0; press < presses; press += 1) {
-        await this.pressKeyRaw(tabId, "Backspace", KEY_CODES.Backspace ?? 8);
+        await this.pressKeyRaw(tabId, "Backspace", virtualKeyCode("Backspace"));
         const node = await this.readNode(tabId, ref);
         if (!node || !node.value) break;
       }

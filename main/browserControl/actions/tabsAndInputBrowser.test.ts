@@ -189,6 +189,7 @@ describe.skipIf(!HAS_CHROMIUM)("tabs and input in headless Chromium", () => {
       const result = await actions.click(tab, await refOf("Save"));
       expect(result.snapshot.title).toBe("Controls");
       expect(await page("window.saved")).toBe(1);
+      expect(await page("keyLog")).toEqual([]);
     });
 
     it("checks a radio that takes only a keyboard click, with Space", async () => {

@@ -3,7 +3,7 @@
 // input and read back, and keys are pressed with real key events. Every mouse move is fenced
 // by the stop generation and the claim, so a stop or a lost claim ends a glide before its next event.
 
-import { RUNTIME_GLOBAL } from "../page/constants.ts";
+import { NODE_VALUE_MAX_CHARS, RUNTIME_GLOBAL } from "../page/constants.ts";
 import type {
   FocusResult,
   PageNode,
@@ -36,8 +36,6 @@ export const MAX_MOVE_MS = 700;
 /** A move shorter than this is one event at the target. */
 export const MIN_PATH_DISTANCE_PX = 3;
 export const MAX_BACKSPACES = 512;
-/** The page runtime reports at most this much of a field's value. */
-export const READ_BACK_MAX_CHARS = 120;
 const MAX_GLIDES = 2;
 
 export const TOGGLE_ROLES: ReadonlySet<string> = new Set([
@@ -125,7 +123,7 @@ export function virtualKeyCode(key: string): number {
 
 /** As the page runtime reports a field's value: white space runs made one space, trimmed, cut. */
 function asReadBack(text: string): string {
-  return text.replace(/\s+/g, " ").trim().slice(0, READ_BACK_MAX_CHARS);
+  return text.replace(/\s+/g, " ").trim().slice(0, NODE_VALUE_MAX_CHARS);
 }
 
 export class PointerInput extends TabLifecycle {
@@ -144,7 +142,7 @@ export class PointerInput extends TabLifecycle {
       throw new BrowserActionError("stale_ref", cannotClick(ref, "stale"));
     }
 
-    const pointerPath = async (): Promise<boolean> => {
+    const byPointer = async (): Promise<boolean> => {
       if (!measured.ok) return false;
       let aim: PointerPoint = { x: measured.x, y: measured.y };
       for (let glide = 1; ; glide += 1) {
@@ -159,7 +157,7 @@ export class PointerInput extends TabLifecycle {
       await this.mouseClick(tabId, aim.x, aim.y);
       return true;
     };
-    const keyboardPath = async (): Promise<boolean> => {
+    const byKeyboard = async (): Promise<boolean> => {
       const focused = await this.runtimeCall<FocusResult>(tabId, "focus", ref);
       if (!focused.ok) return false;
       if (toggle) await this.pressSpace(tabId);
@@ -167,8 +165,8 @@ export class PointerInput extends TabLifecycle {
       return true;
     };
 
-    let acted = await pointerPath();
-    if (!acted) acted = await keyboardPath();
+    let acted = await byPointer();
+    if (!acted) acted = await byKeyboard();
     if (!acted) {
       let cause = measured.ok ? "not focusable" : measured.reason;
       if (!measured.ok && measured.reason === "covered") cause += ` (covered by ${measured.by})`;
@@ -177,7 +175,7 @@ export class PointerInput extends TabLifecycle {
     if (toggle) {
       const after = await this.readNode(tabId, ref);
       let changed = after !== undefined && toggleChanged(before, after);
-      if (!changed && measured.ok && (await keyboardPath())) {
+      if (!changed && measured.ok && (await byKeyboard())) {
         const retried = await this.readNode(tabId, ref);
         changed = retried !== undefined && toggleChanged(before, retried);
       }

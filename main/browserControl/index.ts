@@ -210,3 +210,22 @@ export {
   spotlightKnows,
 } from "./discovery/systemTools.ts";
 export type { OpenInChromeOptions } from "./discovery/systemTools.ts";
+
+export {
+  NEW_TAB_APPEAR_TIMEOUT_MS,
+  OPEN_TAB_CLAIM_TIMEOUT_MS,
+  integrationSlug,
+} from "./actions/tabLifecycle.ts";
+export type { OpenTabOptions, OpenTabResult, StopOptions } from "./actions/tabLifecycle.ts";
+export {
+  MAX_BACKSPACES,
+  MAX_MOVE_MS,
+  MAX_POINTS,
+  MIN_MOVE_MS,
+  OVERSHOOT_RADIUS_PX,
+  OVERSHOOT_SPREAD,
+  OVERSHOOT_THRESHOLD_PX,
+  TOGGLE_ROLES,
+} from "./actions/pointerInput.ts";
+export { createBezierPointerPaths } from "./pointerPaths.ts";
+export type { PointerPathGenerator, PointerPoint } from "./pointerPaths.ts";

@@ -1,6 +1,7 @@
 // What the tab actions need from outside, and the state that an instance shares with its views.
 
 import type { JsonObject } from "../relay/protocol.ts";
+import type { PointerPathGenerator } from "../pointerPaths.ts";
 import type { BrowserTab, RelayBrowserId, RelayConnectionInfo, WaitingTab } from "../types.ts";
 
 export type { TabCapture } from "../../userComputer/index.ts";
@@ -35,6 +36,8 @@ export interface BrowserActionsDeps {
   readonly clearTimer?: (handle: TimerHandle) => void;
   /** Only tabs this instance opened, and their popups, may be named. */
   readonly ownTabsOnly?: boolean;
+  /** Curved pointer paths; randomised Bézier curves by default. */
+  readonly pointerPaths?: PointerPathGenerator;
 }
 
 export interface WaitEntry {

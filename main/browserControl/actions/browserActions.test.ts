@@ -2,64 +2,11 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { ExecutorRequestError, ExecutorUnavailableError } from "../../userComputer/index.ts";
 import type { JsonObject } from "../relay/protocol.ts";
 import { RelayHost } from "../relay/relayHost.ts";
-import type { ActionsState, BrowserActionsDeps, BrowserActionsHost } from "./actionTypes.ts";
+import type { BrowserActionsHost } from "./actionTypes.ts";
 import { BrowserActions } from "./browserActions.ts";
 import { BrowserActionError } from "./errors.ts";
-import { createFakeActionsHost, createFakeClock, jpegHeader } from "./fakeActionsHost.testkit.ts";
-import type { CdpScript, FakeActionsHost, FakeClock } from "./fakeActionsHost.testkit.ts";
-
-/** The engine with its state in reach, to plant what later operations would enter. */
-class Planted extends BrowserActions {
-  get shared(): ActionsState {
-    return this.state;
-  }
-}
-
-interface World {
-  readonly host: FakeActionsHost;
-  readonly clock: FakeClock;
-  readonly actions: Planted;
-}
-
-function world(options: Partial<BrowserActionsDeps> = {}): World {
-  const host = createFakeActionsHost();
-  const clock = createFakeClock();
-  const actions = new Planted({
-    host,
-    now: clock.now,
-    sleep: clock.sleep,
-    setTimer: clock.setTimer,
-    clearTimer: clock.clearTimer,
-    ...options,
-  });
-  host.connect();
-  return { host, clock, actions };
-}
-
-/** Answers evaluations by the expression's text; other methods with an empty result. */
-function pageScript(answer: (expression: string) => unknown, others: CdpScript = () => ({})): CdpScript {
-  return (tabId, method, params) =>
-    method === "Runtime.evaluate" ? answer(String(params.expression)) : others(tabId, method, params);
-}
-
-const value = (v: unknown) => ({ result: { value: v } });
-
-async function caught(run: () => unknown): Promise<unknown> {
-  try {
-    await run();
-  } catch (error) {
-    return error;
-  }
-  throw new Error("expected a failure");
-}
-
-async function failure(run: () => unknown): Promise<{ code: string; message: string }> {
-  const error = await caught(run);
-  if (!(error instanceof BrowserActionError))
-    throw new Error(`expected a BrowserActionError, got ${String(error)}`);
-  expect(error.name).toBe("BrowserActionError");
-  return { code: error.code, message: error.message };
-}
+import { Planted, caught, failure, jpegHeader, pageScript, value, world } from "./fakeActionsHost.testkit.ts";
+import type { FakeActionsHost, World } from "./fakeActionsHost.testkit.ts";
 
 const foreignFrame = () =>
   new ExecutorRequestError("cdp_error", "Cannot access a CHROME-EXTENSION:// url of DIFFERENT extension");

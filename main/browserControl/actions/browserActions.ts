@@ -1,7 +1,7 @@
 // The engine with which an agent works in the user's browser tabs. Each group of operations is a
-// class in the chain below this one (guards, page reads, claims); a new group joins the chain as
-// the last class before `BrowserActions`.
+// class in the chain below this one (guards, page reads, claims, opening and closing, input); a new
+// group joins the chain as the last class before `BrowserActions`.
 
-import { TabClaims } from "./tabClaims.ts";
+import { PointerInput } from "./pointerInput.ts";
 
-export class BrowserActions extends TabClaims {}
+export class BrowserActions extends PointerInput {}

@@ -131,3 +131,32 @@ export function cancelledError(): BrowserActionError {
 export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+export const NO_NEW_TAB_OPENED_MESSAGE = "The browser did not open a tab.";
+export const NO_ANCHOR_TAB_MESSAGE = "The browser has no tab to open another from.";
+export const NEW_TAB_CLOSED_MESSAGE = "The new tab was closed.";
+export const NEW_TAB_NEVER_LOADED_MESSAGE = "Timed out after 15000ms waiting for the new tab to load.";
+
+export function notClosed(tabIds: readonly number[]): string {
+  return `Chrome did not close tab ${tabIds.join(", ")}. Try close_tab again.`;
+}
+
+export function cannotClick(ref: number, cause: string): string {
+  return `Cannot click ref ${ref}: ${cause}.`;
+}
+
+export function toggleUnchanged(ref: number, role: string): string {
+  return `Ref ${ref} (${role}) did not change state when clicked; the page may need a different control.`;
+}
+
+export function passwordRefused(ref: number): string {
+  return `Ref ${ref} is a password field. Tandrel never types passwords; ask the user to sign in.`;
+}
+
+export function noKeyboardInput(ref: number): string {
+  return `Ref ${ref} cannot take keyboard input.`;
+}
+
+export function textNotAccepted(ref: number, readBack: string): string {
+  return `Ref ${ref} did not accept the text; it now reads ${JSON.stringify(readBack)}.`;
+}

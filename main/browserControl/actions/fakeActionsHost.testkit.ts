@@ -1,10 +1,14 @@
 // Test equipment for the tab actions: a host that records every request and answers as the test
-// scripts it, a clock whose sleeps and timers run on fake time, and a small JPEG header maker.
+// scripts it, a clock whose sleeps and timers run on fake time, an engine over both with its state
+// in reach, and a small JPEG header maker.
 
+import { expect } from "vitest";
 import { ExecutorUnavailableError } from "../../userComputer/index.ts";
 import type { JsonObject } from "../relay/protocol.ts";
 import type { BrowserTab, RelayBrowserId, RelayConnectionInfo } from "../types.ts";
-import type { BrowserActionsHost, TimerHandle } from "./actionTypes.ts";
+import type { ActionsState, BrowserActionsDeps, BrowserActionsHost, TimerHandle } from "./actionTypes.ts";
+import { BrowserActions } from "./browserActions.ts";
+import { BrowserActionError } from "./errors.ts";
 
 export type FakeHostCall =
   | { readonly kind: "listTabs" }
@@ -165,4 +169,60 @@ export function jpegHeader(width: number, height: number, length = 64): Uint8Arr
   const bytes = new Uint8Array(Math.max(length, head.length + frame.length));
   bytes.set([...head, ...frame]);
   return bytes;
+}
+
+/** The engine with its state in reach, to plant what later operations would enter. */
+export class Planted extends BrowserActions {
+  get shared(): ActionsState {
+    return this.state;
+  }
+}
+
+export interface World {
+  readonly host: FakeActionsHost;
+  readonly clock: FakeClock;
+  readonly actions: Planted;
+}
+
+export function world(options: Partial<BrowserActionsDeps> = {}): World {
+  const host = createFakeActionsHost();
+  const clock = createFakeClock();
+  const actions = new Planted({
+    host,
+    now: clock.now,
+    sleep: clock.sleep,
+    setTimer: clock.setTimer,
+    clearTimer: clock.clearTimer,
+    ...options,
+  });
+  host.connect();
+  return { host, clock, actions };
+}
+
+/** Answers evaluations by the expression's text; other methods with an empty result. */
+export function pageScript(
+  answer: (expression: string) => unknown,
+  others: CdpScript = () => ({}),
+): CdpScript {
+  return (tabId, method, params) =>
+    method === "Runtime.evaluate" ? answer(String(params.expression)) : others(tabId, method, params);
+}
+
+export const value = (v: unknown) => ({ result: { value: v } });
+
+export async function caught(run: () => unknown): Promise<unknown> {
+  try {
+    await run();
+  } catch (error) {
+    return error;
+  }
+  throw new Error("expected a failure");
+}
+
+export async function failure(run: () => unknown): Promise<{ code: string; message: string }> {
+  const error = await caught(run);
+  if (!(error instanceof BrowserActionError))
+    throw new Error(`expected a BrowserActionError, got ${String(error)}`);
+  expect(error.name).toBe("BrowserActionError");
+  return { code: error.code, message: error.message };
 }

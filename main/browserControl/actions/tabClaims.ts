@@ -1,4 +1,6 @@
-// Taking tabs and letting them go: a claim is one tab's debugger on one extension connection.
+// Taking tabs and letting them go: a claim is one tab's debugger on one extension connection. With
+// `ownTabsOnly` the popups of tabs this instance opened become its own too; a tab's opener is
+// known only from the tab list.
 
 import type { BrowserTab } from "../types.ts";
 import { PageActions } from "./pageActions.ts";
@@ -8,11 +10,14 @@ export class TabClaims extends PageActions {
   /** Every tab of the browser; with `ownTabsOnly`, only this instance's. */
   async listTabs(): Promise<BrowserTab[]> {
     const tabs = await this.host.listTabs();
-    return this.ownTabsOnly ? tabs.filter((tab) => this.state.opened.has(tab.tabId)) : [...tabs];
+    if (!this.ownTabsOnly) return [...tabs];
+    this.adoptPopups(tabs);
+    return tabs.filter((tab) => this.state.opened.has(tab.tabId));
   }
 
   /** Claims the tab and reads it without page text. */
   async claimTab(tabId: number): Promise<PageResult> {
+    if (this.ownTabsOnly && !this.state.opened.has(tabId)) this.adoptPopups(await this.host.listTabs());
     this.requireOwned(tabId);
     await this.take(tabId);
     return { ok: true, snapshot: await this.snapshot(tabId) };
@@ -47,5 +52,71 @@ export class TabClaims extends PageActions {
     for (const unreported of state.unreportedPopups.values()) unreported.delete(tabId);
     state.pointer.delete(tabId);
     await this.install(tabId);
+  }
+
+  /** Makes a tab opened by one of this instance's tabs its own, under its opener's label. */
+  protected adoptPopup(tab: BrowserTab): boolean {
+    const state = this.state;
+    const opener = tab.openerTabId;
+    if (!this.ownTabsOnly || opener === undefined) return false;
+    if (state.opened.has(tab.tabId) || !state.opened.has(opener)) return false;
+    state.opened.add(tab.tabId);
+    state.popups.add(tab.tabId);
+    state.popupOpener.set(tab.tabId, opener);
+    const label = state.labelOf.get(opener);
+    if (label !== undefined) state.labelOf.set(tab.tabId, label);
+    let unreported = state.unreportedPopups.get(opener);
+    if (!unreported) {
+      unreported = new Set();
+      state.unreportedPopups.set(opener, unreported);
+    }
+    unreported.add(tab.tabId);
+    return true;
+  }
+
+  /** Repeated until a pass adopts nothing, so a popup's popup is adopted whatever the list order. */
+  protected adoptPopups(tabs: readonly BrowserTab[]): void {
+    let adopted = true;
+    while (adopted) {
+      adopted = false;
+      for (const tab of tabs) if (this.adoptPopup(tab)) adopted = true;
+    }
+  }
+
+  /** The tabs with every adopted popup below them, to any depth. */
+  protected withPopups(roots: readonly number[]): number[] {
+    const family = new Set(roots);
+    let grew = true;
+    while (grew) {
+      grew = false;
+      for (const [popup, opener] of this.state.popupOpener) {
+        if (family.has(opener) && !family.has(popup) && this.state.popups.has(popup)) {
+          family.add(popup);
+          grew = true;
+        }
+      }
+    }
+    return [...family];
+  }
+
+  /** Drops what makes the tab an adopted popup, and its own unreported popups. */
+  protected forgetPopup(tabId: number): void {
+    const state = this.state;
+    state.popups.delete(tabId);
+    state.popupOpener.delete(tabId);
+    state.drivenPopups.delete(tabId);
+    state.unreportedPopups.delete(tabId);
+    for (const unreported of state.unreportedPopups.values()) unreported.delete(tabId);
+  }
+
+  /** The opener's popups adopted since it was last asked, each reported once. */
+  async takePopupsOpenedBy(tabId: number): Promise<BrowserTab[]> {
+    if (!this.ownTabsOnly || !this.state.opened.has(tabId)) return [];
+    const tabs = await this.host.listTabs();
+    this.adoptPopups(tabs);
+    const unreported = this.state.unreportedPopups.get(tabId);
+    this.state.unreportedPopups.delete(tabId);
+    if (!unreported) return [];
+    return tabs.filter((tab) => unreported.has(tab.tabId));
   }
 }

@@ -30,6 +30,7 @@ import {
 import {
   describeError,
   initMainLogger,
+  standardStreamWriters,
   type Env,
   type LogSink,
   type Logger,
@@ -139,8 +140,8 @@ export type EntryResult =
   | { readonly kind: "second-instance" | "settings-folder-unusable" }
   | { readonly kind: "primary"; readonly values: EntryValues; readonly main: Promise<MainRun | null> };
 
-const defaultStdout: TextWriter = (text) => void process.stdout.write(text);
-const defaultStderr: TextWriter = (text) => void process.stderr.write(text);
+const defaultStdout: TextWriter = (text) => standardStreamWriters().stdout(text);
+const defaultStderr: TextWriter = (text) => standardStreamWriters().stderr(text);
 
 /** The process environment's string values as they were at start, for the tools that we spawn. */
 export function copyBaselineEnv(env: Env): Readonly<Record<string, string>> {

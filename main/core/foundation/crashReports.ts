@@ -12,7 +12,7 @@ import type * as SentryNode from "@sentry/node";
 
 import { BUILD_GIT_SHA } from "../../../shared/flavor/index.ts";
 import type { Flavor, FlavorName, RuntimeConfig, SentryFallback } from "../../../shared/flavor/index.ts";
-import { describeError, REDACTED, redactText, SECRET_KEY_RE } from "./logger.ts";
+import { describeError, REDACTED, redactText, SECRET_KEY_RE, standardStreamWriters } from "./logger.ts";
 import type { Env, LogRecord, LogSink, TextWriter } from "./logger.ts";
 import type { TelemetryRecord } from "./telemetry.ts";
 
@@ -367,9 +367,7 @@ export function startSentry(options: MainSentryOptions): LogSink | null {
   return createSentryLogSink(client, options.now ?? Date.now);
 }
 
-const defaultStderr: TextWriter = (text) => {
-  process.stderr.write(text);
-};
+const defaultStderr: TextWriter = (text) => standardStreamWriters().stderr(text);
 
 /**
  * Starts crash reports. A failure stops an unpackaged build's start; a packaged build says so on

@@ -330,12 +330,39 @@ export interface ConsoleSinkOptions {
   readonly stderr?: TextWriter;
 }
 
-const defaultStdout: TextWriter = (text) => {
-  process.stdout.write(text);
-};
-const defaultStderr: TextWriter = (text) => {
-  process.stderr.write(text);
-};
+/**
+ * A writer to a standard stream that goes quiet for good once the stream fails (a reader that closed
+ * its end of a pipe). Its error is taken here: as an uncaught exception it would be logged to the
+ * same stream, fail again, and loop.
+ */
+export function createStreamWriter(stream: NodeJS.WritableStream): TextWriter {
+  let failed = false;
+  stream.on("error", () => {
+    failed = true;
+  });
+  return (text) => {
+    if (failed) return;
+    try {
+      stream.write(text);
+    } catch {
+      failed = true;
+    }
+  };
+}
+
+let standardWriters: { readonly stdout: TextWriter; readonly stderr: TextWriter } | undefined;
+
+/** The process's standard output and error, each made once. */
+export function standardStreamWriters(): { readonly stdout: TextWriter; readonly stderr: TextWriter } {
+  standardWriters ??= {
+    stdout: createStreamWriter(process.stdout),
+    stderr: createStreamWriter(process.stderr),
+  };
+  return standardWriters;
+}
+
+const defaultStdout: TextWriter = (text) => standardStreamWriters().stdout(text);
+const defaultStderr: TextWriter = (text) => standardStreamWriters().stderr(text);
 
 /** Warnings and errors to standard error, the rest to standard output. */
 export function createConsoleSink(options: ConsoleSinkOptions = {}): LogSink {

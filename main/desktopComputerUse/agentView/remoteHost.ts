@@ -1,6 +1,8 @@
 // The handle of the hidden window whose page holds the viewers' WebRTC peers, as the agent view
 // drives it; the page answers through `RemoteHostEvents`.
 
+import type { RemoteHostCaptureRequest } from "../../../shared/flavor/index.ts";
+
 /** What the page may report of a peer. */
 export const PEER_STATES = Object.freeze(["connected", "channel-open", "failed", "closed"] as const);
 export type PeerState = (typeof PEER_STATES)[number];
@@ -10,11 +12,7 @@ export function isPeerState(value: unknown): value is PeerState {
 }
 
 /** A window capture: a shell capture source id and the largest size asked for. */
-export interface CaptureRequest {
-  readonly sourceId: string;
-  readonly maxWidth: number;
-  readonly maxHeight: number;
-}
+export type CaptureRequest = RemoteHostCaptureRequest;
 
 export interface RemoteHostOffer {
   readonly sdp: string;

@@ -45,7 +45,7 @@ const common = {
 };
 
 // A page bridge is one script run in a page's isolated world: no modules, nothing of Node.
-for (const name of ["main", "findBar"]) {
+for (const name of ["main", "findBar", "remoteHost"]) {
   await build({
     ...common,
     platform: "browser",

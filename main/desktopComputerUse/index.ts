@@ -354,3 +354,11 @@ export {
   createViewerNotice,
   createWindowSource,
 } from "./agentView/windowSource.ts";
+export {
+  MAX_HOST_LOG_CHARS,
+  PARTITION,
+  REMOTE_HOST_WINDOW_SIZE,
+  configureSession,
+  createRemoteHostWindow,
+} from "./agentView/remoteHostWindow.ts";
+export type { RemoteHostShell, RemoteHostWindowOptions } from "./agentView/remoteHostWindow.ts";

@@ -362,3 +362,5 @@ export {
   createRemoteHostWindow,
 } from "./agentView/remoteHostWindow.ts";
 export type { RemoteHostShell, RemoteHostWindowOptions } from "./agentView/remoteHostWindow.ts";
+export { startAgentViewHost } from "./agentView/startAgentView.ts";
+export type { StartAgentViewHostOptions } from "./agentView/startAgentView.ts";

@@ -263,13 +263,18 @@ export function startRemoteHost(port: PageTransport, env: RemoteHostEnvironment)
         return;
       }
       peer.channel = channel;
-      channel.onopen = () => {
-        if (!peer.closed) report(key, "channel-open");
+      // A channel may be open already when it is announced; its open event still follows.
+      let opened = false;
+      const reportOpen = () => {
+        if (opened || peer.closed) return;
+        opened = true;
+        report(key, "channel-open");
       };
+      channel.onopen = reportOpen;
       channel.onclose = () => {
         if (!peer.closed) report(key, "closed");
       };
-      if (channel.readyState === "open") report(key, "channel-open");
+      if (channel.readyState === "open") reportOpen();
     };
     void answer(key, peer, sdp, request);
   }

@@ -4,7 +4,7 @@ import { createLogger } from "../../core/foundation/index.ts";
 import type { LogRecord } from "../../core/foundation/index.ts";
 import type { UserComputerApi } from "../../userComputer/index.ts";
 import type { DesktopCallEvent, DesktopComputerUseStatus, DesktopGrantView } from "../types.ts";
-import { capture, createAgentViewHost } from "./agentViewHost.ts";
+import { agentViewSleep, capture, createAgentViewHost } from "./agentViewHost.ts";
 import type { AgentViewHostDeps, WindowSourceEntry } from "./agentViewHost.ts";
 import type { RemoteHostEvents } from "./remoteHost.ts";
 import { AGENT_VIEW_NOTICE_TITLE, createViewerNotice } from "./windowSource.ts";
@@ -463,5 +463,20 @@ describe("agent view viewers", () => {
     expect(r.listeners()).toBe(0);
     r.call({ sessionId: "s2" });
     expect(r.window().calls.filter((call) => call[0] === "send")).toEqual([]);
+  });
+});
+
+describe("agentViewSleep", () => {
+  it("resolves at once when its signal aborts, before or during the wait", async () => {
+    const early = new AbortController();
+    early.abort();
+    const started = Date.now();
+    await agentViewSleep(60_000, early.signal);
+    const during = new AbortController();
+    const waiting = agentViewSleep(60_000, during.signal);
+    during.abort();
+    await waiting;
+    expect(Date.now() - started).toBeLessThan(1000);
+    await agentViewSleep(5, new AbortController().signal);
   });
 });

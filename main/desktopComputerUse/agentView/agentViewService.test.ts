@@ -2,7 +2,14 @@
 // service's signalling over HTTPS. The host window is a fake that records what the process sends and
 // plays the page's answers, and the viewer is played through the stand-in's control object.
 
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
 import { afterEach, describe, expect, it } from "vitest";
+
+import { REMOTE_HOST_IPC } from "../../../shared/flavor/index.ts";
 
 import { createNoopLogger } from "../../core/foundation/index.ts";
 import { createRig, desktopCall, waitFor } from "../control/desktop.testkit.ts";
@@ -10,6 +17,9 @@ import type { Rig } from "../control/desktop.testkit.ts";
 import { createAgentViewHost } from "./agentViewHost.ts";
 import type { AgentViewHost } from "./agentViewHost.ts";
 import type { RemoteHostEvents } from "./remoteHost.ts";
+import { PARTITION } from "./remoteHostWindow.ts";
+import { startAgentViewHost } from "./startAgentView.ts";
+import { AGENT_VIEW_NOTICE_TITLE } from "./windowSource.ts";
 
 let rig: Rig | undefined;
 let host: AgentViewHost | undefined;
@@ -138,5 +148,63 @@ describe("agent view against the stand-in service", () => {
       "the reopened stream",
       3000,
     );
+  });
+
+  it("drives the real hidden host window and shows the notice when the viewer connects", async () => {
+    const r = await createRig();
+    rig = r;
+    const folder = await mkdtemp(path.join(tmpdir(), "agent-view-start-"));
+    try {
+      const bridgePath = path.join(folder, "remoteHost.js");
+      await writeFile(bridgePath, "");
+      const notices: [string, string][] = [];
+      const auxiliary: unknown[] = [];
+      host = startAgentViewHost({
+        controller: r.controller,
+        logger: createNoopLogger(),
+        notify: (title, body) => void notices.push([title, body]),
+        shell: r.shell,
+        bridgePath,
+        hostPagePath: fileURLToPath(new URL("../../../bridge/remoteHost.html", import.meta.url)),
+        markAuxiliaryWindow: (window) => void auxiliary.push(window),
+      });
+      const sessionId = r.session();
+      await r.approve(sessionId, { sessionTitle: "Tidy notes" });
+      await waitFor(
+        () => r.service.userComputer.openRemoteStreamCount(sessionId) === 1,
+        "the signalling stream",
+      );
+      r.service.userComputer.sendRemoteSignal(sessionId, { peer_id: "v1", type: "offer", sdp: "offer-sdp" });
+      const hostWindow = () =>
+        r.shell.allWindows().find((window) => window.options.page?.partition === PARTITION);
+      await waitFor(() => hostWindow() !== undefined, "the host window");
+      const page = hostWindow()?.page;
+      if (page === undefined) throw new Error("no host page");
+      expect(auxiliary).toEqual([hostWindow()]);
+      const key = `${sessionId}:v1`;
+      await waitFor(() => r.shell.control.pushes(page).length === 1, "the opened peer");
+      expect(r.shell.control.pushes(page)[0]).toEqual({
+        channel: REMOTE_HOST_IPC.openPeer,
+        args: [key, "offer-sdp", [], null],
+      });
+      await r.shell.control.send(page, REMOTE_HOST_IPC.answer, [key, "answer-sdp"]);
+      await r.shell.control.send(page, REMOTE_HOST_IPC.state, [key, "channel-open"]);
+      await waitFor(() => r.service.userComputer.remoteSignals(sessionId).length === 1, "the posted answer");
+      expect(notices).toEqual([
+        [
+          AGENT_VIEW_NOTICE_TITLE,
+          '"Tidy notes": the window the agent works in is shown in the Tandrel web app. Stop access from the bell.',
+        ],
+      ]);
+      expect(r.shell.control.pushes(page).at(-1)).toEqual({
+        channel: REMOTE_HOST_IPC.send,
+        args: [key, '{"t":"window","window":null}'],
+      });
+      await r.shell.control.send(page, REMOTE_HOST_IPC.state, [key, "closed"]);
+      await waitFor(() => hostWindow() === undefined, "the destroyed host window");
+      expect(r.controller.getStatus().grants[0]?.remote).toBeUndefined();
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });

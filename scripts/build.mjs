@@ -5,7 +5,7 @@
 // that a test's app never contends for the shipped port; a build without it keeps the flavor's port,
 // and the built app takes no port from its own environment.
 import { build } from "esbuild";
-import { readFile } from "node:fs/promises";
+import { copyFile, readFile } from "node:fs/promises";
 import path from "node:path";
 import { EXTERNAL_PACKAGES, REQUIRE_BANNER, buildPageRuntimeSource, root } from "./bundle.mjs";
 
@@ -45,7 +45,7 @@ const common = {
 };
 
 // A page bridge is one script run in a page's isolated world: no modules, nothing of Node.
-for (const name of ["main", "findBar"]) {
+for (const name of ["main", "findBar", "remoteHost"]) {
   await build({
     ...common,
     platform: "browser",
@@ -55,6 +55,8 @@ for (const name of ["main", "findBar"]) {
     outfile: path.join(outdir, "bridge", `${name}.js`),
   });
 }
+// The agent-view host window's page: it loads nothing; its bridge does the work.
+await copyFile(path.join(root, "bridge", "remoteHost.html"), path.join(outdir, "bridge", "remoteHost.html"));
 
 await build({
   ...common,

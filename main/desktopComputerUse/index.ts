@@ -316,3 +316,51 @@ export {
   createDesktopComputerUseController,
 } from "./control/controller.ts";
 export type { ControllerTimers, DesktopComputerUseControllerOptions } from "./control/controller.ts";
+
+export {
+  AGENT_VIEW_MAX_CAPTURE_EDGE,
+  AGENT_VIEW_MAX_TITLE_CHARS,
+  AGENT_VIEW_MAX_VIEWERS,
+  agentViewSleep,
+  capture,
+  createAgentViewHost,
+  windowMessage,
+} from "./agentView/agentViewHost.ts";
+export type {
+  ActivityMessage,
+  AgentViewController,
+  AgentViewHost,
+  AgentViewHostDeps,
+  AgentViewMessage,
+  AgentViewSleep,
+  SignallingApi,
+  ViewerCloseReason,
+  ViewerReport,
+  WindowMessage,
+  WindowSource,
+  WindowSourceEntry,
+} from "./agentView/agentViewHost.ts";
+export { PEER_STATES, isPeerState } from "./agentView/remoteHost.ts";
+export type {
+  CaptureRequest,
+  PeerState,
+  RemoteHostEvents,
+  RemoteHostOffer,
+  RemoteHostWindow,
+} from "./agentView/remoteHost.ts";
+export {
+  AGENT_VIEW_NOTICE_TITLE,
+  agentViewNoticeBody,
+  createViewerNotice,
+  createWindowSource,
+} from "./agentView/windowSource.ts";
+export {
+  MAX_HOST_LOG_CHARS,
+  PARTITION,
+  REMOTE_HOST_WINDOW_SIZE,
+  configureSession,
+  createRemoteHostWindow,
+} from "./agentView/remoteHostWindow.ts";
+export type { RemoteHostShell, RemoteHostWindowOptions } from "./agentView/remoteHostWindow.ts";
+export { startAgentViewHost } from "./agentView/startAgentView.ts";
+export type { StartAgentViewHostOptions } from "./agentView/startAgentView.ts";

@@ -105,4 +105,50 @@ describe("stand-in service", () => {
     });
     expect(answer.status).toBe(403);
   });
+
+  it("checks the listener token on every remote signalling route", async () => {
+    const sessionId = service.userComputer.createSession("acct_1");
+    const base = `${service.origin}/api/user-computer/sessions/${sessionId}`;
+    const headers = {
+      authorization: `Bearer ${token}`,
+      "x-account-id": "acct_1",
+      "content-type": "application/json",
+    };
+    const attached = await service.fetch(`${base}/attachment`, {
+      method: "POST",
+      headers,
+      body: JSON.stringify({ display: {}, capabilities: {}, permission_state: {} }),
+    });
+    const { listener_token: listenerToken } = (await attached.json()) as { listener_token: string };
+    const config = (tokenValue: string) =>
+      service.fetch(`${base}/remote/config`, {
+        headers: { ...headers, "x-user-computer-listener-token": tokenValue },
+      });
+    const signal = (tokenValue: string) =>
+      service.fetch(`${base}/remote/signal`, {
+        method: "POST",
+        headers,
+        body: JSON.stringify({
+          peer_id: "v",
+          type: "bye",
+          reason: "host_quit",
+          role: "host",
+          listener_token: tokenValue,
+        }),
+      });
+    const stream = (tokenValue: string) =>
+      service.fetch(`${base}/remote/signal/stream?role=host`, {
+        headers: { ...headers, "x-user-computer-listener-token": tokenValue },
+      });
+    expect([
+      (await config("wrong")).status,
+      (await signal("wrong")).status,
+      (await stream("wrong")).status,
+    ]).toEqual([403, 403, 403]);
+    expect(await (await config(listenerToken)).json()).toEqual({ ice_servers: [] });
+    expect((await signal(listenerToken)).status).toBe(204);
+    expect(service.userComputer.remoteSignals(sessionId)).toEqual([
+      { peer_id: "v", type: "bye", reason: "host_quit", role: "host" },
+    ]);
+  });
 });

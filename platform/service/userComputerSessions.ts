@@ -1,7 +1,9 @@
 // The stand-in's user-computer session API: attach, heartbeat and detach of the executor, the call
 // event stream with its snapshot and replay, claim, presigned screenshot uploads to a PUT target on
 // the stand-in itself, artifact completion and call results. Generations go out as JSON numbers by
-// default, as the service may send them, so clients must read them digit-exact.
+// default, as the service may send them, so clients must read them digit-exact. The agent view's
+// remote signalling (ICE configuration, the host's signals and its signalling stream) is here too;
+// a test plays the viewer through the control object.
 
 import { createHash, randomBytes } from "node:crypto";
 
@@ -16,6 +18,7 @@ const MAX_UPLOAD_BYTES = 1_048_576;
 const DIGEST_RE = /^sha256:[0-9a-f]{64}$/;
 const DEFAULT_EXECUTORS = ["desktop", "desktop_computer_use", "extension"];
 const GRANT_EXECUTORS: ReadonlySet<string> = new Set(["desktop_computer_use", "extension"]);
+const LISTENER_TOKEN_HEADER = "x-user-computer-listener-token";
 
 export interface UserComputerStandInOptions {
   /** Generation of the first attachment of each session. */
@@ -96,6 +99,17 @@ export interface UserComputerStandIn {
   revokeAttachment(sessionId: string, generation?: string): void;
   /** How many detach requests reached the session. */
   detachRequests(sessionId: string): number;
+  /** The ICE servers that "/remote/config" answers from now on (none at first). */
+  setIceServers(servers: readonly unknown[]): void;
+  /** A viewer's signal: one "signal" event (its JSON) on each open host signalling stream. */
+  sendRemoteSignal(sessionId: string, message: unknown): void;
+  /** Raw data for a "signal" event, as a faulty viewer or service might send it. */
+  sendRemoteSignalData(sessionId: string, data: string): void;
+  /** Ends the open host signalling streams with a "closed" event, after a retry hint when given. */
+  closeRemoteStreams(sessionId: string, retryMs?: number): void;
+  /** The host's posted signals, the listener token left out, oldest first. */
+  remoteSignals(sessionId: string): readonly Readonly<Record<string, unknown>>[];
+  openRemoteStreamCount(sessionId: string): number;
 }
 
 interface HistoryEvent {
@@ -114,6 +128,8 @@ interface SessionState {
   readonly streams: Set<EventStreamWriter>;
   readonly streamRequests: StandInStreamRequest[];
   detachRequests: number;
+  readonly remoteStreams: Set<EventStreamWriter>;
+  readonly remoteSignals: Readonly<Record<string, unknown>>[];
 }
 
 function token(prefix: string): string {
@@ -286,6 +302,39 @@ export function createUserComputerStandIn(
     stream.onClose(() => session.streams.delete(stream));
   });
 
+  let iceServers: readonly unknown[] = [];
+
+  const liveByHeader = (session: SessionState, request: StandInRequest): StandInAttachment => {
+    const header = request.headers[LISTENER_TOKEN_HEADER];
+    return liveAttachment(session, { listener_token: typeof header === "string" ? header : undefined });
+  };
+
+  router.route("GET", `${SESSIONS}/remote/config`, (request, response) => {
+    liveByHeader(sessionOf(request), request);
+    sendJson(response, 200, JSON.stringify({ ice_servers: iceServers }));
+  });
+
+  router.route("POST", `${SESSIONS}/remote/signal`, async (request, response) => {
+    const session = sessionOf(request);
+    const body = await request.json();
+    liveAttachment(session, body);
+    if (body["role"] !== "host" || typeof body["peer_id"] !== "string" || typeof body["type"] !== "string") {
+      throw new HttpError(400, "invalid_remote_signal");
+    }
+    const { listener_token: _token, ...signal } = body;
+    session.remoteSignals.push(signal);
+    response.writeHead(204).end();
+  });
+
+  router.route("GET", `${SESSIONS}/remote/signal/stream`, (request, response) => {
+    const session = sessionOf(request);
+    if (request.url.searchParams.get("role") !== "host") throw new HttpError(400, "invalid_role");
+    liveByHeader(session, request);
+    const stream = openEventStream(request.raw, response, context.keepaliveMs);
+    session.remoteStreams.add(stream);
+    stream.onClose(() => session.remoteStreams.delete(stream));
+  });
+
   router.route("POST", `${CALL}/claim`, async (request, response) => {
     const session = sessionOf(request);
     const body = await request.json();
@@ -398,7 +447,9 @@ export function createUserComputerStandIn(
   });
 
   context.onClose(() => {
-    for (const session of sessions.values()) for (const stream of session.streams) stream.end();
+    for (const session of sessions.values()) {
+      for (const stream of [...session.streams, ...session.remoteStreams]) stream.end();
+    }
   });
 
   const known = (sessionId: string): SessionState => {
@@ -419,6 +470,8 @@ export function createUserComputerStandIn(
         streams: new Set(),
         streamRequests: [],
         detachRequests: 0,
+        remoteStreams: new Set(),
+        remoteSignals: [],
       });
       return sessionId;
     },
@@ -466,5 +519,24 @@ export function createUserComputerStandIn(
     endStreams(sessionId) {
       for (const stream of known(sessionId).streams) stream.end();
     },
+    setIceServers(servers) {
+      iceServers = [...servers];
+    },
+    sendRemoteSignal(sessionId, message) {
+      for (const stream of known(sessionId).remoteStreams)
+        stream.send({ event: "signal", data: JSON.stringify(message) });
+    },
+    sendRemoteSignalData(sessionId, data) {
+      for (const stream of known(sessionId).remoteStreams) stream.send({ event: "signal", data });
+    },
+    closeRemoteStreams(sessionId, retryMs) {
+      for (const stream of [...known(sessionId).remoteStreams]) {
+        if (retryMs !== undefined) stream.retry(retryMs);
+        stream.send({ event: "closed", data: "{}" });
+        stream.end();
+      }
+    },
+    remoteSignals: (sessionId) => [...known(sessionId).remoteSignals],
+    openRemoteStreamCount: (sessionId) => known(sessionId).remoteStreams.size,
   };
 }

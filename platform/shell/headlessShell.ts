@@ -23,6 +23,7 @@ import {
   type HeadlessShortcutControl,
 } from "./headlessScreen.ts";
 import { runBridgeScript } from "./headlessBridge.ts";
+import { createHeadlessPartitions, type HeadlessPartitionControl } from "./headlessPartitions.ts";
 import { createHeadlessStatusItems, type HeadlessStatusItemControl } from "./headlessStatusItem.ts";
 import { loadUpdateClient, type UpdateFetch } from "../updateClient/index.ts";
 import {
@@ -151,7 +152,7 @@ export interface ActivityOutcome {
   readonly claimed: boolean;
 }
 
-export interface HeadlessControl extends HeadlessDialogControl {
+export interface HeadlessControl extends HeadlessDialogControl, HeadlessPartitionControl {
   /** Loads `url` in the window's page (as a navigation would, honouring its veto). */
   openPage(window: ShellWindow, url: string): Promise<ShellPage>;
   /**
@@ -697,6 +698,9 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
   const openedExternal: string[] = [];
   const headlessMenus = createHeadlessMenus(log);
   const statusItems = createHeadlessStatusItems(log, report, options.darkAppearance ?? false);
+  const partitions = createHeadlessPartitions((page) =>
+    page instanceof HeadlessPage ? page.settings.partition : undefined,
+  );
   const sessionClears: string[] = [];
   const session: ShellSession = {
     clearStorageData(options) {
@@ -864,6 +868,7 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
     globalShortcuts: shortcuts.control,
     screen: headlessScreen.control,
     capture: headlessCapture.control,
+    ...partitions.control,
     windowState(window) {
       if (!(window instanceof HeadlessWindow)) throw new TypeError("not a window of this shell");
       return window.state();
@@ -914,6 +919,7 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
     createView,
     menus: headlessMenus.menus,
     session,
+    partition: partitions.partition,
     allWindows: () => [...windows],
     focusedWindow: () => focused,
     windowOfPage: (page) => windows.find((window) => window.page === page) ?? null,

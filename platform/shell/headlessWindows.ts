@@ -46,6 +46,8 @@ export interface HeadlessWindowState {
   /** Whether the user may close it. */
   readonly closable: boolean;
   readonly centered: boolean;
+  /** Whether the page is slowed down while the window is hidden. */
+  readonly backgroundThrottling: boolean;
 }
 
 /** Size of a window whose options give none. */
@@ -693,6 +695,7 @@ export class HeadlessWindow implements ShellWindow {
       fullScreen: this.#fullScreen,
       closable: this.options.closable !== false,
       centered: this.options.center === true,
+      backgroundThrottling: this.options.page?.backgroundThrottling !== false,
     };
   }
 

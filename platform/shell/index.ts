@@ -27,6 +27,7 @@ export type {
   PagePush,
 } from "./headlessShell.ts";
 export { HEADLESS_DISPLAY } from "./headlessScreen.ts";
+export type { HeadlessPartitionControl } from "./headlessPartitions.ts";
 export type {
   HeadlessCaptureControl,
   HeadlessCaptureSource,

@@ -276,6 +276,10 @@ export interface PageSettings {
   readonly bridge?: string;
   /** Appended to the page process's argument list, where the bridge reads them. */
   readonly additionalArguments?: readonly string[];
+  /** The page-storage partition by name (see `DesktopShell.partition`); the default storage without. */
+  readonly partition?: string;
+  /** False keeps timers and rendering at full rate while the window is hidden. */
+  readonly backgroundThrottling?: boolean;
 }
 
 export interface WindowEvents {
@@ -788,10 +792,43 @@ export interface UpdateClient {
  */
 export const SCRIPT_RUNTIME_ENV = "DESKTOP_SHELL_RUN_AS_SCRIPT";
 
+/** A page asks for a permission ("media", "notifications", ...); the callback answers it once. */
+export type PermissionRequestHandler = (
+  page: ShellPage,
+  permission: string,
+  callback: (granted: boolean) => void,
+) => void;
+
+/** Whether a page (null: no page) holds a permission now. */
+export type PermissionCheckHandler = (page: ShellPage | null, permission: string) => boolean;
+
+export interface PageRequest {
+  readonly url: string;
+}
+
+/** Decides one network request of the partition's pages before it is made. */
+export type RequestFilter = (
+  request: PageRequest,
+  callback: (response: { readonly cancel: boolean }) => void,
+) => void;
+
+/** A named page-storage partition kept in memory; nothing of it reaches the disk. */
+export interface ShellPartition {
+  readonly name: string;
+  /** Null restores the default (every request granted). */
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
+  /** Null restores the default (every check answered yes). */
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
+  /** Null lets every request through again. */
+  setRequestFilter(filter: RequestFilter | null): void;
+}
+
 export interface DesktopShell {
   readonly app: ShellApp;
   readonly menus: ShellMenus;
   readonly session: ShellSession;
+  /** The in-memory page-storage partition of that name; the same object for the same name. */
+  partition(name: string): ShellPartition;
   readonly messages: ShellMessages;
   readonly dialogs: ShellDialogs;
   readonly encryption: ShellEncryption;

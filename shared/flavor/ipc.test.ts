@@ -4,6 +4,7 @@ import {
   FIND_BAR_IPC_KINDS,
   IPC,
   IPC_KINDS,
+  REMOTE_HOST_IPC_CHANNELS,
   ipcArea,
   type FindBarIpcArgs,
   type FindBarIpcPayload,
@@ -222,6 +223,18 @@ describe("FIND_BAR_IPC", () => {
       expect(name).toMatch(CHANNEL_NAME);
       expect(ipcArea(name)).toBe("find-bar");
       expect(Object.values(IPC)).not.toContain(name);
+    }
+  });
+});
+
+describe("REMOTE_HOST_IPC_CHANNELS", () => {
+  it("holds 5 pushes to the host page and 4 sends from it, outside the tandrel: names", () => {
+    const entries = Object.values(REMOTE_HOST_IPC_CHANNELS);
+    expect(countKinds(entries.map((entry) => entry.kind))).toEqual({ call: 0, send: 4, push: 5 });
+    expect(new Set(entries.map((entry) => entry.name)).size).toBe(9);
+    for (const { name } of entries) {
+      expect(name).toMatch(/^tandrel-remote-host:[a-z]+(?:-[a-z]+)*$/);
+      expect(() => ipcArea(name)).toThrow(TypeError);
     }
   });
 });

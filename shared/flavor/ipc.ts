@@ -28,13 +28,20 @@ export interface IpcPush<P> {
   readonly payload: P;
 }
 
-type AnyChannel = IpcCall<unknown[], unknown> | IpcSend<unknown[]> | IpcPush<unknown>;
+/** A message from the process to one page with several arguments. */
+export interface IpcPushArgs<A extends unknown[]> {
+  readonly kind: "push";
+  readonly args: A;
+}
+
+type AnyChannel =
+  IpcCall<unknown[], unknown> | IpcSend<unknown[]> | IpcPush<unknown> | IpcPushArgs<unknown[]>;
 
 export type ChannelName = `tandrel:${string}:${string}`;
 
-/** The runtime table that a type map `S` requires: every key, each with its name and its kind. */
-export type ChannelTable<S extends Record<keyof S, AnyChannel>> = {
-  readonly [K in keyof S]: { readonly name: ChannelName; readonly kind: S[K]["kind"] };
+/** The runtime table that a type map `S` requires: every key, each with its name (of type `N`) and its kind. */
+export type ChannelTable<S extends Record<keyof S, AnyChannel>, N extends string = ChannelName> = {
+  readonly [K in keyof S]: { readonly name: N; readonly kind: S[K]["kind"] };
 };
 
 export type ChannelKeyOfKind<S, Kind extends IpcKind> = {
@@ -491,6 +498,57 @@ export const FIND_BAR_IPC: NamesOf<typeof FIND_BAR_IPC_CHANNELS> = namesOf(FIND_
 export const FIND_BAR_IPC_KINDS: KindsOf<typeof FIND_BAR_IPC_CHANNELS> = kindsOf(FIND_BAR_IPC_CHANNELS);
 
 export type FindBarIpcName = (typeof FIND_BAR_IPC)[FindBarIpcKey];
+
+// ---------------------------------------------------------------------------------------------
+// The agent-view host window's own table: the process drives the page's WebRTC peers, the page
+// reports back. Peer keys are opaque texts chosen by the process.
+
+export type RemoteHostChannelName = `tandrel-remote-host:${string}`;
+
+/** A window capture source of the shell and the largest size asked for. */
+export interface RemoteHostCaptureRequest {
+  readonly sourceId: string;
+  readonly maxWidth: number;
+  readonly maxHeight: number;
+}
+
+export interface RemoteHostIpcSchema {
+  /** Key, offer SDP, ICE servers as the service gave them, capture or null. */
+  openPeer: IpcPushArgs<[string, string, readonly unknown[], RemoteHostCaptureRequest | null]>;
+  addIce: IpcPushArgs<[string, object]>;
+  switchCapture: IpcPushArgs<[string, RemoteHostCaptureRequest | null]>;
+  /** Key and the message as JSON text. */
+  send: IpcPushArgs<[string, string]>;
+  closePeer: IpcPushArgs<[string]>;
+  /** Key and the answer SDP, empty when the page has none. */
+  answer: IpcSend<[string, string]>;
+  /** Key and a local candidate in its standard JSON form. */
+  ice: IpcSend<[string, object]>;
+  /** Key and one of the peer states. */
+  state: IpcSend<[string, string]>;
+  log: IpcSend<[string]>;
+}
+
+export const REMOTE_HOST_IPC_CHANNELS = freezeTable({
+  openPeer: { name: "tandrel-remote-host:open-peer", kind: "push" },
+  addIce: { name: "tandrel-remote-host:add-ice", kind: "push" },
+  switchCapture: { name: "tandrel-remote-host:switch-capture", kind: "push" },
+  send: { name: "tandrel-remote-host:send", kind: "push" },
+  closePeer: { name: "tandrel-remote-host:close-peer", kind: "push" },
+  answer: { name: "tandrel-remote-host:answer", kind: "send" },
+  ice: { name: "tandrel-remote-host:ice", kind: "send" },
+  state: { name: "tandrel-remote-host:state", kind: "send" },
+  log: { name: "tandrel-remote-host:log", kind: "send" },
+} as const satisfies ChannelTable<RemoteHostIpcSchema, RemoteHostChannelName>);
+
+export type RemoteHostIpcKey = keyof RemoteHostIpcSchema;
+export type RemoteHostPushKey = ChannelKeyOfKind<RemoteHostIpcSchema, "push">;
+export type RemoteHostSendKey = ChannelKeyOfKind<RemoteHostIpcSchema, "send">;
+export type RemoteHostIpcArgs<K extends RemoteHostIpcKey> = ChannelArgs<RemoteHostIpcSchema, K>;
+
+export const REMOTE_HOST_IPC: NamesOf<typeof REMOTE_HOST_IPC_CHANNELS> = namesOf(REMOTE_HOST_IPC_CHANNELS);
+
+export type RemoteHostIpcName = (typeof REMOTE_HOST_IPC)[RemoteHostIpcKey];
 
 // ---------------------------------------------------------------------------------------------
 

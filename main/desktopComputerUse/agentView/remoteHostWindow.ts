@@ -1,0 +1,133 @@
+// The hidden window whose page holds the viewers' WebRTC peers: its own in-memory partition (media
+// only for host pages, no network but its own files), a page that loads nothing, and the host
+// window's nine channels, of which the four from the page are accepted only from this window.
+
+import { pathToFileURL } from "node:url";
+
+import type {
+  DesktopShell,
+  MessageContext,
+  ShellPartition,
+  ShellWindow,
+} from "../../../platform/shell/index.ts";
+import { REMOTE_HOST_IPC } from "../../../shared/flavor/index.ts";
+import type { Logger } from "../../core/foundation/index.ts";
+import { describeError } from "../../core/foundation/index.ts";
+import { isPeerState } from "./remoteHost.ts";
+import type { RemoteHostEvents, RemoteHostWindow } from "./remoteHost.ts";
+
+export const PARTITION = "tandrel-remote-host";
+export const REMOTE_HOST_WINDOW_SIZE = Object.freeze({ width: 320, height: 240 });
+export const MAX_HOST_LOG_CHARS = 500;
+
+export type RemoteHostShell = Pick<DesktopShell, "createWindow" | "partition" | "messages">;
+
+export interface RemoteHostWindowOptions {
+  readonly shell: RemoteHostShell;
+  readonly logger: Logger;
+  /** The host window's bundled bridge script. */
+  readonly bridgePath: string;
+  /** The host page shipped with the app. */
+  readonly hostPagePath: string;
+  /** Keeps the hidden window out of the user's windows. */
+  readonly markAuxiliaryWindow: (window: ShellWindow) => void;
+}
+
+// The page ids of the live host windows, per partition: its permission checks consult them.
+const hostContentsByPartition = new WeakMap<ShellPartition, Set<number>>();
+
+/** The host partition, configured the first time it is used. */
+export function configureSession(shell: Pick<DesktopShell, "partition">): ShellPartition {
+  const partition = shell.partition(PARTITION);
+  if (hostContentsByPartition.has(partition)) return partition;
+  const hostContents = new Set<number>();
+  hostContentsByPartition.set(partition, hostContents);
+  const isHostMedia = (pageId: number | undefined, permission: string) =>
+    permission === "media" && pageId !== undefined && hostContents.has(pageId);
+  partition.setPermissionRequestHandler((page, permission, callback) => {
+    callback(isHostMedia(page.id, permission));
+  });
+  partition.setPermissionCheckHandler((page, permission) => isHostMedia(page?.id, permission));
+  partition.setRequestFilter((request, callback) => {
+    callback({ cancel: !request.url.startsWith("file://") });
+  });
+  return partition;
+}
+
+const isText = (value: unknown): value is string => typeof value === "string";
+
+export function createRemoteHostWindow(
+  events: RemoteHostEvents,
+  options: RemoteHostWindowOptions,
+): RemoteHostWindow {
+  const { shell, logger } = options;
+  const partition = configureSession(shell);
+  const hostContents = hostContentsByPartition.get(partition) ?? new Set<number>();
+  const window = shell.createWindow({
+    show: false,
+    width: REMOTE_HOST_WINDOW_SIZE.width,
+    height: REMOTE_HOST_WINDOW_SIZE.height,
+    skipTaskbar: true,
+    page: {
+      partition: PARTITION,
+      bridge: options.bridgePath,
+      sandbox: true,
+      contextIsolation: true,
+      nodeIntegration: false,
+      backgroundThrottling: false,
+      spellcheck: false,
+    },
+  });
+  const page = window.page;
+  const pageId = page.id;
+  options.markAuxiliaryWindow(window);
+  hostContents.add(pageId);
+  page.on("will-navigate", (event) => event.preventDefault());
+  page.on("will-redirect", (event) => event.preventDefault());
+  page.setWindowOpenHandler(() => ({ action: "deny" }));
+
+  // Messages to the page wait for the load to settle, in the order they were sent.
+  const loaded = page.loadURL(pathToFileURL(options.hostPagePath).href).catch((error: unknown) => {
+    logger.error("agent view host page failed to load", { error: describeError(error) });
+  });
+  let queue: Promise<void> = loaded;
+  const post = (channel: string, ...args: unknown[]) => {
+    queue = queue.then(() => {
+      if (window.isDestroyed() || page.isDestroyed()) return;
+      page.send(channel, ...args);
+    });
+  };
+
+  const fromHost = (context: MessageContext) => !page.isDestroyed() && context.sender.id === pageId;
+  const unsubscribes = [
+    shell.messages.on(REMOTE_HOST_IPC.answer, (context, key, sdp) => {
+      if (fromHost(context) && isText(key) && isText(sdp)) events.onAnswer(key, sdp);
+    }),
+    shell.messages.on(REMOTE_HOST_IPC.ice, (context, key, candidate) => {
+      if (!fromHost(context) || !isText(key)) return;
+      if (typeof candidate === "object" && candidate !== null) events.onIce(key, candidate);
+    }),
+    shell.messages.on(REMOTE_HOST_IPC.state, (context, key, state) => {
+      if (fromHost(context) && isText(key) && isPeerState(state)) events.onState(key, state);
+    }),
+    shell.messages.on(REMOTE_HOST_IPC.log, (context, text) => {
+      if (fromHost(context) && isText(text)) logger.warn(text.slice(0, MAX_HOST_LOG_CHARS));
+    }),
+  ];
+
+  let disposed = false;
+  return {
+    openPeer: (key, offer) => post(REMOTE_HOST_IPC.openPeer, key, offer.sdp, offer.iceServers, offer.capture),
+    addIce: (key, candidate) => post(REMOTE_HOST_IPC.addIce, key, candidate),
+    switchCapture: (key, capture) => post(REMOTE_HOST_IPC.switchCapture, key, capture),
+    send: (key, message) => post(REMOTE_HOST_IPC.send, key, JSON.stringify(message)),
+    closePeer: (key) => post(REMOTE_HOST_IPC.closePeer, key),
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      for (const unsubscribe of unsubscribes) unsubscribe();
+      hostContents.delete(pageId);
+      if (!window.isDestroyed()) window.destroy();
+    },
+  };
+}

@@ -1,10 +1,12 @@
-import { createHash } from "node:crypto";
+import { createHash, createHmac } from "node:crypto";
+import { rmSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeFifo, makeTempFolder } from "../../importAccess/files/files.testkit.ts";
 import type { TempFolder } from "../../importAccess/files/files.testkit.ts";
 import { gitIn, makeRepository, testEnvironment } from "../../importAccess/git/git.testkit.ts";
-import type { ImportCandidate } from "../../importAccess/index.ts";
+import { NODE_FILE_SYSTEM } from "../../importAccess/index.ts";
+import type { ContainedFileSystem, ImportCandidate, SourceAccess } from "../../importAccess/index.ts";
 import { prepareImportCandidates } from "./prepare.ts";
 import type { PreparationResult } from "./records.ts";
 import {
@@ -173,5 +175,238 @@ describe("the rows of a scan", () => {
     expect(secret?.metadata).toBe(bar);
     expect(secret?.value).toBe("two");
     expect(JSON.stringify(result.metadata)).not.toContain("_authToken");
+  }, 60_000);
+});
+
+/** A gate over every file, whose assert fails for a path once armed, on the nth call for that path. */
+function fakeGate(
+  teamImport: boolean,
+): SourceAccess & { refuse(file: string, onCall: number, code: string): void } {
+  const refusals = new Map<string, { onCall: number; code: string; calls: number }>();
+  return {
+    teamImport,
+    assertPackage: () => undefined,
+    assert(file: string) {
+      const refusal = refusals.get(file);
+      if (refusal) {
+        refusal.calls += 1;
+        if (refusal.calls === refusal.onCall) return Promise.reject(new Error(refusal.code));
+      }
+      return Promise.resolve();
+    },
+    refuse(file, onCall, code) {
+      refusals.set(file, { onCall, code, calls: 0 });
+    },
+  };
+}
+
+describe("adopted selections", () => {
+  let team: string;
+  beforeAll(() => {
+    team = path.join(temp.path, "team");
+    makeRepository(team, env, { ".gitignore": ".env\n", "CLAUDE.md": "Team rules.\n" });
+    gitIn(team, env, "remote", "add", "origin", "https://github.com/acme/team.git");
+    writeTree(team, {
+      "AGENTS.md": "Agents first.\n",
+      ".env": "TOKEN=abc\n",
+      ".claude/skills/mine/SKILL.md": skill("mine"),
+      ".claude/skills/managed/SKILL.md": `${skill("managed")}<!-- tandrel-managed: tandrel-pr-review -->\n`,
+    });
+  });
+
+  async function adoptedScan(
+    gate: SourceAccess,
+  ): Promise<{ result: PreparationResult; candidates: ImportCandidate[] }> {
+    const candidates = await discover(
+      [await grantOf(team, "project")],
+      { sourceAccess: gate, adoptedSelection: true },
+      env,
+    );
+    const result = await prepareImportCandidates(
+      candidates,
+      { fingerprintKey: KEY },
+      { env, homeDirectory: home },
+    );
+    return { result, candidates };
+  }
+
+  it("a team import scopes secrets to the account, keeps one instruction and refuses managed skills", async () => {
+    const { result, candidates } = await adoptedScan(fakeGate(true));
+    expect(describeAll(result, candidates, temp.path)).toEqual([
+      "team/.claude/skills/managed/SKILL.md | <id> | SKILL.md | unsupported | IMPORT_MANAGED_SKILL | - | - | - | -",
+      "team/.claude/skills/mine/SKILL.md | <id> | mine | review-required | - | skill:team:mine | - | SKILL.md=62 | upload",
+      "team/.env | <id>:TOKEN:1 | TOKEN | review-required | - | secret:account:TOKEN | TOKEN | - | upload",
+      "team/AGENTS.md | <id> | AGENTS.md | review-required | - | instructions:team:agents-md | - | - | upload",
+      "team/CLAUDE.md | <id> | CLAUDE.md | unsupported | DUPLICATE_INSTRUCTION_DESTINATION | - | - | - | -",
+    ]);
+    const token = result.metadata.find((row) => row.name === "TOKEN");
+    const payload = token && result.payloads.get(token.id);
+    expect(payload?.sourceRevision).toBe(
+      createHmac("sha256", KEY).update("account\0TOKEN\0abc").digest("hex"),
+    );
+  }, 60_000);
+
+  it("a refusal at the gate blocks that file; a refusal at a secret's second assertion ends the preparation", async () => {
+    const gate = fakeGate(false);
+    const candidates = await discover(
+      [await grantOf(team, "project")],
+      { sourceAccess: gate, adoptedSelection: true },
+      env,
+    );
+    gate.refuse(path.join(team, "AGENTS.md"), 1, "IMPORT_ONBOARDING_SOURCE_EXCLUDED");
+    gate.refuse(path.join(team, "CLAUDE.md"), 1, "disk trouble");
+    const result = await prepareImportCandidates(
+      candidates,
+      { fingerprintKey: KEY },
+      { env, homeDirectory: home },
+    );
+    expect(describeAll(result, candidates, temp.path).filter((row) => row.includes(".md |"))).toEqual([
+      "team/.claude/skills/mine/SKILL.md | <id> | mine | review-required | - | skill:team:mine | - | SKILL.md=62 | upload",
+      "team/AGENTS.md | <id> | AGENTS.md | unsupported | IMPORT_ONBOARDING_SOURCE_EXCLUDED | - | - | - | -",
+      "team/CLAUDE.md | <id> | CLAUDE.md | unsupported | IMPORT_SOURCE_INELIGIBLE | - | - | - | -",
+    ]);
+    gate.refuse(path.join(team, ".env"), 2, "IMPORT_ONBOARDING_SCAN_CHANGED");
+    await expect(
+      prepareImportCandidates(candidates, { fingerprintKey: KEY }, { env, homeDirectory: home }),
+    ).rejects.toThrow("IMPORT_ONBOARDING_SCAN_CHANGED");
+  }, 60_000);
+});
+
+describe("the retained-content budget", () => {
+  it("refuses the candidate that would pass 64 MiB and still prepares a smaller one after it", async () => {
+    const budget = path.join(temp.path, "budget");
+    const files: Record<string, string | Buffer> = { ".claude/skills/f-small/SKILL.md": skill("small") };
+    const mebibyte = Buffer.alloc(1_048_576, 0x61);
+    for (const name of ["a", "b", "c", "d", "e"]) {
+      files[`.claude/skills/${name}/SKILL.md`] = skill(name);
+      for (let index = 0; index < 14; index += 1) files[`.claude/skills/${name}/part-${index}.md`] = mebibyte;
+    }
+    writeTree(budget, files);
+    const candidates = await discover(
+      [await grantOf(budget, "home")],
+      { importedRepositories: imported },
+      env,
+    );
+    const result = await prepareImportCandidates(
+      candidates,
+      { fingerprintKey: KEY },
+      { env, homeDirectory: budget },
+    );
+    expect(
+      result.metadata.map((row) => `${row.name} ${row.status} ${row.diagnostics[0]?.code ?? "-"}`),
+    ).toEqual([
+      "a review-required -",
+      "b review-required -",
+      "c review-required -",
+      "d review-required -",
+      "SKILL.md unsupported IMPORT_SCAN_CONTENT_LIMIT",
+      "small review-required -",
+    ]);
+  }, 60_000);
+});
+
+describe("whole-preparation failures", () => {
+  it.each([31, 33])("a key of %i bytes is refused before any candidate is touched", async (length) => {
+    const touched: ImportCandidate = new Proxy({} as ImportCandidate, {
+      get: () => {
+        throw new Error("touched");
+      },
+    });
+    await expect(
+      prepareImportCandidates([touched], { fingerprintKey: Buffer.alloc(length) }),
+    ).rejects.toThrow("IMPORT_INVALID_FINGERPRINT");
+  });
+
+  it("an empty list gives nothing; an aborted signal fails at the next candidate", async () => {
+    expect(await prepareImportCandidates([], { fingerprintKey: KEY })).toEqual({
+      metadata: [],
+      payloads: new Map(),
+    });
+    const candidates = await discover(
+      [await grantOf(app, "project")],
+      { importedRepositories: imported },
+      env,
+    );
+    const controller = new AbortController();
+    controller.abort();
+    await expect(
+      prepareImportCandidates(candidates, { fingerprintKey: KEY, signal: controller.signal }, { env }),
+    ).rejects.toThrow("IMPORT_CANCELLED");
+  }, 60_000);
+
+  it("an early end leaves the begun fetches to finish without an unhandled rejection", async () => {
+    const early = path.join(temp.path, "early");
+    const names = ["a", "b", "c", "d", "e", "f", "g"].map((name) => `${name}/CLAUDE.md`);
+    makeRepository(early, env, { "README.md": "x" });
+    writeTree(early, Object.fromEntries(names.map((name) => [name, "Text.\n"])));
+    const candidates = await discover(
+      [await grantOf(early, "project")],
+      { importedRepositories: imported },
+      env,
+    );
+    expect(candidates).toHaveLength(7);
+    // Every read fails: the first ends the preparation while the next five are still running.
+    for (const name of names) rmSync(path.join(early, name));
+    const unhandled: unknown[] = [];
+    const record = (reason: unknown): void => void unhandled.push(reason);
+    process.on("unhandledRejection", record);
+    try {
+      await expect(
+        prepareImportCandidates(candidates, { fingerprintKey: KEY }, { env, homeDirectory: home }),
+      ).rejects.toThrow("IMPORT_SOURCE_INELIGIBLE");
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    } finally {
+      process.off("unhandledRejection", record);
+    }
+    expect(unhandled).toEqual([]);
+  }, 60_000);
+});
+
+describe("wiping", () => {
+  it("every buffer read is zero once preparation is done: decoded, not UTF-8, or a refused env file", async () => {
+    const wiped = path.join(temp.path, "wiped");
+    makeRepository(wiped, env, { ".gitignore": ".env*\n" });
+    gitIn(wiped, env, "remote", "add", "origin", "https://github.com/acme/app.git");
+    writeTree(wiped, {
+      ".env": "SECRET=hunter2\n",
+      ".env.bad": Buffer.from([0x41, 0x3d, 0xff, 0xfe, 0x0a]),
+      ".env.broken": "NOT VALID hunter2\n",
+      "CLAUDE.md": "Plain text.\n",
+      "AGENTS.md": Buffer.from([0xc3, 0x28]),
+    });
+    const buffers: Uint8Array[] = [];
+    const fs: ContainedFileSystem = {
+      ...NODE_FILE_SYSTEM,
+      open: async (target, flags) => {
+        const handle = await NODE_FILE_SYSTEM.open(target, flags);
+        const read = handle.read.bind(handle) as (buffer: Uint8Array, ...rest: unknown[]) => unknown;
+        handle.read = ((buffer: Uint8Array, ...rest: unknown[]) => {
+          buffers.push(buffer);
+          return read(buffer, ...rest);
+        }) as typeof handle.read;
+        return handle;
+      },
+    };
+    const candidates = await discover(
+      [await grantOf(wiped, "project")],
+      { importedRepositories: imported },
+      env,
+    );
+    const result = await prepareImportCandidates(
+      candidates,
+      { fingerprintKey: KEY },
+      { env, fs, homeDirectory: home },
+    );
+    expect(
+      result.metadata.map((row) => `${row.name} ${row.status} ${row.diagnostics[0]?.code ?? "-"}`),
+    ).toEqual([
+      "SECRET review-required -",
+      ".env.bad unsupported INVALID_UTF8",
+      ".env.broken unsupported MALFORMED_ASSIGNMENT",
+      "AGENTS.md unsupported INVALID_UTF8",
+      "CLAUDE.md review-required -",
+    ]);
+    expect(buffers.length).toBeGreaterThanOrEqual(5);
+    for (const buffer of buffers) expect(buffer.every((byte) => byte === 0)).toBe(true);
   }, 60_000);
 });

@@ -30,11 +30,16 @@ await withWorkFolder("tandrel-bench-prepare-", async (work) => {
   console.log(
     `${candidates.length} candidates in ${fixture.repositories.length} repositories and a home folder`,
   );
-  const importable = await bench.prepareAll(fixture, candidates, 6);
-  console.log(`${importable} importable rows`);
 
   const rows = [
-    { name: "preparation, 6 ahead", run: () => bench.prepareAll(fixture, candidates, 6), times: [] },
+    {
+      name: "preparation, 6 ahead",
+      run: async () => {
+        const importable = await bench.prepareAll(fixture, candidates, 6);
+        if (importable === 0) throw new Error("nothing was prepared");
+      },
+      times: [],
+    },
     { name: "preparation, 1 at a time", run: () => bench.prepareAll(fixture, candidates, 1), times: [] },
     { name: "floor (git per repository)", run: () => bench.floor(fixture, candidates), times: [] },
   ];

@@ -5,11 +5,18 @@
 // per repository and reads every file with six reads in flight. Prints the medians, the time per
 // candidate and the ratios.
 //
-//   npm run bench:prepare     (BENCH_ROUNDS: runs of each, default 3)
+//   npm run bench:prepare     (BENCH_ROUNDS: runs of each, default 3; BENCH_REPOSITORIES: default 20)
 import { importBundled, withWorkFolder } from "./bundle.mjs";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? "3");
-const SHAPE = { repositories: 20, envFiles: 30, instructions: 25, rules: 20, skills: 15, memoryNotes: 200 };
+const SHAPE = {
+  repositories: Number(process.env.BENCH_REPOSITORIES ?? "20"),
+  envFiles: 30,
+  instructions: 25,
+  rules: 20,
+  skills: 15,
+  memoryNotes: 200,
+};
 
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);

@@ -4,7 +4,8 @@
 //
 // Rooms: documents/ (front matter and agent documents), env/ (env files and the names of their keys),
 // preferences/ (other tools' settings and the TOML subset), locations/ (installed coding apps) and
-// shell/ (the login-shell environment); none uses another.
+// shell/ (the login-shell environment); none uses another. preparation/ (review rows, upload
+// payloads, source revisions and apply items) comes last and uses the rooms before it.
 
 export type * from "./types.ts";
 
@@ -154,3 +155,67 @@ export type {
   ShellEnvResult,
   ShellSpawn,
 } from "./shell/captureShellEnv.ts";
+
+export {
+  APPLY_ENVELOPE_BYTES,
+  PLACEHOLDER_ITEM_ID,
+  applyItemBody,
+  applyItemBytes,
+  applyRequestBytes,
+} from "./preparation/applyItems.ts";
+export {
+  MARKER,
+  MAX_CREDENTIAL_SECRET_NAME_CHARS,
+  MAX_MEMORY_LABEL_LEAF_CHARS,
+  MAX_MEMORY_NAME_LENGTH,
+  MEMORY_FILE_RE,
+  MEMORY_PROJECT_RE,
+  claudeMemoryLabel,
+  claudeMemoryNote,
+  credentialSecretName,
+  documentJson,
+  hasApprovedGlobalProvenance,
+  hmacRevision,
+  isEmptyDocument,
+  isTandrelManagedSkill,
+  ownership,
+  ruleLike,
+  secretRevision,
+  toBridgeDiagnostics,
+} from "./preparation/naming.ts";
+export type { ClaudeMemoryNote } from "./preparation/naming.ts";
+export {
+  IMPORT_PREP_CONCURRENCY,
+  MAX_CLAUDE_MEMORY_NOTE_BYTES,
+  MAX_RETAINED_CONTENT_BYTES,
+  blockedItem,
+  prepareImportCandidates,
+} from "./preparation/prepare.ts";
+export { SECRET_FILE_READ_BYTES, TEXT_READ_BYTES, decodeEligibleText } from "./preparation/reads.ts";
+export type { DecodedText } from "./preparation/reads.ts";
+export {
+  MAX_PACKAGE_BYTES,
+  MAX_PACKAGE_DEPTH,
+  MAX_PACKAGE_ENTRIES,
+  MAX_PACKAGE_FILES,
+  MAX_PACKAGE_FILE_BYTES,
+  MAX_PACKAGE_PATH_CHARS,
+  isCredentialLikeName,
+  readEligibleSkillPackage,
+} from "./preparation/skillPackage.ts";
+export type { PackageAccess, PackageFileSystem } from "./preparation/skillPackage.ts";
+export { ImportPreparationError } from "./preparation/records.ts";
+export type {
+  ImportDestination,
+  ImportPayload,
+  ImportRow,
+  PreparationAccess,
+  PreparationOptions,
+  PreparationResult,
+  PreparedRowStatus,
+  PreparedSecret,
+  RowDiagnostic,
+  SkillMember,
+  SkillPackage,
+  SkillPackageFile,
+} from "./preparation/records.ts";

@@ -425,6 +425,7 @@ describe("the caller's filters", () => {
     const asked: string[] = [];
     const sourceAccess = {
       teamImport: true,
+      assertPackage: () => undefined,
       assert: (file: string): Promise<void> => {
         asked.push(file);
         if (file.endsWith(".env")) return Promise.reject(new Error("IMPORT_ONBOARDING_SOURCE_EXCLUDED"));

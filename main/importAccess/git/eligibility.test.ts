@@ -76,6 +76,7 @@ const gate = (
 ): SourceAccess => ({
   teamImport,
   assert,
+  assertPackage: () => undefined,
 });
 
 type Expected = [

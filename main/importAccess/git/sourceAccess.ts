@@ -9,4 +9,9 @@ export interface SourceAccess {
    * unchanged and the file still openable below them; fails with the gate's or the owner's code.
    */
   assert(filePath: string): Promise<void>;
+  /**
+   * Returns when `paths`, the member files found on disk now, are exactly the recorded members of
+   * the skill whose entry file is `entrypoint`; fails with "IMPORT_PACKAGE_CHANGED" otherwise.
+   */
+  assertPackage(entrypoint: string, paths: readonly string[]): void;
 }

@@ -1,0 +1,713 @@
+// Turning discovered candidates into the rows of the import list and the upload content of the rows
+// that can be applied. Each candidate is gated again and read through the contained reader; the
+// fetches of the next few candidates run ahead, but their outcomes are taken strictly in path order
+// and only the consuming loop touches rows, payloads, proposed names, the byte budget and the
+// instruction claim, so the result never depends on timing.
+
+import { homedir } from "node:os";
+import {
+  classifyGitEligibility,
+  isExcludedOnboardingMemory,
+  readEligibleImportFile,
+  resolveImportRepository,
+  revalidateWorktreeGitMetadata,
+  unavailableSourceCode,
+} from "../../importAccess/index.ts";
+import type { ImportCandidate } from "../../importAccess/index.ts";
+import {
+  parseImportedInstructionDocument,
+  parseImportedRuleDocument,
+  parseImportedSkillDocument,
+  parseClaudeMemoryNoteType,
+} from "../documents/documentAdapters.ts";
+import { parseEnvFileForImport } from "../env/envFileParser.ts";
+import type { EnvFileEntry } from "../env/envFileParser.ts";
+import { proposeEnvLabel } from "../env/envNames.ts";
+import { parseClaudePreferences, parseCodexPreferences } from "../preferences/preferences.ts";
+import type { ImportedDocument } from "../types.ts";
+import { applyItemBytes } from "./applyItems.ts";
+import {
+  claudeMemoryNote,
+  credentialSecretName,
+  documentJson,
+  hasApprovedGlobalProvenance,
+  hmacRevision,
+  isEmptyDocument,
+  isTandrelManagedSkill,
+  ownership,
+  ruleLike,
+  secretRevision,
+  toBridgeDiagnostics,
+} from "./naming.ts";
+import type { ClaudeMemoryNote } from "./naming.ts";
+import type {
+  ImportDestination,
+  ImportPayload,
+  ImportRow,
+  PreparationOptions,
+  PreparationResult,
+  RowDiagnostic,
+  SkillPackage,
+} from "./records.ts";
+import { ImportPreparationError } from "./records.ts";
+import type { DecodedText } from "./reads.ts";
+import {
+  SECRET_FILE_READ_BYTES,
+  decodeAndWipe,
+  decodeEligibleText,
+  eligibilityInput,
+  isAdopted,
+  isTeamImport,
+} from "./reads.ts";
+import { readEligibleSkillPackage } from "./skillPackage.ts";
+import type { PackageAccess } from "./skillPackage.ts";
+
+/** Candidates whose gate and read are under way at once. */
+export const IMPORT_PREP_CONCURRENCY = 6;
+/** Content that one preparation may keep in its payloads. */
+export const MAX_RETAINED_CONTENT_BYTES = 67_108_864;
+export const MAX_CLAUDE_MEMORY_NOTE_BYTES = 523_264;
+
+const FINGERPRINT_KEY_BYTES = 32;
+const INSTRUCTIONS_DESTINATION: ImportDestination = {
+  kind: "instructions",
+  scope: "team",
+  name: "agents-md",
+};
+
+type Settled<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: unknown };
+
+function settle<T>(pending: Promise<T>): Promise<Settled<T>> {
+  return pending.then(
+    (value) => ({ ok: true, value }),
+    (error: unknown) => ({ ok: false, error }),
+  );
+}
+
+type GateVerdict =
+  | { readonly kind: "skip" }
+  | { readonly kind: "blocked"; readonly row: ImportRow }
+  | { readonly kind: "open" };
+
+type SecretRead =
+  | { readonly kind: "blocked"; readonly code: string }
+  | { readonly kind: "credential"; readonly text: string; readonly scope: string; readonly repoId?: string }
+  | {
+      readonly kind: "env";
+      readonly entries: readonly EnvFileEntry[];
+      readonly diagnostics: readonly RowDiagnostic[];
+      readonly scope: string;
+      readonly repoId?: string;
+    };
+
+interface FetchedPackage {
+  readonly skillPackage: SkillPackage;
+  readonly managed: boolean;
+  /** False when a project-local entry file is no longer eligible. */
+  readonly stillEligible: boolean;
+}
+
+type PlannedRead =
+  | { readonly kind: "none" }
+  | { readonly kind: "secret"; readonly read: SecretRead }
+  | { readonly kind: "text"; readonly text: Settled<DecodedText> }
+  | { readonly kind: "package"; readonly outcome: Settled<FetchedPackage> };
+
+interface Fetched {
+  readonly gate: GateVerdict;
+  readonly read: PlannedRead;
+}
+
+interface Context {
+  readonly options: PreparationOptions;
+  readonly access: PackageAccess;
+  readonly home: string;
+}
+
+/** The candidate's one row when a step refuses it. */
+export function blockedItem(candidate: ImportCandidate, code: string): ImportRow {
+  return { ...candidate.metadata, status: "unsupported", diagnostics: [{ code }] };
+}
+
+function codeOf(error: unknown): string | undefined {
+  return error instanceof Error ? error.message : undefined;
+}
+
+async function gateCandidate(candidate: ImportCandidate, context: Context): Promise<GateVerdict> {
+  const { metadata } = candidate;
+  const gate = candidate.sourceAccess;
+  const team = isTeamImport(candidate);
+  if (team && isExcludedOnboardingMemory(metadata)) return { kind: "skip" };
+  if (gate) {
+    try {
+      await gate.assert(candidate.canonicalPath);
+    } catch (error) {
+      return { kind: "blocked", row: blockedItem(candidate, unavailableSourceCode(error)) };
+    }
+  }
+  const blocked = (code: string): GateVerdict => ({ kind: "blocked", row: blockedItem(candidate, code) });
+  if (!(candidate.grantIdentity as ImportCandidate["grantIdentity"] | undefined))
+    return blocked("IMPORT_GRANT_REQUIRED");
+  if (metadata.eligibility !== "eligible") {
+    return { kind: "blocked", row: { ...metadata, status: "eligibility-stopped" } };
+  }
+  const globalRequired =
+    context.options.requireNativeGlobalProvenance === true || metadata.sourceClass === "global";
+  if (
+    metadata.category !== "secrets" &&
+    globalRequired &&
+    !hasApprovedGlobalProvenance(candidate) &&
+    !team &&
+    !(gate && metadata.sourceClass === "project-local")
+  ) {
+    return blocked("IMPORT_GLOBAL_SOURCE_REQUIRED");
+  }
+  if (
+    metadata.sourceClass === "global" &&
+    candidate.worktreePath !== undefined &&
+    candidate.worktreePath !== candidate.rootPath
+  ) {
+    return blocked("IMPORT_NESTED_REPOSITORY");
+  }
+  if (candidate.gitHandle) {
+    try {
+      await revalidateWorktreeGitMetadata(candidate.gitHandle, context.access);
+    } catch {
+      return blocked("IMPORT_EXTERNAL_GIT_METADATA");
+    }
+  }
+  return { kind: "open" };
+}
+
+/** A secret file's pre-checks, read and decoding; the second gate assertion alone fails it. */
+async function readSecretFile(candidate: ImportCandidate, context: Context): Promise<SecretRead> {
+  const { signal } = context.options;
+  const gate = candidate.sourceAccess;
+  if (gate) await gate.assert(candidate.canonicalPath);
+  let repoId: string | undefined;
+  if (!isTeamImport(candidate)) {
+    repoId =
+      candidate.worktreePath === undefined
+        ? undefined
+        : await resolveImportRepository(candidate.worktreePath, signal, context.access);
+    if (repoId === undefined || candidate.importedRepositories?.has(repoId) !== true) {
+      return { kind: "blocked", code: "ENV_REPOSITORY_NOT_CONNECTED" };
+    }
+  }
+  const verdict = await classifyGitEligibility(
+    eligibilityInput(candidate, candidate.canonicalPath, signal, { isolateGitConfig: true }),
+    context.access,
+  );
+  if (verdict.eligibility === "tracked-excluded") return { kind: "blocked", code: verdict.reason };
+  let bytes: Buffer;
+  try {
+    bytes = await readEligibleImportFile(
+      eligibilityInput(candidate, candidate.canonicalPath, signal),
+      SECRET_FILE_READ_BYTES,
+      candidate.grantIdentity,
+      context.access,
+    );
+  } catch {
+    return { kind: "blocked", code: "IMPORT_SOURCE_UNAVAILABLE" };
+  }
+  const text = decodeAndWipe(bytes);
+  if (text === undefined) return { kind: "blocked", code: "INVALID_UTF8" };
+  const scope = repoId ?? "account";
+  const where = repoId === undefined ? { scope } : { scope, repoId };
+  if (candidate.metadata.tool === "credential-file") return { kind: "credential", text, ...where };
+  const parsed = parseEnvFileForImport(text);
+  const diagnostics = parsed.diagnostics.map(({ code, line, endLine, key }) => ({
+    code,
+    line,
+    ...(endLine === undefined ? {} : { endLine }),
+    ...(key === undefined ? {} : { key }),
+  }));
+  return { kind: "env", entries: parsed.ok ? parsed.entries : [], diagnostics, ...where };
+}
+
+async function readPackage(candidate: ImportCandidate, context: Context): Promise<FetchedPackage> {
+  const { signal } = context.options;
+  const skillPackage = await readEligibleSkillPackage(candidate, signal, context.access);
+  const managed = isTandrelManagedSkill(skillPackage.content);
+  let stillEligible = true;
+  if (!managed && candidate.metadata.sourceClass === "project-local") {
+    const verdict = await classifyGitEligibility(
+      eligibilityInput(candidate, candidate.canonicalPath, signal, {
+        isolateGitConfig: true,
+        uploadTrackedProjectFiles: isAdopted(candidate),
+      }),
+      context.access,
+    );
+    stillEligible = verdict.eligibility === "eligible";
+  }
+  return { skillPackage, managed, stillEligible };
+}
+
+async function plannedRead(candidate: ImportCandidate, context: Context): Promise<PlannedRead> {
+  const { category, sourceClass, tool } = candidate.metadata;
+  const text = async (): Promise<PlannedRead> => ({
+    kind: "text",
+    text: await settle(decodeEligibleText(candidate, context.options.signal, context.access)),
+  });
+  switch (category) {
+    case "secrets":
+      return { kind: "secret", read: await readSecretFile(candidate, context) };
+    case "skills":
+      return { kind: "package", outcome: await settle(readPackage(candidate, context)) };
+    case "preferences":
+      return (sourceClass === "global" || isTeamImport(candidate)) && (tool === "claude" || tool === "codex")
+        ? text()
+        : { kind: "none" };
+    case "instructions":
+      return claudeMemoryNote(candidate, context.home)?.index === true ? { kind: "none" } : text();
+  }
+}
+
+async function fetchCandidate(candidate: ImportCandidate, context: Context): Promise<Fetched> {
+  const gate = await gateCandidate(candidate, context);
+  if (gate.kind !== "open") return { gate, read: { kind: "none" } };
+  return { gate, read: await plannedRead(candidate, context) };
+}
+
+const utf8Bytes = (text: string): number => Buffer.byteLength(text, "utf8");
+
+/** A document made here, for preferences and memory notes. */
+function ownDocument(candidate: ImportCandidate, content: string): ImportedDocument {
+  return {
+    role: "instruction",
+    activation: "always",
+    applicability: "account_wide",
+    matchBase: "",
+    globs: [],
+    engine: "",
+    enabled: true,
+    adapterVersion: "1",
+    sourceOwnership: ownership(candidate),
+    content,
+  };
+}
+
+/** The outcome of a text read as the handling steps see it: the text, or the row or failure instead. */
+type TextOutcome = { readonly text: string } | { readonly row: ImportRow };
+
+/** The state only the consuming loop touches. */
+class Preparation {
+  readonly rows: ImportRow[] = [];
+  readonly payloads = new Map<string, ImportPayload>();
+  private readonly proposedNames: string[];
+  private retained = 0;
+  private instructionClaimed = false;
+
+  constructor(private readonly context: Context) {
+    this.proposedNames = [...(context.options.occupiedNames ?? [])];
+  }
+
+  private get key(): Uint8Array {
+    return this.context.options.fingerprintKey;
+  }
+
+  /** Takes n bytes of the retained-content budget; never given back. */
+  private reserve(bytes: number): boolean {
+    if (this.retained + bytes > MAX_RETAINED_CONTENT_BYTES) return false;
+    this.retained += bytes;
+    return true;
+  }
+
+  private push(row: ImportRow, payload?: ImportPayload): void {
+    this.rows.push(row);
+    if (payload) this.payloads.set(row.id, payload);
+  }
+
+  handle(candidate: ImportCandidate, fetched: Fetched): void {
+    if (fetched.gate.kind === "skip") return;
+    if (fetched.gate.kind === "blocked") {
+      this.push(fetched.gate.row);
+      return;
+    }
+    const { read } = fetched;
+    switch (candidate.metadata.category) {
+      case "secrets":
+        if (read.kind === "secret") this.secrets(candidate, read.read);
+        return;
+      case "preferences":
+        this.preferences(candidate, read);
+        return;
+      case "skills":
+        if (read.kind === "package") this.skill(candidate, read.outcome);
+        return;
+      case "instructions": {
+        const note = claudeMemoryNote(candidate, this.context.home);
+        if (note) this.memoryNote(candidate, note, read);
+        else this.instruction(candidate, read);
+        return;
+      }
+    }
+  }
+
+  private secrets(candidate: ImportCandidate, read: SecretRead): void {
+    if (read.kind === "blocked") {
+      this.push(blockedItem(candidate, read.code));
+      return;
+    }
+    const team = isTeamImport(candidate);
+    const destinationOf = (name: string, label?: string): ImportDestination =>
+      read.repoId === undefined
+        ? { kind: "secret", scope: "account", name }
+        : {
+            kind: "secret",
+            scope: "repo",
+            repoId: read.repoId,
+            name,
+            ...(label === undefined ? {} : { label }),
+          };
+    const base = candidate.metadata;
+    const made: { row: ImportRow; key: string; value: string }[] = [];
+    const rows: ImportRow[] = [];
+    if (read.kind === "credential") {
+      const name = credentialSecretName(base.relativePath);
+      const row: ImportRow = {
+        ...base,
+        id: `${base.id}:file`,
+        name,
+        destination: destinationOf(name),
+        status: "review-required",
+        diagnostics: [],
+      };
+      rows.push(row);
+      made.push({ row, key: name, value: read.text });
+    } else {
+      const counts = new Map<string, number>();
+      for (const entry of read.entries) counts.set(entry.key, (counts.get(entry.key) ?? 0) + 1);
+      const namesBefore = [...this.proposedNames];
+      for (const entry of read.entries) {
+        const diagnostics = read.diagnostics.filter((diagnostic) => diagnostic.key === entry.key);
+        const blocked = (counts.get(entry.key) ?? 0) > 1 || entry.empty || diagnostics.length > 0;
+        let labelProposal;
+        try {
+          labelProposal = proposeEnvLabel({
+            sourceId: candidate.canonicalPath,
+            relativePath: base.relativePath,
+            key: entry.key,
+            occupiedNames: namesBefore,
+          });
+        } catch (error) {
+          throw new ImportPreparationError(codeOf(error) ?? "ENV_LABEL_COLLISION");
+        }
+        const row: ImportRow = {
+          ...base,
+          id: `${base.id}:${entry.key}:${entry.lineNumber}`,
+          name: entry.key,
+          destination: team ? destinationOf(entry.key) : destinationOf(entry.key, labelProposal.label),
+          status: blocked ? "unsupported" : "review-required",
+          diagnostics,
+          labelProposal,
+        };
+        rows.push(row);
+        if (!blocked) made.push({ row, key: entry.key, value: entry.value });
+      }
+      if (rows.length === 0) {
+        this.push({
+          ...base,
+          status: "unsupported",
+          diagnostics: read.diagnostics.length > 0 ? read.diagnostics : [{ code: "EMPTY_ENV_FILE" }],
+        });
+        return;
+      }
+    }
+    const bytes = made.reduce((sum, secret) => sum + utf8Bytes(secret.value) + utf8Bytes(secret.key), 0);
+    if (!this.reserve(bytes)) {
+      this.push(blockedItem(candidate, "IMPORT_SCAN_CONTENT_LIMIT"));
+      return;
+    }
+    for (const row of rows) if (row.labelProposal) this.proposedNames.push(row.labelProposal.exportedName);
+    const bySecret = new Map(made.map((secret) => [secret.row, secret]));
+    for (const row of rows) {
+      const secret = bySecret.get(row);
+      if (!secret) {
+        this.push(row);
+        continue;
+      }
+      const sourceRevision = secretRevision(this.key, read.scope, secret.key, secret.value);
+      this.push(row, {
+        candidate,
+        sourceRevision,
+        secret: { metadata: row, source: candidate, key: secret.key, value: secret.value, sourceRevision },
+      });
+    }
+  }
+
+  /** A document row that can be applied, once its content fits the budget. */
+  private document(
+    candidate: ImportCandidate,
+    row: Omit<ImportRow, "status" | "diagnostics">,
+    document: ImportedDocument,
+    diagnostics: readonly RowDiagnostic[],
+    retainedBytes: number,
+    revision: string,
+    skillPackage?: SkillPackage,
+  ): void {
+    if (!this.reserve(retainedBytes)) {
+      this.push(blockedItem(candidate, "IMPORT_SCAN_CONTENT_LIMIT"));
+      return;
+    }
+    this.push(
+      { ...row, status: "review-required", diagnostics },
+      {
+        candidate,
+        sourceRevision: revision,
+        documentNormalized: document,
+        ...(skillPackage ? { skillPackage } : {}),
+      },
+    );
+  }
+
+  private preferences(candidate: ImportCandidate, read: PlannedRead): void {
+    const { sourceClass, tool } = candidate.metadata;
+    if ((sourceClass !== "global" && !isTeamImport(candidate)) || (tool !== "claude" && tool !== "codex")) {
+      this.push(blockedItem(candidate, "UNSUPPORTED_GLOBAL_PREFERENCE"));
+      return;
+    }
+    if (read.kind !== "text") return;
+    if (!read.text.ok) {
+      this.push(blockedItem(candidate, "IMPORT_SOURCE_INELIGIBLE"));
+      return;
+    }
+    const decoded = read.text.value;
+    if (!decoded.ok) {
+      this.push(blockedItem(candidate, decoded.code));
+      return;
+    }
+    const parsed =
+      tool === "claude" ? parseClaudePreferences(decoded.text) : parseCodexPreferences(decoded.text);
+    const diagnostics: RowDiagnostic[] = parsed.diagnostics.map((entry) => ({ ...entry }));
+    if (!parsed.ok || parsed.preferences.length === 0) {
+      this.push({
+        ...candidate.metadata,
+        status: "unsupported",
+        diagnostics: diagnostics.length > 0 ? diagnostics : [{ code: "NO_PORTABLE_PREFERENCES" }],
+      });
+      return;
+    }
+    const content = parsed.preferences.map((preference) => preference.instruction).join("\n");
+    const document = ownDocument(candidate, content);
+    this.document(
+      candidate,
+      { ...candidate.metadata, destination: INSTRUCTIONS_DESTINATION },
+      document,
+      diagnostics,
+      utf8Bytes(content),
+      hmacRevision(this.key, candidate.canonicalPath, documentJson(document)),
+    );
+  }
+
+  private skill(candidate: ImportCandidate, outcome: Settled<FetchedPackage>): void {
+    if (!outcome.ok) {
+      const code = codeOf(outcome.error);
+      const blockedCode =
+        code !== undefined && (/^IMPORT_[A-Z_]+$/.test(code) || code === "INVALID_UTF8")
+          ? code
+          : "IMPORT_UNSAFE_PACKAGE";
+      this.push(blockedItem(candidate, blockedCode));
+      return;
+    }
+    const { skillPackage, managed, stillEligible } = outcome.value;
+    const team = isTeamImport(candidate);
+    if (managed) {
+      if (team) this.push(blockedItem(candidate, "IMPORT_MANAGED_SKILL"));
+      return;
+    }
+    if (!stillEligible) return;
+    const otherFiles = skillPackage.files.map((file) => ({ path: file.path, bytes: file.content.length }));
+    const parsed = parseImportedSkillDocument({
+      content: skillPackage.content,
+      relativePath: candidate.metadata.relativePath,
+      sourceOwnership: ownership(candidate),
+    });
+    if (!parsed.ok) {
+      this.push({
+        ...candidate.metadata,
+        status: "unsupported",
+        diagnostics: toBridgeDiagnostics(parsed.diagnostics),
+        members: otherFiles,
+      });
+      return;
+    }
+    const { document } = parsed;
+    if (document.activation !== "manual" || !document.enabled) {
+      this.push(blockedItem(candidate, "UNSUPPORTED_SKILL_ACTIVATION"));
+      return;
+    }
+    if (isEmptyDocument(document.content)) {
+      this.push(blockedItem(candidate, "EMPTY_IMPORTED_DOCUMENT"));
+      return;
+    }
+    const entryBytes = utf8Bytes(skillPackage.content);
+    const name = document.name ?? candidate.metadata.name;
+    const destined = candidate.metadata.sourceClass === "global" || isAdopted(candidate);
+    this.document(
+      candidate,
+      {
+        ...candidate.metadata,
+        name,
+        ...(destined ? { destination: { kind: "skill", scope: "team", name } as const } : {}),
+        members: [{ path: "SKILL.md", bytes: entryBytes }, ...otherFiles],
+      },
+      document,
+      [],
+      entryBytes + otherFiles.reduce((sum, file) => sum + file.bytes, 0),
+      hmacRevision(this.key, candidate.canonicalPath, skillPackage.digest),
+      skillPackage,
+    );
+  }
+
+  /** The text of a read, or the row that takes its place; a failure that ends the preparation is thrown. */
+  private textOf(
+    candidate: ImportCandidate,
+    read: PlannedRead,
+    onFileLimit: string,
+    named: (row: ImportRow) => ImportRow,
+  ): TextOutcome {
+    if (read.kind !== "text") throw new ImportPreparationError("IMPORT_SOURCE_INELIGIBLE");
+    if (!read.text.ok) {
+      const { error } = read.text;
+      if (codeOf(error) === "IMPORT_FILE_LIMIT") return { row: named(blockedItem(candidate, onFileLimit)) };
+      if (isAdopted(candidate)) return { row: named(blockedItem(candidate, unavailableSourceCode(error))) };
+      throw error;
+    }
+    const decoded = read.text.value;
+    return decoded.ok ? { text: decoded.text } : { row: named(blockedItem(candidate, decoded.code)) };
+  }
+
+  private memoryNote(candidate: ImportCandidate, note: ClaudeMemoryNote, read: PlannedRead): void {
+    if (note.index) return;
+    const named = (row: ImportRow): ImportRow => ({ ...row, name: note.rowName });
+    const outcome = this.textOf(candidate, read, "CLAUDE_MEMORY_TOO_LARGE", named);
+    if ("row" in outcome) {
+      this.push(outcome.row);
+      return;
+    }
+    const { text } = outcome;
+    const blocked = (code: string): void => this.push(named(blockedItem(candidate, code)));
+    if (isEmptyDocument(text)) return blocked("EMPTY_CLAUDE_MEMORY");
+    const bytes = utf8Bytes(text);
+    if (bytes > MAX_CLAUDE_MEMORY_NOTE_BYTES) return blocked("CLAUDE_MEMORY_TOO_LARGE");
+    if (note.destinationName === undefined) return blocked("CLAUDE_MEMORY_NAME_UNSUPPORTED");
+    const type = parseClaudeMemoryNoteType(text);
+    if (!type.ok) return blocked("CLAUDE_MEMORY_FRONTMATTER_UNREADABLE");
+    if (type.type === "user") return blocked("CLAUDE_MEMORY_PERSONAL");
+    const document = ownDocument(candidate, text);
+    const { destinationName } = note;
+    if (!this.reserve(bytes)) return blocked("IMPORT_SCAN_CONTENT_LIMIT");
+    this.push(
+      {
+        ...candidate.metadata,
+        name: note.rowName,
+        destination: { kind: "memory", scope: "team", name: destinationName },
+        status: "review-required",
+        diagnostics: [],
+      },
+      {
+        candidate,
+        sourceRevision: hmacRevision(this.key, candidate.canonicalPath, documentJson(document)),
+        documentNormalized: document,
+      },
+    );
+  }
+
+  private instruction(candidate: ImportCandidate, read: PlannedRead): void {
+    // An oversized file is one row; it must not fail every scan of its folder.
+    const outcome = this.textOf(candidate, read, "IMPORT_FILE_LIMIT", (row) => row);
+    if ("row" in outcome) {
+      this.push(outcome.row);
+      return;
+    }
+    const sourceOwnership = ownership(candidate);
+    const rule = ruleLike(candidate);
+    const parsed = rule
+      ? parseImportedRuleDocument({ content: outcome.text, sourceOwnership })
+      : parseImportedInstructionDocument({
+          content: outcome.text,
+          sourceOwnership,
+          relativePath: candidate.metadata.relativePath,
+        });
+    if (!parsed.ok) {
+      this.push({
+        ...candidate.metadata,
+        status: "unsupported",
+        diagnostics: toBridgeDiagnostics(parsed.diagnostics),
+      });
+      return;
+    }
+    let document = parsed.document;
+    const blocked = (code: string): void => this.push(blockedItem(candidate, code));
+    if (isTeamImport(candidate)) {
+      const { overrideOf: _override, fallbackOf: _fallback, ...rest } = document;
+      document = rest;
+    }
+    if (document.overrideOf !== undefined || document.fallbackOf !== undefined) {
+      return blocked("UNSUPPORTED_INSTRUCTION_PRECEDENCE");
+    }
+    if (!document.enabled || (document.activation !== "always" && document.activation !== "glob")) {
+      return blocked("UNSUPPORTED_RULE_ACTIVATION");
+    }
+    if (document.role === "rule") {
+      if (document.activation !== "always") return blocked("RULE_DELIVERY_UNAVAILABLE");
+      document = { ...document, role: "instruction" };
+    }
+    if (isEmptyDocument(document.content)) return blocked("EMPTY_IMPORTED_DOCUMENT");
+    const revision = hmacRevision(this.key, candidate.canonicalPath, documentJson(document));
+    if (!this.reserve(utf8Bytes(document.content))) return blocked("IMPORT_SCAN_CONTENT_LIMIT");
+    if (isAdopted(candidate)) {
+      if (this.instructionClaimed) return blocked("DUPLICATE_INSTRUCTION_DESTINATION");
+      this.instructionClaimed = true;
+    }
+    this.push(
+      {
+        ...candidate.metadata,
+        destination: INSTRUCTIONS_DESTINATION,
+        status: "review-required",
+        diagnostics: [],
+      },
+      { candidate, sourceRevision: revision, documentNormalized: document },
+    );
+  }
+}
+
+const byCanonicalPath = (a: ImportCandidate, b: ImportCandidate): number =>
+  a.canonicalPath < b.canonicalPath ? -1 : a.canonicalPath > b.canonicalPath ? 1 : 0;
+
+/** The rows and payloads of the candidates, in path order. */
+export async function prepareImportCandidates(
+  candidates: readonly ImportCandidate[],
+  options: PreparationOptions,
+  access: PackageAccess = {},
+): Promise<PreparationResult> {
+  const key = options.fingerprintKey as Uint8Array | undefined;
+  if (!(key instanceof Uint8Array) || key.length !== FINGERPRINT_KEY_BYTES) {
+    throw new ImportPreparationError("IMPORT_INVALID_FINGERPRINT");
+  }
+  const context: Context = { options, access, home: access.homeDirectory ?? homedir() };
+  const lookAhead = Math.max(
+    1,
+    Math.min(IMPORT_PREP_CONCURRENCY, Math.floor(access.lookAhead ?? IMPORT_PREP_CONCURRENCY)),
+  );
+  const sorted = [...candidates].sort(byCanonicalPath);
+  const preparation = new Preparation(context);
+  // Outcomes are settled records, so a fetch left behind by an early end can never reject unhandled.
+  const fetches: Promise<Settled<Fetched>>[] = [];
+  for (let at = 0; at < sorted.length; at += 1) {
+    if (options.signal?.aborted === true) throw new ImportPreparationError("IMPORT_CANCELLED");
+    while (fetches.length < Math.min(sorted.length, at + lookAhead)) {
+      fetches.push(settle(fetchCandidate(sorted[fetches.length] as ImportCandidate, context)));
+    }
+    const outcome = await (fetches[at] as Promise<Settled<Fetched>>);
+    if (!outcome.ok) throw outcome.error;
+    preparation.handle(sorted[at] as ImportCandidate, outcome.value);
+  }
+  for (const row of preparation.rows) {
+    const payload = preparation.payloads.get(row.id);
+    const bytes = payload === undefined ? undefined : applyItemBytes(payload);
+    if (bytes !== undefined) row.uploadBytes = bytes;
+  }
+  return { metadata: preparation.rows, payloads: preparation.payloads };
+}

@@ -1,0 +1,208 @@
+// The pieces of `npm run bench:prepare`: a fixture of repositories and coding-tool files, the
+// candidates that discovery finds in it, and the floor that asks git once per repository and reads
+// every file with a few reads in flight.
+
+import { spawn, spawnSync } from "node:child_process";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import path from "node:path";
+import { captureRootIdentity, discoverImportCandidates } from "../main/importAccess/index.ts";
+import type { GrantedRoot, ImportCandidate } from "../main/importAccess/index.ts";
+import { prepareImportCandidates } from "../main/importAdapters/index.ts";
+
+/** The members of each skill beside its entry file. */
+const SKILL_MEMBERS = ["a.md", "b.md", "ref/c.md"];
+
+/** The member files of the skill candidates beside their entry files. */
+export function skillMembers(candidates: readonly ImportCandidate[]): string[] {
+  return candidates
+    .filter((candidate) => candidate.metadata.category === "skills")
+    .flatMap((candidate) =>
+      SKILL_MEMBERS.map((member) => path.join(path.dirname(candidate.canonicalPath), member)),
+    );
+}
+
+export interface BenchFixture {
+  readonly home: string;
+  readonly env: NodeJS.ProcessEnv;
+  readonly repositories: readonly string[];
+  readonly imported: ReadonlySet<string>;
+  readonly grants: readonly GrantedRoot[];
+}
+
+export interface FixtureShape {
+  readonly repositories: number;
+  readonly envFiles: number;
+  readonly instructions: number;
+  readonly rules: number;
+  readonly skills: number;
+  readonly memoryNotes: number;
+}
+
+function write(root: string, files: Record<string, string>): void {
+  for (const [name, text] of Object.entries(files)) {
+    mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
+    writeFileSync(path.join(root, name), text);
+  }
+}
+
+function gitIn(cwd: string, env: NodeJS.ProcessEnv, ...args: string[]): void {
+  const run = spawnSync(
+    "/usr/bin/git",
+    ["-c", "user.name=Bench", "-c", "user.email=bench@example.invalid", ...args],
+    {
+      cwd,
+      env,
+      stdio: "ignore",
+    },
+  );
+  if (run.status !== 0) throw new Error(`git ${args.join(" ")} failed`);
+}
+
+const envFile = (index: number): string =>
+  Array.from({ length: 10 }, (_, key) => `KEY_${index}_${key}=value-${index}-${key}`).join("\n") + "\n";
+
+async function grantOf(folder: string, kind: "home" | "project"): Promise<GrantedRoot> {
+  const identity = await captureRootIdentity(folder);
+  return {
+    id: `root-${kind}`,
+    kind,
+    canonicalPath: identity.canonicalPath,
+    identity,
+    ...(kind === "home" ? { sourceRoot: { kind: "home" } as const } : {}),
+  };
+}
+
+export async function makeFixture(work: string, shape: FixtureShape): Promise<BenchFixture> {
+  const home = path.join(work, "home");
+  const env = {
+    PATH: process.env.PATH,
+    HOME: path.join(work, "gituser"),
+    XDG_CONFIG_HOME: path.join(work, "gituser"),
+  };
+  mkdirSync(env.HOME, { recursive: true });
+  const projects = path.join(work, "projects");
+  const repositories: string[] = [];
+  const imported = new Set<string>();
+  for (let repo = 0; repo < shape.repositories; repo += 1) {
+    const folder = path.join(projects, `repo-${repo}`);
+    const files: Record<string, string> = {};
+    for (let index = 0; index < shape.envFiles; index += 1) files[`svc-${index}/.env`] = envFile(index);
+    for (let index = 0; index < shape.instructions; index += 1)
+      files[`pkg-${index}/CLAUDE.md`] = `Package ${index}.\n`;
+    for (let index = 0; index < shape.rules; index += 1) {
+      files[`.claude/rules/rule-${index}.md`] = `---\nalwaysApply: true\n---\nRule ${index}.\n`;
+    }
+    for (let index = 0; index < shape.skills; index += 1) {
+      const skill = `.claude/skills/skill-${index}`;
+      files[`${skill}/SKILL.md`] = `---\nname: skill-${index}\n---\nDo ${index}.\n`;
+      for (const member of SKILL_MEMBERS) files[`${skill}/${member}`] = `${member} of ${index}\n`;
+    }
+    mkdirSync(folder, { recursive: true });
+    gitIn(folder, env, "init", "-q", "-b", "main");
+    write(folder, { ".gitignore": ".env\n", "README.md": `repo ${repo}\n` });
+    gitIn(folder, env, "add", "-A");
+    gitIn(folder, env, "commit", "-q", "-m", "start");
+    gitIn(folder, env, "remote", "add", "origin", `https://github.com/bench/repo-${repo}.git`);
+    write(folder, files);
+    repositories.push(folder);
+    imported.add(`github.com/bench/repo-${repo}`);
+  }
+  const notes: Record<string, string> = {};
+  for (let index = 0; index < shape.memoryNotes; index += 1) {
+    notes[`.claude/projects/-bench-project-${index % 10}/memory/note-${index}.md`] = `Note ${index}.\n`;
+  }
+  write(home, notes);
+  return {
+    home,
+    env,
+    repositories,
+    imported,
+    grants: [await grantOf(home, "home"), await grantOf(projects, "project")],
+  };
+}
+
+export async function findCandidates(fixture: BenchFixture): Promise<ImportCandidate[]> {
+  const found: ImportCandidate[] = [];
+  for (const grant of fixture.grants) {
+    const result = await discoverImportCandidates(
+      grant,
+      ["instructions", "skills", "preferences", "secrets"],
+      { importedRepositories: fixture.imported },
+      { env: fixture.env },
+    );
+    found.push(...result.candidates);
+  }
+  return found;
+}
+
+/** Preparation as built, or with a lower look-ahead; the number of importable rows. */
+export async function prepareAll(
+  fixture: BenchFixture,
+  candidates: readonly ImportCandidate[],
+  lookAhead: number,
+): Promise<number> {
+  const result = await prepareImportCandidates(
+    candidates,
+    { fingerprintKey: Buffer.alloc(32, 1) },
+    { env: fixture.env, homeDirectory: fixture.home, lookAhead },
+  );
+  return result.payloads.size;
+}
+
+function gitOnce(
+  cwd: string,
+  env: NodeJS.ProcessEnv,
+  args: readonly string[],
+  input?: string,
+): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const child = spawn("/usr/bin/git", args, { cwd, env: { ...env, GIT_OPTIONAL_LOCKS: "0" } });
+    const chunks: Buffer[] = [];
+    child.stdout.on("data", (chunk: Buffer) => chunks.push(chunk));
+    child.once("error", reject);
+    child.once("close", () => resolve(Buffer.concat(chunks)));
+    child.stdin.end(input ?? "");
+  });
+}
+
+async function inFlight<T>(
+  items: readonly T[],
+  width: number,
+  visit: (item: T) => Promise<void>,
+): Promise<void> {
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < items.length) {
+      const item = items[next] as T;
+      next += 1;
+      await visit(item);
+    }
+  };
+  await Promise.all(Array.from({ length: width }, worker));
+}
+
+/**
+ * The floor: per repository one index listing and one ignore check over all its candidates, then
+ * every candidate file and skill member read with six reads in flight. The number of bytes read.
+ */
+export async function floor(fixture: BenchFixture, candidates: readonly ImportCandidate[]): Promise<number> {
+  for (const repository of fixture.repositories) {
+    const inside = candidates
+      .filter((candidate) => candidate.canonicalPath.startsWith(`${repository}/`))
+      .map((candidate) => path.relative(repository, candidate.canonicalPath));
+    await gitOnce(repository, fixture.env, ["ls-files", "-z", "--cached"]);
+    await gitOnce(
+      repository,
+      fixture.env,
+      ["check-ignore", "--no-index", "-z", "--stdin"],
+      inside.map((file) => `${file}\0`).join(""),
+    );
+  }
+  let bytes = 0;
+  const files = [...candidates.map((candidate) => candidate.canonicalPath), ...skillMembers(candidates)];
+  await inFlight(files, 6, async (file) => {
+    bytes += (await readFile(file)).length;
+  });
+  return bytes;
+}

@@ -75,9 +75,12 @@ export function recommendationServer(
   const texts = rawArgs
     .filter((item): item is string => typeof item === "string")
     .slice(0, RECOMMENDATION_LIMITS.listItems);
-  const scrubbed =
-    Array.isArray(rawCommand) || isEnvLauncher(command)
-      ? scrubLeadingAssignments(texts)
+  // After an env launcher the arguments begin with its options: they are scrubbed behind the
+  // launcher, so that an assignment after "-u NAME" loses its value too.
+  const scrubbed = Array.isArray(rawCommand)
+    ? scrubLeadingAssignments(texts)
+    : isEnvLauncher(command)
+      ? scrubLeadingAssignments([command ?? "env", ...texts]).slice(1)
       : scrubArgs(texts, command);
   const args = scrubbed.map((argument) => argument.slice(0, RECOMMENDATION_LIMITS.fieldChars));
   const transport = fieldText(unlessNull(config, "type", "transport"));

@@ -203,6 +203,8 @@ export async function scanOnboardingFiles(
         signal,
       });
       for await (const entry of listing) {
+        // Visits list side by side: the shared count, not this listing's bound, is the limit.
+        if (stopped()) return undefined;
         visited += 1;
         counters.entries += 1;
         entries.push(entry);
@@ -302,6 +304,7 @@ export async function scanOnboardingFiles(
           {
             deadline,
             consume: () => {
+              if (visited >= limits.entries) throw new OnboardingPackageError("IMPORT_PACKAGE_LIMIT");
               visited += 1;
               counters.entries += 1;
               if (visited >= limits.entries) throw new OnboardingPackageError("IMPORT_PACKAGE_LIMIT");

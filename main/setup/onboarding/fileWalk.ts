@@ -13,6 +13,7 @@ import {
   claudeProjectDirectory,
   identifyImportSource,
   isClaudeSessionState,
+  isEnvImportFileName,
   isExcludedOnboardingMemory,
   isRealDirectory,
   isWithinPrivacyPath,
@@ -102,11 +103,15 @@ interface Scope {
   readonly folder: string;
   readonly grant: GrantIdentity;
   readonly repositoryId?: string;
+  /** The scope's folder from the home folder with "/" separators; "" for the home folder. */
+  readonly fromHome: string;
 }
 
 interface QueuedFolder {
   readonly folder: string;
   readonly depth: number;
+  /** From the scope's folder with "/" separators; "" for the scope's folder itself. */
+  readonly relative: string;
 }
 
 interface ScopeCounters {
@@ -116,6 +121,16 @@ interface ScopeCounters {
 }
 
 const slashed = (relative: string): string => relative.split(path.sep).join("/");
+
+const MARKDOWN = /\.mdc?$/i;
+
+/**
+ * A cheap test by name alone that lets most files of a tree pass without classification: what the
+ * walk keeps is an instruction file, a Markdown skill, rule or note, or an env file.
+ */
+function mayBeAgentFile(name: string): boolean {
+  return HOME_FILE_SET.has(name) || MARKDOWN.test(name) || isEnvImportFileName(name);
+}
 
 /** Whether the home scope enters a folder at this path from the home folder. */
 function enteredInHome(segments: readonly string[]): boolean {
@@ -224,7 +239,7 @@ export async function scanOnboardingFiles(
     name: string,
     relative: string,
   ): Promise<QueuedFolder | undefined> {
-    const target = path.join(folder, name);
+    const target = `${folder}${path.sep}${name}`;
     if (scope.folder === home.canonicalPath && privacyFolders.some((p) => isWithinPrivacyPath(p, target))) {
       return undefined;
     }
@@ -238,7 +253,7 @@ export async function scanOnboardingFiles(
         note("ONBOARDING_DEPTH_LIMIT");
         return undefined;
       }
-      return { folder: storage.memory, depth: depth + 2 };
+      return { folder: storage.memory, depth: depth + 2, relative: `${relative}/memory` };
     }
     if (scope.kind === "repository" && name === "projects" && path.basename(folder) === ".claude") {
       return undefined;
@@ -248,14 +263,14 @@ export async function scanOnboardingFiles(
       note("ONBOARDING_DEPTH_LIMIT");
       return undefined;
     }
-    return { folder: target, depth: depth + 1 };
+    return { folder: target, depth: depth + 1, relative };
   }
 
   /** A regular file: its finding when it is an agent file of this scope. */
   async function fileEntry(scope: Scope, depth: number, target: string, relative: string): Promise<void> {
-    if (found.has(target)) return;
-    if (isClaudeSessionState(relative)) return;
     const name = path.basename(target);
+    if (!mayBeAgentFile(name) || found.has(target)) return;
+    if (isClaudeSessionState(relative)) return;
     if (scope.kind === "home" && depth === 0 && !HOME_FILE_SET.has(name)) return;
     const kind = identifyImportSource(relative, scope.kind === "home" ? "home" : "project");
     if (kind === undefined || kind.tool === "credential-file") return;
@@ -281,7 +296,7 @@ export async function scanOnboardingFiles(
       category: category === "secrets" ? "environment" : "skills",
       tool,
       name,
-      relativePath: slashed(path.relative(home.canonicalPath, target)),
+      relativePath: scope.fromHome === "" ? relative : `${scope.fromHome}/${relative}`,
       modifiedAt: Math.round(identity.mtimeMs),
     };
     const source: OnboardingSource = {
@@ -345,8 +360,9 @@ export async function scanOnboardingFiles(
       for (const entry of entries) {
         if (cutShort()) break;
         if (entry.symlink) continue;
-        const target = path.join(item.folder, entry.name);
-        const relative = slashed(path.relative(scope.folder, target));
+        // The folder is canonical and the name a single component: a plain join suffices.
+        const target = `${item.folder}${path.sep}${entry.name}`;
+        const relative = item.relative === "" ? entry.name : `${item.relative}/${entry.name}`;
         if (entry.directory) {
           const queued = await folderEntry(scope, item.folder, item.depth, entry.name, relative);
           if (queued) next.push(queued);
@@ -378,7 +394,7 @@ export async function scanOnboardingFiles(
       return;
     }
     const own = counters;
-    await walkConcurrently([{ folder: scope.folder, depth: 0 }], (item) => visit(scope, item), {
+    await walkConcurrently([{ folder: scope.folder, depth: 0, relative: "" }], (item) => visit(scope, item), {
       concurrency: DIRECTORY_WALK_CONCURRENCY,
       stop: stopped,
     });
@@ -392,7 +408,7 @@ export async function scanOnboardingFiles(
   }
 
   if (options.includeHomeScope !== false) {
-    await walkScope({ kind: "home", folder: home.canonicalPath, grant: home.identity });
+    await walkScope({ kind: "home", folder: home.canonicalPath, grant: home.identity, fromHome: "" });
   }
   for (const repository of repositories) {
     await walkScope(
@@ -401,6 +417,7 @@ export async function scanOnboardingFiles(
         folder: repository.canonicalPath,
         grant: repository.worktreeIdentity,
         repositoryId: repository.id,
+        fromHome: slashed(path.relative(home.canonicalPath, repository.canonicalPath)),
       },
       repository.worktreeIdentity,
     );

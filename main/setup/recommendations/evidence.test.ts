@@ -65,7 +65,6 @@ describe("recommendation evidence", () => {
       ".claude/skills/broken/SKILL.md": "skill",
     });
     const sources = await scanned(folder);
-    writeFileSync(path.join(folder, ".claude/skills/broken/link-target"), "");
     const broken = sources.find((source) => source.metadata.name === "SKILL.md");
     if (broken) broken.unavailable = true;
     writeFileSync(path.join(folder, ".claude/rules/changed.md"), "after!");

@@ -352,14 +352,30 @@ describe("limits, packages and replaced folders", () => {
       "a 12th folder level",
       (skill: string) => layOut(skill, [`${Array.from({ length: 12 }, (_, i) => `l${i}`).join("/")}/`]),
     ],
-  ])("reports a skill holding %s, its source unavailable", async (_name, spoil) => {
+    ["more than 1 s", () => undefined],
+  ])("reports a skill holding %s, its source unavailable", async (name, spoil) => {
     const folder = fresh([".claude/skills/s/SKILL.md", ".claude/skills/ok/SKILL.md"]);
     spoil(path.join(folder, ".claude/skills/s"));
-    const result = await walk(await homeRoot(folder), []);
+    // The clock stands still unless the capture of the spoiled package takes its time.
+    let clock = 0;
+    const fs = steppedFileSystem({
+      before: (call, target) => {
+        if (
+          name === "more than 1 s" &&
+          call === "open" &&
+          target.endsWith(`${path.sep}s${path.sep}SKILL.md`)
+        ) {
+          clock += 1001;
+        }
+      },
+    });
+    const result = await walk(await homeRoot(folder), [], { fs, wallClock: () => clock });
     const byPath = new Map(result.sources.map((source) => [source.metadata.relativePath, source]));
     expect(byPath.get(".claude/skills/s/SKILL.md")?.unavailable).toBe(true);
     expect(byPath.get(".claude/skills/s/SKILL.md")?.members).toBeUndefined();
-    expect(byPath.get(".claude/skills/ok/SKILL.md")?.unavailable).toBeUndefined();
+    // The clock is the walk's: a capture beside the slow one runs out of time too.
+    if (name !== "more than 1 s")
+      expect(byPath.get(".claude/skills/ok/SKILL.md")?.unavailable).toBeUndefined();
   });
 
   it("keeps a package of 257 files and 11 levels", async () => {
@@ -370,7 +386,7 @@ describe("limits, packages and replaced folders", () => {
       Array.from({ length: 255 }, (_, i) => `f${i}`),
     );
     layOut(skill, [`${Array.from({ length: 11 }, (_, i) => `l${i}`).join("/")}/last`]);
-    const result = await walk(await homeRoot(folder), []);
+    const result = await walk(await homeRoot(folder), [], { wallClock: () => 0 });
     expect(result.sources[0]?.unavailable).toBeUndefined();
     expect(result.sources[0]?.members?.size).toBe(257);
   });

@@ -325,7 +325,7 @@ export async function scanOnboardingFiles(
               if (visited >= limits.entries) throw new OnboardingPackageError("IMPORT_PACKAGE_LIMIT");
             },
           },
-          { ...openOptions, ...listingOptions },
+          { ...openOptions, ...listingOptions, wallClock: now },
         );
       } catch {
         source.unavailable = true;

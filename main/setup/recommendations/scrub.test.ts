@@ -131,16 +131,22 @@ describe("safeUrl", () => {
 });
 
 describe("linear time", () => {
-  const runs = ["a=", "-", '"', "'", "\\", "eyJ", "a.", "bearer ", "x:", "-e"];
-  it.each(runs)("16384 characters of %j and a 512-character argument", (run) => {
+  const patterns = ["a=", "-", '"', "'", "\\", "eyJ", "a.", "bearer ", "x:", "-e", "sk", "env ", "bash -c "];
+  it.each(patterns)("16384 characters of %j and a 512-character argument", (run) => {
     const command = run.repeat(Math.ceil(16384 / run.length)).slice(0, 16384);
     const argument = run.repeat(Math.ceil(512 / run.length)).slice(0, 512);
-    const started = performance.now();
-    scrubCommand(command);
-    scrubCommand(`${command.slice(0, 16382)}x!`);
-    scrubArgs([argument, `${argument}!`, "-H", argument, "--token", argument]);
-    safeUrl(argument);
-    expect(performance.now() - started).toBeLessThan(50);
+    const runs = [
+      () => scrubCommand(command),
+      () => scrubCommand(`${command.slice(0, 16382)}x!`),
+      () =>
+        scrubArgs([argument, `${argument}!`, "-H", argument, "--token", argument, "bash", "-c", argument]),
+      () => safeUrl(argument),
+    ];
+    for (const run of runs) {
+      const started = performance.now();
+      run();
+      expect(performance.now() - started).toBeLessThan(50);
+    }
   });
 });
 

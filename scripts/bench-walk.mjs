@@ -7,6 +7,11 @@
 // repository discovery runs over the same tree as a project grant without repositories, so that it
 // lists every entry.
 //
+// A second tree is a home folder with the four agent folders and 20 repositories (about 100,000
+// files in about 6,000 folders, a few excluded folders, skills and env files, no nested repository),
+// walked by the onboarding walk with the repositories' records taken directly, beside fd over the
+// same scopes with the walk's excluded names left out (the aim there is at most 2x).
+//
 //   npm run bench:walk     (BENCH_ROUNDS: runs of each, default 7)
 import { spawn, spawnSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
@@ -38,6 +43,67 @@ function makeTree(root) {
   mkdirSync(root);
   fill(root, 0);
   return { folders, files };
+}
+
+// 20 repositories of 6 × 7 × 6 folders below the top, 16 files in every folder: 6,020 folders and
+// 96,320 files, besides the agent folders and the excluded ones.
+const REPOSITORIES = 20;
+const REPOSITORY_BRANCHING = [6, 7, 6];
+const FILES_PER_FOLDER = 16;
+const AGENT_FOLDERS = [".claude", ".codex", ".cursor", ".agents"];
+// The onboarding walk's excluded folder names; fd is also told "bazel-*".
+const ONBOARDING_EXCLUDED = [
+  ".git",
+  "node_modules",
+  ".venv",
+  "venv",
+  "__pycache__",
+  ".cache",
+  ".Trash",
+  ".npm",
+  ".cargo",
+  ".gradle",
+  ".m2",
+  ".rustup",
+  "bazel-*",
+];
+
+function writeFiles(folder, names) {
+  mkdirSync(folder, { recursive: true });
+  for (const name of names) writeFileSync(path.join(folder, name), name);
+}
+
+function makeHome(home) {
+  for (const agent of AGENT_FOLDERS) {
+    writeFiles(path.join(home, agent), ["AGENTS.md", "settings.json"]);
+    for (const skill of ["one", "two"])
+      writeFiles(path.join(home, agent, "skills", skill), ["SKILL.md", "x.py"]);
+    writeFiles(path.join(home, agent, "rules"), ["a.md", "b.mdc"]);
+  }
+  writeFiles(path.join(home, ".claude/projects/p/memory"), ["note.md"]);
+  writeFiles(home, ["CLAUDE.md", ".claude.json"]);
+  const repositories = [];
+  for (let index = 0; index < REPOSITORIES; index += 1) {
+    const repository = path.join(home, "code", `repo-${index}`);
+    repositories.push(repository);
+    mkdirSync(path.join(repository, ".git"), { recursive: true });
+    writeFiles(repository, [".env", "CLAUDE.md"]);
+    writeFiles(path.join(repository, ".claude/skills/s"), ["SKILL.md"]);
+    writeFiles(path.join(repository, "node_modules/dep"), ["index.js", "package.json"]);
+    writeFiles(path.join(repository, "bazel-out"), ["out.o"]);
+    const fill = (folder, depth) => {
+      writeFiles(
+        folder,
+        Array.from({ length: FILES_PER_FOLDER }, (_, file) => `file-${file}.txt`),
+      );
+      if (depth === REPOSITORY_BRANCHING.length) return;
+      for (let child = 0; child < REPOSITORY_BRANCHING[depth]; child += 1) {
+        fill(path.join(folder, `dir-${child}`), depth + 1);
+      }
+    };
+    fill(repository, 0);
+  }
+  return repositories;
 }
 
 function timeRun(command, args) {
@@ -107,6 +173,46 @@ await withWorkFolder("tandrel-bench-walk-", async (work) => {
   if (hasFd()) rows.push(fd);
   else console.log("fdfind is not installed (Debian's fd-find): its row is skipped");
 
+  const home = path.join(work, "home");
+  const repositories = makeHome(home);
+  const onboardingRunner = path.join(work, "onboarding-runner.mjs");
+  writeFileSync(
+    onboardingRunner,
+    'import { scanOnboardingTree } from "./walkTree.mjs";\n' +
+      "const [home, ...repositories] = JSON.parse(process.argv[2]);\n" +
+      "const seen = await scanOnboardingTree(home, repositories);\n" +
+      "if (process.argv[3] === '--count') console.log(JSON.stringify(seen));\n",
+  );
+  const onboardingArgs = [onboardingRunner, JSON.stringify([home, ...repositories])];
+  const scanned = spawnSync(process.execPath, [...onboardingArgs, "--count"], { encoding: "utf8" });
+  if (scanned.status !== 0) throw new Error(`the onboarding walk failed:\n${scanned.stderr}`);
+  const onboardingSeen = JSON.parse(scanned.stdout);
+  console.log(
+    `onboarding walk listed ${onboardingSeen.entries} entries and found ${onboardingSeen.files} files` +
+      (onboardingSeen.diagnostics.length > 0 ? ` (${onboardingSeen.diagnostics.join(", ")})` : ""),
+  );
+  const onboarding = {
+    name: "scanOnboardingFiles",
+    command: process.execPath,
+    args: onboardingArgs,
+    times: [],
+  };
+  const onboardingFd = {
+    name: "fdfind, onboarding scopes",
+    command: "fdfind",
+    args: [
+      "-uu",
+      "-j1",
+      ...ONBOARDING_EXCLUDED.flatMap((name) => ["-E", name]),
+      ".",
+      ...AGENT_FOLDERS.map((agent) => path.join(home, agent)),
+      ...repositories,
+    ],
+    times: [],
+  };
+  rows.push(onboarding);
+  if (rows.includes(fd)) rows.push(onboardingFd);
+
   for (let round = 0; round < ROUNDS; round += 1) {
     for (const row of rows) row.times.push(await timeRun(row.command, row.args));
   }
@@ -121,4 +227,9 @@ await withWorkFolder("tandrel-bench-walk-", async (work) => {
       : "";
     console.log(`${walk.name} net of Node's start: ${net.toFixed(1)} ms${ratio}`);
   }
+  const onboardingNet = median(onboarding.times) - median(node.times);
+  const onboardingRatio = rows.includes(onboardingFd)
+    ? `, ratio to fd ${(onboardingNet / median(onboardingFd.times)).toFixed(2)}x (aim: at most 2x)`
+    : "";
+  console.log(`${onboarding.name} net of Node's start: ${onboardingNet.toFixed(1)} ms${onboardingRatio}`);
 });

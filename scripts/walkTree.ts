@@ -1,7 +1,8 @@
 // The contained walk that bench:walk times: breadth-first below one grant, each folder opened with
 // openWalkedDirectory and listed through its descriptor, links not followed. With `inFlight` above
 // one, that many folders are opened and listed at once, in the order they were found. `discoverTree`
-// runs the repository discovery over the same tree as a project grant.
+// runs the repository discovery over the same tree as a project grant; `scanOnboardingTree` runs the
+// onboarding walk over a home folder and its repositories.
 
 import path from "node:path";
 import {
@@ -11,6 +12,7 @@ import {
   openWalkedDirectory,
 } from "../main/importAccess/index.ts";
 import type { GrantIdentity } from "../main/importAccess/index.ts";
+import { scanOnboardingFiles } from "../main/setup/index.ts";
 
 export interface WalkCount {
   folders: number;
@@ -53,4 +55,25 @@ export async function discoverTree(rootPath: string): Promise<{ entries: number;
   const root = { id: "bench", kind: "project" as const, canonicalPath: identity.canonicalPath, identity };
   const result = await discoverRepositories([root]);
   return { entries: result.progress.visited, repositories: result.repositories.length };
+}
+
+/** The onboarding walk over a home folder and the given repositories, their records taken directly. */
+export async function scanOnboardingTree(
+  homePath: string,
+  repositoryPaths: readonly string[],
+): Promise<{ entries: number; files: number; diagnostics: string[] }> {
+  const identity = await captureRootIdentity(homePath);
+  const home = { id: "bench", kind: "home" as const, canonicalPath: identity.canonicalPath, identity };
+  const repositories = await Promise.all(
+    repositoryPaths.map(async (folder, index) => {
+      const worktreeIdentity = await captureRootIdentity(folder);
+      return { id: `repo-${index}`, canonicalPath: worktreeIdentity.canonicalPath, worktreeIdentity };
+    }),
+  );
+  const result = await scanOnboardingFiles(home, repositories, { signal: new AbortController().signal });
+  return {
+    entries: result.visited,
+    files: result.files.length,
+    diagnostics: result.diagnostics.map((entry) => entry.code),
+  };
 }

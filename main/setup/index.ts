@@ -11,3 +11,73 @@ export { CLIENTS } from "./managed/clients.ts";
 export { SKILL_CONTENT, SKILL_NAMES } from "./managed/skillContent.ts";
 export type { SkillName } from "./managed/skillContent.ts";
 export { MCP_PATH } from "./managed/mcpConnections.ts";
+
+// Room onboarding/: the agent-file walk of the onboarding scan and the capture of skill packages.
+export type * from "./onboarding/types.ts";
+export {
+  EXCLUDED_DIRECTORIES,
+  GLOBAL_DIRECTORIES,
+  HOME_FILES,
+  LIMITS,
+  effectiveLimits,
+  isExcludedOnboardingDirectory,
+  scanOnboardingFiles,
+} from "./onboarding/fileWalk.ts";
+export {
+  OnboardingPackageError,
+  PACKAGE_DURATION_MS,
+  PACKAGE_MAX_DEPTH,
+  PACKAGE_MAX_ENTRIES,
+  PACKAGE_MAX_FILES,
+  captureOnboardingPackage,
+} from "./onboarding/skillPackage.ts";
+export type { PackageErrorCode } from "./onboarding/skillPackage.ts";
+
+// Room recommendations/ (uses onboarding/): scrubbed server descriptions and the evidence for
+// recommendations.
+export {
+  ENV_FLAGS,
+  HEADER_FLAGS,
+  MAX_COMMAND_CHARS,
+  REDACTED,
+  SECRET_FLAG,
+  SHELL_COMMAND_FLAGS,
+  TOKEN,
+  TOKEN_PREFIXES,
+  isEnvLauncher,
+  isShell,
+  safeUrl,
+  scrubArgs,
+  scrubCommand,
+  scrubEnvAssignment,
+  scrubHeader,
+  scrubLeadingAssignments,
+  scrubUrlArg,
+  tokenizeCommand,
+} from "./recommendations/scrub.ts";
+export { MAX_NAME_CHARS, RECOMMENDATION_LIMITS, recommendationServer } from "./recommendations/server.ts";
+export type { McpServerEvidence, RetainedServerEvidence } from "./recommendations/server.ts";
+export {
+  FILENAMES as MANIFEST_FILENAMES,
+  MANIFEST_LIMITS,
+  collectManifestEvidence,
+  inNestedRepository,
+  isExcludedManifestPath,
+  isValidPackageName,
+  manifestDependencySummary,
+  readManifestEvidence,
+  requirementName,
+} from "./recommendations/manifests.ts";
+export type {
+  ManifestAccess,
+  ManifestEvidence,
+  ManifestItem,
+  ManifestRepository,
+} from "./recommendations/manifests.ts";
+export { readRecommendationEvidence, readScannedFile } from "./recommendations/evidence.ts";
+export type {
+  EvidenceFile,
+  EvidenceSelection,
+  EvidenceSource,
+  RecommendationEvidence,
+} from "./recommendations/evidence.ts";

@@ -258,3 +258,47 @@ export {
   waitNotClaimed,
 } from "./actions/handOver.ts";
 export type { AfterWait, WaitOutcome, WaitResult } from "./actions/handOver.ts";
+export {
+  ACTION_FIELDS,
+  BROWSER_ACTIONS,
+  BROWSER_CAPABILITY_ID,
+  BROWSER_PROTOCOL,
+  BROWSER_SCHEMA_VERSION,
+  CONDITION_MAX_CHARS,
+  HTTP_URL_MESSAGE,
+  InvalidBatch,
+  PAGE_LOADED_CONDITION,
+  REQUIRED_FIELDS,
+  categorize,
+  conditionExpression,
+  isBrowserBatch,
+  requireInt,
+  requireString,
+  requireWebUrl,
+  runBrowserBatch,
+  runOne,
+  validateAction,
+  withOpenedPopups,
+} from "./batch/batchRunner.ts";
+export type {
+  BrowserActionName,
+  BrowserBatch,
+  PrepareAddress,
+  RunBatchOptions,
+  UploadScreenshot,
+} from "./batch/batchRunner.ts";
+export {
+  MAX_HTML_PASSES,
+  MAX_LIST_PASSES,
+  PAGE_TEXT_MEDIA_MARKERS,
+  RESULT_BUDGET_BYTES,
+  TRIMMABLE_LISTS,
+  cleanResult,
+  cleanText,
+  fitToBudget,
+  keepLastDom,
+  redactOAuthNavigation,
+  redactOAuthText,
+  trimHtml,
+} from "./batch/resultShaping.ts";
+export type { ShapedOutcome } from "./batch/resultShaping.ts";

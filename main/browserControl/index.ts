@@ -229,3 +229,76 @@ export {
 } from "./actions/pointerInput.ts";
 export { createBezierPointerPaths } from "./pointerPaths.ts";
 export type { PointerPathGenerator, PointerPoint } from "./pointerPaths.ts";
+
+export {
+  CHATGPT_START_PATH,
+  CREATE_SESSION_PATH,
+  HANDOFF_PATH,
+  OAUTH_ANSWER_MAX_BYTES,
+  OAUTH_MISMATCH_MESSAGE,
+  OAUTH_PREPARATION_FAILED_MESSAGE,
+  OAUTH_PREPARATION_TIMEOUT_MS,
+  OAUTH_SIGNED_OUT_MESSAGE,
+  OAUTH_START_PARAMS,
+  OAUTH_START_PATHS,
+  OAUTH_TIMEOUT_MESSAGE,
+  createBrowserOAuthPreparation,
+  integrationsOrigin,
+  oauthNavigation,
+  oauthStart,
+  oauthStartSlug,
+} from "./oauth/oauthPreparation.ts";
+export type { OAuthNavigationOptions, OAuthStart, OAuthStartParams } from "./oauth/oauthPreparation.ts";
+export {
+  AFTER_WAIT_SETTLE_MS,
+  PENDING_RESUME_MS,
+  SETTLE_WHAT,
+  WAIT_TICK_MS,
+  tabClosed,
+  waitNotClaimed,
+} from "./actions/handOver.ts";
+export type { AfterWait, WaitOutcome, WaitResult } from "./actions/handOver.ts";
+export {
+  ACTION_FIELDS,
+  BROWSER_ACTIONS,
+  BROWSER_CAPABILITY_ID,
+  BROWSER_PROTOCOL,
+  BROWSER_SCHEMA_VERSION,
+  CONDITION_MAX_CHARS,
+  HTTP_URL_MESSAGE,
+  InvalidBatch,
+  PAGE_LOADED_CONDITION,
+  REQUIRED_FIELDS,
+  categorize,
+  conditionExpression,
+  isBrowserBatch,
+  requireInt,
+  requireString,
+  requireWebUrl,
+  runBrowserBatch,
+  runOne,
+  validateAction,
+  withOpenedPopups,
+} from "./batch/batchRunner.ts";
+export type {
+  BrowserActionName,
+  BrowserBatch,
+  PrepareAddress,
+  RunBatchOptions,
+  UploadScreenshot,
+} from "./batch/batchRunner.ts";
+export {
+  MAX_HTML_PASSES,
+  MAX_LIST_PASSES,
+  PAGE_TEXT_MEDIA_MARKERS,
+  RESULT_BUDGET_BYTES,
+  TRIMMABLE_LISTS,
+  cleanResult,
+  cleanText,
+  fitToBudget,
+  keepLastDom,
+  redactOAuthNavigation,
+  redactOAuthText,
+  trimHtml,
+} from "./batch/resultShaping.ts";
+export type { ShapedOutcome } from "./batch/resultShaping.ts";

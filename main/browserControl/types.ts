@@ -332,6 +332,9 @@ export interface BrowserOAuthPreparationOptions {
   /** The session's bearer token, or null when signed out. */
   readonly accessToken: () => Promise<string | null>;
   readonly fetch?: typeof fetch;
+  /** For the preparation's deadline. */
+  readonly setTimer?: (run: () => void, ms: number) => unknown;
+  readonly clearTimer?: (handle: unknown) => void;
 }
 
 export interface ActivateBrowserOptions {

@@ -6,6 +6,7 @@ import type { Flavor } from "../../shared/flavor/index.ts";
 import {
   APP_LINK_LABEL,
   AUTH_CALLBACK_OUTCOMES,
+  CHATGPT_RETURN_PATH,
   createAuthCallbackHandler,
   startLoopbackHost,
   startSignIn,
@@ -115,7 +116,10 @@ export async function composeServices(context: CompositionContext): Promise<Comp
     authCallback.handler
       ? authCallback.handler(pathWithQuery)
       : Promise.resolve(AUTH_CALLBACK_OUTCOMES.appStarting);
-  const appDeepLink: AppDeepLink = { url: `${flavor.protocolScheme}://auth/complete`, label: APP_LINK_LABEL };
+  const appDeepLink: AppDeepLink = {
+    url: `${flavor.protocolScheme}://${CHATGPT_RETURN_PATH}`,
+    label: APP_LINK_LABEL,
+  };
 
   let server: LoopbackServer | null = null;
   try {

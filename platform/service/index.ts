@@ -87,3 +87,14 @@ export {
   createMcpStandIn,
 } from "./mcpEndpoint.ts";
 export type { McpFault, McpMethod, McpReceived, McpStandIn } from "./mcpEndpoint.ts";
+export {
+  INTEGRATIONS_CREATE_SESSION_PATH,
+  INTEGRATIONS_HANDOFF_PATH,
+  createIntegrationsStandIn,
+} from "./integrations.ts";
+export type {
+  IntegrationsFault,
+  IntegrationsPath,
+  IntegrationsRequest,
+  IntegrationsStandIn,
+} from "./integrations.ts";

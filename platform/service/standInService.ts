@@ -34,6 +34,8 @@ import type { ImportServiceStandIn } from "./importService.ts";
 import { MAX_ROUTE_BODY_BYTES } from "./kit.ts";
 import { createMcpStandIn } from "./mcpEndpoint.ts";
 import type { McpStandIn } from "./mcpEndpoint.ts";
+import { createIntegrationsStandIn } from "./integrations.ts";
+import type { IntegrationsStandIn } from "./integrations.ts";
 import { createUpdateFeedStandIn } from "./updateFeed.ts";
 import type { UpdateFeedStandIn } from "./updateFeed.ts";
 
@@ -106,6 +108,8 @@ export interface StandInService extends StandInRouter {
   readonly updates: UpdateFeedStandIn;
   /** The MCP endpoint and its workspace keys. */
   readonly mcp: McpStandIn;
+  /** The integrations host's OAuth preparation requests, served on the same origin. */
+  readonly integrations: IntegrationsStandIn;
   close(): Promise<void>;
 }
 
@@ -175,6 +179,7 @@ export async function createStandInService(options: StandInServiceOptions = {}):
   const importService = createImportServiceStandIn(context);
   const updates = createUpdateFeedStandIn(context);
   const mcp = createMcpStandIn(context);
+  const integrations = createIntegrationsStandIn(context);
 
   const server = https.createServer({ key: certificate.key, cert: certificate.cert }, (raw, response) => {
     void dispatch(raw, response);
@@ -255,6 +260,7 @@ export async function createStandInService(options: StandInServiceOptions = {}):
     importService,
     updates,
     mcp,
+    integrations,
     route: (method, pattern, handler) => router.route(method, pattern, handler),
     async close() {
       for (const task of closeTasks) task();

@@ -35,7 +35,7 @@ export const LOADING_WHAT = "the page to finish loading";
 export const RENDERING_WHAT = "the page to finish rendering";
 const RUNTIME = `window.${RUNTIME_GLOBAL}`;
 const RENDERED_EXPRESSION = `!!${RUNTIME} && ${RUNTIME}.rendered(${PAGE_QUIET_MS})`;
-const READY_EXPRESSION = "document.readyState === 'complete'";
+export const READY_EXPRESSION = "document.readyState === 'complete'";
 
 export const NO_VIEWPORT_MESSAGE = "The tab has no visible viewport to capture.";
 export const NOT_JPEG_MESSAGE = "The tab capture was not a JPEG.";

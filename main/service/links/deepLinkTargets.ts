@@ -58,6 +58,8 @@ export const MAX_MESSAGE_LENGTH = 300;
 
 export const BROWSER_SETUP_RETURN_HOST = "auth";
 export const BROWSER_SETUP_RETURN_PATH = "browser-setup";
+/** Host and path of the link that ends a sign-in or a ChatGPT connection in the app. */
+export const CHATGPT_RETURN_PATH = "auth/complete";
 export const GITHUB_CONNECTED_HOST = "github-connected";
 /** A link with this query value asks to be handled by the browser, not by the app. */
 export const DESKTOP_PARAM = "desktop";
@@ -157,7 +159,7 @@ export function deepLinkTarget(raw: string, flavor: LinkFlavor): DeepLinkTarget 
   if (rawPathHasEncodedSequence(raw)) return null;
   let route: string;
   if (url.protocol === `${flavor.protocolScheme}:`) {
-    if (url.host === "auth" && url.pathname === "/complete") return { focusOnly: true };
+    if (`${url.host}${url.pathname}` === CHATGPT_RETURN_PATH) return { focusOnly: true };
     if (url.host !== "open") return null;
     route = url.pathname;
   } else {

@@ -1,0 +1,227 @@
+// Handing a tab to the user: a wait under a label that only watches the tab's address until the
+// user presses Continue, the address changes or the time runs out, and the user's side of it (the
+// waiting list, Continue, Show me, and cancelling a label's tabs). A wait needs no claim; at its end
+// the tab is claimed again only where the agent held it, lost it to the browser, or opened it.
+
+import { ExecutorRequestError, ExecutorUnavailableError } from "../../userComputer/index.ts";
+import type { PageSnapshot } from "../page/types.ts";
+import type { WaitingTab } from "../types.ts";
+import type { WaitEntry } from "./actionTypes.ts";
+import { BrowserActionError, messageOf } from "./errors.ts";
+import { DEFAULT_TIMEOUT_MS, POLL_INTERVAL_MS, READY_EXPRESSION, SNAPSHOT_NODE_CAP } from "./pageActions.ts";
+import { PointerInput } from "./pointerInput.ts";
+
+/** How long a Continue pressed between two waits holds for the next wait on its label. */
+export const PENDING_RESUME_MS = 60_000;
+/** One address read per tick. */
+export const WAIT_TICK_MS = 4 * POLL_INTERVAL_MS;
+export const AFTER_WAIT_SETTLE_MS = 5_000;
+export const SETTLE_WHAT = "the page to settle";
+
+export type WaitOutcome = "continued" | "navigated" | "timeout";
+
+export interface WaitResult {
+  readonly ok: true;
+  readonly outcome: WaitOutcome;
+  readonly snapshot: PageSnapshot;
+  /** Only with a tab-only snapshot: why the page could not be read. */
+  readonly control?: string;
+}
+
+export interface AfterWait {
+  readonly snapshot: PageSnapshot;
+  readonly control?: string;
+}
+
+export function tabClosed(tabId: number): string {
+  return `Tab ${tabId} was closed.`;
+}
+
+export function waitNotClaimed(tabId: number): string {
+  return `Tab ${tabId} is not claimed. Call wait_for_user again to keep waiting, or claim_tab to take it back.`;
+}
+
+function isBlocked(error: unknown): boolean {
+  return error instanceof BrowserActionError && error.code === "blocked_by_extension";
+}
+
+export class HandOver extends PointerInput {
+  /** Gives the tab to the user until Continue, a change of address, or the time-out. */
+  async waitForUser(
+    tabId: number,
+    label: string,
+    hint: string,
+    timeoutMs = DEFAULT_TIMEOUT_MS,
+  ): Promise<WaitResult> {
+    this.requireOwned(tabId);
+    this.requireConnection();
+    const state = this.state;
+    const mayClaim = state.claimed.has(tabId) || state.lostControl.has(tabId) || state.opened.has(tabId);
+    const startUrl = (await this.currentUrl(tabId)) ?? "";
+
+    state.waiting.get(label)?.end();
+    let ended = false;
+    let endWait = () => {};
+    const endedSignal = new Promise<void>((resolve) => {
+      endWait = resolve;
+    });
+    const entry: WaitEntry = {
+      tab: { tabId, label, hint, since: this.now() },
+      end: () => {
+        ended = true;
+        endWait();
+      },
+    };
+    state.waiting.set(label, entry);
+    state.labelOf.set(tabId, label);
+    const pending = state.pendingResume.get(label);
+    state.pendingResume.delete(label);
+    if (pending !== undefined && this.now() - pending <= PENDING_RESUME_MS) entry.end();
+
+    let outcome: WaitOutcome = "timeout";
+    try {
+      const deadline = this.now() + timeoutMs;
+      const started = state.stops.generation;
+      while (this.now() < deadline) {
+        const tick = Math.min(WAIT_TICK_MS, Math.max(0, deadline - this.now()));
+        await Promise.race([endedSignal, this.pause(tick)]);
+        this.assertNotStopped(started);
+        if (ended) {
+          outcome = "continued";
+          break;
+        }
+        const current = (await this.currentUrl(tabId)) ?? startUrl;
+        if (startUrl !== "" && current !== startUrl) {
+          outcome = "navigated";
+          break;
+        }
+      }
+    } finally {
+      if (state.waiting.get(label) === entry) state.waiting.delete(label);
+    }
+    this.requireOwned(tabId);
+    return { ok: true, outcome, ...(await this.afterWait(tabId, outcome, mayClaim)) };
+  }
+
+  /** The tab's address; nothing when it cannot be read now. A tab gone from the list fails. */
+  async currentUrl(tabId: number): Promise<string | undefined> {
+    if (this.state.claimed.has(tabId)) {
+      try {
+        const href = await this.evaluate(tabId, "location.href");
+        return typeof href === "string" ? href : undefined;
+      } catch (error) {
+        if (error instanceof ExecutorUnavailableError) throw error;
+        return undefined;
+      }
+    }
+    let tabs;
+    try {
+      tabs = await this.host.listTabs();
+    } catch (error) {
+      if (error instanceof ExecutorUnavailableError) throw error;
+      return undefined;
+    }
+    const tab = tabs.find((entry) => entry.tabId === tabId);
+    if (!tab) throw new BrowserActionError("page_error", tabClosed(tabId));
+    return tab.url;
+  }
+
+  /** Takes the tab back where it may and reads it; else the tab as the tab list shows it. */
+  protected async afterWait(tabId: number, outcome: WaitOutcome, mayClaim: boolean): Promise<AfterWait> {
+    if (!this.state.claimed.has(tabId)) {
+      if (outcome === "timeout" || !mayClaim) return this.tabOnlySnapshot(tabId, waitNotClaimed(tabId));
+      try {
+        await this.take(tabId);
+      } catch (error) {
+        if (error instanceof ExecutorRequestError || isBlocked(error)) {
+          return this.tabOnlySnapshot(tabId, messageOf(error));
+        }
+        throw error;
+      }
+    }
+    const unlessBlocked = (error: unknown) => {
+      if (isBlocked(error)) throw error;
+    };
+    try {
+      await this.waitFor(tabId, READY_EXPRESSION, SETTLE_WHAT, AFTER_WAIT_SETTLE_MS).catch(unlessBlocked);
+      await this.install(tabId).catch(unlessBlocked);
+      return { snapshot: await this.snapshot(tabId, SNAPSHOT_NODE_CAP, true) };
+    } catch (error) {
+      if (isBlocked(error)) return this.tabOnlySnapshot(tabId, messageOf(error));
+      throw error;
+    }
+  }
+
+  /** A snapshot made from the tab list alone, with the reason the page was not read. */
+  async tabOnlySnapshot(tabId: number, control: string): Promise<AfterWait> {
+    const tab = (await this.host.listTabs()).find((entry) => entry.tabId === tabId);
+    if (!tab) throw new BrowserActionError("page_error", tabClosed(tabId));
+    const snapshot: PageSnapshot = {
+      url: tab.url,
+      title: tab.title,
+      nodes: [],
+      shown: 0,
+      total: 0,
+      truncated: false,
+      scroll: { y: 0, height: 0 },
+    };
+    return { snapshot, control };
+  }
+
+  /** The user's Continue; false when nothing waits and nothing is expected on the label. */
+  resumeWait(label: string): boolean {
+    const state = this.state;
+    const wait = state.waiting.get(label);
+    if (wait) {
+      wait.end();
+      return true;
+    }
+    if (!this.claimedTabs.some((tabId) => state.labelOf.get(tabId) === label)) return false;
+    state.pendingResume.set(label, this.now());
+    return true;
+  }
+
+  /** The user's Show me: brings a claimed tab to the front; an unclaimed one is never attached for it. */
+  async showTab(label: string): Promise<boolean> {
+    const state = this.state;
+    const tabId =
+      state.waiting.get(label)?.tab.tabId ??
+      this.claimedTabs.find((claimed) => state.labelOf.get(claimed) === label);
+    if (tabId === undefined) return false;
+    if (state.claimed.has(tabId)) await this.cdp(tabId, "Page.bringToFront", {});
+    return true;
+  }
+
+  /** The user cancelled the label: closes the tabs this instance opened under it; their number. */
+  async closeLabelled(label: string): Promise<number> {
+    const state = this.state;
+    const wait = state.waiting.get(label);
+    if (wait) {
+      state.waiting.delete(label);
+      wait.end();
+    }
+    state.pendingResume.delete(label);
+    const closing = [...state.opened].filter((tabId) => state.labelOf.get(tabId) === label);
+    for (const tabId of closing) {
+      state.opened.delete(tabId);
+      state.closedByLabel.set(tabId, label);
+    }
+    await Promise.all(closing.map((tabId) => this.closeTab(tabId)));
+    return closing.length;
+  }
+
+  /** Oldest first. */
+  waitingTabs(): WaitingTab[] {
+    return [...this.state.waiting.values()].map((wait) => wait.tab).sort((a, b) => a.since - b.since);
+  }
+
+  /** The labels with a running wait, then those of claimed tabs in claim order, each once. */
+  labelledTabs(): string[] {
+    const labels = new Set(this.state.waiting.keys());
+    for (const tabId of this.claimedTabs) {
+      const label = this.state.labelOf.get(tabId);
+      if (label !== undefined) labels.add(label);
+    }
+    return [...labels];
+  }
+}

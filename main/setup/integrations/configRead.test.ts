@@ -318,6 +318,12 @@ describe("loadIntegrationConfig", () => {
     expect(await failureOf(load(content, format))).toBe(code);
   });
 
+  it("reads JSON and TOML nested 32 levels deep", async () => {
+    expect(await load(`{"a":${"[".repeat(31)}1${"]".repeat(31)}}`, "json")).toBeDefined();
+    expect(await load(`a = ${"[".repeat(32)}${"]".repeat(32)}`, "toml")).toBeDefined();
+    expect(await load(`${chain(32)} = 1`, "toml")).toBeDefined();
+  });
+
   it("reads a 64-bit integer beyond 2^53 and keys that name prototype members as plain keys", async () => {
     const toml = (await load(
       'big = 9223372036854775807\n[mcp_servers.__proto__]\ncommand = "x"',

@@ -38,6 +38,10 @@ describe("validateRecognitionInput", () => {
     ["a builtin type outside the list", input([definition(builtin("NOTION"))])],
     ["a builtin with a slug", input([definition({ kind: "builtin", type: "SLACK", slug: "slack" })])],
     ["a definition with a third key", input([{ serviceId: builtin("SLACK"), aliases: ["a"], extra: 1 }])],
+    // eslint-disable-next-line no-sparse-arrays
+    ["a hole in the aliases", input([definition(builtin("SLACK"), [, "a"])])],
+    // eslint-disable-next-line no-sparse-arrays
+    ["a hole in the definitions", input([, definition(builtin("SLACK"))])],
     ["the same identity twice", input([definition(catalog("figma")), definition(catalog("figma"), ["b"])])],
   ])("refuses %s", (_label, value) => {
     expect(() => validateRecognitionInput(value)).toThrow("IMPORT_INVALID_RECOGNITION_CATALOG");

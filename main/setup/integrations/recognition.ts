@@ -116,7 +116,7 @@ function validDefinition(value: unknown): RecognitionDefinition {
   if (!Array.isArray(aliases) || aliases.length < 1 || aliases.length > CATALOG_LIMITS.aliases) {
     throw invalid();
   }
-  return Object.freeze({ serviceId, aliases: Object.freeze(aliases.map(validAlias)) });
+  return Object.freeze({ serviceId, aliases: Object.freeze(Array.from(aliases as unknown[], validAlias)) });
 }
 
 /**
@@ -136,7 +136,8 @@ export function validateRecognitionInput(input: unknown): RecognitionCatalog {
     throw invalid();
   }
   const seen = new Set<string>();
-  const definitions = list.map((item: unknown) => {
+  // Array.from visits the holes of a sparse list too, so that none slips past the checks.
+  const definitions = Array.from(list as unknown[], (item) => {
     const definition = validDefinition(item);
     const key = identityKey(definition.serviceId);
     if (seen.has(key)) throw invalid();

@@ -3,7 +3,7 @@ import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { FIGMA_MCP_URL, LINEAR_MCP_URL, SLACK_MCP_URL } from "../../../shared/flavor/index.ts";
-import { captureRootIdentity, NODE_FILE_SYSTEM } from "../../importAccess/index.ts";
+import { captureRootIdentity, discoverRepositories, NODE_FILE_SYSTEM } from "../../importAccess/index.ts";
 import type { ContainedFileSystem, GrantedRoot, OpenHandle } from "../../importAccess/index.ts";
 import { failureOf, makeTempFolder } from "../../importAccess/files/files.testkit.ts";
 import type { TempFolder } from "../../importAccess/files/files.testkit.ts";
@@ -66,6 +66,19 @@ async function makeHome(
     canonicalPath: temp.path,
     identity: await captureRootIdentity(temp.path),
   };
+  if (gitInit) {
+    // The records as the discovery walk hands them on, in the fixture's order and with its ids.
+    const found = (await discoverRepositories([root])).repositories;
+    records.splice(
+      0,
+      records.length,
+      ...records.map((record) => {
+        const discovered = found.find((repository) => repository.canonicalPath === record.canonicalPath);
+        if (discovered === undefined) throw new Error(`not discovered: ${record.canonicalPath}`);
+        return { ...discovered, id: record.id };
+      }),
+    );
+  }
   made = { temp, root, repositories: records, path: (name) => path.join(temp.path, "code", name) };
   return made;
 }

@@ -1,6 +1,7 @@
 // What other subsystems and the application layer may use of coding-agent setup.
 //
-// Rooms: managed/ (the managed skill documents and the MCP connection entries in other coding tools).
+// Rooms: managed/ (the managed skill documents and the MCP connection entries in other coding tools),
+// onboarding/, recommendations/ and integrations/, each below.
 
 export type * from "./types.ts";
 
@@ -81,3 +82,49 @@ export type {
   EvidenceSource,
   RecommendationEvidence,
 } from "./recommendations/evidence.ts";
+
+// Room integrations/ (uses recommendations/): the recognition catalog and its recognizer, the
+// bounded reading of other tools' MCP settings, and the integration scan of the onboarding scan.
+export {
+  BUILTINS,
+  CATALOG_LIMITS,
+  CONFLICT,
+  INVALID_CATALOG,
+  createRecognizer,
+  equivalentKey,
+  identityKey,
+  integrationId,
+  isSlug,
+  normalizeAlias,
+  strongIdentity,
+  validateRecognitionInput,
+} from "./integrations/recognition.ts";
+export type {
+  BuiltinType,
+  RecognitionCatalog,
+  RecognitionDefinition,
+  Recognizer,
+  ServiceId,
+  StrongIdentity,
+} from "./integrations/recognition.ts";
+export {
+  INTEGRATION_LIMITS,
+  IntegrationError,
+  READ_CHUNK_BYTES,
+  assertBoundedTomlKeys,
+  assertTreeDepth,
+  loadIntegrationConfig,
+  parseJson,
+  parseToml32,
+  readIntegrationConfig,
+} from "./integrations/configRead.ts";
+export type { ConfigFormat, IntegrationCode, ReadBudget, ReadOptions } from "./integrations/configRead.ts";
+export { MAX_DISABLED_NAME_CHARS, scanOnboardingIntegrations } from "./integrations/scan.ts";
+export type {
+  IntegrationRepository,
+  IntegrationScanOptions,
+  IntegrationScanResult,
+  IntegrationSource,
+  IntegrationSummary,
+  RecognizedIntegration,
+} from "./integrations/scan.ts";

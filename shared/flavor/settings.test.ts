@@ -42,4 +42,20 @@ describe("settings", () => {
       expect(id).toMatch(/^[a-p]{32}$/);
     },
   );
+
+  it.each([
+    ["Slack", settings.SLACK_MCP_URL],
+    ["Linear", settings.LINEAR_MCP_URL],
+    ["Figma", settings.FIGMA_MCP_URL],
+  ])("%s's hosted MCP endpoint is an https URL of its MCP host with the path /mcp", (_name, value) => {
+    const url = new URL(value);
+    expect(url.protocol).toBe("https:");
+    expect(url.hostname.startsWith("mcp.")).toBe(true);
+    expect(url.href).toBe(`${url.origin}/mcp`);
+    expect(value).toBe(url.href);
+  });
+
+  it("names GitHub's MCP server image on its registry without tag or digest", () => {
+    expect(settings.GITHUB_MCP_SERVER_IMAGE).toMatch(/^[a-z0-9.-]+\/github\/github-mcp-server$/);
+  });
 });

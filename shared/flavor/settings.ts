@@ -71,3 +71,14 @@ export const PRODUCT_SITE_HOST = "tandrel.ai";
 export const GITHUB_PUBLIC_HOST = "github.com";
 export const GITLAB_PUBLIC_HOST = "gitlab.com";
 export const BITBUCKET_PUBLIC_HOST = "bitbucket.org";
+
+/**
+ * Hosted MCP endpoints of three services, as each service publishes them for remote MCP clients; a
+ * server entry whose "url" is one of these, character for character, names that service.
+ */
+export const SLACK_MCP_URL = "https://mcp.slack.com/mcp";
+export const LINEAR_MCP_URL = "https://mcp.linear.app/mcp";
+export const FIGMA_MCP_URL = "https://mcp.figma.com/mcp";
+
+/** GitHub's published MCP server image on its container registry, without tag or digest. */
+export const GITHUB_MCP_SERVER_IMAGE = "ghcr.io/github/github-mcp-server";

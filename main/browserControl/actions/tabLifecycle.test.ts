@@ -266,6 +266,17 @@ describe("popups with own tabs only", () => {
     expect(await w.actions.listTabs()).toEqual([]);
   });
 
+  it("gives the browser a moment to drop a closed tab from its listing", async () => {
+    const w = ownWorld();
+    await w.actions.openTab("https://site.test/a");
+    let asked = 0;
+    const listTabs = w.host.listTabs.bind(w.host);
+    // The first listing after the close still names the tab, as a busy browser may.
+    w.host.listTabs = () => (++asked <= 2 ? listTabs() : Promise.resolve([]));
+    expect(await w.actions.closeOwnTab(100)).toEqual([100]);
+    expect(w.actions.shared.opened.size).toBe(0);
+  });
+
   it("counts tabs the browser did not close as opened again", async () => {
     const w = ownWorld();
     await w.actions.openTab("https://site.test/a");

@@ -24,6 +24,9 @@ import {
 
 export const OPEN_TAB_CLAIM_TIMEOUT_MS = 15_000;
 export const NEW_TAB_APPEAR_TIMEOUT_MS = 5_000;
+/** The browser may still list a tab for a moment after it closed it; the listing is asked again. */
+export const CLOSED_TAB_SETTLE_MS = 2_000;
+const CLOSED_TAB_POLL_MS = 100;
 
 const NEW_TAB_LOADED_EXPRESSION = "location.href !== 'about:blank' && document.readyState === 'complete'";
 const OAUTH_START_PATH = /^\/v1\/([a-z0-9-]+)\/oauth\/initiate$/;
@@ -244,8 +247,7 @@ export class TabLifecycle extends TabClaims {
       if (!closing.includes(member)) this.forgetPopup(member);
     }
     await Promise.all(closing.map((member) => this.closeTab(member)));
-    const listed = new Set((await this.host.listTabs().catch(() => [])).map((tab) => tab.tabId));
-    const remaining = closing.filter((member) => listed.has(member));
+    const remaining = await this.stillListed(closing);
     if (remaining.length === 0) return closing;
     for (const member of remaining) {
       state.opened.add(member);
@@ -256,6 +258,17 @@ export class TabLifecycle extends TabClaims {
       state.popupOpener.set(member, opener);
     }
     throw new BrowserActionError("page_error", notClosed(remaining));
+  }
+
+  /** The tabs of `closed` that the browser still lists once it had a moment to drop them. */
+  private async stillListed(closed: readonly number[]): Promise<number[]> {
+    let remaining: number[] = [...closed];
+    for (let waited = 0; ; waited += CLOSED_TAB_POLL_MS) {
+      const listed = new Set((await this.host.listTabs().catch(() => [])).map((tab) => tab.tabId));
+      remaining = remaining.filter((tabId) => listed.has(tabId));
+      if (remaining.length === 0 || waited >= CLOSED_TAB_SETTLE_MS) return remaining;
+      await this.sleep(CLOSED_TAB_POLL_MS);
+    }
   }
 
   /** Closes what this instance opened; popups the agent never drove stay open and are forgotten. */

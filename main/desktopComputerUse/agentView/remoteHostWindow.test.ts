@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 
 import { createHeadlessShell } from "../../../platform/shell/index.ts";
 import type { HeadlessShell, ShellWindow } from "../../../platform/shell/index.ts";
@@ -78,8 +78,7 @@ describe("remote host window", () => {
       bridge: bridgePath,
     });
     expect(r.shell.control.windowState(window).backgroundThrottling).toBe(false);
-    await settle();
-    expect(r.shell.control.history(window.page)).toEqual([`file://${HOST_PAGE}`]);
+    await vi.waitFor(() => expect(r.shell.control.history(window.page)).toEqual([`file://${HOST_PAGE}`]));
     expect(await r.shell.control.navigatePage(window.page, "https://example.com/")).toBe("cancelled");
     expect(await r.shell.control.openWindow(window.page, "https://example.com/")).toBeNull();
     r.host.dispose();
@@ -165,10 +164,11 @@ describe("remote host window", () => {
     await settle();
     expect(shell.control.pushes(page)).toEqual([]);
     hold?.fail(-2, "failed");
-    await settle();
-    expect(logs.map((log) => [log.level, log.message])).toEqual([
-      ["error", "agent view host page failed to load"],
-    ]);
+    await vi.waitFor(() =>
+      expect(logs.map((log) => [log.level, log.message])).toEqual([
+        ["error", "agent view host page failed to load"],
+      ]),
+    );
     expect(shell.control.pushes(page)).toEqual([
       { channel: REMOTE_HOST_IPC.openPeer, args: ["k", "offer", [], capture("window:1:0")] },
       { channel: REMOTE_HOST_IPC.send, args: ["k", '{"t":"window","window":null}'] },

@@ -56,3 +56,4 @@ export type {
 } from "./service/authSession.ts";
 export { ImportDestinationClient } from "./service/destinationClient.ts";
 export * from "./bindings/index.ts";
+export * from "./review/index.ts";

@@ -212,7 +212,7 @@ function validatePending(value: unknown): void {
   const { bindingIds, itemIds, sourceRevisions, pendingBindings } = record;
   check(pendingTextList(bindingIds, MAX_STORE_BINDINGS));
   const ids = bindingIds as string[];
-  check(pendingTextList(itemIds, ids.length) && (itemIds).length === ids.length);
+  check(pendingTextList(itemIds, ids.length) && itemIds.length === ids.length);
   check(plainRecord(sourceRevisions));
   for (const [key, revision] of Object.entries(sourceRevisions as Record<string, unknown>)) {
     check(ids.includes(key) && boundedText(revision, MAX_PENDING_TEXT_CHARS));

@@ -22,7 +22,7 @@ export function testEncryption(key: Uint8Array = randomBytes(32), backend?: stri
 
 export function binding(overrides: Partial<ImportBinding> = {}): ImportBinding {
   return {
-    id: `bnd_${randomUUID()}`,
+    id: randomUUID(),
     sourcePath: "/work/repo/.env",
     rootPath: "/work/repo",
     rootIdentity: '{"dev":1,"ino":2}',

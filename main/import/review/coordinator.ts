@@ -403,7 +403,7 @@ export class ImportReviewCoordinator implements ReviewCoordinatorHandle {
       return {
         ...rest,
         destination: item.target,
-        ...(item.target.label !== undefined && labelProposal !== undefined ? { labelProposal } : {}),
+        ...((item.target.label ?? "") !== "" && labelProposal !== undefined ? { labelProposal } : {}),
       };
     });
     this.review = {

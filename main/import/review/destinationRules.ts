@@ -54,6 +54,8 @@ export function savedBindingOf(
   );
 }
 
+const empty = (value: string | undefined) => value ?? "";
+
 const pairKey = (fileId: string, key: string) => `${fileId}\n${key}`;
 
 /** The derived env name of each selected secret, by env file and key; errors of an invalid source pass. */
@@ -96,7 +98,7 @@ export function permittedSecretDestination(
   if (teamImport(payload) && (target.scope !== "account" || target.repoId !== undefined)) return false;
   if (target.name === secret.key) return true;
   const repoId = secret.metadata.destination?.repoId;
-  if (target.scope !== "repo" || target.label !== undefined || repoId === undefined) return false;
+  if (target.scope !== "repo" || empty(target.label) !== "" || repoId === undefined) return false;
   if (target.repoId !== repoId) return false;
   return target.name === derivedNames.get(pairKey(envFileSourceId(row.rootId, row.relativePath), secret.key));
 }
@@ -135,7 +137,7 @@ function fitsDestinationRule(
       target.kind === "memory" &&
       target.scope === "team" &&
       target.repoId === undefined &&
-      target.label === undefined &&
+      empty(target.label) === "" &&
       target.name === name &&
       row.destination?.kind === "memory" &&
       row.destination.name === name
@@ -151,8 +153,6 @@ function fitsDestinationRule(
     target.name === "agents-md"
   );
 }
-
-const empty = (value: string | undefined) => value ?? "";
 
 function sameMapping(a: Omit<ImportTarget, "id" | "revision">, b: ImportTarget): boolean {
   return (
@@ -243,7 +243,8 @@ export function mapSelection(selection: PreflightSelection, context: MappingCont
       scope: target.scope,
       name: target.name,
       ...(target.repoId === undefined ? {} : { repoId: target.repoId }),
-      ...(target.label === undefined ? {} : { label: target.label }),
+      // An empty label is no label; the service knows labels only as non-empty names.
+      ...(empty(target.label) === "" ? {} : { label: target.label }),
     },
     sourceTool: sourceToolOf(payload, row),
     sourceClass: row.sourceClass,

@@ -476,6 +476,42 @@ describe("preflight", () => {
   });
 });
 
+describe("service calls with the device id", () => {
+  it("confirms every reported repository, else IMPORT_DISCOVERY_NOT_CONFIRMED", async () => {
+    const coordinator = await bound();
+    const service = rig.rig.service.importService;
+    let checked = 0;
+    const check = () => {
+      checked += 1;
+      return Promise.resolve();
+    };
+    await coordinator.saveRepositoryDiscoveries(
+      [{ name: "app", repoId: REPO }, { name: "loose" }],
+      undefined,
+      check,
+    );
+    expect(checked).toBe(1);
+    const body = service.requests.at(-1)!.body as { deviceId: string };
+    expect(body.deviceId).toBe((await rig.store().load(owner()))!.deviceId);
+    service.leaveOutDiscovery("loose");
+    expect(await code(coordinator.saveRepositoryDiscoveries([{ name: "loose" }]))).toBe(
+      "IMPORT_DISCOVERY_NOT_CONFIRMED",
+    );
+    expect(await code(rig.coordinator().saveRepositoryDiscoveries([{ name: "app" }]))).toBe(
+      "IMPORT_SECURE_STORAGE_UNAVAILABLE",
+    );
+  });
+
+  it("passes the destinations through", async () => {
+    const service = rig.rig.service.importService;
+    service.connectedRepositoryIds = ["github.com/Acme/App"];
+    service.exportedNames = ["API_KEY"];
+    const coordinator = await bound();
+    expect(await coordinator.importedRepositories()).toEqual(new Set([REPO]));
+    expect(await coordinator.exportedNames()).toEqual(["API_KEY"]);
+  });
+});
+
 describe("bindings", () => {
   it("setPaused never unpauses and refuses an unknown id", async () => {
     const coordinator = await bound(ownerState({ bindings: [bindingOf(env())] }));

@@ -323,6 +323,15 @@ describe("preflight", () => {
     expect(review.items[0]!.destination!).toHaveProperty("id");
     expect(review.items[0]!.labelProposal).toBeDefined();
     expect(review.items[1]!.labelProposal).toBeUndefined();
+    const groups = rig.lines.find((line) => line.message === "preflight destinations")!.fields!.groups;
+    expect(groups).toEqual({ "secret:repo:API_KEY": { items: 2, revisions: 2 } });
+  });
+
+  it("ends an earlier preflight that a later one overtook with IMPORT_STALE_REVIEW", async () => {
+    const coordinator = await bound();
+    const first = code(coordinator.preflight([select(env())], freshRows(), tree.payloads));
+    const second = code(coordinator.preflight([select(instructions())], freshRows(), tree.payloads));
+    expect([await first, await second]).toEqual(["IMPORT_STALE_REVIEW", "resolved"]);
   });
 
   it("refuses a changed mapping and re-approves an unchanged one with the binding's id", async () => {

@@ -55,3 +55,5 @@ export type {
   ImportCapabilities,
 } from "./service/authSession.ts";
 export { ImportDestinationClient } from "./service/destinationClient.ts";
+export * from "./bindings/index.ts";
+export * from "./review/index.ts";

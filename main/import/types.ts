@@ -7,6 +7,7 @@ import type { Logger, TelemetryEvent } from "../core/foundation/index.ts";
 import type { ImportRootKind, ImportToolConfig } from "../importAccess/index.ts";
 import type { InstalledImportApp } from "../importAdapters/index.ts";
 import type { OnboardingResume, OpenInEditor } from "../setup/index.ts";
+import type { ImportBindingStore } from "./bindings/index.ts";
 
 export type { GrantedRoot, ImportCategory, ImportRootKind, ImportToolConfig } from "../importAccess/index.ts";
 
@@ -53,7 +54,7 @@ export interface ReviewCoordinatorDeps {
   readonly auth: ImportAuthSessionHandle;
   readonly log: Logger;
   /** The owner's encrypted import state file. */
-  readonly storeForOwner: (owner: ImportOwner) => unknown;
+  readonly storeForOwner: (owner: ImportOwner) => ImportBindingStore;
   readonly environment: ImportEnvironment;
   /** True only when the user approves applying the items. */
   readonly confirm: (items: readonly unknown[]) => Promise<boolean>;

@@ -18,6 +18,15 @@ function makeShell(options: HeadlessShellOptions = {}) {
 }
 
 describe("OS string encryption", () => {
+  it("reports a storage backend only when given one", () => {
+    expect("getSelectedStorageBackend" in makeShell().shell.encryption).toBe(false);
+    const { encryption } = makeShell({
+      encryptionKey: randomBytes(32),
+      encryptionBackend: "basic_text",
+    }).shell;
+    expect(encryption.getSelectedStorageBackend?.()).toBe("basic_text");
+  });
+
   it("is unavailable without a key, and both operations refuse", () => {
     const { encryption } = makeShell().shell;
     expect(encryption.isEncryptionAvailable()).toBe(false);

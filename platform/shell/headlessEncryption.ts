@@ -15,7 +15,8 @@ export const ENCRYPTION_UNAVAILABLE_MESSAGE = "Encryption is not available.";
 export const DECRYPTION_FAILED_MESSAGE = "Error while decrypting the ciphertext provided to decryptString.";
 
 /** Ciphertext layout: 12-byte IV, 16-byte authentication tag, then the encrypted UTF-8 text. */
-export function createHeadlessEncryption(key?: Uint8Array): ShellEncryption {
+/** `backend`, when given, is reported as the selected storage backend; by default none is reported. */
+export function createHeadlessEncryption(key?: Uint8Array, backend?: string): ShellEncryption {
   if (key !== undefined && key.length !== ENCRYPTION_KEY_BYTES) {
     throw new RangeError(`the encryption key must be ${ENCRYPTION_KEY_BYTES} bytes`);
   }
@@ -27,6 +28,7 @@ export function createHeadlessEncryption(key?: Uint8Array): ShellEncryption {
   };
   return {
     isEncryptionAvailable: () => secret !== null,
+    ...(backend === undefined ? {} : { getSelectedStorageBackend: () => backend }),
     encryptString(text) {
       const iv = randomBytes(IV_BYTES);
       const cipher = createCipheriv(ALGORITHM, requireKey(), iv);

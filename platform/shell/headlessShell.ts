@@ -125,6 +125,8 @@ export interface HeadlessShellOptions {
   readonly singleInstanceLimits?: Partial<SingleInstanceLimits>;
   /** A 32-byte key makes the OS string encryption available (AES-256-GCM); without one it is not. */
   readonly encryptionKey?: Uint8Array;
+  /** The storage backend the encryption reports ("basic_text" for plain text); none by default. */
+  readonly encryptionBackend?: string;
   /** Whether system notifications are offered; they are by default (kept in memory). */
   readonly notificationsSupported?: boolean;
   /** Reads a page's bridge script by its file path; the file system by default. */
@@ -683,7 +685,7 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
   const headlessDialogs = createHeadlessDialogs(log);
 
   // --- encryption, power, the user's browser ---------------------------------------------------
-  const encryption = createHeadlessEncryption(options.encryptionKey);
+  const encryption = createHeadlessEncryption(options.encryptionKey, options.encryptionBackend);
   const notifications = createHeadlessNotifications(log, report, options.notificationsSupported ?? true);
   const powerEvents = createEmitter<PowerEvents>(report);
   const shortcuts = createHeadlessGlobalShortcuts(log, report);

@@ -418,7 +418,13 @@ export interface ShellDialogs {
 /** The OS string encryption (backed by the keychain on macOS). Either operation may throw. */
 export interface ShellEncryption {
   isEncryptionAvailable(): boolean;
+  /** The selected storage backend ("basic_text" is plain text); left out where the platform reports none. */
+  getSelectedStorageBackend?(): string;
   encryptString(text: string): Uint8Array;
+  /**
+   * Throws "Error while decrypting the ciphertext provided to decryptString." when the store
+   * rejected the bytes (another key, a damaged blob); any other error means it refused access.
+   */
   decryptString(data: Uint8Array): string;
 }
 

@@ -83,6 +83,19 @@ describe("writeAtomicFile", () => {
     expect(await readdir(dir)).toEqual(["state.json"]);
   });
 
+  it("flushes the file and then the folder when asked, and not the folder otherwise", async () => {
+    const target = join(dir, "state.enc");
+    const { fs, opened } = recordingFs();
+    await writeAtomicFile(target, "data", { fs, fsync: true, fsyncFolder: true });
+    expect(opened.map((entry) => [entry.path === dir ? "folder" : "temp", entry.synced])).toEqual([
+      ["temp", true],
+      ["folder", true],
+    ]);
+    const plain = recordingFs();
+    await writeAtomicFile(target, "data", { fs: plain.fs });
+    expect(plain.opened.map((entry) => entry.path === dir)).toEqual([false]);
+  });
+
   it("leaves a file already at the temporary path alone", async () => {
     const tempPath = join(dir, "state.json.tmp");
     await writeFile(tempPath, "someone else's");

@@ -14,6 +14,8 @@ export interface AtomicWriteOptions {
   readonly fs?: AtomicFileFs;
   /** Flushes the data to disk before the rename, for a file that must survive a crash right after. */
   readonly fsync?: boolean;
+  /** Also flushes the target's folder after the rename, so the new name itself survives a crash. */
+  readonly fsyncFolder?: boolean;
   /** Creates the target's folder (mode 0700) first. */
   readonly createFolder?: boolean;
   /** The temporary file, in the target's folder; by default the target's name and a random suffix. */
@@ -47,5 +49,16 @@ export async function writeAtomicFile(
   } catch (error) {
     await fs.unlink(tempPath).catch(() => undefined);
     throw error;
+  }
+  if (options.fsyncFolder === true) await syncFolder(dirname(filePath), fs);
+}
+
+/** Flushes a folder's entries to disk (open it as a directory, sync, close). */
+export async function syncFolder(folderPath: string, fs: Pick<AtomicFileFs, "open"> = nodeFs): Promise<void> {
+  const handle = await fs.open(folderPath, "r");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }

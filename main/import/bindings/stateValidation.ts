@@ -1,0 +1,243 @@
+// The rules of the import state's content. Everything that is written or read is checked here first;
+// every failure is the same store error, so a caller learns nothing of the content.
+
+import { IMPORT_TARGET_KINDS, UUID_RE } from "../service/wire.ts";
+
+export const MAX_STORE_BINDINGS = 2000;
+export const MAX_PENDING_OPERATIONS = 2000;
+export const MAX_BINDING_TEXT_CHARS = 4096;
+export const MAX_APPROVED_MEMBERS = 256;
+export const MAX_APPROVED_MEMBER_CHARS = 512;
+export const MAX_DESTINATION_NAME_CHARS = 255;
+export const MAX_PENDING_TEXT_CHARS = 255;
+
+export type ImportStoreEnvironment = "staging" | "us1";
+
+export interface ImportStoreOwner {
+  readonly accountId: string;
+  readonly userId: string;
+  readonly environment: ImportStoreEnvironment;
+}
+
+export interface StoredDestination {
+  readonly kind: string;
+  readonly scope?: string;
+  readonly repoId?: string;
+  readonly name?: string;
+  readonly label?: string;
+  readonly id?: string;
+  readonly revision?: string;
+}
+
+export interface ImportBinding {
+  readonly id: string;
+  readonly sourcePath: string;
+  readonly rootPath: string;
+  readonly rootIdentity: string;
+  readonly sourceClass: "global" | "project-local";
+  readonly itemKey: string;
+  readonly destinationId: string;
+  readonly sourceRevision: string;
+  readonly destinationRevision: string;
+  readonly mappingRevision: string;
+  readonly paused: boolean;
+  readonly approvalState: "active" | "review-required";
+  readonly approvalGeneration: number;
+  readonly destination: StoredDestination;
+  readonly relativePath: string;
+  readonly name: string;
+  readonly tool: string;
+  readonly sourceCategory?: "instructions" | "preferences" | "skills" | "secrets";
+  readonly sourceWorktree?: string;
+  readonly approvedMembers?: readonly string[];
+  readonly documentSemantics?: string;
+}
+
+export interface PendingOperation {
+  readonly idempotencyKey: string;
+  readonly destinationId: string;
+  readonly expectedRevision: string;
+  readonly generation: number;
+  readonly bindingIds: readonly string[];
+  readonly itemIds: readonly string[];
+  readonly sourceRevisions: Readonly<Record<string, string>>;
+  readonly pendingBindings: readonly ImportBinding[];
+}
+
+export interface ImportStoreState {
+  readonly version: 1;
+  readonly deviceId: string;
+  readonly owner: ImportStoreOwner;
+  readonly fingerprintKey: string;
+  readonly bindings: readonly ImportBinding[];
+  readonly pendingOperations: readonly PendingOperation[];
+}
+
+export class ImportStoreError extends Error {
+  constructor(readonly code: string) {
+    super(code);
+    this.name = "ImportStoreError";
+  }
+}
+
+const HEX64_RE = /^[0-9a-f]{64}$/;
+const STATE_MEMBERS = ["version", "deviceId", "owner", "fingerprintKey", "bindings", "pendingOperations"];
+const OWNER_MEMBERS = ["accountId", "userId", "environment"];
+const BINDING_REQUIRED = [
+  "id",
+  "sourcePath",
+  "rootPath",
+  "rootIdentity",
+  "sourceClass",
+  "itemKey",
+  "destinationId",
+  "sourceRevision",
+  "destinationRevision",
+  "mappingRevision",
+  "paused",
+  "approvalState",
+  "approvalGeneration",
+  "destination",
+  "relativePath",
+  "name",
+  "tool",
+];
+const BINDING_OPTIONAL = ["sourceCategory", "sourceWorktree", "approvedMembers", "documentSemantics"];
+const BINDING_NON_TEXT = new Set(["paused", "approvalGeneration", "destination", "approvedMembers"]);
+const DESTINATION_MEMBERS = new Set(["kind", "scope", "repoId", "name", "label", "id", "revision"]);
+const PENDING_MEMBERS = [
+  "idempotencyKey",
+  "destinationId",
+  "expectedRevision",
+  "generation",
+  "bindingIds",
+  "itemIds",
+  "sourceRevisions",
+  "pendingBindings",
+];
+const SOURCE_CATEGORIES = ["instructions", "preferences", "skills", "secrets"];
+
+/** An object that is neither null nor a list. */
+export function plainRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export function sameOwner(a: ImportStoreOwner, b: ImportStoreOwner): boolean {
+  return a.accountId === b.accountId && a.userId === b.userId && a.environment === b.environment;
+}
+
+function invalid(): never {
+  throw new ImportStoreError("IMPORT_STORE_INVALID");
+}
+
+function check(condition: boolean): void {
+  if (!condition) invalid();
+}
+
+function exactMembers(record: Record<string, unknown>, members: readonly string[]): void {
+  const keys = Object.keys(record);
+  check(keys.length === members.length && members.every((member) => Object.hasOwn(record, member)));
+}
+
+function boundedText(value: unknown, maxChars: number, nonEmpty = false): value is string {
+  return (
+    typeof value === "string" &&
+    value.length <= maxChars &&
+    !value.includes("\0") &&
+    (!nonEmpty || value.length > 0)
+  );
+}
+
+function positiveSafeInteger(value: unknown): boolean {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 1;
+}
+
+function validateDestination(value: unknown): void {
+  check(plainRecord(value));
+  const record = value as Record<string, unknown>;
+  for (const [key, member] of Object.entries(record)) {
+    check(DESTINATION_MEMBERS.has(key) && boundedText(member, MAX_BINDING_TEXT_CHARS));
+  }
+  check((IMPORT_TARGET_KINDS as readonly unknown[]).includes(record.kind));
+  check(record.scope === undefined || ["account", "team", "repo"].includes(record.scope as string));
+  check(record.name === undefined || (record.name as string).length <= MAX_DESTINATION_NAME_CHARS);
+}
+
+function validateBinding(value: unknown): void {
+  check(plainRecord(value));
+  const record = value as Record<string, unknown>;
+  const keys = Object.keys(record);
+  check(BINDING_REQUIRED.every((member) => Object.hasOwn(record, member)));
+  check(keys.every((key) => BINDING_REQUIRED.includes(key) || BINDING_OPTIONAL.includes(key)));
+  for (const key of keys) {
+    if (!BINDING_NON_TEXT.has(key)) check(boundedText(record[key], MAX_BINDING_TEXT_CHARS));
+  }
+  check(record.sourceClass === "global" || record.sourceClass === "project-local");
+  check(typeof record.paused === "boolean");
+  check(record.approvalState === "active" || record.approvalState === "review-required");
+  check(positiveSafeInteger(record.approvalGeneration));
+  validateDestination(record.destination);
+  check(record.sourceCategory === undefined || SOURCE_CATEGORIES.includes(record.sourceCategory as string));
+  if (record.approvedMembers !== undefined) {
+    const members = record.approvedMembers;
+    check(
+      Array.isArray(members) &&
+        members.length <= MAX_APPROVED_MEMBERS &&
+        members.every((member) => boundedText(member, MAX_APPROVED_MEMBER_CHARS)),
+    );
+  }
+  check(
+    record.documentSemantics === undefined ||
+      record.documentSemantics === "" ||
+      HEX64_RE.test(record.documentSemantics as string),
+  );
+}
+
+function pendingTextList(value: unknown, maxLength: number): value is string[] {
+  return (
+    Array.isArray(value) &&
+    value.length <= maxLength &&
+    value.every((entry) => boundedText(entry, MAX_PENDING_TEXT_CHARS, true))
+  );
+}
+
+function validatePending(value: unknown): void {
+  check(plainRecord(value));
+  const record = value as Record<string, unknown>;
+  exactMembers(record, PENDING_MEMBERS);
+  for (const key of ["idempotencyKey", "destinationId", "expectedRevision"]) {
+    check(boundedText(record[key], MAX_PENDING_TEXT_CHARS, true));
+  }
+  check(positiveSafeInteger(record.generation));
+  const { bindingIds, itemIds, sourceRevisions, pendingBindings } = record;
+  check(pendingTextList(bindingIds, MAX_STORE_BINDINGS));
+  const ids = bindingIds as string[];
+  check(pendingTextList(itemIds, ids.length) && itemIds.length === ids.length);
+  check(plainRecord(sourceRevisions));
+  for (const [key, revision] of Object.entries(sourceRevisions as Record<string, unknown>)) {
+    check(ids.includes(key) && boundedText(revision, MAX_PENDING_TEXT_CHARS));
+  }
+  check(Array.isArray(pendingBindings) && pendingBindings.length === ids.length);
+  for (const binding of pendingBindings as unknown[]) validateBinding(binding);
+}
+
+/** The value when it is a valid `ImportStoreState`, else the error "IMPORT_STORE_INVALID". */
+export function validateState(value: unknown): ImportStoreState {
+  check(plainRecord(value));
+  const record = value as Record<string, unknown>;
+  exactMembers(record, STATE_MEMBERS);
+  check(record.version === 1);
+  check(plainRecord(record.owner));
+  const owner = record.owner as Record<string, unknown>;
+  exactMembers(owner, OWNER_MEMBERS);
+  check(typeof owner.accountId === "string" && owner.accountId.length > 0);
+  check(typeof owner.userId === "string" && owner.userId.length > 0);
+  check(owner.environment === "staging" || owner.environment === "us1");
+  check(typeof record.deviceId === "string" && UUID_RE.test(record.deviceId));
+  check(typeof record.fingerprintKey === "string" && HEX64_RE.test(record.fingerprintKey));
+  check(Array.isArray(record.bindings) && record.bindings.length <= MAX_STORE_BINDINGS);
+  check(Array.isArray(record.pendingOperations) && record.pendingOperations.length <= MAX_PENDING_OPERATIONS);
+  for (const binding of record.bindings as unknown[]) validateBinding(binding);
+  for (const operation of record.pendingOperations as unknown[]) validatePending(operation);
+  return value as ImportStoreState;
+}

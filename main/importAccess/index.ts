@@ -262,8 +262,8 @@ export type {
 // Rooms worktrees/ (where a folder's git metadata lies and what repository it names, without running
 // git; uses files/, git/ and seeds/) and discovery/ (the repository walk and its revalidation; uses
 // worktrees/, seeds/ and ranking/).
-export { emptyDiscoveryProfile } from "./discoveryProfile.ts";
-export type { DiscoveryProfile } from "./discoveryProfile.ts";
+export { emptyDiscoveryProfile, machineInfo, topN } from "./discoveryProfile.ts";
+export type { DiscoveryProfile, MachineInfo } from "./discoveryProfile.ts";
 export {
   grantForPath,
   isPrivacyProtected,

@@ -22,11 +22,12 @@ export function topN<T>(items: readonly T[], key: (item: T) => number): T[] {
   return [...items].sort((a, b) => key(b) - key(a)).slice(0, SCAN_PROFILE_MAX_ITEMS);
 }
 
-export interface MachineInfo {
+// A type alias, not an interface, so that it passes as telemetry properties.
+export type MachineInfo = {
   readonly cpu_arch: "arm64" | "x64" | "other";
   readonly cpu_count: number;
   readonly memory_gb: number;
-}
+};
 
 const GIB_BYTES = 1024 ** 3;
 

@@ -128,3 +128,15 @@ export type {
   IntegrationSummary,
   RecognizedIntegration,
 } from "./integrations/scan.ts";
+
+// Room scan/ (uses onboarding/): the onboarding scan's profile and the scan-folder picker.
+export { SCAN_PROFILE_EVENT, ScanProfiler, reportProfile } from "./scan/scanProfile.ts";
+export type {
+  ScanKind,
+  ScanOutcome,
+  ScanProfile,
+  ScanProfileInput,
+  ScanProfilerOptions,
+  ScanStep,
+  ScanWalkFigures,
+} from "./scan/scanProfile.ts";

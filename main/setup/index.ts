@@ -140,3 +140,9 @@ export type {
   ScanStep,
   ScanWalkFigures,
 } from "./scan/scanProfile.ts";
+export {
+  SCAN_FOLDER_PICKER_BUTTON,
+  SCAN_FOLDER_PICKER_TITLE,
+  createPickScanFolders,
+} from "./scan/pickScanFolders.ts";
+export type { PickScanFolders, ScanFolderPickerOptions } from "./scan/pickScanFolders.ts";

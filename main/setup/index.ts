@@ -146,3 +146,15 @@ export {
   createPickScanFolders,
 } from "./scan/pickScanFolders.ts";
 export type { PickScanFolders, ScanFolderPickerOptions } from "./scan/pickScanFolders.ts";
+export { FILE_CATEGORIES, copySnapshot, ended, idle } from "./scan/snapshot.ts";
+export type {
+  OnboardingScanAuth,
+  OnboardingScanCancellation,
+  OnboardingScanFailure,
+  OnboardingScanPhase,
+  OnboardingScanSnapshot,
+  RetainedOnboardingScan,
+  ScanActivity,
+  ScanCategoryProgress,
+  ScanFileCategory,
+} from "./scan/snapshot.ts";

@@ -268,7 +268,10 @@ export class ImportReviewCoordinator implements ReviewCoordinatorHandle {
     const bindingId = record.bindingIds[0];
     const pending = record.pendingBindings[0];
     const next = this.replaceState((state) => {
-      state.pendingOperations = state.pendingOperations.filter((operation) => operation !== record);
+      // By key and item: a revoke or pause meanwhile replaces the record objects.
+      state.pendingOperations = state.pendingOperations.filter(
+        (operation) => operation.idempotencyKey !== record.idempotencyKey || operation.itemIds[0] !== itemId,
+      );
       if (receipt.status === "applied" && pending !== undefined) {
         state.bindings = acceptBinding(state.bindings, pending, revision!);
       } else {
@@ -363,7 +366,7 @@ export class ImportReviewCoordinator implements ReviewCoordinatorHandle {
     const records = reviewItems.map((item) =>
       this.writeAheadRecord(state, review, item, payloadOf(item), idempotencyKey),
     );
-    const ours = (operation: PendingOperation) => operation.idempotencyKey !== idempotencyKey;
+    const notOurs = (operation: PendingOperation) => operation.idempotencyKey !== idempotencyKey;
     const written = this.replaceState((next) => {
       next.pendingOperations = [...next.pendingOperations, ...records];
     })!;
@@ -376,7 +379,7 @@ export class ImportReviewCoordinator implements ReviewCoordinatorHandle {
       stillCurrent();
     } catch (error) {
       const cleared = this.replaceState((next) => {
-        next.pendingOperations = next.pendingOperations.filter(ours);
+        next.pendingOperations = next.pendingOperations.filter(notOurs);
       });
       if (cleared !== undefined) await this.persist(cleared);
       throw error;
@@ -393,7 +396,7 @@ export class ImportReviewCoordinator implements ReviewCoordinatorHandle {
       if (undelivered === undefined) throw error;
       for (const item of reviewItems) this.pendingLocalIds.delete(item.itemId);
       const cleared = this.replaceState((next) => {
-        next.pendingOperations = next.pendingOperations.filter(ours);
+        next.pendingOperations = next.pendingOperations.filter(notOurs);
       });
       if (cleared !== undefined) await this.persist(cleared);
       refuse(undelivered);
@@ -445,7 +448,7 @@ export class ImportReviewCoordinator implements ReviewCoordinatorHandle {
       }
       next.bindings = bindings;
       next.pendingOperations = next.pendingOperations.filter(
-        (operation) => ours(operation) || !appliedIds.has(operation.itemIds[0] ?? ""),
+        (operation) => notOurs(operation) || !appliedIds.has(operation.itemIds[0] ?? ""),
       );
     })!;
     for (const itemId of appliedIds) this.pendingLocalIds.delete(itemId);

@@ -55,5 +55,7 @@ export type {
   ImportCapabilities,
 } from "./service/authSession.ts";
 export { ImportDestinationClient } from "./service/destinationClient.ts";
+export { APPLY_CONSENT_BUTTONS, createApplyConsent } from "./applyConsent.ts";
+export type { ApplyConsentOptions } from "./applyConsent.ts";
 export * from "./bindings/index.ts";
 export * from "./review/index.ts";

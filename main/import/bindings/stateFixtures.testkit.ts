@@ -63,7 +63,7 @@ export function pending(
     expectedRevision: "rev_1",
     generation: 1,
     bindingIds: bindings.map((entry) => entry.id),
-    itemIds: bindings.map((_, index) => `item_${index}`),
+    itemIds: bindings.map(() => randomUUID()),
     sourceRevisions: Object.fromEntries(bindings.map((entry) => [entry.id, entry.sourceRevision])),
     pendingBindings: bindings,
     ...overrides,

@@ -73,6 +73,13 @@ const select = (row: ImportRow, destination: Partial<ImportTarget> = {}): Prefli
 /** Fresh copies of the prepared rows, as every scan makes new ones. */
 const freshRows = () => tree.rows.map((row) => ({ ...row }));
 
+/** A record whose receipt the service does not know yet, so recovery leaves it in place. */
+function unsettled(bindings: readonly ImportBinding[]) {
+  const operation = pending(bindings);
+  for (const itemId of operation.itemIds) rig.rig.service.importService.markStatusNotFound(itemId);
+  return operation;
+}
+
 async function bound(saved?: ImportStoreState) {
   if (saved) await rig.store().save(saved);
   const coordinator = rig.coordinator();
@@ -155,7 +162,7 @@ describe("initialize", () => {
     const savedBinding = bindingOf(row);
     await rig
       .store()
-      .save(ownerState({ bindings: [savedBinding], pendingOperations: [pending([pendingBinding])] }));
+      .save(ownerState({ bindings: [savedBinding], pendingOperations: [unsettled([pendingBinding])] }));
     await rig.store().beginSession();
     const coordinator = rig.coordinator();
     await coordinator.initialize(rig.key);
@@ -435,7 +442,7 @@ describe("preflight", () => {
   });
 
   it("keeps every preflight refused while a write-ahead record is left", async () => {
-    const coordinator = await bound(ownerState({ pendingOperations: [pending([binding()])] }));
+    const coordinator = await bound(ownerState({ pendingOperations: [unsettled([binding()])] }));
     expect(await code(coordinator.preflight([select(env())], freshRows(), tree.payloads))).toBe(
       "IMPORT_RECEIPT_PENDING",
     );
@@ -535,7 +542,7 @@ describe("bindings", () => {
     const coordinator = await bound(
       ownerState({
         bindings: [inside, outside],
-        pendingOperations: [pending([bindingOf(env()), binding({ rootPath: "/elsewhere" })])],
+        pendingOperations: [unsettled([bindingOf(env()), binding({ rootPath: "/elsewhere" })])],
       }),
     );
     await coordinator.revokeRoot(inside.rootPath);
@@ -548,7 +555,7 @@ describe("bindings", () => {
   });
 
   it("forgetBindings keeps the write-ahead records", async () => {
-    const operation = pending([binding()]);
+    const operation = unsettled([binding()]);
     const coordinator = await bound(
       ownerState({ bindings: [bindingOf(env()), bindingOf(production())], pendingOperations: [operation] }),
     );

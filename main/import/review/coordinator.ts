@@ -1,10 +1,10 @@
 // The import's per-owner state between the controller and the service: binding the owner's encrypted
 // state at authorization, the saved bindings as the page sees them, and the preflight of a
-// selection. The apply and receipt recovery build on the same fields.
+// selection, then the write-ahead apply of a review and the recovery of its receipts.
 
-import { randomUUID } from "node:crypto";
+import { createHash, createHmac, randomUUID } from "node:crypto";
 
-import { applyRequestBytes } from "../../importAdapters/index.ts";
+import { applyItemBody, applyRequestBytes } from "../../importAdapters/index.ts";
 import type { ImportPayload, ImportRow, ImportTarget } from "../../importAdapters/index.ts";
 import type { Logger } from "../../core/foundation/index.ts";
 import { MAX_STORE_BINDINGS } from "../bindings/index.ts";
@@ -21,7 +21,12 @@ import {
   DEFAULT_MAX_APPLY_BYTES,
   DESKTOP_IMPORT_API_PATHS,
   MAX_ITEMS,
+  type ApplyAnswer,
+  type ApplyReceiptReason,
   type PreflightAnswer,
+  type ReceiptQuery,
+  type ReviewItem,
+  type StatusReceipt,
   type PreflightItem,
   type RepositoryDiscoveryEntry,
 } from "../service/wire.ts";
@@ -35,6 +40,7 @@ import {
   answeredAsSent,
   derivedEnvDestinationNames,
   mapSelection,
+  payloadItemKey,
   refuse,
   savedBindingOf,
   type MappedSelection,
@@ -82,6 +88,73 @@ export interface RecoveredItem {
   readonly localId?: string;
   readonly binding: ImportBinding;
 }
+
+/** The diagnostic code that a receipt's reason puts on its row. */
+export const APPLY_REASON_DIAGNOSTICS: Readonly<Record<ApplyReceiptReason, string>> = {
+  "note-exists": "IMPORT_NOTE_EXISTS",
+  unavailable: "IMPORT_UNAVAILABLE",
+  "byoc-unsupported": "IMPORT_BYOC_UNSUPPORTED",
+};
+
+/** Records asked about in one batched receipt query. */
+export const STATUS_BATCH_SIZE = 64;
+
+const SKILL_ENTRY_FILE = "SKILL.md";
+
+/** The record's receipt query: cancelling an upload the service never saw keeps it from landing later. */
+export function receiptQuery(record: PendingOperation): ReceiptQuery {
+  const destination = record.pendingBindings[0]?.destination as ImportTarget;
+  return {
+    idempotencyKey: record.idempotencyKey,
+    itemId: record.itemIds[0] ?? "",
+    cancelIfAbsent: true,
+    target: { ...destination, id: record.destinationId },
+  };
+}
+
+/** An apply failure that certainly delivered nothing, as its code. */
+export function undeliveredApplyError(error: unknown, itemCount: number): string | undefined {
+  if (!(error instanceof DesktopImportHttpError)) return undefined;
+  if (error.status === 413) return itemCount === 1 ? "IMPORT_ITEM_TOO_LARGE" : "IMPORT_BATCH_TOO_LARGE";
+  if (error.status === 429) return "IMPORT_RATE_LIMITED";
+  return undefined;
+}
+
+function mappingRevisionOf(fingerprintKey: string, target: ImportTarget): string {
+  const ordered = {
+    kind: target.kind,
+    scope: target.scope,
+    name: target.name,
+    ...(target.repoId === undefined ? {} : { repoId: target.repoId }),
+    ...(target.label === undefined ? {} : { label: target.label }),
+    id: target.id,
+    revision: target.revision,
+  };
+  return createHmac("sha256", Buffer.from(fingerprintKey, "hex"))
+    .update(JSON.stringify(ordered))
+    .digest("hex");
+}
+
+function documentSemanticsOf(payload: ImportPayload): string {
+  const document = payload.documentNormalized;
+  if (payload.secret !== undefined || document === undefined) return "";
+  const { content: _content, ...rest } = document as { content?: unknown };
+  return createHash("sha256").update(JSON.stringify(rest)).digest("hex");
+}
+
+function approvedMembersOf(payload: ImportPayload): string[] {
+  const files = payload.skillPackage?.files ?? [];
+  return files
+    .map((file) => file.path)
+    .filter((path) => path !== SKILL_ENTRY_FILE)
+    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+/** A reviewed row once the service has answered for it. */
+export type AppliedRow = Omit<ImportRow, "status" | "destination"> & {
+  status: "synced" | "conflict" | "failed";
+  destination: ImportTarget;
+};
 
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 
@@ -143,9 +216,290 @@ export class ImportReviewCoordinator implements ReviewCoordinatorHandle {
     return this.state;
   }
 
-  /** Settles the write-ahead records whose receipts are open; nothing to settle until the apply exists. */
+  /** Settles the open write-ahead records by asking the service; it never uploads anything. */
   protected async recover(): Promise<void> {
-    await Promise.resolve();
+    const state = this.state;
+    if (state === undefined) return;
+    const generation = this.auth.currentGeneration;
+    const records = [...state.pendingOperations];
+    for (let start = 0; start < records.length; start += STATUS_BATCH_SIZE) {
+      const lot = records.slice(start, start + STATUS_BATCH_SIZE);
+      const receipts = await this.batchedReceipts(state.deviceId, lot);
+      for (const [index, record] of lot.entries()) {
+        const receipt =
+          receipts?.[index] ??
+          (await this.destinations.status({ deviceId: state.deviceId, ...receiptQuery(record) }));
+        this.check(generation);
+        if (this.state?.deviceId !== state.deviceId) refuse("IMPORT_STALE_GENERATION");
+        await this.settleReceipt(record, receipt);
+      }
+    }
+  }
+
+  /** The lot's receipts in order, or none once the service has shown it lacks the batch route. */
+  protected async batchedReceipts(
+    deviceId: string,
+    lot: readonly PendingOperation[],
+  ): Promise<readonly StatusReceipt[] | undefined> {
+    if (this.statusBatchUnsupported) return undefined;
+    try {
+      return await this.destinations.statusBatch({ deviceId, items: lot.map(receiptQuery) });
+    } catch (error) {
+      if (error instanceof DesktopImportHttpError && error.status === 404) {
+        this.statusBatchUnsupported = true;
+        return undefined;
+      }
+      throw error;
+    }
+  }
+
+  protected async settleReceipt(record: PendingOperation, receipt: StatusReceipt): Promise<void> {
+    if (receipt.status === "not-found") return;
+    const itemId = record.itemIds[0];
+    if (receipt.itemId !== itemId || receipt.destinationId !== record.destinationId) {
+      refuse("IMPORT_INVALID_RECEIPT");
+    }
+    const revision = receipt.revision;
+    if (receipt.status === "applied" && (revision === undefined || revision === "")) {
+      refuse("IMPORT_INVALID_RECEIPT");
+    }
+    const localId = this.pendingLocalIds.get(receipt.itemId);
+    this.pendingLocalIds.delete(receipt.itemId);
+    const bindingId = record.bindingIds[0];
+    const pending = record.pendingBindings[0];
+    const next = this.replaceState((state) => {
+      // By key and item: a revoke or pause meanwhile replaces the record objects.
+      state.pendingOperations = state.pendingOperations.filter(
+        (operation) => operation.idempotencyKey !== record.idempotencyKey || operation.itemIds[0] !== itemId,
+      );
+      if (receipt.status === "applied" && pending !== undefined) {
+        state.bindings = acceptBinding(state.bindings, pending, revision!);
+      } else {
+        state.bindings = state.bindings.map((binding) =>
+          binding.id === bindingId ? { ...binding, paused: true, approvalState: "review-required" } : binding,
+        );
+      }
+    });
+    if (next !== undefined) await this.persist(next);
+    if (receipt.status === "applied" && localId !== undefined && next !== undefined) {
+      const binding = next.bindings.find((entry) => entry.id === bindingId);
+      if (binding !== undefined) this.recovered.push({ localId, binding });
+    }
+  }
+
+  /** Receipt recovery on the controller's request; it waits for no one and skips while anything is open. */
+  async reconcile(): Promise<void> {
+    if (
+      this.applying ||
+      this.reconciling ||
+      this.review !== undefined ||
+      this.state === undefined ||
+      this.persistenceFailed
+    ) {
+      return;
+    }
+    this.ready();
+    this.reconciling = true;
+    try {
+      await this.recover();
+    } finally {
+      this.reconciling = false;
+    }
+  }
+
+  /** Uploads the reviewed selection once the user consents, with a write-ahead record per item. */
+  async apply(
+    reviewId: string,
+    approvedIds: readonly string[],
+    enableSync: boolean,
+    preapproved = false,
+  ): Promise<AppliedRow[]> {
+    if (this.applying) refuse("IMPORT_ALREADY_APPLYING");
+    this.applying = true;
+    try {
+      return await this.applyOnce(reviewId, approvedIds, enableSync, preapproved);
+    } finally {
+      this.applying = false;
+    }
+  }
+
+  protected async applyOnce(
+    reviewId: string,
+    approvedIds: readonly string[],
+    enableSync: boolean,
+    preapproved: boolean,
+  ): Promise<AppliedRow[]> {
+    const state = this.ready();
+    const review = this.review;
+    if (
+      review === undefined ||
+      review.remote.reviewId !== reviewId ||
+      !(Date.parse(review.remote.expiresAt) > Date.now())
+    ) {
+      refuse("IMPORT_REVIEW_REQUIRED");
+    }
+    const { generation } = review;
+    this.check(generation);
+    if (state.pendingOperations.length > 0) refuse("IMPORT_RECEIPT_PENDING");
+    if (enableSync) refuse("IMPORT_SYNC_UNAVAILABLE");
+    const reviewedIds = review.rows.map((row) => row.id).sort();
+    const approved = [...approvedIds].sort();
+    if (approved.length !== reviewedIds.length || approved.some((id, index) => id !== reviewedIds[index])) {
+      refuse("IMPORT_INVALID_APPROVAL");
+    }
+    if (!preapproved && !(await this.confirm(review.rows))) refuse("IMPORT_CANCELLED");
+    this.check(generation);
+    if (this.review !== review) refuse("IMPORT_STALE_REVIEW");
+    const reviewItems = review.remote.items;
+    const payloadOf = (item: ReviewItem): ImportPayload => {
+      const payload = review.payloads.get(review.localIds.get(item.itemId) ?? "");
+      if (payload === undefined) refuse("IMPORT_STALE_REVIEW");
+      return payload;
+    };
+    const items = reviewItems.map((item) => applyItemBody(item.itemId, payloadOf(item)));
+    const idempotencyKey = randomUUID();
+    const request = { reviewId, idempotencyKey, items };
+    const cap = review.remote.maxApplyBytes ?? DEFAULT_MAX_APPLY_BYTES;
+    if (Buffer.byteLength(JSON.stringify(request), "utf8") > cap) {
+      refuse(items.length === 1 ? "IMPORT_ITEM_TOO_LARGE" : "IMPORT_BATCH_TOO_LARGE");
+    }
+    const records = reviewItems.map((item) =>
+      this.writeAheadRecord(state, review, item, payloadOf(item), idempotencyKey),
+    );
+    const notOurs = (operation: PendingOperation) => operation.idempotencyKey !== idempotencyKey;
+    const written = this.replaceState((next) => {
+      next.pendingOperations = [...next.pendingOperations, ...records];
+    })!;
+    await this.persist(written);
+    const stillCurrent = () => {
+      this.check(generation);
+      if (this.review !== review) refuse("IMPORT_STALE_REVIEW");
+    };
+    try {
+      stillCurrent();
+    } catch (error) {
+      const cleared = this.replaceState((next) => {
+        next.pendingOperations = next.pendingOperations.filter(notOurs);
+      });
+      if (cleared !== undefined) await this.persist(cleared);
+      throw error;
+    }
+    for (const item of reviewItems) this.pendingLocalIds.set(item.itemId, review.localIds.get(item.itemId)!);
+    let answer: ApplyAnswer;
+    try {
+      answer = await this.destinations.apply(request, async () => {
+        await Promise.resolve();
+        stillCurrent();
+      });
+    } catch (error) {
+      const undelivered = undeliveredApplyError(error, items.length);
+      if (undelivered === undefined) throw error;
+      for (const item of reviewItems) this.pendingLocalIds.delete(item.itemId);
+      const cleared = this.replaceState((next) => {
+        next.pendingOperations = next.pendingOperations.filter(notOurs);
+      });
+      if (cleared !== undefined) await this.persist(cleared);
+      refuse(undelivered);
+    }
+    this.check(generation);
+    const byItem = new Map(answer.items.map((receipt) => [receipt.itemId, receipt]));
+    const reviewById = new Map(reviewItems.map((item) => [item.itemId, item]));
+    if (
+      answer.items.length !== reviewItems.length ||
+      byItem.size !== reviewItems.length ||
+      ![...byItem.keys()].every((id) => reviewById.has(id))
+    ) {
+      refuse("IMPORT_INVALID_RESPONSE");
+    }
+    for (const receipt of answer.items) {
+      const item = reviewById.get(receipt.itemId)!;
+      if (receipt.destinationId !== item.target.id || receipt.bindingId !== item.bindingId) {
+        refuse("IMPORT_INVALID_RECEIPT");
+      }
+    }
+    const receiptOfRow = new Map(
+      reviewItems.map((item) => [review.localIds.get(item.itemId)!, byItem.get(item.itemId)!]),
+    );
+    const updated = review.rows.map((row): AppliedRow => {
+      const receipt = receiptOfRow.get(row.id)!;
+      return {
+        ...row,
+        status: receipt.status === "applied" ? "synced" : receipt.status,
+        diagnostics:
+          receipt.reason === undefined
+            ? row.diagnostics
+            : [{ code: APPLY_REASON_DIAGNOSTICS[receipt.reason] }],
+        destination: {
+          ...(row.destination as ImportTarget),
+          id: receipt.destinationId,
+          revision: receipt.revision,
+        },
+      };
+    });
+    const appliedIds = new Set(
+      answer.items.filter((receipt) => receipt.status === "applied").map((r) => r.itemId),
+    );
+    const settled = this.replaceState((next) => {
+      let bindings = next.bindings;
+      for (const record of records) {
+        const itemId = record.itemIds[0]!;
+        if (!appliedIds.has(itemId)) continue;
+        bindings = acceptBinding(bindings, record.pendingBindings[0]!, byItem.get(itemId)!.revision);
+      }
+      next.bindings = bindings;
+      next.pendingOperations = next.pendingOperations.filter(
+        (operation) => notOurs(operation) || !appliedIds.has(operation.itemIds[0] ?? ""),
+      );
+    })!;
+    for (const itemId of appliedIds) this.pendingLocalIds.delete(itemId);
+    await this.persist(settled);
+    if (this.review === review) this.cancelReview();
+    return updated;
+  }
+
+  protected writeAheadRecord(
+    state: ImportStoreState,
+    review: ActiveReview,
+    item: ReviewItem,
+    payload: ImportPayload,
+    idempotencyKey: string,
+  ): PendingOperation {
+    const row = review.rows.find((entry) => entry.id === review.localIds.get(item.itemId))!;
+    const target = item.target as ImportTarget;
+    const { candidate } = payload;
+    const binding: ImportBinding = {
+      id: item.bindingId,
+      sourcePath: candidate.canonicalPath,
+      rootPath: candidate.rootPath,
+      rootIdentity: JSON.stringify(candidate.grantIdentity),
+      sourceClass: row.sourceClass,
+      itemKey: payloadItemKey(payload) ?? "",
+      destinationId: target.id ?? "",
+      sourceRevision: payload.sourceRevision,
+      destinationRevision: target.revision ?? "",
+      mappingRevision: mappingRevisionOf(state.fingerprintKey, target),
+      paused: true,
+      approvalState: "active",
+      approvalGeneration: item.approvalGeneration + (item.reapprove ? 1 : 0),
+      destination: target,
+      relativePath: row.relativePath,
+      name: row.name,
+      tool: row.tool,
+      ...(row.category === undefined ? {} : { sourceCategory: row.category }),
+      sourceWorktree: candidate.worktreePath ?? "",
+      approvedMembers: approvedMembersOf(payload),
+      documentSemantics: documentSemanticsOf(payload),
+    };
+    return {
+      idempotencyKey,
+      destinationId: binding.destinationId,
+      expectedRevision: binding.destinationRevision,
+      generation: review.generation,
+      bindingIds: [item.bindingId],
+      itemIds: [item.itemId],
+      sourceRevisions: { [item.bindingId]: payload.sourceRevision },
+      pendingBindings: [binding],
+    };
   }
 
   /** Saves a change made in memory; a failed save blocks a clean end until the next initialize. */
@@ -553,4 +907,30 @@ export class ImportReviewCoordinator implements ReviewCoordinatorHandle {
     await store.save(state);
     await store.endSession();
   }
+}
+
+/** The saved bindings once a pending binding is confirmed at a revision. */
+export function acceptBinding(
+  bindings: readonly ImportBinding[],
+  pending: ImportBinding,
+  revision: string,
+): ImportBinding[] {
+  let accepted: ImportBinding = {
+    ...pending,
+    destinationRevision: revision,
+    destination: { ...pending.destination, revision },
+  };
+  const index = bindings.findIndex((binding) => binding.id === pending.id);
+  const next = [...bindings];
+  if (index < 0) next.push(accepted);
+  else {
+    const saved = bindings[index]!;
+    if (saved.approvalState !== "active" && pending.approvalGeneration <= saved.approvalGeneration) {
+      accepted = { ...accepted, approvalState: "review-required", paused: true };
+    }
+    next[index] = accepted;
+  }
+  return next.map((binding) =>
+    binding.destinationId === pending.destinationId ? { ...binding, destinationRevision: revision } : binding,
+  );
 }

@@ -1,8 +1,17 @@
-// The review coordinator: the owner's bound import state, saved bindings and preflight.
+// The review coordinator: the owner's bound import state, saved bindings, preflight, the write-ahead
+// apply and receipt recovery.
 
-export { ImportReviewCoordinator } from "./coordinator.ts";
+export {
+  APPLY_REASON_DIAGNOSTICS,
+  ImportReviewCoordinator,
+  STATUS_BATCH_SIZE,
+  acceptBinding,
+  receiptQuery,
+  undeliveredApplyError,
+} from "./coordinator.ts";
 export type {
   ActiveReview,
+  AppliedRow,
   BindingRow,
   ImportReview,
   RecoveredItem,

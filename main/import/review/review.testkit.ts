@@ -77,6 +77,7 @@ export interface CoordinatorRig {
   coordinator(options?: {
     store?: () => ImportBindingStore;
     auth?: ImportAuthSession;
+    confirm?: (rows: readonly ImportRow[]) => Promise<boolean>;
   }): ImportReviewCoordinator;
   readonly filePath: string;
 }
@@ -123,7 +124,7 @@ export async function createCoordinatorRig(): Promise<CoordinatorRig> {
         log,
         storeForOwner: options.store ?? (() => store()),
         environment: "us1",
-        confirm: () => Promise.resolve(false),
+        confirm: options.confirm ?? (() => Promise.resolve(false)),
       }),
   };
 }

@@ -302,3 +302,31 @@ export {
   trimHtml,
 } from "./batch/resultShaping.ts";
 export type { ShapedOutcome } from "./batch/resultShaping.ts";
+export {
+  BROWSER_NEED_MS,
+  PRESENCE_TICK_MS,
+  createAgentBrowserScope,
+  startBrowserControl,
+} from "./composition/startBrowserControl.ts";
+export {
+  ALLOW_BUTTON,
+  DENY_BUTTON,
+  chooseBrowserInApp,
+  confirmPairingWithDialog,
+  pairingCodeBox,
+} from "./composition/pairingPrompts.ts";
+export { BUNDLE_IDS, activateBrowser, browserBundleIds } from "./composition/activateBrowser.ts";
+export type { ActivateBrowserOptions } from "./composition/activateBrowser.ts";
+export { EXTENSION_SEEN_MAX_BYTES, createExtensionSeenStore } from "./composition/extensionSeenStore.ts";
+export { createSetupPipe, pageCapable } from "./messaging/setupPipe.ts";
+export type { SetupPipeHost, SetupPipeOptions } from "./messaging/setupPipe.ts";
+export {
+  ADD_MESSAGE_TO_SESSION,
+  SEND_TIMEOUT_MS,
+  createSessionMessageSender,
+} from "./messaging/sessionMessageSender.ts";
+export type {
+  SendSessionMessage,
+  SessionMessageSenderOptions,
+  SessionMessageTarget,
+} from "./messaging/sessionMessageSender.ts";

@@ -1,7 +1,7 @@
 // The browser-control object and the small factories around it, as the rest of the app sees them:
 // start-up hands `BrowserControlDeps` in and keeps the `BrowserControl` until the process ends.
 
-import type { Unsubscribe } from "../../platform/shell/index.ts";
+import type { DesktopShell, Unsubscribe } from "../../platform/shell/index.ts";
 import type { Logger } from "../core/foundation/index.ts";
 import type { Flavor } from "../../shared/flavor/index.ts";
 import type { LoopbackRelay } from "../service/index.ts";
@@ -42,8 +42,8 @@ export interface BrowserTab {
 
 /** Remembers when an extension last connected, across runs ("browser-extension-seen.json"). */
 export interface ExtensionSeenStore {
-  /** The stored `seenAt`, or nothing for a missing or invalid file. */
-  load(): number | undefined;
+  /** The stored `seenAt`, or nothing for a missing or invalid file; never rejects. */
+  load(): Promise<number | undefined>;
   /** Writes {"seenAt": ms}, creating the folder. */
   save(ms: number): Promise<void>;
 }
@@ -56,22 +56,37 @@ export interface NavigationScope {
 /** Gives the address to open: unchanged unless it is an integration's sign-in start, then prepared for the account. */
 export type PrepareNavigation = (url: string, scope: NavigationScope) => Promise<string>;
 
+/** The shell's parts that the pairing prompts use. */
+export type BrowserControlShell = Pick<DesktopShell, "app" | "dialogs">;
+
 export interface BrowserControlDeps {
   readonly log: Logger;
+  /** For the pairing prompts; without it a code is never shown and every Allow prompt denies. */
+  readonly shell?: BrowserControlShell;
   /** The relay needs the user to choose between two connected browsers. */
-  readonly onBrowserChoiceNeeded: () => void;
-  readonly extensionSeen: ExtensionSeenStore;
-  readonly prepareNavigation: PrepareNavigation;
+  readonly onBrowserChoiceNeeded?: () => void;
+  /** Which of two browsers to use: the relay host's chooser, declared here by shape. */
+  readonly chooseBrowser?: (
+    question: {
+      readonly current: { readonly label: string };
+      readonly candidate: { readonly label: string };
+      readonly currentBusy: boolean;
+    },
+    signal: AbortSignal,
+  ) => Promise<"current" | "candidate" | undefined>;
+  readonly extensionSeen?: ExtensionSeenStore;
+  readonly prepareNavigation?: PrepareNavigation;
   /** Brings the named browser to the front; false when it could not. */
-  readonly activateBrowser: (browserName: string, browserKey: RelayBrowserId) => Promise<boolean>;
+  readonly activateBrowser?: (browserName?: string, browserKey?: RelayBrowserId) => Promise<boolean>;
+  readonly confirmPairing?: (digits: string, signal: AbortSignal) => Promise<boolean>;
+  /** Milliseconds since the epoch. */
+  readonly now?: () => number;
 }
 
 // ---------------------------------------------------------------------------------------------
 // The browser-control object
 
-export interface RelayConnection {
-  readonly extensionVersion?: string;
-}
+export type RelayConnection = RelayConnectionInfo;
 
 export type SessionMessageResult = { readonly sent: true } | { readonly sent: false; readonly error: string };
 

@@ -11,10 +11,13 @@ export {
 export type {
   AccessGrant,
   EventStreamWriter,
+  GraphqlCall,
+  GraphqlOperation,
   RouteHandler,
   StandInAuth,
   StandInContext,
   StandInEvent,
+  StandInGraphql,
   StandInRequest,
   StandInRouter,
 } from "./kit.ts";
@@ -34,8 +37,10 @@ export type {
 } from "./userComputerSessions.ts";
 export { WORKER_BOT_SETUPS_STREAM_PATH } from "./workerBotSetups.ts";
 export type { WorkerBotSetupConnection, WorkerBotSetupsStandIn } from "./workerBotSetups.ts";
+export { ADD_MESSAGE_OPERATION, createSessionMessagesStandIn } from "./sessionMessages.ts";
+export type { SessionMessagesStandIn, StandInSessionMessage } from "./sessionMessages.ts";
+export { GRAPHQL_PATH, createGraphqlStandIn, graphqlOperationName } from "./graphql.ts";
 export {
-  GRAPHQL_PATH,
   NOTIFICATIONS_STREAM_PATH,
   NOTIFICATION_ACCESS_OPERATION,
   REPLAY_WINDOW_SECONDS,

@@ -172,9 +172,25 @@ export interface StandInAuth {
 // ---------------------------------------------------------------------------------------------
 // What a feature is built with
 
+export interface GraphqlCall {
+  readonly accountId: string;
+  readonly request: StandInRequest;
+  readonly body: Readonly<Record<string, unknown>>;
+  readonly variables: Readonly<Record<string, unknown>>;
+}
+
+export type GraphqlOperation = (call: GraphqlCall, response: ServerResponse) => void | Promise<void>;
+
+export interface StandInGraphql {
+  /** Registers the operation named in the document (or in "operationName"). Returns the removal. */
+  operation(name: string, handler: GraphqlOperation): () => void;
+}
+
 export interface StandInContext {
   readonly router: StandInRouter;
   readonly auth: StandInAuth;
+  /** The "/query" endpoint's operations. */
+  readonly graphql: StandInGraphql;
   readonly now: () => number;
   readonly keepaliveMs: number;
   /** The service's own origin, known once it listens. */

@@ -9,7 +9,6 @@ import { HttpError, openEventStream, sendJson } from "./kit.ts";
 import type { EventStreamWriter, StandInContext } from "./kit.ts";
 
 export const NOTIFICATIONS_STREAM_PATH = "/api/notifications/stream";
-export const GRAPHQL_PATH = "/query";
 export const NOTIFICATION_ACCESS_OPERATION = "DesktopNotificationAccess";
 /** How far back the stand-in says it replays; it keeps every notification of its run. */
 export const REPLAY_WINDOW_SECONDS = 3600;
@@ -18,7 +17,7 @@ const CURSOR_RE = /^(0|[1-9][0-9]{0,19})-(0|[1-9][0-9]{0,19})$/;
 
 export type NotificationsStandInContext = Pick<
   StandInContext,
-  "router" | "auth" | "now" | "keepaliveMs" | "onClose"
+  "router" | "auth" | "graphql" | "now" | "keepaliveMs" | "onClose"
 >;
 
 /** What a test publishes; the stand-in fills in the rest (ids, cursor, times, the session's path). */
@@ -138,18 +137,7 @@ export function createNotificationsStandIn(context: NotificationsStandInContext)
     }
   });
 
-  context.router.route("POST", GRAPHQL_PATH, async (request, response) => {
-    const { accountId } = context.auth.authorizeAccount(request);
-    const body = await request.json();
-    const query = typeof body["query"] === "string" ? body["query"] : "";
-    if (!new RegExp(`^\\s*query\\s+${NOTIFICATION_ACCESS_OPERATION}\\b`).test(query)) {
-      sendJson(response, 400, JSON.stringify({ errors: [{ message: "unknown operation" }] }));
-      return;
-    }
-    const variables =
-      typeof body["variables"] === "object" && body["variables"] !== null
-        ? (body["variables"] as Record<string, unknown>)
-        : {};
+  context.graphql.operation(NOTIFICATION_ACCESS_OPERATION, ({ accountId, request, variables }, response) => {
     const sessionId = typeof variables["sessionId"] === "string" ? variables["sessionId"] : "";
     const workspaceId = typeof variables["workspaceId"] === "string" ? variables["workspaceId"] : "";
     const header = request.headers["x-workspace-id"];

@@ -27,7 +27,10 @@ import { createUserComputerStandIn } from "./userComputerSessions.ts";
 import type { UserComputerStandIn, UserComputerStandInOptions } from "./userComputerSessions.ts";
 import { createWorkerBotSetupsStandIn } from "./workerBotSetups.ts";
 import type { WorkerBotSetupsStandIn } from "./workerBotSetups.ts";
+import { createGraphqlStandIn } from "./graphql.ts";
 import { createNotificationsStandIn } from "./notifications.ts";
+import { createSessionMessagesStandIn } from "./sessionMessages.ts";
+import type { SessionMessagesStandIn } from "./sessionMessages.ts";
 import type { NotificationsStandIn } from "./notifications.ts";
 import { createImportServiceStandIn } from "./importService.ts";
 import type { ImportServiceStandIn } from "./importService.ts";
@@ -103,6 +106,8 @@ export interface StandInService extends StandInRouter {
   /** The identity provider and the e-mail code API. */
   readonly identity: IdentityProviderStandIn;
   readonly notifications: NotificationsStandIn;
+  /** The chat messages posted into sessions. */
+  readonly sessionMessages: SessionMessagesStandIn;
   /** The import API. */
   readonly importService: ImportServiceStandIn;
   readonly updates: UpdateFeedStandIn;
@@ -167,6 +172,7 @@ export async function createStandInService(options: StandInServiceOptions = {}):
   const context: StandInContext = {
     router,
     auth,
+    graphql: createGraphqlStandIn({ router, auth }),
     now: options.now ?? Date.now,
     keepaliveMs: options.keepaliveMs ?? DEFAULT_KEEPALIVE_MS,
     origin: () => origin,
@@ -176,6 +182,7 @@ export async function createStandInService(options: StandInServiceOptions = {}):
   const workerBotSetups = createWorkerBotSetupsStandIn(context);
   const identity = createIdentityProviderStandIn(context, options.identity);
   const notifications = createNotificationsStandIn(context);
+  const sessionMessages = createSessionMessagesStandIn(context);
   const importService = createImportServiceStandIn(context);
   const updates = createUpdateFeedStandIn(context);
   const mcp = createMcpStandIn(context);
@@ -256,6 +263,7 @@ export async function createStandInService(options: StandInServiceOptions = {}):
     userComputer,
     workerBotSetups,
     notifications,
+    sessionMessages,
     identity,
     importService,
     updates,

@@ -1,0 +1,40 @@
+// When an extension last connected, kept across runs in one small JSON file.
+
+import { constants } from "node:fs";
+import { mkdir, open, writeFile } from "node:fs/promises";
+import path from "node:path";
+
+import { readHandleBounded } from "../../core/foundation/index.ts";
+import type { ExtensionSeenStore } from "../types.ts";
+
+/** The file holds one number. */
+export const EXTENSION_SEEN_MAX_BYTES = 4 * 1024;
+
+export function createExtensionSeenStore(filePath: string): ExtensionSeenStore {
+  return {
+    async load() {
+      try {
+        const handle = await open(filePath, constants.O_RDONLY | constants.O_NOFOLLOW);
+        let bytes: Buffer | null;
+        try {
+          bytes = await readHandleBounded(handle, EXTENSION_SEEN_MAX_BYTES);
+        } finally {
+          await handle.close();
+        }
+        if (bytes === null) return undefined;
+        const parsed: unknown = JSON.parse(bytes.toString("utf8"));
+        const seenAt =
+          typeof parsed === "object" && parsed !== null
+            ? (parsed as Record<string, unknown>)["seenAt"]
+            : undefined;
+        return typeof seenAt === "number" && Number.isFinite(seenAt) ? seenAt : undefined;
+      } catch {
+        return undefined;
+      }
+    },
+    async save(ms) {
+      await mkdir(path.dirname(filePath), { recursive: true });
+      await writeFile(filePath, JSON.stringify({ seenAt: ms }), "utf8");
+    },
+  };
+}

@@ -1,0 +1,118 @@
+import { describe, expect, it } from "vitest";
+import { createLogger } from "../../core/foundation/index.ts";
+import type { LogRecord } from "../../core/foundation/index.ts";
+import type { MessageBoxOptions } from "../../../platform/shell/index.ts";
+import type { BrowserControlDeps, BrowserControlShell } from "../types.ts";
+import { BROWSER_NEED_MS, startBrowserControl } from "./startBrowserControl.ts";
+
+const SECRET = "a".repeat(64);
+const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+/** A shell whose message boxes are recorded and answered with the default button. */
+function boxShell() {
+  const boxes: MessageBoxOptions[] = [];
+  let focused = 0;
+  const shell = {
+    app: { focus: () => (focused += 1) },
+    dialogs: {
+      showMessageBox: (_window: unknown, options: MessageBoxOptions) => {
+        boxes.push(options);
+        return Promise.resolve({ response: options.defaultId ?? 0, checkboxChecked: false });
+      },
+    },
+  } as unknown as BrowserControlShell;
+  return { shell, boxes, focused: () => focused };
+}
+
+function control(overrides: Partial<BrowserControlDeps> = {}) {
+  const records: LogRecord[] = [];
+  const log = createLogger({ sinks: [{ write: (record) => records.push(record) }], level: "debug" });
+  let clock = 1_000;
+  const browser = startBrowserControl({ log, now: () => clock, ...overrides });
+  return {
+    browser,
+    records,
+    setClock: (ms: number) => (clock = ms),
+    messages: () => records.map((r) => r.message),
+  };
+}
+
+describe("startBrowserControl", () => {
+  it("runs nothing and needs no browser for a payload that is not a browser batch", () => {
+    const { browser } = control();
+    const scope = {
+      accountId: "a",
+      signal: new AbortController().signal,
+      uploadScreenshot: () => Promise.reject(new Error()),
+    };
+    expect(browser.runBatch({ protocol: "other" }, scope)).toBeUndefined();
+    expect(browser.createAgentScope().runBatch({ protocol: "other" }, scope)).toBeUndefined();
+    expect(BROWSER_NEED_MS).toBe(15_000);
+  });
+
+  it("pairs through the native host only after the secret is known, and marks the extension seen", async () => {
+    let finishLoad: (ms: number | undefined) => void = () => undefined;
+    const saved: number[] = [];
+    const { browser, setClock, messages } = control({
+      extensionSeen: {
+        load: () => new Promise((resolve) => (finishLoad = resolve)),
+        save: (ms) => {
+          saved.push(ms);
+          return Promise.resolve();
+        },
+      },
+    });
+    expect(browser.relay.pairNative?.(SECRET)).toEqual({ ok: false, reason: "mismatch" });
+    expect(browser.autoPair).toBe(false);
+    browser.setNativeSecret(SECRET);
+    expect(browser.autoPair).toBe(true);
+    setClock(2_000);
+    expect(browser.relay.pairNative?.(SECRET)).toMatchObject({ ok: true });
+    expect(browser.extensionSeenAt()).toBe(2_000);
+    expect(saved).toEqual([2_000]);
+    // A stored time that arrives late wins only when it is later.
+    finishLoad(5_000);
+    await flush();
+    expect(browser.extensionSeenAt()).toBe(5_000);
+    expect(messages()).toEqual(
+      expect.arrayContaining([
+        "native host pairing refused",
+        "browser extension paired through the native host",
+      ]),
+    );
+  });
+
+  it("replaces the page's code when the menu shows one", async () => {
+    const { shell, boxes } = boxShell();
+    const { browser } = control({ shell });
+    const pageCode = browser.createPairingOffer().code;
+    browser.showPairingCode();
+    await flush();
+    expect(boxes[0]).toMatchObject({ type: "info", buttons: ["Done"], defaultId: 0 });
+    expect(boxes[0]?.message).toMatch(/^Pairing code: \d{6}$/);
+    expect(boxes[0]?.detail).toContain("It expires in about 2 minutes and can be used once.");
+    const shownCode = boxes[0]?.message.slice("Pairing code: ".length) ?? "";
+    if (shownCode === pageCode) return; // one chance in a million: the same digits twice
+    expect(browser.relay.pair(pageCode)).toMatchObject({ ok: false });
+  });
+
+  it("denies a pairing request when the Allow prompt is answered with its default button", async () => {
+    const { shell, boxes, focused } = boxShell();
+    const { browser, messages } = control({ shell });
+    const request = await browser.relay.requestApproval?.();
+    if (!request?.ok) throw new Error("no request");
+    await flush();
+    expect(focused()).toBe(1);
+    expect(boxes[0]).toMatchObject({
+      type: "question",
+      message: "Allow Chrome to connect to Tandrel?",
+      buttons: ["Allow", "Deny"],
+      defaultId: 1,
+      cancelId: 1,
+      noLink: true,
+    });
+    expect(boxes[0]?.detail).toContain(`shows ${request.digits}.`);
+    expect(await browser.relay.approvalStatus?.(request.id)).toEqual({ state: "denied" });
+    expect(messages()).toContain("browser pairing denied");
+  });
+});

@@ -289,14 +289,14 @@ export {
   readContainedOptional,
   revisionFromStat,
   sameLocations,
-} from "./worktrees/inspection.ts";
+} from "./worktrees/worktreeMetadata.ts";
 export type {
   InspectionDiagnostics,
   MetadataRevision,
   MetadataSnapshot,
   OptionalRead,
   WorktreeInspection,
-} from "./worktrees/inspection.ts";
+} from "./worktrees/worktreeMetadata.ts";
 export {
   DIRECTORY_WALK_CONCURRENCY,
   LIMITS,

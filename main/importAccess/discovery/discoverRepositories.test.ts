@@ -5,7 +5,7 @@ import { makeTempFolder, steppedFileSystem, systemError } from "../files/files.t
 import type { TempFolder } from "../files/files.testkit.ts";
 import { gitIn, makeRepository, testEnvironment } from "../git/git.testkit.ts";
 import { emptyDiscoveryProfile } from "../discoveryProfile.ts";
-import { inspectWorktree } from "../worktrees/inspection.ts";
+import { inspectWorktree } from "../worktrees/worktreeMetadata.ts";
 import type { DiscoveryRoot } from "../worktrees/privacy.ts";
 import { grantFolder, recordingDiagnostics } from "../worktrees/worktrees.testkit.ts";
 import { discoverRepositories, revalidateDiscoveredRepository } from "./discoverRepositories.ts";

@@ -20,7 +20,7 @@ import { readAgentProjects } from "../seeds/agentProjects.ts";
 import type { AgentProjectHit } from "../seeds/agentProjects.ts";
 import { createDiagnosticList } from "../seeds/diagnostics.ts";
 import { readShellHistory } from "../seeds/shellHistory.ts";
-import { findWorktreeFromPath, inspectWorktree, sameLocations } from "../worktrees/inspection.ts";
+import { findWorktreeFromPath, inspectWorktree, sameLocations } from "../worktrees/worktreeMetadata.ts";
 import { grantForPath, isPrivacyProtected, privacyProtectedDirectories } from "../worktrees/privacy.ts";
 import type { DiscoveryRoot } from "../worktrees/privacy.ts";
 import { createDiscoveryRun } from "./discoveryRun.ts";

@@ -4,7 +4,7 @@ import type { DirectoryReaderLoadOptions } from "../files/directoryReaderAddon.t
 import type { ContainedOpenOptions } from "../files/containedOpen.ts";
 import type { DiscoveryProfile } from "../discoveryProfile.ts";
 import type { DiscoveredRepository } from "../ranking/repository.ts";
-import type { MetadataSnapshot } from "../worktrees/inspection.ts";
+import type { MetadataSnapshot } from "../worktrees/worktreeMetadata.ts";
 import type { DiscoveryRoot } from "../worktrees/privacy.ts";
 
 /** Built-in limits of one run; options may only lower the first five. */

@@ -6,8 +6,13 @@ import type { TempFolder } from "../files/files.testkit.ts";
 import { NODE_FILE_SYSTEM } from "../files/fileSystem.ts";
 import type { ContainedFileSystem, OpenHandle } from "../files/fileSystem.ts";
 import { gitIn, makeRepository, testEnvironment } from "../git/git.testkit.ts";
-import { findWorktreeFromPath, inspectWorktree, readContainedOptional, sameLocations } from "./inspection.ts";
-import type { MetadataSnapshot } from "./inspection.ts";
+import {
+  findWorktreeFromPath,
+  inspectWorktree,
+  readContainedOptional,
+  sameLocations,
+} from "./worktreeMetadata.ts";
+import type { MetadataSnapshot } from "./worktreeMetadata.ts";
 import { grantFolder, recordingDiagnostics } from "./worktrees.testkit.ts";
 
 let temp: TempFolder;

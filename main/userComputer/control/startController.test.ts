@@ -38,9 +38,6 @@ import {
 } from "./startController.ts";
 import type { SignInManager, UserComputerStartOptions } from "./startController.ts";
 
-/** Real HTTP and pacing: a busy machine may take seconds where an idle one takes milliseconds. */
-const waitFor = <T>(check: () => T | Promise<T>) => vi.waitFor(check, { timeout: 10_000, interval: 20 });
-
 const ACCOUNT = "acct_1";
 const USER_ID = "auth0|user-1";
 const RESULT_PATH = "/api/user-computer/sessions/:sessionId/calls/:callId/result";
@@ -144,7 +141,7 @@ describe("startUserComputerController against the stand-in service", () => {
 
   /** The switch of the relaunch that the shell was asked for. */
   async function relaunchSwitch(shell: HeadlessShell): Promise<string> {
-    await waitFor(() => expect(shell.control.relaunches).toHaveLength(1));
+    await vi.waitFor(() => expect(shell.control.relaunches).toHaveLength(1));
     const found = shell.control.relaunches[0]?.args.find((arg) => arg.startsWith(RELAUNCH_SWITCH));
     if (found === undefined) throw new Error("the relaunch carries no switch");
     return found;
@@ -154,7 +151,7 @@ describe("startUserComputerController against the stand-in service", () => {
     await app.controller.restoreAfterRelaunch();
     await app.controller.arm({ accountId: ACCOUNT, sessionId });
     const id = service.userComputer.enqueueCall(sessionId, { actions });
-    await waitFor(() => expect(app.controller.getStatus().state).toBe("approval_required"));
+    await vi.waitFor(() => expect(app.controller.getStatus().state).toBe("approval_required"));
     return id;
   }
 
@@ -169,7 +166,7 @@ describe("startUserComputerController against the stand-in service", () => {
     });
 
     await app.controller.approvePendingCall();
-    await waitFor(() => expect(call(id)?.state).toBe("SUCCEEDED"));
+    await vi.waitFor(() => expect(call(id)?.state).toBe("SUCCEEDED"));
 
     const posted = call(id);
     expect(failedPosts).toBe(1);
@@ -181,7 +178,7 @@ describe("startUserComputerController against the stand-in service", () => {
     expect(image.width).toBeLessThanOrEqual(MAX_SCREENSHOT_EDGE);
     expect(image.height).toBeLessThanOrEqual(MAX_SCREENSHOT_EDGE);
     expect(app.hosts.native.injected.some((event) => event.kind === "mouse")).toBe(true);
-    await waitFor(() =>
+    await vi.waitFor(() =>
       expect(app.controller.getStatus()).toMatchObject({
         state: "attached",
         executing: false,
@@ -207,29 +204,29 @@ describe("startUserComputerController against the stand-in service", () => {
     });
     const waiting = await armAndWaitForCall(app, [{ action: "capabilities" }]);
     service.userComputer.cancelCall(sessionId, waiting);
-    await waitFor(() => expect(app.controller.getStatus().state).toBe("listening"));
+    await vi.waitFor(() => expect(app.controller.getStatus().state).toBe("listening"));
 
     const first = service.userComputer.enqueueCall(sessionId, { actions: [{ action: "capabilities" }] });
-    await waitFor(() => expect(app.controller.getStatus().state).toBe("approval_required"));
+    await vi.waitFor(() => expect(app.controller.getStatus().state).toBe("approval_required"));
     await app.controller.approvePendingCall();
-    await waitFor(() => expect(call(first)?.state).toBe("SUCCEEDED"));
+    await vi.waitFor(() => expect(call(first)?.state).toBe("SUCCEEDED"));
     expect(call(waiting)?.resultToken).toBeNull();
 
     const running = service.userComputer.enqueueCall(sessionId, {
       actions: [{ action: "wait", milliseconds: 60_000 }],
     });
-    await waitFor(() => expect(app.controller.getStatus()).toMatchObject({ executing: true }));
+    await vi.waitFor(() => expect(app.controller.getStatus()).toMatchObject({ executing: true }));
     service.userComputer.cancelCall(sessionId, running);
-    await waitFor(() => expect(app.controller.getStatus()).toMatchObject({ executing: false }));
+    await vi.waitFor(() => expect(app.controller.getStatus()).toMatchObject({ executing: false }));
     expect(call(running)?.result).toBeNull();
     expect(logged("cancelled during execution")).toBe(true);
 
     const browser = service.userComputer.enqueueCall(sessionId, {
       actions: { protocol: "browser", actions: [{ action: "screenshot" }] },
     });
-    await waitFor(() => expect(call(browser)?.state).toBe("CLAIMED"));
+    await vi.waitFor(() => expect(call(browser)?.state).toBe("CLAIMED"));
     service.userComputer.cancelCall(sessionId, browser);
-    await waitFor(() => expect(logged("call cancelled")).toBe(true));
+    await vi.waitFor(() => expect(logged("call cancelled")).toBe(true));
     finishBrowser({
       protocol: "browser",
       schemaVersion: 1,
@@ -246,7 +243,7 @@ describe("startUserComputerController against the stand-in service", () => {
       actions: [{ action: "capabilities" }],
       deadlineAt: new Date(Date.now() - 1000).toISOString(),
     });
-    await waitFor(() => expect(logged("pending call ignored: deadline passed")).toBe(true));
+    await vi.waitFor(() => expect(logged("pending call ignored: deadline passed")).toBe(true));
     expect(call(late)?.state).toBe("PENDING");
     expect(app.controller.getStatus().state).toBe("listening");
   });
@@ -261,7 +258,7 @@ describe("startUserComputerController against the stand-in service", () => {
     const lease = attachment();
 
     await before.controller.relaunch();
-    await waitFor(() => expect(before.shell.control.relaunches).toHaveLength(1));
+    await vi.waitFor(() => expect(before.shell.control.relaunches).toHaveLength(1));
     const args = before.shell.control.relaunches[0]?.args ?? [];
     const switches = args.filter((arg) => arg.startsWith(RELAUNCH_SWITCH));
     expect(switches).toHaveLength(1);
@@ -284,7 +281,7 @@ describe("startUserComputerController against the stand-in service", () => {
     expect(after.controller.getStatus()).toMatchObject({ state: "attached", restored: true });
     expect(attachment()).toBe(lease);
     expect(lease?.heartbeats).toBe(heartbeatsBefore + 1);
-    await waitFor(() => expect(call(id)?.state).toBe("SUCCEEDED"));
+    await vi.waitFor(() => expect(call(id)?.state).toBe("SUCCEEDED"));
     expect(service.userComputer.streamRequests(sessionId).length).toBeGreaterThan(streamsBefore);
     expect(await fileExists()).toBe(false);
     listenerTokenNeverLogged();
@@ -306,13 +303,13 @@ describe("startUserComputerController against the stand-in service", () => {
 
     const after = launch({ argv: [nonceSwitch] });
     await after.controller.restoreAfterRelaunch();
-    await waitFor(() =>
+    await vi.waitFor(() =>
       expect(after.controller.getStatus()).toMatchObject({ state: "approval_required", restored: true }),
     );
     expect(logged("pending call differs from permission-approved call; approval required")).toBe(true);
     expect(call(other)?.state).toBe("PENDING");
     await after.controller.approvePendingCall();
-    await waitFor(() => expect(call(other)?.state).toBe("SUCCEEDED"));
+    await vi.waitFor(() => expect(call(other)?.state).toBe("SUCCEEDED"));
   });
 
   it("waits for the user again when Screen Recording is still missing after the relaunch", async () => {
@@ -540,7 +537,7 @@ describe("startUserComputerController against the stand-in service", () => {
     const app = launch({ argv: [`${RELAUNCH_SWITCH}${NONCE}`] });
     await app.controller.restoreAfterRelaunch();
     await app.controller.relaunch();
-    await waitFor(() => expect(app.shell.control.relaunches).toEqual([{ args: ["--inspect=0"] }]));
+    await vi.waitFor(() => expect(app.shell.control.relaunches).toEqual([{ args: ["--inspect=0"] }]));
   });
 
   it("signs the controller out before the sign-in manager's own logout", async () => {

@@ -2,3 +2,6 @@
 
 /** The page runtime's injected text, built from its module with the constants written in. */
 export function buildPageRuntimeSource(): string;
+
+/** Bundles `entry` (a path from the repository root) into `folder` as an ESM file; gives its path. */
+export function bundleEntry(entry: string, folder: string): Promise<string>;

@@ -63,6 +63,11 @@ export function buildPageRuntimeSource() {
 
 /** Bundles `entry` (a path from the repository root) into `folder` and imports the bundle. */
 export async function importBundled(entry, folder) {
+  return import(pathToFileURL(await bundleEntry(entry, folder)).href);
+}
+
+/** Bundles `entry` (a path from the repository root) into `folder` as an ESM file; gives its path. */
+export async function bundleEntry(entry, folder) {
   const outfile = path.join(folder, `${path.basename(entry, ".ts")}.mjs`);
   await build({
     entryPoints: [path.join(root, entry)],
@@ -77,7 +82,7 @@ export async function importBundled(entry, folder) {
     external: EXTERNAL_PACKAGES,
   });
   linkNodeModules(folder);
-  return import(pathToFileURL(outfile).href);
+  return outfile;
 }
 
 /**

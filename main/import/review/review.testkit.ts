@@ -6,11 +6,6 @@ import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 
-import { makeTempFolder } from "../../importAccess/files/files.testkit.ts";
-import { gitIn, makeRepository, testEnvironment } from "../../importAccess/git/git.testkit.ts";
-import { prepareImportCandidates } from "../../importAdapters/index.ts";
-import type { ImportPayload, ImportRow } from "../../importAdapters/index.ts";
-import { discover, grantOf, writeTree } from "../../importAdapters/preparation/preparation.testkit.ts";
 import { createHeadlessEncryption } from "../../../platform/shell/headlessEncryption.ts";
 import type { Logger } from "../../core/foundation/index.ts";
 import { ImportBindingStore, importStateFileName } from "../bindings/index.ts";
@@ -18,43 +13,11 @@ import type { ImportStoreFs } from "../bindings/index.ts";
 import { createImportRig } from "../service/standIn.testkit.ts";
 import type { ImportRig } from "../service/standIn.testkit.ts";
 import type { ImportAuthSession } from "../service/authSession.ts";
+import type { ImportRow } from "../../importAdapters/index.ts";
 import { ImportReviewCoordinator } from "./coordinator.ts";
 
-export interface PreparedTree {
-  readonly rows: ImportRow[];
-  readonly payloads: Map<string, ImportPayload>;
-  remove(): void;
-}
-
-export const SECRET_MARKER = "s3cr3t-marker-value";
-
-/** A repository with an origin remote, three env files and an instruction file, prepared under `key`. */
-export async function prepareTree(key: Uint8Array): Promise<PreparedTree> {
-  const temp = makeTempFolder("tandrel-review-");
-  const env = testEnvironment(path.join(temp.path, "gituser"));
-  const home = path.join(temp.path, "home");
-  const app = path.join(temp.path, "app");
-  makeRepository(app, env, { ".gitignore": ".env\n.env.*\n", "README.md": "app" });
-  gitIn(app, env, "remote", "add", "origin", "https://github.com/acme/app.git");
-  writeTree(home, { "notes.txt": "home\n" });
-  writeTree(app, {
-    ".env": `API_KEY=${SECRET_MARKER}\nOTHER=two\n`,
-    ".env.production": `API_KEY=${SECRET_MARKER}-prod\n`,
-    ".env.staging": "API_KEY=stage\n",
-    "CLAUDE.md": "Use tabs.\n",
-  });
-  const candidates = await discover(
-    [await grantOf(app, "project")],
-    { importedRepositories: new Set(["github.com/acme/app"]) },
-    env,
-  );
-  const result = await prepareImportCandidates(
-    candidates,
-    { fingerprintKey: key },
-    { env, homeDirectory: home },
-  );
-  return { rows: result.metadata, payloads: result.payloads, remove: () => temp.remove() };
-}
+export { SECRET_MARKER, prepareTree } from "./preparedTree.testkit.ts";
+export type { PreparedTree } from "./preparedTree.testkit.ts";
 
 export interface LogLine {
   readonly level: string;

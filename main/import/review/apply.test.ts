@@ -253,19 +253,39 @@ describe("apply outcomes", () => {
     const state = await saved();
     expect(state.pendingOperations).toEqual([]);
     expect(state.bindings).toHaveLength(3);
-    expect(coordinator.takeRecovered().map((item) => item.localId)).toEqual(ids);
+    expect(coordinator.takeRecovered().map((item) => item.itemId)).toEqual(ids);
   });
 
-  it("a time-out keeps the records for recovery", async () => {
+  it("a time-out keeps the records; the next preflight recovers them before it asks", async () => {
     const auth = rig.rig.session({ client: rig.rig.client({ timeoutMs: 200 }) });
     await rig.rig.authorize(auth);
     const coordinator = rig.coordinator({ auth, confirm: () => Promise.resolve(true) });
     await coordinator.initialize(rig.key);
-    const review = await coordinator.preflight([select(env())], freshRows(), tree.payloads);
+    const review = await coordinator.preflight([select(env()), select(other())], freshRows(), tree.payloads);
+    const ids = review.items.map((row) => row.id);
+    const applies = service().requestCount("apply");
     const held = service().hold("apply");
-    expect(await code(coordinator.apply(review.id, [review.items[0]!.id], false))).not.toBe("resolved");
+    expect(await code(coordinator.apply(review.id, ids, false))).toBe("timeout");
     held.drop();
-    expect((await saved()).pendingOperations).toHaveLength(1);
+    expect((await saved()).pendingOperations).toHaveLength(2);
+    expect(await code(coordinator.apply(review.id, ids, false))).toBe("IMPORT_RECEIPT_PENDING");
+    const from = service().requests.length;
+    await coordinator.preflight([select(instructions())], freshRows(), tree.payloads);
+    expect(
+      service()
+        .requests.slice(from)
+        .map((request) => request.route),
+    ).toEqual(["statusBatch", "preflight"]);
+    const state = await saved();
+    expect(state.pendingOperations).toEqual([]);
+    expect(state.bindings).toHaveLength(2);
+    // Rows of this run: the controller takes them as recovered, at their confirmed destinations.
+    const recovered = coordinator.takeRecovered();
+    expect(recovered.map((item) => item.itemId)).toEqual(ids);
+    expect(recovered.map((item) => [item.destination.id, item.destination.revision])).toEqual(
+      state.bindings.map((entry) => [entry.destinationId, entry.destinationRevision]),
+    );
+    expect(service().requestCount("apply")).toBe(applies + 1);
   });
 
   it("a review replaced during the write-ahead save takes its records back", async () => {

@@ -83,10 +83,12 @@ export interface BindingRow {
   readonly diagnostics: readonly [];
 }
 
-/** An earlier upload that recovery found applied. */
+/** An upload of this run that recovery found applied. */
 export interface RecoveredItem {
-  readonly localId?: string;
-  readonly binding: ImportBinding;
+  /** The local row id. */
+  readonly itemId: string;
+  readonly sourceRevision: string;
+  readonly destination: ImportTarget;
 }
 
 /** The diagnostic code that a receipt's reason puts on its row. */
@@ -281,9 +283,21 @@ export class ImportReviewCoordinator implements ReviewCoordinatorHandle {
       }
     });
     if (next !== undefined) await this.persist(next);
-    if (receipt.status === "applied" && localId !== undefined && next !== undefined) {
-      const binding = next.bindings.find((entry) => entry.id === bindingId);
-      if (binding !== undefined) this.recovered.push({ localId, binding });
+    if (
+      receipt.status === "applied" &&
+      localId !== undefined &&
+      pending !== undefined &&
+      next !== undefined
+    ) {
+      this.recovered.push({
+        itemId: localId,
+        sourceRevision: record.sourceRevisions[bindingId ?? ""] ?? pending.sourceRevision,
+        destination: {
+          ...(pending.destination as ImportTarget),
+          id: record.destinationId,
+          revision: revision!,
+        },
+      });
     }
   }
 

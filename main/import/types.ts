@@ -26,6 +26,8 @@ export interface ImportOwner {
 export interface ImportSessionRequest {
   readonly path: string;
   readonly body?: unknown;
+  /** The body's JSON text, when the caller has made it already; sent in place of `body`. */
+  readonly bodyText?: string;
   readonly signal?: AbortSignal;
   /** Runs after any token refresh, just before the request leaves; a throw sends nothing. */
   readonly beforeDispatch?: () => Promise<void>;

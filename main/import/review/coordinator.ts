@@ -374,7 +374,9 @@ export class ImportReviewCoordinator implements ReviewCoordinatorHandle {
     const idempotencyKey = randomUUID();
     const request = { reviewId, idempotencyKey, items };
     const cap = review.remote.maxApplyBytes ?? DEFAULT_MAX_APPLY_BYTES;
-    if (Buffer.byteLength(JSON.stringify(request), "utf8") > cap) {
+    // Made once: the bytes weighed here are the bytes sent.
+    const requestText = JSON.stringify(request);
+    if (Buffer.byteLength(requestText, "utf8") > cap) {
       refuse(items.length === 1 ? "IMPORT_ITEM_TOO_LARGE" : "IMPORT_BATCH_TOO_LARGE");
     }
     const records = reviewItems.map((item) =>
@@ -401,10 +403,14 @@ export class ImportReviewCoordinator implements ReviewCoordinatorHandle {
     for (const item of reviewItems) this.pendingLocalIds.set(item.itemId, review.localIds.get(item.itemId)!);
     let answer: ApplyAnswer;
     try {
-      answer = await this.destinations.apply(request, async () => {
-        await Promise.resolve();
-        stillCurrent();
-      });
+      answer = await this.destinations.apply(
+        request,
+        async () => {
+          await Promise.resolve();
+          stillCurrent();
+        },
+        requestText,
+      );
     } catch (error) {
       const undelivered = undeliveredApplyError(error, items.length);
       if (undelivered === undefined) throw error;

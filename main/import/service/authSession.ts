@@ -239,6 +239,7 @@ export class ImportAuthSession implements ImportAuthSessionHandle {
         method: "POST",
         path: request.path,
         ...(request.body !== undefined ? { body: request.body } : {}),
+        ...(request.bodyText !== undefined ? { bodyText: request.bodyText } : {}),
         authorization: `Bearer ${live.token}`,
         signal,
       });

@@ -44,13 +44,22 @@ export class ImportDestinationClient {
     return parsePreflightResponse(await this.post(DESKTOP_IMPORT_API_PATHS.preflight, request));
   }
 
-  /** `beforeDispatch` runs after any token refresh, just before the request leaves; a throw sends nothing. */
-  async apply(request: ApplyRequest, beforeDispatch?: () => Promise<void>): Promise<ApplyAnswer> {
+  /**
+   * `beforeDispatch` runs after any token refresh, just before the request leaves; a throw sends
+   * nothing. `requestText`, when given, is the request's own JSON text, sent as it is, so that a
+   * caller who has weighed those bytes sends exactly them without serialising a large request twice.
+   */
+  async apply(
+    request: ApplyRequest,
+    beforeDispatch?: () => Promise<void>,
+    requestText?: string,
+  ): Promise<ApplyAnswer> {
     if (!isUuid(request.idempotencyKey))
       throw importError("invalid-code", "Import idempotency key is invalid");
     const answer = await this.#session.request({
       path: DESKTOP_IMPORT_API_PATHS.apply,
       body: request,
+      ...(requestText !== undefined ? { bodyText: requestText } : {}),
       ...(beforeDispatch ? { beforeDispatch } : {}),
     });
     return parseApplyResponse(answer);

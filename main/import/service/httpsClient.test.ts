@@ -124,6 +124,15 @@ describe("sending", () => {
     expect(second?.[1]?.body).toBeUndefined();
   });
 
+  it("sends a body text the caller made as it is, in place of serialising the body", async () => {
+    const fetchImpl = vi.fn<typeof fetch>(() => Promise.resolve(Response.json({ ok: true })));
+    const client = new DesktopImportHttpsClient({ upstream: "https://import.example.test/", fetchImpl });
+    const bodyText = '{ "a": 1 }';
+    await client.request({ method: "POST", path: PATHS.apply, body: { a: 1 }, bodyText });
+    expect(fetchImpl.mock.calls[0]?.[1]).toMatchObject({ body: bodyText });
+    expect(fetchImpl.mock.calls[0]?.[1]?.headers).toMatchObject({ "content-type": "application/json" });
+  });
+
   it("reaches the stand-in over HTTPS with its headers", async () => {
     const before = rig.service.importService.requests.length;
     const answer = await rig.client().request({ method: "GET", path: PATHS.capabilities });

@@ -26,6 +26,8 @@ export interface ImportHttpRequest {
   readonly path: string;
   /** Any JSON value, sent as JSON text. */
   readonly body?: unknown;
+  /** The body's JSON text, when the caller has made it already; sent in place of `body`. */
+  readonly bodyText?: string;
   /** The complete Authorization header: "Bearer " and the token. */
   readonly authorization?: string;
   readonly signal?: AbortSignal;
@@ -123,7 +125,7 @@ export class DesktopImportHttpsClient implements ImportHttpTransport {
     assertApiPath(request.path);
     const address = `${this.origin}${request.path}`;
     const headers: Record<string, string> = { accept: "application/json" };
-    const body = request.body === undefined ? undefined : JSON.stringify(request.body);
+    const body = request.bodyText ?? (request.body === undefined ? undefined : JSON.stringify(request.body));
     if (body !== undefined) headers["content-type"] = "application/json";
     if (request.authorization !== undefined) headers["authorization"] = request.authorization;
 

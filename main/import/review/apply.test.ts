@@ -288,6 +288,22 @@ describe("apply outcomes", () => {
     expect(service().requestCount("apply")).toBe(applies + 1);
   });
 
+  it("a root revoked while the answer is out keeps its applied binding in review", async () => {
+    const { coordinator, review, ids } = await reviewed([env(), instructions()]);
+    const held = service().hold("apply");
+    const applying = coordinator.apply(review.id, ids, false);
+    await held.arrived;
+    await coordinator.revokeRoot(tree.payloads.get(env().id)!.candidate.rootPath);
+    held.release();
+    expect((await applying).map((row) => row.status)).toEqual(["synced", "synced"]);
+    const state = await saved();
+    expect(state.pendingOperations).toEqual([]);
+    expect(state.bindings.map((entry) => [entry.paused, entry.approvalState])).toEqual([
+      [true, "review-required"],
+      [true, "review-required"],
+    ]);
+  });
+
   it("a review replaced during the write-ahead save takes its records back", async () => {
     let armed = false;
     const box: { coordinator?: ReturnType<typeof rig.coordinator> } = {};

@@ -268,7 +268,7 @@ export class ImportReviewCoordinator implements ReviewCoordinatorHandle {
     const localId = this.pendingLocalIds.get(receipt.itemId);
     this.pendingLocalIds.delete(receipt.itemId);
     const bindingId = record.bindingIds[0];
-    const pending = record.pendingBindings[0];
+    const pending = currentRecord(this.state, record).pendingBindings[0];
     const next = this.replaceState((state) => {
       // By key and item: a revoke or pause meanwhile replaces the record objects.
       state.pendingOperations = state.pendingOperations.filter(
@@ -464,7 +464,8 @@ export class ImportReviewCoordinator implements ReviewCoordinatorHandle {
       for (const record of records) {
         const itemId = record.itemIds[0]!;
         if (!appliedIds.has(itemId)) continue;
-        bindings = acceptBinding(bindings, record.pendingBindings[0]!, byItem.get(itemId)!.revision);
+        const pending = currentRecord(next, record).pendingBindings[0]!;
+        bindings = acceptBinding(bindings, pending, byItem.get(itemId)!.revision);
       }
       next.bindings = bindings;
       next.pendingOperations = next.pendingOperations.filter(
@@ -927,6 +928,19 @@ export class ImportReviewCoordinator implements ReviewCoordinatorHandle {
     await store.save(state);
     await store.endSession();
   }
+}
+
+/**
+ * The record as the state holds it now: a revoke or pause while the apply or the query was out
+ * replaced the record object, and its pending binding carries that change.
+ */
+function currentRecord(state: ImportStoreState | undefined, record: PendingOperation): PendingOperation {
+  return (
+    state?.pendingOperations.find(
+      (operation) =>
+        operation.idempotencyKey === record.idempotencyKey && operation.itemIds[0] === record.itemIds[0],
+    ) ?? record
+  );
 }
 
 /** The saved bindings once a pending binding is confirmed at a revision. */

@@ -140,8 +140,12 @@ describe("consent", () => {
     expect(await again).toBe("IMPORT_CANCELLED");
   });
 
-  it("without a main window answers no at once, and preapproved asks nothing", async () => {
-    const dialog = consent({ window: false });
+  it.each([
+    ["never opened", false],
+    ["closed", true],
+  ])("with the main window %s answers no at once, and preapproved asks nothing", async (_case, opened) => {
+    const dialog = consent({ window: opened });
+    dialog.window?.close();
     const { coordinator, review, ids } = await reviewed([env()], dialog.confirm);
     expect(await code(coordinator.apply(review.id, ids, false))).toBe("IMPORT_CANCELLED");
     expect(dialog.shell.control.dialogs).toEqual([]);

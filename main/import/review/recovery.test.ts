@@ -83,6 +83,59 @@ describe("recovery", () => {
   });
 });
 
+describe("settling", () => {
+  const env = (name: string) => tree.rows.find((row) => row.relativePath === ".env" && row.name === name)!;
+  const select = (name: string) => ({ itemId: env(name).id, destination: env(name).destination! });
+  const fresh = () => tree.rows.map((row) => ({ ...row }));
+
+  it("an unanswered record stays, and the next preflight refuses until a recovery settles it", async () => {
+    const operations = records(2);
+    service().markStatusNotFound(operations[1]!.itemIds[0]!);
+    await withRecords(operations);
+    const coordinator = rig.coordinator();
+    await coordinator.initialize(rig.key);
+    expect((await saved()).pendingOperations.map((record) => record.itemIds)).toEqual([
+      operations[1]!.itemIds,
+    ]);
+    const refused = await coordinator
+      .preflight([select("API_KEY")], fresh(), tree.payloads)
+      .catch((error: { code?: string }) => error.code);
+    expect(refused).toBe("IMPORT_RECEIPT_PENDING");
+  });
+
+  it("a receipt that does not match its record ends the recovery; the ones before it stay settled", async () => {
+    // An apply whose answer was lost leaves two records the stand-in has applied.
+    const coordinator = rig.coordinator({ confirm: () => Promise.resolve(true) });
+    await coordinator.initialize(rig.key);
+    const review = await coordinator.preflight([select("API_KEY"), select("OTHER")], fresh(), tree.payloads);
+    const held = service().hold("apply");
+    const applying = coordinator.apply(
+      review.id,
+      review.items.map((row) => row.id),
+      false,
+    );
+    await held.arrived;
+    held.drop();
+    await applying.catch(() => undefined);
+    const left = await saved();
+    const [first, second] = left.pendingOperations;
+    // The second record names another destination than the service applied it to.
+    const elsewhere = randomUUID();
+    await rig.store().save({
+      ...left,
+      pendingOperations: [first!, { ...second!, destinationId: elsewhere }],
+    });
+    const failure = await rig
+      .coordinator()
+      .initialize(rig.key)
+      .catch((error: { code?: string }) => error.code);
+    expect(failure).toBe("IMPORT_INVALID_RECEIPT");
+    const after = await saved();
+    expect(after.pendingOperations.map((record) => record.destinationId)).toEqual([elsewhere]);
+    expect(after.bindings.map((entry) => entry.id)).toEqual(first!.bindingIds);
+  });
+});
+
 describe("reconcile", () => {
   it("does nothing while a review is held", async () => {
     const coordinator = rig.coordinator();

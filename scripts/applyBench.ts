@@ -25,6 +25,7 @@ import {
   ImportReviewCoordinator,
   DesktopImportHttpsClient,
   importStateFileName,
+  validateState,
 } from "../main/import/index.ts";
 import type {
   ActiveReview,
@@ -108,6 +109,8 @@ export interface SaveBench {
   save(): Promise<number>;
   /** The same ciphertext written atomically with the file and the folder flushed, in ms. */
   floor(): Promise<number>;
+  /** What the save adds to the floor, without the disk: validation, JSON text and encryption, in ms. */
+  work(): number;
 }
 
 export function saveBench(work: string, state: ImportStoreState): SaveBench {
@@ -125,6 +128,12 @@ export function saveBench(work: string, state: ImportStoreState): SaveBench {
       timed(() =>
         writeAtomicFile(floorFile, ciphertext, { fsync: true, fsyncFolder: true, createFolder: true }),
       ),
+    work: () => {
+      const started = process.hrtime.bigint();
+      validateState(state);
+      encryption.encryptString(JSON.stringify(state));
+      return Number(process.hrtime.bigint() - started) / 1e6;
+    },
   };
 }
 

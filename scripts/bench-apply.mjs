@@ -20,6 +20,7 @@ const median = (values) => {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 };
 const ms = (value) => `${value.toFixed(1).padStart(8)} ms`;
+const row = (label, value) => console.log(`  ${label.padEnd(46)}${ms(value)}`);
 const mib = (bytes) => `${(bytes / 1024 / 1024).toFixed(2)} MiB`;
 const verdict = (ratio) => `${ratio.toFixed(2)}x (aim: at most ${AIM}x) ${ratio <= AIM ? "met" : "MISSED"}`;
 
@@ -31,15 +32,18 @@ await withWorkFolder("tandrel-bench-apply-", async (work) => {
   const save = bench.saveBench(work, bench.benchState(2000, 64));
   const saves = [];
   const floors = [];
+  const cpu = [];
   for (let round = 0; round < ROUNDS; round += 1) {
     saves.push(await save.save());
     floors.push(await save.floor());
+    cpu.push(save.work());
   }
   console.log(
     `write-ahead save, 2000 bindings and 64 records (${mib(save.jsonBytes)} of JSON), median of ${ROUNDS}`,
   );
-  console.log(`  store save                 ${ms(median(saves))}`);
-  console.log(`  floor (atomic write, 2 flushes) ${ms(median(floors))}`);
+  row("store save", median(saves));
+  row("floor (atomic write, file and folder flushed)", median(floors));
+  row("validation, JSON and encryption alone", median(cpu));
   console.log(`  save / floor: ${verdict(median(saves) / median(floors))}`);
 
   const service = await bench.startService(serviceFile);
@@ -61,8 +65,8 @@ await withWorkFolder("tandrel-bench-apply-", async (work) => {
       console.log(
         `\napply of ${SKILLS.skills} skill packages (${mib(applies[0].requestBytes)} request), median of ${ROUNDS}`,
       );
-      console.log(`  apply to updated rows      ${ms(applyMs)}`);
-      console.log(`  reference (1 serialisation, 1 save, 1 POST) ${ms(referenceMs)}`);
+      row("apply to updated rows", applyMs);
+      row("reference (1 serialisation, 1 save, 1 POST)", referenceMs);
       console.log(`  apply / reference: ${verdict(applyMs / referenceMs)}`);
       console.log(
         `  longest event-loop stall: apply ${ms(Math.max(...applies.map((run) => run.stallMs)))}, ` +
@@ -72,8 +76,8 @@ await withWorkFolder("tandrel-bench-apply-", async (work) => {
       const batched = await apply.recovery(true, ROUNDS);
       const single = await apply.recovery(false, ROUNDS);
       console.log(`\nrecovery of 64 unanswered records, median of ${ROUNDS}`);
-      console.log(`  one batch query            ${ms(median(batched))}`);
-      console.log(`  64 single queries          ${ms(median(single))}`);
+      row("one batch query", median(batched));
+      row("64 single queries", median(single));
       console.log(`  single / batch: ${(median(single) / median(batched)).toFixed(1)}x (recorded, no aim)`);
     } finally {
       apply.close();

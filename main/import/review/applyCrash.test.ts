@@ -115,6 +115,8 @@ describe("an apply killed midway", () => {
         .filter((record) => record.pendingBindings[0]!.destination.name !== UNAPPLIED)
         .map((record) => record.bindingIds[0]);
 
+      // The child's session never ended, so its marker is there for the next start to find.
+      await expect(nodeFs.stat(`${rig.filePath}.session-open`)).resolves.toBeDefined();
       const from = service.requests.length;
       const coordinator = rig.coordinator();
       await coordinator.initialize(rig.key);

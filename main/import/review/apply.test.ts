@@ -169,6 +169,25 @@ describe("consent", () => {
     expect(await code(coordinator.apply("another", ids, false))).toBe("IMPORT_REVIEW_REQUIRED");
     expect(asked).toBe(0);
   });
+
+  it("refuses an expired review before any dialog, writing nothing", async () => {
+    const service = rig.rig.service.importService;
+    const lifetime = service.reviewLifetimeMs;
+    // The stand-in's clock stands at the rig's start, so the review has expired as it is answered.
+    service.reviewLifetimeMs = 0;
+    let asked = 0;
+    try {
+      const { coordinator, review, ids } = await reviewed([env()], () => {
+        asked += 1;
+        return Promise.resolve(true);
+      });
+      expect(await code(coordinator.apply(review.id, ids, false))).toBe("IMPORT_REVIEW_REQUIRED");
+    } finally {
+      service.reviewLifetimeMs = lifetime;
+    }
+    expect(asked).toBe(0);
+    expect((await saved()).pendingOperations).toEqual([]);
+  });
 });
 
 describe("apply outcomes", () => {

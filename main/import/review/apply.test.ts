@@ -327,6 +327,38 @@ describe("apply outcomes", () => {
     ]);
   });
 
+  it("a failed write-ahead save sends nothing; recovery settles the records it kept in memory", async () => {
+    let failing = false;
+    const fs = {
+      ...nodeFs,
+      rename: (from: PathLike, to: PathLike) =>
+        failing
+          ? Promise.reject(Object.assign(new Error("disk full"), { code: "ENOSPC" }))
+          : nodeFs.rename(from, to),
+    };
+    const coordinator = rig.coordinator({
+      store: () => rig.store({ fs }),
+      confirm: () => {
+        failing = true;
+        return Promise.resolve(true);
+      },
+    });
+    await coordinator.initialize(rig.key);
+    const review = await coordinator.preflight([select(env())], freshRows(), tree.payloads);
+    const before = applyCount();
+    expect(await code(coordinator.apply(review.id, [review.items[0]!.id], false))).toBe("ENOSPC");
+    expect(applyCount()).toBe(before);
+    expect((await saved()).pendingOperations).toEqual([]);
+    failing = false;
+    expect(await code(coordinator.apply(review.id, [review.items[0]!.id], false))).toBe(
+      "IMPORT_RECEIPT_PENDING",
+    );
+    await coordinator.preflight([select(env())], freshRows(), tree.payloads);
+    expect(applyCount()).toBe(before);
+    expect((await saved()).pendingOperations).toEqual([]);
+    expect((await saved()).bindings).toEqual([]);
+  });
+
   it("a review replaced during the write-ahead save takes its records back", async () => {
     let armed = false;
     const box: { coordinator?: ReturnType<typeof rig.coordinator> } = {};

@@ -12,6 +12,8 @@ export interface OnboardingServicesContext {
   readonly shell: Pick<DesktopShell, "app" | "encryption" | "openPath">;
   /** The root logger. */
   readonly log: Logger;
+  /** The wall clock, in milliseconds since the epoch. */
+  readonly now?: () => number;
 }
 
 export interface OnboardingServices {
@@ -28,7 +30,7 @@ export function createOnboardingServices(context: OnboardingServicesContext): On
     onboardingResumeStore: new OnboardingResumeStore({
       filePath: path.join(shell.app.getPath("userData"), RESUME_FILE_NAME),
       encryption: shell.encryption,
-      now: Date.now,
+      now: context.now ?? Date.now,
       log: resumeLog,
     }),
     resumeLog,

@@ -166,14 +166,9 @@ export class OnboardingResume implements OnboardingResumeStart {
       let display: CheckpointDisplay;
       const { source, choices } = request;
       if (source.kind === "restored") {
-        const same =
-          previous !== undefined &&
-          held !== undefined &&
-          source.checkpointId === previous.checkpointId &&
-          source.checkpointId === held.checkpointId &&
-          source.revision === previous.revision &&
-          source.revision === held.revision;
-        if (!same || previous === undefined) throw stale();
+        const continues = (checkpoint: OnboardingCheckpoint | undefined): boolean =>
+          checkpoint?.checkpointId === source.checkpointId && checkpoint.revision === source.revision;
+        if (previous === undefined || !continues(previous) || !continues(held)) throw stale();
         validateMembership({ display: previous.display, choices });
         display = publicCheckpoint(previous).display;
       } else {

@@ -10,6 +10,7 @@ import {
   captureWorktreeGitMetadata,
   isExcludedOnboardingMemory,
   revalidateDiscoveredRepository,
+  type GitMetadataHandle,
   type GrantedRoot,
   type ImportCategory,
   type RepositoryMetadata,
@@ -118,7 +119,7 @@ export async function prepareOnboardingAdoption(
       refuse("unsupported-repository");
       continue;
     }
-    let gitHandle;
+    let gitHandle: GitMetadataHandle;
     try {
       await revalidateDiscoveredRepository(repository, [home], access);
       gitHandle = await captureWorktreeGitMetadata(

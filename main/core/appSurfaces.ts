@@ -7,6 +7,7 @@ import path from "node:path";
 import type { DesktopShell, ShellWindow, Unsubscribe } from "../../platform/shell/index.ts";
 import type { Flavor } from "../../shared/flavor/index.ts";
 import type { DeepLinks } from "../service/index.ts";
+import type { OnboardingResumeStart } from "../setup/index.ts";
 import { registerUpdaterIpc, setupUpdater, type UpdateHistory, type Updater } from "../surfaces/index.ts";
 import {
   createUserComputerBanner,
@@ -53,6 +54,8 @@ export interface AppSurfacesContext {
   readonly devRendererUrl: string | undefined;
   readonly allowedOrigins: readonly string[];
   readonly reopenStore: Pick<ReopenStore, "take">;
+  /** The import controller's onboarding resume; none while the controller has none. */
+  readonly onboardingResume?: OnboardingResumeStart;
   readonly install: ResolvedInstall;
   readonly signOut: () => Promise<void>;
   /** Whether notifications are switched on; true while there are none. */
@@ -80,16 +83,27 @@ export interface AppSurfaces {
   readonly dispose: Unsubscribe;
 }
 
-/** The start address: a fresh permission-quit route, else the base address itself. */
+/**
+ * The start address: a fresh permission-quit route, else the onboarding resume route, else the base
+ * address itself. The resume is asked also when the quit route wins, since its read discards a bad
+ * checkpoint and notes the refusal for the page's next restore.
+ */
 export async function resolveStartAddress(
-  context: Pick<AppSurfacesContext, "reopenStore" | "devRendererUrl" | "loopbackOrigin" | "log" | "now">,
+  context: Pick<
+    AppSurfacesContext,
+    "reopenStore" | "onboardingResume" | "devRendererUrl" | "loopbackOrigin" | "log" | "now"
+  >,
 ): Promise<string> {
   const record = await context.reopenStore.take();
+  // The resume logs its own failures; one of them leaves no route.
+  const route = await context.onboardingResume?.startupDestination().catch(() => undefined);
   const base = context.devRendererUrl ?? context.loopbackOrigin;
-  if (!record) return base;
-  const now = (context.now ?? Date.now)();
-  context.log.info("reopening the page that the permission quit closed", { ageMs: now - record.createdAt });
-  return new URL(record.path, base).href;
+  if (record) {
+    const now = (context.now ?? Date.now)();
+    context.log.info("reopening the page that the permission quit closed", { ageMs: now - record.createdAt });
+    return new URL(record.path, base).href;
+  }
+  return route === undefined ? base : new URL(route, base).href;
 }
 
 export async function installAppSurfaces(context: AppSurfacesContext): Promise<AppSurfaces> {

@@ -6,14 +6,15 @@ import type { EnvRecord } from "../../shared/flavor/index.ts";
 import type { Logger, TelemetryEvent } from "../core/foundation/index.ts";
 import type { ImportRootKind, ImportToolConfig } from "../importAccess/index.ts";
 import type { InstalledImportApp } from "../importAdapters/index.ts";
-import type { OnboardingResume, OpenInEditor } from "../setup/index.ts";
+import type { OnboardingResume, OnboardingResumeStore, OpenInEditor } from "../setup/index.ts";
 import type { ImportBindingStore } from "./bindings/index.ts";
 
 export type { GrantedRoot, ImportCategory, ImportRootKind, ImportToolConfig } from "../importAccess/index.ts";
+export type { RepositoryDiscoverySnapshot, RepositoryHandle } from "../setup/index.ts";
+import type { RepositoryDiscoverySnapshot } from "../setup/index.ts";
 
 // Snapshots travel to the page as they are; their shapes belong to the import.
 export type ImportSnapshot = unknown;
-export type RepositoryDiscoverySnapshot = unknown;
 export type OnboardingScanSnapshot = unknown;
 
 /** The owner that the import service authorized. */
@@ -67,7 +68,7 @@ export interface ImportControllerDeps {
   readonly log: Logger;
   readonly telemetry: (event: TelemetryEvent) => void;
   /** The encrypted onboarding checkpoint; the controller has an onboarding resume only with one. */
-  readonly onboardingResumeStore?: unknown;
+  readonly onboardingResumeStore?: OnboardingResumeStore;
   readonly detectedCodingApps: () => Promise<readonly InstalledImportApp[]>;
   readonly resumeLog: (code: string) => void;
   readonly openInEditor: OpenInEditor;

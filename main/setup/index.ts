@@ -158,3 +158,94 @@ export type {
   ScanCategoryProgress,
   ScanFileCategory,
 } from "./scan/snapshot.ts";
+
+// Room adoption/ (uses onboarding/ and scan/): the adoption of an onboarding selection with its
+// source gate, the editor opener, and the 24-hour resume checkpoint with its encrypted file.
+export {
+  ONBOARDING_ID,
+  AdoptionError,
+  MAX_ADOPTED_FILES,
+  MAX_ADOPTED_REPOSITORIES,
+  adoptionKey,
+  isOnboardingId,
+  validateAdoptInput,
+} from "./adoption/adoptInput.ts";
+export type { AdoptInput } from "./adoption/adoptInput.ts";
+export {
+  allowedFiles,
+  isRepositoryUnavailable,
+  isSourceUnavailable,
+  onboardingSourceAccess,
+} from "./adoption/sourceAccess.ts";
+export type { CurrencyCheck } from "./adoption/sourceAccess.ts";
+export {
+  isGitHubRepository,
+  prepareOnboardingAdoption,
+  rootDisplayName,
+} from "./adoption/prepareAdoption.ts";
+export type {
+  AdoptionAccess,
+  AdoptionHandoff,
+  PreparedAdoption,
+  UnsupportedItem,
+  UnsupportedReason,
+} from "./adoption/prepareAdoption.ts";
+export {
+  CODE_EDITOR_APPS,
+  OPEN_COMMAND,
+  createOpenInEditor,
+  findCodeEditor,
+  runOpenCommand,
+} from "./adoption/openInEditor.ts";
+export {
+  CODING_APPS,
+  DISPLAY_DIAGNOSTIC_CODES,
+  RESUME_LIMITS,
+  RESUME_MAX_BYTES,
+  RESUME_MAX_JSON_DEPTH,
+  RESUME_TTL_MS,
+  ResumeError,
+  VIEW_GROUPS,
+  boundedJson,
+  canonicalServiceName,
+  isCheckpointDisplay,
+  normalizeOnboardingScan,
+  projectDisplay,
+  projectRawDisplay,
+  publicCheckpoint,
+  resumeCode,
+  serviceName,
+  shape,
+  validateClearInput,
+  validateMembership,
+  validateRecord,
+  validateResumeInput,
+} from "./adoption/checkpointSchema.ts";
+export type {
+  CheckpointChoices,
+  CheckpointDisplay,
+  CheckpointOwner,
+  CheckpointView,
+  CodingApp,
+  DisplayFile,
+  DisplayRepository,
+  DisplayServiceId,
+  OnboardingCheckpoint,
+  PublicCheckpoint,
+  ResumeClearInput,
+  ResumeCode,
+  ResumeSaveInput,
+  ResumeSource,
+  ViewGroup,
+} from "./adoption/checkpointSchema.ts";
+export { OnboardingResumeStore, RESUME_FILE_NAME } from "./adoption/resumeStore.ts";
+export type {
+  DiscardStatus,
+  OnboardingResumeStoreOptions,
+  ResumeReadResult,
+  ResumeStoreFs,
+} from "./adoption/resumeStore.ts";
+export { ONBOARDING_RESUME_ROUTE, OnboardingResume } from "./adoption/onboardingResume.ts";
+export type { OnboardingResumeDeps, RestoreResult } from "./adoption/onboardingResume.ts";
+export { createOnboardingServices } from "./adoption/onboardingServices.ts";
+export type { OnboardingServices, OnboardingServicesContext } from "./adoption/onboardingServices.ts";

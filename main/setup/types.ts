@@ -13,25 +13,85 @@ export type {
   SkillInstallResult,
 } from "../../shared/flavor/index.ts";
 import type { Logger, TelemetryEvent } from "../core/foundation/index.ts";
+import type {
+  DiscoveredWorktree,
+  GitMetadataHandle,
+  GrantIdentity,
+  RepositoryMetadata,
+} from "../importAccess/index.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Onboarding resume and the editor opener
 
 export type OnboardingResumeRoute = "/onboarding/code?desktopScanResume=1";
 
-export interface OnboardingResume {
+/** What start-up asks of the onboarding resume. */
+export interface OnboardingResumeStart {
   /** The resume route while a valid, unexpired checkpoint is stored; a bad one is discarded. */
   startupDestination(): Promise<OnboardingResumeRoute | undefined>;
 }
 
-export type EditorTargetKind = "file" | "folder";
+export type EditorTargetKind = "file" | "directory";
 
 /** Opens a found file or folder in a code editor; fails with "IMPORT_OPEN_FAILED". */
 export type OpenInEditor = (target: string, kind: EditorTargetKind) => Promise<void>;
 
+/** Runs "/usr/bin/open" with its arguments, without a shell; fails when it cannot start or exits badly. */
+export type RunOpenCommand = (args: readonly string[]) => Promise<void>;
+
 export interface OpenInEditorOptions {
   readonly homeDir: string;
-  readonly openPath: (path: string) => Promise<void>;
+  /** The shell's opener of a path in its default application: an error text, empty on success. */
+  readonly openPath: (path: string) => Promise<string>;
+  readonly platform?: NodeJS.Platform;
+  readonly runOpen?: RunOpenCommand;
+  readonly exists?: (path: string) => Promise<boolean>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// What the onboarding adoption and the resume read of the import session, and the import records
+// that the adoption makes. Declared here because the import subsystem, above this one, builds them.
+
+/** The owner that the import service authorized. */
+export interface OnboardingImportOwner {
+  readonly accountId: string;
+  readonly userId: string;
+}
+
+export interface OnboardingImportCapabilities {
+  readonly available: boolean;
+  readonly authorized: boolean;
+}
+
+/** The members of the import session that the resume reads. */
+export interface OnboardingResumeAuth {
+  readonly owner: OnboardingImportOwner | null | undefined;
+  readonly currentGeneration: number;
+  getCapabilities(): Promise<OnboardingImportCapabilities>;
+}
+
+/** One pinned repository of a discovery, made by the import's discovery or by an adoption. */
+export interface RepositoryHandle {
+  readonly id: string;
+  readonly discoveryId: string;
+  readonly generation: number;
+  readonly rootId: string;
+  readonly grantIdentity: GrantIdentity;
+  readonly worktreeIdentity: GrantIdentity;
+  readonly canonicalPath: string;
+  readonly metadata: RepositoryMetadata;
+  readonly gitHandle: GitMetadataHandle;
+  readonly discovered: DiscoveredWorktree;
+}
+
+export interface RepositoryDiscoverySnapshot {
+  /** "" only in the stand-alone cancelled record. */
+  readonly id: string;
+  readonly generation: number;
+  readonly phase: "discovering" | "complete" | "failed" | "cancelled";
+  readonly repositories: readonly RepositoryMetadata[];
+  readonly progress: { readonly visited: number; readonly incomplete: boolean };
+  readonly diagnostics: readonly { readonly code: string }[];
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -221,6 +221,10 @@ export interface HeadlessControl extends HeadlessDialogControl, HeadlessPartitio
   readonly openedExternal: readonly string[];
   /** Called with each address handed to `openExternal`, as the user's browser would receive it. */
   onOpenExternal(listener: (url: string) => void): Unsubscribe;
+  /** The paths handed to `openPath`, oldest first. */
+  readonly openedPaths: readonly string[];
+  /** The error text that `openPath` answers from now on; empty (success) at first. */
+  setOpenPathError(text: string): void;
   /** The system reports a power event (the computer woke from sleep). */
   emitPowerEvent(event: keyof PowerEvents): void;
   /** The user's idle time in whole seconds, as the system reports it (0 at first). */
@@ -698,6 +702,8 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
     getSystemIdleTime: () => idleSeconds,
   };
   const openedExternal: string[] = [];
+  const openedPaths: string[] = [];
+  let openPathError = "";
   const headlessMenus = createHeadlessMenus(log);
   const statusItems = createHeadlessStatusItems(log, report, options.darkAppearance ?? false);
   const partitions = createHeadlessPartitions((page) =>
@@ -738,6 +744,11 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
     openedExternal.push(url);
     defer(() => openExternalEvents.emit("open", url));
     return Promise.resolve();
+  };
+
+  const openPath = (target: string): Promise<string> => {
+    openedPaths.push(target);
+    return Promise.resolve(openPathError);
   };
 
   // --- control -----------------------------------------------------------------------------
@@ -857,6 +868,12 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
       return [...openedExternal];
     },
     onOpenExternal: (listener) => openExternalEvents.on("open", listener),
+    get openedPaths() {
+      return [...openedPaths];
+    },
+    setOpenPathError(text) {
+      openPathError = text;
+    },
     emitPowerEvent(event) {
       powerEvents.emit(event);
     },
@@ -948,6 +965,7 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
     theme: statusItems.theme,
     createStatusItem: (image) => statusItems.createStatusItem(image),
     openExternal,
+    openPath,
     control,
   };
 }

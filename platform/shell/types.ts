@@ -851,6 +851,8 @@ export interface DesktopShell {
   createStatusItem(image: ShellIcon): ShellStatusItem;
   /** Opens the address in the user's default browser; resolves once the system accepted it. */
   openExternal(url: string): Promise<void>;
+  /** Opens a file or folder in its default application; answers an error text, empty on success. */
+  openPath(path: string): Promise<string>;
   createWindow(options: WindowOptions): ShellWindow;
   /** A view with a page of its own, shown once added to a window. */
   createView(options: ViewOptions): ShellView;

@@ -3,7 +3,7 @@
 
 import { randomUUID } from "node:crypto";
 
-import type { DiscoveredRepository, GrantedRoot, RepositoryMetadata } from "../../importAccess/index.ts";
+import type { DiscoveredWorktree, GrantedRoot, RepositoryMetadata } from "../../importAccess/index.ts";
 import type { IntegrationSummary } from "../integrations/scan.ts";
 import type { OnboardingFinding, OnboardingSource } from "../onboarding/types.ts";
 import type { McpServerEvidence } from "../recommendations/server.ts";
@@ -48,7 +48,7 @@ export interface OnboardingScanSnapshot {
 
 export interface RetainedOnboardingScan {
   readonly home: GrantedRoot;
-  readonly repositories: DiscoveredRepository[];
+  readonly repositories: DiscoveredWorktree[];
   readonly sources: OnboardingSource[];
   readonly mcpServers: McpServerEvidence[];
   readonly progress: { readonly visited: number; readonly incomplete: boolean };

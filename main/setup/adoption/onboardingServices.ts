@@ -1,0 +1,42 @@
+// The onboarding members that the composition root hands to the import controller: the checkpoint
+// store over the user-data folder with the OS string encryption, its log, and the editor opener.
+
+import path from "node:path";
+import type { DesktopShell } from "../../../platform/shell/index.ts";
+import type { Logger } from "../../core/foundation/index.ts";
+import type { OpenInEditor } from "../types.ts";
+import { createOpenInEditor } from "./openInEditor.ts";
+import { OnboardingResumeStore, RESUME_FILE_NAME } from "./resumeStore.ts";
+
+export interface OnboardingServicesContext {
+  readonly shell: Pick<DesktopShell, "app" | "encryption" | "openPath">;
+  /** The root logger. */
+  readonly log: Logger;
+  /** The wall clock, in milliseconds since the epoch. */
+  readonly now?: () => number;
+}
+
+export interface OnboardingServices {
+  readonly onboardingResumeStore: OnboardingResumeStore;
+  /** The resume's log: a warning with the code, never content. */
+  readonly resumeLog: (code: string) => void;
+  readonly openInEditor: OpenInEditor;
+}
+
+export function createOnboardingServices(context: OnboardingServicesContext): OnboardingServices {
+  const { shell, log } = context;
+  const resumeLog = (code: string): void => log.warn(`onboarding checkpoint: ${code}`);
+  return {
+    onboardingResumeStore: new OnboardingResumeStore({
+      filePath: path.join(shell.app.getPath("userData"), RESUME_FILE_NAME),
+      encryption: shell.encryption,
+      now: context.now ?? Date.now,
+      log: resumeLog,
+    }),
+    resumeLog,
+    openInEditor: createOpenInEditor({
+      homeDir: shell.app.getPath("home"),
+      openPath: (target) => shell.openPath(target),
+    }),
+  };
+}

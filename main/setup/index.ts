@@ -158,3 +158,18 @@ export type {
   ScanCategoryProgress,
   ScanFileCategory,
 } from "./scan/snapshot.ts";
+export {
+  ONBOARDING_SCAN_DEADLINE_MS,
+  ONBOARDING_SCAN_FAILED,
+  OnboardingScan,
+  PROGRESS_EMIT_INTERVAL_MS,
+} from "./scan/onboardingScan.ts";
+export type {
+  OnboardingOpenKind,
+  OnboardingScanDeps,
+  OnboardingScanListener,
+  OpenFindingInput,
+  RecommendationEvidenceInput,
+  ScanMoreFoldersInput,
+  ScanMoreFoldersResult,
+} from "./scan/onboardingScan.ts";

@@ -1,0 +1,630 @@
+import { mkdirSync, renameSync } from "node:fs";
+
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+
+import { createHeadlessShell, type ShellPage } from "../../../platform/shell/index.ts";
+import {
+  createLogger,
+  sanitizeDesktopTelemetryEvent,
+  type LogRecord,
+  type TelemetryEvent,
+} from "../../core/foundation/index.ts";
+import { steppedFileSystem, type FsCall } from "../../importAccess/files/files.testkit.ts";
+import type { ImportAuthSession } from "../../import/service/authSession.ts";
+import { createImportRig, deferred, type ImportRig } from "../../import/service/standIn.testkit.ts";
+import { OnboardingScan, type OnboardingScanDeps } from "./onboardingScan.ts";
+import { makeScanHome, makeStandardHome, type ScanHome } from "./scanHome.testkit.ts";
+import type { OnboardingScanAuth, OnboardingScanSnapshot } from "./snapshot.ts";
+
+const CATALOG = {
+  recognitionCatalog: [
+    { serviceId: { kind: "builtin", type: "SLACK" }, aliases: ["slack"] },
+    { serviceId: { kind: "builtin", type: "GITHUB" }, aliases: ["github"] },
+  ],
+  recognitionCatalogComplete: true,
+};
+
+/** Every name of the standard home that a log line must never hold. */
+const FIXTURE_NAMES = [
+  "CLAUDE.md",
+  "AGENTS.md",
+  "SKILL.md",
+  "notes.md",
+  "MEMORY.md",
+  ".env",
+  ".claude.json",
+  "config.toml",
+  "mcp.json",
+  "secret-value",
+  "xoxb-secret",
+];
+
+let rig: ImportRig;
+let session: ImportAuthSession;
+
+beforeAll(async () => {
+  rig = await createImportRig();
+  session = rig.session();
+  await rig.authorize(session);
+});
+
+afterAll(async () => {
+  await rig.close();
+});
+
+interface Clock {
+  now(): number;
+  peek(): number;
+  jump(ms: number): void;
+}
+
+/** A monotonic clock that moves `step` ms at every reading. */
+function steppingClock(step: number): Clock {
+  let time = 1000;
+  return {
+    now: () => (time += step),
+    peek: () => time,
+    jump: (ms) => {
+      time += ms;
+    },
+  };
+}
+
+const realClock = (): Clock => {
+  let offset = 0;
+  return {
+    now: () => performance.now() + offset,
+    peek: () => performance.now() + offset,
+    jump: (ms) => {
+      offset += ms;
+    },
+  };
+};
+
+interface HarnessOptions {
+  readonly home?: ScanHome;
+  readonly auth?: OnboardingScanAuth;
+  readonly clock?: Clock;
+  readonly deps?: Partial<OnboardingScanDeps>;
+  /** Runs before a file-system call reaches the disk. */
+  readonly onCall?: (call: FsCall, target: string) => void | Promise<void>;
+}
+
+/** What the checks after each test read of a harness. */
+interface Tracked {
+  readonly events: readonly TelemetryEvent[];
+  readonly lines: readonly string[];
+  readonly home: ScanHome;
+  /** Lets every held call and consent go on. */
+  letGo(): void;
+}
+
+const harnesses: Tracked[] = [];
+
+afterEach(() => {
+  for (const made of harnesses.splice(0)) {
+    made.letGo();
+    // Every profile that a scan built passes the telemetry hub's own checks unchanged.
+    for (const event of made.events) expect(sanitizeDesktopTelemetryEvent(event)).toEqual(event);
+    // And no log line names the home folder or a file of it.
+    for (const line of made.lines) {
+      expect(line).not.toContain(made.home.path);
+      for (const name of FIXTURE_NAMES) expect(line).not.toContain(name);
+    }
+    made.home.remove();
+  }
+});
+
+function harness(options: HarnessOptions = {}) {
+  const home = options.home ?? makeStandardHome();
+  const clock = options.clock ?? realClock();
+  const shell = createHeadlessShell({ env: {}, homeDir: home.path, log: () => {}, exit: () => {} });
+  const page = shell.createWindow({}).page;
+  const state = {
+    owner: page as ShellPage | null,
+    picks: [] as string[] | null,
+    consent: null as ReturnType<typeof deferred<boolean>> | null,
+    running: null as Promise<OnboardingScanSnapshot> | null,
+    releases: [] as (() => void)[],
+    hold: null as { call: FsCall; target: string; until: Promise<void> } | null,
+  };
+  const counts = { adoptionDropped: 0, consented: 0, confirmed: 0 };
+  const pushes: { snapshot: OnboardingScanSnapshot; owner: ShellPage; at: number }[] = [];
+  const events: TelemetryEvent[] = [];
+  const records: LogRecord[] = [];
+  const lines: string[] = [];
+  const opened: [string, string][] = [];
+  const fs = steppedFileSystem({
+    before: async (call, target) => {
+      const hold = state.hold;
+      if (hold !== null && hold.call === call && (hold.target === "" || hold.target === target)) {
+        await hold.until;
+      }
+      await options.onCall?.(call, target);
+    },
+  });
+  const scan = new OnboardingScan({
+    auth: options.auth ?? session,
+    confirm: () => {
+      counts.confirmed += 1;
+      return state.consent?.promise ?? true;
+    },
+    home: () => home.path,
+    pickDirectories: () => Promise.resolve(state.picks),
+    owner: () => state.owner,
+    invalidateAdoption: () => {
+      counts.adoptionDropped += 1;
+    },
+    onConsented: () => {
+      counts.consented += 1;
+    },
+    openInEditor: (target, kind) => {
+      opened.push([target, kind]);
+      return Promise.resolve();
+    },
+    log: createLogger({
+      level: "debug",
+      sinks: [
+        {
+          write: (record, line) => {
+            records.push(record);
+            lines.push(line);
+          },
+        },
+      ],
+    }),
+    telemetry: (event) => events.push(event),
+    fs,
+    monotonic: () => clock.now(),
+    ...options.deps,
+  });
+  scan.onChange((snapshot, owner) => pushes.push({ snapshot, owner, at: clock.peek() }));
+  const made = {
+    scan,
+    home,
+    shell,
+    page,
+    state,
+    counts,
+    pushes,
+    events,
+    records,
+    lines,
+    opened,
+    clock,
+    /** Holds the next matching file-system call until the returned function runs. */
+    hold(call: FsCall, target = ""): () => void {
+      const gate = deferred();
+      state.hold = { call, target, until: gate.promise };
+      const release = (): void => {
+        state.hold = null;
+        gate.resolve();
+      };
+      state.releases.push(release);
+      return release;
+    },
+    /** Waits until the scan shows `phase`. */
+    async reach(phase: OnboardingScanSnapshot["phase"]): Promise<void> {
+      await expect.poll(() => pushes.at(-1)?.snapshot.phase).toBe(phase);
+    },
+    messages: () => records.map((record) => record.message),
+    letGo(): void {
+      for (const release of state.releases) release();
+      state.consent?.resolve(false);
+    },
+  };
+  harnesses.push(made);
+  return made;
+}
+
+type Harness = ReturnType<typeof harness>;
+
+const paths = (snapshot: OnboardingScanSnapshot): string[] =>
+  snapshot.files.map((file) => file.relativePath).sort();
+const codes = (snapshot: OnboardingScanSnapshot): string[] => snapshot.diagnostics.map((entry) => entry.code);
+
+/** A fake session whose generation and authorization a test moves. */
+const fakeAuth = (): { currentGeneration: number; authorized: boolean } => ({
+  currentGeneration: 7,
+  authorized: true,
+});
+
+describe("a whole onboarding scan of a real home folder", () => {
+  it("finds the repositories, agent files and integrations and keeps the private record", async () => {
+    const made = harness();
+    const snapshot = await made.scan.start(CATALOG);
+
+    expect(snapshot).toMatchObject({
+      phase: "complete",
+      generation: session.currentGeneration,
+      incomplete: false,
+      diagnostics: [],
+    });
+    expect(snapshot.reason).toBeUndefined();
+    // The linked worktree copy is collapsed into one record of its repository.
+    expect(snapshot.repositories.map((repository) => [repository.name, repository.provider]).sort()).toEqual([
+      ["app", "github"],
+      ["lib", "local"],
+    ]);
+    const app = snapshot.repositories.find((repository) => repository.name === "app");
+    expect(app?.repositoryId).toBe("github.com/acme/app");
+    const appPath = app?.relativePath ?? "";
+    expect(paths(snapshot)).toEqual(
+      [
+        ".claude/projects/-code-app/memory/notes.md",
+        ".claude/skills/review/SKILL.md",
+        ".codex/AGENTS.md",
+        "CLAUDE.md",
+        `${appPath}/.claude/skills/ship/SKILL.md`,
+        `${appPath}/.env`,
+        `${appPath}/CLAUDE.md`,
+        "code/lib/AGENTS.md",
+      ].sort(),
+    );
+    expect(snapshot.progress.categories).toEqual({
+      repositories: { activity: "complete", count: 2 },
+      environment: { activity: "complete", count: 1 },
+      skills: { activity: "complete", count: 7 },
+      preferences: { activity: "complete", count: 0 },
+    });
+    expect(snapshot.progress.visited).toBeGreaterThan(0);
+    expect(snapshot.integrations).toEqual({
+      activity: "complete",
+      incomplete: false,
+      items: expect.arrayContaining([
+        { serviceId: { kind: "builtin", type: "SLACK" }, sources: ["claude-code-user"] },
+        { serviceId: { kind: "builtin", type: "GITHUB" }, sources: ["codex-user"] },
+        { serviceId: { kind: "builtin", type: "LINEAR" }, sources: ["cursor-user"] },
+      ]) as unknown,
+    });
+    expect(made.counts).toMatchObject({ confirmed: 1, consented: 1 });
+
+    const retained = made.scan.getRetained(snapshot.scanId, snapshot.generation);
+    expect(made.scan.getRetained(snapshot.scanId, snapshot.generation)).toBe(retained);
+    expect(retained.home).toMatchObject({ kind: "home", canonicalPath: made.home.path });
+    expect(retained.home.identity.canonicalPath).toBe(made.home.path);
+    expect(retained.repositories.map((repository) => repository.metadata)).toEqual(snapshot.repositories);
+    expect(retained.sources.map((source) => source.metadata)).toEqual(snapshot.files);
+    expect(retained.sources.every((source) => source.canonicalPath.startsWith(made.home.path))).toBe(true);
+    expect(retained.mcpServers.map((server) => server.name).sort()).toEqual(["github", "linear", "slack"]);
+    expect(JSON.stringify(retained.mcpServers)).not.toContain("xoxb-secret");
+    expect(retained.progress).toEqual({ visited: snapshot.progress.visited, incomplete: false });
+
+    expect(made.events).toEqual([
+      {
+        name: "desktop_onboarding_scan_profiled",
+        properties: expect.objectContaining({
+          scan_id: snapshot.scanId,
+          scan_kind: "initial",
+          outcome: "complete",
+          repositories: 2,
+          files: 8,
+          diagnostic_codes: [],
+        }) as unknown,
+      },
+    ]);
+    expect(made.messages()).toEqual(["onboarding scan finished"]);
+    expect(made.records[0]?.fields).toMatchObject({ scanId: snapshot.scanId, repositories: 2, files: 8 });
+
+    // Pushes go to the page that started the scan, from consent to the end.
+    expect(made.pushes.every((push) => push.owner === made.page)).toBe(true);
+    const phases = made.pushes.map((push) => push.snapshot.phase);
+    expect(phases[0]).toBe("consent");
+    expect(phases[1]).toBe("scanning");
+    expect(phases.at(-1)).toBe("complete");
+  });
+
+  it("hands out copies that cannot change the scan", async () => {
+    const made = harness();
+    const snapshot = await made.scan.start(CATALOG);
+    snapshot.files.length = 0;
+    snapshot.progress.categories.skills.count = 99;
+    const pushed = made.pushes.at(-1)?.snapshot;
+    pushed?.diagnostics.push({ code: "X" });
+    const again = made.scan.getSnapshot();
+    expect(again.files).toHaveLength(8);
+    expect(again.progress.categories.skills.count).toBe(7);
+    expect(again.diagnostics).toEqual([]);
+  });
+
+  it("scans with an empty catalog when started without input, and calls the summary incomplete", async () => {
+    const made = harness();
+    const snapshot = await made.scan.start();
+    expect(snapshot.phase).toBe("complete");
+    expect(snapshot.integrations).toEqual({
+      activity: "complete",
+      incomplete: true,
+      items: [{ serviceId: { kind: "builtin", type: "LINEAR" }, sources: ["cursor-user"] }],
+    });
+  });
+
+  it("ends complete with empty lists when an empty home is scanned in full", async () => {
+    const made = harness({ home: makeScanHome() });
+    const snapshot = await made.scan.start(CATALOG);
+    expect(snapshot).toMatchObject({ phase: "complete", repositories: [], files: [], incomplete: false });
+    expect(made.scan.getRetained(snapshot.scanId, snapshot.generation).sources).toEqual([]);
+  });
+
+  it("gives the walk and the integration reading only what is left of the 60 s", async () => {
+    let jumped = false;
+    const clock = steppingClock(1);
+    const made = harness({
+      clock,
+      onCall: (call) => {
+        // Discovery has used up the whole minute by the time it lists its first folder.
+        if (call === "opendir" && !jumped) {
+          jumped = true;
+          clock.jump(60_000);
+        }
+      },
+    });
+    const snapshot = await made.scan.start(CATALOG);
+    expect(snapshot).toMatchObject({ phase: "complete", files: [], incomplete: true });
+    expect(snapshot.repositories).toHaveLength(2);
+    expect(codes(snapshot)).toEqual(["ONBOARDING_SCAN_LIMIT", "ONBOARDING_INTEGRATIONS_LIMIT"]);
+    expect(snapshot.integrations.incomplete).toBe(true);
+    expect(made.events[0]?.properties).toMatchObject({
+      outcome: "partial",
+      diagnostic_codes: ["ONBOARDING_SCAN_LIMIT", "ONBOARDING_INTEGRATIONS_LIMIT"],
+    });
+    expect(made.messages()).toEqual(["onboarding scan partial"]);
+  });
+});
+
+/** Drives a new harness to the state a row starts from; a waiting scan stays in `state.running`. */
+async function reachState(from: Row["from"], options: HarnessOptions = {}): Promise<Harness> {
+  const made = harness(options);
+  if (from === "consent") {
+    made.state.consent = deferred<boolean>();
+    made.state.running = made.scan.start(CATALOG);
+    await made.reach("consent");
+    return made;
+  }
+  if (from === "scanning") {
+    made.hold("opendir");
+    made.state.running = made.scan.start(CATALOG);
+    await made.reach("scanning");
+    return made;
+  }
+  await expect(made.scan.start(CATALOG)).resolves.toMatchObject({ phase: "complete" });
+  if (from === "cancelled") {
+    made.state.consent = deferred<boolean>();
+    made.state.consent.resolve(false);
+    await expect(made.scan.start(CATALOG)).resolves.toMatchObject({ phase: "cancelled" });
+  }
+  return made;
+}
+
+interface Row {
+  readonly from: "consent" | "scanning" | "complete" | "cancelled";
+  readonly event: string;
+  readonly act: (made: Harness, auth: { currentGeneration: number; authorized: boolean }) => Promise<unknown>;
+  readonly phase: OnboardingScanSnapshot["phase"];
+  readonly reason?: string;
+  readonly scanId: "same" | "new";
+  readonly throws?: string;
+}
+
+const startAgain = (made: Harness): Promise<unknown> => made.scan.start(CATALOG);
+const cancelIt = (made: Harness): Promise<unknown> => {
+  made.scan.cancel({ scanId: made.scan.getSnapshot().scanId });
+  return Promise.resolve();
+};
+
+const STATE_TABLE: Row[] = [
+  {
+    from: "complete",
+    event: "start without a current owner page",
+    act: (made) => {
+      made.state.owner = null;
+      return startAgain(made);
+    },
+    phase: "idle",
+    scanId: "new",
+    throws: "IMPORT_UNTRUSTED_SENDER",
+  },
+  {
+    from: "complete",
+    event: "start, not authorized",
+    act: (made, auth) => {
+      auth.authorized = false;
+      return startAgain(made);
+    },
+    phase: "failed",
+    reason: "auth-required",
+    scanId: "new",
+  },
+  { from: "complete", event: "start", act: startAgain, phase: "complete", scanId: "new" },
+  {
+    from: "consent",
+    event: "consent refused",
+    act: async (made) => {
+      made.state.consent?.resolve(false);
+      await made.state.running;
+    },
+    phase: "cancelled",
+    reason: "access-declined",
+    scanId: "same",
+  },
+  {
+    from: "consent",
+    event: "consent given",
+    act: async (made) => {
+      made.hold("opendir");
+      made.state.consent?.resolve(true);
+      await made.reach("scanning");
+    },
+    phase: "scanning",
+    scanId: "same",
+  },
+  {
+    from: "scanning",
+    event: "scan ends",
+    act: async (made) => {
+      for (const release of made.state.releases) release();
+      await made.state.running;
+    },
+    phase: "complete",
+    scanId: "same",
+  },
+  {
+    from: "consent",
+    event: "cancel with the snapshot's scanId",
+    act: cancelIt,
+    phase: "cancelled",
+    reason: "cancelled",
+    scanId: "same",
+  },
+  {
+    from: "scanning",
+    event: "cancel with the snapshot's scanId",
+    act: cancelIt,
+    phase: "cancelled",
+    reason: "cancelled",
+    scanId: "same",
+  },
+  ...(["consent", "scanning", "complete"] as const).map((from): Row => ({
+    from,
+    event: "authorization lost",
+    act: (_made, auth) => {
+      auth.authorized = false;
+      return Promise.resolve();
+    },
+    phase: "failed",
+    reason: "auth-required",
+    scanId: "same",
+  })),
+  ...(["consent", "scanning", "complete", "cancelled"] as const).flatMap((from): Row[] => [
+    {
+      from,
+      event: "owner page gone",
+      act: (made) => {
+        made.state.owner = null;
+        return Promise.resolve();
+      },
+      phase: "idle",
+      scanId: "new",
+    },
+    {
+      from,
+      event: "owner page changed",
+      act: (made) => {
+        made.state.owner = made.shell.createWindow({}).page;
+        return Promise.resolve();
+      },
+      phase: "idle",
+      scanId: "new",
+    },
+    {
+      from,
+      event: "generation changed",
+      act: (_made, auth) => {
+        auth.currentGeneration += 1;
+        return Promise.resolve();
+      },
+      phase: "idle",
+      scanId: "new",
+    },
+    {
+      from,
+      event: "reset",
+      act: (made, auth) => {
+        made.scan.reset(auth.currentGeneration);
+        return Promise.resolve();
+      },
+      phase: "idle",
+      scanId: "new",
+    },
+  ]),
+];
+
+describe("the scan's states", () => {
+  it.each(STATE_TABLE)("$from, $event: $phase $reason", async (row) => {
+    const auth = fakeAuth();
+    const made = await reachState(row.from, { auth });
+    const before = made.scan.getSnapshot();
+    const acting = row.act(made, auth);
+    if (row.throws === undefined) await acting;
+    else await expect(acting).rejects.toThrow(row.throws);
+    const after = made.scan.getSnapshot();
+    expect(after.phase).toBe(row.phase);
+    expect(after.reason).toBe(row.reason);
+    expect(after.generation).toBe(auth.currentGeneration);
+    if (row.scanId === "same") expect(after.scanId).toBe(before.scanId);
+    else expect(after.scanId).not.toBe(before.scanId);
+    // A retained record exists only while complete.
+    const retained = (): unknown => made.scan.getRetained(after.scanId, after.generation);
+    if (after.phase === "complete") expect(retained).not.toThrow();
+    else expect(retained).toThrow("IMPORT_ONBOARDING_EXPIRED");
+  });
+
+  it("starts idle at the session's current generation", () => {
+    const made = harness();
+    expect(made.scan.getSnapshot()).toMatchObject({ phase: "idle", generation: session.currentGeneration });
+  });
+
+  it.each([
+    ["the consent step", { confirm: undefined }],
+    ["the home source", { home: undefined }],
+  ])("ends failed, unavailable without %s", async (_name, deps) => {
+    const made = harness({ deps });
+    await expect(made.scan.start(CATALOG)).resolves.toMatchObject({ phase: "failed", reason: "unavailable" });
+  });
+
+  it("ends failed, scan-failed when it ends incomplete with nothing found, keeping what it gathered", async () => {
+    const clock = steppingClock(1);
+    const made = harness({
+      home: makeScanHome(),
+      clock,
+      onCall: (call) => {
+        if (call === "opendir") clock.jump(60_000);
+      },
+    });
+    const snapshot = await made.scan.start(CATALOG);
+    expect(snapshot).toMatchObject({ phase: "failed", reason: "scan-failed", incomplete: true });
+    expect(codes(snapshot)).toEqual(["ONBOARDING_SCAN_LIMIT", "ONBOARDING_INTEGRATIONS_LIMIT"]);
+    expect(snapshot.progress.categories.repositories.activity).toBe("complete");
+    expect(snapshot.integrations).toMatchObject({ activity: "complete", incomplete: true });
+    expect(made.events[0]?.properties).toMatchObject({ outcome: "failed" });
+  });
+
+  it.each([
+    ["the home folder is replaced during the scan", "scanning"],
+    ["the consent hook fails", "consent"],
+  ])("ends failed, scan-failed with its one diagnostic when %s", async (_name, during) => {
+    let swapped = false;
+    const made = harness({
+      deps:
+        during === "consent"
+          ? {
+              onConsented: () => {
+                throw new Error("checkpoint store refused");
+              },
+            }
+          : {},
+      onCall: (call, target) => {
+        if (during === "scanning" && !swapped && call === "open" && target.endsWith("/.codex")) {
+          // Another folder now stands at the home folder's path.
+          swapped = true;
+          renameSync(made.home.path, `${made.home.path}-old`);
+          mkdirSync(made.home.path);
+        }
+      },
+    });
+    const snapshot = await made.scan.start(CATALOG);
+    expect(snapshot).toMatchObject({
+      phase: "failed",
+      reason: "scan-failed",
+      diagnostics: [{ code: "ONBOARDING_SCAN_FAILED" }],
+      incomplete: true,
+      repositories: [],
+      files: [],
+    });
+    expect(made.pushes.at(-1)?.snapshot).toEqual(snapshot);
+    expect(made.events.map((event) => event.properties)).toEqual([
+      expect.objectContaining({ outcome: "failed", diagnostic_codes: ["ONBOARDING_SCAN_FAILED"] }),
+    ]);
+    expect(made.messages()).toEqual(["onboarding scan partial"]);
+    expect(made.records[0]?.fields).toMatchObject({ phase: "failed", codes: ["ONBOARDING_SCAN_FAILED"] });
+  });
+});

@@ -126,7 +126,7 @@ function harness(options: HarnessOptions = {}) {
     consent: null as ReturnType<typeof deferred<boolean>> | null,
     running: null as Promise<OnboardingScanSnapshot> | null,
     releases: [] as (() => void)[],
-    hold: null as { call: FsCall; target: string; until: Promise<void> } | null,
+    hold: null as { call: FsCall; target: string; until: Promise<void>; reached: () => void } | null,
   };
   const counts = { adoptionDropped: 0, consented: 0, confirmed: 0 };
   const pushes: { snapshot: OnboardingScanSnapshot; owner: ShellPage; at: number }[] = [];
@@ -138,6 +138,7 @@ function harness(options: HarnessOptions = {}) {
     before: async (call, target) => {
       const hold = state.hold;
       if (hold !== null && hold.call === call && (hold.target === "" || hold.target === target)) {
+        hold.reached();
         await hold.until;
       }
       await options.onCall?.(call, target);
@@ -192,16 +193,17 @@ function harness(options: HarnessOptions = {}) {
     lines,
     opened,
     clock,
-    /** Holds the next matching file-system call until the returned function runs. */
-    hold(call: FsCall, target = ""): () => void {
+    /** Holds every matching file-system call until `release` runs; `reached` once one arrived. */
+    hold(call: FsCall, target = ""): { release: () => void; reached: Promise<void> } {
       const gate = deferred();
-      state.hold = { call, target, until: gate.promise };
+      const reached = deferred();
+      state.hold = { call, target, until: gate.promise, reached: reached.resolve };
       const release = (): void => {
         state.hold = null;
         gate.resolve();
       };
       state.releases.push(release);
-      return release;
+      return { release, reached: reached.promise };
     },
     /** Waits until the scan shows `phase`. */
     async reach(phase: OnboardingScanSnapshot["phase"]): Promise<void> {
@@ -626,5 +628,381 @@ describe("the scan's states", () => {
     ]);
     expect(made.messages()).toEqual(["onboarding scan partial"]);
     expect(made.records[0]?.fields).toMatchObject({ phase: "failed", codes: ["ONBOARDING_SCAN_FAILED"] });
+  });
+});
+
+describe("onboarding scan edge cases", () => {
+  it("refuses a start while a scan runs and leaves the running one untouched", async () => {
+    const made = harness();
+    const { release } = made.hold("opendir");
+    const running = made.scan.start(CATALOG);
+    await made.reach("scanning");
+    const before = made.scan.getSnapshot();
+    await expect(made.scan.start(CATALOG)).rejects.toThrow("IMPORT_BUSY");
+    expect(made.scan.getSnapshot()).toEqual(before);
+    release();
+    await expect(running).resolves.toMatchObject({ phase: "complete", scanId: before.scanId });
+  });
+
+  it("refuses a malformed catalog before anything changes", async () => {
+    const made = harness();
+    const complete = await made.scan.start(CATALOG);
+    const dropped = made.counts.adoptionDropped;
+    await expect(made.scan.start({ recognitionCatalog: "all" })).rejects.toThrow(
+      "IMPORT_INVALID_RECOGNITION_CATALOG",
+    );
+    expect(made.scan.getSnapshot()).toEqual(complete);
+    expect(made.scan.getRetained(complete.scanId, complete.generation)).toBeDefined();
+    expect(made.counts.adoptionDropped).toBe(dropped);
+  });
+
+  it("ends at once without the consent step when the session is not authorized", async () => {
+    const auth = fakeAuth();
+    auth.authorized = false;
+    const made = harness({ auth });
+    await expect(made.scan.start(CATALOG)).resolves.toMatchObject({
+      phase: "failed",
+      reason: "auth-required",
+    });
+    // The resume checkpoint stays: consent was never asked for.
+    expect(made.counts).toMatchObject({ confirmed: 0, consented: 0 });
+  });
+
+  it("never discards the checkpoint of a scan cancelled while waiting for consent", async () => {
+    const made = await reachState("consent");
+    const { scanId } = made.scan.getSnapshot();
+    made.scan.cancel({ scanId });
+    made.state.consent?.resolve(true);
+    await expect(made.state.running).resolves.toMatchObject({
+      phase: "cancelled",
+      reason: "cancelled",
+      scanId,
+    });
+    expect(made.counts.consented).toBe(0);
+    expect(made.scan.getSnapshot()).toMatchObject({ phase: "cancelled", reason: "cancelled", scanId });
+  });
+
+  it("ignores a cancel of another scan or of a complete one, and resets once the page changed", async () => {
+    const made = harness();
+    const complete = await made.scan.start(CATALOG);
+    made.scan.cancel({ scanId: complete.scanId });
+    made.scan.cancel({ scanId: "3b241101-e2bb-4255-8caf-4136c566a962" });
+    expect(made.scan.getSnapshot()).toEqual(complete);
+    made.state.owner = made.shell.createWindow({}).page;
+    made.scan.cancel({ scanId: complete.scanId });
+    made.state.owner = made.page;
+    expect(made.scan.getSnapshot()).toMatchObject({ phase: "idle" });
+    expect(made.scan.getSnapshot().scanId).not.toBe(complete.scanId);
+  });
+
+  it("drops the retained record and the adoption once the authorization is lost", async () => {
+    const auth = fakeAuth();
+    const made = harness({ auth });
+    const complete = await made.scan.start(CATALOG);
+    const dropped = made.counts.adoptionDropped;
+    auth.authorized = false;
+    expect(made.scan.getSnapshot()).toMatchObject({
+      phase: "failed",
+      reason: "auth-required",
+      scanId: complete.scanId,
+      repositories: [],
+      files: [],
+    });
+    expect(made.counts.adoptionDropped).toBe(dropped + 1);
+    expect(made.pushes.at(-1)?.snapshot.reason).toBe("auth-required");
+    auth.authorized = true;
+    expect(() => made.scan.getRetained(complete.scanId, complete.generation)).toThrow(
+      "IMPORT_ONBOARDING_EXPIRED",
+    );
+  });
+
+  it("pushes only to the page that started the scan", async () => {
+    const made = harness();
+    await made.scan.start(CATALOG);
+    const pushed = made.pushes.length;
+    made.state.owner = made.shell.createWindow({}).page;
+    made.scan.reset(session.currentGeneration);
+    expect(made.pushes).toHaveLength(pushed);
+  });
+
+  it("pushes progress at least 100 ms apart, and every change of phase or activity at once", async () => {
+    const home = makeStandardHome();
+    const wide: Record<string, string> = {};
+    for (let folder = 0; folder < 40; folder += 1) {
+      for (let file = 0; file < 3; file += 1) wide[`src/d${folder}/f${file}.txt`] = "x";
+    }
+    home.repository("code/wide", wide);
+    home.write(Object.fromEntries(Object.entries(wide).map(([name, text]) => [`big/${name}`, text])));
+    const made = harness({ home, clock: steppingClock(3) });
+    await made.scan.start(CATALOG);
+
+    const signature = (snapshot: OnboardingScanSnapshot): string =>
+      JSON.stringify([
+        snapshot.phase,
+        Object.values(snapshot.progress.categories).map((category) => category.activity),
+        snapshot.integrations.activity,
+      ]);
+    const progress = made.pushes.filter(
+      (push, index) => index > 0 && signature(push.snapshot) === signature(made.pushes[index - 1]!.snapshot),
+    );
+    expect(progress.length).toBeGreaterThan(1);
+    for (const [index, push] of progress.entries()) {
+      if (index > 0) expect(push.at - progress[index - 1]!.at).toBeGreaterThanOrEqual(100);
+    }
+    // The phase changes and each step's activity change all went out.
+    const changes = made.pushes.filter(
+      (push, index) =>
+        index === 0 || signature(push.snapshot) !== signature(made.pushes[index - 1]!.snapshot),
+    );
+    expect(changes.map((push) => push.snapshot.phase)).toEqual([
+      "consent",
+      "scanning",
+      "scanning",
+      "scanning",
+      "complete",
+    ]);
+  });
+});
+
+describe("findings by id", () => {
+  it("opens a file as a file and a repository as its folder", async () => {
+    const made = harness();
+    const snapshot = await made.scan.start(CATALOG);
+    const retained = made.scan.getRetained(snapshot.scanId, snapshot.generation);
+    const file = retained.sources.find((source) => source.metadata.relativePath === "CLAUDE.md");
+    const repository = retained.repositories[0];
+    const ids = { scanId: snapshot.scanId, generation: snapshot.generation };
+    await made.scan.openFinding({ ...ids, findingId: file?.metadata.id ?? "" });
+    await made.scan.openFinding({ ...ids, findingId: repository?.id ?? "" });
+    expect(made.opened).toEqual([
+      [made.home.at("CLAUDE.md"), "file"],
+      [repository?.canonicalPath, "directory"],
+    ]);
+    await expect(
+      made.scan.openFinding({ ...ids, findingId: "3b241101-e2bb-4255-8caf-4136c566a962" }),
+    ).rejects.toThrow("IMPORT_FINDING_NOT_FOUND");
+    await expect(
+      made.scan.openFinding({ ...ids, scanId: "other", findingId: file?.metadata.id ?? "" }),
+    ).rejects.toThrow("IMPORT_ONBOARDING_EXPIRED");
+  });
+
+  it("cannot open anything without an opener", async () => {
+    const made = harness({ deps: { openInEditor: undefined } });
+    const snapshot = await made.scan.start(CATALOG);
+    await expect(
+      made.scan.openFinding({ scanId: snapshot.scanId, generation: snapshot.generation, findingId: "x" }),
+    ).rejects.toThrow("IMPORT_OPEN_UNAVAILABLE");
+  });
+
+  it("builds recommendation evidence from the retained record", async () => {
+    const made = harness();
+    const snapshot = await made.scan.start(CATALOG);
+    const note = snapshot.files.find((file) => file.relativePath === "CLAUDE.md");
+    const evidence = await made.scan.recommendationEvidence({
+      scanId: snapshot.scanId,
+      generation: snapshot.generation,
+      selectedRepositoryIds: [],
+      selectedFileIds: [note?.id ?? ""],
+      selectedIntegrationIds: [],
+    });
+    expect(evidence.skills).toContainEqual(
+      expect.objectContaining({ relativePath: "CLAUDE.md", content: "# global\n" }),
+    );
+  });
+
+  it("fails recommendation evidence when the scan was extended meanwhile", async () => {
+    const made = harness();
+    made.home.repository("Documents/notes", { "CLAUDE.md": "# notes\n" });
+    const snapshot = await made.scan.start(CATALOG);
+    const note = snapshot.files.find((file) => file.relativePath === "CLAUDE.md");
+    const { release, reached } = made.hold("open", made.home.at("CLAUDE.md"));
+    const evidence = made.scan.recommendationEvidence({
+      scanId: snapshot.scanId,
+      generation: snapshot.generation,
+      selectedRepositoryIds: [],
+      selectedFileIds: [note?.id ?? ""],
+      selectedIntegrationIds: [],
+    });
+    await reached;
+    made.state.picks = [made.home.at("Documents")];
+    await expect(made.scan.scanMoreFolders(snapshot)).resolves.toMatchObject({ cancelled: false });
+    release();
+    await expect(evidence).rejects.toThrow("IMPORT_ONBOARDING_EXPIRED");
+  });
+});
+
+describe("scanning more folders", () => {
+  /** The standard home with a repository in a privacy folder and one in an agent folder. */
+  function extendable(options: HarnessOptions = {}): Harness {
+    const home = makeStandardHome();
+    home.repository("Documents/notes", { "CLAUDE.md": "# notes\n" });
+    // Its top file was already found in the home folder's agent folders.
+    home.repository(".cursor/skills/kit", { "CLAUDE.md": "# kit\n", "skills/x/SKILL.md": "x\n" });
+    return harness({ home, ...options });
+  }
+
+  it("adds the repositories and files of the picked folders, keeping the ids of files found again", async () => {
+    const made = extendable();
+    const before = await made.scan.start(CATALOG);
+    const kit = before.files.find((file) => file.relativePath === ".cursor/skills/kit/CLAUDE.md");
+    expect(kit).toBeDefined();
+    const dropped = made.counts.adoptionDropped;
+    const at = (...parts: string[]): string => made.home.at(...parts);
+    made.state.picks = [
+      at("Documents"),
+      at(".cursor"),
+      at("Documents", "notes"),
+      "code/relative",
+      made.home.path,
+      "/elsewhere",
+      at("Documents"),
+    ];
+    const result = await made.scan.scanMoreFolders(before);
+
+    expect(result).toMatchObject({ cancelled: false, skippedFolders: 3 });
+    const { snapshot } = result;
+    expect(snapshot).toMatchObject({ phase: "complete", scanId: before.scanId, incomplete: false });
+    expect(
+      snapshot.repositories
+        .map((repository) => repository.relativePath)
+        .slice(2)
+        .sort(),
+    ).toEqual([".cursor/skills/kit", "Documents/notes"]);
+    expect(snapshot.files.slice(0, before.files.length)).toEqual(before.files);
+    expect(paths(snapshot)).toEqual(
+      [
+        ...before.files.map((file) => file.relativePath),
+        ".cursor/skills/kit/skills/x/SKILL.md",
+        "Documents/notes/CLAUDE.md",
+      ].sort(),
+    );
+    expect(snapshot.files.filter((file) => file.relativePath === kit?.relativePath)).toEqual([kit]);
+    expect(snapshot.progress.categories.repositories).toEqual({ activity: "complete", count: 4 });
+    expect(snapshot.progress.visited).toBeGreaterThan(before.progress.visited);
+    expect(made.scan.getSnapshot()).toEqual(snapshot);
+
+    const retained = made.scan.getRetained(before.scanId, before.generation);
+    expect(retained.sources.map((source) => source.metadata)).toEqual(snapshot.files);
+    expect(retained.repositories).toHaveLength(4);
+    expect(retained.progress.visited).toBe(snapshot.progress.visited);
+    expect(made.counts.adoptionDropped).toBe(dropped + 1);
+    expect(made.events.at(-1)?.properties).toMatchObject({
+      scan_kind: "more_folders",
+      outcome: "complete",
+      repositories: 2,
+    });
+    expect(made.records.at(-1)).toMatchObject({
+      message: "onboarding scan extended",
+      fields: { scanId: before.scanId, folders: 2, skipped: 3, repositories: 2, files: 2 },
+    });
+    expect(made.pushes.at(-1)?.snapshot).toEqual(snapshot);
+
+    // A repository found again is not added again.
+    made.state.picks = [at("code")];
+    const again = await made.scan.scanMoreFolders(before);
+    expect(again.snapshot.repositories).toHaveLength(4);
+    expect(again.snapshot.files).toEqual(snapshot.files);
+  });
+
+  it.each([
+    ["the picker is cancelled", null, { cancelled: true, skippedFolders: 0 }],
+    [
+      "every pick is skipped",
+      ["HOME", "/elsewhere", "relative", "HOME"],
+      { cancelled: false, skippedFolders: 3 },
+    ],
+  ])("changes nothing when %s", async (_name, picks, expected) => {
+    const made = extendable();
+    const before = await made.scan.start(CATALOG);
+    const retained = made.scan.getRetained(before.scanId, before.generation);
+    const events = made.events.length;
+    const records = made.records.length;
+    made.state.picks = picks?.map((pick) => (pick === "HOME" ? made.home.path : pick)) ?? null;
+    await expect(made.scan.scanMoreFolders(before)).resolves.toEqual({ ...expected, snapshot: before });
+    expect(made.scan.getRetained(before.scanId, before.generation)).toBe(retained);
+    expect(made.events).toHaveLength(events);
+    expect(made.records).toHaveLength(records);
+  });
+
+  it("stays incomplete once the scan was incomplete", async () => {
+    let jumped = false;
+    const clock = steppingClock(1);
+    const made = extendable({
+      clock,
+      onCall: (call) => {
+        if (call === "opendir" && !jumped) {
+          jumped = true;
+          clock.jump(60_000);
+        }
+      },
+    });
+    const before = await made.scan.start(CATALOG);
+    expect(before).toMatchObject({ phase: "complete", incomplete: true });
+    made.state.picks = [made.home.at("Documents")];
+    const { snapshot } = await made.scan.scanMoreFolders(before);
+    expect(snapshot).toMatchObject({ phase: "complete", incomplete: true });
+    expect(snapshot.integrations.incomplete).toBe(true);
+    expect(made.scan.getRetained(before.scanId, before.generation).progress.incomplete).toBe(true);
+    // This extension itself was complete.
+    expect(made.events.at(-1)?.properties).toMatchObject({ scan_kind: "more_folders", outcome: "complete" });
+  });
+
+  it.each([
+    ["the picker fails", "picker", "picker broke", false],
+    ["the home folder is replaced", "home", "IMPORT_ROOT_CHANGED", true],
+  ])(
+    "passes the failure on and leaves the scan as it was when %s",
+    async (_name, where, message, profiled) => {
+      let swapped = false;
+      const made = extendable({
+        deps: where === "picker" ? { pickDirectories: () => Promise.reject(new Error("picker broke")) } : {},
+        onCall: (call, target) => {
+          if (where === "home" && !swapped && call === "open" && target === made.home.at("Documents")) {
+            swapped = true;
+            renameSync(made.home.path, `${made.home.path}-old`);
+            mkdirSync(made.home.path);
+          }
+        },
+      });
+      const before = await made.scan.start(CATALOG);
+      const retained = made.scan.getRetained(before.scanId, before.generation);
+      const pushes = made.pushes.length;
+      made.state.picks = [made.home.at("Documents")];
+      await expect(made.scan.scanMoreFolders(before)).rejects.toThrow(message);
+      expect(made.scan.getSnapshot()).toEqual(before);
+      expect(made.scan.getRetained(before.scanId, before.generation)).toBe(retained);
+      expect(made.pushes).toHaveLength(pushes);
+      expect(made.events.slice(1).map((event) => event.properties)).toEqual(
+        profiled
+          ? [expect.objectContaining({ scan_kind: "more_folders", outcome: "failed", repositories: 0 })]
+          : [],
+      );
+    },
+  );
+
+  it("fails expired, changing nothing, when the session moves on during the extension", async () => {
+    const auth = fakeAuth();
+    const picked = deferred<string[] | null>();
+    const made = extendable({ auth, deps: { pickDirectories: () => picked.promise } });
+    const before = await made.scan.start(CATALOG);
+    const extending = made.scan.scanMoreFolders(before);
+    await expect(made.scan.scanMoreFolders(before)).rejects.toThrow("IMPORT_BUSY");
+    await expect(made.scan.start(CATALOG)).rejects.toThrow("IMPORT_BUSY");
+    auth.authorized = false;
+    picked.resolve([made.home.at("Documents")]);
+    await expect(extending).rejects.toThrow("IMPORT_ONBOARDING_EXPIRED");
+    expect(made.events).toHaveLength(1);
+  });
+
+  it.each([["no picker", { pickDirectories: undefined }]])("is unavailable with %s", async (_name, deps) => {
+    const made = harness({ deps });
+    const before = await made.scan.start(CATALOG);
+    await expect(made.scan.scanMoreFolders(before)).rejects.toThrow("IMPORT_SCAN_MORE_UNAVAILABLE");
+  });
+
+  it("is expired for a scan that is not complete", async () => {
+    const made = harness();
+    const idle = made.scan.getSnapshot();
+    await expect(made.scan.scanMoreFolders(idle)).rejects.toThrow("IMPORT_ONBOARDING_EXPIRED");
   });
 });

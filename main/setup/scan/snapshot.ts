@@ -6,7 +6,7 @@ import { randomUUID } from "node:crypto";
 import type { DiscoveredRepository, GrantedRoot, RepositoryMetadata } from "../../importAccess/index.ts";
 import type { IntegrationSummary } from "../integrations/scan.ts";
 import type { OnboardingFinding, OnboardingSource } from "../onboarding/types.ts";
-import type { RetainedServerEvidence } from "../recommendations/server.ts";
+import type { McpServerEvidence } from "../recommendations/server.ts";
 
 /**
  * What the scan reads of the import session. Declared here so that this subsystem never imports the
@@ -50,8 +50,7 @@ export interface RetainedOnboardingScan {
   readonly home: GrantedRoot;
   readonly repositories: DiscoveredRepository[];
   readonly sources: OnboardingSource[];
-  /** Scrubbed, each tagged with its repository and integration where it has them. */
-  readonly mcpServers: RetainedServerEvidence[];
+  readonly mcpServers: McpServerEvidence[];
   readonly progress: { readonly visited: number; readonly incomplete: boolean };
   readonly diagnostics: { readonly code: string }[];
 }

@@ -1,7 +1,7 @@
 // What other subsystems and the application layer may use of coding-agent setup.
 //
 // Rooms: managed/ (the managed skill documents and the MCP connection entries in other coding tools),
-// onboarding/, recommendations/ and integrations/, each below.
+// onboarding/, recommendations/, integrations/ and scan/, each below.
 
 export type * from "./types.ts";
 
@@ -129,7 +129,8 @@ export type {
   RecognizedIntegration,
 } from "./integrations/scan.ts";
 
-// Room scan/ (uses onboarding/): the onboarding scan's profile and the scan-folder picker.
+// Room scan/ (uses onboarding/, recommendations/ and integrations/): the onboarding scan's profile,
+// the scan-folder picker, and the onboarding scan itself with its snapshot and retained record.
 export { SCAN_PROFILE_EVENT, ScanProfiler, reportProfile } from "./scan/scanProfile.ts";
 export type {
   ScanKind,

@@ -260,8 +260,8 @@ export class OnboardingScan {
       await this.#deps.onConsented?.();
       if (!current()) return copySnapshot(this.#snapshot);
       return await this.#scan(work, home, recognition, (made) => (profiler = made));
-    } catch (error) {
-      return this.#startFailed(work, profiler, error);
+    } catch {
+      return this.#startFailed(work, profiler);
     } finally {
       this.#pending = false;
     }
@@ -326,15 +326,15 @@ export class OnboardingScan {
       }
       const made = this.#newProfiler();
       profiler = made;
-      const snapshot = await this.#extend(work, taken, recognition, folders, made, stillCurrent);
+      const extended = await this.#extend(work, taken, recognition, folders, made, stillCurrent);
       this.#log.info("onboarding scan extended", {
         scanId,
         folders: folders.length,
         skipped: skippedFolders,
-        repositories: snapshot.added,
-        files: snapshot.files,
+        repositories: extended.added,
+        files: extended.files,
         codes: this.#snapshot.diagnostics.map((entry) => entry.code),
-        profile: snapshot.profile,
+        profile: extended.profile,
       });
       this.#emit();
       return { cancelled: false, skippedFolders, snapshot: copySnapshot(this.#snapshot) };
@@ -629,7 +629,7 @@ export class OnboardingScan {
   }
 
   /** A start whose steps threw: failed while still current, unchanged otherwise. */
-  #startFailed(work: Work, profiler: ScanProfiler | undefined, _error: unknown): OnboardingScanSnapshot {
+  #startFailed(work: Work, profiler: ScanProfiler | undefined): OnboardingScanSnapshot {
     const current = this.#isCurrent(work);
     const codes = [ONBOARDING_SCAN_FAILED];
     let profile: ScanProfile | undefined;

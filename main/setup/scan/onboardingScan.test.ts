@@ -716,6 +716,26 @@ describe("onboarding scan edge cases", () => {
     );
   });
 
+  it("drops a complete scan when the real session's identity is invalidated", async () => {
+    const own = rig.session();
+    await rig.authorize(own);
+    const made = harness({ auth: own });
+    const complete = await made.scan.start(CATALOG);
+    expect(complete.generation).toBe(own.currentGeneration);
+    await own.invalidateIdentity();
+    const after = made.scan.getSnapshot();
+    expect(after).toMatchObject({ phase: "idle", generation: own.currentGeneration });
+    expect(after.scanId).not.toBe(complete.scanId);
+    expect(() => made.scan.getRetained(complete.scanId, complete.generation)).toThrow(
+      "IMPORT_ONBOARDING_EXPIRED",
+    );
+    // Signed out, a new start ends at once.
+    await expect(made.scan.start(CATALOG)).resolves.toMatchObject({
+      phase: "failed",
+      reason: "auth-required",
+    });
+  });
+
   it("pushes only to the page that started the scan", async () => {
     const made = harness();
     await made.scan.start(CATALOG);

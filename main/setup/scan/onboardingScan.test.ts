@@ -58,11 +58,11 @@ interface Clock {
   jump(ms: number): void;
 }
 
-/** A monotonic clock that moves `step` ms at every reading. */
-function steppingClock(step: number): Clock {
+/** A monotonic clock that moves `tick` ms at every reading. */
+function steppingClock(tick: number): Clock {
   let time = 1000;
   return {
-    now: () => (time += step),
+    now: () => (time += tick),
     peek: () => time,
     jump: (ms) => {
       time += ms;
@@ -566,7 +566,7 @@ describe("the scan's states", () => {
   });
 
   it.each([
-    ["the consent step", { confirm: undefined }],
+    ["the consent prompt", { confirm: undefined }],
     ["the home source", { home: undefined }],
   ])("ends failed, unavailable without %s", async (_name, deps) => {
     const made = harness({ deps });
@@ -656,7 +656,7 @@ describe("onboarding scan edge cases", () => {
     expect(made.counts.adoptionDropped).toBe(dropped);
   });
 
-  it("ends at once without the consent step when the session is not authorized", async () => {
+  it("ends at once without asking for consent when the session is not authorized", async () => {
     const auth = fakeAuth();
     auth.authorized = false;
     const made = harness({ auth });
@@ -769,7 +769,7 @@ describe("onboarding scan edge cases", () => {
     for (const [index, push] of progress.entries()) {
       if (index > 0) expect(push.at - progress[index - 1]!.at).toBeGreaterThanOrEqual(100);
     }
-    // The phase changes and each step's activity change all went out.
+    // Every change of phase or activity went out.
     const changes = made.pushes.filter(
       (push, index) =>
         index === 0 || signature(push.snapshot) !== signature(made.pushes[index - 1]!.snapshot),

@@ -1,7 +1,7 @@
 // The onboarding scan of the home folder: repositories, agent files and other tools' MCP
 // integrations, kept as a public snapshot for the page and a private retained record that later
-// steps resolve ids against. One scan belongs to one owner page and one import-session generation;
-// when either moves on, the scan and everything kept of it are dropped.
+// operations resolve ids against. One scan belongs to one owner page and one import-session
+// generation; when either moves on, the scan and everything kept of it are dropped.
 
 import { randomUUID as nodeRandomUUID } from "node:crypto";
 import path from "node:path";
@@ -55,7 +55,7 @@ export type OnboardingOpenKind = "file" | "directory";
 export interface OnboardingScanDeps {
   /** The import session; read only for its generation and authorization. */
   readonly auth: OnboardingScanAuth;
-  /** The consent step; true goes on. */
+  /** Asks for consent; true goes on. */
   readonly confirm?: () => Promise<boolean> | boolean;
   /** The user's home folder. */
   readonly home?: () => string;
@@ -360,7 +360,7 @@ export class OnboardingScan {
 
   // ---------------------------------------------------------------------------------------------
 
-  /** Steps 8 to 19 of a start, after consent. */
+  /** The scan itself, once the user consented: discovery, the walk and the integration reading. */
   async #scan(
     work: Work,
     home: () => string,
@@ -508,7 +508,7 @@ export class OnboardingScan {
     return copySnapshot(snapshot);
   }
 
-  /** Steps 5 to 11 of an extension; nothing is merged before the last wait. */
+  /** The work of an extension; nothing is merged before its last wait. */
   async #extend(
     work: Work,
     taken: RetainedOnboardingScan,
@@ -628,7 +628,7 @@ export class OnboardingScan {
     );
   }
 
-  /** A start whose steps threw: failed while still current, unchanged otherwise. */
+  /** A start that threw: failed while still current, unchanged otherwise. */
   #startFailed(work: Work, profiler: ScanProfiler | undefined): OnboardingScanSnapshot {
     const current = this.#isCurrent(work);
     const codes = [ONBOARDING_SCAN_FAILED];

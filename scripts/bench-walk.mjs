@@ -10,7 +10,9 @@
 // A second tree is a home folder with the four agent folders and 20 repositories (about 100,000
 // files in about 6,000 folders, a few excluded folders, skills and env files, no nested repository),
 // walked by the onboarding walk with the repositories' records taken directly, beside fd over the
-// same scopes with the walk's excluded names left out (the aim there is at most 2x).
+// same scopes with the walk's excluded names left out (the aim there is at most 2x). One whole
+// onboarding scan of that home (discovery, the walk and the integration reading) prints its profile:
+// where the scan's time goes on this machine.
 //
 //   npm run bench:walk     (BENCH_ROUNDS: runs of each, default 7)
 import { spawn, spawnSync } from "node:child_process";
@@ -86,7 +88,10 @@ function makeHome(home) {
   for (let index = 0; index < REPOSITORIES; index += 1) {
     const repository = path.join(home, "code", `repo-${index}`);
     repositories.push(repository);
-    mkdirSync(path.join(repository, ".git"), { recursive: true });
+    mkdirSync(repository, { recursive: true });
+    // A real repository, so that the onboarding scan's discovery finds it with its git probes.
+    const init = spawnSync("git", ["init", "-q", repository], { stdio: "ignore" });
+    if (init.status !== 0) mkdirSync(path.join(repository, ".git"), { recursive: true });
     writeFiles(repository, [".env", "CLAUDE.md"]);
     writeFiles(path.join(repository, ".claude/skills/s"), ["SKILL.md"]);
     writeFiles(path.join(repository, "node_modules/dep"), ["index.js", "package.json"]);
@@ -191,6 +196,24 @@ await withWorkFolder("tandrel-bench-walk-", async (work) => {
     `onboarding walk listed ${onboardingSeen.entries} entries and found ${onboardingSeen.files} files` +
       (onboardingSeen.diagnostics.length > 0 ? ` (${onboardingSeen.diagnostics.join(", ")})` : ""),
   );
+  const profileRunner = path.join(work, "onboarding-profile-runner.mjs");
+  writeFileSync(
+    profileRunner,
+    'import { profileOnboardingScan } from "./walkTree.mjs";\n' +
+      "console.log(JSON.stringify(await profileOnboardingScan(process.argv[2])));\n",
+  );
+  const profiled = spawnSync(process.execPath, [profileRunner, home], { encoding: "utf8" });
+  if (profiled.status !== 0) throw new Error(`the onboarding scan failed:\n${profiled.stderr}`);
+  const profile = JSON.parse(profiled.stdout);
+  console.log(
+    `onboarding scan (${profile.outcome}, ${profile.repositories} repositories, ${profile.files} files): ` +
+      `total ${profile.total_ms} ms = setup ${profile.setup_ms} + locate ${profile.locate_ms} ` +
+      `(seed ${profile.locate_seed_ms}, walk ${profile.locate_walk_ms}; ${profile.locate_entries} entries) + ` +
+      `read ${profile.read_ms} (${profile.read_entries} entries) + integrations ${profile.integrations_ms}; ` +
+      `git probes ${profile.git_probe_count} (${profile.git_probe_ms} ms in all, longest ${profile.git_probe_max_ms} ms)` +
+      (profile.diagnostic_codes.length > 0 ? `; codes ${profile.diagnostic_codes.join(", ")}` : ""),
+  );
+
   const onboarding = {
     name: "scanOnboardingFiles",
     command: process.execPath,

@@ -2,7 +2,8 @@
 // openWalkedDirectory and listed through its descriptor, links not followed. With `inFlight` above
 // one, that many folders are opened and listed at once, in the order they were found. `discoverTree`
 // runs the repository discovery over the same tree as a project grant; `scanOnboardingTree` runs the
-// onboarding walk over a home folder and its repositories.
+// onboarding walk over a home folder and its repositories; `profileOnboardingScan` runs one whole
+// onboarding scan of a home folder and gives its profile.
 
 import path from "node:path";
 import {
@@ -12,7 +13,9 @@ import {
   openWalkedDirectory,
 } from "../main/importAccess/index.ts";
 import type { GrantIdentity } from "../main/importAccess/index.ts";
-import { scanOnboardingFiles } from "../main/setup/index.ts";
+import { createHeadlessShell } from "../platform/shell/index.ts";
+import type { TelemetryProperties } from "../main/core/foundation/index.ts";
+import { OnboardingScan, scanOnboardingFiles } from "../main/setup/index.ts";
 
 export interface WalkCount {
   folders: number;
@@ -76,4 +79,22 @@ export async function scanOnboardingTree(
     files: result.files.length,
     diagnostics: result.diagnostics.map((entry) => entry.code),
   };
+}
+
+/** One onboarding scan of a home folder, as the page starts it; the profile it reported. */
+export async function profileOnboardingScan(homePath: string): Promise<TelemetryProperties> {
+  const shell = createHeadlessShell({ env: {}, homeDir: homePath, log: () => {}, exit: () => {} });
+  const page = shell.createWindow({}).page;
+  const profiles: TelemetryProperties[] = [];
+  const scan = new OnboardingScan({
+    auth: { currentGeneration: 1, authorized: true },
+    confirm: () => true,
+    home: () => homePath,
+    owner: () => page,
+    telemetry: (event) => profiles.push(event.properties),
+  });
+  await scan.start();
+  const [profile] = profiles;
+  if (profile === undefined) throw new Error("the onboarding scan reported no profile");
+  return profile;
 }

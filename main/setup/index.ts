@@ -1,7 +1,7 @@
 // What other subsystems and the application layer may use of coding-agent setup.
 //
 // Rooms: managed/ (the managed skill documents and the MCP connection entries in other coding tools),
-// onboarding/, recommendations/ and integrations/, each below.
+// onboarding/, recommendations/, integrations/ and scan/, each below.
 
 export type * from "./types.ts";
 
@@ -129,7 +129,8 @@ export type {
   RecognizedIntegration,
 } from "./integrations/scan.ts";
 
-// Room scan/ (uses onboarding/): the onboarding scan's profile and the scan-folder picker.
+// Room scan/ (uses onboarding/, recommendations/ and integrations/): the onboarding scan's profile,
+// the scan-folder picker, and the onboarding scan itself with its snapshot and retained record.
 export { SCAN_PROFILE_EVENT, ScanProfiler, reportProfile } from "./scan/scanProfile.ts";
 export type {
   ScanKind,
@@ -249,3 +250,18 @@ export { ONBOARDING_RESUME_ROUTE, OnboardingResume } from "./adoption/onboarding
 export type { OnboardingResumeDeps, RestoreResult } from "./adoption/onboardingResume.ts";
 export { createOnboardingServices } from "./adoption/onboardingServices.ts";
 export type { OnboardingServices, OnboardingServicesContext } from "./adoption/onboardingServices.ts";
+export {
+  ONBOARDING_SCAN_DEADLINE_MS,
+  ONBOARDING_SCAN_FAILED,
+  OnboardingScan,
+  PROGRESS_EMIT_INTERVAL_MS,
+} from "./scan/onboardingScan.ts";
+export type {
+  OnboardingOpenKind,
+  OnboardingScanDeps,
+  OnboardingScanListener,
+  OpenFindingInput,
+  RecommendationEvidenceInput,
+  ScanMoreFoldersInput,
+  ScanMoreFoldersResult,
+} from "./scan/onboardingScan.ts";

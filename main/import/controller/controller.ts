@@ -9,6 +9,7 @@ import { createNoopLogger } from "../../core/foundation/index.ts";
 import type { Logger } from "../../core/foundation/index.ts";
 import type { ImportRow } from "../../importAdapters/index.ts";
 import type { ImportOnboardingScan, OnboardingResume } from "../../setup/index.ts";
+import { ImportReviewError } from "../review/index.ts";
 import type {
   BindingRow,
   ImportReview,
@@ -30,6 +31,7 @@ import type { FolderScanInput } from "./folderScan.ts";
 import { grantPaths, grantRoots, revokeRoot } from "./grants.ts";
 import type { GrantPathsInput, GrantRootsInput, RevokeRootInput } from "./grants.ts";
 import {
+  APPLY_REFUSED_CODES,
   APPLY_UNDELIVERED_CODES,
   copyDiscovery,
   copySnapshot,
@@ -447,7 +449,10 @@ export class ImportController implements ControllerCore {
       return this.getSnapshot();
     } catch (error) {
       const code = messageOf(error);
-      const undelivered = APPLY_UNDELIVERED_CODES.includes(code);
+      // A refusal before anything was recorded or sent is not an unconfirmed upload either.
+      const undelivered =
+        APPLY_UNDELIVERED_CODES.includes(code) ||
+        (error instanceof ImportReviewError && APPLY_REFUSED_CODES.includes(code));
       const fields = { approved, code };
       if (undelivered) this.log.warn("import apply failed", fields);
       else this.log.error("import apply failed", fields);

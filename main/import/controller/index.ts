@@ -26,6 +26,7 @@ export {
 } from "./importDialogs.ts";
 export type { ImportDialogs, ImportDialogsOptions } from "./importDialogs.ts";
 export {
+  APPLY_REFUSED_CODES,
   APPLY_UNDELIVERED_CODES,
   GLOBAL_CATEGORIES,
   IMPORT_CATEGORIES,

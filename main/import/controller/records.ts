@@ -40,6 +40,15 @@ export const APPLY_UNDELIVERED_CODES: readonly string[] = [
   "IMPORT_RATE_LIMITED",
 ];
 
+/** The coordinator's refusals of an apply that come before anything is recorded or sent. */
+export const APPLY_REFUSED_CODES: readonly string[] = [
+  "IMPORT_REVIEW_REQUIRED",
+  "IMPORT_RECEIPT_PENDING",
+  "IMPORT_SYNC_UNAVAILABLE",
+  "IMPORT_INVALID_APPROVAL",
+  "IMPORT_ALREADY_APPLYING",
+];
+
 /** A refusal of the controller: its message is the code (or the sentence) the page receives. */
 export class ImportControllerError extends Error {
   override readonly name = "ImportControllerError";

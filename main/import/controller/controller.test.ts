@@ -107,12 +107,7 @@ describe("the whole road", () => {
 
 describe("refusals", () => {
   type Setup = "unauthorized" | "exclusive" | "sixteen roots" | "scoped protocol" | "review";
-  type Case = [
-    string,
-    Setup,
-    (controller: ImportController, snapshot: ImportSnapshot) => Promise<unknown>,
-    string,
-  ];
+  type Case = [string, Setup, (controller: ImportController, snapshot: ImportSnapshot) => unknown, string];
   const apply = { reviewId: SOME_ID, approvedItemIds: [SOME_ID], enableSync: false };
   const CASES: Case[] = [
     ["grantRoots", "unauthorized", (c) => c.grantRoots({ kind: "project" }), "IMPORT_AUTH_REQUIRED"],
@@ -132,17 +127,12 @@ describe("refusals", () => {
     ],
     ["apply", "unauthorized", (c) => c.apply(apply), "IMPORT_AUTH_REQUIRED"],
     ["forgetBindings", "unauthorized", (c) => c.forgetBindings(), "IMPORT_AUTH_REQUIRED"],
-    ["invalidateReview", "unauthorized", async (c) => c.invalidateReview(), "IMPORT_AUTH_REQUIRED"],
+    ["invalidateReview", "unauthorized", (c) => c.invalidateReview(), "IMPORT_AUTH_REQUIRED"],
     ["setPaused", "unauthorized", (c) => c.setPaused({ paused: true }), "IMPORT_AUTH_REQUIRED"],
     ["reconcile", "unauthorized", (c) => c.reconcile(), "IMPORT_AUTH_REQUIRED"],
     ["getCapabilities", "unauthorized", (c) => c.getCapabilities(), "resolved"],
     ["cancelScan", "unauthorized", (c) => c.cancelScan(), "resolved"],
-    [
-      "getSnapshot and getBindings",
-      "unauthorized",
-      async (c) => [c.getSnapshot(), c.getBindings()],
-      "resolved",
-    ],
+    ["getSnapshot and getBindings", "unauthorized", (c) => [c.getSnapshot(), c.getBindings()], "resolved"],
     ["grantRoots", "exclusive", (c) => c.grantRoots({ kind: "project" }), "IMPORT_BUSY"],
     ["grantPaths", "exclusive", (c) => c.grantPaths({ paths: [world.home] }), "IMPORT_BUSY"],
     ["preflight", "exclusive", (c, s) => c.preflight({ scanId: s.scanId!, selections: [] }), "IMPORT_BUSY"],
@@ -190,7 +180,7 @@ describe("refusals", () => {
     const before = controller.getSnapshot();
     const pushed = watched.pushes.length;
     const dialogs = world.shell.control.dialogs.length;
-    await expect(outcome(call(controller, snapshot))).resolves.toBe(expected);
+    await expect(outcome(Promise.resolve().then(() => call(controller, snapshot)))).resolves.toBe(expected);
     if (expected !== "resolved") {
       expect(controller.getSnapshot()).toEqual(before);
       expect(watched.pushes).toHaveLength(pushed);
@@ -205,7 +195,7 @@ describe("snapshot phases", () => {
   type Case = [
     string,
     From,
-    (stage: Watched & { snapshot: ImportSnapshot }) => Promise<unknown>,
+    (stage: Watched & { snapshot: ImportSnapshot }) => unknown,
     string,
     string[],
     string,
@@ -254,7 +244,7 @@ describe("snapshot phases", () => {
     [
       "invalidateReview in review",
       "review",
-      async (stage) => stage.controller.invalidateReview(),
+      (stage) => stage.controller.invalidateReview(),
       "review",
       ["review"],
       "resolved",
@@ -262,7 +252,7 @@ describe("snapshot phases", () => {
     [
       "invalidateReview when idle",
       "idle",
-      async (stage) => stage.controller.invalidateReview(),
+      (stage) => stage.controller.invalidateReview(),
       "idle",
       [],
       "resolved",
@@ -326,7 +316,7 @@ describe("snapshot phases", () => {
     }
     const diagnostics = stage.controller.getSnapshot().diagnostics;
     const mark = stage.pushes.length;
-    await expect(outcome(step(stage))).resolves.toBe(expected);
+    await expect(outcome(Promise.resolve().then(() => step(stage)))).resolves.toBe(expected);
     const snapshot = stage.controller.getSnapshot();
     expect(snapshot.phase).toBe(phase);
     expect(phases(stage.pushes, mark)).toEqual(pushed);

@@ -61,7 +61,7 @@ export interface Watched {
   readonly pushes: ImportSnapshot[];
   readonly discoveryPushes: RepositoryDiscoverySnapshot[];
   /** The page's authorization through the controller, with a code the stand-in issued. */
-  authorize(): Promise<void>;
+  readonly authorize: () => Promise<void>;
 }
 
 export function recordingLogger(lines: LogLine[]): Logger {
@@ -148,7 +148,7 @@ export async function createControllerWorld(
         controller,
         pushes,
         discoveryPushes,
-        async authorize() {
+        authorize: async () => {
           const { challenge, generation } = controller.beginAuthorization();
           const authorizationCode = rig.service.importService.issueAuthorizationCode({ challenge, ...OWNER });
           await controller.completeAuthorization({ authorizationCode, generation });
@@ -175,5 +175,7 @@ export async function outcome(promise: Promise<unknown>): Promise<string> {
 
 /** Rows as "category:sourceClass:status <relative path>", sorted. */
 export function rowsOf(snapshot: ImportSnapshot): string[] {
-  return snapshot.items.map((row) => `${row.category}:${row.sourceClass}:${row.status} ${row.relativePath}`).sort();
+  return snapshot.items
+    .map((row) => `${row.category}:${row.sourceClass}:${row.status} ${row.relativePath}`)
+    .sort();
 }

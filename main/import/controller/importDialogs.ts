@@ -16,10 +16,10 @@ export interface ImportDialogsOptions {
 }
 
 export interface ImportDialogs {
-  pickDirectory(kind: ImportRootKind, toolConfig?: ImportToolConfig): Promise<string | null>;
-  confirmPaths(paths: readonly string[]): Promise<boolean>;
-  confirmHistory(): Promise<boolean>;
-  confirmGlobal(): Promise<boolean>;
+  readonly pickDirectory: (kind: ImportRootKind, toolConfig?: ImportToolConfig) => Promise<string | null>;
+  readonly confirmPaths: (paths: readonly string[]) => Promise<boolean>;
+  readonly confirmHistory: () => Promise<boolean>;
+  readonly confirmGlobal: () => Promise<boolean>;
 }
 
 export const CANCEL_BUTTON = "Cancel";
@@ -98,7 +98,7 @@ export function createImportDialogs(options: ImportDialogsOptions): ImportDialog
     return response === CONSENT_ID;
   };
   return {
-    async pickDirectory(kind, toolConfig) {
+    pickDirectory: async (kind, toolConfig) => {
       if (kind === "home") {
         // The real path, so that a home folder reached through a link can still be granted.
         return (await confirm(homeConsent(options.home))) ? realpath(options.home) : null;

@@ -19,6 +19,7 @@ import type {
 import type { AuthorizationChallenge, ImportCapabilities } from "../service/authSession.ts";
 import { DesktopImportHttpError } from "../service/httpError.ts";
 import type {
+  ImportControllerHandle,
   ImportSnapshot,
   ImportSnapshotRow,
   PublicGrantedRoot,
@@ -83,7 +84,7 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : "unknown";
 }
 
-export class ImportController implements ControllerCore {
+export class ImportController implements ControllerCore, ImportControllerHandle {
   readonly deps: ImportControllerDeps;
   readonly state: ControllerState;
   readonly log: Logger;

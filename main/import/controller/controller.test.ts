@@ -102,6 +102,13 @@ describe("the whole road", () => {
     expect(apply.fields).toEqual({ approved: 3, statuses: { synced: 3 }, failures: {} });
     expect(JSON.stringify(world.lines)).not.toContain(world.base);
     expect(phases(pushes)).toEqual(["idle", "scanning", "review", "applying", "complete"]);
+    await expect(controller.forgetBindings()).resolves.toBe(3);
+    expect(world.lines.at(-1)).toEqual({
+      level: "warn",
+      message: "import bindings forgotten",
+      fields: { removed: 3 },
+    });
+    expect(controller.getBindings()).toEqual([]);
   });
 });
 
@@ -514,5 +521,46 @@ describe("the onboarding seam", () => {
     await stage.controller.cancelScan();
     await stage.controller.invalidateIdentity();
     expect(stage.controller.getSnapshot()).toMatchObject({ phase: "idle", roots: [] });
+  });
+});
+
+describe("without a coordinator", () => {
+  it("refuses the write path and reads no bindings", async () => {
+    const { controller, authorize } = world.controller({ reviewCoordinator: undefined });
+    await authorize();
+    const unavailable = "Desktop import write path is unavailable";
+    const [root] = await grantProject(controller);
+    const snapshot = await controller.startScan({ rootIds: [root!.id], categories: ["secrets"] });
+    expect(snapshot.phase).toBe("review");
+    await expect(outcome(controller.preflight({ scanId: snapshot.scanId!, selections: [] }))).resolves.toBe(
+      unavailable,
+    );
+    await expect(
+      outcome(controller.apply({ reviewId: SOME_ID, approvedItemIds: [], enableSync: false })),
+    ).resolves.toBe(unavailable);
+    await expect(outcome(controller.setPaused({ paused: true }))).resolves.toBe(unavailable);
+    expect(controller.getBindings()).toEqual([]);
+    await expect(controller.forgetBindings()).resolves.toBe(0);
+  });
+});
+
+describe("receipt recovery", () => {
+  it("absorbs an unconfirmed apply's rows as synced into one preflight only", async () => {
+    const stage = await inReview();
+    const input = await reviewed(stage);
+    const held = world.rig.service.importService.hold("apply");
+    const applying = stage.controller.apply(input);
+    await held.arrived;
+    held.drop();
+    await expect(outcome(applying)).resolves.toBe("IMPORT_APPLY_NOT_CONFIRMED");
+    expect(stage.controller.getSnapshot().diagnostics).toEqual([{ code: "IMPORT_APPLY_NOT_CONFIRMED" }]);
+    const selections = selectionsOf(stage.snapshot);
+    const review = await stage.controller.preflight({ scanId: stage.snapshot.scanId!, selections });
+    const [env] = stage.snapshot.items.filter((row) => row.status === "review-required");
+    expect(review.recovered?.map((row) => [row.id, row.status])).toEqual([[env!.id, "synced"]]);
+    expect(stage.controller.getSnapshot().items.find((row) => row.id === env!.id)?.status).toBe("synced");
+    expect(stage.controller.state.payloads.has(env!.id)).toBe(false);
+    // Each recovered item is handed out once.
+    expect(stage.controller.absorbRecovered()).toEqual([]);
   });
 });

@@ -246,9 +246,7 @@ export async function revokeRoot(core: ControllerCore, input: RevokeRootInput): 
   state.discoveryAbort = undefined;
   state.roots.delete(rootId);
   for (const [id, candidate] of state.candidates) {
-    if (candidate.metadata.rootId !== rootId) continue;
-    state.candidates.delete(id);
-    state.payloads.delete(id);
+    if (candidate.metadata.rootId === rootId) state.candidates.delete(id);
   }
   for (const [id, handle] of state.repositoryHandles) {
     const throughRoot =

@@ -336,7 +336,7 @@ export class ImportController implements ControllerCore, ImportControllerHandle 
 
   // --- cancellation and reads ----------------------------------------------------------------
 
-  async cancelScan(): Promise<void> {
+  cancelScan(): Promise<void> {
     this.onboardingResume?.fence();
     this.clearOnboardingHandoff();
     this.onboardingScan?.reset(this.deps.auth.currentGeneration);

@@ -59,3 +59,4 @@ export { APPLY_CONSENT_BUTTONS, createApplyConsent } from "./applyConsent.ts";
 export type { ApplyConsentOptions } from "./applyConsent.ts";
 export * from "./bindings/index.ts";
 export * from "./review/index.ts";
+export * from "./controller/index.ts";

@@ -3,19 +3,37 @@
 
 import type { ShellMessages, ShellPage, Unsubscribe } from "../../platform/shell/index.ts";
 import type { EnvRecord } from "../../shared/flavor/index.ts";
-import type { Logger, TelemetryEvent } from "../core/foundation/index.ts";
-import type { ImportRootKind, ImportToolConfig } from "../importAccess/index.ts";
-import type { InstalledImportApp } from "../importAdapters/index.ts";
-import type { OnboardingResume, OnboardingResumeStore, OpenInEditor } from "../setup/index.ts";
+import type { Logger } from "../core/foundation/index.ts";
+import type { ImportRootKind } from "../importAccess/index.ts";
+import type { ImportRow } from "../importAdapters/index.ts";
+import type { OnboardingResumeStart, RepositoryDiscoverySnapshot } from "../setup/index.ts";
 import type { ImportBindingStore } from "./bindings/index.ts";
 
 export type { GrantedRoot, ImportCategory, ImportRootKind, ImportToolConfig } from "../importAccess/index.ts";
-export type { RepositoryDiscoverySnapshot, RepositoryHandle } from "../setup/index.ts";
-import type { RepositoryDiscoverySnapshot } from "../setup/index.ts";
 
-// Snapshots travel to the page as they are; their shapes belong to the import.
-export type ImportSnapshot = unknown;
+export type { RepositoryDiscoverySnapshot, RepositoryHandle } from "../setup/index.ts";
 export type OnboardingScanSnapshot = unknown;
+
+/** A row of the import list: prepared, or as an apply or a recovery settled it. */
+export type ImportSnapshotRow =
+  ImportRow | (Omit<ImportRow, "status"> & { status: "synced" | "conflict" | "failed" });
+
+export type ImportPhase = "idle" | "scanning" | "review" | "applying" | "complete" | "cancelled" | "failed";
+
+/** What the import page renders; every read and push is a fresh copy. */
+export interface ImportSnapshot {
+  generation: number;
+  /** Absent in idle snapshots. */
+  scanId?: string;
+  phase: ImportPhase;
+  roots: PublicGrantedRoot[];
+  items: ImportSnapshotRow[];
+  progress: { visited: number; candidates: number; incomplete: boolean };
+  /** At most 100. */
+  diagnostics: { code: string }[];
+  /** Team scans only. */
+  repositoryDiscoveries?: { id: string; name: string; status: "applied" | "failed" }[];
+}
 
 /** The owner that the import service authorized. */
 export interface ImportOwner {
@@ -63,28 +81,6 @@ export interface ReviewCoordinatorDeps {
   readonly confirm: (items: readonly unknown[]) => Promise<boolean>;
 }
 
-export interface ImportControllerDeps {
-  readonly auth: ImportAuthSessionHandle;
-  readonly log: Logger;
-  readonly telemetry: (event: TelemetryEvent) => void;
-  /** The encrypted onboarding checkpoint; the controller has an onboarding resume only with one. */
-  readonly onboardingResumeStore?: OnboardingResumeStore;
-  readonly detectedCodingApps: () => Promise<readonly InstalledImportApp[]>;
-  readonly resumeLog: (code: string) => void;
-  readonly openInEditor: OpenInEditor;
-  readonly confirmOnboardingScan: () => Promise<boolean>;
-  /** Real folder paths, or null when the user cancelled. */
-  readonly pickScanFolders: () => Promise<readonly string[] | null>;
-  readonly nativeHome: () => string;
-  readonly onboardingOwner: () => ShellPage | null | undefined;
-  readonly reviewCoordinator: ReviewCoordinatorHandle;
-  readonly confirmPaths: (paths: readonly string[]) => Promise<boolean>;
-  readonly confirmHistory: () => Promise<boolean>;
-  readonly confirmGlobal: () => Promise<boolean>;
-  /** A real folder path, or null when the user cancelled. */
-  readonly pickDirectory: (kind: ImportRootKind, toolConfig?: ImportToolConfig) => Promise<string | null>;
-}
-
 export interface OnboardingScanHandle {
   /** Called with the scan's snapshot and the page that started the scan. */
   onChange(
@@ -94,15 +90,15 @@ export interface OnboardingScanHandle {
 
 /** What start-up, sign-out and quit use of the import controller. */
 export interface ImportControllerHandle {
-  readonly onboardingScan: OnboardingScanHandle;
+  /** Absent until the onboarding parts are handed in. */
+  readonly onboardingScan?: OnboardingScanHandle;
   /** Present when the controller was given a resume store. */
-  readonly onboardingResume?: OnboardingResume;
+  readonly onboardingResume?: OnboardingResumeStart;
   /** Stops all running import work; a running scan ends "cancelled". */
   cancelScan(): Promise<void>;
   /** Clears the onboarding checkpoint, revokes the import session and resets all work to idle. */
   invalidateIdentity(): Promise<void>;
   onChange(listener: (snapshot: ImportSnapshot) => void): Unsubscribe;
-  /** The snapshot is null when there is no discovery. */
   onRepositoryDiscovery(listener: (snapshot: RepositoryDiscoverySnapshot) => void): Unsubscribe;
 }
 
@@ -139,6 +135,3 @@ export interface PublicGrantedRoot {
   readonly displayName: string;
   readonly kind: ImportRootKind;
 }
-
-/** The import controller's start, after the review coordinator that its deps hand in. */
-export type StartImportController = (deps: ImportControllerDeps) => ImportControllerHandle;

@@ -1,7 +1,7 @@
 // Coding-agent setup as start-up and quit see it: the onboarding resume route, the editor opener,
 // the CLI tool runner, and the page messages of the skills, MCP and CLI-tool namespaces.
 
-import type { ShellMessages, ShellPage } from "../../platform/shell/index.ts";
+import type { ShellMessages, ShellPage, Unsubscribe } from "../../platform/shell/index.ts";
 import type { SignInOpener } from "../browserControl/index.ts";
 import type { EnvRecord } from "../../shared/flavor/index.ts";
 
@@ -19,6 +19,7 @@ import type {
   GrantIdentity,
   RepositoryMetadata,
 } from "../importAccess/index.ts";
+import type { OnboardingScanSnapshot, RetainedOnboardingScan } from "./scan/snapshot.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Onboarding resume and the editor opener
@@ -29,6 +30,12 @@ export type OnboardingResumeRoute = "/onboarding/code?desktopScanResume=1";
 export interface OnboardingResumeStart {
   /** The resume route while a valid, unexpired checkpoint is stored; a bad one is discarded. */
   startupDestination(): Promise<OnboardingResumeRoute | undefined>;
+  /** Makes every operation in flight stale; the file stays. */
+  fence(): void;
+  /** After an authorization: a checkpoint of another owner is discarded. */
+  reconcileOwner(): Promise<void>;
+  /** Deletes the checkpoint; with discardSource nothing is held for the next save either. */
+  clear(input: { readonly checkpointId?: string }, discardSource?: boolean): Promise<void>;
 }
 
 export type EditorTargetKind = "file" | "directory";
@@ -82,16 +89,6 @@ export interface RepositoryHandle {
   readonly metadata: RepositoryMetadata;
   readonly gitHandle: GitMetadataHandle;
   readonly discovered: DiscoveredWorktree;
-}
-
-export interface RepositoryDiscoverySnapshot {
-  /** "" only in the stand-alone cancelled record. */
-  readonly id: string;
-  readonly generation: number;
-  readonly phase: "discovering" | "complete" | "failed" | "cancelled";
-  readonly repositories: readonly RepositoryMetadata[];
-  readonly progress: { readonly visited: number; readonly incomplete: boolean };
-  readonly diagnostics: readonly { readonly code: string }[];
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -159,3 +156,72 @@ export type CliToolCredentialResult =
 
 /** The CLI tool runner's start, last among the components behind the loopback server. */
 export type StartCliToolRunner = (deps: CliToolRunnerDeps) => CliToolRunnerHandle;
+
+// ---------------------------------------------------------------------------------------------
+// The import's repository discovery and the onboarding parts that the import controller calls.
+// Declared here because the onboarding adoption builds repository handles too and may not import the
+// import subsystem.
+
+/** The import's current repository discovery, as the page sees it. */
+export interface RepositoryDiscoverySnapshot {
+  /** A random UUID; "" only in the stand-alone cancelled record. */
+  id: string;
+  generation: number;
+  phase: "discovering" | "complete" | "failed" | "cancelled";
+  /** In ranked order, each with a pinned handle. */
+  repositories: RepositoryMetadata[];
+  progress: { visited: number; incomplete: boolean };
+  /** At most 100. */
+  diagnostics: { code: string }[];
+}
+
+/** What the import controller calls of the onboarding scan. */
+export interface ImportOnboardingScan {
+  /** The completed scan's retained record; fails with "IMPORT_ONBOARDING_EXPIRED". */
+  getRetained(scanId: string, generation: number): RetainedOnboardingScan;
+  /** Drops everything, the adoption included, and starts idle at `generation`. */
+  reset(generation: number): void;
+  onChange(
+    listener: (snapshot: OnboardingScanSnapshot, originatingOwner: ShellPage | null | undefined) => void,
+  ): Unsubscribe;
+}
+
+/** The session as the onboarding parts read it. */
+export interface OnboardingAuth {
+  readonly currentGeneration: number;
+  readonly authorized: boolean;
+  readonly owner: { readonly accountId: string; readonly userId: string } | null;
+}
+
+/** The record the import controller builds its onboarding scan with. */
+export interface OnboardingScanBuild {
+  readonly auth: OnboardingAuth;
+  readonly confirm?: () => Promise<boolean>;
+  readonly home?: () => string;
+  readonly pickDirectories?: () => Promise<readonly string[] | null>;
+  readonly owner?: OwnerPage;
+  /** The controller's clearOnboardingHandoff. */
+  readonly invalidateAdoption: () => void;
+  /** Runs once the user consented to a new scan. */
+  readonly onConsented: () => void;
+  readonly openInEditor?: OpenInEditor;
+  readonly log: Logger;
+  readonly telemetry?: (event: TelemetryEvent) => void;
+}
+
+/** The record the import controller builds its onboarding resume with. */
+export interface OnboardingResumeBuild {
+  readonly store: unknown;
+  readonly auth: OnboardingAuth;
+  readonly window: OwnerPage;
+  readonly snapshot: () => OnboardingScanSnapshot;
+  readonly detectedApps: () => Promise<readonly string[]>;
+  readonly now: () => number;
+  readonly log: (code: string) => void;
+}
+
+/** How the composition root hands the controller its onboarding parts. */
+export interface OnboardingBuilders {
+  scan(build: OnboardingScanBuild): ImportOnboardingScan & { getSnapshot(): OnboardingScanSnapshot };
+  resume(build: OnboardingResumeBuild): OnboardingResumeStart;
+}

@@ -85,13 +85,14 @@ describe("entry", () => {
     );
   });
 
-  it("starts the components in their order: logging, server, computer control, then the main window", async () => {
+  it("starts the components in their order: logging, browser control, server, computer control, then the main window", async () => {
     const { run } = await start({}, false);
     await expect.poll(() => readFileSync(run?.logFile ?? "", "utf8")).toContain("session window shown");
     const lines = readFileSync(run?.logFile ?? "", "utf8").split("\n");
     const at = (text: string) => lines.findIndex((line) => line.includes(text));
     const order = [
       "starting Tandrel",
+      "[desktop.browser] browser control started",
       "[desktop.server] loopback server listening",
       "[desktop.user_computer] checking for an attachment to resume",
       "[desktop.window] session window shown",

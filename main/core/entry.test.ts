@@ -3,9 +3,11 @@ import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "
 import { createServer, type Server } from "node:http";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { postPairing } from "../../platform/extension/index.ts";
 import { createHeadlessShell } from "../../platform/shell/index.ts";
 import { IPC } from "../../shared/flavor/index.ts";
+import { RELAY_EXTENSION_ORIGINS } from "../browserControl/index.ts";
 import { createLoopbackServer, type LoopbackServer } from "../service/index.ts";
 import { buildApp, findFreePort, launchNode } from "./builtApp.testkit.ts";
 import { runEntry, type EntryOptions, type MainRun, type StartLoopbackServer } from "./entry.ts";
@@ -265,6 +267,45 @@ describe("the loopback server in the start-up", () => {
         `WARN {2}\\[desktop\\] dev relay server failed to start: .*EADDRINUSE.* \\{"port":${port}\\}`,
       ),
     );
+  });
+});
+
+describe("browser control in the start-up", () => {
+  it("pairs by code and through the Allow prompt while the unpackaged native host cannot register", async () => {
+    const { shell, run } = await start({}, false);
+    if (!run?.server) throw new Error("the app did not start");
+    await run.browserControl.nativeHostRegistration;
+    // This checkout has no built host program, so its folder does not exist.
+    expect(existsSync(path.join(process.cwd(), "native"))).toBe(false);
+    expect(readFileSync(run.logFile ?? "", "utf8")).toMatch(
+      /WARN {2}\[desktop\.browser\] native host registration failed \{"error":".*ENOENT/,
+    );
+    expect(run.browserControl.autoPair).toBe(false);
+
+    const extension = { baseUrl: run.server.origin, origin: RELAY_EXTENSION_ORIGINS[0] ?? "" };
+    const code = await postPairing(extension, "/__tandrel/relay/pair", {
+      code: run.browserControl.createPairingOffer().code,
+    });
+    expect(code).toEqual({ status: 200, body: { token: expect.any(String) } });
+
+    shell.control.answerNextMessageBox(0);
+    const request = await postPairing(extension, "/__tandrel/relay/pair/request", {});
+    const { requestId } = request.body as { requestId: string };
+    await vi.waitFor(async () =>
+      expect((await postPairing(extension, "/__tandrel/relay/pair/status", { requestId })).body).toEqual({
+        state: "approved",
+        token: expect.any(String),
+      }),
+    );
+    expect(shell.control.dialogs.at(-1)).toMatchObject({
+      kind: "messageBox",
+      options: { message: "Allow Chrome to connect to Tandrel?" },
+      result: { response: 0 },
+    });
+    const native = await postPairing({ baseUrl: run.server.origin }, "/__tandrel/relay/pair/native", {
+      secret: "0".repeat(64),
+    });
+    expect(native).toEqual({ status: 403, body: { error: "mismatch" } });
   });
 });
 

@@ -113,7 +113,7 @@ describe("browser control as the app starts it", () => {
     expect(config).toMatchObject({
       port: 45_999,
       flavor: "staging",
-      secret: expect.stringMatching(/^[0-9a-f]{64}$/),
+      secret: expect.stringMatching(/^[0-9a-f]{64}$/) as string,
     });
     expect(started.browser.relayStatus()).toMatchObject({ connected: false, autoPair: true, browsers: [] });
 
@@ -122,8 +122,8 @@ describe("browser control as the app starts it", () => {
     expect(wrong).toEqual({ status: 403, body: { error: "mismatch" } });
     const paired = await postPairing(native, "/__tandrel/relay/pair/native", { secret: config["secret"] });
     expect(paired.status).toBe(200);
-    expect(paired.body).toEqual({ token: expect.any(String) });
-    expect(started.browser.relayStatus().extensionSeenAt).toEqual(expect.any(Number));
+    expect(paired.body).toEqual({ token: expect.any(String) as string });
+    expect(started.browser.relayStatus().extensionSeenAt).toEqual(expect.any(Number) as number);
     await vi.waitFor(async () =>
       expect(JSON.parse(await readFile(path.join(started.userData, EXTENSION_SEEN_FILE), "utf8"))).toEqual({
         seenAt: started.browser.extensionSeenAt(),
@@ -141,7 +141,7 @@ describe("browser control as the app starts it", () => {
     expect(browser.relayStatus()).toMatchObject({
       connected: true,
       extensionVersion: "1.4.0",
-      connectedAt: expect.any(Number),
+      connectedAt: expect.any(Number) as number,
       browsers: [{ browserName: "Google Chrome", extensionVersion: "1.4.0", inUse: true }],
       browserChoicePending: false,
     });

@@ -286,7 +286,7 @@ describe("browser control in the start-up", () => {
     const code = await postPairing(extension, "/__tandrel/relay/pair", {
       code: run.browserControl.createPairingOffer().code,
     });
-    expect(code).toEqual({ status: 200, body: { token: expect.any(String) } });
+    expect(code).toEqual({ status: 200, body: { token: expect.any(String) as string } });
 
     shell.control.answerNextMessageBox(0);
     const request = await postPairing(extension, "/__tandrel/relay/pair/request", {});
@@ -294,7 +294,7 @@ describe("browser control in the start-up", () => {
     await vi.waitFor(async () =>
       expect((await postPairing(extension, "/__tandrel/relay/pair/status", { requestId })).body).toEqual({
         state: "approved",
-        token: expect.any(String),
+        token: expect.any(String) as string,
       }),
     );
     expect(shell.control.dialogs.at(-1)).toMatchObject({

@@ -172,7 +172,9 @@ describe("stand-in service", () => {
         variables: { input: { sessionId: "s1", sourceType: "MANUAL", genericInput: { contents: ["hi"] } } },
       });
       expect(message.status).toBe(200);
-      expect(await message.json()).toEqual({ data: { addMessageToSession: { id: expect.any(String) } } });
+      expect(await message.json()).toEqual({
+        data: { addMessageToSession: { id: expect.any(String) as string } },
+      });
       expect(service.sessionMessages.messages().at(-1)).toMatchObject({
         accountId: "acct_1",
         sessionId: "s1",

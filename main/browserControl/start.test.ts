@@ -16,7 +16,7 @@ import {
   type TrustingFetch,
 } from "../../platform/service/index.ts";
 import { createHeadlessShell } from "../../platform/shell/index.ts";
-import { resolveFlavor } from "../../shared/flavor/index.ts";
+import { extensionStoreUrl, resolveFlavor } from "../../shared/flavor/index.ts";
 import { createLogger, type LogRecord } from "../core/foundation/index.ts";
 import { createLoopbackServer, type LoopbackServer } from "../service/index.ts";
 import type { UserComputerStatus } from "../userComputer/index.ts";
@@ -51,6 +51,7 @@ async function folder(): Promise<string> {
 }
 
 interface Started {
+  readonly shell: ReturnType<typeof createHeadlessShell>;
   readonly browser: StartedBrowserControl;
   readonly server: LoopbackServer;
   readonly records: LogRecord[];
@@ -86,7 +87,7 @@ async function start(): Promise<Started> {
     relay: browser.relay,
   });
   cleanups.push(() => server.close());
-  return { browser, server, records, userData, hostPath };
+  return { shell, browser, server, records, userData, hostPath };
 }
 
 async function connect(started: Started, hello = {}): Promise<FakeExtension> {
@@ -204,5 +205,30 @@ describe("browser control as the app starts it", () => {
 
     extension.stopSession();
     await vi.waitFor(() => expect(calls).toEqual(["abort", "detach"]));
+  });
+
+  it("gives the page its browser record: the store listing opens and is logged, choice listeners come and go", async () => {
+    const started = await start();
+    const { browser, records, shell } = started;
+    const adapter = browser.pageAdapter();
+    expect(await adapter.extensionStorePlan?.()).toEqual({ plan: "open" });
+    expect(await adapter.openExtensionStore()).toEqual({ profileMatched: false });
+    expect(shell.control.openedExternal).toEqual([extensionStoreUrl("staging")]);
+    expect(records.find((record) => record.message === "opened the extension listing")?.fields).toEqual({
+      flavor: "staging",
+      target: "chrome",
+      profileMatched: false,
+    });
+
+    let asked = 0;
+    const remove = adapter.onBrowserChoiceNeeded?.(() => (asked += 1));
+    await connect(started, { browserId: "00000000-0000-4000-8000-00000000000a" });
+    await connect(started, { browserId: "00000000-0000-4000-8000-00000000000b" });
+    adapter.needBrowser?.();
+    expect(asked).toBe(1);
+    remove?.();
+    expect(adapter.chooseBrowser?.("id:00000000-0000-4000-8000-00000000000b")).toBe(true);
+    expect(browser.relayStatus().browserChoicePending).toBe(false);
+    expect(adapter.pairingOffer()).toMatchObject({ code: expect.stringMatching(/^\d{6}$/) as string });
   });
 });

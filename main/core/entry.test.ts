@@ -306,6 +306,16 @@ describe("browser control in the start-up", () => {
       secret: "0".repeat(64),
     });
     expect(native).toEqual({ status: 403, body: { error: "mismatch" } });
+
+    // The main window's focus log says whether the extension is connected.
+    const main = run.windows.getMainWindow();
+    main?.focus();
+    main?.blur();
+    await vi.waitFor(() =>
+      expect(readFileSync(run.logFile ?? "", "utf8")).toContain(
+        '[desktop.window] session window lost focus {"browserConnected":false}',
+      ),
+    );
   });
 });
 

@@ -330,3 +330,17 @@ export type {
   SessionMessageSenderOptions,
   SessionMessageTarget,
 } from "./messaging/sessionMessageSender.ts";
+export {
+  EXTENSION_SEEN_FILE,
+  GRAPHQL_PATH,
+  PACKAGED_NATIVE_HOST,
+  UNPACKAGED_NATIVE_HOST,
+  nativeHostPath,
+  startBrowserControlInApp,
+} from "./start.ts";
+export type {
+  BrowserControlContext,
+  BrowserSignIn,
+  StartedBrowserControl,
+  UserComputerBrowserLane,
+} from "./start.ts";

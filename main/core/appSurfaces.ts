@@ -70,6 +70,10 @@ export interface AppSurfacesContext {
   /** The update history loaded at start, for the updater. */
   readonly updateHistory: UpdateHistory;
   readonly telemetry: Pick<TelemetryHub, "emit">;
+  /** The app menu's "Pair Browser Extension…": shows a new pairing code. */
+  readonly onPairBrowser?: () => void;
+  /** Whether the browser extension is connected, for the main window's focus log. */
+  readonly browserConnected?: () => boolean;
   readonly now?: () => number;
 }
 
@@ -191,6 +195,7 @@ export async function installAppSurfaces(context: AppSurfacesContext): Promise<A
     sendMenuCommand,
     navigation,
     findInPage,
+    ...(context.onPairBrowser ? { onPairBrowser: context.onPairBrowser } : {}),
     ...(isMainSentryEnabled()
       ? {
           onSendDiagnostics: () =>
@@ -259,7 +264,11 @@ export async function installAppSurfaces(context: AppSurfacesContext): Promise<A
     deepLinks.attachWindow(window);
     window.on("hide", () => windowLog.info("session window hidden", { stack: new Error().stack }));
     window.on("minimize", () => windowLog.info("session window minimized", { stack: new Error().stack }));
-    window.on("blur", () => windowLog.info("session window lost focus"));
+    window.on("blur", () =>
+      windowLog.info("session window lost focus", {
+        ...(context.browserConnected ? { browserConnected: context.browserConnected() } : {}),
+      }),
+    );
     window.on("show", () => {
       windowLog.info("session window shown");
       // Only the run's first main window ends the start-up span.

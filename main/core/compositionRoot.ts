@@ -3,6 +3,7 @@
 
 import type { DesktopShell } from "../../platform/shell/index.ts";
 import type { Flavor } from "../../shared/flavor/index.ts";
+import type { StartedBrowserControl } from "../browserControl/index.ts";
 import {
   APP_LINK_LABEL,
   AUTH_CALLBACK_OUTCOMES,
@@ -71,6 +72,8 @@ export interface CompositionContext {
   readonly selftest?: SelftestConfig | null;
   /** Saves the main window's route for the launch after a relaunch or a permission quit. */
   readonly saveReopenRoute: () => Promise<void>;
+  /** Started before the loopback server, which gets its relay. */
+  readonly browserControl: StartedBrowserControl;
 }
 
 export interface ComposedServices {
@@ -104,7 +107,7 @@ export interface ComposedServices {
  * not listen: the port-conflict box is then shown and the app quits.
  */
 export async function composeServices(context: CompositionContext): Promise<ComposedServices | null> {
-  const { shell, flavor, log, telemetry, windows, deepLinks, allowedOrigins } = context;
+  const { shell, flavor, log, telemetry, windows, deepLinks, allowedOrigins, browserControl } = context;
   const mainPage = () => windows.getMainWindow()?.page ?? null;
   const fetch = context.fetch ? { fetch: context.fetch } : {};
   // Made late in the sequence; a sign-out before then has nothing of them to stop.
@@ -132,6 +135,7 @@ export async function composeServices(context: CompositionContext): Promise<Comp
       crashReportsOn: context.crashReportsOn,
       appDeepLink,
       onAuthCallback,
+      relay: browserControl.relay,
       ...fetch,
       ...(context.startLoopbackServer ? { startLoopbackServer: context.startLoopbackServer } : {}),
     });
@@ -156,6 +160,7 @@ export async function composeServices(context: CompositionContext): Promise<Comp
     ...fetch,
     onSignedOut: () => later.workerBotSetup?.stop(),
   });
+  browserControl.useSignIn(signIn.auth);
 
   const userComputer = startUserComputer({
     shell,
@@ -168,8 +173,10 @@ export async function composeServices(context: CompositionContext): Promise<Comp
     env: context.env,
     selftest: context.selftest ?? null,
     beforeRelaunch: context.saveReopenRoute,
+    browser: browserControl.userComputerLane,
     ...fetch,
   });
+  browserControl.joinUserComputer(userComputer.controller);
 
   authCallback.handler = createAuthCallbackHandler({
     auth: signIn.auth,

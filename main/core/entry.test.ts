@@ -3,9 +3,11 @@ import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "
 import { createServer, type Server } from "node:http";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { postPairing } from "../../platform/extension/index.ts";
 import { createHeadlessShell } from "../../platform/shell/index.ts";
 import { IPC } from "../../shared/flavor/index.ts";
+import { RELAY_EXTENSION_ORIGINS } from "../browserControl/index.ts";
 import { createLoopbackServer, type LoopbackServer } from "../service/index.ts";
 import { buildApp, findFreePort, launchNode } from "./builtApp.testkit.ts";
 import { runEntry, type EntryOptions, type MainRun, type StartLoopbackServer } from "./entry.ts";
@@ -85,13 +87,14 @@ describe("entry", () => {
     );
   });
 
-  it("starts the components in their order: logging, server, computer control, then the main window", async () => {
+  it("starts the components in their order: logging, browser control, server, computer control, then the main window", async () => {
     const { run } = await start({}, false);
     await expect.poll(() => readFileSync(run?.logFile ?? "", "utf8")).toContain("session window shown");
     const lines = readFileSync(run?.logFile ?? "", "utf8").split("\n");
     const at = (text: string) => lines.findIndex((line) => line.includes(text));
     const order = [
       "starting Tandrel",
+      "[desktop.browser] browser control started",
       "[desktop.server] loopback server listening",
       "[desktop.user_computer] checking for an attachment to resume",
       "[desktop.window] session window shown",
@@ -262,6 +265,55 @@ describe("the loopback server in the start-up", () => {
     expect(readFileSync(run?.logFile ?? "", "utf8")).toMatch(
       new RegExp(
         `WARN {2}\\[desktop\\] dev relay server failed to start: .*EADDRINUSE.* \\{"port":${port}\\}`,
+      ),
+    );
+  });
+});
+
+describe("browser control in the start-up", () => {
+  it("pairs by code and through the Allow prompt while the unpackaged native host cannot register", async () => {
+    const { shell, run } = await start({}, false);
+    if (!run?.server) throw new Error("the app did not start");
+    await run.browserControl.nativeHostRegistration;
+    // This checkout has no built host program, so its folder does not exist.
+    expect(existsSync(path.join(process.cwd(), "native"))).toBe(false);
+    expect(readFileSync(run.logFile ?? "", "utf8")).toMatch(
+      /WARN {2}\[desktop\.browser\] native host registration failed \{"error":".*ENOENT/,
+    );
+    expect(run.browserControl.autoPair).toBe(false);
+
+    const extension = { baseUrl: run.server.origin, origin: RELAY_EXTENSION_ORIGINS[0] ?? "" };
+    const code = await postPairing(extension, "/__tandrel/relay/pair", {
+      code: run.browserControl.createPairingOffer().code,
+    });
+    expect(code).toEqual({ status: 200, body: { token: expect.any(String) as string } });
+
+    shell.control.answerNextMessageBox(0);
+    const request = await postPairing(extension, "/__tandrel/relay/pair/request", {});
+    const { requestId } = request.body as { requestId: string };
+    await vi.waitFor(async () =>
+      expect((await postPairing(extension, "/__tandrel/relay/pair/status", { requestId })).body).toEqual({
+        state: "approved",
+        token: expect.any(String) as string,
+      }),
+    );
+    expect(shell.control.dialogs.at(-1)).toMatchObject({
+      kind: "messageBox",
+      options: { message: "Allow Chrome to connect to Tandrel?" },
+      result: { response: 0 },
+    });
+    const native = await postPairing({ baseUrl: run.server.origin }, "/__tandrel/relay/pair/native", {
+      secret: "0".repeat(64),
+    });
+    expect(native).toEqual({ status: 403, body: { error: "mismatch" } });
+
+    // The main window's focus log says whether the extension is connected.
+    const main = run.windows.getMainWindow();
+    main?.focus();
+    main?.blur();
+    await vi.waitFor(() =>
+      expect(readFileSync(run.logFile ?? "", "utf8")).toContain(
+        '[desktop.window] session window lost focus {"browserConnected":false}',
       ),
     );
   });

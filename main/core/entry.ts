@@ -4,6 +4,7 @@
 import path from "node:path";
 import type { DesktopShell } from "../../platform/shell/index.ts";
 import { resolveFlavor, type Flavor } from "../../shared/flavor/index.ts";
+import { startBrowserControlInApp, type StartedBrowserControl } from "../browserControl/index.ts";
 import {
   RUNTIME_CONFIG_CACHE_FILE,
   readRuntimeConfigCacheSync,
@@ -125,6 +126,7 @@ export interface MainRun {
   readonly deepLinks: DeepLinks;
   /** The loopback server, or null when it could not start beside a development page server. */
   readonly server: LoopbackServer | null;
+  readonly browserControl: StartedBrowserControl;
   readonly services: ComposedServices;
   /** Ends when the first main window is first shown. */
   readonly startupSpan: MainSpan;
@@ -297,6 +299,15 @@ export async function runMain(values: EntryValues, sentrySink: LogSink | null): 
     await reopenStore.save(route);
   };
 
+  // Before the loopback server, which hands it the extension's pairing requests and relay socket.
+  const browserControl = startBrowserControlInApp({
+    shell,
+    flavor,
+    log,
+    port,
+    ...(values.fetch ? { fetch: values.fetch } : {}),
+  });
+
   // Waits 6 and 7: the loopback server, then everything behind it up to the worker-bot stream.
   const services = await composeServices({
     shell,
@@ -314,13 +325,13 @@ export async function runMain(values: EntryValues, sentrySink: LogSink | null): 
     baselineEnv: values.baselineEnv,
     selftest: values.selftest,
     saveReopenRoute,
+    browserControl,
     ...(values.fetch ? { fetch: values.fetch } : {}),
     ...(values.startLoopbackServer ? { startLoopbackServer: values.startLoopbackServer } : {}),
   });
   if (services === null) return null;
   const { server } = services;
 
-  // Browser control does not exist yet: every browser-setup member answers as for no browser.
   const userComputerIpc = registerUserComputerIpc({
     messages: shell.messages,
     allWindows: () => shell.allWindows(),
@@ -328,6 +339,7 @@ export async function runMain(values: EntryValues, sentrySink: LogSink | null): 
     allowedOrigins,
     isMainWindowOpen: () => windows.getMainWindow() !== null,
     restoreWindow: () => services.stepAside.restore(),
+    browser: browserControl.pageAdapter(),
     logger: log.child("user_computer").child("ipc"),
   });
 
@@ -360,6 +372,8 @@ export async function runMain(values: EntryValues, sentrySink: LogSink | null): 
     bridgeDir: path.join(app.getAppPath(), "dist", "bridge"),
     updateHistory: launch.history,
     telemetry,
+    onPairBrowser: () => browserControl.showPairingCode(),
+    browserConnected: () => browserControl.connected(),
   });
 
   const desktopSurfaces = await startDesktopSurfaces({
@@ -447,6 +461,7 @@ export async function runMain(values: EntryValues, sentrySink: LogSink | null): 
     saveReopenRoute,
     deepLinks,
     server,
+    browserControl,
     services,
     startupSpan,
     launch,

@@ -592,3 +592,4 @@ export type { BrowserActionOutcome, BrowserBatchResult, BrowserOutcomeError } fr
 
 export { startUserComputer } from "./start.ts";
 export type { StatusFollowers, UserComputer, UserComputerContext } from "./start.ts";
+export type { UserComputerBrowser } from "./start.ts";

@@ -20,6 +20,7 @@ import {
   type SelftestFixtures,
 } from "./control/selftest.ts";
 import type { SelftestConfig } from "./control/selftestConfig.ts";
+import type { RunBrowserBatch, StopBrowser } from "./control/callIntake.ts";
 import { startUserComputerController, type SignInManager } from "./control/startController.ts";
 import {
   createDockIconRestorer,
@@ -37,6 +38,13 @@ export interface StatusFollowers {
   tray?: { setComputerUse(status: UserComputerStatus): void };
 }
 
+/** Browser batches go to browser control; while its extension is connected the window stays visible. */
+export interface UserComputerBrowser {
+  readonly runBrowserBatch: RunBrowserBatch;
+  readonly stopBrowser: StopBrowser;
+  readonly connected: () => boolean;
+}
+
 export interface UserComputerContext {
   readonly shell: DesktopShell;
   readonly flavor: Flavor;
@@ -52,6 +60,7 @@ export interface UserComputerContext {
   /** Saves the main window's route for the launch after a relaunch. */
   readonly beforeRelaunch: () => Promise<void>;
   readonly fetch?: FetchLike;
+  readonly browser?: UserComputerBrowser;
 }
 
 export interface UserComputer extends SubsystemHandle<
@@ -71,7 +80,7 @@ export interface UserComputer extends SubsystemHandle<
 
 /** Starts computer control; its start wraps the sign-in manager's logout, so a sign-out detaches first. */
 export function startUserComputer(context: UserComputerContext): UserComputer {
-  const { shell, flavor, log, telemetry, windows } = context;
+  const { shell, flavor, log, telemetry, windows, browser } = context;
   const { app } = shell;
   const selftestFixtures = context.selftest ? createSelftestFixtures(context.selftest.phase) : null;
   const userComputerLog = log.child("user_computer");
@@ -90,6 +99,7 @@ export function startUserComputer(context: UserComputerContext): UserComputer {
     logger: userComputerLog,
     ...(context.fetch ? { fetchImpl: context.fetch } : {}),
     beforeRelaunch: context.beforeRelaunch,
+    ...(browser ? { runBrowserBatch: browser.runBrowserBatch, stopBrowser: browser.stopBrowser } : {}),
     onAttachOutcome: (outcome) => {
       if (outcome.ok) {
         telemetry.emit({ name: "desktop_user_computer_attached", properties: { mode: outcome.mode } });
@@ -129,7 +139,12 @@ export function startUserComputer(context: UserComputerContext): UserComputer {
       windows.getMainWindow()?.focus();
     },
     displayIdFor: (bounds) => displayIdMatching(shell.screen.getAllDisplays(), bounds),
-    log: (message, fields) => stepAsideLog.info(message, { ...fields }),
+    ...(browser ? { keepVisible: browser.connected } : {}),
+    log: (message, fields) =>
+      stepAsideLog.info(message, {
+        ...fields,
+        ...(browser ? { browserConnected: browser.connected() } : {}),
+      }),
   });
   const screenBorder = createUserComputerScreenBorder(overlayHost);
   const dockIcon = createDockIconRestorer({

@@ -151,4 +151,51 @@ describe("stand-in service", () => {
       { peer_id: "v", type: "bye", reason: "host_quit", role: "host" },
     ]);
   });
+
+  describe("the one GraphQL route", () => {
+    const query = (body: Record<string, unknown>) =>
+      service.fetch(`${service.origin}/query`, {
+        method: "POST",
+        headers: {
+          authorization: `Bearer ${token}`,
+          "x-account-id": "acct_1",
+          "content-type": "application/json",
+        },
+        body: JSON.stringify(body),
+      });
+
+    it("hands each operation to the feature that registered it, by the document's name first", async () => {
+      const message = await query({
+        operationName: "Mislabelled",
+        query:
+          "mutation AddMessageToSession($input: AddMessageToSessionInput!) { addMessageToSession(input: $input) { id } }",
+        variables: { input: { sessionId: "s1", sourceType: "MANUAL", genericInput: { contents: ["hi"] } } },
+      });
+      expect(message.status).toBe(200);
+      expect(await message.json()).toEqual({
+        data: { addMessageToSession: { id: expect.any(String) as string } },
+      });
+      expect(service.sessionMessages.messages().at(-1)).toMatchObject({
+        accountId: "acct_1",
+        sessionId: "s1",
+      });
+
+      const access = await query({
+        operationName: "DesktopNotificationAccess",
+        query: "{ session { sessionId } }",
+        variables: { sessionId: "s1", workspaceId: "w" },
+      });
+      expect(access.status).toBe(200);
+      expect(await access.json()).toMatchObject({ data: { session: null } });
+    });
+
+    it.each([
+      ["an unknown name", { operationName: "Nothing", query: "query Nothing { x }" }],
+      ["no name at all", { query: "{ x }" }],
+    ])("answers 400 unknown operation for %s", async (_name, body) => {
+      const answer = await query(body);
+      expect(answer.status).toBe(400);
+      expect(await answer.json()).toEqual({ errors: [{ message: "unknown operation" }] });
+    });
+  });
 });

@@ -228,6 +228,24 @@ describe("waiting for the user", () => {
     expect(w.actions.waitingTabs()).toEqual([]);
   });
 
+  it("fails stopped when the stop comes while the tab's address is read, before the wait is listed", async () => {
+    const w = world();
+    listed(w);
+    let release = () => {};
+    const listing = new Promise<void>((resolve) => (release = resolve));
+    const list = w.host.listTabs.bind(w.host);
+    w.host.listTabs = async () => {
+      await listing;
+      return list();
+    };
+    const running = failure(() => w.actions.waitForUser(7, "github", "", 15_000));
+    await w.actions.stopAll();
+    release();
+    expect(await running).toEqual({ code: "stopped", message: "Stopped by the user." });
+    expect(w.actions.waitingTabs()).toEqual([]);
+    expect(w.actions.busy).toBe(false);
+  });
+
   it("closes the label's opened tabs on cancel; the wait then fails tab_closed and release does nothing", async () => {
     const { w, sleeps } = heldWorld();
     w.host.tabs = [

@@ -57,7 +57,10 @@ export class HandOver extends PointerInput {
     this.requireConnection();
     const state = this.state;
     const mayClaim = state.claimed.has(tabId) || state.lostControl.has(tabId) || state.opened.has(tabId);
+    // A stop while the address is read must still end this wait, which is not listed yet.
+    const started = state.stops.generation;
     const startUrl = (await this.currentUrl(tabId)) ?? "";
+    this.assertNotStopped(started);
 
     state.waiting.get(label)?.end();
     let ended = false;
@@ -81,7 +84,6 @@ export class HandOver extends PointerInput {
     let outcome: WaitOutcome = "timeout";
     try {
       const deadline = this.now() + timeoutMs;
-      const started = state.stops.generation;
       while (this.now() < deadline) {
         const tick = Math.min(WAIT_TICK_MS, Math.max(0, deadline - this.now()));
         await Promise.race([endedSignal, this.pause(tick)]);

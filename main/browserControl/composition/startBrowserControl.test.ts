@@ -1,9 +1,16 @@
-import { describe, expect, it } from "vitest";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { connectFakeExtension, pairWithCode, type FakeExtension } from "../../../platform/extension/index.ts";
+import { createLoopbackServer } from "../../service/index.ts";
 import { createLogger } from "../../core/foundation/index.ts";
 import type { LogRecord } from "../../core/foundation/index.ts";
 import type { MessageBoxOptions } from "../../../platform/shell/index.ts";
 import type { BrowserControlDeps, BrowserControlShell } from "../types.ts";
-import { BROWSER_NEED_MS, startBrowserControl } from "./startBrowserControl.ts";
+import type { BrowserControl } from "../types.ts";
+import { RELAY_EXTENSION_ORIGINS } from "../relay/protocol.ts";
+import { BROWSER_NEED_MS, PRESENCE_TICK_MS, startBrowserControl } from "./startBrowserControl.ts";
 
 const SECRET = "a".repeat(64);
 const flush = () => new Promise((resolve) => setImmediate(resolve));
@@ -114,5 +121,80 @@ describe("startBrowserControl", () => {
     expect(boxes[0]?.detail).toContain(`shows ${request.digits}.`);
     expect(await browser.relay.approvalStatus?.(request.id)).toEqual({ state: "denied" });
     expect(messages()).toContain("browser pairing denied");
+  });
+});
+
+describe("startBrowserControl behind the loopback server", () => {
+  const cleanups: (() => Promise<unknown>)[] = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+
+  /** Browser control's relay behind a real loopback server; each `connect` pairs one more extension. */
+  async function behindServer(browser: BrowserControl) {
+    const distRoot = await mkdtemp(path.join(tmpdir(), "tandrel-composition-"));
+    const server = await createLoopbackServer({
+      port: 0,
+      upstream: "https://127.0.0.1:9",
+      distRoot,
+      getConfigJs: () => Promise.resolve(""),
+      health: { flavor: "staging", version: "0.0.0" },
+      relay: browser.relay,
+    });
+    cleanups.push(
+      () => rm(distRoot, { recursive: true, force: true }),
+      () => server.close(),
+    );
+    const origin = RELAY_EXTENSION_ORIGINS[0] ?? "";
+    return async (browserId: string, browserName: string): Promise<FakeExtension> => {
+      const token = await pairWithCode({ baseUrl: server.origin, origin }, browser.createPairingOffer().code);
+      const extension = await connectFakeExtension({
+        url: `${server.origin.replace("http", "ws")}/__tandrel/relay`,
+        origin,
+        token,
+        hello: { extensionVersion: "1.0.0", browserId, browserName },
+      });
+      cleanups.push(() => extension.close());
+      await extension.welcome();
+      return extension;
+    };
+  }
+
+  it("asks at once about a second browser when the browser is needed, and withdraws the question after the need", async () => {
+    let asked = 0;
+    const { browser, setClock } = control({ onBrowserChoiceNeeded: () => (asked += 1) });
+    const connect = await behindServer(browser);
+    await connect("00000000-0000-4000-8000-000000000001", "Google Chrome");
+    await connect("00000000-0000-4000-8000-000000000002", "Brave");
+    expect(browser.browsers().map((entry) => entry.inUse)).toEqual([true, false]);
+    expect(browser.browserChoicePending()).toBe(false);
+
+    browser.needBrowser();
+    expect(asked).toBe(1);
+    expect(browser.browserChoicePending()).toBe(true);
+    // Still needed a moment before the need ends; the first tick after it withdraws the question.
+    setClock(1_000 + BROWSER_NEED_MS - 1);
+    await new Promise((resolve) => setTimeout(resolve, PRESENCE_TICK_MS + 200));
+    expect(browser.browserChoicePending()).toBe(true);
+    setClock(1_000 + BROWSER_NEED_MS + 1);
+    await vi.waitFor(() => expect(browser.browserChoicePending()).toBe(false), {
+      timeout: PRESENCE_TICK_MS * 3,
+    });
+  });
+
+  it("brings the browser in use forward after showing a label that has no tab", async () => {
+    const activated: [string | undefined, string | undefined][] = [];
+    const { browser } = control({
+      activateBrowser: (name, key) => {
+        activated.push([name, key]);
+        return Promise.resolve(true);
+      },
+    });
+    expect(await browser.showTab("nothing")).toBe(false);
+    expect(activated).toEqual([]);
+    const connect = await behindServer(browser);
+    await connect("00000000-0000-4000-8000-000000000003", "Google Chrome");
+    expect(await browser.showTab("nothing")).toBe(false);
+    expect(activated).toEqual([["Google Chrome", "id:00000000-0000-4000-8000-000000000003"]]);
   });
 });

@@ -1,0 +1,279 @@
+// Browser control's places in start-up: before the loopback server, browser control itself with the
+// seen-time store, OAuth preparation and browser activation, the install probe and profile resolver,
+// and the native-messaging host registration in the background; later, the user-computer lane, the
+// pill's messaging and the stop hook, and the record behind the user-computer page messages.
+
+import path from "node:path";
+import type { DesktopShell } from "../../platform/shell/index.ts";
+import { EXTENSION_IDS, extensionStoreUrl, type Flavor } from "../../shared/flavor/index.ts";
+import { describeError, resourcesFolderOf, type Logger } from "../core/foundation/index.ts";
+import type {
+  RunBrowserBatch,
+  StopBrowser,
+  UserComputerBrowserAdapter,
+  UserComputerController,
+} from "../userComputer/index.ts";
+import { activateBrowser } from "./composition/activateBrowser.ts";
+import { createExtensionSeenStore } from "./composition/extensionSeenStore.ts";
+import { startBrowserControl } from "./composition/startBrowserControl.ts";
+import { setupBrowserBundleId } from "./discovery/browserChoice.ts";
+import { defaultChromiumBrowsers } from "./discovery/browserFiles.ts";
+import { createExtensionStore } from "./discovery/extensionStore.ts";
+import { createExtensionInstallProbe, findExtensionInstalls } from "./discovery/installs.ts";
+import {
+  createBrowserProfileResolver,
+  findBrowserApp,
+  findBrowserProfile,
+  findChromeProfileDirectory,
+} from "./discovery/profiles.ts";
+import { openInChrome } from "./discovery/systemTools.ts";
+import { createSessionMessageSender } from "./messaging/sessionMessageSender.ts";
+import { registerNativeHost } from "./nativeHost/registerNativeHost.ts";
+import { createBrowserOAuthPreparation } from "./oauth/oauthPreparation.ts";
+import { RELAY_EXTENSION_ORIGINS } from "./relay/protocol.ts";
+import type {
+  BrowserControl,
+  BrowserProfile,
+  RelayStatus,
+  RelayStatusBrowser,
+  SessionTarget,
+  SetupBrowserDeps,
+} from "./types.ts";
+
+export const EXTENSION_SEEN_FILE = "browser-extension-seen.json";
+/** The host program in a packaged app, below its resources folder. */
+export const PACKAGED_NATIVE_HOST = path.join("native-host", "tandrel-native-host");
+/** The host program in an unpackaged app, below the app folder. */
+export const UNPACKAGED_NATIVE_HOST = path.join(
+  "native",
+  "host",
+  "tandrel-native-host",
+  "build",
+  "tandrel-native-host",
+);
+
+/** The service's GraphQL path, on the upstream origin. */
+export const GRAPHQL_PATH = "/query";
+
+/** What browser control reads of the sign-in manager. */
+export interface BrowserSignIn {
+  ensureFresh(): Promise<{ readonly accessToken: string } | null>;
+  getSession(): Promise<{ readonly identity: { readonly email: string } } | null>;
+}
+
+export interface BrowserControlContext {
+  readonly shell: DesktopShell;
+  readonly flavor: Flavor;
+  /** The root logger; browser control logs under "browser". */
+  readonly log: Logger;
+  /** The loopback port that the native host's configuration names. */
+  readonly port: number;
+  readonly fetch?: (input: string | URL, init?: RequestInit) => Promise<Response>;
+  /** The host program and the home folder whose browsers get its manifest; the app's own by default. */
+  readonly nativeHost?: { readonly hostPath?: string; readonly homeDir?: string };
+}
+
+/** The user-computer controller's browser lane, with what step-aside reads of the relay. */
+export interface UserComputerBrowserLane {
+  readonly runBrowserBatch: RunBrowserBatch;
+  readonly stopBrowser: StopBrowser;
+  readonly connected: () => boolean;
+}
+
+/** Browser control as start-up holds it: the object of `startBrowserControl` and its joins. */
+export interface StartedBrowserControl extends BrowserControl {
+  /** Settles once the native host's registration has succeeded (secret handed over) or failed (logged). */
+  readonly nativeHostRegistration: Promise<void>;
+  /** The sign-in manager, once made: the token source and the store's e-mail read it; until then none. */
+  useSignIn(signIn: BrowserSignIn): void;
+  /** The record that the page reads, built on each call. */
+  relayStatus(): RelayStatus;
+  readonly userComputerLane: UserComputerBrowserLane;
+  /** The pill's messages go to the controller's attached session; the extension's stop aborts and detaches it. */
+  joinUserComputer(controller: Pick<UserComputerController, "getStatus" | "abort" | "detach">): void;
+  /** The `browser` record of the user-computer page messages, with the extension store made here. */
+  pageAdapter(): UserComputerBrowserAdapter;
+}
+
+/** The native host program's path for this app. */
+export function nativeHostPath(app: Pick<DesktopShell["app"], "isPackaged" | "getAppPath">): string {
+  return app.isPackaged
+    ? path.join(resourcesFolderOf(app.getAppPath()), PACKAGED_NATIVE_HOST)
+    : path.join(app.getAppPath(), UNPACKAGED_NATIVE_HOST);
+}
+
+const profileFields = (profile: BrowserProfile | undefined): Partial<RelayStatusBrowser> => ({
+  ...(profile?.name !== undefined ? { profileName: profile.name } : {}),
+  ...(profile?.email !== undefined ? { profileEmail: profile.email } : {}),
+  ...(profile?.personName !== undefined ? { profilePersonName: profile.personName } : {}),
+  ...(profile?.color !== undefined ? { profileColor: profile.color } : {}),
+  ...(profile?.managed !== undefined ? { profileManaged: profile.managed } : {}),
+});
+
+/** Starts browser control; made once, after the shell is ready and before the loopback server. */
+export function startBrowserControlInApp(context: BrowserControlContext): StartedBrowserControl {
+  const { shell, flavor } = context;
+  const { app } = shell;
+  const log = context.log.child("browser");
+  const fetchFn = context.fetch as typeof fetch | undefined;
+  const fetchOption = fetchFn ? { fetch: fetchFn } : {};
+  const extensionId = EXTENSION_IDS[flavor.flavor];
+
+  // Made after browser control; nothing asks for a token before it exists but a page or extension
+  // request during a later wait of start-up, which then finds no session.
+  let signIn: BrowserSignIn | undefined;
+  const accessToken = async () => (signIn ? ((await signIn.ensureFresh())?.accessToken ?? null) : null);
+
+  const setupBrowserDeps = (connectedBrowserKey: () => string | undefined): SetupBrowserDeps => ({
+    connectedBrowserKey,
+    browserOfId: async (browserId) =>
+      (await findBrowserApp(extensionId, browserId, defaultChromiumBrowsers()))?.name,
+    installedIn: async () => (await findExtensionInstalls(extensionId)).browsers,
+  });
+
+  const browserChoiceListeners = new Set<() => void>();
+  const control = startBrowserControl({
+    log,
+    shell,
+    onBrowserChoiceNeeded: () => {
+      for (const listener of [...browserChoiceListeners]) listener();
+    },
+    extensionSeen: createExtensionSeenStore(path.join(app.getPath("userData"), EXTENSION_SEEN_FILE)),
+    prepareNavigation: createBrowserOAuthPreparation({ flavor, accessToken, ...fetchOption }),
+    activateBrowser: async (browserName, browserKey) => {
+      const bundleId = await setupBrowserBundleId(setupBrowserDeps(() => browserKey));
+      return activateBrowser(browserName, bundleId === undefined ? {} : { bundleId });
+    },
+  });
+
+  const installProbe = createExtensionInstallProbe(() => findExtensionInstalls(extensionId));
+  const profiles = createBrowserProfileResolver((browserId) => findBrowserProfile(extensionId, browserId));
+
+  // In the background: the secret arrives on a later turn; until then native pairing is refused.
+  const nativeHostRegistration = registerNativeHost({
+    flavor: flavor.flavor,
+    hostPath: context.nativeHost?.hostPath ?? nativeHostPath(app),
+    port: context.port,
+    extensionOrigins: RELAY_EXTENSION_ORIGINS,
+    log: (message, fields) => log.info(message, fields),
+    ...(context.nativeHost?.homeDir !== undefined ? { homeDir: context.nativeHost.homeDir } : {}),
+  }).then(
+    (registration) => control.setNativeSecret(registration.secret),
+    (error: unknown) => log.warn("native host registration failed", { error: describeError(error) }),
+  );
+  log.info("browser control started", { flavor: flavor.flavor });
+
+  const inUseKey = () => control.browsers().find((browser) => browser.inUse)?.id;
+
+  const relayStatus = (): RelayStatus => {
+    const connection = control.connection();
+    const connectedAt = control.connectedAt();
+    const seenAt = control.extensionSeenAt();
+    const installs = installProbe.current();
+    return {
+      connected: control.connected(),
+      ...(connection ? { extensionVersion: connection.extensionVersion } : {}),
+      ...(connectedAt !== undefined ? { connectedAt } : {}),
+      autoPair: control.autoPair,
+      ...(seenAt !== undefined ? { extensionSeenAt: seenAt } : {}),
+      ...(installs?.installed !== undefined ? { extensionInstalled: installs.installed } : {}),
+      ...(installs ? { extensionInstalledIn: installs.browsers } : {}),
+      browsers: control
+        .browsers()
+        .map((browser) => ({ ...browser, ...profileFields(profiles.profileOf(browser.id)) })),
+      browserChoicePending: control.browserChoicePending(),
+    };
+  };
+
+  const userComputerLane: UserComputerBrowserLane = {
+    runBrowserBatch: (payload, scope) => {
+      const run = control.runBatch(payload, scope);
+      if (run) log.info("running browser batch", { relayConnected: control.connected() });
+      return run;
+    },
+    stopBrowser: (options) => control.stop(options),
+    connected: () => control.connected(),
+  };
+
+  const joinUserComputer: StartedBrowserControl["joinUserComputer"] = (controller) => {
+    const attachedSession = (): SessionTarget | undefined => {
+      const status = controller.getStatus();
+      return status.state === "idle"
+        ? undefined
+        : { accountId: status.accountId, sessionId: status.sessionId };
+    };
+    control.setMessaging({
+      available: () => attachedSession() !== undefined,
+      send: createSessionMessageSender({
+        graphqlUrl: new URL(GRAPHQL_PATH, flavor.upstream).href,
+        target: attachedSession,
+        accessToken,
+        ...fetchOption,
+      }),
+    });
+    // The first stop hook: a failed abort still detaches; neither is awaited.
+    control.onStopRequested(() => {
+      void Promise.resolve()
+        .then(() => controller.abort())
+        .catch(() => undefined)
+        .then(() => controller.detach())
+        .catch(() => undefined);
+    });
+  };
+
+  const signedInEmail = async (): Promise<string> => {
+    try {
+      return (await signIn?.getSession())?.identity.email ?? "";
+    } catch {
+      return "";
+    }
+  };
+
+  const pageAdapter = (): UserComputerBrowserAdapter => {
+    const store = createExtensionStore({
+      appForHttps: () => app.applicationForUrl("https://"),
+      setupBrowserBundleId: () => setupBrowserBundleId(setupBrowserDeps(inUseKey)),
+      openInDefaultBrowser: (url) => shell.openExternal(url),
+      openInChrome: async (url) => {
+        const email = await signedInEmail();
+        const profile = email === "" ? undefined : await findChromeProfileDirectory(email);
+        await openInChrome(url, profile, { openExternal: (address) => shell.openExternal(address) });
+        return profile !== undefined;
+      },
+    });
+    return {
+      waitingTabs: () => control.waitingTabs(),
+      showTab: (label) => control.showTab(label),
+      resumeWait: (label) => control.resumeWait(label),
+      closeLabelled: (label) => control.closeLabelled(label),
+      relayStatus,
+      chooseBrowser: (id) => control.chooseBrowser(id as Parameters<BrowserControl["chooseBrowser"]>[0]),
+      needBrowser: () => control.needBrowser(),
+      onBrowserChoiceNeeded: (listener) => {
+        browserChoiceListeners.add(listener);
+        return () => browserChoiceListeners.delete(listener);
+      },
+      pairingOffer: () => control.createPairingOffer(),
+      setupPipe: control.setupPipe,
+      labelledTabs: () => control.labelledTabs(),
+      extensionStorePlan: () => store.plan(),
+      openExtensionStore: async () => {
+        const opened = await store.open(extensionStoreUrl(flavor.flavor));
+        log.info("opened the extension listing", { flavor: flavor.flavor, ...opened });
+        return { profileMatched: opened.profileMatched };
+      },
+    };
+  };
+
+  // Our own object: the joins go onto it, so that it stays the `BrowserControl` its getters read.
+  return Object.assign(control, {
+    nativeHostRegistration,
+    useSignIn: (next: BrowserSignIn) => {
+      signIn = next;
+    },
+    relayStatus,
+    userComputerLane,
+    joinUserComputer,
+    pageAdapter,
+  });
+}

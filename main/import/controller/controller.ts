@@ -502,7 +502,7 @@ export class ImportController implements ControllerCore, ImportControllerHandle 
       const copy: ImportSnapshotRow = {
         ...structuredClone(row),
         status: "synced",
-        destination: { ...item.destination } as NonNullable<ImportRow["destination"]>,
+        destination: { ...item.destination },
       };
       absorbed.push(copy);
       if (team) held.confirmed.set(row.id, { sourceRevision: item.sourceRevision, item: copy });

@@ -364,3 +364,17 @@ export {
 export type { RemoteHostShell, RemoteHostWindowOptions } from "./agentView/remoteHostWindow.ts";
 export { startAgentViewHost } from "./agentView/startAgentView.ts";
 export type { StartAgentViewHostOptions } from "./agentView/startAgentView.ts";
+
+export {
+  BROWSER_ACCESS_ENDED_MESSAGE,
+  BROWSER_GRANT_HEARTBEAT_MS,
+  BROWSER_STOPPED_BEFORE_START_MESSAGE,
+  MAX_BROWSER_FAILURE_MESSAGE_CHARS,
+  NOT_A_BROWSER_BATCH_MESSAGE,
+  NO_EXTENSION_MESSAGE,
+  SCREEN_UNAVAILABLE,
+  browserFailureResult,
+  createBrowserGrants,
+} from "./browser/browserGrants.ts";
+export type { BrowserGrantTimers, BrowserGrantsOptions, BrowserNoticeKind } from "./browser/browserGrants.ts";
+export { NO_BROWSER_CONTROL_MESSAGE, createBrowserGrantHost } from "./browser/browserGrantHost.ts";

@@ -36,6 +36,7 @@ async function start(
   isPackaged: boolean,
   extra: Partial<EntryOptions> = {},
   platform: NodeJS.Platform = "linux",
+  watch?: (shell: ReturnType<typeof createHeadlessShell>) => void,
 ): Promise<Started> {
   const fullEnv = { XDG_CONFIG_HOME: tempFolder(), ...env };
   const exits: number[] = [];
@@ -47,6 +48,7 @@ async function start(
     exit: (c) => exits.push(c),
     log: () => {},
   });
+  watch?.(shell);
   const stdout: string[] = [];
   const stderr: string[] = [];
   const result = await runEntry({
@@ -98,6 +100,33 @@ describe("entry", () => {
     ].map(at);
     expect(order.every((index) => index >= 0)).toBe(true);
     expect([...order].sort((a, b) => a - b)).toEqual(order);
+  });
+
+  it("starts desktop computer use and its page messages before the updater and the main window", async () => {
+    const events: string[] = [];
+    const { run } = await start({}, false, {}, "linux", (shell) => {
+      const handle = shell.messages.handle.bind(shell.messages);
+      shell.messages.handle = (channel, handler) => {
+        events.push(channel);
+        return handle(channel, handler);
+      };
+      const createWindow = shell.createWindow.bind(shell);
+      shell.createWindow = (options) => {
+        if (options.titleBarStyle === "hidden") events.push("main window");
+        return createWindow(options);
+      };
+    });
+    const order = [
+      IPC.desktopComputerUseGetStatus,
+      IPC.desktopComputerUseNotifyRequest,
+      IPC.updaterGetState,
+      "main window",
+    ].map((event) => events.indexOf(event));
+    expect(order.every((index) => index >= 0)).toBe(true);
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
+    expect(run?.desktopComputerUse.desktopComputerUse.controller.getStatus()).toMatchObject({
+      browserAccess: { ready: false, grants: [] },
+    });
   });
 
   it.each([

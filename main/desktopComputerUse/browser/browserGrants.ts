@@ -22,6 +22,7 @@ import type {
   TabCapture,
   UserComputerApi,
 } from "../../userComputer/index.ts";
+import { detachQuietly, heartbeatRefused, routeNotice } from "../calls/grantLoop.ts";
 import type {
   BrowserGrantAttachBody,
   BrowserGrantHost,
@@ -188,17 +189,9 @@ export function createBrowserGrants(options: BrowserGrantsOptions): BrowserGrant
     changed();
   }
 
-  async function detach(api: UserComputerApi, sessionId: string, generation: string): Promise<void> {
-    try {
-      await api.detach(sessionId, generation);
-    } catch (error) {
-      logger.warn(`browser access detach failed: ${describeError(error)}`, { sessionId });
-    }
-  }
-
   async function stopGrant(grant: BrowserGrant, reason: GrantStopReason): Promise<void> {
     endGrant(grant, reason);
-    await detach(grant.api, grant.sessionId, grant.generation);
+    await detachQuietly(grant.api, grant.sessionId, grant.generation, logger, "browser access");
   }
 
   async function heartbeat(grant: BrowserGrant): Promise<void> {
@@ -206,10 +199,7 @@ export function createBrowserGrants(options: BrowserGrantsOptions): BrowserGrant
     try {
       await grant.api.heartbeat(grant.sessionId, grant.generation);
     } catch (error) {
-      // Only a refusal ends the grant; an unreachable or busy service is tried again next beat.
-      if (grant.ended || !(error instanceof UserComputerError) || error.category === "backend_unavailable") {
-        return;
-      }
+      if (grant.ended || !heartbeatRefused(error)) return;
       logger.warn(`browser access heartbeat refused: ${describeError(error)}`, {
         sessionId: grant.sessionId,
       });
@@ -302,7 +292,7 @@ export function createBrowserGrants(options: BrowserGrantsOptions): BrowserGrant
   function enqueue(grant: BrowserGrant, call: Pick<PendingCall, "call_id" | "generation">): void {
     const callId = call.call_id;
     if (callId === "" || grant.ended || grant.seenCalls.has(callId)) return;
-    if (call.generation !== "" && String(call.generation) !== grant.generation) return;
+    if (call.generation !== "" && call.generation !== grant.generation) return;
     grant.seenCalls.add(callId);
     run(grant, callId).catch((error: unknown) => {
       logger.warn(`browser call failed: ${describeError(error)}`, { callId });
@@ -311,28 +301,12 @@ export function createBrowserGrants(options: BrowserGrantsOptions): BrowserGrant
 
   function handleNotice(grant: BrowserGrant, notice: StreamNotice): void {
     if (grant.ended) return;
-    switch (notice.type) {
-      case "snapshot": {
-        const { pending_calls: listed, pending_call: single } = notice.snapshot;
-        if (listed.length > 0) for (const call of listed) enqueue(grant, call);
-        else if (single !== null) enqueue(grant, single);
-        return;
-      }
-      case "pending_call":
-        enqueue(grant, notice.call);
-        return;
-      case "cancelled":
-        // Unlike a desktop grant, a call that is not running yet is not marked.
-        grant.running.get(notice.call_id)?.abort();
-        return;
-      case "attachment_revoked":
-        if (notice.generation === undefined || String(notice.generation) === grant.generation) {
-          endGrant(grant, "revoked");
-        }
-        return;
-      case "keepalive":
-        return;
-    }
+    routeNotice(notice, grant.generation, {
+      enqueue: (call) => enqueue(grant, call),
+      // Unlike a desktop grant, a call that is not running yet is not marked.
+      cancelled: (callId) => grant.running.get(callId)?.abort(),
+      revoked: () => endGrant(grant, "revoked"),
+    });
   }
 
   async function approve(request: DesktopApproveRequest): Promise<void> {

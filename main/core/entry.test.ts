@@ -297,6 +297,27 @@ describe("the loopback server in the start-up", () => {
 });
 
 describe("the composed services", () => {
+  it("brings the main window forward and pushes the request id when a request notice is clicked", async () => {
+    const { shell, run } = await start({}, false);
+    const origin = run?.loopbackOrigin ?? "";
+    const main = shell.createWindow({});
+    run?.windows.registerMainWindow(main);
+    await shell.control.openPage(main, `${origin}/home`);
+    main.minimize();
+    await shell.control.invoke(main.page, IPC.desktopComputerUseNotifyRequest, [
+      { requestId: "req-7", sessionTitle: "Fix the build", reason: "needs the terminal" },
+    ]);
+    const [notice] = shell.control.notifications.onScreen();
+    expect(notice?.options.title).toBe("The agent asks to use this computer");
+    shell.control.notifications.click(notice?.id ?? -1);
+    expect(main.isMinimized()).toBe(false);
+    expect(
+      shell.control
+        .pushes(main.page)
+        .filter((push) => push.channel === IPC.desktopComputerUseOpenRequestEvent),
+    ).toEqual([{ channel: IPC.desktopComputerUseOpenRequestEvent, args: ["req-7"] }]);
+  });
+
   it("answers sign-in and notification messages from the main window only, and signs out", async () => {
     const { shell, run } = await start({}, false);
     const origin = run?.loopbackOrigin ?? "";

@@ -106,6 +106,23 @@ describe("approving browser access", () => {
     expect(r.service.userComputer.detachRequests(sessionId)).toBe(0);
   });
 
+  it("ends a grant whose heartbeat the service refuses, without a detach", async () => {
+    // A listener that hears nothing, so only the heartbeat learns of the revocation.
+    const r = await open({ createListener: () => ({ start: () => undefined, stop: () => undefined }) });
+    await r.connectPeer();
+    const sessionId = r.session();
+    await r.approve(sessionId);
+    r.service.userComputer.revokeAttachment(sessionId);
+    await r.beat();
+    expect(r.grants.grants()).toEqual([]);
+    expect(r.messages().some((message) => message.startsWith("browser access heartbeat refused: "))).toBe(
+      true,
+    );
+    const ended = r.logs.find((record) => record.message === "browser access ended");
+    expect(ended?.fields).toMatchObject({ reason: "heartbeat_refused" });
+    expect(r.service.userComputer.detachRequests(sessionId)).toBe(0);
+  });
+
   it("replaces a session's grant on a second approval and stops it for the session", async () => {
     const r = await open();
     await r.connectPeer();

@@ -210,6 +210,17 @@ describe("the app against the stand-in service, in process", () => {
     };
     record(shell.app, "releaseSingleInstanceLock", "single-instance lock");
     record(run.userComputerIpc, "dispose", "user-computer page messages");
+    const computerUse = run.desktopComputerUse.desktopComputerUse;
+    record(run.desktopComputerUse.ipc, "dispose", "desktop-computer-use page messages");
+    record(computerUse.controlBorder, "dispose", "control border");
+    record(computerUse.agentView, "dispose", "agent view");
+    record(computerUse.controller, "dispose", "desktop-computer-use controller");
+    const stopReasons: string[] = [];
+    const stopAll = computerUse.controller.stopAll.bind(computerUse.controller);
+    vi.spyOn(computerUse.controller, "stopAll").mockImplementation((reason) => {
+      stopReasons.push(`${reason} (${disposed.length} disposed)`);
+      return stopAll(reason);
+    });
     record(run.services.stepAside, "dispose", "step-aside");
     record(run.surfaces.banner, "dispose", "banner");
     record(run.services.screenBorder, "dispose", "screen border");
@@ -219,9 +230,15 @@ describe("the app against the stand-in service, in process", () => {
     shell.app.quit();
     await run.quit.preparation();
     await vi.waitFor(() => expect(exits).toEqual([0]));
+    // The held quit stops every desktop-computer-use grant before anything is disposed.
+    expect(stopReasons[0]).toBe("quit (0 disposed)");
     expect(disposed).toEqual([
       "single-instance lock",
       "user-computer page messages",
+      "desktop-computer-use page messages",
+      "control border",
+      "agent view",
+      "desktop-computer-use controller",
       "step-aside",
       "banner",
       "screen border",

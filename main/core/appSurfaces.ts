@@ -65,6 +65,8 @@ export interface AppSurfacesContext {
   readonly userComputerStatus: () => UserComputerStatus;
   /** The banner joins the controller's status followers here. */
   readonly statusFollowers: { banner?: { sync(status: UserComputerStatus): void } };
+  /** Runs right after the banner, before the updater, the menu and the main window. */
+  readonly afterBanner?: () => void;
   /** The folder of the built page bridges. */
   readonly bridgeDir: string;
   /** The update history loaded at start, for the updater. */
@@ -128,6 +130,7 @@ export async function installAppSurfaces(context: AppSurfacesContext): Promise<A
   });
   banner.sync(context.userComputerStatus());
   context.statusFollowers.banner = banner;
+  context.afterBanner?.();
 
   removals.push(watchWebBuild(context));
 

@@ -5,6 +5,13 @@ import type { DesktopShell } from "../../platform/shell/index.ts";
 import type { Flavor } from "../../shared/flavor/index.ts";
 import type { StartedBrowserControl } from "../browserControl/index.ts";
 import {
+  createBrowserGrantHost,
+  registerDesktopComputerUseIpc,
+  startDesktopComputerUse,
+  type DesktopComputerUseIpc,
+  type StartedDesktopComputerUse,
+} from "../desktopComputerUse/index.ts";
+import {
   APP_LINK_LABEL,
   AUTH_CALLBACK_OUTCOMES,
   CHATGPT_RETURN_PATH,
@@ -225,4 +232,52 @@ export async function composeServices(context: CompositionContext): Promise<Comp
     prepareUserComputerForQuit: userComputer.quitJobs.prepareUserComputer,
     dispose: signIn.dispose.platformEvents,
   };
+}
+
+export interface ComposedDesktopComputerUse {
+  readonly desktopComputerUse: StartedDesktopComputerUse;
+  readonly ipc: DesktopComputerUseIpc;
+}
+
+/**
+ * Desktop computer use, right after the banner and before the main window: its start (which wraps
+ * the sign-in manager's logout again), browser control's second stop hook, then its page messages.
+ */
+export function composeDesktopComputerUse(
+  context: CompositionContext,
+  services: Pick<ComposedServices, "auth" | "physicalInput" | "sharedShortcuts">,
+  bridgeDir: string,
+): ComposedDesktopComputerUse {
+  const { shell, windows, browserControl } = context;
+  const log = context.log.child("desktop_computer_use");
+  const pages: { ipc?: DesktopComputerUseIpc } = {};
+  const desktopComputerUse = startDesktopComputerUse({
+    flavor: context.flavor,
+    auth: services.auth,
+    loopbackOrigin: context.loopbackOrigin,
+    logger: log,
+    physicalInput: services.physicalInput,
+    shortcuts: services.sharedShortcuts.forOwner(),
+    browser: createBrowserGrantHost(browserControl),
+    openRequest: (requestId) => {
+      windows.focusMainWindow();
+      pages.ipc?.openRequest(requestId);
+    },
+    shell,
+    markAuxiliaryWindow: (window) => windows.markAuxiliaryWindow(window),
+    bridgeDir,
+    ...(context.fetch ? { fetch: context.fetch } : {}),
+  });
+  browserControl.onStopRequested(() => void desktopComputerUse.browserGrants.stopAll("extension_stop"));
+  pages.ipc = registerDesktopComputerUseIpc({
+    messages: shell.messages,
+    allWindows: () => shell.allWindows(),
+    controller: desktopComputerUse.controller,
+    allowedOrigins: context.allowedOrigins,
+    openPermissionSettings: desktopComputerUse.openPermissionSettings,
+    relaunch: desktopComputerUse.relaunch,
+    notifyRequest: desktopComputerUse.notifyRequest,
+    logger: log.child("ipc"),
+  });
+  return { desktopComputerUse, ipc: pages.ipc };
 }

@@ -38,6 +38,7 @@ async function start(
   isPackaged: boolean,
   extra: Partial<EntryOptions> = {},
   platform: NodeJS.Platform = "linux",
+  watch?: (shell: ReturnType<typeof createHeadlessShell>) => void,
 ): Promise<Started> {
   const fullEnv = { XDG_CONFIG_HOME: tempFolder(), ...env };
   const exits: number[] = [];
@@ -49,6 +50,7 @@ async function start(
     exit: (c) => exits.push(c),
     log: () => {},
   });
+  watch?.(shell);
   const stdout: string[] = [];
   const stderr: string[] = [];
   const result = await runEntry({
@@ -101,6 +103,33 @@ describe("entry", () => {
     ].map(at);
     expect(order.every((index) => index >= 0)).toBe(true);
     expect([...order].sort((a, b) => a - b)).toEqual(order);
+  });
+
+  it("starts desktop computer use and its page messages before the updater and the main window", async () => {
+    const events: string[] = [];
+    const { run } = await start({}, false, {}, "linux", (shell) => {
+      const handle = shell.messages.handle.bind(shell.messages);
+      shell.messages.handle = (channel, handler) => {
+        events.push(channel);
+        return handle(channel, handler);
+      };
+      const createWindow = shell.createWindow.bind(shell);
+      shell.createWindow = (options) => {
+        if (options.titleBarStyle === "hidden") events.push("main window");
+        return createWindow(options);
+      };
+    });
+    const order = [
+      IPC.desktopComputerUseGetStatus,
+      IPC.desktopComputerUseNotifyRequest,
+      IPC.updaterGetState,
+      "main window",
+    ].map((event) => events.indexOf(event));
+    expect(order.every((index) => index >= 0)).toBe(true);
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
+    expect(run?.desktopComputerUse.desktopComputerUse.controller.getStatus()).toMatchObject({
+      browserAccess: { ready: false, grants: [] },
+    });
   });
 
   it.each([
@@ -320,6 +349,27 @@ describe("browser control in the start-up", () => {
 });
 
 describe("the composed services", () => {
+  it("brings the main window forward and pushes the request id when a request notice is clicked", async () => {
+    const { shell, run } = await start({}, false);
+    const origin = run?.loopbackOrigin ?? "";
+    const main = shell.createWindow({});
+    run?.windows.registerMainWindow(main);
+    await shell.control.openPage(main, `${origin}/home`);
+    main.minimize();
+    await shell.control.invoke(main.page, IPC.desktopComputerUseNotifyRequest, [
+      { requestId: "req-7", sessionTitle: "Fix the build", reason: "needs the terminal" },
+    ]);
+    const [notice] = shell.control.notifications.onScreen();
+    expect(notice?.options.title).toBe("The agent asks to use this computer");
+    shell.control.notifications.click(notice?.id ?? -1);
+    expect(main.isMinimized()).toBe(false);
+    expect(
+      shell.control
+        .pushes(main.page)
+        .filter((push) => push.channel === IPC.desktopComputerUseOpenRequestEvent),
+    ).toEqual([{ channel: IPC.desktopComputerUseOpenRequestEvent, args: ["req-7"] }]);
+  });
+
   it("answers sign-in and notification messages from the main window only, and signs out", async () => {
     const { shell, run } = await start({}, false);
     const origin = run?.loopbackOrigin ?? "";

@@ -44,7 +44,14 @@ import { addLifecycleBreadcrumb, startMainSpan, startSentry, type MainSpan } fro
 import { installAppSurfaces, type AppSurfaces } from "./appSurfaces.ts";
 import { startDesktopSurfaces, type DesktopSurfaces } from "./desktopSurfaces.ts";
 import { runLaunchBookkeeping, type LaunchBookkeeping } from "./launch.ts";
-import { composeServices, type ComposedServices, type ServiceFetch } from "./compositionRoot.ts";
+import {
+  composeDesktopComputerUse,
+  composeServices,
+  type ComposedDesktopComputerUse,
+  type ComposedServices,
+  type CompositionContext,
+  type ServiceFetch,
+} from "./compositionRoot.ts";
 import { buildAllowedOrigins, readDevRendererUrl } from "./foundation/index.ts";
 import { createTelemetryHub, registerTelemetryIpc, type TelemetryHub } from "./foundation/index.ts";
 import { createWindowRegistry, type WindowRegistry } from "./foundation/index.ts";
@@ -134,6 +141,8 @@ export interface MainRun {
   readonly surfaces: AppSurfaces;
   readonly desktopSurfaces: DesktopSurfaces;
   readonly userComputerIpc: UserComputerIpc;
+  /** Desktop computer use and its page messages, started right after the banner. */
+  readonly desktopComputerUse: ComposedDesktopComputerUse;
   /** The self-test's run, which quits the app when it ends; null outside a self-test. */
   readonly selftestRun: Promise<SelftestResult> | null;
 }
@@ -309,7 +318,7 @@ export async function runMain(values: EntryValues, sentrySink: LogSink | null): 
   });
 
   // Waits 6 and 7: the loopback server, then everything behind it up to the worker-bot stream.
-  const services = await composeServices({
+  const composition: CompositionContext = {
     shell,
     flavor,
     log,
@@ -328,7 +337,8 @@ export async function runMain(values: EntryValues, sentrySink: LogSink | null): 
     browserControl,
     ...(values.fetch ? { fetch: values.fetch } : {}),
     ...(values.startLoopbackServer ? { startLoopbackServer: values.startLoopbackServer } : {}),
-  });
+  };
+  const services = await composeServices(composition);
   if (services === null) return null;
   const { server } = services;
 
@@ -350,6 +360,8 @@ export async function runMain(values: EntryValues, sentrySink: LogSink | null): 
     owner: () => windows.getMainWindow()?.page ?? null,
   });
 
+  const bridgeDir = path.join(app.getAppPath(), "dist", "bridge");
+  let desktopComputerUse: ComposedDesktopComputerUse | undefined;
   const surfaces = await installAppSurfaces({
     shell,
     env,
@@ -366,15 +378,20 @@ export async function runMain(values: EntryValues, sentrySink: LogSink | null): 
     signOut: services.signOut,
     userComputerStatus: () => services.userComputer.getStatus(),
     statusFollowers: services.statusFollowers,
+    afterBanner: () => {
+      desktopComputerUse = composeDesktopComputerUse(composition, services, bridgeDir);
+    },
     notificationsEnabled: () => services.notifications.getStatus().enabled,
     logFile: mainLogger.filePath,
     startupSpan,
-    bridgeDir: path.join(app.getAppPath(), "dist", "bridge"),
+    bridgeDir,
     updateHistory: launch.history,
     telemetry,
     onPairBrowser: () => browserControl.showPairingCode(),
     browserConnected: () => browserControl.connected(),
   });
+  if (desktopComputerUse === undefined) throw new Error("desktop computer use did not start");
+  const { desktopComputerUse: desktop, ipc: desktopComputerUseIpc } = desktopComputerUse;
 
   const desktopSurfaces = await startDesktopSurfaces({
     shell,
@@ -386,7 +403,7 @@ export async function runMain(values: EntryValues, sentrySink: LogSink | null): 
     devRendererUrl,
     allowedOrigins,
     selftest: values.selftest !== null,
-    bridgeDir: path.join(app.getAppPath(), "dist", "bridge"),
+    bridgeDir,
     openMainWindow: surfaces.openMainWindow,
     productName: values.productName,
     userComputer: services.userComputer,
@@ -411,11 +428,16 @@ export async function runMain(values: EntryValues, sentrySink: LogSink | null): 
 
   const jobs: QuitJobs = {
     prepareUserComputer: services.prepareUserComputerForQuit,
+    stopDesktopComputerUse: desktop.quitJobs.stopDesktopComputerUse,
   };
   const shutdown: ShutdownStep[] = [
     { name: "single-instance lock", run: () => app.releaseSingleInstanceLock() },
     { name: "updater", run: () => surfaces.updater.stop() },
     { name: "user-computer page messages", run: () => userComputerIpc.dispose() },
+    { name: "desktop-computer-use page messages", run: () => desktopComputerUseIpc.dispose() },
+    { name: "control border", run: desktop.dispose.controlBorder },
+    { name: "agent view", run: desktop.dispose.agentView },
+    { name: "desktop-computer-use controller", run: desktop.dispose.controller },
     { name: "telemetry push", run: unsubscribeTelemetry },
     { name: "status subscription", run: services.unsubscribeStatus },
     { name: "step-aside", run: () => services.stepAside.dispose() },
@@ -468,6 +490,7 @@ export async function runMain(values: EntryValues, sentrySink: LogSink | null): 
     surfaces,
     desktopSurfaces,
     userComputerIpc,
+    desktopComputerUse,
     selftestRun,
   };
 }

@@ -364,3 +364,50 @@ export {
 export type { RemoteHostShell, RemoteHostWindowOptions } from "./agentView/remoteHostWindow.ts";
 export { startAgentViewHost } from "./agentView/startAgentView.ts";
 export type { StartAgentViewHostOptions } from "./agentView/startAgentView.ts";
+
+export {
+  BROWSER_ACCESS_ENDED_MESSAGE,
+  BROWSER_GRANT_HEARTBEAT_MS,
+  BROWSER_STOPPED_BEFORE_START_MESSAGE,
+  MAX_BROWSER_FAILURE_MESSAGE_CHARS,
+  NOT_A_BROWSER_BATCH_MESSAGE,
+  NO_EXTENSION_MESSAGE,
+  SCREEN_UNAVAILABLE,
+  browserFailureResult,
+  createBrowserGrants,
+} from "./browser/browserGrants.ts";
+export type { BrowserGrantTimers, BrowserGrantsOptions, BrowserNoticeKind } from "./browser/browserGrants.ts";
+export { NO_BROWSER_CONTROL_MESSAGE, createBrowserGrantHost } from "./browser/browserGrantHost.ts";
+export {
+  MAX_REQUEST_CONTEXT_CHARS,
+  REQUEST_NOTICE_CLICK,
+  REQUEST_NOTICE_DEFAULT_TITLE,
+  REQUEST_NOTICE_TITLE,
+  browserNotice,
+  createRequestNotifier,
+  notice,
+  requestNotice,
+} from "./startup/notices.ts";
+export type { RequestNotifierOptions } from "./startup/notices.ts";
+export { CONTROL_BORDER_HOLD_MS, createControlBorder } from "./startup/controlBorder.ts";
+export type {
+  ControlBorderDisplay,
+  ControlBorderFrame,
+  ControlBorderOptions,
+} from "./startup/controlBorder.ts";
+export {
+  DesktopPayloadError,
+  MAX_REQUEST_REASON_CHARS,
+  MAX_SESSION_TITLE_CHARS,
+  parseApproveRequest,
+  parsePermission,
+  parseRequestNotice,
+  parseStopRequest,
+  registerDesktopComputerUseIpc,
+} from "./startup/desktopComputerUseIpc.ts";
+export {
+  AGENT_VIEW_BRIDGE_FILE,
+  AGENT_VIEW_PAGE_FILE,
+  startDesktopComputerUse,
+} from "./startup/startDesktopComputerUse.ts";
+export type { StartedDesktopComputerUse } from "./startup/startDesktopComputerUse.ts";

@@ -1,12 +1,12 @@
 // Desktop computer use and the agent view as start-up, sign-out and quit see them, with the page
 // messages of its bridge namespace and the records it sends through the user-computer session client.
 
-import type { ShellMessages, ShellWindow } from "../../platform/shell/index.ts";
+import type { DesktopShell, ShellMessages, ShellWindow } from "../../platform/shell/index.ts";
 import type { Flavor } from "../../shared/flavor/index.ts";
-import type { BrowserControl } from "../browserControl/index.ts";
+import type { AgentBrowserScope } from "../browserControl/index.ts";
 import type { Logger } from "../core/foundation/index.ts";
 import type { DesktopAuthManager } from "../service/index.ts";
-import type { PhysicalInputLock, ShortcutOwner, UserComputerApi } from "../userComputer/index.ts";
+import type { FetchLike, PhysicalInputLock, ShortcutOwner, UserComputerApi } from "../userComputer/index.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Start, sign-out and quit
@@ -14,8 +14,17 @@ import type { PhysicalInputLock, ShortcutOwner, UserComputerApi } from "../userC
 /** Start replaces `logout` with a wrapper that stops every grant first. */
 export type DesktopComputerUseAuth = Pick<DesktopAuthManager, "ensureFresh" | "logout">;
 
-/** What browser-only grants need of browser control. */
-export type BrowserGrantHost = Pick<BrowserControl, "connected" | "connection" | "createAgentScope">;
+/** What browser-only grants need of browser control; the entry builds it over `BrowserControl`. */
+export interface BrowserGrantHost {
+  /** Whether a browser extension is the relay's active connection. */
+  connected(): boolean;
+  /** Called on every change of that connection. */
+  onConnectionChange(listener: (connected: boolean) => void): Unsubscribe;
+  /** The connected extension's version, or nothing. */
+  extensionVersion(): string | undefined;
+  /** A scope that drives only the tabs its agent opened. */
+  createScope(): AgentBrowserScope;
+}
 
 export interface DesktopComputerUseOptions {
   readonly flavor: Flavor;
@@ -27,6 +36,14 @@ export interface DesktopComputerUseOptions {
   readonly browser: BrowserGrantHost;
   /** The user clicked a request's notification. */
   readonly openRequest: (requestId: string) => void;
+  /** Notifications, displays, idle time, media access, window capture, prompts and relaunch. */
+  readonly shell: DesktopShell;
+  /** Keeps the border frames and the hidden host window out of the user's windows. */
+  readonly markAuxiliaryWindow: (window: ShellWindow) => void;
+  /** The folder of the built page bridges, which holds the agent-view host page. */
+  readonly bridgeDir: string;
+  /** The client of every call to the service; the platform's fetch by default. */
+  readonly fetch?: FetchLike;
 }
 
 /** Why a grant ended; browser grants also end with "extension_stop". */
@@ -82,12 +99,22 @@ export interface BrowserGrants {
   stop(sessionId: string): Promise<boolean>;
   stopAll(reason: GrantStopReason): Promise<void>;
   /** Summaries in the order the grants were made. */
-  grants(): readonly unknown[];
+  grants(): readonly BrowserGrantSummary[];
   /** Called without arguments after every change. */
   subscribe(listener: () => void): Unsubscribe;
 }
 
+/** A browser grant as the status shows it. */
+export interface BrowserGrantSummary {
+  readonly accountId: string;
+  readonly sessionId: string;
+  readonly sessionTitle?: string;
+  readonly state: "active";
+}
+
+/** The green frames around every display while a foreground step runs. */
 export interface ControlBorder {
+  sync(status: DesktopComputerUseStatus): void;
   dispose(): void;
 }
 
@@ -141,7 +168,7 @@ export type DesktopUnavailableReason = "unsupported_platform" | "runtime_unavail
 
 export interface BrowserAccessView {
   readonly ready: boolean;
-  readonly grants: readonly unknown[];
+  readonly grants: readonly BrowserGrantSummary[];
 }
 
 export interface DesktopComputerUseStatus {
@@ -222,4 +249,4 @@ export type RemoteSignalMessage =
   | { readonly peer_id: string; readonly type: "bye"; readonly reason: string };
 
 /** Desktop computer use's start, after the start address and the banner; it wraps the sign-in manager's logout. */
-export type StartDesktopComputerUse = (options: DesktopComputerUseOptions) => Promise<DesktopComputerUse>;
+export type StartDesktopComputerUse = (options: DesktopComputerUseOptions) => DesktopComputerUse;

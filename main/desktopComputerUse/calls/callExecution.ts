@@ -37,6 +37,7 @@ import type { SessionVideoContext } from "../video/sessionVideo.ts";
 import { videoAction } from "../video/videoAction.ts";
 import { rememberSnapshot } from "../video/windowGeometry.ts";
 import { trackCallId } from "./desktopGrant.ts";
+import { routeNotice } from "./grantLoop.ts";
 import type { DesktopGrant } from "./desktopGrant.ts";
 import { createStopKey } from "./stopKey.ts";
 
@@ -437,33 +438,18 @@ export function createCallExecution(host: CallExecutionHost): CallExecution {
 
   function handleNotice(grant: DesktopGrant, notice: StreamNotice): void {
     if (grant.ended) return;
-    switch (notice.type) {
-      case "snapshot": {
-        const { pending_calls: listed, pending_call: single } = notice.snapshot;
-        if (listed.length > 0) for (const call of listed) enqueue(grant, call);
-        else if (single !== null) enqueue(grant, single);
-        return;
-      }
-      case "pending_call":
-        enqueue(grant, notice.call);
-        return;
-      case "cancelled": {
-        trackCallId(grant.cancelledCalls, notice.call_id);
-        const running = grant.running.get(notice.call_id);
+    routeNotice(notice, grant.generation, {
+      enqueue: (call) => enqueue(grant, call),
+      cancelled(callId) {
+        trackCallId(grant.cancelledCalls, callId);
+        const running = grant.running.get(callId);
         if (running !== undefined) {
           running.reason ??= "cancelled";
           running.abort.abort();
         }
-        return;
-      }
-      case "attachment_revoked":
-        if (notice.generation === undefined || notice.generation === grant.generation) {
-          host.endGrant(grant, "revoked");
-        }
-        return;
-      case "keepalive":
-        return;
-    }
+      },
+      revoked: () => host.endGrant(grant, "revoked"),
+    });
   }
 
   return {

@@ -56,7 +56,7 @@ function fakeBrowserGrants() {
       stopAll.push(reason);
       return Promise.resolve();
     },
-    grants: () => [{ sessionId: "ses_browser" }],
+    grants: () => [{ accountId: "acct_desktop", sessionId: "ses_browser", state: "active" }],
     subscribe: (listener) => {
       listeners.add(listener);
       return () => listeners.delete(listener);
@@ -300,7 +300,10 @@ describe("a grant's life", () => {
     expect(order).toHaveLength(4);
     expect(r.controller.getStatus()).toMatchObject({
       grants: [{ sessionId, state: "active", remote: "watching" }],
-      browserAccess: { ready: true, grants: [{ sessionId: "ses_browser" }] },
+      browserAccess: {
+        ready: true,
+        grants: [{ accountId: "acct_desktop", sessionId: "ses_browser", state: "active" }],
+      },
     });
     unsubscribe();
     browser.change();

@@ -18,6 +18,7 @@ import type {
   UserComputerApi,
 } from "../../userComputer/index.ts";
 import { createCallExecution } from "../calls/callExecution.ts";
+import { detachQuietly, heartbeatRefused } from "../calls/grantLoop.ts";
 import type { CaptureWindow, SetTimer } from "../calls/callExecution.ts";
 import type { DesktopGrant } from "../calls/desktopGrant.ts";
 import { DESKTOP_COMPUTER_USE_ABORT_ACCELERATOR } from "../calls/stopKey.ts";
@@ -231,13 +232,8 @@ export function createDesktopComputerUseController(
     publish();
   }
 
-  async function detach(api: UserComputerApi, sessionId: string, generation: string): Promise<void> {
-    try {
-      await api.detach(sessionId, generation);
-    } catch (error) {
-      logger.warn(`computer access detach failed: ${describeError(error)}`, { sessionId });
-    }
-  }
+  const detach = (api: UserComputerApi, sessionId: string, generation: string): Promise<void> =>
+    detachQuietly(api, sessionId, generation, logger, "computer access");
 
   async function stopGrant(grant: DesktopGrant, reason: GrantStopReason): Promise<void> {
     endGrant(grant, reason);
@@ -280,10 +276,7 @@ export function createDesktopComputerUseController(
     try {
       await grant.api.heartbeat(grant.sessionId, grant.generation);
     } catch (error) {
-      // Only a refusal ends the grant; an unreachable or busy service is tried again next beat.
-      if (grant.ended || !(error instanceof UserComputerError) || error.category === "backend_unavailable") {
-        return;
-      }
+      if (grant.ended || !heartbeatRefused(error)) return;
       logger.warn(`computer access heartbeat refused: ${describeError(error)}`, {
         sessionId: grant.sessionId,
       });

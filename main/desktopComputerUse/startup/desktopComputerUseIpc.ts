@@ -1,0 +1,143 @@
+// The page's side of desktop computer use: the eight calls of the bridge's `desktopComputerUse`
+// namespace behind the prefix sender check, and the status and open-request pushes to every window.
+// Only an error's message crosses to the page; a `UserComputerError`'s category stays here.
+
+import type { MessageContext } from "../../../platform/shell/index.ts";
+import { IPC } from "../../../shared/flavor/index.ts";
+import type { IpcCallKey, IpcPushKey } from "../../../shared/flavor/index.ts";
+import { createAssertTrustedSender } from "../../core/foundation/index.ts";
+import type {
+  DesktopApproveRequest,
+  DesktopComputerUseIpc,
+  DesktopComputerUseIpcOptions,
+  DesktopComputerUseNotice,
+  DesktopPermission,
+} from "../types.ts";
+
+export const MAX_SESSION_TITLE_CHARS = 200;
+export const MAX_REQUEST_REASON_CHARS = 1000;
+const ID_RE = /^[A-Za-z0-9._-]{1,128}$/;
+
+/** A payload that fails its check; its message is what the page sees. */
+export class DesktopPayloadError extends Error {
+  override readonly name = "DesktopPayloadError";
+}
+
+type Payload = Readonly<Record<string, unknown>>;
+
+function fail(message: string): never {
+  throw new DesktopPayloadError(message);
+}
+
+function asObject(raw: unknown): Payload {
+  if (typeof raw !== "object" || raw === null || Array.isArray(raw)) fail("payload must be an object");
+  return raw as Payload;
+}
+
+function id(payload: Payload, field: string): string {
+  const value = Object.hasOwn(payload, field) ? payload[field] : undefined;
+  if (typeof value !== "string" || !ID_RE.test(value)) fail(`${field} is invalid`);
+  return value;
+}
+
+/** A text field cut to its limit; absent (and, where allowed, null) gives nothing. */
+function text(payload: Payload, field: string, max: number, allowNull: boolean): string | undefined {
+  const value = Object.hasOwn(payload, field) ? payload[field] : undefined;
+  if (value === undefined || (allowNull && value === null)) return undefined;
+  if (typeof value !== "string") fail("text field must be a string");
+  return value.slice(0, max);
+}
+
+export function parseApproveRequest(raw: unknown): DesktopApproveRequest {
+  const payload = asObject(raw);
+  const accountId = id(payload, "accountId");
+  const sessionId = id(payload, "sessionId");
+  const requestId = id(payload, "requestId");
+  const sessionTitle = text(payload, "sessionTitle", MAX_SESSION_TITLE_CHARS, true);
+  const level = Object.hasOwn(payload, "minLevel") ? payload.minLevel : undefined;
+  if (level !== undefined && level !== null && level !== 1 && level !== 2) fail("minLevel is invalid");
+  return {
+    accountId,
+    sessionId,
+    requestId,
+    ...(sessionTitle === undefined ? {} : { sessionTitle }),
+    ...(level === 1 || level === 2 ? { minLevel: level } : {}),
+  };
+}
+
+export function parseStopRequest(raw: unknown): string {
+  return id(asObject(raw), "sessionId");
+}
+
+export function parsePermission(raw: unknown): DesktopPermission {
+  if (raw !== "accessibility" && raw !== "screenRecording") fail("permission is invalid");
+  return raw;
+}
+
+export function parseRequestNotice(raw: unknown): DesktopComputerUseNotice {
+  const payload = asObject(raw);
+  return {
+    requestId: id(payload, "requestId"),
+    sessionTitle: text(payload, "sessionTitle", MAX_SESSION_TITLE_CHARS, false) ?? "",
+    reason: text(payload, "reason", MAX_REQUEST_REASON_CHARS, false) ?? "",
+  };
+}
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+export function registerDesktopComputerUseIpc(options: DesktopComputerUseIpcOptions): DesktopComputerUseIpc {
+  const { controller, messages, logger } = options;
+  const assertTrustedSender = createAssertTrustedSender(options.allowedOrigins);
+  const removers: (() => void)[] = [];
+
+  const push = (key: IpcPushKey, payload: unknown) => {
+    for (const window of options.allWindows()) {
+      if (window.isDestroyed() || window.page.isDestroyed()) continue;
+      window.page.send(IPC[key], payload);
+    }
+  };
+
+  const handle = (key: IpcCallKey, run: (payload: unknown) => unknown) => {
+    const channel = IPC[key];
+    removers.push(
+      messages.handle(channel, async (context: MessageContext, ...args: unknown[]) => {
+        // A refused sender is neither logged nor told more than the refusal.
+        assertTrustedSender(context);
+        try {
+          return await run(args[0]);
+        } catch (error) {
+          const message = messageOf(error);
+          logger.warn(`desktop computer use IPC failed: ${message}`, { channel });
+          // Only the message crosses to the page; the cause stays in this process.
+          // eslint-disable-next-line preserve-caught-error
+          throw new Error(message);
+        }
+      }),
+    );
+  };
+
+  handle("desktopComputerUseGetStatus", () => controller.getStatus());
+  handle("desktopComputerUseRequestPermissions", () => controller.requestPermissions());
+  handle("desktopComputerUseOpenPermissionSettings", async (payload) => {
+    await options.openPermissionSettings(parsePermission(payload));
+  });
+  handle("desktopComputerUseRelaunch", () => {
+    options.relaunch();
+  });
+  handle("desktopComputerUsePrepareScreenCapture", () => controller.prepareScreenCapture());
+  handle("desktopComputerUseApprove", (payload) => controller.approve(parseApproveRequest(payload)));
+  handle("desktopComputerUseStop", (payload) => controller.stop(parseStopRequest(payload)));
+  handle("desktopComputerUseNotifyRequest", (payload) => {
+    options.notifyRequest(parseRequestNotice(payload));
+  });
+
+  const unsubscribe = controller.subscribe((status) => push("desktopComputerUseStatusEvent", status));
+
+  return {
+    openRequest: (requestId) => push("desktopComputerUseOpenRequestEvent", requestId),
+    dispose() {
+      unsubscribe();
+      for (const remove of removers.splice(0)) remove();
+    },
+  };
+}

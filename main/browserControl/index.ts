@@ -330,3 +330,6 @@ export type {
   SessionMessageSenderOptions,
   SessionMessageTarget,
 } from "./messaging/sessionMessageSender.ts";
+
+// The single quoting of a POSIX shell, for scripts that name a path.
+export { shellQuote } from "./discovery/signInOpener.ts";

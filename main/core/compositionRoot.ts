@@ -2,6 +2,7 @@
 // fixed order by its subsystem's start call, joined only through the callbacks handed here.
 
 import type { DesktopShell } from "../../platform/shell/index.ts";
+import type { BrowserControl } from "../browserControl/index.ts";
 import type { Flavor } from "../../shared/flavor/index.ts";
 import {
   APP_LINK_LABEL,
@@ -71,6 +72,8 @@ export interface CompositionContext {
   readonly selftest?: SelftestConfig | null;
   /** Saves the main window's route for the launch after a relaunch or a permission quit. */
   readonly saveReopenRoute: () => Promise<void>;
+  /** Browser control, once the app starts it; the CLI sign-in browser reads its browsers. */
+  readonly browserControl?: BrowserControl | null;
 }
 
 export interface ComposedServices {
@@ -185,6 +188,8 @@ export async function composeServices(context: CompositionContext): Promise<Comp
     allowedOrigins,
     owner: mainPage,
     baselineEnv: context.baselineEnv,
+    mainWindow: () => windows.getMainWindow(),
+    browsers: () => context.browserControl?.browsers() ?? [],
     ...fetch,
   });
 

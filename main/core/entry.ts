@@ -397,6 +397,7 @@ export async function runMain(values: EntryValues, sentrySink: LogSink | null): 
 
   const jobs: QuitJobs = {
     prepareUserComputer: services.prepareUserComputerForQuit,
+    shutdownCliTools: services.codingAgentSetup.quitJobs.shutdownCliTools,
   };
   const shutdown: ShutdownStep[] = [
     { name: "single-instance lock", run: () => app.releaseSingleInstanceLock() },
@@ -412,9 +413,11 @@ export async function runMain(values: EntryValues, sentrySink: LogSink | null): 
     { name: "launcher messages", run: desktopSurfaces.launcher.dispose.launcher },
     { name: "deep links", run: () => deepLinks.dispose() },
     { name: "skills and MCP page messages", run: services.codingAgentSetup.dispose.mcpMessages },
+    { name: "CLI tools page messages", run: services.codingAgentSetup.dispose.cliToolsMessages },
     { name: "platform events", run: services.dispose },
     { name: "notifications", run: () => services.notifications.dispose() },
     { name: "user-computer controller", run: () => services.userComputer.dispose() },
+    { name: "CLI tool runner", run: () => services.codingAgentSetup.cliTools.cancel() },
     { name: "loopback server", run: () => void server?.close() },
     { name: "logging", run: () => mainLogger.dispose() },
   ];

@@ -156,11 +156,12 @@ export function runCredentialCommand(options: CredentialRunOptions): Promise<Cre
   const { credential } = tool;
   const name = tool.displayName;
   const graceMs = options.killGraceMs ?? KILL_GRACE_MS;
+  const form = options.scriptForm ?? DEFAULT_SCRIPT_FORM;
   const line = credentialCommandLine(
     cli.path,
     credential,
     options.scriptPath ?? SCRIPT_PATH,
-    options.scriptForm ?? DEFAULT_SCRIPT_FORM,
+    form,
     cli.env["SHELL"],
   );
   const env: EnvRecord = {
@@ -177,6 +178,7 @@ export function runCredentialCommand(options: CredentialRunOptions): Promise<Cre
     let exitCode: number | undefined;
     let toolGroup: number | undefined;
     let child: ChildProcess | undefined;
+    let inputWatch: NodeJS.Timeout | undefined;
 
     const screenOf = (text: string): TerminalScreen =>
       credential.terminal
@@ -188,9 +190,11 @@ export function runCredentialCommand(options: CredentialRunOptions): Promise<Cre
     const signalAll = (sig: NodeJS.Signals) => {
       if (toolGroup !== undefined) signalGroup(toolGroup, sig);
       const wrapperGroup = child?.pid;
-      if (wrapperGroup !== undefined && !wrapperClosed && wrapperGroup !== toolGroup) {
-        signalGroup(wrapperGroup, sig);
-      }
+      if (wrapperGroup === undefined || wrapperClosed || wrapperGroup === toolGroup) return;
+      // util-linux's script tool answers SIGTERM with a wait of its own, but ends at once when its
+      // input has ended and its child is gone: with the tool's group known it is left to do so.
+      if (sig === "SIGTERM" && form === "util-linux" && toolGroup !== undefined) return;
+      signalGroup(wrapperGroup, sig);
     };
     const waitUntilStopped = async (ms: number) => {
       const deadline = Date.now() + ms;
@@ -209,12 +213,12 @@ export function runCredentialCommand(options: CredentialRunOptions): Promise<Cre
       if (finished) return;
       finished = true;
       clearTimeout(timer);
+      clearInterval(inputWatch);
       signal.removeEventListener("abort", onAbort);
-      // The outcome, a found credential included, is handed over only once the tool has stopped.
-      void stop().then(() => {
-        child?.stdin?.end();
-        resolve(outcome);
-      });
+      // The run's input ends with it; the outcome, a found credential included, is handed over
+      // only once the tool has stopped.
+      child?.stdin?.end();
+      void stop().then(() => resolve(outcome));
     };
     const onAbort = () => finish({ ok: false, reason: "cancelled", message: "Cancelled." });
     const timer = setTimeout(
@@ -242,6 +246,16 @@ export function runCredentialCommand(options: CredentialRunOptions): Promise<Cre
     const started = child;
     if (!credential.terminal) toolGroup = started.pid;
     started.stdin?.on("error", () => {});
+    // util-linux's script tool outlives its child until its input ends: once the tool's group is
+    // gone, end the input so that the script tool passes on the rest of the output and exits.
+    if (credential.terminal && form === "util-linux") {
+      inputWatch = setInterval(() => {
+        if (toolGroup === undefined || groupAlive(toolGroup)) return;
+        clearInterval(inputWatch);
+        started.stdin?.end();
+      }, EXIT_POLL_MS);
+      inputWatch.unref();
+    }
 
     const onChunk = (text: string) => {
       if (finished || text === "") return;

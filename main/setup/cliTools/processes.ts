@@ -2,6 +2,7 @@
 // cancel or a time-out also stops whatever a tool started.
 
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
 import { StringDecoder } from "node:string_decoder";
 
 import type { EnvRecord } from "../../../shared/flavor/index.ts";
@@ -44,14 +45,40 @@ export function signalGroup(groupId: number, signal: NodeJS.Signals): boolean {
   }
 }
 
-/** A group lives while signal 0 reaches it or is refused only for lack of permission. */
+/**
+ * A group lives while signal 0 reaches it or is refused only for lack of permission. Where the
+ * process table can be read, a group made only of ended processes that nobody has reaped yet (an
+ * init that does not reap orphans leaves them for good) counts as gone.
+ */
 export function groupAlive(groupId: number): boolean {
   try {
     process.kill(-groupId, 0);
-    return true;
   } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
+    if ((error as NodeJS.ErrnoException).code !== "EPERM") return false;
   }
+  return process.platform !== "linux" || hasRunningMember(groupId);
+}
+
+function hasRunningMember(groupId: number): boolean {
+  let entries: string[];
+  try {
+    entries = readdirSync("/proc");
+  } catch {
+    return true;
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/u.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+    } catch {
+      continue;
+    }
+    // After the command name in parentheses: state, parent, group.
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    if (Number(fields[2]) === groupId && fields[0] !== "Z" && fields[0] !== "X") return true;
+  }
+  return false;
 }
 
 /** Signals the group the child leads, else the child alone; a child without a process id is left alone. */

@@ -4,6 +4,9 @@
 // TANDREL_BUILD_TEST_PORT (test builds only) bakes in a loopback port in place of the flavor's, so
 // that a test's app never contends for the shipped port; a build without it keeps the flavor's port,
 // and the built app takes no port from its own environment.
+// TANDREL_BUILD_TEST_CLI_INSTALLER=1 (test builds only) bakes in the stand-in service's CLI install
+// script: its path on the run's upstream and the SHA-256 of that script, computed here; the app
+// uses it only while it runs unpackaged, and reads neither from its environment.
 import { build } from "esbuild";
 import { copyFile, readFile } from "node:fs/promises";
 import path from "node:path";
@@ -30,6 +33,30 @@ if (testPort !== null && !(Number.isInteger(testPort) && testPort >= 1024 && tes
   process.exit(1);
 }
 
+/** The stand-in's install script path and digest, read from its own module. */
+async function standInCliInstaller() {
+  const bundled = await build({
+    entryPoints: [path.join(root, "platform/service/cliInstaller.ts")],
+    bundle: true,
+    write: false,
+    platform: "node",
+    format: "esm",
+    logLevel: "warning",
+  });
+  const source = bundled.outputFiles[0].text;
+  const module = await import(`data:text/javascript;base64,${Buffer.from(source).toString("base64")}`);
+  return { path: module.CLI_INSTALL_SCRIPT_PATH, sha256: module.sha256Hex(module.STAND_IN_INSTALL_SCRIPT) };
+}
+
+const testCliInstallerText = process.env.TANDREL_BUILD_TEST_CLI_INSTALLER ?? "";
+if (testCliInstallerText !== "" && testCliInstallerText !== "1") {
+  console.error(
+    `TANDREL_BUILD_TEST_CLI_INSTALLER must be 1 or empty; got ${JSON.stringify(testCliInstallerText)}`,
+  );
+  process.exit(1);
+}
+const testCliInstaller = testCliInstallerText === "1" ? await standInCliInstaller() : null;
+
 const common = {
   bundle: true,
   platform: "node",
@@ -40,6 +67,7 @@ const common = {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __BUILD_FLAVOR__: JSON.stringify(flavor),
     __BUILD_TEST_PORT__: JSON.stringify(testPort),
+    __BUILD_TEST_CLI_INSTALLER__: JSON.stringify(testCliInstaller),
     __PAGE_RUNTIME_SOURCE__: JSON.stringify(buildPageRuntimeSource()),
   },
 };

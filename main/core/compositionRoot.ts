@@ -22,7 +22,7 @@ import {
   type StartLoopbackServer,
   type WorkerBotSetupStream,
 } from "../service/index.ts";
-import { startCodingAgentSetup, type CodingAgentSetupHandle } from "../setup/index.ts";
+import { startCodingAgentSetup, type CodingAgentSetupHandle, type TestCliInstaller } from "../setup/index.ts";
 import {
   startUserComputer,
   type PhysicalInputLock,
@@ -72,6 +72,8 @@ export interface CompositionContext {
   readonly selftest?: SelftestConfig | null;
   /** Saves the main window's route for the launch after a relaunch or a permission quit. */
   readonly saveReopenRoute: () => Promise<void>;
+  /** A test build's stand-in CLI installer (unpackaged runs only). */
+  readonly testCliInstaller?: TestCliInstaller;
   /** Browser control, once the app starts it; the CLI sign-in browser reads its browsers. */
   readonly browserControl?: BrowserControl | null;
 }
@@ -190,6 +192,7 @@ export async function composeServices(context: CompositionContext): Promise<Comp
     baselineEnv: context.baselineEnv,
     mainWindow: () => windows.getMainWindow(),
     browsers: () => context.browserControl?.browsers() ?? [],
+    ...(context.testCliInstaller ? { testCliInstaller: context.testCliInstaller } : {}),
     ...fetch,
   });
 

@@ -38,6 +38,7 @@ import {
   type TextWriter,
 } from "./foundation/index.ts";
 import { takeInstanceLockOrLeave } from "./startFailure.ts";
+import type { TestCliInstaller } from "../setup/index.ts";
 import { installQuitHandlers, type QuitHandlers, type QuitJobs, type ShutdownStep } from "./quit.ts";
 import { addLifecycleBreadcrumb, startMainSpan, startSentry, type MainSpan } from "./foundation/index.ts";
 import { installAppSurfaces, type AppSurfaces } from "./appSurfaces.ts";
@@ -86,6 +87,8 @@ export interface EntryOptions {
   readonly loopbackPort?: number;
   /** The signal that asked the process to quit, if one did. */
   readonly quitSignal?: () => string | undefined;
+  /** A test build's stand-in CLI installer; used only while the app runs unpackaged. */
+  readonly testCliInstaller?: TestCliInstaller;
 }
 
 export type { StartLoopbackServer };
@@ -108,6 +111,7 @@ export interface EntryValues {
   /** The client of every call to the service; the platform's fetch by default. */
   readonly fetch?: ServiceFetch;
   readonly quitSignal?: () => string | undefined;
+  readonly testCliInstaller?: TestCliInstaller;
 }
 
 /** What one `main` run holds; exposed for the executable and for tests. */
@@ -220,6 +224,7 @@ export async function runEntry(options: EntryOptions): Promise<EntryResult> {
     ...(options.startLoopbackServer ? { startLoopbackServer: options.startLoopbackServer } : {}),
     ...(options.fetch ? { fetch: options.fetch } : {}),
     ...(options.quitSignal ? { quitSignal: options.quitSignal } : {}),
+    ...(options.testCliInstaller && !app.isPackaged ? { testCliInstaller: options.testCliInstaller } : {}),
   };
   return { kind: "primary", values, main: runMain(values, sentrySink) };
 }
@@ -316,6 +321,7 @@ export async function runMain(values: EntryValues, sentrySink: LogSink | null): 
     saveReopenRoute,
     ...(values.fetch ? { fetch: values.fetch } : {}),
     ...(values.startLoopbackServer ? { startLoopbackServer: values.startLoopbackServer } : {}),
+    ...(values.testCliInstaller ? { testCliInstaller: values.testCliInstaller } : {}),
   });
   if (services === null) return null;
   const { server } = services;

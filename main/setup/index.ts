@@ -208,8 +208,14 @@ export {
   runCredentialCommand,
 } from "./cliTools/credentialRun.ts";
 export type { CredentialOutcome, CredentialRunOptions, ScriptForm } from "./cliTools/credentialRun.ts";
-export { CLAUDE_CODE, CLI_TOOLS, INSTALLER_CHECK_FAILED, installerCommand } from "./cliTools/tools.ts";
-export type { CliToolTable } from "./cliTools/tools.ts";
+export {
+  CLAUDE_CODE,
+  CLI_TOOLS,
+  INSTALLER_CHECK_FAILED,
+  installerCommand,
+  testInstallerTools,
+} from "./cliTools/tools.ts";
+export type { CliToolTable, TestCliInstaller } from "./cliTools/tools.ts";
 export {
   POLL_MS,
   PROMPT_GRACE_MS,

@@ -7,6 +7,7 @@ import type { ConnectedBrowser } from "../browserControl/index.ts";
 import type { Logger, SubsystemHandle, TelemetryHub } from "../core/foundation/index.ts";
 import type { CliToolRunner, CliToolRunnerDeps } from "./cliTools/runner.ts";
 import { startCliTools } from "./cliTools/startCliTools.ts";
+import { testInstallerTools, type TestCliInstaller } from "./cliTools/tools.ts";
 import type { McpFetch } from "./managed/mcpCheck.ts";
 import { registerMcpIpc } from "./managed/mcpIpc.ts";
 import type { OwnerPage } from "./types.ts";
@@ -30,6 +31,8 @@ export interface CodingAgentSetupContext {
   readonly browsers?: () => readonly ConnectedBrowser[];
   /** Replaces CLI runner defaults (tests). */
   readonly cliToolRunner?: Partial<CliToolRunnerDeps>;
+  /** A test build's stand-in installer on the upstream, in place of the vendor's. */
+  readonly testCliInstaller?: TestCliInstaller;
 }
 
 export interface CodingAgentSetupHandle extends SubsystemHandle<
@@ -64,7 +67,12 @@ export function startCodingAgentSetup(context: CodingAgentSetupContext): CodingA
     home,
     baselineEnv: context.baselineEnv,
     ...(context.browsers ? { browsers: context.browsers } : {}),
-    ...(context.cliToolRunner ? { runnerDeps: context.cliToolRunner } : {}),
+    runnerDeps: {
+      ...(context.testCliInstaller
+        ? { tools: testInstallerTools(context.flavor.upstream, context.testCliInstaller) }
+        : {}),
+      ...context.cliToolRunner,
+    },
   });
   return {
     dispose: { mcpMessages: removeMcpMessages, cliToolsMessages: cliTools.removeMessages },

@@ -73,3 +73,22 @@ export const CLAUDE_CODE: CliToolDescriptor = {
 export type CliToolTable = Readonly<Record<DesktopCliToolId, CliToolDescriptor>>;
 
 export const CLI_TOOLS: CliToolTable = { "claude-code": CLAUDE_CODE };
+
+/** A test build's stand-in installer: a script's path on the run's upstream, and its digest. */
+export interface TestCliInstaller {
+  readonly path: string;
+  readonly sha256: string;
+}
+
+/** The table of a test build: the row's installer fetches the stand-in's script from the upstream. */
+export function testInstallerTools(upstream: string, installer: TestCliInstaller): CliToolTable {
+  return {
+    "claude-code": {
+      ...CLAUDE_CODE,
+      installer: {
+        source: "the test build's stand-in installer",
+        command: installerCommand(new URL(installer.path, upstream).href, installer.sha256),
+      },
+    },
+  };
+}

@@ -7,6 +7,7 @@
 // TANDREL_BUILD_TEST_CLI_INSTALLER=1 (test builds only) bakes in the stand-in service's CLI install
 // script: its path on the run's upstream and the SHA-256 of that script, computed here; the app
 // uses it only while it runs unpackaged, and reads neither from its environment.
+import { Buffer } from "node:buffer";
 import { build } from "esbuild";
 import { copyFile, readFile } from "node:fs/promises";
 import path from "node:path";

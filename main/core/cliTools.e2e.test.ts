@@ -107,8 +107,9 @@ describe("CLI tool setup in the test build", () => {
       version: STAND_IN_CLI_VERSION,
     });
     const [question] = shell.control.dialogs;
-    expect(question).toMatchObject({ kind: "messageBox", windowId: window.id });
-    expect(question?.options.detail).toContain(`${service.origin}${CLI_INSTALL_SCRIPT_PATH}`);
+    if (question?.kind !== "messageBox") throw new Error("no install question");
+    expect(question.windowId).toBe(window.id);
+    expect(question.options.detail).toContain(`${service.origin}${CLI_INSTALL_SCRIPT_PATH}`);
     await expect(cliTools.detect("claude-code")).resolves.toEqual({
       installed: true,
       version: STAND_IN_CLI_VERSION,

@@ -7,11 +7,17 @@
 // TANDREL_BUILD_TEST_CLI_INSTALLER=1 (test builds only) bakes in the stand-in service's CLI install
 // script: its path on the run's upstream and the SHA-256 of that script, computed here; the app
 // uses it only while it runs unpackaged, and reads neither from its environment.
-import { Buffer } from "node:buffer";
 import { build } from "esbuild";
 import { copyFile, readFile } from "node:fs/promises";
 import path from "node:path";
-import { EXTERNAL_PACKAGES, REQUIRE_BANNER, buildPageRuntimeSource, root } from "./bundle.mjs";
+import {
+  EXTERNAL_PACKAGES,
+  REQUIRE_BANNER,
+  buildPageRuntimeSource,
+  importBundled,
+  root,
+  withWorkFolder,
+} from "./bundle.mjs";
 
 const outdir = path.resolve(process.argv[2] ?? path.join(root, "dist"));
 
@@ -36,17 +42,10 @@ if (testPort !== null && !(Number.isInteger(testPort) && testPort >= 1024 && tes
 
 /** The stand-in's install script path and digest, read from its own module. */
 async function standInCliInstaller() {
-  const bundled = await build({
-    entryPoints: [path.join(root, "platform/service/cliInstaller.ts")],
-    bundle: true,
-    write: false,
-    platform: "node",
-    format: "esm",
-    logLevel: "warning",
+  return withWorkFolder("tandrel-build-", async (folder) => {
+    const module = await importBundled("platform/service/cliInstaller.ts", folder);
+    return { path: module.CLI_INSTALL_SCRIPT_PATH, sha256: module.sha256Hex(module.STAND_IN_INSTALL_SCRIPT) };
   });
-  const source = bundled.outputFiles[0].text;
-  const module = await import(`data:text/javascript;base64,${Buffer.from(source).toString("base64")}`);
-  return { path: module.CLI_INSTALL_SCRIPT_PATH, sha256: module.sha256Hex(module.STAND_IN_INSTALL_SCRIPT) };
 }
 
 const testCliInstallerText = process.env.TANDREL_BUILD_TEST_CLI_INSTALLER ?? "";

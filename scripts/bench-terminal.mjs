@@ -6,6 +6,7 @@
 // and their ratio; the aim is under 250 ms for the 64 renders.
 //
 //   npm run bench:terminal     (BENCH_ROUNDS: rounds, default 5; the medians are printed)
+import { performance } from "node:perf_hooks";
 import { importBundled, withWorkFolder } from "./bundle.mjs";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? "5");

@@ -107,8 +107,11 @@ describe("the credential command line", () => {
 });
 
 describe("runCredentialCommand under the pseudo-terminal", () => {
-  it("reads the credential off the rendered screen once the tool has ended", async () => {
-    const { outcome, screens } = await run(await standIn());
+  it.each([
+    ["on a line of its own", {}],
+    ["wrapped across the 1000-column line", { TANDREL_TEST_CLI_PAD: "940" }],
+  ])("reads the credential %s off the rendered screen", async (_name, extra) => {
+    const { outcome, screens } = await run(await standIn(extra));
     expect(outcome).toEqual({ ok: true, credential: STAND_IN_CLI_TOKEN });
     expect(screens.some((text) => text.includes("Paste code here if prompted"))).toBe(true);
     expect(screens.join("\n")).not.toContain("\x1b");

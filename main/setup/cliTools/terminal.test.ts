@@ -79,7 +79,14 @@ describe("renderTerminal", () => {
     ["other K modes change nothing", `abc${E}[5K`, WIDE, "abc", 0, 3],
     ["other CSI finals are ignored", `a${E}[2;5rb${E}[4@c`, WIDE, "abc", 0, 3],
   ])("%s", (_name, raw, size, text, cursorRow, cursorColumn) => {
-    expect(renderTerminal(raw, size)).toEqual({ text, cursorRow, cursorColumn });
+    expect(renderTerminal(raw, size)).toMatchObject({ text, cursorRow, cursorColumn });
+  });
+
+  it("marks the lines that continue a full line, and only those", () => {
+    expect(renderTerminal(`${"x".repeat(1000)}y`, WIDE).softWraps).toEqual([1]);
+    expect(renderTerminal(`${"x".repeat(999)} y`, WIDE).softWraps).toBeUndefined();
+    expect(renderTerminal(`${"x".repeat(1000)}\r\ny`, WIDE).softWraps).toBeUndefined();
+    expect(renderTerminal(`${"x".repeat(10)}ab${E}[A${E}[2K`, SMALL).softWraps).toBeUndefined();
   });
 
   it("keeps the column on a line feed", () => {
@@ -138,6 +145,19 @@ describe("extractCredential", () => {
     ["nothing matching", screen("no token here\n", 1, 0), true, undefined],
   ])("%s", (_name, input, complete, expected) => {
     expect(extractCredential(input, pattern, { complete })).toBe(expected);
+  });
+
+  it.each<[string, string, boolean, string | undefined]>([
+    [
+      "read whole across a wrap",
+      `${"x".repeat(990)} tok-abcdefghijklmnop\r\n`,
+      false,
+      "tok-abcdefghijklmnop",
+    ],
+    ["not taken while its second part is printing", `${"x".repeat(990)} tok-abcdefghijkl`, false, undefined],
+    ["taken when the tool ended", `${"x".repeat(990)} tok-abcdefghijkl`, true, "tok-abcdefghijkl"],
+  ])("a credential printed across the line end is %s", (_name, raw, complete, expected) => {
+    expect(extractCredential(renderTerminal(raw, WIDE), pattern, { complete })).toBe(expected);
   });
 });
 

@@ -9,6 +9,11 @@ export interface TerminalScreen {
   readonly cursorRow: number;
   /** The cursor's column; the column count while a wrap is pending. */
   readonly cursorColumn: number;
+  /**
+   * The lines that continue a full line before them because printing wrapped there (that line's
+   * last cell not blank), so that a text printed across the line end is read back whole.
+   */
+  readonly softWraps?: readonly number[];
 }
 
 export interface TerminalSize {
@@ -27,6 +32,9 @@ export function renderTerminal(raw: string, size: TerminalSize): TerminalScreen 
   const columns = Math.max(1, Math.floor(size.columns));
   const rows = Math.max(1, Math.floor(size.rows));
   const lines: string[][] = [];
+  // Lines begun by a pending wrap; a later erase of the line before them leaves a false join,
+  // so each is checked again when the text is made.
+  const wrapped = new Set<number>();
   let top = 0;
   let row = 0;
   let col = 0;
@@ -200,6 +208,7 @@ export function renderTerminal(raw: string, size: TerminalSize): TerminalScreen 
     if (wrapPending) {
       lineFeed();
       col = 0;
+      wrapped.add(row);
     }
     const line = lineAt(row);
     while (line.length < col) line.push(" ");
@@ -209,12 +218,19 @@ export function renderTerminal(raw: string, size: TerminalSize): TerminalScreen 
   }
 
   let text = "";
+  const softWraps: number[] = [];
   for (let index = 0; index < lines.length; index += 1) {
     if (index > 0) text += "\n";
     const line = lines[index];
     if (line !== undefined && line.length > 0) text += line.join("").trimEnd();
+    const before = lines[index - 1];
+    const last = before?.[columns - 1];
+    if (wrapped.has(index) && before?.length === columns && last !== undefined && last.trim() !== "") {
+      softWraps.push(index);
+    }
   }
-  return { text, cursorRow: row, cursorColumn: wrapPending ? columns : col };
+  const screen = { text, cursorRow: row, cursorColumn: wrapPending ? columns : col };
+  return softWraps.length === 0 ? screen : { ...screen, softWraps };
 }
 
 function isParameter(code: number): boolean {
@@ -287,7 +303,7 @@ export function extractCredential(
   options: ExtractOptions = {},
 ): string | undefined {
   const expression = new RegExp(pattern, "g");
-  const { text } = screen;
+  const { text, cursorRow, cursorColumn } = joinSoftWraps(screen);
   for (let match = expression.exec(text); match !== null; match = expression.exec(text)) {
     const found = match[0];
     if (found === "") {
@@ -302,17 +318,37 @@ export function extractCredential(
       for (let i = text.indexOf("\n"); i >= 0 && i < match.index; i = text.indexOf("\n", i + 1)) line += 1;
       const firstColumn = match.index - lineStart;
       const lastColumn = firstColumn + found.length;
-      if (
-        line === screen.cursorRow &&
-        screen.cursorColumn >= firstColumn &&
-        screen.cursorColumn <= lastColumn
-      ) {
+      if (line === cursorRow && cursorColumn >= firstColumn && cursorColumn <= lastColumn) {
         return undefined;
       }
     }
     return found;
   }
   return undefined;
+}
+
+/** The screen with each soft-wrapped line joined to the line it continues, the cursor moved along. */
+function joinSoftWraps(screen: TerminalScreen): TerminalScreen {
+  const wraps = new Set(screen.softWraps ?? []);
+  if (wraps.size === 0) return screen;
+  const lines = screen.text.split("\n");
+  const joined: string[] = [];
+  let cursorRow = screen.cursorRow - [...wraps].filter((index) => index <= screen.cursorRow).length;
+  let cursorColumn = screen.cursorColumn;
+  lines.forEach((line, index) => {
+    const previous = joined.length - 1;
+    if (index > 0 && wraps.has(index)) {
+      if (index === screen.cursorRow) {
+        cursorRow = previous;
+        cursorColumn = (joined[previous] ?? "").length + screen.cursorColumn;
+      }
+      joined[previous] = (joined[previous] ?? "") + line;
+    } else {
+      joined.push(line);
+      if (index === screen.cursorRow) cursorRow = joined.length - 1;
+    }
+  });
+  return { text: joined.join("\n"), cursorRow, cursorColumn };
 }
 
 /** The last line worth quoting in a message, credential-like text redacted, cut at 200 characters. */

@@ -59,26 +59,31 @@ export function groupAlive(groupId: number): boolean {
   return process.platform !== "linux" || hasRunningMember(groupId);
 }
 
+/** The state and group of a process from its stat line, or none. */
+function processState(pid: string): { state: string; group: number } | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    // After the command name in parentheses: state, parent, group.
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return { state: fields[0] ?? "", group: Number(fields[2]) };
+  } catch {
+    return undefined;
+  }
+}
+
+const running = (entry: { state: string; group: number } | undefined, groupId: number) =>
+  entry !== undefined && entry.group === groupId && entry.state !== "Z" && entry.state !== "X";
+
 function hasRunningMember(groupId: number): boolean {
+  // The leader usually still runs: one read instead of the whole table.
+  if (running(processState(String(groupId)), groupId)) return true;
   let entries: string[];
   try {
     entries = readdirSync("/proc");
   } catch {
     return true;
   }
-  for (const entry of entries) {
-    if (!/^\d+$/u.test(entry)) continue;
-    let stat: string;
-    try {
-      stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-    } catch {
-      continue;
-    }
-    // After the command name in parentheses: state, parent, group.
-    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    if (Number(fields[2]) === groupId && fields[0] !== "Z" && fields[0] !== "X") return true;
-  }
-  return false;
+  return entries.some((entry) => /^\d+$/u.test(entry) && running(processState(entry), groupId));
 }
 
 /** Signals the group the child leads, else the child alone; a child without a process id is left alone. */

@@ -19,7 +19,7 @@ function chattyOutput(length) {
   const parts = [];
   let size = 0;
   for (let i = 0; size < length; i += 1) {
-    const piece =
+    const line =
       i % 5 === 0
         ? `\x1b[1;36m✻\x1b[0m Step ${i}: \x1b[32mfetching\x1b[0m package-${i}.tar.gz \x1b]8;;https://example.invalid/${i}\x1b\\details\x1b]8;;\x1b\\\r\n`
         : i % 5 === 1
@@ -29,8 +29,8 @@ function chattyOutput(length) {
             : i % 5 === 3
               ? `\x1b[?25l\x1b[38;5;${i % 255}m${"log line text ".repeat(3)}\x1b[0m\x1b[K\r\n`
               : `\x1b[2;${(i % 50) + 1}H\x1b[1J\x1b[H`;
-    parts.push(piece);
-    size += piece.length;
+    parts.push(line);
+    size += line.length;
   }
   return parts.join("").slice(0, length);
 }

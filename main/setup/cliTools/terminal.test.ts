@@ -154,7 +154,7 @@ describe("extractCredential", () => {
       false,
       "tok-abcdefghijklmnop",
     ],
-    ["not taken while its second part is printing", `${"x".repeat(990)} tok-abcdefghijkl`, false, undefined],
+    ["not taken while its rest is printing", `${"x".repeat(990)} tok-abcdefghijkl`, false, undefined],
     ["taken when the tool ended", `${"x".repeat(990)} tok-abcdefghijkl`, true, "tok-abcdefghijkl"],
   ])("a credential printed across the line end is %s", (_name, raw, complete, expected) => {
     expect(extractCredential(renderTerminal(raw, WIDE), pattern, { complete })).toBe(expected);

@@ -69,7 +69,7 @@ export function renderTerminal(raw: string, size: TerminalSize): TerminalScreen 
     const first = params.charCodeAt(0);
     // "<", "=", ">", "?": private parameters (cursor visibility, modes) change nothing on screen.
     if (first >= 0x3c && first <= 0x3f) return;
-    const numbers = params.split(";").map((part) => (part === "" ? Number.NaN : Number(part)));
+    const numbers = params.split(";").map((field) => (field === "" ? Number.NaN : Number(field)));
     const firstNumber = numbers[0] ?? Number.NaN;
     const n = Number.isFinite(firstNumber) && firstNumber >= 1 ? firstNumber : 1;
     const mode = Number.isFinite(firstNumber) ? firstNumber : 0;

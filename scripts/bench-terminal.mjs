@@ -16,7 +16,7 @@ const CHUNKS = 64;
 
 /** Realistic output: styled status lines, progress redrawn in place, cursor moves, erases. */
 function chattyOutput(length) {
-  const parts = [];
+  const output = [];
   let size = 0;
   for (let i = 0; size < length; i += 1) {
     const line =
@@ -29,10 +29,10 @@ function chattyOutput(length) {
             : i % 5 === 3
               ? `\x1b[?25l\x1b[38;5;${i % 255}m${"log line text ".repeat(3)}\x1b[0m\x1b[K\r\n`
               : `\x1b[2;${(i % 50) + 1}H\x1b[1J\x1b[H`;
-    parts.push(line);
+    output.push(line);
     size += line.length;
   }
-  return parts.join("").slice(0, length);
+  return output.join("").slice(0, length);
 }
 
 function median(values) {

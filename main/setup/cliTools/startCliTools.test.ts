@@ -1,5 +1,4 @@
-import { readdirSync, readFileSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 
@@ -13,6 +12,7 @@ import {
 import { IPC } from "../../../shared/flavor/index.ts";
 import { createLogger, type LogRecord } from "../../core/foundation/index.ts";
 import { baseEnv, testTool, useHomes, writeStandInCli } from "./cliTools.testkit.ts";
+import { createSignInHandoff } from "./signInHandoff.ts";
 import { startCliTools } from "./startCliTools.ts";
 import type { CliToolDescriptor } from "./types.ts";
 
@@ -26,6 +26,7 @@ let window: ShellWindow | null;
 let main: ShellPage;
 let owner: ShellPage | null;
 let records: LogRecord[];
+let handoffFolders: string[];
 
 function start(tool: CliToolDescriptor = testTool(), env: Record<string, string> = {}): void {
   startCliTools({
@@ -38,7 +39,15 @@ function start(tool: CliToolDescriptor = testTool(), env: Record<string, string>
     home,
     baselineEnv: baseEnv(home, { SHELL: "/bin/tcsh", TANDREL_TEST_CLI_TOKEN: TOKEN, ...env }),
     browsers: () => [{ id: "id:2f0c7a4e-1b2d-4c3e-8f9a-0b1c2d3e4f50", inUse: true }],
-    runnerDeps: { tools: { "claude-code": tool }, killGraceMs: 300 },
+    runnerDeps: {
+      tools: { "claude-code": tool },
+      killGraceMs: 300,
+      createSignInHandoff: async (settings) => {
+        const handoff = await createSignInHandoff(settings);
+        handoffFolders.push(path.dirname(handoff.browserCommand));
+        return handoff;
+      },
+    },
   });
 }
 
@@ -50,6 +59,7 @@ beforeEach(async () => {
   main = await shell.control.openPage(created, `${ORIGIN}/onboarding/code`);
   owner = main;
   records = [];
+  handoffFolders = [];
 });
 
 const invoke = (channel: string, ...args: unknown[]) => shell.control.invoke(main, channel, args);
@@ -86,9 +96,8 @@ describe("the CLI tools page messages", () => {
     await expect(invoke(IPC.cliToolsTakeSignInUrl, "claude-code")).resolves.toBe(STAND_IN_SIGN_IN_URL);
     await expect(running).resolves.toEqual({ ok: true, credential: TOKEN });
     expect(JSON.stringify(records)).not.toContain(TOKEN);
-    const leftovers = readdirSync(tmpdir()).filter((name) => name.startsWith("tandrel-sign-in-"));
-    for (const name of leftovers)
-      expect(statSync(path.join(tmpdir(), name)).mtimeMs).toBeLessThan(Date.now() - 60_000);
+    expect(handoffFolders.length).toBe(1);
+    for (const folder of handoffFolders) expect(existsSync(folder)).toBe(false);
     for (const file of readdirSync(home, { recursive: true, encoding: "utf8" })) {
       const full = path.join(home, file);
       if (statSync(full).isFile()) expect(readFileSync(full, "utf8")).not.toContain(TOKEN);

@@ -3,6 +3,7 @@
 // bridge validates nothing; the process's handlers check the sender and the payload.
 
 import type { Flavor, UpdaterState } from "../shared/flavor/index.ts";
+import { DESKTOP_CLI_TOOL_IDS } from "../shared/flavor/cliTools.ts";
 import { createDesktopComputerUsePreloadApi } from "./desktopComputerUseApi.ts";
 import {
   createChannels,
@@ -29,7 +30,7 @@ export const BRIDGE_PLATFORM = "darwin";
 export const MAIN_BRIDGE_GLOBAL = "tandrelDesktop";
 
 export const CLI_TOOLS_BRIDGE_VERSION = 1;
-export const DESKTOP_CLI_TOOL_IDS: readonly string[] = Object.freeze(["claude-code"]);
+export { DESKTOP_CLI_TOOL_IDS };
 export const NOTIFICATIONS_BRIDGE_VERSION = 1;
 export const ONBOARDING_RESUME_BRIDGE_VERSION = 1;
 

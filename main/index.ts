@@ -11,6 +11,8 @@ declare const __APP_VERSION__: string;
 declare const __BUILD_FLAVOR__: string;
 /** Written in by a test build only: its own loopback port; null in every other build. */
 declare const __BUILD_TEST_PORT__: number | null;
+/** Written in by a test build only: the stand-in CLI installer's path and digest; null otherwise. */
+declare const __BUILD_TEST_CLI_INSTALLER__: { path: string; sha256: string } | null;
 
 // The bundle lives in dist/; the app folder (web build, build resources) is its parent.
 const appPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -34,4 +36,7 @@ await runEntry({
   quitSignal: () => quitSignal,
   flavorName: typeof __BUILD_FLAVOR__ === "string" ? __BUILD_FLAVOR__ : BUILD_FLAVOR_NAME,
   ...(typeof __BUILD_TEST_PORT__ === "number" ? { loopbackPort: __BUILD_TEST_PORT__ } : {}),
+  ...(typeof __BUILD_TEST_CLI_INSTALLER__ === "object" && __BUILD_TEST_CLI_INSTALLER__ !== null
+    ? { testCliInstaller: __BUILD_TEST_CLI_INSTALLER__ }
+    : {}),
 });

@@ -4,10 +4,20 @@
 // TANDREL_BUILD_TEST_PORT (test builds only) bakes in a loopback port in place of the flavor's, so
 // that a test's app never contends for the shipped port; a build without it keeps the flavor's port,
 // and the built app takes no port from its own environment.
+// TANDREL_BUILD_TEST_CLI_INSTALLER=1 (test builds only) bakes in the stand-in service's CLI install
+// script: its path on the run's upstream and the SHA-256 of that script, computed here; the app
+// uses it only while it runs unpackaged, and reads neither from its environment.
 import { build } from "esbuild";
 import { copyFile, readFile } from "node:fs/promises";
 import path from "node:path";
-import { EXTERNAL_PACKAGES, REQUIRE_BANNER, buildPageRuntimeSource, root } from "./bundle.mjs";
+import {
+  EXTERNAL_PACKAGES,
+  REQUIRE_BANNER,
+  buildPageRuntimeSource,
+  importBundled,
+  root,
+  withWorkFolder,
+} from "./bundle.mjs";
 
 const outdir = path.resolve(process.argv[2] ?? path.join(root, "dist"));
 
@@ -30,6 +40,23 @@ if (testPort !== null && !(Number.isInteger(testPort) && testPort >= 1024 && tes
   process.exit(1);
 }
 
+/** The stand-in's install script path and digest, read from its own module. */
+async function standInCliInstaller() {
+  return withWorkFolder("tandrel-build-", async (folder) => {
+    const module = await importBundled("platform/service/cliInstaller.ts", folder);
+    return { path: module.CLI_INSTALL_SCRIPT_PATH, sha256: module.sha256Hex(module.STAND_IN_INSTALL_SCRIPT) };
+  });
+}
+
+const testCliInstallerText = process.env.TANDREL_BUILD_TEST_CLI_INSTALLER ?? "";
+if (testCliInstallerText !== "" && testCliInstallerText !== "1") {
+  console.error(
+    `TANDREL_BUILD_TEST_CLI_INSTALLER must be 1 or empty; got ${JSON.stringify(testCliInstallerText)}`,
+  );
+  process.exit(1);
+}
+const testCliInstaller = testCliInstallerText === "1" ? await standInCliInstaller() : null;
+
 const common = {
   bundle: true,
   platform: "node",
@@ -40,6 +67,7 @@ const common = {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __BUILD_FLAVOR__: JSON.stringify(flavor),
     __BUILD_TEST_PORT__: JSON.stringify(testPort),
+    __BUILD_TEST_CLI_INSTALLER__: JSON.stringify(testCliInstaller),
     __PAGE_RUNTIME_SOURCE__: JSON.stringify(buildPageRuntimeSource()),
   },
 };

@@ -344,3 +344,6 @@ export type {
   StartedBrowserControl,
   UserComputerBrowserLane,
 } from "./start.ts";
+
+// The single quoting of a POSIX shell, for scripts that name a path.
+export { shellQuote } from "./discovery/signInOpener.ts";

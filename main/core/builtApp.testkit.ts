@@ -22,6 +22,8 @@ export interface BuildChoice {
   readonly flavor?: string;
   /** A test build's own loopback port; without it the build keeps the flavor's. */
   readonly testPort?: number;
+  /** A test build with the stand-in service's CLI installer baked in. */
+  readonly testCliInstaller?: boolean;
 }
 
 /** Runs the build script into `out`. */
@@ -30,6 +32,8 @@ export function runBuild(out: string, choice: BuildChoice = {}): SpawnSyncReturn
   if (choice.flavor !== undefined) env.TANDREL_BUILD_FLAVOR = choice.flavor;
   if (choice.testPort === undefined) delete env.TANDREL_BUILD_TEST_PORT;
   else env.TANDREL_BUILD_TEST_PORT = String(choice.testPort);
+  if (choice.testCliInstaller === true) env.TANDREL_BUILD_TEST_CLI_INSTALLER = "1";
+  else delete env.TANDREL_BUILD_TEST_CLI_INSTALLER;
   return spawnSync(process.execPath, [path.join(ROOT, "scripts/build.mjs"), out], { env, encoding: "utf8" });
 }
 

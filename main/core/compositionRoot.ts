@@ -29,7 +29,7 @@ import {
   type StartLoopbackServer,
   type WorkerBotSetupStream,
 } from "../service/index.ts";
-import { startCodingAgentSetup, type CodingAgentSetupHandle } from "../setup/index.ts";
+import { startCodingAgentSetup, type CodingAgentSetupHandle, type TestCliInstaller } from "../setup/index.ts";
 import {
   startUserComputer,
   type PhysicalInputLock,
@@ -81,6 +81,8 @@ export interface CompositionContext {
   readonly saveReopenRoute: () => Promise<void>;
   /** Started before the loopback server, which gets its relay. */
   readonly browserControl: StartedBrowserControl;
+  /** A test build's stand-in CLI installer (unpackaged runs only). */
+  readonly testCliInstaller?: TestCliInstaller;
 }
 
 export interface ComposedServices {
@@ -199,6 +201,9 @@ export async function composeServices(context: CompositionContext): Promise<Comp
     allowedOrigins,
     owner: mainPage,
     baselineEnv: context.baselineEnv,
+    mainWindow: () => windows.getMainWindow(),
+    browsers: () => browserControl.browsers(),
+    ...(context.testCliInstaller ? { testCliInstaller: context.testCliInstaller } : {}),
     ...fetch,
   });
 

@@ -39,6 +39,7 @@ import {
   type TextWriter,
 } from "./foundation/index.ts";
 import { takeInstanceLockOrLeave } from "./startFailure.ts";
+import type { TestCliInstaller } from "../setup/index.ts";
 import { installQuitHandlers, type QuitHandlers, type QuitJobs, type ShutdownStep } from "./quit.ts";
 import { addLifecycleBreadcrumb, startMainSpan, startSentry, type MainSpan } from "./foundation/index.ts";
 import { installAppSurfaces, type AppSurfaces } from "./appSurfaces.ts";
@@ -94,6 +95,8 @@ export interface EntryOptions {
   readonly loopbackPort?: number;
   /** The signal that asked the process to quit, if one did. */
   readonly quitSignal?: () => string | undefined;
+  /** A test build's stand-in CLI installer; used only while the app runs unpackaged. */
+  readonly testCliInstaller?: TestCliInstaller;
 }
 
 export type { StartLoopbackServer };
@@ -116,6 +119,7 @@ export interface EntryValues {
   /** The client of every call to the service; the platform's fetch by default. */
   readonly fetch?: ServiceFetch;
   readonly quitSignal?: () => string | undefined;
+  readonly testCliInstaller?: TestCliInstaller;
 }
 
 /** What one `main` run holds; exposed for the executable and for tests. */
@@ -231,6 +235,7 @@ export async function runEntry(options: EntryOptions): Promise<EntryResult> {
     ...(options.startLoopbackServer ? { startLoopbackServer: options.startLoopbackServer } : {}),
     ...(options.fetch ? { fetch: options.fetch } : {}),
     ...(options.quitSignal ? { quitSignal: options.quitSignal } : {}),
+    ...(options.testCliInstaller && !app.isPackaged ? { testCliInstaller: options.testCliInstaller } : {}),
   };
   return { kind: "primary", values, main: runMain(values, sentrySink) };
 }
@@ -337,6 +342,7 @@ export async function runMain(values: EntryValues, sentrySink: LogSink | null): 
     browserControl,
     ...(values.fetch ? { fetch: values.fetch } : {}),
     ...(values.startLoopbackServer ? { startLoopbackServer: values.startLoopbackServer } : {}),
+    ...(values.testCliInstaller ? { testCliInstaller: values.testCliInstaller } : {}),
   };
   const services = await composeServices(composition);
   if (services === null) return null;
@@ -429,6 +435,7 @@ export async function runMain(values: EntryValues, sentrySink: LogSink | null): 
   const jobs: QuitJobs = {
     prepareUserComputer: services.prepareUserComputerForQuit,
     stopDesktopComputerUse: desktop.quitJobs.stopDesktopComputerUse,
+    shutdownCliTools: services.codingAgentSetup.quitJobs.shutdownCliTools,
   };
   const shutdown: ShutdownStep[] = [
     { name: "single-instance lock", run: () => app.releaseSingleInstanceLock() },
@@ -448,9 +455,11 @@ export async function runMain(values: EntryValues, sentrySink: LogSink | null): 
     { name: "launcher messages", run: desktopSurfaces.launcher.dispose.launcher },
     { name: "deep links", run: () => deepLinks.dispose() },
     { name: "skills and MCP page messages", run: services.codingAgentSetup.dispose.mcpMessages },
+    { name: "CLI tools page messages", run: services.codingAgentSetup.dispose.cliToolsMessages },
     { name: "platform events", run: services.dispose },
     { name: "notifications", run: () => services.notifications.dispose() },
     { name: "user-computer controller", run: () => services.userComputer.dispose() },
+    { name: "CLI tool runner", run: () => services.codingAgentSetup.cliTools.cancel() },
     { name: "loopback server", run: () => void server?.close() },
     { name: "logging", run: () => mainLogger.dispose() },
   ];

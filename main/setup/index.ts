@@ -265,3 +265,87 @@ export type {
   ScanMoreFoldersInput,
   ScanMoreFoldersResult,
 } from "./scan/onboardingScan.ts";
+
+// Room cliTools/: the CLI tool runner (detection, install, credential capture, sign-in hand-off),
+// its process groups and terminal screen reading, and its page messages.
+export type * from "./cliTools/types.ts";
+export {
+  extractCredential,
+  lastMeaningfulLine,
+  plainScreen,
+  renderTerminal,
+  stripTerminalControls,
+} from "./cliTools/terminal.ts";
+export type { ExtractOptions, TerminalScreen, TerminalSize } from "./cliTools/terminal.ts";
+export {
+  COMMAND_OUTPUT_MAX_CHARS,
+  KILL_GRACE_MS,
+  groupAlive,
+  killChildGroup,
+  runCommand,
+  signalGroup,
+} from "./cliTools/processes.ts";
+export type { CommandResult, RunCommandOptions, SpawnImpl } from "./cliTools/processes.ts";
+export {
+  INSTALL_TIMEOUT_MS,
+  SHELL_TIMEOUT_MS,
+  SYSTEM_PATH,
+  VERSION_TIMEOUT_MS,
+  cliEnv,
+  findCli,
+  joinPath,
+  knownCliPaths,
+  loginShellPath,
+  probeCli,
+  runInstaller,
+} from "./cliTools/cliFinder.ts";
+export type {
+  FindCliOptions,
+  InstallerOutcome,
+  IsExecutable,
+  RunInstallerOptions,
+} from "./cliTools/cliFinder.ts";
+export {
+  EXIT_POLL_MS,
+  KILL_SETTLE_MS,
+  SCRIPT_PATH,
+  TERMINAL_COLUMNS,
+  TERMINAL_ROWS,
+  credentialCommandLine,
+  runCredentialCommand,
+} from "./cliTools/credentialRun.ts";
+export type { CredentialOutcome, CredentialRunOptions, ScriptForm } from "./cliTools/credentialRun.ts";
+export {
+  CLAUDE_CODE,
+  CLI_TOOLS,
+  INSTALLER_CHECK_FAILED,
+  installerCommand,
+  testInstallerTools,
+} from "./cliTools/tools.ts";
+export type { CliToolTable, TestCliInstaller } from "./cliTools/tools.ts";
+export {
+  POLL_MS,
+  PROMPT_GRACE_MS,
+  SIGN_IN_URL_TIMEOUT_MS,
+  acceptedSignInUrl,
+  createSignInHandoff,
+} from "./cliTools/signInHandoff.ts";
+export type { CreateSignInHandoff, SignInHandoff } from "./cliTools/signInHandoff.ts";
+export { SHUTDOWN_TIMEOUT_MS, SIGN_IN_RUN_ENDED_MESSAGE, createCliToolRunner } from "./cliTools/runner.ts";
+export type {
+  CliToolDetection,
+  CliToolErrorCode,
+  CliToolResult,
+  CliToolRunner,
+  CliToolRunnerDeps,
+  CredentialRequest,
+} from "./cliTools/runner.ts";
+export {
+  OWNER_GONE_EVENTS,
+  UNKNOWN_CLI_TOOL,
+  credentialOptions,
+  registerCliToolsIpc,
+} from "./cliTools/cliToolsIpc.ts";
+export type { CliToolsIpcOptions } from "./cliTools/cliToolsIpc.ts";
+export { INSTALL_BUTTONS, installQuestion, startCliTools } from "./cliTools/startCliTools.ts";
+export type { CliToolsContext, StartedCliTools } from "./cliTools/startCliTools.ts";

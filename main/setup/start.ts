@@ -1,15 +1,20 @@
-// Coding-agent setup's start: the skills and MCP page messages over the shell's home folder.
+// Coding-agent setup's start: the skills and MCP page messages over the shell's home folder, and the
+// CLI tool runner with its page messages.
 
-import type { DesktopShell } from "../../platform/shell/index.ts";
+import type { DesktopShell, ShellWindow } from "../../platform/shell/index.ts";
 import type { EnvRecord, Flavor } from "../../shared/flavor/index.ts";
+import type { ConnectedBrowser } from "../browserControl/index.ts";
 import type { Logger, SubsystemHandle, TelemetryHub } from "../core/foundation/index.ts";
+import type { CliToolRunner, CliToolRunnerDeps } from "./cliTools/runner.ts";
+import { startCliTools } from "./cliTools/startCliTools.ts";
+import { testInstallerTools, type TestCliInstaller } from "./cliTools/tools.ts";
 import type { McpFetch } from "./managed/mcpCheck.ts";
 import { registerMcpIpc } from "./managed/mcpIpc.ts";
 import type { OwnerPage } from "./types.ts";
 
 export interface CodingAgentSetupContext {
-  readonly shell: Pick<DesktopShell, "app" | "messages">;
-  readonly flavor: Pick<Flavor, "upstream">;
+  readonly shell: Pick<DesktopShell, "app" | "messages" | "dialogs">;
+  readonly flavor: Pick<Flavor, "upstream" | "flavor" | "productName">;
   /** The root logger; the handlers log under its child "mcp". */
   readonly log: Logger;
   readonly telemetry: Pick<TelemetryHub, "emit">;
@@ -20,12 +25,27 @@ export interface CodingAgentSetupContext {
   readonly baselineEnv: EnvRecord;
   /** The client of the MCP connection check; the platform's fetch by default. */
   readonly fetch?: McpFetch;
+  /** The main window, the parent of the CLI install question. */
+  readonly mainWindow: () => ShellWindow | null;
+  /** The relay's browsers, the one in use first, for the CLI sign-in browser. */
+  readonly browsers?: () => readonly ConnectedBrowser[];
+  /** Replaces CLI runner defaults (tests). */
+  readonly cliToolRunner?: Partial<CliToolRunnerDeps>;
+  /** A test build's stand-in installer on the upstream, in place of the vendor's. */
+  readonly testCliInstaller?: TestCliInstaller;
 }
 
-export type CodingAgentSetupHandle = SubsystemHandle<"mcpMessages">;
+export interface CodingAgentSetupHandle extends SubsystemHandle<
+  "mcpMessages" | "cliToolsMessages",
+  "shutdownCliTools"
+> {
+  /** The CLI tool runner; will-quit cancels its running operation. */
+  readonly cliTools: CliToolRunner;
+}
 
 export function startCodingAgentSetup(context: CodingAgentSetupContext): CodingAgentSetupHandle {
   const { telemetry } = context;
+  const home = context.shell.app.getPath("home");
   const removeMcpMessages = registerMcpIpc({
     messages: context.shell.messages,
     allowedOrigins: context.allowedOrigins,
@@ -34,8 +54,29 @@ export function startCodingAgentSetup(context: CodingAgentSetupContext): CodingA
     configEnv: context.baselineEnv,
     log: context.log.child("mcp"),
     emit: (event) => telemetry.emit(event),
-    home: context.shell.app.getPath("home"),
+    home,
     ...(context.fetch ? { fetch: context.fetch } : {}),
   });
-  return { dispose: { mcpMessages: removeMcpMessages }, quitJobs: {} };
+  const cliTools = startCliTools({
+    shell: context.shell,
+    flavor: context.flavor,
+    log: context.log,
+    allowedOrigins: context.allowedOrigins,
+    owner: context.owner,
+    mainWindow: context.mainWindow,
+    home,
+    baselineEnv: context.baselineEnv,
+    ...(context.browsers ? { browsers: context.browsers } : {}),
+    runnerDeps: {
+      ...(context.testCliInstaller
+        ? { tools: testInstallerTools(context.flavor.upstream, context.testCliInstaller) }
+        : {}),
+      ...context.cliToolRunner,
+    },
+  });
+  return {
+    dispose: { mcpMessages: removeMcpMessages, cliToolsMessages: cliTools.removeMessages },
+    quitJobs: { shutdownCliTools: () => cliTools.runner.shutdown() },
+    cliTools: cliTools.runner,
+  };
 }

@@ -1,8 +1,7 @@
 // Coding-agent setup as start-up and quit see it: the onboarding resume route, the editor opener,
-// the CLI tool runner, and the page messages of the skills, MCP and CLI-tool namespaces.
+// and the page messages of the skills and MCP namespaces (the CLI tools' records are in cliTools/).
 
 import type { ShellMessages, ShellPage, Unsubscribe } from "../../platform/shell/index.ts";
-import type { SignInOpener } from "../browserControl/index.ts";
 import type { EnvRecord } from "../../shared/flavor/index.ts";
 
 export type {
@@ -92,27 +91,6 @@ export interface RepositoryHandle {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The CLI tool runner
-
-export type CliToolId = "claude-code";
-
-export interface CliToolRunnerDeps {
-  readonly home: string;
-  /** The environment that child tools start from. */
-  readonly baselineEnv: EnvRecord;
-  readonly confirmInstall: (tool: CliToolId) => Promise<boolean>;
-  readonly signInBrowser: () => Promise<SignInOpener | undefined>;
-}
-
-/** What quit and disposal call of the runner. */
-export interface CliToolRunnerHandle {
-  /** Aborts every detection and run and waits for them to end, within a bound; never rejects. */
-  shutdown(): Promise<void>;
-  /** Aborts the running install or credential run without waiting. */
-  cancel(): void;
-}
-
-// ---------------------------------------------------------------------------------------------
 // Page messages
 
 /** The main window's page, or nothing while there is none. */
@@ -129,34 +107,7 @@ export interface McpIpcOptions {
   readonly emit: (event: TelemetryEvent) => void;
 }
 
-export interface CliToolsIpcOptions {
-  readonly messages: Pick<ShellMessages, "handle">;
-  readonly allowedOrigins: readonly string[];
-  readonly owner: OwnerPage;
-  readonly runner: CliToolRunnerHandle;
-}
-
 export type SkillInstallOutcome = "installed" | "already_present" | "conflict" | "failed";
-
-export interface CliToolDetection {
-  readonly installed: boolean;
-  readonly version?: string;
-}
-
-export interface CliToolFailure {
-  readonly ok: false;
-  readonly code: string;
-  readonly message: string;
-}
-
-export type CliToolInstallResult = { readonly ok: true; readonly version: string } | CliToolFailure;
-
-export type CliToolCredentialResult =
-  ({ readonly ok: true } & Readonly<Record<string, unknown>>) | CliToolFailure;
-
-/** The CLI tool runner's start, last among the components behind the loopback server. */
-export type StartCliToolRunner = (deps: CliToolRunnerDeps) => CliToolRunnerHandle;
-
 // ---------------------------------------------------------------------------------------------
 // The import's repository discovery and the onboarding parts that the import controller calls.
 // Declared here because the onboarding adoption builds repository handles too and may not import the

@@ -103,3 +103,15 @@ export type {
   IntegrationsRequest,
   IntegrationsStandIn,
 } from "./integrations.ts";
+export {
+  CLI_INSTALL_SCRIPT_PATH,
+  STAND_IN_CLI_SCRIPT,
+  STAND_IN_CLI_TOKEN,
+  STAND_IN_CLI_VERSION,
+  STAND_IN_INSTALL_SCRIPT,
+  STAND_IN_SIGN_IN_URL,
+  TAMPERED_INSTALL_SCRIPT,
+  createCliInstallerStandIn,
+  sha256Hex,
+} from "./cliInstaller.ts";
+export type { CliInstallerMode, CliInstallerStandIn } from "./cliInstaller.ts";

@@ -37,6 +37,8 @@ import type { ImportServiceStandIn } from "./importService.ts";
 import { MAX_ROUTE_BODY_BYTES } from "./kit.ts";
 import { createMcpStandIn } from "./mcpEndpoint.ts";
 import type { McpStandIn } from "./mcpEndpoint.ts";
+import { createCliInstallerStandIn } from "./cliInstaller.ts";
+import type { CliInstallerStandIn } from "./cliInstaller.ts";
 import { createIntegrationsStandIn } from "./integrations.ts";
 import type { IntegrationsStandIn } from "./integrations.ts";
 import { createUpdateFeedStandIn } from "./updateFeed.ts";
@@ -115,6 +117,8 @@ export interface StandInService extends StandInRouter {
   readonly mcp: McpStandIn;
   /** The integrations host's OAuth preparation requests, served on the same origin. */
   readonly integrations: IntegrationsStandIn;
+  /** A coding CLI vendor's install script. */
+  readonly cliInstaller: CliInstallerStandIn;
   close(): Promise<void>;
 }
 
@@ -187,6 +191,7 @@ export async function createStandInService(options: StandInServiceOptions = {}):
   const updates = createUpdateFeedStandIn(context);
   const mcp = createMcpStandIn(context);
   const integrations = createIntegrationsStandIn(context);
+  const cliInstaller = createCliInstallerStandIn(context);
 
   const server = https.createServer({ key: certificate.key, cert: certificate.cert }, (raw, response) => {
     void dispatch(raw, response);
@@ -269,6 +274,7 @@ export async function createStandInService(options: StandInServiceOptions = {}):
     updates,
     mcp,
     integrations,
+    cliInstaller,
     route: (method, pattern, handler) => router.route(method, pattern, handler),
     async close() {
       for (const task of closeTasks) task();

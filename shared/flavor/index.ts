@@ -92,3 +92,13 @@ export type {
   McpListing,
   SkillInstallResult,
 } from "./codingToolSetup.ts";
+export { DESKTOP_CLI_TOOL_IDS, isDesktopCliToolId } from "./cliTools.ts";
+export type { DesktopCliToolId } from "./cliTools.ts";
+export {
+  ANTHROPIC_KEY_PREFIX,
+  CLAUDE_CODE_INSTALLER_SHA256,
+  CLAUDE_CODE_INSTALL_URL,
+  CLAUDE_OAUTH_TOKEN_PREFIX,
+  CLAUDE_SIGN_IN_HOSTS,
+  CLAUDE_SIGN_IN_PATH_PREFIX,
+} from "./settings.ts";

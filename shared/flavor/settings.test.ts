@@ -58,4 +58,11 @@ describe("settings", () => {
   it("names GitHub's MCP server image on its registry without tag or digest", () => {
     expect(settings.GITHUB_MCP_SERVER_IMAGE).toMatch(/^[a-z0-9.-]+\/github\/github-mcp-server$/);
   });
+
+  it("pins a SHA-256 for the CLI install script, fetched over https", () => {
+    expect(settings.CLAUDE_CODE_INSTALLER_SHA256).toMatch(/^[0-9a-f]{64}$/u);
+    expect(new URL(settings.CLAUDE_CODE_INSTALL_URL).protocol).toBe("https:");
+    expect(settings.CLAUDE_OAUTH_TOKEN_PREFIX.startsWith(settings.ANTHROPIC_KEY_PREFIX)).toBe(true);
+    expect(settings.CLAUDE_OAUTH_TOKEN_PREFIX).toMatch(/\d{2}-$/u);
+  });
 });

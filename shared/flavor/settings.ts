@@ -82,3 +82,25 @@ export const FIGMA_MCP_URL = "https://mcp.figma.com/mcp";
 
 /** GitHub's published MCP server image on its container registry, without tag or digest. */
 export const GITHUB_MCP_SERVER_IMAGE = "ghcr.io/github/github-mcp-server";
+
+/**
+ * Claude Code's install script as its vendor publishes it, fetched over HTTPS only, and the SHA-256
+ * digest pinned for that script: the installer runs the downloaded file only when its digest equals
+ * this one. Not pinned yet (no script has this digest), so installing from the vendor's script
+ * downloads it, fails the check and runs nothing; whoever pins it keeps it current with the script.
+ */
+export const CLAUDE_CODE_INSTALL_URL = "https://claude.ai/install.sh";
+export const CLAUDE_CODE_INSTALLER_SHA256 = "0".repeat(64);
+
+/** The prefix of Claude Code's long-lived OAuth tokens (two-digit version, then a dash). */
+export const CLAUDE_OAUTH_TOKEN_PREFIX = "sk-ant-oat01-";
+/** The prefix common to all of the vendor's keys and tokens. */
+export const ANTHROPIC_KEY_PREFIX = "sk-ant-";
+/** The vendor's sign-in hosts; the last one serves its authorize page below `CLAUDE_SIGN_IN_PATH_PREFIX`. */
+export const CLAUDE_SIGN_IN_HOSTS = [
+  "claude.ai",
+  "console.anthropic.com",
+  "platform.claude.com",
+  "claude.com",
+] as const;
+export const CLAUDE_SIGN_IN_PATH_PREFIX = "/cai";

@@ -1,0 +1,98 @@
+// The CLI tools page messages. Only the main window's page may call them; an install or credential
+// run is bound to the page that asked for it and is cancelled when that page goes away.
+
+import type { MessageContext, ShellMessages, ShellPage } from "../../../platform/shell/index.ts";
+import { IPC, isDesktopCliToolId, type DesktopCliToolId } from "../../../shared/flavor/index.ts";
+import { createStrictSenderCheck, STRICT_SENDER_FEATURES } from "../../core/foundation/index.ts";
+import type { OwnerPage } from "../types.ts";
+import type { CliToolRunner, CredentialRequest } from "./runner.ts";
+
+export const UNKNOWN_CLI_TOOL = "UNKNOWN_CLI_TOOL";
+
+/** The page closed, its renderer died, or it navigated away. */
+export const OWNER_GONE_EVENTS = ["destroyed", "render-process-gone", "did-navigate"] as const;
+
+export interface CliToolsIpcOptions {
+  readonly messages: Pick<ShellMessages, "handle">;
+  readonly allowedOrigins: readonly string[];
+  readonly owner: OwnerPage;
+  readonly runner: Pick<
+    CliToolRunner,
+    "detect" | "install" | "obtainCredential" | "takeSignInUrl" | "cancelSignInHandoff" | "cancel"
+  >;
+}
+
+/** Of the page's options only a hand-off asked for with exactly true counts. */
+export function credentialOptions(options: unknown): CredentialRequest {
+  const handOff =
+    options !== null &&
+    typeof options === "object" &&
+    (options as { handOffSignIn?: unknown }).handOffSignIn === true;
+  return { handOffSignIn: handOff };
+}
+
+function toolId(value: unknown): DesktopCliToolId {
+  if (!isDesktopCliToolId(value)) throw new Error(UNKNOWN_CLI_TOOL);
+  return value;
+}
+
+/** Runs the work with the sender's going away cancelling the runner's running operation. */
+async function boundTo<T>(page: ShellPage, cancel: () => void, work: () => Promise<T>): Promise<T> {
+  let gone = false;
+  const removals = OWNER_GONE_EVENTS.map((event) =>
+    page.on(event, () => {
+      if (event === "destroyed") gone = true;
+      cancel();
+    }),
+  );
+  try {
+    return await work();
+  } finally {
+    if (!gone && !page.isDestroyed()) for (const remove of removals) remove();
+  }
+}
+
+/** Registers the six handlers; returns their removal. */
+export function registerCliToolsIpc(options: CliToolsIpcOptions): () => void {
+  const { runner } = options;
+  const check = createStrictSenderCheck(
+    STRICT_SENDER_FEATURES.cliTools,
+    options.allowedOrigins,
+    options.owner,
+  );
+  const cancel = () => runner.cancel();
+  const removals = [
+    options.messages.handle(IPC.cliToolsDetect, (context: MessageContext, tool: unknown) => {
+      check(context);
+      return runner.detect(toolId(tool));
+    }),
+    options.messages.handle(IPC.cliToolsInstall, (context: MessageContext, tool: unknown) => {
+      check(context);
+      const id = toolId(tool);
+      return boundTo(context.sender, cancel, () => runner.install(id));
+    }),
+    options.messages.handle(
+      IPC.cliToolsObtainCredential,
+      (context: MessageContext, tool: unknown, request: unknown) => {
+        check(context);
+        const id = toolId(tool);
+        return boundTo(context.sender, cancel, () => runner.obtainCredential(id, credentialOptions(request)));
+      },
+    ),
+    options.messages.handle(IPC.cliToolsTakeSignInUrl, async (context: MessageContext, tool: unknown) => {
+      check(context);
+      return (await runner.takeSignInUrl(toolId(tool))) ?? null;
+    }),
+    options.messages.handle(IPC.cliToolsCancelSignInHandoff, (context: MessageContext, tool: unknown) => {
+      check(context);
+      return runner.cancelSignInHandoff(toolId(tool));
+    }),
+    options.messages.handle(IPC.cliToolsCancel, (context: MessageContext) => {
+      check(context);
+      runner.cancel();
+    }),
+  ];
+  return () => {
+    for (const remove of removals) remove();
+  };
+}

@@ -3,6 +3,7 @@
 // save and clear inputs.
 
 import { isExcludedOnboardingMemory } from "../../importAccess/index.ts";
+import { parseJson } from "../integrations/configRead.ts";
 import { BUILTINS, type BuiltinType } from "../integrations/recognition.ts";
 import type { IntegrationSource } from "../integrations/scan.ts";
 import type { OnboardingFileCategory, OnboardingTool } from "../onboarding/types.ts";
@@ -606,24 +607,8 @@ export function publicCheckpoint(checkpoint: OnboardingCheckpoint): PublicCheckp
 
 /** The parsed value of a JSON text nested at most 16 deep; the depth is checked before parsing. */
 export function boundedJson(text: string): unknown {
-  let depth = 0;
-  let inString = false;
-  for (let index = 0; index < text.length; index += 1) {
-    const char = text[index];
-    if (inString) {
-      if (char === "\\") index += 1;
-      else if (char === '"') inString = false;
-    } else if (char === '"') {
-      inString = true;
-    } else if (char === "{" || char === "[") {
-      depth += 1;
-      if (depth > RESUME_MAX_JSON_DEPTH) throw invalid();
-    } else if (char === "}" || char === "]") {
-      depth -= 1;
-    }
-  }
   try {
-    return JSON.parse(text) as unknown;
+    return parseJson(text, RESUME_MAX_JSON_DEPTH);
   } catch {
     throw invalid();
   }

@@ -7,29 +7,26 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import jpeg from "jpeg-js";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import type { TandrelDesktop } from "../../bridge/index.ts";
 import {
   createSelfSignedCertificate,
   createStandInService,
-  createTrustingFetch,
   type StandInService,
 } from "../../platform/service/index.ts";
-import { createHeadlessShell, type HeadlessShell } from "../../platform/shell/index.ts";
 import { IPC } from "../../shared/flavor/index.ts";
-import { createLoopbackServer, type LoopbackServer } from "../service/index.ts";
 import { ROOT, buildApp, findFreePort, launchNode, runBuild } from "./builtApp.testkit.ts";
-import { runEntry } from "./entry.ts";
-import { QUIET_PROCESS_HOOKS, useTempFolders } from "./appRun.testkit.ts";
+import {
+  STAGING_APP_VERSION as VERSION,
+  bridgeOf,
+  useStagingApps,
+  useTempFolders,
+} from "./appRun.testkit.ts";
 
-const VERSION = "0.1.192";
 const EMAIL = "user@example.test";
 /** The stand-in user's account. */
 const ACCOUNT = "acct_standin";
 const STAGING_ORIGIN = "http://127.0.0.1:45211";
 
 const tempFolder = useTempFolders();
-
-const quietHooks = QUIET_PROCESS_HOOKS;
 
 /**
  * The app folder of a staging test build: its bundle and bridges in "dist", the web build beside
@@ -85,19 +82,12 @@ describe("the app against the stand-in service, in process", () => {
     service = await createStandInService({ certificate: createSelfSignedCertificate() });
   });
 
-  // A failed run still quits, so that its server, lock and streams do not outlive it.
-  const running: HeadlessShell[] = [];
-  afterEach(() => {
-    for (const shell of running.splice(0)) shell.app.quit();
-  });
+  const startApp = useStagingApps();
 
   afterAll(() => service.close());
 
   it("signs in by e-mail code, runs one approved screen batch, signs out and quits cleanly", async () => {
     const sessionId = service.userComputer.createSession(ACCOUNT);
-    // The app's calls to the service go through a client that trusts the stand-in's certificate
-    // and nothing else.
-    const appFetch = createTrustingFetch({ ca: service.ca });
     const baseline = { handles: activeHandles(), timers: activeTimers() };
 
     const env = {
@@ -105,34 +95,15 @@ describe("the app against the stand-in service, in process", () => {
       TANDREL_USER_COMPUTER_FAKE: "1",
       TANDREL_DESKTOP_UPSTREAM: service.origin,
     };
-    const exits: number[] = [];
-    const shell: HeadlessShell = createHeadlessShell({
-      env,
-      appPath: appFolder,
-      isPackaged: false,
-      version: VERSION,
-      exit: (code) => exits.push(code),
-      log: () => {},
-    });
-    running.push(shell);
-    let server: LoopbackServer | undefined;
-    const result = await runEntry({
+    // The app's calls to the service go through a client that trusts the stand-in's certificate
+    // and nothing else.
+    const {
       shell,
-      env,
-      flavorName: "staging",
-      fetch: appFetch.fetch,
-      stdout: () => {},
-      stderr: () => {},
-      processHooks: quietHooks,
-      // The real server on a free port, trusting the stand-in as its upstream.
-      startLoopbackServer: async (options) => {
-        server = await createLoopbackServer({ ...options, port: 0, upstreamCa: service.ca });
-        return server;
-      },
-    });
-    const run = result.kind === "primary" ? await result.main : null;
-    if (!run || !server) throw new Error("the app did not start");
-    const localServer: LoopbackServer = server;
+      run,
+      server: localServer,
+      fetch: appFetch,
+      exits,
+    } = await startApp({ appFolder, service, env });
 
     // The staging flavor, pointed at the stand-in; the proxy reaches it with the certificate checked.
     expect(shell.app.getName()).toBe("Tandrel Staging");
@@ -144,10 +115,11 @@ describe("the app against the stand-in service, in process", () => {
     expect(await proxied.json()).toEqual({ error: "unauthorized" });
 
     // The main window opens on the local origin with the bridge in its page.
-    const page = run.windows.getMainWindow()?.page;
-    if (!page) throw new Error("no main window");
+    const window = run.windows.getMainWindow();
+    if (!window) throw new Error("no main window");
+    const { page } = window;
     await expect.poll(() => page.getURL()).toBe(`${STAGING_ORIGIN}/`);
-    const desktop = shell.control.pageGlobal(page, "tandrelDesktop") as TandrelDesktop;
+    const desktop = await bridgeOf(shell, window);
     expect(desktop).toMatchObject({
       env: "staging",
       protocolScheme: "tandrel-staging",

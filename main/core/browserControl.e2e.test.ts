@@ -17,17 +17,14 @@ import {
 import {
   createSelfSignedCertificate,
   createStandInService,
-  createTrustingFetch,
   type StandInService,
-  type TrustingFetch,
 } from "../../platform/service/index.ts";
-import { createHeadlessShell, type HeadlessShell } from "../../platform/shell/index.ts";
+import type { HeadlessShell } from "../../platform/shell/index.ts";
 import { IPC } from "../../shared/flavor/index.ts";
 import { HAS_CHROMIUM } from "../browserControl/browserWorld.testkit.ts";
-import { createLoopbackServer } from "../service/index.ts";
-import { QUIET_PROCESS_HOOKS, useTempFolders } from "./appRun.testkit.ts";
+import { bridgeOf, useStagingApps, useTempFolders } from "./appRun.testkit.ts";
 import { buildApp, findFreePort } from "./builtApp.testkit.ts";
-import { runEntry, type MainRun } from "./entry.ts";
+import type { MainRun } from "./entry.ts";
 
 const EMAIL = "user@example.test";
 const ACCOUNT = "acct_standin";
@@ -35,10 +32,10 @@ const PAGE_PATH = "/shop.html";
 const PAGE_HTML = "<!doctype html><title>Shop</title><h1>Shop</h1><button>Buy</button>";
 
 const tempFolder = useTempFolders("tandrel-browser-e2e-");
+const startApp = useStagingApps("all");
 
 describe.skipIf(!HAS_CHROMIUM)("browser control in the app, with a real browser", () => {
   let service: StandInService;
-  let appFetch: TrustingFetch;
   let fixtures: FixtureServer;
   let shell: HeadlessShell;
   let run: MainRun;
@@ -51,7 +48,6 @@ describe.skipIf(!HAS_CHROMIUM)("browser control in the app, with a real browser"
     const appFolder = tempFolder("tandrel-browser-e2e-app-");
     buildApp(appFolder, { flavor: "staging", testPort: port });
     service = await createStandInService({ certificate: createSelfSignedCertificate() });
-    appFetch = createTrustingFetch({ ca: service.ca });
     fixtures = await createFixtureServer();
     fixtures.set(PAGE_PATH, PAGE_HTML);
 
@@ -60,32 +56,12 @@ describe.skipIf(!HAS_CHROMIUM)("browser control in the app, with a real browser"
       TANDREL_USER_COMPUTER_FAKE: "1",
       TANDREL_DESKTOP_UPSTREAM: service.origin,
     };
-    shell = createHeadlessShell({
-      env,
-      appPath: appFolder,
-      isPackaged: false,
-      exit: () => {},
-      log: () => {},
-    });
-    const result = await runEntry({
-      shell,
-      env,
-      flavorName: "staging",
-      // The test build's own port, never the flavor's.
-      loopbackPort: port,
-      fetch: appFetch.fetch,
-      stdout: () => {},
-      stderr: () => {},
-      processHooks: QUIET_PROCESS_HOOKS,
-      startLoopbackServer: (options) => createLoopbackServer({ ...options, upstreamCa: service.ca }),
-    });
-    const main = result.kind === "primary" ? await result.main : null;
-    if (!main) throw new Error("the app did not start");
-    run = main;
-    const page = run.windows.getMainWindow()?.page;
-    if (!page) throw new Error("no main window");
-    await vi.waitFor(() => expect(page.getURL()).toBe(`http://127.0.0.1:${port}/`));
-    desktop = shell.control.pageGlobal(page, "tandrelDesktop") as TandrelDesktop;
+    // The test build's own port, never the flavor's.
+    ({ shell, run } = await startApp({ appFolder, service, env, entry: { loopbackPort: port } }));
+    const window = run.windows.getMainWindow();
+    if (!window) throw new Error("no main window");
+    await vi.waitFor(() => expect(window.page.getURL()).toBe(`http://127.0.0.1:${port}/`));
+    desktop = await bridgeOf(shell, window);
     const { auth } = desktop;
     if (!auth) throw new Error("the staging bridge has no sign-in");
     await auth.startEmailOtp(EMAIL);
@@ -96,7 +72,6 @@ describe.skipIf(!HAS_CHROMIUM)("browser control in the app, with a real browser"
     for (const browser of browsers.splice(0)) await browser.close();
     shell.app.quit();
     await run.quit.preparation();
-    appFetch.close();
     await fixtures.close();
     await service.close();
   });

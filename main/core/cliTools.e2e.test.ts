@@ -6,22 +6,17 @@
 import { execFileSync } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import type { TandrelDesktop } from "../../bridge/index.ts";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   CLI_INSTALL_SCRIPT_PATH,
   STAND_IN_CLI_TOKEN,
   STAND_IN_CLI_VERSION,
   STAND_IN_SIGN_IN_URL,
   createStandInService,
-  createTrustingFetch,
   type StandInService,
 } from "../../platform/service/index.ts";
-import { createHeadlessShell, type HeadlessShell } from "../../platform/shell/index.ts";
-import { createLoopbackServer, type LoopbackServer } from "../service/index.ts";
-import { QUIET_PROCESS_HOOKS, useTempFolders } from "./appRun.testkit.ts";
+import { bridgeOf, useStagingApps, useTempFolders } from "./appRun.testkit.ts";
 import { buildApp } from "./builtApp.testkit.ts";
-import { runEntry } from "./entry.ts";
 
 const tempFolder = useTempFolders(undefined, { real: true });
 
@@ -34,12 +29,7 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 
-const running: HeadlessShell[] = [];
-const servers: LoopbackServer[] = [];
-afterEach(async () => {
-  for (const shell of running.splice(0)) shell.app.quit();
-  await Promise.all(servers.splice(0).map((server) => server.close()));
-});
+const startApp = useStagingApps();
 
 /** The processes whose command line names the HOME's CLI. */
 function cliProcesses(home: string): string[] {
@@ -64,39 +54,21 @@ describe("CLI tool setup in the test build", () => {
       CURL_CA_BUNDLE: caFile,
       TANDREL_TEST_CLI_DELAY: "1",
     };
-    const appFetch = createTrustingFetch({ ca: service.ca });
-    const shell = createHeadlessShell({
-      env,
-      homeDir: home,
-      appPath: appFolder,
-      isPackaged: false,
-      version: "0.1.192",
-      exit: () => {},
-      log: () => {},
-    });
-    running.push(shell);
-    const result = await runEntry({
+    const {
       shell,
+      run,
+      fetch: appFetch,
+    } = await startApp({
+      appFolder,
+      service,
       env,
-      flavorName: "staging",
-      fetch: appFetch.fetch,
-      stdout: () => {},
-      stderr: () => {},
-      processHooks: QUIET_PROCESS_HOOKS,
+      shell: { homeDir: home },
       // What a test build passes: the stand-in script's path and digest, baked in above.
-      testCliInstaller: { path: CLI_INSTALL_SCRIPT_PATH, sha256: service.cliInstaller.sha256 },
-      startLoopbackServer: async (options) => {
-        const server = await createLoopbackServer({ ...options, port: 0, upstreamCa: service.ca });
-        servers.push(server);
-        return server;
-      },
+      entry: { testCliInstaller: { path: CLI_INSTALL_SCRIPT_PATH, sha256: service.cliInstaller.sha256 } },
     });
-    const run = result.kind === "primary" ? await result.main : null;
-    if (!run) throw new Error("the app did not start");
     const window = run.windows.getMainWindow();
     if (!window) throw new Error("no main window");
-    await vi.waitFor(() => expect(shell.control.pageGlobal(window.page, "tandrelDesktop")).toBeDefined());
-    const { cliTools } = shell.control.pageGlobal(window.page, "tandrelDesktop") as TandrelDesktop;
+    const { cliTools } = await bridgeOf(shell, window);
     expect(cliTools.tools).toEqual(["claude-code"]);
 
     await expect(cliTools.detect("claude-code")).resolves.toEqual({ installed: false });

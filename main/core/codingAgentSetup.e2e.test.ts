@@ -5,26 +5,16 @@
 
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import type { TandrelDesktop } from "../../bridge/index.ts";
-import {
-  createStandInService,
-  createTrustingFetch,
-  type StandInService,
-} from "../../platform/service/index.ts";
-import { createHeadlessShell, type HeadlessShell } from "../../platform/shell/index.ts";
-import { createLoopbackServer, type LoopbackServer } from "../service/index.ts";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createStandInService, type StandInService } from "../../platform/service/index.ts";
 import { SKILL_CONTENT, SKILL_NAMES } from "../setup/index.ts";
 import { buildApp } from "./builtApp.testkit.ts";
-import { runEntry } from "./entry.ts";
-import { QUIET_PROCESS_HOOKS, useTempFolders } from "./appRun.testkit.ts";
+import { bridgeOf, useStagingApps, useTempFolders } from "./appRun.testkit.ts";
 
 const ACCOUNT = "acct_standin";
 const CLIENTS = ["claude", "codex", "cursor"] as const;
 
 const tempFolder = useTempFolders(undefined, { real: true });
-
-const quietHooks = QUIET_PROCESS_HOOKS;
 
 let appFolder: string;
 let service: StandInService;
@@ -37,12 +27,7 @@ afterAll(async () => {
   await service.close();
 });
 
-const running: HeadlessShell[] = [];
-const servers: LoopbackServer[] = [];
-afterEach(async () => {
-  for (const shell of running.splice(0)) shell.app.quit();
-  await Promise.all(servers.splice(0).map((server) => server.close()));
-});
+const startApp = useStagingApps();
 
 /** Every file below `folder` with its size and inode, to show that a round wrote nothing. */
 function snapshot(folder: string): string[] {
@@ -59,37 +44,14 @@ describe("skills and MCP connections in the built staging app", () => {
     const home = tempFolder("tandrel-setup-home-");
     const configHome = tempFolder("tandrel-setup-config-");
     const env = { XDG_CONFIG_HOME: configHome, TANDREL_DESKTOP_UPSTREAM: service.origin };
-    const appFetch = createTrustingFetch({ ca: service.ca });
-    const shell = createHeadlessShell({
-      env,
-      homeDir: home,
-      appPath: appFolder,
-      isPackaged: false,
-      version: "0.1.192",
-      exit: () => {},
-      log: () => {},
-    });
-    running.push(shell);
-    const result = await runEntry({
+    const {
       shell,
-      env,
-      flavorName: "staging",
-      fetch: appFetch.fetch,
-      stdout: () => {},
-      stderr: () => {},
-      processHooks: quietHooks,
-      startLoopbackServer: async (options) => {
-        const server = await createLoopbackServer({ ...options, port: 0, upstreamCa: service.ca });
-        servers.push(server);
-        return server;
-      },
-    });
-    const run = result.kind === "primary" ? await result.main : null;
-    if (!run) throw new Error("the app did not start");
+      run,
+      fetch: appFetch,
+    } = await startApp({ appFolder, service, env, shell: { homeDir: home } });
     const window = run.windows.getMainWindow();
     if (!window) throw new Error("no main window");
-    await vi.waitFor(() => expect(shell.control.pageGlobal(window.page, "tandrelDesktop")).toBeDefined());
-    const page = shell.control.pageGlobal(window.page, "tandrelDesktop") as TandrelDesktop;
+    const page = await bridgeOf(shell, window);
     const key = service.mcp.issueWorkspaceKey(ACCOUNT);
     const outcomes = async () =>
       (await page.telemetry.drain())

@@ -4,29 +4,22 @@
 
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import type { TandrelDesktop } from "../../bridge/index.ts";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   createSelfSignedCertificate,
   createStandInService,
-  createTrustingFetch,
   type StandInService,
 } from "../../platform/service/index.ts";
-import { createHeadlessShell, type HeadlessShell, type ShellWindow } from "../../platform/shell/index.ts";
 import { IPC } from "../../shared/flavor/index.ts";
-import { createLoopbackServer, type LoopbackServer } from "../service/index.ts";
 import { createTrayImages } from "../surfaces/index.ts";
 import { buildApp } from "./builtApp.testkit.ts";
-import { runEntry } from "./entry.ts";
-import { QUIET_PROCESS_HOOKS, useTempFolders } from "./appRun.testkit.ts";
+import { bridgeOf, useStagingApps, useTempFolders } from "./appRun.testkit.ts";
 
 const EMAIL = "user@example.test";
 const ACCOUNT = "acct_standin";
 const ASKING = "a session is asking to use this Mac";
 
 const tempFolder = useTempFolders();
-
-const quietHooks = QUIET_PROCESS_HOOKS;
 
 let appFolder: string;
 let service: StandInService;
@@ -39,15 +32,11 @@ afterAll(async () => {
   await service.close();
 });
 
-const running: HeadlessShell[] = [];
-afterEach(() => {
-  for (const shell of running.splice(0)) shell.app.quit();
-});
+const startApp = useStagingApps();
 
 describe("the menu-bar item in the built staging app", () => {
   it("appears for computer control with the preference off, detaches, shows the launcher and quits", async () => {
     const sessionId = service.userComputer.createSession(ACCOUNT);
-    const appFetch = createTrustingFetch({ ca: service.ca });
     const configHome = tempFolder("tandrel-tray-config-");
     const userData = path.join(configHome, "Tandrel Staging");
     mkdirSync(userData, { recursive: true });
@@ -58,46 +47,20 @@ describe("the menu-bar item in the built staging app", () => {
       TANDREL_USER_COMPUTER_FAKE: "1",
       TANDREL_DESKTOP_UPSTREAM: service.origin,
     };
-    const exits: number[] = [];
-    const shell = createHeadlessShell({
-      env,
-      appPath: appFolder,
-      isPackaged: false,
-      version: "0.1.192",
-      platform: "darwin",
-      systemVersion: "14.3",
-      exit: (code) => exits.push(code),
-      log: () => {},
-    });
-    running.push(shell);
-    let server: LoopbackServer | undefined;
-    const result = await runEntry({
+    const {
       shell,
-      env,
-      flavorName: "staging",
-      fetch: appFetch.fetch,
-      stdout: () => {},
-      stderr: () => {},
-      processHooks: quietHooks,
-      startLoopbackServer: async (options) => {
-        server = await createLoopbackServer({ ...options, port: 0, upstreamCa: service.ca });
-        return server;
-      },
-    });
-    const run = result.kind === "primary" ? await result.main : null;
-    if (!run || !server) throw new Error("the app did not start");
-    const localServer = server;
+      run,
+      server: localServer,
+      fetch: appFetch,
+      exits,
+    } = await startApp({ appFolder, service, env, shell: { platform: "darwin", systemVersion: "14.3" } });
     const items = shell.control.statusItems;
     const images = createTrayImages(shell);
     expect(items.current()).toBeNull();
 
-    const bridgeOf = async (window: ShellWindow) => {
-      await vi.waitFor(() => expect(shell.control.pageGlobal(window.page, "tandrelDesktop")).toBeDefined());
-      return shell.control.pageGlobal(window.page, "tandrelDesktop") as TandrelDesktop;
-    };
     const first = run.windows.getMainWindow();
     if (!first) throw new Error("no main window");
-    const { auth, userComputer: firstPage } = await bridgeOf(first);
+    const { auth, userComputer: firstPage } = await bridgeOf(shell, first);
     if (!auth) throw new Error("the staging bridge has no sign-in");
     await auth.startEmailOtp(EMAIL);
     await auth.verifyEmailOtp(EMAIL, service.identity.emailCode(EMAIL) ?? "");
@@ -134,7 +97,7 @@ describe("the menu-bar item in the built staging app", () => {
     expect(items.choose("Review request…")).toBe(true);
     const main = run.windows.getMainWindow();
     if (!main) throw new Error("the review entry opened no main window");
-    const { launcher, userComputer } = await bridgeOf(main);
+    const { launcher, userComputer } = await bridgeOf(shell, main);
 
     await userComputer.approvePendingCall();
     await vi.waitFor(() => expect(service.userComputer.call(sessionId, callId)?.state).toBe("SUCCEEDED"));

@@ -1,6 +1,6 @@
 // Every page message of the composed app under generated payloads and untrusted senders: the staging
-// build in process against the stand-in service, signed in, with the page's main frame sending what
-// a hostile or broken page could. A call is answered in time with a value or a refusal (never an
+// build in process against the stand-in service, signed in, with the main page sending what a
+// hostile or broken page could, through the bridge's members or straight past them. A call is answered in time with a value or a refusal (never an
 // engine error, a hang or an unhandled rejection), the app keeps answering, and a message from an
 // untrusted frame is refused before its handler reads anything. A failure prints the channel and
 // fast-check's smallest payload.
@@ -263,9 +263,13 @@ interface Probe {
   watching: boolean;
   touched: string[];
   entered: number;
+  /** Mapping the bridge: messages are recorded here and never reach their handler. */
+  discovered: { readonly channel: string; readonly args: readonly unknown[] }[] | null;
 }
 
-const probe: Probe = { depth: 0, watching: false, touched: [], entered: 0 };
+const probe: Probe = { depth: 0, watching: false, touched: [], entered: 0, discovered: null };
+
+const DISCOVERY_REFUSAL = "mapping the bridge";
 
 /** Engine errors (or non-errors) that a handler threw or rejected with. */
 const crashes: { readonly channel: string; readonly error: unknown }[] = [];
@@ -317,6 +321,10 @@ function recordRegistrations(shell: HeadlessShell): Set<string> {
   messages.handle = (channel, handler) => {
     names.add(channel);
     return handle(channel, (context: MessageContext, ...args: unknown[]) => {
+      if (probe.discovered) {
+        probe.discovered.push({ channel, args });
+        throw new Error(DISCOVERY_REFUSAL);
+      }
       let result: unknown;
       try {
         result = probed(args, (given) => handler(context, ...given));
@@ -331,6 +339,10 @@ function recordRegistrations(shell: HeadlessShell): Set<string> {
   messages.on = (channel, listener) => {
     names.add(channel);
     return on(channel, (context: MessageContext, ...args: unknown[]) => {
+      if (probe.discovered) {
+        probe.discovered.push({ channel, args });
+        return;
+      }
       try {
         probed(args, (given) => listener(context, ...given));
       } catch (error) {
@@ -393,6 +405,57 @@ function instrumentComponents(run: MainRun): void {
   for (const root of COMPONENT_ROOTS) visit(run[root], root, 0);
 }
 
+type Member = (...args: unknown[]) => unknown;
+
+/** A bridge member that puts its first `arity` arguments on its channel as they are. */
+interface BridgeMember {
+  readonly path: string;
+  readonly member: Member;
+  readonly arity: number;
+}
+
+const MEMBER_MARKS = ["\u0000member-0", "\u0000member-1", "\u0000member-2", "\u0000member-3"];
+
+/** A turn for the shell to deliver a one-way send. */
+const deliveryTurn = () =>
+  new Promise((resolve) => setImmediate(resolve)).then(() => new Promise(setImmediate));
+
+/**
+ * Calls each of the bridge's functions (never a subscription) with marks while handlers are held
+ * off, and keeps, by channel, those whose arguments arrive on their channel unchanged.
+ */
+async function mapBridge(desktop: object): Promise<Map<string, BridgeMember>> {
+  const members: [string, Member][] = [];
+  const walk = (value: unknown, path: string) => {
+    if (typeof value !== "object" || value === null) return;
+    for (const [key, item] of Object.entries(value)) {
+      if (typeof item === "function" && !/^on[A-Z]/.test(key))
+        members.push([`${path}.${key}`, item as Member]);
+      else walk(item, `${path}.${key}`);
+    }
+  };
+  walk(desktop, "tandrelDesktop");
+  const found = new Map<string, BridgeMember>();
+  for (const [path, member] of members) {
+    const discovered: NonNullable<Probe["discovered"]> = [];
+    probe.discovered = discovered;
+    try {
+      await Promise.resolve(member(...MEMBER_MARKS)).catch(() => undefined);
+      await deliveryTurn();
+    } catch {
+      // A member that throws at once sent nothing.
+    } finally {
+      probe.discovered = null;
+    }
+    const [only, ...more] = discovered;
+    if (!only || more.length > 0 || only.args.length === 0) continue;
+    if (only.args.every((arg, index) => arg === MEMBER_MARKS[index])) {
+      found.set(only.channel, { path, member, arity: only.args.length });
+    }
+  }
+  return found;
+}
+
 /** How a message was answered. */
 type Outcome =
   | { readonly kind: "value" }
@@ -427,6 +490,9 @@ describe("every page message of the composed app", () => {
   let run: MainRun;
   let desktop: TandrelDesktop;
   let registeredNames: Set<string>;
+  /** The bridge's members that carry a payload as given, by channel. */
+  let bridgeMembers: Map<string, BridgeMember>;
+  let channels: Registered[];
   const reported: unknown[] = [];
   const processFaults: unknown[] = [];
   const onProcessFault = (fault: unknown) => processFaults.push(fault);
@@ -439,15 +505,19 @@ describe("every page message of the composed app", () => {
     buildApp(appFolder, { flavor: "staging", testPort: port });
     service = await createStandInService({ certificate: createSelfSignedCertificate() });
     appFetch = createTrustingFetch({ ca: service.ca });
+    // Its own home too: the setup channels write other tools' settings there.
+    const home = tempFolder("tandrel-fuzz-e2e-home-");
     const env = {
       XDG_CONFIG_HOME: tempFolder("tandrel-fuzz-e2e-config-"),
-      HOME: tempFolder("tandrel-fuzz-e2e-home-"),
+      HOME: home,
       TANDREL_USER_COMPUTER_FAKE: "1",
       TANDREL_DESKTOP_UPSTREAM: service.origin,
     };
     shell = createHeadlessShell({
       env,
       appPath: appFolder,
+      homeDir: home,
+      tempDir: tempFolder("tandrel-fuzz-e2e-tmp-"),
       isPackaged: false,
       exit: () => {},
       log: () => {},
@@ -472,6 +542,8 @@ describe("every page message of the composed app", () => {
     await vi.waitFor(() => expect(page.getURL()).toBe(`${run.loopbackOrigin}/`));
     desktop = shell.control.pageGlobal(page, "tandrelDesktop") as TandrelDesktop;
     await signIn();
+    bridgeMembers = await mapBridge(desktop);
+    channels = findRegisteredChannels();
     instrumentComponents(run);
   }, 120_000);
 
@@ -491,7 +563,7 @@ describe("every page message of the composed app", () => {
   }
 
   /** The table's calls and one-way sends that the app registered; the others are only listed. */
-  function registeredChannels(): Registered[] {
+  function findRegisteredChannels(): Registered[] {
     const channels: Registered[] = [];
     const missing: string[] = [];
     for (const [key, { name, kind }] of Object.entries(IPC_CHANNELS) as [
@@ -539,11 +611,29 @@ describe("every page message of the composed app", () => {
   }
 
   /** The app answers a plain health request and a valid call through the bridge. */
+  /**
+   * A message through the channel's bridge member when it has one that takes a payload (the page's
+   * way), or straight from the page's main frame (a page that bypasses the members).
+   */
+  async function fromPage(channel: Registered, args: readonly unknown[], viaBridge: boolean) {
+    const bridge = viaBridge ? bridgeMembers.get(channel.name) : undefined;
+    if (!bridge) return message(channel, args);
+    const answer = bridge.member(...args.slice(0, bridge.arity));
+    if (channel.kind === "send") await deliveryTurn();
+    return answer;
+  }
+
   async function stillAnswers(): Promise<void> {
     const health = await fetch(`${run.loopbackOrigin}/__tandrel/desktop-health`);
     expect(health.status).toBe(200);
     expect(await desktop.updates.getState()).toHaveProperty("status");
   }
+
+  it("maps the bridge's members onto their channels", () => {
+    // The mapping is what lets payloads travel through the bridge; an empty one would hide that.
+    expect(bridgeMembers.get(IPC_CHANNELS.sessionBrowserOpen.name)).toMatchObject({ arity: 1 });
+    expect(bridgeMembers.get(IPC_CHANNELS.launcherPublishRecentSessions.name)).toMatchObject({ arity: 1 });
+  });
 
   it("refuses every registered channel from an untrusted sender before its handler reads anything", async () => {
     const main = mainPage();
@@ -561,7 +651,7 @@ describe("every page message of the composed app", () => {
     ] as const;
     const faults: string[] = [];
     try {
-      for (const channel of registeredChannels()) {
+      for (const channel of channels) {
         for (const args of [[], [PROBE_MARK]]) {
           for (const [sender, page, frame] of senders) {
             const case_ = `${channel.name} from ${sender} with ${args.length} argument(s)`;
@@ -602,12 +692,12 @@ describe("every page message of the composed app", () => {
 
   it("answers generated payloads on every registered channel in time, without a crash", async () => {
     const failures: string[] = [];
-    for (const channel of registeredChannels()) {
+    for (const channel of channels) {
       if (APP_ENDING.has(channel.key)) continue;
       const details = await fc.check(
-        fc.asyncProperty(payloads, async (args) => {
+        fc.asyncProperty(fc.boolean(), payloads, async (viaBridge, args) => {
           const crashesBefore = crashes.length;
-          const outcome = await answered(Promise.resolve(message(channel, args)));
+          const outcome = await answered(Promise.resolve().then(() => fromPage(channel, args, viaBridge)));
           if (outcome.kind === "timeout") throw new Error(`no answer within ${CALL_TIME_LIMIT_MS} ms`);
           if (outcome.kind === "refused" && ENGINE_ERROR_TEXT.test(outcome.message)) {
             throw new Error(`refused with an engine error: ${outcome.message}`);
@@ -621,16 +711,17 @@ describe("every page message of the composed app", () => {
       );
       if (details.failed) {
         const error = details.errorInstance;
+        const [viaBridge, args] = details.counterexample ?? [];
+        const route = viaBridge === true && bridgeMembers.has(channel.name) ? " (through the bridge)" : "";
         failures.push(
-          `${channel.name} ${fc.stringify(details.counterexample?.[0])}: ${
+          `${channel.name}${route} ${fc.stringify(args)}: ${
             error instanceof Error ? `${error.constructor.name}: ${error.message}` : String(error)
           }`,
         );
       }
       await stillAnswers();
-      for (const line of await newLogLines()) {
-        if (ENGINE_ERROR_TEXT.test(line)) failures.push(`${channel.name} logged: ${line}`);
-      }
+      const logged = (await newLogLines()).find((line) => ENGINE_ERROR_TEXT.test(line));
+      if (logged !== undefined) failures.push(`${channel.name} logged: ${logged}`);
       await signIn();
     }
     expect(failures).toEqual([]);

@@ -33,10 +33,12 @@ import { STRICT_SENDER_FEATURES, UNTRUSTED_FRAME_MESSAGE } from "./foundation/in
 
 /** Payloads per channel in `npm test`; "TANDREL_FUZZ_RUNS" raises it for a local soak. */
 const RUNS_PER_CHANNEL = 1_000;
-const RUNS = Number(process.env["TANDREL_FUZZ_RUNS"] ?? "") || RUNS_PER_CHANNEL;
+const RUNS = Math.max(RUNS_PER_CHANNEL, Number(process.env["TANDREL_FUZZ_RUNS"] ?? "") || 0);
 /** How long one message may take to be answered. */
 const CALL_TIME_LIMIT_MS = 2_000;
 const EMAIL = "user@example.test";
+/** Shorter token values are not looked for in answers and log lines. */
+const MIN_SECRET_CHARS = 16;
 const FOREIGN_ORIGIN = "https://other.example.test";
 
 /**
@@ -494,6 +496,8 @@ describe("every page message of the composed app", () => {
   let bridgeMembers: Map<string, BridgeMember>;
   let channels: Registered[];
   const reported: unknown[] = [];
+  /** The tokens of each session signed in so far: no refusal and no log line may carry one. */
+  const secrets = new Set<string>();
   const processFaults: unknown[] = [];
   const onProcessFault = (fault: unknown) => processFaults.push(fault);
 
@@ -605,12 +609,22 @@ describe("every page message of the composed app", () => {
   async function signIn(): Promise<void> {
     const { auth } = desktop;
     if (!auth) throw new Error("the staging bridge has no sign-in");
-    if (!(await auth.isSignedOut()) && (await auth.getSession()) !== null) return;
-    await auth.startEmailOtp(EMAIL);
-    await auth.verifyEmailOtp(EMAIL, service.identity.emailCode(EMAIL) ?? "");
+    if ((await auth.isSignedOut()) || (await auth.getSession()) === null) {
+      await auth.startEmailOtp(EMAIL);
+      await auth.verifyEmailOtp(EMAIL, service.identity.emailCode(EMAIL) ?? "");
+    }
+    const session = await auth.getSession();
+    for (const [key, value] of Object.entries(
+      typeof session === "object" && session !== null ? session : {},
+    )) {
+      if (/token/i.test(key) && typeof value === "string" && value.length >= MIN_SECRET_CHARS)
+        secrets.add(value);
+    }
   }
 
-  /** The app answers a plain health request and a valid call through the bridge. */
+  /** The first of the session's secrets that `text` carries. */
+  const secretIn = (text: string): string | undefined => [...secrets].find((secret) => text.includes(secret));
+
   /**
    * A message through the channel's bridge member when it has one that takes a payload (the page's
    * way), or straight from the page's main frame (a page that bypasses the members).
@@ -623,6 +637,7 @@ describe("every page message of the composed app", () => {
     return answer;
   }
 
+  /** The app answers a plain health request and a valid call through the bridge. */
   async function stillAnswers(): Promise<void> {
     const health = await fetch(`${run.loopbackOrigin}/__tandrel/desktop-health`);
     expect(health.status).toBe(200);
@@ -702,6 +717,9 @@ describe("every page message of the composed app", () => {
           if (outcome.kind === "refused" && ENGINE_ERROR_TEXT.test(outcome.message)) {
             throw new Error(`refused with an engine error: ${outcome.message}`);
           }
+          if (outcome.kind === "refused" && secretIn(outcome.message) !== undefined) {
+            throw new Error("refused with a message that carries a session token");
+          }
           const crash = crashes[crashesBefore];
           crashes.splice(crashesBefore);
           const fault = crash?.error ?? reported.splice(0)[0] ?? processFaults.splice(0)[0];
@@ -720,11 +738,17 @@ describe("every page message of the composed app", () => {
         );
       }
       await stillAnswers();
-      const logged = (await newLogLines()).find((line) => ENGINE_ERROR_TEXT.test(line));
+      const lines = await newLogLines();
+      const logged = lines.find((line) => ENGINE_ERROR_TEXT.test(line));
       if (logged !== undefined) failures.push(`${channel.name} logged: ${logged}`);
+      if (lines.some((line) => secretIn(line) !== undefined)) {
+        failures.push(`${channel.name} logged a session token`);
+      }
       await signIn();
     }
     expect(failures).toEqual([]);
     expect(processFaults).toEqual([]);
+    // The token checks above looked for something.
+    expect(secrets.size).toBeGreaterThan(0);
   }, 600_000);
 });

@@ -109,7 +109,7 @@ export async function adoptOnboardingScan(core: ControllerCore, input: unknown):
       repositories: prepared.dto.selectedRepositoryIds.length,
       sources: prepared.dto.selectedSourceIds.length,
       categories: [...prepared.dto.categories],
-      unsupported: countBy(prepared.dto.unsupported, (entry) => entry.reason),
+      unsupported: prepared.dto.unsupported.map((entry) => entry.reason),
     });
     return structuredClone(prepared.dto);
   } catch (error) {

@@ -9,7 +9,6 @@ import { writeTree } from "../../importAdapters/preparation/preparation.testkit.
 import { OnboardingResume, OnboardingScan } from "../../setup/index.ts";
 import type { AdoptionHandoff, OnboardingBuilders, OnboardingScanSnapshot } from "../../setup/index.ts";
 import type { ImportSnapshot } from "../types.ts";
-import type { ImportController } from "./controller.ts";
 import { createControllerWorld, outcome } from "./controller.testkit.ts";
 import type { ControllerWorld, Watched } from "./controller.testkit.ts";
 import { adoptFailureCause } from "./teamScan.ts";
@@ -258,5 +257,116 @@ describe("adoption and the personal handoff", () => {
     ["a text", "unknown"],
   ])("names the cause of %s safely", (error, cause) => {
     expect(adoptFailureCause(error)).toBe(cause);
+  });
+});
+
+describe("the team scan", () => {
+  const TEAM_FILES = [
+    "code/app/.env",
+    "code/lib/.env",
+    ".claude/skills/review/SKILL.md",
+    "code/app/CLAUDE.md",
+  ];
+
+  async function teamHandoff() {
+    const made = await onboarded();
+    const handoff = await made.adopt(TEAM_FILES, ["code/app", "code/lib"], "team");
+    return { ...made, handoff };
+  }
+
+  const selectionsOf = (snapshot: ImportSnapshot) =>
+    snapshot.items
+      .filter((row) => row.status === "review-required")
+      .map((row) => ({ itemId: row.id, destination: { ...row.destination!, id: "", revision: "" } }));
+
+  it("saves the repositories, and a rescan after a partly delivered apply uploads only the rest", async () => {
+    const made = await teamHandoff();
+    const { controller, handoff } = made;
+    const snapshot = await controller.startScopedScan(scopedFor(handoff));
+    expect(snapshot.phase).toBe("review");
+    expect(rows(snapshot)).toEqual([
+      "instructions:review-required code/app/CLAUDE.md",
+      "secrets:review-required code/app/.env",
+      "secrets:review-required code/lib/.env",
+      "skills:review-required .claude/skills/review/SKILL.md",
+    ]);
+    expect(snapshot.progress).toEqual({ visited: 4, candidates: 4, incomplete: false });
+    expect(snapshot.repositoryDiscoveries?.map((entry) => [entry.name, entry.status])).toEqual([
+      ["app", "applied"],
+      ["lib", "applied"],
+    ]);
+    expect(world.rig.service.importService.discoveries).toEqual([
+      { name: "app", repoId: "github.com/acme/app" },
+      { name: "lib", repoId: "gitlab.com/acme/lib" },
+    ]);
+
+    const skill = snapshot.items.find((row) => row.category === "skills")!.id;
+    const memory = snapshot.items.find((row) => row.category === "instructions")!.id;
+    const review = await controller.preflight({
+      scanId: snapshot.scanId!,
+      selections: selectionsOf(snapshot).filter((entry) => [skill, memory].includes(entry.itemId)),
+    });
+    const applied = await controller.apply({
+      reviewId: review.id,
+      approvedItemIds: [skill, memory],
+      enableSync: false,
+    });
+    // No consent for a team import, and rows outside the apply still wait.
+    expect(confirmed).toEqual([]);
+    expect(applied.phase).toBe("review");
+    expect(world.rig.service.importService.applies).toHaveLength(1);
+
+    const rescan = await controller.startScopedScan(scopedFor(handoff));
+    expect(rows(rescan)).toEqual([
+      "instructions:synced code/app/CLAUDE.md",
+      "secrets:review-required code/app/.env",
+      "secrets:review-required code/lib/.env",
+      "skills:synced .claude/skills/review/SKILL.md",
+    ]);
+
+    // A changed selection of the same scan keeps what was delivered; a file changed since is
+    // uploaded again.
+    const narrower = await made.adopt(TEAM_FILES.slice(1), ["code/app", "code/lib"], "team");
+    expect(narrower.handoffId).not.toBe(handoff.handoffId);
+    writeFileSync(path.join(world.home, "code", "app", "CLAUDE.md"), "# app, changed\n");
+    const changed = await controller.startScopedScan(scopedFor(narrower));
+    expect(rows(changed)).toEqual([
+      "instructions:review-required code/app/CLAUDE.md",
+      "secrets:review-required code/lib/.env",
+      "skills:synced .claude/skills/review/SKILL.md",
+    ]);
+  });
+
+  it("marks the repositories of a failing save failed and still ends in review", async () => {
+    const { controller, handoff } = await teamHandoff();
+    world.rig.service.importService.failNext("repositoryDiscovery", { status: 500, code: "server-error" });
+    const snapshot = await controller.startScopedScan(scopedFor(handoff));
+    expect(snapshot.phase).toBe("review");
+    expect(snapshot.repositoryDiscoveries?.map((entry) => entry.status)).toEqual(["failed", "failed"]);
+  });
+
+  it("is refused while another scan runs", async () => {
+    const { controller, handoff } = await teamHandoff();
+    const held = world.rig.service.importService.hold("repositoryDiscovery");
+    const running = controller.startScopedScan(scopedFor(handoff));
+    await held.arrived;
+    await expect(outcome(controller.startScopedScan(scopedFor(handoff)))).resolves.toBe("IMPORT_BUSY");
+    held.release();
+    await expect(running).resolves.toMatchObject({ phase: "review" });
+  });
+
+  it("a sign-out while it waits on the service ends it without touching the reset snapshot", async () => {
+    const { controller, handoff } = await teamHandoff();
+    const held = world.rig.service.importService.hold("repositoryDiscovery");
+    const running = controller.startScopedScan(scopedFor(handoff));
+    await held.arrived;
+    await controller.invalidateIdentity();
+    const idle = controller.getSnapshot();
+    expect(idle).toMatchObject({ phase: "idle", items: [], roots: [] });
+    const sent = world.rig.service.importService.requests.length;
+    held.release();
+    await expect(running).resolves.toEqual(idle);
+    expect(controller.getSnapshot()).toEqual(idle);
+    expect(world.rig.service.importService.requests.length).toBe(sent);
   });
 });

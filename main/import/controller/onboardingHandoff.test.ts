@@ -194,6 +194,10 @@ describe("adoption and the personal handoff", () => {
     expect(() =>
       controller.getOnboardingHandoff({ handoffId: handoff.handoffId, generation: handoff.generation + 1 }),
     ).toThrow("IMPORT_ONBOARDING_EXPIRED");
+    // What does not widen the selection runs.
+    controller.invalidateReview();
+    await controller.reconcile();
+    await expect(controller.forgetBindings()).resolves.toBe(0);
     // Still held and usable after the refusals.
     await expect(controller.startScopedScan(scopedFor(handoff))).resolves.toMatchObject({ phase: "review" });
   });
@@ -247,6 +251,17 @@ describe("adoption and the personal handoff", () => {
       fields: { code: "IMPORT_ONBOARDING_SOURCE_UNAVAILABLE", cause: "ENOENT" },
     });
     renameSync(`${world.home}-gone`, world.home);
+  });
+
+  it("without the onboarding parts nothing can be adopted or fetched", async () => {
+    const { controller, authorize } = world.controller();
+    const input = { scanId: SOME_ID, generation: 1, selectedFileIds: [], selectedRepositoryIds: [] };
+    await expect(outcome(controller.adoptOnboardingScan(input))).resolves.toBe("IMPORT_AUTH_REQUIRED");
+    await authorize();
+    await expect(outcome(controller.adoptOnboardingScan(input))).resolves.toBe("IMPORT_ONBOARDING_EXPIRED");
+    expect(() => controller.getOnboardingHandoff({ handoffId: SOME_ID, generation: 1 })).toThrow(
+      "IMPORT_ONBOARDING_EXPIRED",
+    );
   });
 
   it.each([

@@ -352,6 +352,30 @@ describe("the team scan", () => {
     ]);
   });
 
+  it("a rescan settles an unconfirmed apply by receipt recovery and shows its rows synced", async () => {
+    const { controller, handoff } = await teamHandoff();
+    const snapshot = await controller.startScopedScan(scopedFor(handoff));
+    const skill = snapshot.items.find((row) => row.category === "skills")!.id;
+    const review = await controller.preflight({
+      scanId: snapshot.scanId!,
+      selections: selectionsOf(snapshot).filter((entry) => entry.itemId === skill),
+    });
+    const held = world.rig.service.importService.hold("apply");
+    const applying = outcome(
+      controller.apply({ reviewId: review.id, approvedItemIds: [skill], enableSync: false }),
+    );
+    await held.arrived;
+    held.drop();
+    await expect(applying).resolves.toBe("IMPORT_APPLY_NOT_CONFIRMED");
+    const rescan = await controller.startScopedScan(scopedFor(handoff));
+    expect(rescan.phase).toBe("review");
+    expect(rows(rescan)).toContain("skills:synced .claude/skills/review/SKILL.md");
+    // Recovery recorded it as delivered: the next rescan skips it too.
+    const later = await controller.startScopedScan(scopedFor(handoff));
+    expect(rows(later)).toContain("skills:synced .claude/skills/review/SKILL.md");
+    expect(world.rig.service.importService.applies).toHaveLength(1);
+  });
+
   it("marks the repositories of a failing save failed and still ends in review", async () => {
     const { controller, handoff } = await teamHandoff();
     world.rig.service.importService.failNext("repositoryDiscovery", { status: 500, code: "server-error" });

@@ -18,6 +18,7 @@ import type {
   GrantIdentity,
   RepositoryMetadata,
 } from "../importAccess/index.ts";
+import type { OnboardingResumeStore } from "./adoption/resumeStore.ts";
 import type { OnboardingScanSnapshot, RetainedOnboardingScan } from "./scan/snapshot.ts";
 
 // ---------------------------------------------------------------------------------------------
@@ -162,8 +163,8 @@ export interface OnboardingScanBuild {
 
 /** The record the import controller builds its onboarding resume with. */
 export interface OnboardingResumeBuild {
-  readonly store: unknown;
-  readonly auth: OnboardingAuth;
+  readonly store: Pick<OnboardingResumeStore, "read" | "write" | "clear">;
+  readonly auth: OnboardingAuth & OnboardingResumeAuth;
   readonly window: OwnerPage;
   readonly snapshot: () => OnboardingScanSnapshot;
   readonly detectedApps: () => Promise<readonly string[]>;

@@ -3,7 +3,12 @@ import path from "node:path";
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
-import type { ImportOnboardingScan, OnboardingBuilders, OnboardingResumeStart } from "../../setup/index.ts";
+import type {
+  ImportOnboardingScan,
+  OnboardingBuilders,
+  OnboardingResumeBuild,
+  OnboardingResumeStart,
+} from "../../setup/index.ts";
 import { deferred } from "../service/standIn.testkit.ts";
 import type { ImportSnapshot, PublicGrantedRoot } from "../types.ts";
 import type { ImportController } from "./controller.ts";
@@ -502,7 +507,11 @@ describe("the onboarding seam", () => {
       },
     };
     const onboarding: OnboardingBuilders = { scan: () => scan, resume: () => resume };
-    const { controller, authorize } = world.controller({ onboarding, onboardingResumeStore: {} });
+    const { controller, authorize } = world.controller({
+      onboarding,
+      // The builders above never use it.
+      onboardingResumeStore: {} as OnboardingResumeBuild["store"],
+    });
     expect(controller.onboardingScan).toBe(scan);
     expect(controller.onboardingResume).toBe(resume);
     await authorize();

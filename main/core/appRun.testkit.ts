@@ -59,6 +59,8 @@ export interface StagingAppOptions {
   readonly shell?: Partial<HeadlessShellOptions>;
   /** More for the entry: a test CLI installer, or the test build's own port (the server then binds it). */
   readonly entry?: Partial<Omit<EntryOptions, "shell" | "env" | "fetch" | "startLoopbackServer">>;
+  /** Runs on the new shell before the entry does, e.g. to watch what the app registers. */
+  readonly beforeEntry?: (shell: HeadlessShell) => void;
 }
 
 export interface StagingApp {
@@ -88,7 +90,7 @@ export function useStagingApps(
     await Promise.all(servers.splice(0).map((server) => server.close()));
     for (const fetch of fetches.splice(0)) fetch.close();
   });
-  return async ({ appFolder, service, env, shell: shellOptions, entry }) => {
+  return async ({ appFolder, service, env, shell: shellOptions, entry, beforeEntry }) => {
     const fetch = createTrustingFetch({ ca: service.ca });
     fetches.push(fetch);
     const exits: number[] = [];
@@ -102,6 +104,7 @@ export function useStagingApps(
       ...shellOptions,
     });
     shells.push(shell);
+    beforeEntry?.(shell);
     let server: LoopbackServer | undefined;
     const result = await runEntry({
       shell,

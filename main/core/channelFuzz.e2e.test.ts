@@ -12,23 +12,19 @@ import type { TandrelDesktop } from "../../bridge/index.ts";
 import {
   createSelfSignedCertificate,
   createStandInService,
-  createTrustingFetch,
   type StandInService,
-  type TrustingFetch,
 } from "../../platform/service/index.ts";
 import {
   SENDER_DESTROYED_MESSAGE,
-  createHeadlessShell,
   type HeadlessShell,
   type MessageContext,
   type ShellPage,
   type ShellWindow,
 } from "../../platform/shell/index.ts";
 import { IPC_CHANNELS, type IpcKey } from "../../shared/flavor/index.ts";
-import { createLoopbackServer } from "../service/index.ts";
-import { QUIET_PROCESS_HOOKS, useTempFolders } from "./appRun.testkit.ts";
+import { useStagingApps, useTempFolders } from "./appRun.testkit.ts";
 import { buildApp, findFreePort } from "./builtApp.testkit.ts";
-import { runEntry, type MainRun } from "./entry.ts";
+import type { MainRun } from "./entry.ts";
 import { STRICT_SENDER_FEATURES, UNTRUSTED_FRAME_MESSAGE } from "./foundation/index.ts";
 
 /** Payloads per channel in `npm test`; "TANDREL_FUZZ_RUNS" raises it for a local soak. */
@@ -250,6 +246,7 @@ const payloads = fc.array(payloadValue, { maxLength: 3 });
 // --- the app -------------------------------------------------------------------------------------
 
 const tempFolder = useTempFolders("tandrel-fuzz-e2e-");
+const startApp = useStagingApps("all");
 
 interface Registered {
   readonly key: IpcKey;
@@ -487,7 +484,6 @@ async function answered(pending: Promise<unknown>): Promise<Outcome> {
 
 describe("every page message of the composed app", () => {
   let service: StandInService;
-  let appFetch: TrustingFetch;
   let shell: HeadlessShell;
   let run: MainRun;
   let desktop: TandrelDesktop;
@@ -508,7 +504,6 @@ describe("every page message of the composed app", () => {
     const appFolder = tempFolder("tandrel-fuzz-e2e-app-");
     buildApp(appFolder, { flavor: "staging", testPort: port });
     service = await createStandInService({ certificate: createSelfSignedCertificate() });
-    appFetch = createTrustingFetch({ ca: service.ca });
     // Its own home too: the setup channels write other tools' settings there.
     const home = tempFolder("tandrel-fuzz-e2e-home-");
     const env = {
@@ -517,31 +512,20 @@ describe("every page message of the composed app", () => {
       TANDREL_USER_COMPUTER_FAKE: "1",
       TANDREL_DESKTOP_UPSTREAM: service.origin,
     };
-    shell = createHeadlessShell({
+    ({ shell, run } = await startApp({
+      appFolder,
+      service,
       env,
-      appPath: appFolder,
-      homeDir: home,
-      tempDir: tempFolder("tandrel-fuzz-e2e-tmp-"),
-      isPackaged: false,
-      exit: () => {},
-      log: () => {},
-      reportError: (error) => reported.push(error),
-    });
-    registeredNames = recordRegistrations(shell);
-    const result = await runEntry({
-      shell,
-      env,
-      flavorName: "staging",
-      loopbackPort: port,
-      fetch: appFetch.fetch,
-      stdout: () => {},
-      stderr: () => {},
-      processHooks: QUIET_PROCESS_HOOKS,
-      startLoopbackServer: (options) => createLoopbackServer({ ...options, upstreamCa: service.ca }),
-    });
-    const main = result.kind === "primary" ? await result.main : null;
-    if (!main) throw new Error("the app did not start");
-    run = main;
+      shell: {
+        homeDir: home,
+        tempDir: tempFolder("tandrel-fuzz-e2e-tmp-"),
+        reportError: (error) => reported.push(error),
+      },
+      entry: { loopbackPort: port },
+      beforeEntry: (started) => {
+        registeredNames = recordRegistrations(started);
+      },
+    }));
     const page = mainPage();
     await vi.waitFor(() => expect(page.getURL()).toBe(`${run.loopbackOrigin}/`));
     desktop = shell.control.pageGlobal(page, "tandrelDesktop") as TandrelDesktop;
@@ -554,7 +538,6 @@ describe("every page message of the composed app", () => {
   afterAll(async () => {
     shell.app.quit();
     await run.quit.preparation();
-    appFetch.close();
     await service.close();
     process.off("unhandledRejection", onProcessFault);
     process.off("uncaughtException", onProcessFault);

@@ -8,7 +8,7 @@ import { homedir } from "node:os";
 import { createNoopLogger } from "../../core/foundation/index.ts";
 import type { Logger } from "../../core/foundation/index.ts";
 import type { ImportRow } from "../../importAdapters/index.ts";
-import type { PageOnboardingResume, PageOnboardingScan } from "../../setup/index.ts";
+import type { AdoptionHandoff, PageOnboardingResume, PageOnboardingScan } from "../../setup/index.ts";
 import { ImportReviewError } from "../review/index.ts";
 import type {
   BindingRow,
@@ -30,6 +30,11 @@ import type { ImportControllerDeps } from "./deps.ts";
 import { startFolderScan } from "./folderScan.ts";
 import type { FolderScanInput } from "./folderScan.ts";
 import { grantPaths, grantRoots, revokeRoot } from "./grants.ts";
+import { startRepositoryDiscovery } from "./repositoryDiscovery.ts";
+import type { DiscoverRepositoriesInput } from "./repositoryDiscovery.ts";
+import { startScopedScan } from "./scopedScan.ts";
+import type { ScopedScanInput } from "./scopedScan.ts";
+import { adoptOnboardingScan } from "./teamScan.ts";
 import type { GrantPathsInput, GrantRootsInput, RevokeRootInput } from "./grants.ts";
 import {
   APPLY_REFUSED_CODES,
@@ -165,7 +170,7 @@ export class ImportController implements ControllerCore, ImportControllerHandle 
       held === undefined ||
       held.dto.handoffId !== handoffId ||
       held.dto.generation !== generation ||
-      this.state.repositoryDiscovery?.id !== held.dto.discoveryId ||
+      this.state.repositoryDiscovery?.id !== held.dto.discovery.id ||
       this.onboardingScan === undefined
     ) {
       fail("IMPORT_ONBOARDING_EXPIRED");
@@ -334,6 +339,21 @@ export class ImportController implements ControllerCore, ImportControllerHandle 
     return startFolderScan(this, input);
   }
 
+  // --- repository discovery, scoped scans and the onboarding handoff -------------------------
+
+  discoverRepositories(input: DiscoverRepositoriesInput): Promise<RepositoryDiscoverySnapshot> {
+    return startRepositoryDiscovery(this, input);
+  }
+
+  /** A team handoff runs the team scan; any other the scoped scan. */
+  startScopedScan(input: ScopedScanInput): Promise<ImportSnapshot> {
+    return startScopedScan(this, input);
+  }
+
+  adoptOnboardingScan(input: unknown): Promise<AdoptionHandoff> {
+    return adoptOnboardingScan(this, input);
+  }
+
   // --- cancellation and reads ----------------------------------------------------------------
 
   cancelScan(): Promise<void> {
@@ -373,7 +393,7 @@ export class ImportController implements ControllerCore, ImportControllerHandle 
   }
 
   /** A copy of the held handoff's page record. */
-  getOnboardingHandoff(input: { handoffId: string; generation: number }): HeldDto {
+  getOnboardingHandoff(input: { handoffId: string; generation: number }): AdoptionHandoff {
     this.assertOnboardingHandoff(input.handoffId, input.generation);
     return structuredClone(this.state.onboardingHandoff!.dto);
   }
@@ -558,5 +578,3 @@ export class ImportController implements ControllerCore, ImportControllerHandle 
     return () => this.#discoveryListeners.delete(own);
   }
 }
-
-type HeldDto = NonNullable<ControllerState["onboardingHandoff"]>["dto"];

@@ -4,6 +4,7 @@
 import type { Logger } from "../../core/foundation/index.ts";
 import type { GrantedRoot, ImportCandidate } from "../../importAccess/index.ts";
 import type { ImportPayload } from "../../importAdapters/index.ts";
+import type { ImportOnboardingScan, PreparedAdoption } from "../../setup/index.ts";
 import type { ImportReviewCoordinator } from "../review/index.ts";
 import type {
   ImportSnapshot,
@@ -20,18 +21,7 @@ export interface Currency {
 }
 
 /** An adopted onboarding selection; only an adoption sets it. */
-export interface HeldOnboardingHandoff {
-  readonly dto: {
-    readonly handoffId: string;
-    readonly generation: number;
-    readonly scanId: string;
-    readonly discoveryId: string;
-    readonly mode: "personal" | "team";
-  };
-  /** The home root of the adoption. */
-  readonly root: GrantedRoot;
-  readonly handles: readonly RepositoryHandle[];
-  readonly sources: readonly unknown[];
+export interface HeldOnboardingHandoff extends PreparedAdoption {
   /** The adoption request's key. */
   readonly key: string;
   /** Rows that a team apply or recovery already delivered. */
@@ -76,4 +66,12 @@ export interface ControllerCore {
   emitDiscovery(): void;
   /** A fresh copy with the current roots. */
   getSnapshot(): ImportSnapshot;
+  /** Absent until the onboarding builders are handed in. */
+  readonly onboardingScan: ImportOnboardingScan | undefined;
+  /** Fails with "IMPORT_ONBOARDING_EXPIRED" unless that handoff is held and still live. */
+  assertOnboardingHandoff(handoffId: string, generation: number): void;
+  clearContentScan(): void;
+  clearDiscovery(): void;
+  /** Rows that receipt recovery found applied, marked synced; by default over the snapshot's rows. */
+  absorbRecovered(rows?: readonly ImportSnapshotRow[]): ImportSnapshotRow[];
 }

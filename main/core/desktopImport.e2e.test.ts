@@ -259,6 +259,17 @@ describe("the import in the built staging app", () => {
     )) as Snapshot & { diagnostics: { code: string }[] };
     expect(scanned).toMatchObject({ phase: "failed", diagnostics: [{ code: "scan-failed" }] });
     expect(stateFiles(app.userData)).toEqual([]);
+
+    // The onboarding scan reads the home folder and reports to the page; no checkpoint can be kept.
+    const { onboardingScan } = page.desktopImport;
+    const changes: { phase: string }[] = [];
+    onboardingScan.onChange((snapshot) => changes.push(snapshot as { phase: string }));
+    const onboarding = (await onboardingScan.start({
+      recognitionCatalog: [],
+      recognitionCatalogComplete: true,
+    })) as { phase: string };
+    expect(onboarding.phase).toBe("complete");
+    expect(changes.at(-1)).toMatchObject({ phase: "complete" });
     app.close();
   });
 });

@@ -269,7 +269,7 @@ describe("the import in the built staging app", () => {
       recognitionCatalogComplete: true,
     })) as { phase: string };
     expect(onboarding.phase).toBe("complete");
-    expect(changes.at(-1)).toMatchObject({ phase: "complete" });
+    await vi.waitFor(() => expect(changes.at(-1)).toMatchObject({ phase: "complete" }));
     app.close();
   });
 });

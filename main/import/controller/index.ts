@@ -1,5 +1,6 @@
-// The import controller: granted folders, the folder scan, review, apply and bindings, and the
-// import's native dialogs that the composition root hands it.
+// The import controller: granted folders, the folder scan, repository discovery, the scoped and team
+// scans, onboarding adoption, review, apply and bindings, and the import's native dialogs that the
+// composition root hands it.
 
 export { ImportController } from "./controller.ts";
 export type { ApplyInput, ControllerCapabilities, ControllerReview, PreflightInput } from "./controller.ts";
@@ -47,3 +48,7 @@ export {
   sameIdentity,
   writePathUnavailable,
 } from "./records.ts";
+export type { DiscoverRepositoriesInput } from "./repositoryDiscovery.ts";
+export { MAX_SCOPED_REPOSITORIES } from "./scopedScan.ts";
+export type { ScopedScanInput } from "./scopedScan.ts";
+export { REPOSITORY_SAVE_SLICE, adoptFailureCause } from "./teamScan.ts";

@@ -17,7 +17,7 @@ import {
 import type { AdoptionHandoff, OnboardingSource } from "../../setup/index.ts";
 import type { ImportSnapshot, ImportSnapshotRow } from "../types.ts";
 import type { ControllerCore, HeldOnboardingHandoff } from "./core.ts";
-import { ImportControllerError, countBy, fail, idleSnapshot } from "./records.ts";
+import { ImportControllerError, fail, idleSnapshot } from "./records.ts";
 
 /** Repositories saved with the service in one request. */
 export const REPOSITORY_SAVE_SLICE = 100;
@@ -109,7 +109,7 @@ export async function adoptOnboardingScan(core: ControllerCore, input: unknown):
       repositories: prepared.dto.selectedRepositoryIds.length,
       sources: prepared.dto.selectedSourceIds.length,
       categories: [...prepared.dto.categories],
-      unsupported: countBy(prepared.dto.unsupported, (entry) => entry.reason),
+      unsupported: prepared.dto.unsupported.map((entry) => entry.reason),
     });
     return structuredClone(prepared.dto);
   } catch (error) {

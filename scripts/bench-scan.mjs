@@ -1,0 +1,54 @@
+// A scoped scan through the import controller over 16 repositories with about 2000 candidates (the
+// preparation benchmark's fixture shape), taking turns with a snapshot listener that serialises every
+// push as the page message would (structured clone) and with one that does nothing. Prints the
+// pushes, the bytes serialised, the medians and the longest event-loop stall.
+//
+//   npm run bench:scan     (BENCH_ROUNDS: runs of each, default 3)
+import { importBundled, withWorkFolder } from "./bundle.mjs";
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? "3");
+const PER_REPOSITORY = Number(process.env.BENCH_SCALE ?? "1");
+const SHAPE = {
+  repositories: 16,
+  envFiles: Math.round(80 * PER_REPOSITORY),
+  instructions: 0,
+  rules: 0,
+  skills: Math.round(45 * PER_REPOSITORY),
+  memoryNotes: 1,
+};
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+
+await withWorkFolder("tandrel-bench-scan-", async (work) => {
+  const { makeScanBench } = await importBundled("scripts/scanBench.ts", work);
+  const bench = await makeScanBench(work, SHAPE);
+  const rows = [
+    { name: "serialising listener", serialise: true, runs: [] },
+    { name: "idle listener", serialise: false, runs: [] },
+  ];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    for (const row of rows) {
+      const run = await bench.run(row.serialise);
+      if (run.phase !== "review") throw new Error(`the scan ended ${run.phase}`);
+      row.runs.push(run);
+    }
+  }
+  const first = rows[0].runs[0];
+  console.log(`${first.rows} rows from ${bench.repositories} repositories; median of ${ROUNDS} runs`);
+  for (const row of rows) {
+    const pick = (key) => median(row.runs.map((run) => run[key]));
+    console.log(
+      `  ${row.name.padEnd(22)} ${pick("ms").toFixed(0).padStart(7)} ms  ${String(pick("pushes")).padStart(6)} pushes  ` +
+        `${(pick("bytes") / 1048576).toFixed(1).padStart(7)} MiB serialised  longest stall ${pick("stallMs").toFixed(0)} ms`,
+    );
+  }
+  const [withCopy, without] = rows.map((row) => median(row.runs.map((run) => run.ms)));
+  const share = (withCopy - without) / withCopy;
+  console.log(
+    `\nserialising the pushes: ${(share * 100).toFixed(0)}% of the scan's time (a quarter or more calls for throttling)`,
+  );
+});

@@ -1,0 +1,97 @@
+// The pieces of `npm run bench:scan`: the preparation benchmark's fixture of repositories, granted to
+// an import controller, discovered once, then scoped scans over all of them with a snapshot listener
+// that serialises every push as the page message would, or with one that does nothing.
+
+import { monitorEventLoopDelay } from "node:perf_hooks";
+import { serialize } from "node:v8";
+
+import { ImportController } from "../main/import/index.ts";
+import type { ImportControllerAuth, ImportSnapshot } from "../main/import/index.ts";
+import { makeFixture } from "./prepareBench.ts";
+import type { FixtureShape } from "./prepareBench.ts";
+
+export interface ScanRun {
+  readonly ms: number;
+  readonly pushes: number;
+  readonly bytes: number;
+  /** The longest event-loop stall, in ms. */
+  readonly stallMs: number;
+  readonly rows: number;
+  readonly phase: string;
+}
+
+export interface ScanBench {
+  readonly repositories: number;
+  run(serialise: boolean): Promise<ScanRun>;
+}
+
+/** A session that is always authorized: the service is not what is measured. */
+function benchAuth(): ImportControllerAuth {
+  const owner = { accountId: "acct_bench", userId: "user_bench" };
+  return {
+    currentGeneration: 1,
+    authorized: true,
+    owner,
+    request: () => Promise.reject(new Error("no service in this benchmark")),
+    beginAuthorization: () => ({ challenge: "bench", generation: 1 }),
+    completeAuthorization: () => Promise.resolve(),
+    invalidateIdentity: () => Promise.resolve(),
+    getCapabilities: () => Promise.reject(new Error("no service in this benchmark")),
+  };
+}
+
+export async function makeScanBench(work: string, shape: FixtureShape): Promise<ScanBench> {
+  const fixture = await makeFixture(work, shape);
+  const project = fixture.grants.find((grant) => grant.kind === "project")!;
+  let serialise = false;
+  let pushes = 0;
+  let bytes = 0;
+  const controller = new ImportController({
+    auth: benchAuth(),
+    pickDirectory: () => Promise.resolve(null),
+    confirmPaths: () => Promise.resolve(true),
+    nativeHome: () => fixture.home,
+    env: () => ({}),
+    fileAccess: {
+      candidates: { env: fixture.env },
+      preparation: { env: fixture.env, homeDirectory: fixture.home },
+    },
+  });
+  controller.onChange((snapshot: ImportSnapshot) => {
+    pushes += 1;
+    if (serialise) bytes += serialize(snapshot).length;
+  });
+  const [root] = await controller.grantPaths({ paths: [project.canonicalPath] });
+  const discovery = await controller.discoverRepositories({ rootIds: [root!.id], includeHistory: false });
+  if (discovery.phase !== "complete") throw new Error(`discovery ended ${discovery.phase}`);
+  const input = {
+    discoveryId: discovery.id,
+    repositoryIds: discovery.repositories.map((repository) => repository.id),
+    includeSecrets: true,
+    includeRepositorySkills: true,
+    globalRootIds: [],
+    globalCategories: [],
+  };
+  return {
+    repositories: discovery.repositories.length,
+    async run(withSerialising) {
+      serialise = withSerialising;
+      pushes = 0;
+      bytes = 0;
+      const loop = monitorEventLoopDelay({ resolution: 1 });
+      loop.enable();
+      const started = process.hrtime.bigint();
+      const snapshot = await controller.startScopedScan(input);
+      const ms = Number(process.hrtime.bigint() - started) / 1e6;
+      loop.disable();
+      return {
+        ms,
+        pushes,
+        bytes,
+        stallMs: loop.max / 1e6,
+        rows: snapshot.items.length,
+        phase: snapshot.phase,
+      };
+    },
+  };
+}

@@ -13,9 +13,12 @@ import {
   createTrustingFetch,
   type StandInService,
 } from "../../platform/service/index.ts";
+import { createHeadlessEncryption } from "../../platform/shell/headlessEncryption.ts";
 import { createHeadlessShell, type HeadlessShell } from "../../platform/shell/index.ts";
 import { IPC } from "../../shared/flavor/index.ts";
 import { gitIn, makeRepository, testEnvironment } from "../importAccess/git/git.testkit.ts";
+import { OnboardingResumeStore, RESUME_FILE_NAME } from "../setup/index.ts";
+import { validCheckpoint } from "../setup/adoption/checkpoint.testkit.ts";
 import { createLoopbackServer, type LoopbackServer } from "../service/index.ts";
 import { buildApp } from "./builtApp.testkit.ts";
 import { runEntry, type MainRun } from "./entry.ts";
@@ -270,6 +273,22 @@ describe("the import in the built staging app", () => {
     })) as { phase: string };
     expect(onboarding.phase).toBe("complete");
     await vi.waitFor(() => expect(changes.at(-1)).toMatchObject({ phase: "complete" }));
+    app.close();
+  });
+
+  it("opens the main window at the onboarding resume route while a checkpoint is stored", async () => {
+    const home = tempFolder("tandrel-import-home-");
+    const configHome = tempFolder("tandrel-import-config-");
+    const key = randomBytes(32);
+    // The user-data folder of the staging app under this config folder.
+    const store = new OnboardingResumeStore({
+      filePath: path.join(configHome, "Tandrel Staging", RESUME_FILE_NAME),
+      encryption: createHeadlessEncryption(key),
+    });
+    await store.write(validCheckpoint(Date.now()), () => undefined);
+    const app = await startApp(home, configHome, key);
+    expect(app.userData).toBe(path.join(configHome, "Tandrel Staging"));
+    expect(app.run.surfaces.startUrl).toBe(`${app.run.loopbackOrigin}/onboarding/code?desktopScanResume=1`);
     app.close();
   });
 });

@@ -2,22 +2,19 @@
 // members its message names and hands back a fresh record of them; a failure is always
 // "IMPORT_INVALID_ARGUMENT", whatever was wrong.
 
-import { IMPORT_TARGET_KINDS, UUID_RE } from "../service/wire.ts";
+import {
+  GLOBAL_CATEGORIES,
+  IMPORT_CATEGORIES,
+  MAX_GRANTED_ROOTS,
+  MAX_SCOPED_REPOSITORIES,
+} from "../controller/index.ts";
+import { IMPORT_TARGET_KINDS, MAX_ITEMS, UUID_RE } from "../service/wire.ts";
 
 export const INVALID_ARGUMENT = "IMPORT_INVALID_ARGUMENT";
 
-export const MAX_GRANT_PATHS = 16;
-export const MAX_SCAN_ROOTS = 16;
-export const MAX_SCAN_CATEGORIES = 4;
-export const MAX_SCOPED_REPOSITORIES = 500;
-export const MAX_GLOBAL_CATEGORIES = 3;
-export const MAX_SELECTIONS = 64;
-export const MAX_APPROVED_ITEMS = 64;
 export const MAX_EVIDENCE_IDS = 10_000;
 export const MAX_EVIDENCE_ID_CHARS = 128;
 
-const SCAN_CATEGORIES: readonly unknown[] = ["instructions", "skills", "preferences", "secrets"];
-const GLOBAL_CATEGORIES: readonly unknown[] = ["instructions", "skills", "preferences"];
 const DESTINATION_SCOPES: readonly unknown[] = ["account", "team", "repo"];
 const ROOT_KINDS: readonly unknown[] = ["home", "project"];
 const TOOL_CONFIGS: readonly unknown[] = ["claude", "codex"];
@@ -80,7 +77,7 @@ export function grantRootsInput(value: unknown) {
 }
 
 export function grantPathsInput(value: unknown) {
-  return { paths: listOf(fieldsOf(value)["paths"], MAX_GRANT_PATHS, isText, 1) };
+  return { paths: listOf(fieldsOf(value)["paths"], MAX_GRANTED_ROOTS, isText, 1) };
 }
 
 export function revokeRootInput(value: unknown) {
@@ -92,14 +89,14 @@ export function revokeRootInput(value: unknown) {
 export function startScanInput(value: unknown) {
   const fields = fieldsOf(value);
   return {
-    rootIds: listOf(fields["rootIds"], MAX_SCAN_ROOTS, isText),
-    categories: listOf(fields["categories"], MAX_SCAN_CATEGORIES, oneOf(SCAN_CATEGORIES)),
+    rootIds: listOf(fields["rootIds"], MAX_GRANTED_ROOTS, isText),
+    categories: listOf(fields["categories"], IMPORT_CATEGORIES.length, oneOf(IMPORT_CATEGORIES)),
   };
 }
 
 export function discoverRepositoriesInput(value: unknown) {
   const fields = fieldsOf(value);
-  const rootIds = listOf(fields["rootIds"], MAX_SCAN_ROOTS, isUuid, 1) as string[];
+  const rootIds = listOf(fields["rootIds"], MAX_GRANTED_ROOTS, isUuid, 1) as string[];
   const { includeHistory } = fields;
   check(isBoolean(includeHistory));
   return { rootIds, includeHistory: includeHistory as boolean };
@@ -113,10 +110,10 @@ export function startScopedScanInput(value: unknown) {
   check(includeRepositorySkills === undefined || isBoolean(includeRepositorySkills));
   const repositoryIds = listOf(fields["repositoryIds"], MAX_SCOPED_REPOSITORIES, isUuid) as string[];
   check(isBoolean(includeSecrets));
-  const globalRootIds = listOf(fields["globalRootIds"], MAX_SCAN_ROOTS, isUuid) as string[];
+  const globalRootIds = listOf(fields["globalRootIds"], MAX_GRANTED_ROOTS, isUuid) as string[];
   const globalCategories = listOf(
     fields["globalCategories"],
-    MAX_GLOBAL_CATEGORIES,
+    GLOBAL_CATEGORIES.length,
     oneOf(GLOBAL_CATEGORIES),
   ) as ("instructions" | "skills" | "preferences")[];
   return {
@@ -148,14 +145,14 @@ function isSelection(value: unknown): boolean {
 export function checkPreflight(value: unknown): void {
   const fields = fieldsOf(value);
   check(isText(fields["scanId"]));
-  listOf(fields["selections"], MAX_SELECTIONS, isSelection);
+  listOf(fields["selections"], MAX_ITEMS, isSelection);
 }
 
 /** Checked, then passed on as it came. */
 export function checkApply(value: unknown): void {
   const fields = fieldsOf(value);
   check(isText(fields["reviewId"]));
-  listOf(fields["approvedItemIds"], MAX_APPROVED_ITEMS, isText);
+  listOf(fields["approvedItemIds"], MAX_ITEMS, isText);
   check(isBoolean(fields["enableSync"]));
 }
 

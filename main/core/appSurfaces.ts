@@ -56,6 +56,8 @@ export interface AppSurfacesContext {
   readonly reopenStore: Pick<ReopenStore, "take">;
   /** The import controller's onboarding resume; none while the controller has none. */
   readonly onboardingResume?: OnboardingResumeStart;
+  /** Ends a running import scan; started when the import owner's window closes. */
+  readonly cancelImportScan?: () => Promise<void>;
   readonly install: ResolvedInstall;
   readonly signOut: () => Promise<void>;
   /** Whether notifications are switched on; true while there are none. */
@@ -244,6 +246,8 @@ export async function installAppSurfaces(context: AppSurfacesContext): Promise<A
   const windowLog = log.child("window");
   const rendererLog = log.child("renderer");
   let startupSpan: MainSpan | null = context.startupSpan;
+  // The window whose page owns the import; its close ends a running scan.
+  let importWindow: ShellWindow | null = null;
   const additionalArguments = installArgument(
     context.install.installId,
     context.install.migrateLegacyOnboarding,
@@ -265,6 +269,12 @@ export async function installAppSurfaces(context: AppSurfacesContext): Promise<A
       windows,
     });
     deepLinks.attachWindow(window);
+    importWindow = window;
+    window.on("closed", () => {
+      if (importWindow !== window) return;
+      importWindow = null;
+      void context.cancelImportScan?.().catch(() => {});
+    });
     window.on("hide", () => windowLog.info("session window hidden", { stack: new Error().stack }));
     window.on("minimize", () => windowLog.info("session window minimized", { stack: new Error().stack }));
     window.on("blur", () =>

@@ -29,7 +29,14 @@ import {
   type StartLoopbackServer,
   type WorkerBotSetupStream,
 } from "../service/index.ts";
-import { startCodingAgentSetup, type CodingAgentSetupHandle, type TestCliInstaller } from "../setup/index.ts";
+import { startImport, type StartedImport } from "../import/index.ts";
+import {
+  createOnboardingServices,
+  createPickScanFolders,
+  startCodingAgentSetup,
+  type CodingAgentSetupHandle,
+  type TestCliInstaller,
+} from "../setup/index.ts";
 import {
   startUserComputer,
   type PhysicalInputLock,
@@ -103,6 +110,8 @@ export interface ComposedServices {
   readonly statusFollowers: StatusFollowers;
   readonly unsubscribeStatus: () => void;
   readonly workerBotSetup: WorkerBotSetupStream;
+  /** The import of coding setups: its sign-out, window-close and quit operations and its start address route. */
+  readonly desktopImport: StartedImport;
   /** The skills and MCP page messages. */
   readonly codingAgentSetup: CodingAgentSetupHandle;
   readonly quitNotifications: () => QuitNotifications | undefined;
@@ -120,7 +129,7 @@ export async function composeServices(context: CompositionContext): Promise<Comp
   const mainPage = () => windows.getMainWindow()?.page ?? null;
   const fetch = context.fetch ? { fetch: context.fetch } : {};
   // Made late in the sequence; a sign-out before then has nothing of them to stop.
-  const later: { workerBotSetup?: WorkerBotSetupStream } = {};
+  const later: { workerBotSetup?: WorkerBotSetupStream; invalidateImportIdentity?: () => Promise<void> } = {};
 
   // Until sign-in exists, a callback gets the "still starting" page, never an error.
   const authCallback: { handler?: AuthCallbackHandler } = {};
@@ -167,7 +176,11 @@ export async function composeServices(context: CompositionContext): Promise<Comp
     loopbackOrigin: context.loopbackOrigin,
     allowedOrigins,
     ...fetch,
-    onSignedOut: () => later.workerBotSetup?.stop(),
+    // A sign-out waits for the import identity's revocation.
+    onSignedOut: () => {
+      later.workerBotSetup?.stop();
+      return later.invalidateImportIdentity?.() ?? Promise.resolve();
+    },
   });
   browserControl.useSignIn(signIn.auth);
 
@@ -192,6 +205,25 @@ export async function composeServices(context: CompositionContext): Promise<Comp
     focusMainWindow: () => windows.focusMainWindow(),
     log,
   });
+
+  const home = () => shell.app.getPath("home");
+  const desktopImport = startImport({
+    shell,
+    flavor,
+    log,
+    telemetry,
+    windows,
+    allowedOrigins,
+    baselineEnv: context.baselineEnv,
+    ...fetch,
+    onboarding: createOnboardingServices({ shell, log }),
+    pickScanFolders: createPickScanFolders({
+      dialogs: shell.dialogs,
+      mainWindow: () => windows.getMainWindow(),
+      home,
+    }),
+  });
+  later.invalidateImportIdentity = desktopImport.invalidateIdentity;
 
   const codingAgentSetup = startCodingAgentSetup({
     shell,
@@ -232,6 +264,7 @@ export async function composeServices(context: CompositionContext): Promise<Comp
     statusFollowers: userComputer.statusFollowers,
     unsubscribeStatus: userComputer.dispose.statusSubscription,
     workerBotSetup,
+    desktopImport,
     codingAgentSetup,
     quitNotifications: () => signIn.notifications,
     prepareUserComputerForQuit: userComputer.quitJobs.prepareUserComputer,

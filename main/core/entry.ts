@@ -380,6 +380,10 @@ export async function runMain(values: EntryValues, sentrySink: LogSink | null): 
     devRendererUrl,
     allowedOrigins,
     reopenStore,
+    ...(services.desktopImport.onboardingResume
+      ? { onboardingResume: services.desktopImport.onboardingResume }
+      : {}),
+    cancelImportScan: services.desktopImport.cancelScan,
     install: launch.install,
     signOut: services.signOut,
     userComputerStatus: () => services.userComputer.getStatus(),
@@ -434,6 +438,7 @@ export async function runMain(values: EntryValues, sentrySink: LogSink | null): 
 
   const jobs: QuitJobs = {
     prepareUserComputer: services.prepareUserComputerForQuit,
+    stopImport: services.desktopImport.quitJobs.stopImport,
     stopDesktopComputerUse: desktop.quitJobs.stopDesktopComputerUse,
     shutdownCliTools: services.codingAgentSetup.quitJobs.shutdownCliTools,
   };
@@ -454,6 +459,7 @@ export async function runMain(values: EntryValues, sentrySink: LogSink | null): 
     { name: "quick-launch panel", run: desktopSurfaces.quickLaunch.dispose.quickLaunch },
     { name: "launcher messages", run: desktopSurfaces.launcher.dispose.launcher },
     { name: "deep links", run: () => deepLinks.dispose() },
+    { name: "import page messages", run: services.desktopImport.dispose.pageMessages },
     { name: "skills and MCP page messages", run: services.codingAgentSetup.dispose.mcpMessages },
     { name: "CLI tools page messages", run: services.codingAgentSetup.dispose.cliToolsMessages },
     { name: "platform events", run: services.dispose },

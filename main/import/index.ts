@@ -60,3 +60,23 @@ export type { ApplyConsentOptions } from "./applyConsent.ts";
 export * from "./bindings/index.ts";
 export * from "./review/index.ts";
 export * from "./controller/index.ts";
+export {
+  ENV_PICK_DISABLED,
+  IMPORT_UNAVAILABLE,
+  LEGACY_DISCOVERY_DISABLED,
+  PROJECT_FOLDER_PICKER_TITLE,
+  RESUME_INVALID,
+  RESUME_UNAVAILABLE,
+  registerImportIpc,
+} from "./ipc/importIpc.ts";
+export type { ImportIpcController, ImportIpcRegistration } from "./ipc/importIpc.ts";
+export { INVALID_ARGUMENT } from "./ipc/payloadChecks.ts";
+export {
+  broadcastImportEvent,
+  broadcastImportSnapshot,
+  broadcastOnboardingScan,
+  broadcastRepositoryDiscovery,
+  trustedImportOwner,
+} from "./ipc/importPushes.ts";
+export { startImport } from "./start.ts";
+export type { ImportContext, StartedImport } from "./start.ts";

@@ -1,9 +1,10 @@
-// What other subsystems may use of the import adapters. They keep no state, register no page message
-// and open no file, apart from the existence tests of the install locations and the one login shell
-// that a capture of its environment starts.
+// What other subsystems may use of the import adapters. They keep no state (but the allow-list of
+// picked folders), register no page message and open no file, apart from the existence tests of the
+// install locations, the real paths of picked folders and the one login shell that a capture of its
+// environment starts.
 //
 // Rooms: documents/ (front matter and agent documents), env/ (env files and the names of their keys),
-// preferences/ (other tools' settings and the TOML subset), locations/ (installed coding apps) and
+// preferences/ (other tools' settings and the TOML subset), locations/ (installed coding apps, picked folders) and
 // shell/ (the login-shell environment); none uses another. preparation/ (review rows, upload
 // payloads, source revisions and apply items) comes last and uses the rooms before it.
 
@@ -219,3 +220,7 @@ export type {
   SkillPackage,
   SkillPackageFile,
 } from "./preparation/records.ts";
+
+// The folders picked through the legacy folder channel, kept by their real paths.
+export { INVALID_PATH_MESSAGE, canonicalize, createPathAllowlist } from "./locations/pathAllowlist.ts";
+export type { PathAllowlist, PathAllowlistOptions } from "./locations/pathAllowlist.ts";

@@ -112,8 +112,8 @@ export interface SignInContext {
   readonly loopbackOrigin: string;
   readonly allowedOrigins: readonly string[];
   readonly fetch?: ServiceFetch;
-  /** Beside the manager's own sign-out: what other subsystems stop when the session ends. */
-  readonly onSignedOut: () => void;
+  /** Beside the manager's own sign-out: what other subsystems stop when the session ends; waited for. */
+  readonly onSignedOut: () => void | Promise<void>;
 }
 
 export interface SignIn extends SubsystemHandle<"platformEvents" | "notifications"> {
@@ -152,7 +152,7 @@ export function startSignIn(context: SignInContext): SignIn {
     onLogout: () => {
       authEpoch += 1;
       later.notifications?.authLost();
-      context.onSignedOut();
+      return context.onSignedOut();
     },
     onLoginOutcome: (outcome) => {
       if (outcome.ok) {

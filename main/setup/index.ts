@@ -248,7 +248,7 @@ export type {
 } from "./adoption/resumeStore.ts";
 export { ONBOARDING_RESUME_ROUTE, OnboardingResume } from "./adoption/onboardingResume.ts";
 export type { OnboardingResumeDeps, RestoreResult } from "./adoption/onboardingResume.ts";
-export { createOnboardingServices } from "./adoption/onboardingServices.ts";
+export { ONBOARDING_BUILDERS, createOnboardingServices } from "./adoption/onboardingServices.ts";
 export type { OnboardingServices, OnboardingServicesContext } from "./adoption/onboardingServices.ts";
 export {
   ONBOARDING_SCAN_DEADLINE_MS,

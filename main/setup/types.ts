@@ -19,6 +19,7 @@ import type {
   RepositoryMetadata,
 } from "../importAccess/index.ts";
 import type { OnboardingResumeStore } from "./adoption/resumeStore.ts";
+import type { OnboardingScan } from "./scan/onboardingScan.ts";
 import type { OnboardingScanSnapshot, RetainedOnboardingScan } from "./scan/snapshot.ts";
 
 // ---------------------------------------------------------------------------------------------
@@ -161,9 +162,25 @@ export interface OnboardingScanBuild {
   readonly telemetry?: (event: TelemetryEvent) => void;
 }
 
+/** The onboarding scan as the controller holds it: its own calls and the page's. */
+export type PageOnboardingScan = ImportOnboardingScan &
+  Pick<
+    OnboardingScan,
+    "getSnapshot" | "start" | "recommendationEvidence" | "openFinding" | "scanMoreFolders" | "cancel"
+  >;
+
+/** The onboarding resume as the controller holds it: start-up's calls and the page's. */
+export interface PageOnboardingResume extends OnboardingResumeStart {
+  save(input: unknown): Promise<{ readonly checkpointId: string; readonly revision: number }>;
+  restore(): Promise<unknown>;
+}
+
+/** The encrypted checkpoint file as the resume uses it. */
+export type OnboardingResumeFile = Pick<OnboardingResumeStore, "read" | "write" | "clear">;
+
 /** The record the import controller builds its onboarding resume with. */
 export interface OnboardingResumeBuild {
-  readonly store: Pick<OnboardingResumeStore, "read" | "write" | "clear">;
+  readonly store: OnboardingResumeFile;
   readonly auth: OnboardingAuth & OnboardingResumeAuth;
   readonly window: OwnerPage;
   readonly snapshot: () => OnboardingScanSnapshot;
@@ -174,6 +191,6 @@ export interface OnboardingResumeBuild {
 
 /** How the composition root hands the controller its onboarding parts. */
 export interface OnboardingBuilders {
-  scan(build: OnboardingScanBuild): ImportOnboardingScan & { getSnapshot(): OnboardingScanSnapshot };
-  resume(build: OnboardingResumeBuild): OnboardingResumeStart;
+  scan(build: OnboardingScanBuild): PageOnboardingScan;
+  resume(build: OnboardingResumeBuild): PageOnboardingResume;
 }

@@ -3,12 +3,7 @@ import path from "node:path";
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
-import type {
-  ImportOnboardingScan,
-  OnboardingBuilders,
-  OnboardingResumeBuild,
-  OnboardingResumeStart,
-} from "../../setup/index.ts";
+import type { OnboardingBuilders, PageOnboardingResume, PageOnboardingScan } from "../../setup/index.ts";
 import { deferred } from "../service/standIn.testkit.ts";
 import type { ImportSnapshot, PublicGrantedRoot } from "../types.ts";
 import type { ImportController } from "./controller.ts";
@@ -484,17 +479,25 @@ describe("revocation", () => {
 describe("the onboarding seam", () => {
   it("fences, reconciles, clears and resets the parts handed in", async () => {
     const calls: string[] = [];
-    const scan: ImportOnboardingScan & { getSnapshot(): never } = {
+    const unused = (): never => {
+      throw new Error("unused");
+    };
+    const scan: PageOnboardingScan = {
       getRetained: () => {
         throw new Error("IMPORT_ONBOARDING_EXPIRED");
       },
       reset: (generation) => void calls.push(`scan.reset ${generation}`),
       onChange: () => () => {},
-      getSnapshot: () => {
-        throw new Error("unused");
-      },
+      getSnapshot: unused,
+      start: unused,
+      recommendationEvidence: unused,
+      openFinding: unused,
+      scanMoreFolders: unused,
+      cancel: unused,
     };
-    const resume: OnboardingResumeStart = {
+    const resume: PageOnboardingResume = {
+      save: unused,
+      restore: unused,
       startupDestination: () => Promise.resolve(undefined),
       fence: () => void calls.push("resume.fence"),
       reconcileOwner: () => {
@@ -507,11 +510,8 @@ describe("the onboarding seam", () => {
       },
     };
     const onboarding: OnboardingBuilders = { scan: () => scan, resume: () => resume };
-    const { controller, authorize } = world.controller({
-      onboarding,
-      // The builders above never use it.
-      onboardingResumeStore: {} as OnboardingResumeBuild["store"],
-    });
+    const store = { read: unused, write: unused, clear: unused };
+    const { controller, authorize } = world.controller({ onboarding, onboardingResumeStore: store });
     expect(controller.onboardingScan).toBe(scan);
     expect(controller.onboardingResume).toBe(resume);
     await authorize();

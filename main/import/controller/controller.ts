@@ -8,7 +8,7 @@ import { homedir } from "node:os";
 import { createNoopLogger } from "../../core/foundation/index.ts";
 import type { Logger } from "../../core/foundation/index.ts";
 import type { ImportRow } from "../../importAdapters/index.ts";
-import type { AdoptionHandoff, ImportOnboardingScan, OnboardingResumeStart } from "../../setup/index.ts";
+import type { AdoptionHandoff, PageOnboardingResume, PageOnboardingScan } from "../../setup/index.ts";
 import { ImportReviewError } from "../review/index.ts";
 import type {
   BindingRow,
@@ -95,8 +95,8 @@ export class ImportController implements ControllerCore, ImportControllerHandle 
   readonly log: Logger;
   readonly coordinator: ImportReviewCoordinator | undefined;
   /** Absent until the onboarding builders are handed in. */
-  readonly onboardingScan: ImportOnboardingScan | undefined;
-  readonly onboardingResume: OnboardingResumeStart | undefined;
+  readonly onboardingScan: PageOnboardingScan | undefined;
+  readonly onboardingResume: PageOnboardingResume | undefined;
   readonly #listeners = new Set<SnapshotListener>();
   readonly #discoveryListeners = new Set<DiscoveryListener>();
 

@@ -4,12 +4,7 @@
 import type { Logger, TelemetryEvent } from "../../core/foundation/index.ts";
 import type { CandidateDiscoveryAccess, ImportRootKind, ImportToolConfig } from "../../importAccess/index.ts";
 import type { PreparationAccess } from "../../importAdapters/index.ts";
-import type {
-  OnboardingBuilders,
-  OnboardingResumeBuild,
-  OpenInEditor,
-  OwnerPage,
-} from "../../setup/index.ts";
+import type { OnboardingBuilders, OnboardingResumeFile, OpenInEditor, OwnerPage } from "../../setup/index.ts";
 import type { ImportReviewCoordinator } from "../review/index.ts";
 import type { AuthorizationChallenge, ImportCapabilities } from "../service/authSession.ts";
 import type { ImportAuthSessionHandle } from "../types.ts";
@@ -42,7 +37,7 @@ export interface ImportControllerDeps {
   readonly onboardingOwner?: OwnerPage;
   readonly openInEditor?: OpenInEditor;
   /** The encrypted onboarding checkpoint; a resume is built only with one. */
-  readonly onboardingResumeStore?: OnboardingResumeBuild["store"];
+  readonly onboardingResumeStore?: OnboardingResumeFile;
   readonly detectedCodingApps?: () => Promise<readonly DetectedCodingApp[]>;
   readonly resumeLog?: (code: string) => void;
   readonly now?: () => number;

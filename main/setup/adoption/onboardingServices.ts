@@ -1,10 +1,13 @@
 // The onboarding members that the composition root hands to the import controller: the checkpoint
-// store over the user-data folder with the OS string encryption, its log, and the editor opener.
+// store over the user-data folder with the OS string encryption, its log, the editor opener, and the
+// builders of the onboarding scan and resume.
 
 import path from "node:path";
 import type { DesktopShell } from "../../../platform/shell/index.ts";
 import type { Logger } from "../../core/foundation/index.ts";
-import type { OpenInEditor } from "../types.ts";
+import { OnboardingScan } from "../scan/onboardingScan.ts";
+import type { OnboardingBuilders, OpenInEditor } from "../types.ts";
+import { OnboardingResume } from "./onboardingResume.ts";
 import { createOpenInEditor } from "./openInEditor.ts";
 import { OnboardingResumeStore, RESUME_FILE_NAME } from "./resumeStore.ts";
 
@@ -21,7 +24,14 @@ export interface OnboardingServices {
   /** The resume's log: a warning with the code, never content. */
   readonly resumeLog: (code: string) => void;
   readonly openInEditor: OpenInEditor;
+  /** The import controller makes its onboarding scan and resume with these. */
+  readonly onboarding: OnboardingBuilders;
 }
+
+export const ONBOARDING_BUILDERS: OnboardingBuilders = {
+  scan: (build) => new OnboardingScan(build),
+  resume: (build) => new OnboardingResume(build),
+};
 
 export function createOnboardingServices(context: OnboardingServicesContext): OnboardingServices {
   const { shell, log } = context;
@@ -38,5 +48,6 @@ export function createOnboardingServices(context: OnboardingServicesContext): On
       homeDir: shell.app.getPath("home"),
       openPath: (target) => shell.openPath(target),
     }),
+    onboarding: ONBOARDING_BUILDERS,
   };
 }

@@ -138,15 +138,18 @@ function checkedInput(
   return { roots, categories: categories as ImportCategory[] };
 }
 
-/** Walks the chosen granted folders for the chosen categories and prepares their rows. */
-export async function startFolderScan(core: ControllerCore, input: FolderScanInput): Promise<ImportSnapshot> {
-  core.requireAuthorization();
-  core.rejectAdoptedWidening();
+/**
+ * What every content scan begins with: the running scan superseded, the scan's state cleared, and a
+ * new scanning snapshot pushed; `superseded` tells when a newer scan, a cancel or a new generation
+ * has taken over.
+ */
+export function beginContentScan(core: ControllerCore): {
+  readonly currency: Currency;
+  readonly abort: AbortController;
+  readonly signal: AbortSignal;
+  readonly superseded: () => boolean;
+} {
   const { state } = core;
-  if (state.scopedProtocol) fail("IMPORT_SCOPED_SCAN_REQUIRED");
-  core.coordinator?.cancelReview();
-  const { roots, categories } = checkedInput(core, input);
-
   state.scanAbort?.abort();
   state.workEpoch += 1;
   const currency = core.note();
@@ -165,7 +168,19 @@ export async function startFolderScan(core: ControllerCore, input: FolderScanInp
     diagnostics: [],
   };
   core.emit();
-  const superseded = () => !core.isCurrent(currency) || signal.aborted;
+  return { currency, abort, signal, superseded: () => !core.isCurrent(currency) || signal.aborted };
+}
+
+/** Walks the chosen granted folders for the chosen categories and prepares their rows. */
+export async function startFolderScan(core: ControllerCore, input: FolderScanInput): Promise<ImportSnapshot> {
+  core.requireAuthorization();
+  core.rejectAdoptedWidening();
+  const { state } = core;
+  if (state.scopedProtocol) fail("IMPORT_SCOPED_SCAN_REQUIRED");
+  core.coordinator?.cancelReview();
+  const { roots, categories } = checkedInput(core, input);
+
+  const { currency, abort, signal, superseded } = beginContentScan(core);
   const access = core.deps.fileAccess ?? {};
 
   try {

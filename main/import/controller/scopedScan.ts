@@ -2,7 +2,6 @@
 // and global agent setup of chosen granted roots. While an onboarding selection is held the scan stays
 // inside it; a team selection runs the team scan instead. A started scan never fails its caller.
 
-import { randomUUID } from "node:crypto";
 
 import {
   captureRootIdentity,
@@ -20,7 +19,13 @@ import { prepareImportCandidates } from "../../importAdapters/index.ts";
 import { onboardingSourceAccess } from "../../setup/index.ts";
 import type { ImportSnapshot, RepositoryHandle } from "../types.ts";
 import type { ControllerCore, Currency } from "./core.ts";
-import { ingestCandidates, logScanFailure, newScanMerge, progressPush } from "./folderScan.ts";
+import {
+  beginContentScan,
+  ingestCandidates,
+  logScanFailure,
+  newScanMerge,
+  progressPush,
+} from "./folderScan.ts";
 import type { ScanMerge } from "./folderScan.ts";
 import { grantedRootsOf } from "./repositoryDiscovery.ts";
 import {
@@ -185,25 +190,7 @@ export async function startScopedScan(core: ControllerCore, input: ScopedScanInp
   const globalPass = checked.globalRoots.length > 0 && checked.globalCategories.length > 0;
   if (!repositoryPass && !globalPass) fail("IMPORT_INVALID_ARGUMENT");
 
-  state.scanAbort?.abort();
-  state.workEpoch += 1;
-  const currency = core.note();
-  state.candidates.clear();
-  state.payloads.clear();
-  const abort = new AbortController();
-  state.scanAbort = abort;
-  const { signal } = abort;
-  state.snapshot = {
-    generation: currency.generation,
-    scanId: randomUUID(),
-    phase: "scanning",
-    roots: [],
-    items: [],
-    progress: { visited: 0, candidates: 0, incomplete: false },
-    diagnostics: [],
-  };
-  core.emit();
-  const superseded = (): boolean => !core.isCurrent(currency) || signal.aborted;
+  const { currency, abort, signal, superseded } = beginContentScan(core);
 
   try {
     if (globalPass && held === undefined) {

@@ -171,6 +171,36 @@ export function beginContentScan(core: ControllerCore): {
   return { currency, abort, signal, superseded: () => !core.isCurrent(currency) || signal.aborted };
 }
 
+/**
+ * Prepares the scan's candidates as its review rows, naming the destinations already taken when
+ * asked; false when the scan was superseded on the way and nothing was stored.
+ */
+export async function prepareScannedRows(
+  core: ControllerCore,
+  scan: { readonly signal: AbortSignal; readonly superseded: () => boolean },
+  options: { readonly occupiedNames: boolean; readonly requireNativeGlobalProvenance?: boolean },
+): Promise<boolean> {
+  const { state } = core;
+  const occupiedNames = options.occupiedNames ? await core.coordinator?.exportedNames() : undefined;
+  if (scan.superseded()) return false;
+  const access = core.deps.fileAccess ?? {};
+  const prepared = await prepareImportCandidates(
+    [...state.candidates.values()],
+    {
+      fingerprintKey: state.fingerprintKey,
+      signal: scan.signal,
+      ...(options.requireNativeGlobalProvenance ? { requireNativeGlobalProvenance: true } : {}),
+      ...(occupiedNames === undefined ? {} : { occupiedNames }),
+    },
+    { homeDirectory: core.home(), ...access.preparation },
+  );
+  if (scan.superseded()) return false;
+  for (const [id, payload] of prepared.payloads) state.payloads.set(id, payload);
+  core.coordinator?.restoreApprovedMappings(prepared.metadata, prepared.payloads);
+  state.snapshot.items = prepared.metadata;
+  return true;
+}
+
 /** Walks the chosen granted folders for the chosen categories and prepares their rows. */
 export async function startFolderScan(core: ControllerCore, input: FolderScanInput): Promise<ImportSnapshot> {
   core.requireAuthorization();
@@ -205,23 +235,14 @@ export async function startFolderScan(core: ControllerCore, input: FolderScanInp
     }
     if (!core.isCurrent(currency)) return core.getSnapshot();
     if (!signal.aborted) {
-      const occupiedNames = categories.includes("secrets")
-        ? await core.coordinator?.exportedNames()
-        : undefined;
-      if (superseded()) return core.getSnapshot();
-      const prepared = await prepareImportCandidates(
-        [...state.candidates.values()],
+      const prepared = await prepareScannedRows(
+        core,
+        { signal, superseded },
         {
-          fingerprintKey: state.fingerprintKey,
-          signal,
-          ...(occupiedNames === undefined ? {} : { occupiedNames }),
+          occupiedNames: categories.includes("secrets"),
         },
-        { homeDirectory: core.home(), ...access.preparation },
       );
-      if (superseded()) return core.getSnapshot();
-      for (const [id, payload] of prepared.payloads) state.payloads.set(id, payload);
-      core.coordinator?.restoreApprovedMappings(prepared.metadata, prepared.payloads);
-      state.snapshot.items = prepared.metadata;
+      if (!prepared) return core.getSnapshot();
     }
     state.snapshot.phase = signal.aborted ? "cancelled" : "review";
   } catch (error) {

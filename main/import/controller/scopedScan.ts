@@ -2,7 +2,6 @@
 // and global agent setup of chosen granted roots. While an onboarding selection is held the scan stays
 // inside it; a team selection runs the team scan instead. A started scan never fails its caller.
 
-
 import {
   captureRootIdentity,
   discoverImportCandidates,
@@ -15,7 +14,6 @@ import type {
   ImportCategory,
   SourceAccess,
 } from "../../importAccess/index.ts";
-import { prepareImportCandidates } from "../../importAdapters/index.ts";
 import { onboardingSourceAccess } from "../../setup/index.ts";
 import type { ImportSnapshot, RepositoryHandle } from "../types.ts";
 import type { ControllerCore, Currency } from "./core.ts";
@@ -24,6 +22,7 @@ import {
   ingestCandidates,
   logScanFailure,
   newScanMerge,
+  prepareScannedRows,
   progressPush,
 } from "./folderScan.ts";
 import type { ScanMerge } from "./folderScan.ts";
@@ -218,23 +217,15 @@ export async function startScopedScan(core: ControllerCore, input: ScopedScanInp
     }
     if (!core.isCurrent(currency)) return core.getSnapshot();
     if (!signal.aborted) {
-      const occupiedNames = repositoryPass ? await core.coordinator?.exportedNames() : undefined;
-      if (superseded()) return core.getSnapshot();
-      const access = core.deps.fileAccess ?? {};
-      const prepared = await prepareImportCandidates(
-        [...state.candidates.values()],
+      const prepared = await prepareScannedRows(
+        core,
+        { signal, superseded },
         {
-          fingerprintKey: state.fingerprintKey,
-          signal,
+          occupiedNames: repositoryPass,
           requireNativeGlobalProvenance: true,
-          ...(occupiedNames === undefined ? {} : { occupiedNames }),
         },
-        { homeDirectory: core.home(), ...access.preparation },
       );
-      if (superseded()) return core.getSnapshot();
-      for (const [id, payload] of prepared.payloads) state.payloads.set(id, payload);
-      core.coordinator?.restoreApprovedMappings(prepared.metadata, prepared.payloads);
-      state.snapshot.items = prepared.metadata;
+      if (!prepared) return core.getSnapshot();
     }
     state.snapshot.phase = signal.aborted ? "cancelled" : "review";
   } catch (error) {

@@ -14,7 +14,7 @@ import { LINUX_BATCH } from "../files/directoryListing.ts";
 import { NODE_FILE_SYSTEM } from "../files/fileSystem.ts";
 import { captureRootIdentity, isContained, resolveLexically } from "../files/identity.ts";
 import type { GrantIdentity } from "../files/identity.ts";
-import { classifyGitEligibility } from "../git/eligibility.ts";
+import { classifyGitEligibility, createWorktreeFacts } from "../git/eligibility.ts";
 import type { GitAccessOptions } from "../git/eligibility.ts";
 import {
   captureWorktreeGitMetadata,
@@ -133,6 +133,7 @@ async function walk(
   const newId = access.randomUUID ?? randomUUID;
   /** Pinned worktrees by folder path: each is pinned once and revalidated for every further file. */
   const pinned = new Map<string, GitMetadataHandle>();
+  const gitAccess = { ...access, worktreeFacts: createWorktreeFacts() };
 
   const candidates: ImportCandidate[] = [];
   const diagnostics: Diagnostic[] = [];
@@ -312,7 +313,7 @@ async function walk(
         ...(options.importedRepositories ? { importedRepositories: options.importedRepositories } : {}),
         ...(handle ? { expectedWorktreePath: handle.worktreeIdentity.canonicalPath } : {}),
       },
-      access,
+      gitAccess,
     );
     const { worktreePath } = verdict;
     if (selectedPaths.size > 0 && worktreePath !== undefined && !selectedPaths.has(worktreePath)) {

@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import { appendFileSync, mkdirSync, renameSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -7,9 +8,10 @@ import { NODE_FILE_SYSTEM } from "../files/fileSystem.ts";
 import type { ContainedFileSystem, OpenHandle } from "../files/fileSystem.ts";
 import { captureRootIdentity } from "../files/identity.ts";
 import type { GrantIdentity } from "../files/identity.ts";
-import { classifyGitEligibility, readEligibleImportFile } from "./eligibility.ts";
+import { classifyGitEligibility, createWorktreeFacts, readEligibleImportFile } from "./eligibility.ts";
 import type { EligibilityInput, GitEligibility } from "./eligibility.ts";
 import { countingRunner, gitIn, makeRepository, testEnvironment } from "./git.testkit.ts";
+import type { SpawnGit } from "./gitRunner.ts";
 import type { SourceAccess } from "./sourceAccess.ts";
 
 let temp: TempFolder;
@@ -279,6 +281,40 @@ describe("classifyGitEligibility", () => {
     } finally {
       gitIn(at("unborn"), env, "remote", "remove", "origin");
     }
+  });
+
+  it("asks a walk's worktree-wide questions once per worktree, and asks again after a failure", async () => {
+    const files = ["project/tracked.txt", "project/secret.env", "project/loose.txt", "partial/t.txt"];
+    const alone = await Promise.all(files.map((file) => classifyGitEligibility(input(file), { env })));
+    const runner = countingRunner(env);
+    const facts = createWorktreeFacts();
+    const shared: GitEligibility[] = [];
+    for (const file of files) {
+      shared.push(await classifyGitEligibility(input(file), { ...runner, worktreeFacts: facts }));
+    }
+    expect(shared).toEqual(alone);
+    const asked = (command: string, flag: string): string[] =>
+      runner.children
+        .filter(({ args }) => args[args.indexOf("-C") + 2] === command && args.includes(flag))
+        .map(({ args }) => args[args.indexOf("-C") + 1] ?? "");
+    expect(asked("config", "--get-regexp")).toEqual([at("project"), at("partial")]);
+    expect(asked("rev-parse", "--verify")).toEqual([at("project")]);
+
+    let refuse = true;
+    const flaky = createWorktreeFacts();
+    const failing = {
+      env,
+      spawn: ((file, args, options) => {
+        if (refuse && args.includes("--get-regexp")) throw new Error("no git");
+        return spawn(file, args, options);
+      }) satisfies SpawnGit,
+      worktreeFacts: flaky,
+    };
+    expect((await classifyGitEligibility(input("project/loose.txt"), failing)).reason).toBe(
+      "GIT_CLASSIFICATION_FAILED",
+    );
+    refuse = false;
+    expect(await classifyGitEligibility(input("project/loose.txt"), failing)).toEqual(alone[2]);
   });
 
   it("names a team import's file eligible without running git", async () => {

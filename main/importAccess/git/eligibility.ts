@@ -20,7 +20,7 @@ import {
 import type { GrantIdentity, SourceIdentity } from "../files/identity.ts";
 import { GitAccessError } from "./errors.ts";
 import { git, hasGitAncestor, nulRecords } from "./gitRunner.ts";
-import type { GitRunnerOptions } from "./gitRunner.ts";
+import type { GitRunResult, GitRunnerOptions } from "./gitRunner.ts";
 import { canonicalImportRepository, readImportOrigin } from "./repository.ts";
 import type { SourceAccess } from "./sourceAccess.ts";
 
@@ -79,7 +79,22 @@ export interface EligibilityInput {
   readonly expectedWorktreePath?: string | null;
 }
 
-export type GitAccessOptions = GitRunnerOptions & ContainedOpenOptions;
+/**
+ * Answers about a whole worktree (its partial-clone settings, whether HEAD resolves) shared by the
+ * verdicts of one walk, so that each is asked of git once per worktree rather than once per file.
+ * A failed run is not kept.
+ */
+export interface WorktreeFacts {
+  readonly runs: Map<string, Promise<GitRunResult>>;
+}
+
+export const createWorktreeFacts = (): WorktreeFacts => ({ runs: new Map() });
+
+export type GitAccessOptions = GitRunnerOptions &
+  ContainedOpenOptions & {
+    /** Given by a walk for the verdicts it asks for; a single verdict asks git afresh. */
+    readonly worktreeFacts?: WorktreeFacts;
+  };
 
 const isCancelled = (signal: AbortSignal | undefined): boolean => signal?.aborted === true;
 
@@ -134,6 +149,17 @@ async function decide(input: EligibilityInput, options: GitAccessOptions): Promi
   const isolate = input.isolateGitConfig === true;
   const run = (folder: string, args: readonly string[], stdin?: Uint8Array) =>
     git(folder, args, signal, stdin, isolate, true, options);
+  const facts = options.worktreeFacts?.runs;
+  const worktreeRun = (folder: string, args: readonly string[]): Promise<GitRunResult> => {
+    if (!facts) return run(folder, args);
+    const key = [isolate ? "isolated" : "user", folder, ...args].join("\0");
+    const known = facts.get(key);
+    if (known) return known;
+    const asked = run(folder, args);
+    facts.set(key, asked);
+    asked.catch(() => facts.delete(key));
+    return asked;
+  };
 
   const toplevel = await run(directory, ["rev-parse", "--show-toplevel"]);
   if (toplevel.code !== 0) return pending("GIT_OWNERSHIP_UNKNOWN");
@@ -169,7 +195,7 @@ async function decide(input: EligibilityInput, options: GitAccessOptions): Promi
       : verdict("eligible", "REPOSITORY_NOT_IMPORTED");
   };
 
-  const partial = await run(worktreePath, [
+  const partial = await worktreeRun(worktreePath, [
     "config",
     "--get-regexp",
     "^(extensions.partialclone|remote..*.promisor)$",
@@ -184,7 +210,7 @@ async function decide(input: EligibilityInput, options: GitAccessOptions): Promi
   );
   if (staged) return trackedRule();
 
-  const head = await run(worktreePath, ["rev-parse", "--verify", "--quiet", "HEAD"]);
+  const head = await worktreeRun(worktreePath, ["rev-parse", "--verify", "--quiet", "HEAD"]);
   if (head.code === 0) {
     const tree = await run(worktreePath, ["ls-tree", "-r", "--name-only", "-z", "HEAD", "--", relative]);
     if (tree.code !== 0) return pending("GIT_HEAD_UNAVAILABLE");

@@ -122,6 +122,8 @@ interface Context {
   readonly options: PreparationOptions;
   readonly access: PackageAccess;
   readonly home: string;
+  /** Origin ids found in this preparation, by worktree: each worktree's origin is read once. */
+  readonly origins: Map<string, Promise<string | undefined>>;
 }
 
 /** The candidate's one row when a step refuses it. */
@@ -179,6 +181,18 @@ async function gateCandidate(candidate: ImportCandidate, context: Context): Prom
   return { kind: "open" };
 }
 
+/** The worktree's origin id; a worktree without one (or a failed read) is asked again next time. */
+function worktreeOrigin(worktreePath: string, context: Context): Promise<string | undefined> {
+  const known = context.origins.get(worktreePath);
+  if (known) return known;
+  const asked = resolveImportRepository(worktreePath, context.options.signal, context.access);
+  context.origins.set(worktreePath, asked);
+  void asked.then((id) => {
+    if (id === undefined) context.origins.delete(worktreePath);
+  });
+  return asked;
+}
+
 /** A secret file's pre-checks, read and decoding; the second gate assertion alone fails it. */
 async function readSecretFile(candidate: ImportCandidate, context: Context): Promise<SecretRead> {
   const { signal } = context.options;
@@ -189,7 +203,7 @@ async function readSecretFile(candidate: ImportCandidate, context: Context): Pro
     repoId =
       candidate.worktreePath === undefined
         ? undefined
-        : await resolveImportRepository(candidate.worktreePath, signal, context.access);
+        : await worktreeOrigin(candidate.worktreePath, context);
     if (repoId === undefined || candidate.importedRepositories?.has(repoId) !== true) {
       return { kind: "blocked", code: "ENV_REPOSITORY_NOT_CONNECTED" };
     }
@@ -686,7 +700,12 @@ export async function prepareImportCandidates(
   if (!(key instanceof Uint8Array) || key.length !== FINGERPRINT_KEY_BYTES) {
     throw new ImportPreparationError("IMPORT_INVALID_FINGERPRINT");
   }
-  const context: Context = { options, access, home: access.homeDirectory ?? homedir() };
+  const context: Context = {
+    options,
+    access,
+    home: access.homeDirectory ?? homedir(),
+    origins: new Map(),
+  };
   const lookAhead = Math.max(
     1,
     Math.min(IMPORT_PREP_CONCURRENCY, Math.floor(access.lookAhead ?? IMPORT_PREP_CONCURRENCY)),

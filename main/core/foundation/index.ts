@@ -15,3 +15,4 @@ export * from "./installIdentity.ts";
 export * from "./errorCategories.ts";
 export * from "./lifecycle.ts";
 export * from "./appFolders.ts";
+export { CodedError } from "./codedError.ts";

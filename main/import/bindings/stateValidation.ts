@@ -2,6 +2,7 @@
 // every failure is the same store error, so a caller learns nothing of the content.
 
 import { IMPORT_TARGET_KINDS, UUID_RE } from "../service/wire.ts";
+import { CodedError } from "../../core/foundation/index.ts";
 
 export const MAX_STORE_BINDINGS = 2000;
 export const MAX_PENDING_OPERATIONS = 2000;
@@ -73,11 +74,8 @@ export interface ImportStoreState {
   readonly pendingOperations: readonly PendingOperation[];
 }
 
-export class ImportStoreError extends Error {
-  constructor(readonly code: string) {
-    super(code);
-    this.name = "ImportStoreError";
-  }
+export class ImportStoreError extends CodedError {
+  override readonly name = "ImportStoreError";
 }
 
 const HEX64_RE = /^[0-9a-f]{64}$/;

@@ -11,6 +11,7 @@ import type {
   RepositoryDiscoverySnapshot,
   RepositoryHandle,
 } from "../types.ts";
+import { CodedError } from "../../core/foundation/index.ts";
 
 /** A UUID of versions 1 to 8 in the RFC 4122 variant, in any letter case. */
 export const NATIVE_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
@@ -50,11 +51,8 @@ export const APPLY_REFUSED_CODES: readonly string[] = [
 ];
 
 /** A refusal of the controller: its message is the code (or the sentence) the page receives. */
-export class ImportControllerError extends Error {
+export class ImportControllerError extends CodedError {
   override readonly name = "ImportControllerError";
-  constructor(readonly code: string) {
-    super(code);
-  }
 }
 
 export function fail(code: string): never {

@@ -12,6 +12,7 @@ import {
 import type { ImportPayload, ImportRow, ImportTarget, SelectedEnvFile } from "../../importAdapters/index.ts";
 import type { ImportBinding } from "../bindings/index.ts";
 import type { ImportSourceTool, PreflightItem, ReviewItem } from "../service/wire.ts";
+import { CodedError } from "../../core/foundation/index.ts";
 
 export interface PreflightSelection {
   readonly itemId: string;
@@ -19,11 +20,8 @@ export interface PreflightSelection {
 }
 
 /** A refusal of the import whose message is its code. */
-export class ImportReviewError extends Error {
-  constructor(readonly code: string) {
-    super(code);
-    this.name = "ImportReviewError";
-  }
+export class ImportReviewError extends CodedError {
+  override readonly name = "ImportReviewError";
 }
 
 export function refuse(code: string): never {

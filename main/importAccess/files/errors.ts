@@ -1,6 +1,8 @@
 // Failures of contained access are errors whose message is exactly an upper-case code; errors of the
 // file system pass through with their system name where a caller needs to tell them apart.
 
+import { CodedError } from "../../core/foundation/index.ts";
+
 export type ImportAccessCode =
   | "IMPORT_UNSAFE_PATH"
   | "IMPORT_ROOT_CHANGED"
@@ -9,11 +11,8 @@ export type ImportAccessCode =
   | "IMPORT_PLATFORM_UNSUPPORTED"
   | "IMPORT_DIRECTORY_READER_UNAVAILABLE";
 
-export class ImportAccessError extends Error {
+export class ImportAccessError extends CodedError<ImportAccessCode> {
   override readonly name = "ImportAccessError";
-  constructor(readonly code: ImportAccessCode) {
-    super(code);
-  }
 }
 
 /** The system's name of a file-system error (ENOENT, EACCES, ...), if it is one. */

@@ -1,6 +1,8 @@
 // Failures of the git runner, the eligible read and metadata pinning: errors whose message is
 // exactly an upper-case code, like those of contained access.
 
+import { CodedError } from "../../core/foundation/index.ts";
+
 export type GitRunCode =
   | "GIT_CANCELLED"
   | "GIT_TIMEOUT"
@@ -20,9 +22,6 @@ export type GitAccessCode =
   | "IMPORT_CANCELLED"
   | "IMPORT_EXTERNAL_GIT_METADATA";
 
-export class GitAccessError extends Error {
+export class GitAccessError extends CodedError<GitAccessCode> {
   override readonly name = "GitAccessError";
-  constructor(readonly code: GitAccessCode) {
-    super(code);
-  }
 }

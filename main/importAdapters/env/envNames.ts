@@ -4,14 +4,12 @@
 
 import { isEnvironmentWord } from "../../importAccess/index.ts";
 import { MAX_NAME, VALID_KEY_PATTERN } from "./envFileParser.ts";
+import { CodedError } from "../../core/foundation/index.ts";
 
 export type EnvNamingCode = "INVALID_ENV_SOURCE" | "INVALID_ENV_KEY" | "ENV_LABEL_COLLISION";
 
-export class EnvNamingError extends Error {
+export class EnvNamingError extends CodedError<EnvNamingCode> {
   override readonly name = "EnvNamingError";
-  constructor(readonly code: EnvNamingCode) {
-    super(code);
-  }
 }
 
 export const MAX_RELATIVE_PATH_CHARS = 4096;

@@ -8,6 +8,7 @@ import type {
 } from "../../importAccess/index.ts";
 import type { EnvLabelProposal } from "../env/envNames.ts";
 import type { ImportedDocument, ImportTarget } from "../types.ts";
+import { CodedError } from "../../core/foundation/index.ts";
 
 export type PreparedRowStatus = "review-required" | "eligibility-stopped" | "unsupported";
 
@@ -99,9 +100,6 @@ export interface PreparationAccess extends GitAccessOptions {
 }
 
 /** A failure that ends a whole preparation; its message is the code. */
-export class ImportPreparationError extends Error {
+export class ImportPreparationError extends CodedError {
   override readonly name = "ImportPreparationError";
-  constructor(readonly code: string) {
-    super(code);
-  }
 }

@@ -1,6 +1,8 @@
 // The page's request to adopt a selection of a complete onboarding scan, and the key by which an
 // equal request is recognised.
 
+import { CodedError } from "../../core/foundation/index.ts";
+
 export const MAX_ADOPTED_REPOSITORIES = 500;
 export const MAX_ADOPTED_FILES = 2000;
 
@@ -20,11 +22,8 @@ export interface AdoptInput {
 }
 
 /** Errors of this room are errors whose message is exactly the code. */
-export class AdoptionError extends Error {
+export class AdoptionError extends CodedError {
   override readonly name = "AdoptionError";
-  constructor(readonly code: string) {
-    super(code);
-  }
 }
 
 const invalid = (): AdoptionError => new AdoptionError("IMPORT_INVALID_ARGUMENT");

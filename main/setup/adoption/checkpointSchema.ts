@@ -9,6 +9,7 @@ import type { IntegrationSource } from "../integrations/scan.ts";
 import type { OnboardingFileCategory, OnboardingTool } from "../onboarding/types.ts";
 import type { OnboardingScanSnapshot, ScanActivity } from "../scan/snapshot.ts";
 import { isOnboardingId } from "./adoptInput.ts";
+import { CodedError } from "../../core/foundation/index.ts";
 
 /** The exact life of a checkpoint: 24 hours. */
 export const RESUME_TTL_MS = 86_400_000;
@@ -35,11 +36,8 @@ export type ResumeCode =
   | "IMPORT_RESUME_UNAVAILABLE";
 
 /** Failures of the checkpoint are errors whose message is exactly their code. */
-export class ResumeError extends Error {
+export class ResumeError extends CodedError<ResumeCode> {
   override readonly name = "ResumeError";
-  constructor(readonly code: ResumeCode) {
-    super(code);
-  }
 }
 
 const PASSING_CODES: ReadonlySet<string> = new Set([

@@ -16,6 +16,7 @@ import {
 } from "../../importAccess/index.ts";
 import type { ContainedFileSystem, GrantIdentity, OpenHandle } from "../../importAccess/index.ts";
 import { isPlainObject } from "../recommendations/server.ts";
+import { CodedError } from "../../core/foundation/index.ts";
 
 export const INTEGRATION_LIMITS = Object.freeze({
   fileBytes: 1048576,
@@ -34,11 +35,8 @@ export type IntegrationCode =
   | "ONBOARDING_INTEGRATIONS_UNAVAILABLE"
   | "ONBOARDING_INTEGRATIONS_CANCELLED";
 
-export class IntegrationError extends Error {
+export class IntegrationError extends CodedError<IntegrationCode> {
   override readonly name = "IntegrationError";
-  constructor(readonly code: IntegrationCode) {
-    super(code);
-  }
 }
 
 /** The files opened for reading and the bytes read by one scan. */

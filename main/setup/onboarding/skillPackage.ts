@@ -9,6 +9,7 @@ import {
   openContainedRegularFile,
 } from "../../importAccess/index.ts";
 import type { OnboardingFileAccess, OnboardingSource, PackageBudget } from "./types.ts";
+import { CodedError } from "../../core/foundation/index.ts";
 
 export const PACKAGE_MAX_ENTRIES = 1024;
 export const PACKAGE_MAX_FILES = 257;
@@ -18,11 +19,8 @@ export const PACKAGE_DURATION_MS = 1000;
 
 export type PackageErrorCode = "IMPORT_PACKAGE_LIMIT" | "IMPORT_UNSAFE_PACKAGE";
 
-export class OnboardingPackageError extends Error {
+export class OnboardingPackageError extends CodedError<PackageErrorCode> {
   override readonly name = "OnboardingPackageError";
-  constructor(readonly code: PackageErrorCode) {
-    super(code);
-  }
 }
 
 const limit = (): OnboardingPackageError => new OnboardingPackageError("IMPORT_PACKAGE_LIMIT");

@@ -534,7 +534,8 @@ describe("the executable", () => {
     // none of the app's, so it says so.
     const second = launch(env, ["tandrel://open/sessions/1", "--extra"]);
     expect(await second.exited).toBe(0);
-    expect(second.output()).not.toContain("starting Tandrel");
+    expect(second.output()).toBe("Tandrel is already running; its window was brought forward.\n");
+    await first.waitFor('a second launch was handed to this instance {"deepLink":true}');
     await first.waitFor("[desktop.deep_links] ignored an unsupported or wrong-environment deep link");
 
     first.child.kill("SIGTERM");

@@ -72,15 +72,17 @@ describe("the development scripts", () => {
     for (const child of children) if (child.exitCode === null) child.kill("SIGKILL");
   });
 
-  it.each(["start", "test", "dev:service", "dev:try"])(
-    "npm run %s installs what is missing first, as the bundler it needs is a dependency",
-    (name) => {
-      const pkg = JSON.parse(readFileSync(path.join(ROOT, "package.json"), "utf8")) as {
-        scripts: Record<string, string>;
-      };
-      expect(pkg.scripts[`pre${name}`]).toBe(INSTALL_STEP);
-    },
-  );
+  it.each([
+    ["start", INSTALL_STEP],
+    ["test", `${INSTALL_STEP} && node scripts/ensure-test-tools.mjs`],
+    ["dev:service", INSTALL_STEP],
+    ["dev:try", INSTALL_STEP],
+  ])("npm run %s installs what is missing first, as the bundler it needs is a dependency", (name, steps) => {
+    const pkg = JSON.parse(readFileSync(path.join(ROOT, "package.json"), "utf8")) as {
+      scripts: Record<string, string>;
+    };
+    expect(pkg.scripts[`pre${name}`]).toBe(steps);
+  });
 
   it("npm start hands SIGTERM to the app, which quits and frees its port", { timeout: 90_000 }, async () => {
     const port = await findFreePort();

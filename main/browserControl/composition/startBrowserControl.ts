@@ -19,6 +19,7 @@ import type {
   RelayBrowserId,
   SessionMessaging,
 } from "../types.ts";
+import { describeError } from "../../core/foundation/index.ts";
 import type { LoopbackRelay } from "../../service/index.ts";
 import { chooseBrowserInApp, confirmPairingWithDialog, pairingCodeBox } from "./pairingPrompts.ts";
 
@@ -259,7 +260,14 @@ export function startBrowserControl(deps: BrowserControlDeps): BrowserControl {
     waitingTabs: () => engine.waitingTabs(),
     labelledTabs: () => engine.labelledTabs(),
     async showTab(label) {
-      const shown = await engine.showTab(label);
+      let shown: boolean;
+      try {
+        shown = await engine.showTab(label);
+      } catch (error) {
+        // Only a found tab is sent to the front: the label has a tab even though it stayed behind.
+        log.warn("could not show the browser tab", { error: describeError(error) });
+        shown = true;
+      }
       if (host.connected) bringBrowserForward();
       return shown;
     },

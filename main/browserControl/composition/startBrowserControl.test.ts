@@ -203,6 +203,41 @@ describe("startBrowserControl behind the loopback server", () => {
     expect(activated).toEqual([["Google Chrome", "id:00000000-0000-4000-8000-000000000003"]]);
   });
 
+  it("ends a hand-over on the user-computer lane at the call's deadline and when the call is aborted", async () => {
+    const { browser } = control();
+    const connect = await behindServer(browser);
+    const extension = await connect("00000000-0000-4000-8000-000000000005", "Google Chrome");
+    const tab = { tabId: 5, url: "https://example.test/sign-in", title: "Sign in", attachable: true };
+    extension.setReply("listTabs", () => ({ ok: true, result: { tabs: [tab] } }));
+    const handOver = {
+      protocol: "browser",
+      actions: [{ action: "wait_for_user", tab_id: 5, label: "signin", timeout_ms: 3_600_000 }],
+    };
+    const scope = (signal: AbortSignal, deadlineMs?: number) => ({
+      accountId: "a",
+      signal,
+      uploadScreenshot: () => Promise.reject(new Error()),
+      ...(deadlineMs === undefined ? {} : { deadlineMs }),
+    });
+
+    const timedOut = await browser.runBatch(handOver, scope(new AbortController().signal, 300));
+    expect(timedOut?.actions).toEqual([
+      {
+        action: "wait_for_user",
+        result: expect.objectContaining({ outcome: "timeout" }) as unknown,
+      },
+    ]);
+
+    const call = new AbortController();
+    const aborted = browser.runBatch(handOver, scope(call.signal));
+    await vi.waitFor(() => expect(browser.waitingTabs()).toHaveLength(1));
+    call.abort();
+    expect((await aborted)?.actions).toEqual([
+      { action: "wait_for_user", error: { category: "cancelled", message: "Cancelled." } },
+    ]);
+    expect(browser.waitingTabs()).toEqual([]);
+  });
+
   it("brings the browser forward and answers true when the waiting tab refuses to come to the front", async () => {
     const activated: (string | undefined)[] = [];
     const { browser, records } = control({

@@ -126,7 +126,8 @@ export function startBrowserControl(deps: BrowserControlDeps): BrowserControl {
 
   // 4-5
   const endpoint = createRelayServer(host);
-  const engine = new BrowserActions({ host, now: Date.now, sleep: timerSleep });
+  const engineNow = Date.now;
+  const engine = new BrowserActions({ host, now: engineNow, sleep: timerSleep });
   shared.engine = engine;
 
   // 7
@@ -285,11 +286,19 @@ export function startBrowserControl(deps: BrowserControlDeps): BrowserControl {
       needBrowser();
       const prepare = deps.prepareNavigation;
       const prepareAddress = scope && prepare ? (address: string) => prepare(address, scope) : undefined;
+      // The batch keeps no signal (a stop ends it), but its waits end with the call: at its
+      // deadline, or when the call is aborted.
+      const waitsEndBy = scope?.deadlineMs === undefined ? undefined : engineNow() + scope.deadlineMs;
       return runBrowserBatch(
         payload,
         engine,
         prepareAddress,
         scope && ((capture) => scope.uploadScreenshot(capture)),
+        {
+          ...(scope ? { waitSignal: scope.signal } : {}),
+          ...(waitsEndBy === undefined ? {} : { waitsEndBy }),
+          now: engineNow,
+        },
       );
     },
     stop: (options) => engine.stopAll(options ?? {}),

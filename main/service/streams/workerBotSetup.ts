@@ -13,7 +13,7 @@ import { writeAtomicFile } from "../../core/foundation/index.ts";
 import { describeError } from "../../core/foundation/index.ts";
 import type { Logger } from "../../core/foundation/index.ts";
 import { STRICT_SENDER_FEATURES, createStrictSenderCheck } from "../../core/foundation/index.ts";
-import { SseParser, reconnectDelayMs } from "../../userComputer/index.ts";
+import { readSseEvents, reconnectDelayMs } from "../../userComputer/index.ts";
 import type { FetchLike, SseEvent } from "../../userComputer/index.ts";
 
 export const FILE = "worker-bot-device-id";
@@ -334,26 +334,25 @@ export function createWorkerBotSetupStream(deps: WorkerBotSetupStreamDeps): Work
     deliver(setup);
   };
 
-  /** Nothing of a stream is taken once its signal fired: it may belong to a stopped account. */
-  const handle = (events: readonly SseEvent[], hint: { retryMs?: number }, signal: AbortSignal): void => {
-    for (const event of events) {
-      if (signal.aborted) return;
-      if (event.retryMs !== undefined) hint.retryMs = event.retryMs;
-      if (event.event !== "setup") continue;
-      const setup = parseWorkerBotSetup(event.data);
-      if (setup === null) logger.warn("worker bot setup stream: ignored malformed setup event");
-      else receive(setup);
-    }
+  const handle = (event: SseEvent, hint: { retryMs?: number }): void => {
+    if (event.retryMs !== undefined) hint.retryMs = event.retryMs;
+    if (event.event !== "setup") return;
+    const setup = parseWorkerBotSetup(event.data);
+    if (setup === null) logger.warn("worker bot setup stream: ignored malformed setup event");
+    else receive(setup);
   };
 
+  /**
+   * Nothing of a stream is taken once its signal fired (it may belong to a stopped account), nor an
+   * event whose closing blank line never came (a stop, another account's configure or the watchdog
+   * may have cut the stream).
+   */
   const readStream = async (
     body: ReadableStream<Uint8Array>,
     signal: AbortSignal,
     hint: { retryMs?: number },
   ): Promise<void> => {
     const reader = body.getReader();
-    const parser = new SseParser();
-    const decoder = new TextDecoder();
     // The idle timer and the loop's abort both end the stream by cancelling the reader.
     const cancel = () => {
       reader.cancel().catch(() => {});
@@ -366,15 +365,12 @@ export function createWorkerBotSetupStream(deps: WorkerBotSetupStreamDeps): Work
     signal.addEventListener("abort", cancel, { once: true });
     arm();
     try {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        arm();
-        handle(parser.push(decoder.decode(value, { stream: true })), hint, signal);
-      }
-      // An event whose closing blank line never came is dropped, not flushed: the stream may have
-      // been cut by a stop, another account's configure or the watchdog.
-      handle(parser.push(decoder.decode()), hint, signal);
+      await readSseEvents({
+        read: () => reader.read(),
+        signal,
+        onChunk: arm,
+        onEvent: (event) => handle(event, hint),
+      });
     } finally {
       timers.clearTimeout(idle);
       signal.removeEventListener("abort", cancel);

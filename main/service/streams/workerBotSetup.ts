@@ -9,8 +9,7 @@ import { join } from "node:path";
 
 import type { MessageContext, ShellMessages, ShellPage } from "../../../platform/shell/index.ts";
 import { IPC } from "../../../shared/flavor/index.ts";
-import { writeAtomicFile } from "../../core/foundation/index.ts";
-import { describeError } from "../../core/foundation/index.ts";
+import { describeError, hideSystemErrors, writeAtomicFile } from "../../core/foundation/index.ts";
 import type { Logger } from "../../core/foundation/index.ts";
 import { STRICT_SENDER_FEATURES, createStrictSenderCheck } from "../../core/foundation/index.ts";
 import { readSseEvents, reconnectDelayMs } from "../../userComputer/index.ts";
@@ -491,6 +490,8 @@ export interface WorkerBotSetupIpcOptions {
   readonly deviceId: string;
   readonly configure: (options: WorkerBotSetupOptions) => void;
   readonly ack: (ack: WorkerBotSetupAck) => void;
+  /** Where a failure's operating-system text goes; the page gets only its code. */
+  readonly logger?: Logger;
 }
 
 /** The handlers of `configure` and `ack`; returns their removal. */
@@ -500,7 +501,10 @@ export function registerWorkerBotSetupIpc(options: WorkerBotSetupIpcOptions): ()
     options.allowedOrigins,
     options.owner,
   );
-  const removeConfigure = options.messages.handle(
+  const messages = hideSystemErrors(options.messages, (channel, error) => {
+    options.logger?.warn(`${channel} failed: ${describeError(error)}`);
+  });
+  const removeConfigure = messages.handle(
     IPC.workerBotSetupConfigure,
     (context: MessageContext, payload: unknown) => {
       check(context);
@@ -508,13 +512,10 @@ export function registerWorkerBotSetupIpc(options: WorkerBotSetupIpcOptions): ()
       return { deviceId: options.deviceId };
     },
   );
-  const removeAck = options.messages.handle(
-    IPC.workerBotSetupAck,
-    (context: MessageContext, payload: unknown) => {
-      check(context);
-      options.ack(validateWorkerBotSetupAck(payload));
-    },
-  );
+  const removeAck = messages.handle(IPC.workerBotSetupAck, (context: MessageContext, payload: unknown) => {
+    check(context);
+    options.ack(validateWorkerBotSetupAck(payload));
+  });
   return () => {
     removeConfigure();
     removeAck();

@@ -178,6 +178,7 @@ export interface BrowserControl {
   /** Oldest first. */
   waitingTabs(): readonly WaitingTab[];
   labelledTabs(): readonly string[];
+  /** Raises the label's tab, then the browser; true when the label has a tab, even one that stayed behind. */
   showTab(label: string): Promise<boolean>;
   resumeWait(label: string): boolean;
   /** The number of tabs closed; only tabs the app opened under the label. */

@@ -275,8 +275,8 @@ export async function installAppSurfaces(context: AppSurfacesContext): Promise<A
       importWindow = null;
       void context.cancelImportScan?.().catch(() => {});
     });
-    window.on("hide", () => windowLog.info("session window hidden", { stack: new Error().stack }));
-    window.on("minimize", () => windowLog.info("session window minimized", { stack: new Error().stack }));
+    window.on("hide", () => windowLog.info("session window hidden"));
+    window.on("minimize", () => windowLog.info("session window minimized"));
     window.on("blur", () =>
       windowLog.info("session window lost focus", {
         ...(context.browserConnected ? { browserConnected: context.browserConnected() } : {}),

@@ -30,6 +30,7 @@ import {
   type WorkerBotSetupStream,
 } from "../service/index.ts";
 import { startImport, type StartedImport } from "../import/index.ts";
+import type { DirectoryListingAccess } from "../importAccess/index.ts";
 import {
   createOnboardingServices,
   createPickScanFolders,
@@ -49,6 +50,7 @@ import {
 } from "../userComputer/index.ts";
 import {
   describeError,
+  resourcesFolderOf,
   type Env,
   type Logger,
   type TelemetryHub,
@@ -90,6 +92,8 @@ export interface CompositionContext {
   readonly browserControl: StartedBrowserControl;
   /** A test build's stand-in CLI installer (unpackaged runs only). */
   readonly testCliInstaller?: TestCliInstaller;
+  /** Loads the directory-reader addon from its path; the platform's module loader by default. */
+  readonly loadDirectoryReader?: (modulePath: string) => unknown;
 }
 
 export interface ComposedServices {
@@ -118,6 +122,27 @@ export interface ComposedServices {
   readonly prepareUserComputerForQuit: () => Promise<unknown>;
   /** Undoes the platform-event subscriptions made here. */
   readonly dispose: () => void;
+}
+
+/**
+ * How the import's folder listings are made in this app: on the shell's platform, with the addon
+ * found from the app's own folders. Only an unpackaged build lets the environment name the addon.
+ */
+function directoryListingOf(
+  context: Pick<CompositionContext, "shell" | "env" | "loadDirectoryReader">,
+): DirectoryListingAccess {
+  const { app } = context.shell;
+  const appPath = app.getAppPath();
+  return {
+    platform: app.platform,
+    addon: {
+      packaged: app.isPackaged,
+      resourcesPath: resourcesFolderOf(appPath),
+      appPath,
+      env: context.env,
+      ...(context.loadDirectoryReader ? { loadNative: context.loadDirectoryReader } : {}),
+    },
+  };
 }
 
 /**
@@ -222,6 +247,7 @@ export async function composeServices(context: CompositionContext): Promise<Comp
       mainWindow: () => windows.getMainWindow(),
       home,
     }),
+    directoryListing: directoryListingOf(context),
   });
   later.invalidateImportIdentity = desktopImport.invalidateIdentity;
 

@@ -1,10 +1,11 @@
 // The import of coding setups in the built staging app against the stand-in service over HTTPS: the
 // main window's page authorizes the import session, grants a project folder, discovers and scans its
 // repository with secrets, reviews and applies through the real bridge; the bindings outlive a
-// restart, and the quit, sign-out and window-close hooks reach the import.
+// restart, and the quit, sign-out and window-close hooks reach the import. A packaged app lists
+// folders through the addon in its own resources folder.
 
 import { randomBytes } from "node:crypto";
-import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { TandrelDesktop } from "../../bridge/index.ts";
@@ -14,14 +15,19 @@ import {
   type StandInService,
 } from "../../platform/service/index.ts";
 import { createHeadlessEncryption } from "../../platform/shell/headlessEncryption.ts";
-import { createHeadlessShell, type HeadlessShell } from "../../platform/shell/index.ts";
+import { createStandInDirectoryReader } from "../../platform/directoryReader/index.ts";
+import {
+  createHeadlessShell,
+  type HeadlessShell,
+  type HeadlessShellOptions,
+} from "../../platform/shell/index.ts";
 import { IPC } from "../../shared/flavor/index.ts";
 import { gitIn, makeRepository, testEnvironment } from "../importAccess/git/git.testkit.ts";
 import { OnboardingResumeStore, RESUME_FILE_NAME } from "../setup/index.ts";
 import { validCheckpoint } from "../setup/adoption/checkpoint.testkit.ts";
 import { createLoopbackServer, type LoopbackServer } from "../service/index.ts";
-import { buildApp } from "./builtApp.testkit.ts";
-import { runEntry, type MainRun } from "./entry.ts";
+import { buildApp, ROOT } from "./builtApp.testkit.ts";
+import { runEntry, type EntryOptions, type MainRun } from "./entry.ts";
 import { QUIET_PROCESS_HOOKS, useTempFolders } from "./appRun.testkit.ts";
 
 const OWNER = { accountId: "acct_import", userId: "user_import" };
@@ -59,9 +65,20 @@ interface Started {
   readonly close: () => void;
 }
 
+interface StartChoice {
+  readonly env?: Readonly<Record<string, string>>;
+  readonly shell?: Partial<HeadlessShellOptions>;
+  readonly entry?: Partial<EntryOptions>;
+}
+
 /** The app over a home and a config folder; with a key the OS string encryption works. */
-async function startApp(home: string, configHome: string, key?: Buffer): Promise<Started> {
-  const env = { XDG_CONFIG_HOME: configHome, TANDREL_DESKTOP_UPSTREAM: service.origin };
+async function startApp(
+  home: string,
+  configHome: string,
+  key?: Buffer,
+  choice: StartChoice = {},
+): Promise<Started> {
+  const env = { XDG_CONFIG_HOME: configHome, TANDREL_DESKTOP_UPSTREAM: service.origin, ...choice.env };
   const appFetch = createTrustingFetch({ ca: service.ca });
   const shell = createHeadlessShell({
     env,
@@ -72,6 +89,7 @@ async function startApp(home: string, configHome: string, key?: Buffer): Promise
     exit: () => {},
     log: () => {},
     ...(key ? { encryptionKey: key } : {}),
+    ...choice.shell,
   });
   running.push(shell);
   const result = await runEntry({
@@ -82,6 +100,7 @@ async function startApp(home: string, configHome: string, key?: Buffer): Promise
     stdout: () => {},
     stderr: () => {},
     processHooks: QUIET_PROCESS_HOOKS,
+    ...choice.entry,
     startLoopbackServer: async (options) => {
       const server = await createLoopbackServer({ ...options, port: 0, upstreamCa: service.ca });
       servers.push(server);
@@ -289,6 +308,59 @@ describe("the import in the built staging app", () => {
     const app = await startApp(home, configHome, key);
     expect(app.userData).toBe(path.join(configHome, "Tandrel Staging"));
     expect(app.run.surfaces.startUrl).toBe(`${app.run.loopbackOrigin}/onboarding/code?desktopScanResume=1`);
+    app.close();
+  });
+
+  it("lists folders in a packaged app through the addon in its resources folder, whatever the environment names", async () => {
+    // A packaged layout: the app's code in "app" inside the resources folder, the web build beside it.
+    const resources = path.join(tempFolder("tandrel-import-packaged-"), "Resources");
+    mkdirSync(resources);
+    const appPath = path.join(resources, "app");
+    symlinkSync(appFolder, appPath, "dir");
+    symlinkSync(path.join(ROOT, "web", "dist"), path.join(resources, "web"), "dir");
+    const planted = path.join(tempFolder("tandrel-import-planted-"), "planted.node");
+    writeFileSync(planted, "");
+
+    // This machine has no native addon: the stand-in answers whatever path the app loads.
+    const loaded: string[] = [];
+    let opened = 0;
+    const standIn = createStandInDirectoryReader();
+    const app = await startApp(
+      tempFolder("tandrel-import-home-"),
+      tempFolder("tandrel-import-config-"),
+      randomBytes(32),
+      {
+        env: { TANDREL_DIRECTORY_READER_ADDON: planted },
+        shell: { appPath, isPackaged: true, platform: "darwin" },
+        entry: {
+          startCrashReports: () => null,
+          loadDirectoryReader: (modulePath) => {
+            loaded.push(modulePath);
+            return {
+              open: (descriptor: number) => {
+                opened += 1;
+                return standIn.open(descriptor);
+              },
+            };
+          },
+        },
+      },
+    );
+    const { page } = app;
+    await authorize(page);
+
+    const onboarding = (await page.desktopImport.onboardingScan.start({
+      recognitionCatalog: [],
+      recognitionCatalogComplete: true,
+    })) as { phase: string };
+    expect(onboarding.phase).toBe("complete");
+    expect(loaded).toEqual([path.join(resources, "directory-reader-native", "directory_reader.node")]);
+    const afterOnboarding = opened;
+    expect(afterOnboarding).toBeGreaterThan(0);
+
+    await discoverProject(page, app.shell, makeProject());
+    expect(opened).toBeGreaterThan(afterOnboarding);
+    expect(loaded).toHaveLength(1);
     app.close();
   });
 });

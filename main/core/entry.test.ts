@@ -345,6 +345,15 @@ describe("browser control in the start-up", () => {
         '[desktop.window] session window lost focus {"browserConnected":false}',
       ),
     );
+
+    // Hiding and minimizing are logged as bare lines, without a stack.
+    main?.minimize();
+    main?.hide();
+    await vi.waitFor(() => {
+      const log = readFileSync(run.logFile ?? "", "utf8");
+      expect(log).toMatch(/\[desktop\.window\] session window minimized$/m);
+      expect(log).toMatch(/\[desktop\.window\] session window hidden$/m);
+    });
   });
 });
 

@@ -97,6 +97,8 @@ export interface EntryOptions {
   readonly quitSignal?: () => string | undefined;
   /** A test build's stand-in CLI installer; used only while the app runs unpackaged. */
   readonly testCliInstaller?: TestCliInstaller;
+  /** Loads the directory-reader addon from its path (macOS listings); the platform's module loader by default. */
+  readonly loadDirectoryReader?: (modulePath: string) => unknown;
 }
 
 export type { StartLoopbackServer };
@@ -120,6 +122,7 @@ export interface EntryValues {
   readonly fetch?: ServiceFetch;
   readonly quitSignal?: () => string | undefined;
   readonly testCliInstaller?: TestCliInstaller;
+  readonly loadDirectoryReader?: (modulePath: string) => unknown;
 }
 
 /** What one `main` run holds; exposed for the executable and for tests. */
@@ -236,6 +239,7 @@ export async function runEntry(options: EntryOptions): Promise<EntryResult> {
     ...(options.fetch ? { fetch: options.fetch } : {}),
     ...(options.quitSignal ? { quitSignal: options.quitSignal } : {}),
     ...(options.testCliInstaller && !app.isPackaged ? { testCliInstaller: options.testCliInstaller } : {}),
+    ...(options.loadDirectoryReader ? { loadDirectoryReader: options.loadDirectoryReader } : {}),
   };
   return { kind: "primary", values, main: runMain(values, sentrySink) };
 }
@@ -343,6 +347,7 @@ export async function runMain(values: EntryValues, sentrySink: LogSink | null): 
     ...(values.fetch ? { fetch: values.fetch } : {}),
     ...(values.startLoopbackServer ? { startLoopbackServer: values.startLoopbackServer } : {}),
     ...(values.testCliInstaller ? { testCliInstaller: values.testCliInstaller } : {}),
+    ...(values.loadDirectoryReader ? { loadDirectoryReader: values.loadDirectoryReader } : {}),
   };
   const services = await composeServices(composition);
   if (services === null) return null;

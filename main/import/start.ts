@@ -6,6 +6,7 @@ import path from "node:path";
 import type { DesktopShell, ShellPage } from "../../platform/shell/index.ts";
 import type { EnvRecord, Flavor } from "../../shared/flavor/index.ts";
 import type { Logger, SubsystemHandle, TelemetryHub, WindowRegistry } from "../core/foundation/index.ts";
+import type { DirectoryListingAccess } from "../importAccess/index.ts";
 import { listInstalledImportApps } from "../importAdapters/index.ts";
 import type { OnboardingResumeStart, OnboardingServices, PickScanFolders } from "../setup/index.ts";
 import { createApplyConsent } from "./applyConsent.ts";
@@ -40,6 +41,8 @@ export interface ImportContext {
   readonly onboarding: OnboardingServices;
   /** The picker that adds folders to an onboarding scan. */
   readonly pickScanFolders: PickScanFolders;
+  /** How the folder listings are made, resolved once for the app: its platform and where the addon lies. */
+  readonly directoryListing: DirectoryListingAccess;
 }
 
 export interface StartedImport extends SubsystemHandle<"pageMessages", "stopImport"> {
@@ -102,6 +105,7 @@ export function startImport(context: ImportContext): StartedImport {
     openInEditor: onboarding.openInEditor,
     pickScanFolders: context.pickScanFolders,
     onboarding: onboarding.onboarding,
+    fileAccess: { listing: context.directoryListing },
   });
   controller.onChange((snapshot) => broadcastImportSnapshot(snapshot, mainPage(), allowedOrigins));
   controller.onRepositoryDiscovery((snapshot) =>

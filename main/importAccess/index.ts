@@ -37,7 +37,12 @@ export {
   readLinuxDirectory,
   readNativeDirectory,
 } from "./files/directoryListing.ts";
-export type { DirectoryEntry, ListingOptions, NativeReadOptions } from "./files/directoryListing.ts";
+export type {
+  DirectoryEntry,
+  DirectoryListingAccess,
+  ListingOptions,
+  NativeReadOptions,
+} from "./files/directoryListing.ts";
 export {
   DESKTOP_ROOT_SEARCH_FOLDERS,
   DIRECTORY_READER_ADDON_ENV,

@@ -257,6 +257,7 @@ export interface WorkerBotSetupContext {
 /** The worker-bot setup stream and its page messages. */
 export async function startWorkerBotSetup(context: WorkerBotSetupContext): Promise<WorkerBotSetupStream> {
   const { shell, auth, mainPage } = context;
+  const logger = context.log.child("worker_bot_setup");
   const deviceId = await workerBotDeviceId(shell.app.getPath("userData"));
   const stream = createWorkerBotSetupStream({
     upstream: context.flavor.upstream,
@@ -264,7 +265,7 @@ export async function startWorkerBotSetup(context: WorkerBotSetupContext): Promi
     deviceLabel: hostname(),
     accessToken: async () => (await auth.ensureFresh())?.accessToken ?? null,
     onSetup: (setup) => sendWorkerBotSetup(mainPage(), setup),
-    logger: context.log.child("worker_bot_setup"),
+    logger,
     ...(context.fetch ? { fetch: context.fetch } : {}),
   });
   registerWorkerBotSetupIpc({
@@ -274,6 +275,7 @@ export async function startWorkerBotSetup(context: WorkerBotSetupContext): Promi
     deviceId,
     configure: (options) => stream.configure(options),
     ack: (ack) => stream.ack(ack),
+    logger,
   });
   return stream;
 }

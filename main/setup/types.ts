@@ -13,6 +13,7 @@ export type {
 } from "../../shared/flavor/index.ts";
 import type { Logger, TelemetryEvent } from "../core/foundation/index.ts";
 import type {
+  DirectoryListingAccess,
   DiscoveredWorktree,
   GitMetadataHandle,
   GrantIdentity,
@@ -160,6 +161,8 @@ export interface OnboardingScanBuild {
   readonly openInEditor?: OpenInEditor;
   readonly log: Logger;
   readonly telemetry?: (event: TelemetryEvent) => void;
+  /** How the scan's folder listings are made; the platform's own by default. */
+  readonly listing?: DirectoryListingAccess;
 }
 
 /** The onboarding scan as the controller holds it: its own calls and the page's. */

@@ -13,7 +13,7 @@ import type {
 } from "../../platform/shell/index.ts";
 import type { Logger, TelemetryEvent } from "../core/foundation/index.ts";
 import type { UserComputerStatus } from "../userComputer/index.ts";
-import type { UpdateHistory, UpdateHistoryEntry } from "./updateHistory.ts";
+import type { UpdateHistory, UpdateHistoryItem } from "./updateHistory.ts";
 import type { UpdaterState } from "./updaterState.ts";
 
 // ---------------------------------------------------------------------------------------------
@@ -81,7 +81,7 @@ export interface Updater {
   /** Only when an update is downloaded: records the install and quits to install. */
   quitAndInstall(): Promise<void>;
   /** Empty without a history. */
-  getHistory(): UpdateHistoryEntry[];
+  getHistory(): UpdateHistoryItem[];
 }
 
 export interface UpdaterIpcOptions {

@@ -20,6 +20,7 @@ import {
   STAGING_TIMEOUT_MS,
 } from "./updateController.ts";
 import type { NativeUpdater } from "../../platform/shell/index.ts";
+import type { UpdateHistoryEntry } from "./updateHistory.ts";
 import { createUpdaterRig, resetFeed, updateBytes, type UpdaterRig } from "./updater.testkit.ts";
 
 const certificate = createSelfSignedCertificate();
@@ -46,14 +47,13 @@ function publish(version: string, size = 4096): void {
 }
 
 const requests = () => service.updates.requests;
+// Every entry here was recorded by this version, so it has the recorded shape.
 const steps = (r: UpdaterRig) =>
-  r.history
-    .list()
-    .map((entry) =>
-      [entry.kind, entry.trigger, entry.result, entry.version, entry.count]
-        .filter((v) => v !== undefined)
-        .join(" "),
-    );
+  (r.history.list() as UpdateHistoryEntry[]).map((entry) =>
+    [entry.kind, entry.trigger, entry.result, entry.version, entry.count]
+      .filter((v) => v !== undefined)
+      .join(" "),
+  );
 const eventNames = (r: UpdaterRig) =>
   r.telemetry.map((event) => `${event.name} ${JSON.stringify(event.properties)}`);
 

@@ -221,20 +221,46 @@ describe("loading", () => {
     expect(listed.at(-1)).toStrictEqual(valid(49));
   });
 
-  it("keeps items of other kinds and drops mistyped optional fields", async () => {
-    await writeFile(
-      filePath,
-      JSON.stringify([
-        { at: "x", kind: "rollback", trigger: "user", result: "done", extra: true },
-        { ...valid(1), version: 3, fromVersion: null, message: {}, count: "2" },
-        { ...valid(2), count: 4 },
-      ]),
-    );
-    expect((await loadUpdateHistory(filePath)).list()).toStrictEqual([
-      { at: "x", kind: "rollback", trigger: "user", result: "done" },
-      { at: valid(1).at, kind: "check", trigger: "background", result: "up-to-date" },
-      { ...valid(2), count: 4 },
-    ]);
+  // What a newer version may write: other kinds and results, fields this one does not know, and
+  // known optional fields of other types.
+  const foreign = [
+    { at: "x", kind: "rollback", trigger: "user", result: "done", extra: true, channel: { name: "beta" } },
+    { ...valid(1), version: 3, fromVersion: null, message: {}, count: "2", notes: ["a"] },
+    { ...valid(2), count: 4, durationMs: 1200 },
+  ];
+
+  it("keeps every field of a kept item as the file had it, through the next save", async () => {
+    await writeFile(filePath, JSON.stringify(foreign));
+    const history = await loadUpdateHistory(filePath, undefined, { now: () => T0 });
+    expect(history.list()).toStrictEqual(foreign);
+
+    history.record(upToDate);
+    await history.flush();
+    expect(await readSaved()).toStrictEqual([{ at: iso(T0), ...upToDate }, ...foreign]);
+    expect((await loadUpdateHistory(filePath)).list()).toStrictEqual(history.list());
+  });
+
+  it.each<[string, Record<string, unknown>, UpdateStep, unknown[]]>([
+    [
+      "a mistyped count counts as one",
+      { at: iso(T0), ...failedCheck, count: "7", extra: 1 },
+      failedCheck,
+      [{ at: iso(T0 + 1000), ...failedCheck, count: 2, extra: 1 }],
+    ],
+    [
+      "a mistyped version matches no step",
+      { at: iso(T0), ...upToDate, version: 3 },
+      { ...upToDate, version: "3" },
+      [
+        { at: iso(T0 + 1000), ...upToDate, version: "3" },
+        { at: iso(T0), ...upToDate, version: 3 },
+      ],
+    ],
+  ])("folding onto a loaded item: %s", async (_label, loaded, step, expected) => {
+    await writeFile(filePath, JSON.stringify([loaded]));
+    const history = await loadUpdateHistory(filePath, undefined, { now: () => T0 + 1000 });
+    history.record(step);
+    expect(history.list()).toStrictEqual(expected);
   });
 
   it("continues the count of a loaded entry", async () => {

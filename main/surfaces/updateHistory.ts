@@ -35,11 +35,8 @@ export type UpdateTrigger = "user" | "background";
 export type UpdateStepResult =
   "available" | "up-to-date" | "downloaded" | "cancelled" | "started" | "installed" | "failed";
 
-/**
- * One step. Entries read from the file are kept when at, kind, trigger and result are texts, so a
- * file written by another version may hold other kinds or results; they are listed and never match.
- */
-export interface UpdateHistoryEntry {
+/** One step as this version records it (a type, so that it is also an `UpdateHistoryItem`). */
+export type UpdateHistoryEntry = {
   /** ISO 8601; for a folded repeat, the time of the latest repeat. */
   readonly at: string;
   readonly kind: UpdateStepKind;
@@ -52,6 +49,19 @@ export interface UpdateHistoryEntry {
   readonly message?: string;
   /** Identical consecutive occurrences; absent means one. */
   readonly count?: number;
+};
+
+/**
+ * An entry as the history keeps and lists it. Only at, kind, trigger and result are checked on
+ * reading; every other field stays as the file had it, so that the fields and texts of another
+ * version (other kinds or results, new fields, other types) survive the next save.
+ */
+export interface UpdateHistoryItem {
+  readonly at: string;
+  readonly kind: string;
+  readonly trigger: string;
+  readonly result: string;
+  readonly [field: string]: unknown;
 }
 
 /** A step as the recorder gives it: the history stamps the time and keeps the count. */
@@ -70,7 +80,7 @@ export interface UpdateHistory {
   /** Stamps and adds one step and queues a save of the whole list. */
   record(step: UpdateStep): void;
   /** Shallow copies of all entries, newest first. */
-  list(): UpdateHistoryEntry[];
+  list(): UpdateHistoryItem[];
   /** Call once per launch: records how the last install ended; a non-null result is the failure it recorded. */
   reconcileLaunch(versions: RunVersions): LaunchFailure | null;
   /** Settles when every save queued so far has finished. Never rejects. */
@@ -95,32 +105,31 @@ function isText(value: unknown): value is string {
   return typeof value === "string";
 }
 
-function hasText(value: string | undefined): value is string {
-  return value !== undefined && value !== "";
+function hasText(value: unknown): value is string {
+  return isText(value) && value !== "";
 }
 
-/**
- * A kept item with only the known fields; an optional field of the wrong type is left out, so the
- * list's types hold whatever the file had.
- */
-function entryFromFile(item: unknown): UpdateHistoryEntry | null {
+/** An item with text at, kind, trigger and result, kept whole; anything else is dropped. */
+function itemFromFile(item: unknown): UpdateHistoryItem | null {
   if (!isRecord(item)) return null;
-  const { at, kind, trigger, result, version, fromVersion, message, count } = item;
+  const { at, kind, trigger, result } = item;
   if (!isText(at) || !isText(kind) || !isText(trigger) || !isText(result)) return null;
-  return {
-    at,
-    // Texts from another version stay as they are (see the entry's note).
-    kind: kind as UpdateStepKind,
-    trigger: trigger as UpdateTrigger,
-    result: result as UpdateStepResult,
-    ...(isText(version) ? { version } : {}),
-    ...(isText(fromVersion) ? { fromVersion } : {}),
-    ...(isText(message) ? { message } : {}),
-    ...(Number.isSafeInteger(count) && (count as number) >= 1 ? { count: count as number } : {}),
-  };
+  return { ...item, at, kind, trigger, result };
 }
 
-function parseUpdateHistory(text: string): UpdateHistoryEntry[] {
+/** A kept item's optional text field; a field of another type reads as absent. */
+function textOf(item: UpdateHistoryItem, field: string): string | undefined {
+  const value = item[field];
+  return isText(value) ? value : undefined;
+}
+
+/** A kept item's count; absent, or anything but a whole number of at least one, counts as one. */
+function countOf(item: UpdateHistoryItem): number {
+  const { count } = item;
+  return typeof count === "number" && Number.isSafeInteger(count) && count >= 1 ? count : 1;
+}
+
+function parseUpdateHistory(text: string): UpdateHistoryItem[] {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -128,9 +137,9 @@ function parseUpdateHistory(text: string): UpdateHistoryEntry[] {
     return [];
   }
   if (!Array.isArray(value)) return [];
-  const entries: UpdateHistoryEntry[] = [];
+  const entries: UpdateHistoryItem[] = [];
   for (const item of value as readonly unknown[]) {
-    const entry = entryFromFile(item);
+    const entry = itemFromFile(item);
     if (entry === null) continue;
     entries.push(entry);
     if (entries.length === UPDATE_HISTORY_LIMIT) break;
@@ -159,7 +168,8 @@ function cleanStep(step: UpdateStep): UpdateStep {
   };
 }
 
-function sameStep(entry: UpdateHistoryEntry, step: UpdateStep): boolean {
+/** Absent fields agree with absent ones; a field of another type agrees with nothing a step holds. */
+function sameStep(entry: UpdateHistoryItem, step: UpdateStep): boolean {
   return (
     entry.kind === step.kind &&
     entry.trigger === step.trigger &&
@@ -172,7 +182,7 @@ function sameStep(entry: UpdateHistoryEntry, step: UpdateStep): boolean {
 
 /** What this launch means for the last install, as the step to record (and its failure cause). */
 function planLaunchReconciliation(
-  entries: readonly UpdateHistoryEntry[],
+  entries: readonly UpdateHistoryItem[],
   versions: RunVersions,
 ): { step: UpdateStep; cause: LaunchFailureCause | null } | null {
   const { previous, current } = versions;
@@ -213,13 +223,16 @@ function planLaunchReconciliation(
     return { step, cause: "quit" };
   }
 
+  // Another version's trigger text is carried on as it is, as the file keeps it.
+  const trigger = install.trigger as UpdateTrigger;
   if (install.version === current) {
+    const fromVersion = textOf(install, "fromVersion");
     const step: UpdateStep = {
       kind: "install",
-      trigger: install.trigger,
+      trigger,
       result: "installed",
       version: current,
-      ...(install.fromVersion !== undefined ? { fromVersion: install.fromVersion } : {}),
+      ...(fromVersion !== undefined ? { fromVersion } : {}),
     };
     return { step, cause: null };
   }
@@ -227,7 +240,7 @@ function planLaunchReconciliation(
   const target = hasText(install.version) ? install.version : undefined;
   const step: UpdateStep = {
     kind: "install",
-    trigger: install.trigger,
+    trigger,
     result: "failed",
     ...(target !== undefined ? { version: target } : {}),
     fromVersion: current,
@@ -266,7 +279,7 @@ export async function loadUpdateHistory(
   const now = options.now ?? Date.now;
   const fs = options.fs ?? nodeFs;
   const text = await readBounded(fs, filePath);
-  const entries: UpdateHistoryEntry[] = text === null ? [] : parseUpdateHistory(text);
+  const entries: UpdateHistoryItem[] = text === null ? [] : parseUpdateHistory(text);
   let chain: Promise<void> = Promise.resolve();
 
   function queueSave(): void {
@@ -284,13 +297,14 @@ export async function loadUpdateHistory(
     );
   }
 
+  /** The entry as recorded: its known fields are the step's, whatever else a folded entry kept. */
   function add(step: UpdateStep): UpdateHistoryEntry {
     const at = new Date(now()).toISOString();
     const clean = cleanStep(step);
     const newest = entries[0];
     let entry: UpdateHistoryEntry;
     if (newest !== undefined && sameStep(newest, clean)) {
-      entry = { ...newest, at, count: (newest.count ?? 1) + 1 };
+      entry = { ...(newest as UpdateHistoryEntry), at, count: countOf(newest) + 1 };
       entries[0] = entry;
     } else {
       entry = { at, ...clean };

@@ -97,9 +97,10 @@ export {
   RECONNECT_MIN_MS,
   SseParser,
   defaultSleep,
+  readSseEvents,
   reconnectDelayMs,
 } from "./transport/sse.ts";
-export type { SseEvent, Sleep } from "./transport/sse.ts";
+export type { SseChunkRead, SseEvent, SseStreamReading, Sleep } from "./transport/sse.ts";
 
 export {
   KEEPALIVE_WATCHDOG_MS,

@@ -7,7 +7,12 @@
 import type { MessageContext, ShellMessages, ShellWindow } from "../../platform/shell/index.ts";
 import { IPC } from "../../shared/flavor/index.ts";
 import type { IpcCallKey, IpcPushKey } from "../../shared/flavor/index.ts";
-import { createAssertTrustedSender, createNoopLogger, describeError } from "../core/foundation/index.ts";
+import {
+  createAssertTrustedSender,
+  createNoopLogger,
+  describeError,
+  isSystemError,
+} from "../core/foundation/index.ts";
 import type { Logger } from "../core/foundation/index.ts";
 import type {
   ArmRequest,
@@ -414,12 +419,6 @@ export interface UserComputerIpc {
   dispose(): void;
 }
 
-/** An operating-system error (a full disk, a refused file): its text names paths and is not for the page. */
-function isSystemError(error: Error): boolean {
-  const { code, syscall } = error as NodeJS.ErrnoException;
-  return syscall !== undefined || (typeof code === "string" && /^E[A-Z0-9]+$/.test(code));
-}
-
 /** The error that reaches the page for a handler's failure. */
 export function toEnvelopeError(error: unknown): Error {
   if (error instanceof UserComputerError) {
@@ -427,6 +426,7 @@ export function toEnvelopeError(error: unknown): Error {
   }
   if (error instanceof IpcSchemaError)
     return new Error(encodeUserComputerError("invalid_argument", error.message));
+  // An operating-system error's text names paths and is not for the page.
   if (error instanceof Error && !isSystemError(error)) {
     return new Error(encodeUserComputerError("execution_failed", error.message));
   }

@@ -248,6 +248,11 @@ function pageWorld(fake: Partial<PageFake> = {}) {
     (expression) => {
       const call = /\.(\w+)\(5\)$/.exec(expression)?.[1];
       if (call === "read") return value({ ok: true, node: page.node });
+      // The runtime reads typed text back as the node's value; a node without one reads as stale.
+      if (call === "readBack") {
+        const text = page.node.value;
+        return value(text === undefined ? { ok: false, reason: "stale" } : { ok: true, text });
+      }
       if (call === "target") {
         const answer = page.targets[Math.min(targetCalls, page.targets.length - 1)];
         targetCalls += 1;
@@ -467,7 +472,7 @@ describe("typing and keys", () => {
     expect(downs[0]).toMatchObject({ key: "Backspace", code: "Backspace", windowsVirtualKeyCode: 8 });
   });
 
-  it("counts a read with no value as the empty text", async () => {
+  it("counts a read-back that fails as the empty text", async () => {
     const w = pageWorld({ node: { ref: 5, role: "textbox", name: "Editor" } });
     await w.actions.claimTab(1);
     expect((await failure(() => w.actions.setValue(1, 5, "hi"))).message).toBe(

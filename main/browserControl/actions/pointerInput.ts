@@ -8,6 +8,7 @@ import type {
   FocusResult,
   PageNode,
   PasswordResult,
+  ReadBackResult,
   ReadResult,
   SelectAllResult,
   StaleResult,
@@ -121,7 +122,7 @@ export function virtualKeyCode(key: string): number {
   return 0;
 }
 
-/** As the page runtime reports a field's value: white space runs made one space, trimmed, cut. */
+/** As the page runtime reads text back: white space runs made one space, trimmed, cut. */
 function asReadBack(text: string): string {
   return text.replace(/\s+/g, " ").trim().slice(0, NODE_VALUE_MAX_CHARS);
 }
@@ -196,12 +197,17 @@ export class PointerInput extends TabLifecycle {
     const focused = await this.runtimeCall<FocusResult>(tabId, "focus", ref);
     if (!focused.ok) throw new BrowserActionError("not_actionable", noKeyboardInput(ref));
 
-    // The runtime reports a normalised, shortened value; the request is compared in the same form.
+    // The runtime reports a normalised, shortened text (a field's value, a content-editable
+    // element's text); the request is compared in the same form.
     const expected = asReadBack(value);
+    const readText = async (): Promise<string> => {
+      const read = await this.runtimeCall<ReadBackResult>(tabId, "readBack", ref);
+      return read.ok ? read.text : "";
+    };
     const type = async (): Promise<string> => {
       await this.runtimeCall<SelectAllResult>(tabId, "selectAll", ref);
       await this.cdp(tabId, "Input.insertText", { text: value });
-      return (await this.readNode(tabId, ref))?.value ?? "";
+      return readText();
     };
     let readBack = await type();
     if (readBack !== expected) {
@@ -209,8 +215,7 @@ export class PointerInput extends TabLifecycle {
       const presses = selection.ok ? Math.min(MAX_BACKSPACES, Math.max(1, selection.length)) : 0;
       for (let press = 0; press < presses; press += 1) {
         await this.pressKeyRaw(tabId, "Backspace", virtualKeyCode("Backspace"));
-        const node = await this.readNode(tabId, ref);
-        if (!node || !node.value) break;
+        if ((await readText()) === "") break;
       }
       readBack = await type();
     }

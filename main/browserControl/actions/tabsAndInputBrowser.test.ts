@@ -25,6 +25,7 @@ const CONTROLS_PAGE = `<!doctype html><title>Controls</title>
 <input id="fixed" readonly value="fixed" aria-label="Fixed">
 <input id="secret" type="password" aria-label="Secret">
 <input id="keys" aria-label="Keys">
+<div id="editor" contenteditable role="textbox" aria-label="Editor">old words</div>
 <script>
   window.keyLog = [];
   document.addEventListener("keydown", (event) => keyLog.push([event.target.id, event.key, event.keyCode]));
@@ -218,6 +219,18 @@ describe.skipIf(!HAS_CHROMIUM)("tabs and input in headless Chromium", () => {
       await page("keyLog.length = 0");
       await actions.setValue(tab, await refOf(label), text);
       expect(await page(`document.getElementById(${JSON.stringify(id)}).value`)).toBe(text);
+      expect(await page("keyLog.length")).toBe(0);
+    });
+
+    it.each([
+      ["one line", "Ada Lovelace"],
+      ["several lines", "first line\nsecond line"],
+    ])("types %s into a content-editable box, replacing its text, at the first try", async (_name, text) => {
+      await page("keyLog.length = 0");
+      await actions.setValue(tab, await refOf("Editor"), text);
+      const shown = await page("document.getElementById('editor').innerText");
+      expect(String(shown).replace(/\s+/g, " ").trim()).toBe(text.replace(/\s+/g, " "));
+      // No Backspace: the first read-back matched.
       expect(await page("keyLog.length")).toBe(0);
     });
 

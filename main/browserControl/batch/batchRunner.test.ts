@@ -374,6 +374,74 @@ describe("wait_for conditions", () => {
   });
 });
 
+describe("waits bounded by the call", () => {
+  const waitFor = (timeoutMs?: number) => ({
+    action: "wait_for",
+    tab_id: 7,
+    condition: "Done",
+    ...(timeoutMs === undefined ? {} : { timeout_ms: timeoutMs }),
+  });
+
+  it.each([
+    ["a longer wait is cut to the deadline", 3_600_000, 2_000, 2_000],
+    ["a shorter wait keeps its own length", 1_000, 2_000, 1_000],
+    ["the default length applies before the deadline", undefined, 60_000, 15_000],
+    ["a deadline already passed leaves one try", 5_000, -500, 0],
+  ])("wait_for: %s", async (_name, timeoutMs, endsIn, waitedMs) => {
+    const w = world();
+    page(w, { innerText: false });
+    const started = w.clock.now();
+    const result = await runBrowserBatch(
+      batch({ action: "claim_tab", tab_id: 7 }, waitFor(timeoutMs)),
+      w.actions,
+      undefined,
+      undefined,
+      { waitsEndBy: started + endsIn, now: w.clock.now },
+    );
+    expect(lastError(result)).toEqual({
+      action: "wait_for",
+      error: {
+        category: "timeout",
+        message: `Timed out after ${waitedMs}ms waiting for Done (last seen: null).`,
+      },
+    });
+    expect(w.clock.now() - started).toBeLessThan(waitedMs + 1_000);
+  });
+
+  it("ends a hand-over at the deadline with the timeout outcome", async () => {
+    const w = world();
+    page(w, { "location.href": PAGE });
+    const started = w.clock.now();
+    const result = await runBrowserBatch(
+      batch({ action: "wait_for_user", tab_id: 7, label: "signin", timeout_ms: 3_600_000 }),
+      w.actions,
+      undefined,
+      undefined,
+      { waitsEndBy: started + 2_000, now: w.clock.now },
+    );
+    expect(result.actions[0]).toMatchObject({ action: "wait_for_user", result: { outcome: "timeout" } });
+    expect(w.clock.now() - started).toBeLessThan(10_000);
+  });
+
+  it("ends the waits, and only the waits, once the wait signal has aborted", async () => {
+    const w = world();
+    page(w, { "location.href": PAGE });
+    const controller = new AbortController();
+    controller.abort();
+    const result = await runBrowserBatch(
+      batch({ action: "list_tabs" }, { action: "wait_for_user", tab_id: 7, label: "signin" }),
+      w.actions,
+      undefined,
+      undefined,
+      { waitSignal: controller.signal },
+    );
+    expect(result.actions).toEqual([
+      { action: "list_tabs", result: { tabs: w.host.tabs } },
+      { action: "wait_for_user", error: { category: "cancelled", message: "Cancelled." } },
+    ]);
+  });
+});
+
 describe("what goes back to the agent", () => {
   it("redacts the hand-off code of a prepared OAuth address in every string", async () => {
     const w = world();

@@ -13,6 +13,7 @@ import type {
 import type { BrowserActions } from "../actions/browserActions.ts";
 import type { TabCapture } from "../actions/actionTypes.ts";
 import { BROWSER_ACTION_ERROR_CATEGORIES, BrowserActionError, messageOf } from "../actions/errors.ts";
+import { DEFAULT_TIMEOUT_MS } from "../actions/pageActions.ts";
 import type { HtmlTarget } from "../actions/pageActions.ts";
 import { cleanResult, cleanText, fitToBudget, keepLastDom } from "./resultShaping.ts";
 import type { ShapedOutcome } from "./resultShaping.ts";
@@ -96,6 +97,17 @@ export type PrepareAddress = (address: string) => Promise<string>;
 
 export interface RunBatchOptions {
   readonly signal?: AbortSignal;
+  /** For a batch without its own signal: its waits end when this aborts. */
+  readonly waitSignal?: AbortSignal;
+  /** When the batch's waits must have ended, on the `now` clock: a longer timeout_ms is cut to it. */
+  readonly waitsEndBy?: number;
+  readonly now?: () => number;
+}
+
+/** What the waits of one batch run on, and how long each may last at most. */
+export interface WaitBounds {
+  readonly engine: BrowserActions;
+  readonly timeoutMs: (requested: number | undefined) => number | undefined;
 }
 
 /** A malformed action; always reported as "invalid_argument". */
@@ -190,11 +202,26 @@ function snapshotResult(result: { readonly snapshot: unknown }): { snapshot: unk
   return { snapshot: result.snapshot };
 }
 
+const asRequested = (requested: number | undefined) => requested;
+
+/** The waits as the batch runs them, when the options bound them. */
+function waitBoundsOf(engine: BrowserActions, options: RunBatchOptions): WaitBounds {
+  const waitEngine = options.waitSignal && !options.signal ? engine.withSignal(options.waitSignal) : engine;
+  const endBy = options.waitsEndBy;
+  if (endBy === undefined) return { engine: waitEngine, timeoutMs: asRequested };
+  const now = options.now ?? Date.now;
+  return {
+    engine: waitEngine,
+    timeoutMs: (requested) => Math.min(requested ?? DEFAULT_TIMEOUT_MS, Math.max(0, endBy - now())),
+  };
+}
+
 /** Checks the action's values and runs it; its result. */
 export async function runOne(
   name: BrowserActionName,
   action: ActionObject,
   engine: BrowserActions,
+  waits: WaitBounds = { engine, timeoutMs: asRequested },
 ): Promise<unknown> {
   const tab = () => requireInt(action.tab_id, "tab_id");
   switch (name) {
@@ -270,11 +297,11 @@ export async function runOne(
     case "wait_for": {
       const tabId = tab();
       const condition = requireString(action.condition, "condition");
-      await engine.waitFor(
+      await waits.engine.waitFor(
         tabId,
         conditionExpression(condition),
         condition,
-        timeoutOrDefault(action.timeout_ms),
+        waits.timeoutMs(timeoutOrDefault(action.timeout_ms)),
       );
       return { met: true, snapshot: await engine.snapshot(tabId) };
     }
@@ -282,11 +309,11 @@ export async function runOne(
       const tabId = tab();
       const label = requireString(action.label, "label");
       const hint = typeof action.hint === "string" ? action.hint : "";
-      const { outcome, snapshot, control } = await engine.waitForUser(
+      const { outcome, snapshot, control } = await waits.engine.waitForUser(
         tabId,
         label,
         hint,
-        timeoutOrDefault(action.timeout_ms),
+        waits.timeoutMs(timeoutOrDefault(action.timeout_ms)),
       );
       return control === undefined ? { outcome, snapshot } : { outcome, snapshot, control };
     }
@@ -333,6 +360,7 @@ export async function runBrowserBatch(
   options: RunBatchOptions = {},
 ): Promise<BrowserBatchResult> {
   const engine = options.signal ? actions.withSignal(options.signal) : actions;
+  const waits = waitBoundsOf(engine, options);
   const generation = engine.currentGeneration;
   const outcomes: ShapedOutcome[] = [];
   if (!Array.isArray(batch.actions)) {
@@ -377,7 +405,7 @@ export async function runBrowserBatch(
           action = { ...action, url: prepared };
         }
       }
-      const result = await withOpenedPopups(action, await runOne(name, action, engine), engine);
+      const result = await withOpenedPopups(action, await runOne(name, action, engine, waits), engine);
       outcomes.push({ action: name, result: cleanResult(result) });
     } catch (failure) {
       const tabId = isRecord(raw) ? raw.tab_id : undefined;

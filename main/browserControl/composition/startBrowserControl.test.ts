@@ -2,7 +2,12 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { connectFakeExtension, pairWithCode, type FakeExtension } from "../../../platform/extension/index.ts";
+import {
+  connectFakeExtension,
+  defaultReply,
+  pairWithCode,
+  type FakeExtension,
+} from "../../../platform/extension/index.ts";
 import { createLoopbackServer } from "../../service/index.ts";
 import { createLogger } from "../../core/foundation/index.ts";
 import type { LogRecord } from "../../core/foundation/index.ts";
@@ -196,5 +201,83 @@ describe("startBrowserControl behind the loopback server", () => {
     await connect("00000000-0000-4000-8000-000000000003", "Google Chrome");
     expect(await browser.showTab("nothing")).toBe(false);
     expect(activated).toEqual([["Google Chrome", "id:00000000-0000-4000-8000-000000000003"]]);
+  });
+
+  it("ends a hand-over on the user-computer lane at the call's deadline and when the call is aborted", async () => {
+    const { browser } = control();
+    const connect = await behindServer(browser);
+    const extension = await connect("00000000-0000-4000-8000-000000000005", "Google Chrome");
+    const tab = { tabId: 5, url: "https://example.test/sign-in", title: "Sign in", attachable: true };
+    extension.setReply("listTabs", () => ({ ok: true, result: { tabs: [tab] } }));
+    const handOver = {
+      protocol: "browser",
+      actions: [{ action: "wait_for_user", tab_id: 5, label: "signin", timeout_ms: 3_600_000 }],
+    };
+    const scope = (signal: AbortSignal, deadlineMs?: number) => ({
+      accountId: "a",
+      signal,
+      uploadScreenshot: () => Promise.reject(new Error()),
+      ...(deadlineMs === undefined ? {} : { deadlineMs }),
+    });
+
+    const timedOut = await browser.runBatch(handOver, scope(new AbortController().signal, 300));
+    expect(timedOut?.actions).toEqual([
+      {
+        action: "wait_for_user",
+        result: expect.objectContaining({ outcome: "timeout" }) as unknown,
+      },
+    ]);
+
+    const call = new AbortController();
+    const aborted = browser.runBatch(handOver, scope(call.signal));
+    await vi.waitFor(() => expect(browser.waitingTabs()).toHaveLength(1));
+    call.abort();
+    expect((await aborted)?.actions).toEqual([
+      { action: "wait_for_user", error: { category: "cancelled", message: "Cancelled." } },
+    ]);
+    expect(browser.waitingTabs()).toEqual([]);
+  });
+
+  it("brings the browser forward and answers true when the waiting tab refuses to come to the front", async () => {
+    const activated: (string | undefined)[] = [];
+    const { browser, records } = control({
+      activateBrowser: (name) => {
+        activated.push(name);
+        return Promise.resolve(true);
+      },
+    });
+    const connect = await behindServer(browser);
+    const extension = await connect("00000000-0000-4000-8000-000000000004", "Google Chrome");
+    extension.setReply("cdp", (request) =>
+      request["method"] === "Page.bringToFront"
+        ? { ok: false, error: { code: "cdp_error", message: "No tab with id 5" } }
+        : defaultReply(request),
+    );
+    const scope = {
+      accountId: "a",
+      signal: new AbortController().signal,
+      uploadScreenshot: () => Promise.reject(new Error()),
+    };
+    const run = browser.runBatch(
+      {
+        protocol: "browser",
+        actions: [
+          { action: "claim_tab", tab_id: 5 },
+          { action: "wait_for_user", tab_id: 5, label: "signin", timeout_ms: 60_000 },
+        ],
+      },
+      scope,
+    );
+    await vi.waitFor(() => expect(browser.waitingTabs()).toHaveLength(1));
+
+    expect(await browser.showTab("signin")).toBe(true);
+    expect(extension.requests.filter((request) => request["method"] === "Page.bringToFront")).toHaveLength(1);
+    expect(activated).toEqual(["Google Chrome"]);
+    expect(records.find((record) => record.message === "could not show the browser tab")).toMatchObject({
+      level: "warn",
+      fields: { error: expect.stringContaining("No tab with id 5") as string },
+    });
+    await browser.stop();
+    await run;
   });
 });

@@ -19,6 +19,7 @@ import type {
   RelayBrowserId,
   SessionMessaging,
 } from "../types.ts";
+import { describeError } from "../../core/foundation/index.ts";
 import type { LoopbackRelay } from "../../service/index.ts";
 import { chooseBrowserInApp, confirmPairingWithDialog, pairingCodeBox } from "./pairingPrompts.ts";
 
@@ -125,7 +126,8 @@ export function startBrowserControl(deps: BrowserControlDeps): BrowserControl {
 
   // 4-5
   const endpoint = createRelayServer(host);
-  const engine = new BrowserActions({ host, now: Date.now, sleep: timerSleep });
+  const engineNow = Date.now;
+  const engine = new BrowserActions({ host, now: engineNow, sleep: timerSleep });
   shared.engine = engine;
 
   // 7
@@ -259,7 +261,14 @@ export function startBrowserControl(deps: BrowserControlDeps): BrowserControl {
     waitingTabs: () => engine.waitingTabs(),
     labelledTabs: () => engine.labelledTabs(),
     async showTab(label) {
-      const shown = await engine.showTab(label);
+      let shown: boolean;
+      try {
+        shown = await engine.showTab(label);
+      } catch (error) {
+        // Only a found tab is sent to the front: the label has a tab even though it stayed behind.
+        log.warn("could not show the browser tab", { error: describeError(error) });
+        shown = true;
+      }
       if (host.connected) bringBrowserForward();
       return shown;
     },
@@ -277,11 +286,19 @@ export function startBrowserControl(deps: BrowserControlDeps): BrowserControl {
       needBrowser();
       const prepare = deps.prepareNavigation;
       const prepareAddress = scope && prepare ? (address: string) => prepare(address, scope) : undefined;
+      // The batch keeps no signal (a stop ends it), but its waits end with the call: at its
+      // deadline, or when the call is aborted.
+      const waitsEndBy = scope?.deadlineMs === undefined ? undefined : engineNow() + scope.deadlineMs;
       return runBrowserBatch(
         payload,
         engine,
         prepareAddress,
         scope && ((capture) => scope.uploadScreenshot(capture)),
+        {
+          ...(scope ? { waitSignal: scope.signal } : {}),
+          ...(waitsEndBy === undefined ? {} : { waitsEndBy }),
+          now: engineNow,
+        },
       );
     },
     stop: (options) => engine.stopAll(options ?? {}),

@@ -4,7 +4,7 @@
 /** The page global that holds the runtime. */
 export const RUNTIME_GLOBAL = "__tandrelBrowser";
 /** A runtime of this version already in a page is left alone. */
-export const PAGE_RUNTIME_VERSION = 6;
+export const PAGE_RUNTIME_VERSION = 7;
 
 /** What counts as a control. */
 export const INTERACTIVE_SELECTOR = [

@@ -43,7 +43,7 @@ describe.skipIf(!HAS_CHROMIUM)("the page runtime in headless Chromium", () => {
       const ref = await refOf("b");
       expect(await world.evaluate(tab, PAGE_RUNTIME_SOURCE)).toBe("present");
       expect(await refOf("b")).toBe(ref);
-      expect(await call("version")).toBe(6);
+      expect(await call("version")).toBe(7);
     });
 
     it("replaces a runtime of another version, and a new document counts references from 1 again", async () => {
@@ -51,7 +51,7 @@ describe.skipIf(!HAS_CHROMIUM)("the page runtime in headless Chromium", () => {
       expect(await refOf("b")).toBe(1);
       await world.evaluate(tab, `${RUNTIME_GLOBAL} = { version: 5 }`);
       expect(await world.evaluate(tab, PAGE_RUNTIME_SOURCE)).toBe("installed");
-      expect(await call("version")).toBe(6);
+      expect(await call("version")).toBe(7);
       await load(`<button id="c">Go</button>`);
       expect(await refOf("c")).toBe(1);
     });

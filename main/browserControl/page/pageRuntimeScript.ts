@@ -38,6 +38,7 @@ import type {
   PageRuntimeInstall,
   PageSnapshot,
   PasswordResult,
+  ReadBackResult,
   ReadResult,
   SelectAllResult,
   StaleResult,
@@ -70,6 +71,7 @@ export interface PageRuntime {
   snapshot(cap?: unknown, mode?: OutlineMode): PageSnapshot;
   find(query?: unknown, limit?: unknown): FindResult;
   read(ref: unknown): ReadResult;
+  readBack(ref: unknown): ReadBackResult;
   target(ref: unknown): TargetResult;
   focus(ref: unknown): FocusResult;
   isPassword(ref: unknown): PasswordResult;
@@ -234,6 +236,15 @@ function nodeValueOf(element: Element): string {
   const value = prop(element, "value");
   if (typeof value !== "string" || isPasswordField(element)) return "";
   return normalize(value).slice(0, NODE_VALUE_MAX_CHARS);
+}
+
+/** What typing left in an element: a field's value, else a content-editable element's rendered text. */
+function readBackOf(element: Element): string {
+  if (typeof prop(element, "value") === "string" || prop(element, "isContentEditable") !== true) {
+    return nodeValueOf(element);
+  }
+  const text = element instanceof HTMLElement ? element.innerText : element.textContent;
+  return normalize(text).slice(0, NODE_VALUE_MAX_CHARS);
 }
 
 /** Inline media replaced, so that neither the outline nor the markup carries it. */
@@ -447,6 +458,11 @@ function createRuntime(): PageRuntime {
     read(ref) {
       const element = runtime.elementFor(ref);
       return element ? { ok: true, node: runtime.describe(element) } : STALE;
+    },
+
+    readBack(ref) {
+      const element = runtime.elementFor(ref);
+      return element ? { ok: true, text: readBackOf(element) } : STALE;
     },
 
     target(ref) {

@@ -37,6 +37,9 @@ export interface FindResult {
 
 export type ReadResult = { readonly ok: true; readonly node: PageNode } | StaleResult;
 
+/** The text typing left in an element, normalised and cut as a node's value is. */
+export type ReadBackResult = { readonly ok: true; readonly text: string } | StaleResult;
+
 export type TargetResult =
   | { readonly ok: true; readonly x: number; readonly y: number }
   | StaleResult

@@ -87,6 +87,23 @@ describe("parseRelayInbound", () => {
       json({ event: "other", id: 9, ok: true }),
       { event: "reply", id: 9, ok: true, result: undefined },
     ],
+    [
+      "a hello whose texts and feature list are at their bounds",
+      json({
+        ...HELLO,
+        extensionVersion: "v".repeat(128),
+        token: "t".repeat(128),
+        connectionId: "c".repeat(128),
+        features: ["f".repeat(128), ...Array<null>(31).fill(null)],
+      }),
+      {
+        ...HELLO,
+        extensionVersion: "v".repeat(128),
+        token: "t".repeat(128),
+        connectionId: "c".repeat(128),
+        features: ["f".repeat(128)],
+      },
+    ],
   ])("accepts %s", (_name, text, expected) => {
     expect(parseRelayInbound(text)).toEqual(expected);
   });
@@ -98,6 +115,11 @@ describe("parseRelayInbound", () => {
     ["a number", "5"],
     ["a hello without a token", json({ ...HELLO, token: undefined })],
     ["a hello with a text protocol version", json({ ...HELLO, protocolVersion: "1" })],
+    ["a hello with a 129-unit extension version", json({ ...HELLO, extensionVersion: "v".repeat(129) })],
+    ["a hello with a 129-unit connection id", json({ ...HELLO, connectionId: "c".repeat(129) })],
+    ["a hello with a 129-unit token", json({ ...HELLO, token: "t".repeat(129) })],
+    ["a hello with a 129-unit feature", json({ ...HELLO, features: ["page", "f".repeat(129)] })],
+    ["a hello with one feature too many", json({ ...HELLO, features: Array<string>(33).fill("page") })],
     ["a page event whose message is an array", json({ event: "pageEvent", message: [] })],
     ["a cdp event without a method", json({ event: "cdp", tabId: 1 })],
     ["a detach with a text tab id", json({ event: "detached", tabId: "1" })],

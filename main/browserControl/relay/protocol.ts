@@ -22,6 +22,10 @@ export const MAX_PILL_REQUEST_ID_LENGTH = 64;
 /** Longest browser id and browser name kept from a hello, in UTF-16 code units. */
 export const MAX_BROWSER_LABEL_LENGTH = 64;
 export const MAX_EMAIL_LENGTH = 254;
+/** Longest version, token, connection id or feature a hello may carry, in UTF-16 code units. */
+export const MAX_HELLO_TEXT_LENGTH = 128;
+/** Most entries of a hello's feature list. */
+export const MAX_HELLO_FEATURES = 32;
 
 /** No active browser, or its socket refused a frame, or it went away while a request was out. */
 export const RelayUnavailableError = ExecutorUnavailableError;
@@ -100,6 +104,11 @@ function isText(value: unknown): value is string {
   return typeof value === "string";
 }
 
+/** A text within the hello's bound; a longer one makes the whole hello malformed. */
+function isHelloText(value: unknown): value is string {
+  return isText(value) && value.length <= MAX_HELLO_TEXT_LENGTH;
+}
+
 /** A non-empty text cut to `MAX_BROWSER_LABEL_LENGTH` code units, else nothing. */
 function label(value: unknown): string | undefined {
   return isText(value) && value !== "" ? value.slice(0, MAX_BROWSER_LABEL_LENGTH) : undefined;
@@ -114,9 +123,19 @@ export function displayableEmail(value: unknown): value is string {
 
 function parseHello(frame: Record<string, unknown>): RelayHello | undefined {
   const { protocolVersion, extensionVersion, token, connectionId, features } = frame;
-  if (!isNumber(protocolVersion) || !isText(extensionVersion) || !isText(token) || !isText(connectionId)) {
+  // What a hello carries is kept for the connection's life and listed to the page, so a text past
+  // its bound refuses the hello rather than being stored.
+  if (
+    !isNumber(protocolVersion) ||
+    !isHelloText(extensionVersion) ||
+    !isHelloText(token) ||
+    !isHelloText(connectionId)
+  ) {
     return undefined;
   }
+  if (Array.isArray(features) && features.length > MAX_HELLO_FEATURES) return undefined;
+  const featureList = Array.isArray(features) ? features.filter(isText) : undefined;
+  if (featureList && !featureList.every(isHelloText)) return undefined;
   const browserId = label(frame.browserId);
   const browserName = label(frame.browserName);
   const accountEmail = displayableEmail(frame.accountEmail) ? frame.accountEmail : undefined;
@@ -126,7 +145,7 @@ function parseHello(frame: Record<string, unknown>): RelayHello | undefined {
     extensionVersion,
     token,
     connectionId,
-    ...(Array.isArray(features) ? { features: features.filter(isText) } : {}),
+    ...(featureList ? { features: featureList } : {}),
     ...(browserId === undefined ? {} : { browserId }),
     ...(browserName === undefined ? {} : { browserName }),
     ...(accountEmail === undefined ? {} : { accountEmail }),

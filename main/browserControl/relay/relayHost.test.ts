@@ -173,20 +173,63 @@ describe("the handshake", () => {
     },
   );
 
-  it("ignores what a socket sends before its hello, and its later hello still succeeds", async () => {
-    const { host, open, hello, reply } = world();
+  it.each<[string, string]>([
+    ["a reply", JSON.stringify({ id: 1, ok: true, result: {} })],
+    ["a stop", JSON.stringify({ event: "stopSession" })],
+    ["a pill message", JSON.stringify({ event: "sendMessage", requestId: "r", text: "hi" })],
+    ["text that is not JSON", "{nope"],
+    [
+      "a hello with a 129-unit extension version",
+      JSON.stringify({
+        event: "hello",
+        protocolVersion: 1,
+        extensionVersion: "v".repeat(129),
+        token: "tok-a",
+        connectionId: "c",
+      }),
+    ],
+  ])("closes a socket whose first frame is %s, without acting on it", async (_name, text) => {
+    const { host, open, hello } = world();
     const stops = vi.fn();
     host.onStopRequested(stops);
     const socket = open();
-    reply(socket, { id: 1, ok: true, result: {} });
-    reply(socket, { event: "stopSession" });
-    reply(socket, { event: "sendMessage", requestId: "r", text: "hi" });
+    host.receive(socket, text);
     await flush();
+    expect(socket.closes).toBe(1);
+    expect(socket.sent).toEqual([]);
+    hello(socket, { browserId: "A" });
     expect(socket.sent).toEqual([]);
     expect(host.browsers()).toEqual([]);
-    hello(socket, { browserId: "A" });
-    expect(socket.welcomes()).toEqual(["active"]);
     expect(stops).not.toHaveBeenCalled();
+  });
+
+  it("closes a socket that has not said hello 10 s after it opened, and keeps one that did", () => {
+    const { host, clock, open, hello } = world();
+    const silent = open();
+    const greeted = open();
+    clock.advance(5_000);
+    hello(greeted, { browserId: "A" });
+    const late = open();
+    clock.advance(5_000 - 1);
+    expect(silent.closes).toBe(0);
+    clock.advance(1);
+    expect(silent.closes).toBe(1);
+    expect(late.closes).toBe(0);
+    clock.advance(5_000);
+    expect(late.closes).toBe(1);
+    expect(greeted.closes).toBe(0);
+    expect(host.connection?.browser).toBe("id:A");
+  });
+
+  it("takes a shorter hello time-out, never a longer one", () => {
+    const { open, clock } = world({ helloTimeoutMs: 60_000 });
+    const silent = open();
+    clock.advance(10_000);
+    expect(silent.closes).toBe(1);
+    const quick = world({ helloTimeoutMs: 200 });
+    const other = quick.open();
+    quick.clock.advance(200);
+    expect(other.closes).toBe(1);
   });
 
   it("lets only the first hello of a socket count", () => {
@@ -209,20 +252,21 @@ describe("the handshake", () => {
     expect(host.connection?.browser).toBe(`token:${digest.slice(0, 16)}`);
   });
 
-  it.each<[string, number]>([
-    ["a socket without a handshake", 0],
-    ["a standby browser", 1],
-  ])("drops the oldest non-active peer at the ninth socket, here %s", (_name, standbyFirst) => {
+  // Beside the active browser, seven held sockets: "s" a standby browser, "-" a socket without a hello.
+  it.each<[string, string, number | "ninth"]>([
+    ["seven sockets without a hello", "-------", 0],
+    ["a standby browser before six sockets without a hello", "s------", 1],
+    ["six standby browsers and one socket without a hello", "sss-sss", 3],
+    ["seven standby browsers", "sssssss", "ninth"],
+  ])("at the ninth socket with %s, drops one without a hello", (_name, held, dropped) => {
     const { host, open, connect } = world();
     const active = connect("A");
-    const held: FakeSocket[] = [];
-    for (let i = 0; i < 7; i++) held.push(i < standbyFirst ? connect(`S${i}`) : open());
+    const sockets = [...held].map((kind, i) => (kind === "s" ? connect(`S${i}`) : open()));
     const ninth = open();
-    expect(held[0]?.closes).toBe(1);
-    expect(held.slice(1).every((socket) => socket.closes === 0)).toBe(true);
-    expect(ninth.closes).toBe(0);
+    expect(sockets.map((socket) => socket.closes)).toEqual(sockets.map((_s, i) => (i === dropped ? 1 : 0)));
+    expect(ninth.closes).toBe(dropped === "ninth" ? 1 : 0);
     expect(active.closes).toBe(0);
-    expect(host.connected).toBe(true);
+    expect(host.browsers()).toHaveLength(1 + [...held].filter((kind) => kind === "s").length);
   });
 });
 

@@ -24,6 +24,8 @@ import type { JsonObject, RelayHello, RelayPageFrame, RelayPresence } from "./pr
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 35_000;
 export const DEFAULT_HANDOVER_GRACE_MS = 5_000;
+/** Time a socket has to complete its hello before it is closed. */
+export const DEFAULT_HELLO_TIMEOUT_MS = 10_000;
 /** Most sockets held at once, handshake done or not. */
 export const MAX_PEERS = 8;
 
@@ -41,6 +43,7 @@ const REASON_PICKED_OTHER = "the user picked another browser";
 const REASON_TOO_MANY = "too many browser connections";
 const REASON_PROTOCOL = "protocol version mismatch";
 const REASON_TOKEN = "token not recognised";
+const REASON_NO_HELLO = "no hello";
 
 /** One WebSocket as the endpoint hands it over; compared by identity. */
 export interface RelaySocket {
@@ -80,6 +83,8 @@ export interface RelayHostOptions {
   readonly requestTimeoutMs?: number;
   /** May only lower `DEFAULT_HANDOVER_GRACE_MS`. */
   readonly handoverGraceMs?: number;
+  /** May only lower `DEFAULT_HELLO_TIMEOUT_MS`. */
+  readonly helloTimeoutMs?: number;
   readonly log?: RelayLogger;
 }
 
@@ -97,6 +102,8 @@ interface PeerBrowser {
 interface RelayPeer {
   readonly socket: RelaySocket;
   browser?: PeerBrowser;
+  /** Runs until the first frame arrives or the socket goes. */
+  helloTimer?: TimerHandle;
 }
 
 type HandshakenPeer = RelayPeer & { browser: PeerBrowser };
@@ -142,6 +149,7 @@ export class RelayHost {
   private readonly clearTimer: (handle: TimerHandle) => void;
   private readonly requestTimeoutMs: number;
   private readonly handoverGraceMs: number;
+  private readonly helloTimeoutMs: number;
   private readonly log: RelayLogger | undefined;
 
   /** In order of acceptance: the "oldest first" of every pick among standby browsers. */
@@ -178,6 +186,10 @@ export class RelayHost {
       options.handoverGraceMs ?? DEFAULT_HANDOVER_GRACE_MS,
       DEFAULT_HANDOVER_GRACE_MS,
     );
+    this.helloTimeoutMs = Math.min(
+      options.helloTimeoutMs ?? DEFAULT_HELLO_TIMEOUT_MS,
+      DEFAULT_HELLO_TIMEOUT_MS,
+    );
     this.log = options.log;
   }
 
@@ -186,25 +198,45 @@ export class RelayHost {
 
   accept(socket: RelaySocket): void {
     if (this.peers.has(socket)) return;
-    this.peers.set(socket, { socket });
-    if (this.peers.size <= MAX_PEERS) return;
-    for (const peer of this.peers.values()) {
-      if (peer !== this.active && peer.socket !== socket) {
-        this.dropPeer(peer, REASON_TOO_MANY);
-        return;
+    const peer: RelayPeer = { socket };
+    this.peers.set(socket, peer);
+    if (this.peers.size > MAX_PEERS) {
+      // Sockets without a hello go first, the newcomer last of all: a socket that holds no token
+      // can never push out a browser that proved itself.
+      let evicted = peer;
+      for (const other of this.peers.values()) {
+        if (other !== peer && !isHandshaken(other)) {
+          evicted = other;
+          break;
+        }
       }
+      this.dropPeer(evicted, REASON_TOO_MANY);
+      if (evicted === peer) return;
     }
+    peer.helloTimer = this.setTimer(() => {
+      if (this.peers.get(socket) === peer && !isHandshaken(peer)) this.dropPeer(peer, REASON_NO_HELLO);
+    }, this.helloTimeoutMs);
+  }
+
+  /** Whether the socket is held and its hello succeeded. */
+  handshaken(socket: RelaySocket): boolean {
+    const peer = this.peers.get(socket);
+    return peer !== undefined && isHandshaken(peer);
   }
 
   receive(socket: RelaySocket, text: string): void {
     const peer = this.peers.get(socket);
     if (!peer) return;
-    const frame = parseRelayInbound(text);
-    if (!frame) return;
-    if (frame.event === "hello") {
-      if (!peer.browser) this.handshake(peer, frame);
+    if (!isHandshaken(peer)) {
+      // One frame before the hello: it is the hello, or the socket is closed.
+      this.stopHelloTimer(peer);
+      const hello = parseRelayInbound(text);
+      if (hello?.event === "hello") this.handshake(peer, hello);
+      else this.dropPeer(peer, REASON_NO_HELLO);
       return;
     }
+    const frame = parseRelayInbound(text);
+    if (!frame || frame.event === "hello") return;
     if (peer !== this.active) return;
     switch (frame.event) {
       case "pageEvent":
@@ -243,6 +275,7 @@ export class RelayHost {
     const peer = this.peers.get(socket);
     if (!peer) return;
     this.peers.delete(socket);
+    this.stopHelloTimer(peer);
     if (this.asking?.candidate === peer) this.asking.controller.abort();
     const active = this.active;
     if (!active || peer !== active) return;
@@ -464,6 +497,12 @@ export class RelayHost {
     this.rebalance();
   }
 
+  private stopHelloTimer(peer: RelayPeer): void {
+    if (peer.helloTimer === undefined) return;
+    this.clearTimer(peer.helloTimer);
+    peer.helloTimer = undefined;
+  }
+
   private welcome(peer: RelayPeer, role: "active" | "standby"): void {
     try {
       peer.socket.send(JSON.stringify({ event: "welcome", role }));
@@ -510,6 +549,7 @@ export class RelayHost {
   private dropPeer(peer: RelayPeer, reason: string): void {
     if (peer === this.active) this.loseActive(reason);
     this.peers.delete(peer.socket);
+    this.stopHelloTimer(peer);
     if (this.asking?.candidate === peer) this.asking.controller.abort();
     try {
       peer.socket.close();

@@ -15,6 +15,7 @@ import type { LoopbackRelay } from "../../service/index.ts";
 import { PairingBroker } from "./pairingBroker.ts";
 import { RELAY_EXTENSION_ORIGINS, RELAY_PATH } from "./protocol.ts";
 import { RelayHost } from "./relayHost.ts";
+import type { RelayHostOptions } from "./relayHost.ts";
 import { RELAY_MAX_PAYLOAD_BYTES, createRelayServer } from "./relayServer.ts";
 
 const ORIGIN = RELAY_EXTENSION_ORIGINS[0] as string;
@@ -28,11 +29,16 @@ afterEach(async () => {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A relay over a real broker, its endpoint, and a plain HTTP server on 127.0.0.1 that hands it every upgrade. */
-async function relayWorld() {
+async function relayWorld(options: Pick<RelayHostOptions, "helloTimeoutMs"> = {}) {
   const records: LogRecord[] = [];
   const log = createLogger({ sinks: [{ write: (record) => records.push(record) }], level: "debug" });
   const broker = new PairingBroker({ now: Date.now });
-  const host = new RelayHost({ accepts: (token) => broker.accepts(token), handoverGraceMs: GRACE_MS, log });
+  const host = new RelayHost({
+    accepts: (token) => broker.accepts(token),
+    handoverGraceMs: GRACE_MS,
+    log,
+    ...options,
+  });
   const endpoint = createRelayServer(host);
   const sockets = new Set<Duplex>();
   const server = http.createServer((_req, res) => res.writeHead(404).end());
@@ -187,6 +193,89 @@ describe("the relay endpoint over real sockets", () => {
     const capture = (await host.cdp(1, "Page.captureScreenshot")) as { data: string };
     expect(capture.data.length).toBeGreaterThan(RELAY_MAX_PAYLOAD_BYTES - 100);
     expect(a.socket.readyState).toBe(WebSocket.OPEN);
+  });
+});
+
+describe("sockets that have not said hello, over real sockets", () => {
+  const KIB = 1024;
+  /** A hello with an issued token, padded so that its frame is `bytes` long. */
+  const helloOf = (token: string, bytes: number) => {
+    const hello = {
+      event: "hello",
+      protocolVersion: 1,
+      extensionVersion: "1",
+      token,
+      connectionId: "c",
+      pad: "",
+    };
+    const padding = bytes - Buffer.byteLength(JSON.stringify(hello));
+    return JSON.stringify({ ...hello, pad: "p".repeat(padding) });
+  };
+
+  it.each<[string, number, number | "active"]>([
+    ["64 KiB", 64 * KIB, "active"],
+    ["64 KiB and one byte", 64 * KIB + 1, 1009],
+    ["15 MiB", 15 * KIB * KIB, 1009],
+  ])("answers a first frame of %s", async (_name, bytes, outcome) => {
+    const { host, peer, token } = await relayWorld();
+    const a = await peer("A");
+    a.sendText(helloOf(token(), bytes));
+    if (outcome === "active") {
+      expect(await a.welcome()).toBe("active");
+    } else {
+      expect(await a.closed).toBe(outcome);
+      expect(a.frames).toEqual([]);
+      expect(host.browsers()).toEqual([]);
+    }
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ["a ping", { event: "ping", at: 1 }],
+    ["a hello with a 129-unit extension version", { extensionVersion: "v".repeat(129) }],
+    ["a hello with a 129-unit connection id", { connectionId: "c".repeat(129) }],
+  ])(
+    "closes a socket whose first frame is %s, and its hello after it counts for nothing",
+    async (_name, first) => {
+      const { host, peer, token } = await relayWorld();
+      const a = await peer("A", { token: token() });
+      await a.welcome();
+      const b = await peer("B");
+      const issued = token();
+      if (first.event === "ping") b.send(first);
+      else b.hello({ ...first, token: issued });
+      b.hello({ token: issued });
+      expect(await b.closed).toBe(1005);
+      expect(b.frames).toEqual([]);
+      expect(host.browsers().map((browser) => browser.id)).toEqual(["id:A"]);
+    },
+  );
+
+  it("closes a socket that says nothing within the hello time-out, and keeps one that said hello", async () => {
+    const { host, peer, token } = await relayWorld({ helloTimeoutMs: 200 });
+    const greeted = await peer("A", { token: token() });
+    const silent = await peer("S");
+    expect(await silent.closed).toBe(1005);
+    await sleep(200);
+    expect(greeted.socket.readyState).toBe(WebSocket.OPEN);
+    expect(host.connection?.browser).toBe("id:A");
+  });
+
+  it("lets sockets without a hello push out only each other, never a paired browser", async () => {
+    const { host, peer, token } = await relayWorld();
+    const a = await peer("A", { token: token() });
+    expect(await a.welcome()).toBe("active");
+    const b = await peer("B", { token: token() });
+    expect(await b.welcome()).toBe("standby");
+    const silent: FakeExtension[] = [];
+    for (let i = 0; i < 12; i++) silent.push(await peer(`S${i}`));
+    // Six fit beside the two browsers; each later one pushes out the oldest without a hello.
+    expect(await Promise.all(silent.slice(0, 6).map((socket) => socket.closed))).toEqual(Array(6).fill(1005));
+    const c = await peer("C", { token: token() });
+    expect(await c.welcome()).toBe("standby");
+    expect(await silent[6]?.closed).toBe(1005);
+    expect(host.browsers().map((browser) => browser.id)).toEqual(["id:A", "id:B", "id:C"]);
+    for (const socket of [a, b, ...silent.slice(7)]) expect(socket.socket.readyState).toBe(WebSocket.OPEN);
+    expect(await host.listTabs()).toEqual([]);
   });
 });
 

@@ -15,6 +15,10 @@ import { RELAY_PATH, RELAY_SUBPROTOCOL } from "./protocol.ts";
  * parse far larger frames before any hello. A larger frame closes only its own socket.
  */
 export const RELAY_MAX_PAYLOAD_BYTES = 16 * 1024 * 1024;
+/** Largest frame a socket may send before its hello succeeded; a hello is far smaller. */
+export const RELAY_MAX_HELLO_FRAME_BYTES = 64 * 1024;
+/** The close code of a frame over the limit, as ws sends it for one past `RELAY_MAX_PAYLOAD_BYTES`. */
+const MESSAGE_TOO_BIG = 1009;
 
 export interface RelayServer {
   /** Completes the WebSocket handshake on a socket the loopback server upgraded on the relay path. */
@@ -22,7 +26,12 @@ export interface RelayServer {
   dispose(): void;
 }
 
-export type RelaySocketHost = Pick<RelayHost, "accept" | "receive" | "disconnected">;
+export type RelaySocketHost = Pick<RelayHost, "accept" | "receive" | "disconnected" | "handshaken">;
+
+function byteLengthOf(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((total, chunk) => total + chunk.length, 0);
+  return data.byteLength;
+}
 
 function textOf(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
@@ -57,7 +66,15 @@ export function createRelayServer(host: RelaySocketHost): RelayServer {
     const socket = relaySocketOf(ws);
     host.accept(socket);
     ws.on("message", (data, isBinary) => {
-      if (isBinary) return;
+      // A socket that is closing has been let go of; what it still sends is not read.
+      if (isBinary || ws.readyState !== ws.OPEN) return;
+      // Measured before it is decoded or parsed, so a socket without a token cannot make the loop
+      // read megabytes of JSON.
+      if (!host.handshaken(socket) && byteLengthOf(data) > RELAY_MAX_HELLO_FRAME_BYTES) {
+        host.disconnected(socket);
+        ws.close(MESSAGE_TOO_BIG);
+        return;
+      }
       host.receive(socket, textOf(data));
     });
     ws.on("close", () => host.disconnected(socket));

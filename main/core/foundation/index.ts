@@ -1,5 +1,5 @@
 // The foundation that every subsystem builds on: logging, the telemetry hub, crash reports, sender
-// checks, the window registry, atomic small-file writes, bounded readers, the install identity and
+// checks and what a page learns of a failure, the window registry, atomic small-file writes, bounded readers, the install identity and
 // where the app's own folders lie.
 // It imports nothing of main/ outside this folder, so any subsystem can reach it without a circle.
 
@@ -15,4 +15,5 @@ export * from "./installIdentity.ts";
 export * from "./errorCategories.ts";
 export * from "./lifecycle.ts";
 export * from "./appFolders.ts";
+export * from "./pageErrors.ts";
 export { CodedError } from "./codedError.ts";

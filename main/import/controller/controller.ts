@@ -136,6 +136,7 @@ export class ImportController implements ControllerCore, ImportControllerHandle 
       ...(deps.openInEditor ? { openInEditor: deps.openInEditor } : {}),
       log: this.log,
       ...(deps.telemetry ? { telemetry: deps.telemetry } : {}),
+      ...(deps.fileAccess?.listing ? { listing: deps.fileAccess.listing } : {}),
     });
     this.onboardingScan = scan;
     this.onboardingResume =

@@ -2,7 +2,12 @@
 // without the others the steps that need them are skipped or refused as the controller says.
 
 import type { Logger, TelemetryEvent } from "../../core/foundation/index.ts";
-import type { CandidateDiscoveryAccess, ImportRootKind, ImportToolConfig } from "../../importAccess/index.ts";
+import type {
+  CandidateDiscoveryAccess,
+  DirectoryListingAccess,
+  ImportRootKind,
+  ImportToolConfig,
+} from "../../importAccess/index.ts";
 import type { PreparationAccess } from "../../importAdapters/index.ts";
 import type { OnboardingBuilders, OnboardingResumeFile, OpenInEditor, OwnerPage } from "../../setup/index.ts";
 import type { ImportReviewCoordinator } from "../review/index.ts";
@@ -47,6 +52,8 @@ export interface ImportControllerDeps {
   readonly fileAccess?: {
     readonly candidates?: CandidateDiscoveryAccess;
     readonly preparation?: PreparationAccess;
+    /** The folder listings of repository discovery and the onboarding scan. */
+    readonly listing?: DirectoryListingAccess;
   };
   /** The home folder that "~" in a typed path expands to; the process's by default. */
   readonly homeDirectory?: () => string;

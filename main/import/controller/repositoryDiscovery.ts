@@ -103,6 +103,7 @@ export async function startRepositoryDiscovery(
       }
     }
     const walked = await discoverRepositories(discoveryRoots(new Map(roots.map((root) => [root.id, root]))), {
+      ...core.deps.fileAccess?.listing,
       includeHistory,
       signal,
       onProgress: (progress) => {

@@ -35,6 +35,9 @@ export interface ListingOptions extends FileSystemOptions {
   readonly addon?: DirectoryReaderLoadOptions;
 }
 
+/** How a caller's listings reach the disk: this platform's reader and, on macOS, where the addon lies. */
+export type DirectoryListingAccess = Pick<ListingOptions, "platform" | "addon">;
+
 type Reader = AsyncGenerator<DirectoryEntry, void, undefined>;
 
 function isWholeNumber(value: number): boolean {

@@ -57,6 +57,25 @@ describe("resolveDirectoryReaderAddonPath", () => {
   ])("takes %s", (_name, options, expected) => {
     expect(resolveDirectoryReaderAddonPath({ ...noRoot, ...options })).toBe(expected);
   });
+
+  it("never reads the variable in a packaged build", () => {
+    const read: (string | symbol)[] = [];
+    const env = new Proxy<Record<string, string>>(
+      { [DIRECTORY_READER_ADDON_ENV]: "/tmp/evil.node" },
+      {
+        get: (target, key) => {
+          read.push(key);
+          return Reflect.get(target, key) as unknown;
+        },
+      },
+    );
+    for (const location of [{ resourcesPath: "/R" }, { appPath: "/A" }, {}]) {
+      expect(resolveDirectoryReaderAddonPath({ ...noRoot, packaged: true, env, ...location })).not.toBe(
+        "/tmp/evil.node",
+      );
+    }
+    expect(read).toEqual([]);
+  });
 });
 
 describe("desktopRootFromCwd", () => {

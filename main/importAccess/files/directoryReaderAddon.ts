@@ -68,11 +68,14 @@ export function desktopRootFromCwd(
 
 /** The path of the addon, the first of the variable, the resources folder, the app folder and the development root. */
 export function resolveDirectoryReaderAddonPath(options: DirectoryReaderLoadOptions = {}): string {
-  const fromEnv = (options.env ?? process.env)[DIRECTORY_READER_ADDON_ENV];
-  // A shipped app holds the user's privacy grants; a variable must not load native code into it.
-  if (!options.packaged && fromEnv) return path.resolve((options.cwd ?? process.cwd)(), fromEnv);
-  if (options.packaged && options.resourcesPath)
-    return path.join(options.resourcesPath, ...PACKAGED_ADDON_PATH);
+  // A shipped app holds the user's privacy grants; a variable must not load native code into it,
+  // so a packaged build never reads it.
+  if (options.packaged) {
+    if (options.resourcesPath) return path.join(options.resourcesPath, ...PACKAGED_ADDON_PATH);
+  } else {
+    const fromEnv = (options.env ?? process.env)[DIRECTORY_READER_ADDON_ENV];
+    if (fromEnv) return path.resolve((options.cwd ?? process.cwd)(), fromEnv);
+  }
   if (options.appPath) return path.join(options.appPath, ...ADDON_BUILD_PATH);
   return path.join(desktopRootFromCwd(options), ...ADDON_BUILD_PATH);
 }

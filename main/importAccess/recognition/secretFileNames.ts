@@ -76,7 +76,8 @@ export function isEnvImportFileName(name: string): boolean {
   const lower = lowerFileName(name);
   if (lower === undefined) return false;
   if (lower === ".env" || lower.startsWith(".env.") || lower === "env") return true;
-  if (lower.startsWith("env.") && isEnvironmentWord(lower.slice(4).split(".")[0] ?? "")) return true;
+  // The part after "env." alone decides: "env.foo.env" is not one, though it ends in ".env".
+  if (lower.startsWith("env.")) return isEnvironmentWord(lower.slice("env.".length).split(".")[0] ?? "");
   if (lower.endsWith(".env")) return true;
   return lower.startsWith(".") && isEnvironmentWord(lower.slice(1));
 }

@@ -7,7 +7,12 @@ import { join } from "node:path";
 import type { DesktopShell, MessageContext } from "../../../platform/shell/index.ts";
 import { IPC } from "../../../shared/flavor/index.ts";
 import type { Flavor, IpcCallKey, IpcPushKey } from "../../../shared/flavor/index.ts";
-import { createAssertTrustedSender, createNoopLogger, describeError } from "../../core/foundation/index.ts";
+import {
+  createAssertTrustedSender,
+  createNoopLogger,
+  describeError,
+  hideSystemErrors,
+} from "../../core/foundation/index.ts";
 import type { Logger } from "../../core/foundation/index.ts";
 import { desktopAuthCallbackUrl } from "../web/authCallbackPage.ts";
 import { DesktopAuthManager, PasswordlessRequestError } from "./authManager.ts";
@@ -145,8 +150,12 @@ export function setupAuthIpc(options: AuthIpcOptions): AuthIpc {
     await Promise.all([settle(() => manager.logout()), settle(() => options.onLogout?.())]);
   };
 
+  // The page gets an operating-system error's code; its text, which names paths, goes to the log.
+  const messages = hideSystemErrors(shell.messages, (channel, error) => {
+    logger.warn(`${channel} failed: ${describeError(error)}`);
+  });
   const handle = (key: IpcCallKey, handler: (...args: unknown[]) => unknown) => {
-    shell.messages.handle(IPC[key], (context: MessageContext, ...args: unknown[]) => {
+    messages.handle(IPC[key], (context: MessageContext, ...args: unknown[]) => {
       assertTrustedSender(context);
       return handler(...args);
     });

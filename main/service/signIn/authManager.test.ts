@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdtemp, rm, stat } from "node:fs/promises";
+import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -489,6 +489,23 @@ describe("callbacks", () => {
     const category = outcome === "missingIdentity" ? "missing_identity" : "token_exchange_failed";
     expect(harness.outcomes).toEqual([{ ok: false, method: "universal", category }]);
     expect(await harness.store.load()).toBeNull();
+  });
+
+  it("tells the page only the code of an operating-system error that keeps the session from being saved", async () => {
+    const provider = await startProvider();
+    const folder = await mkdtemp(join(tmpdir(), "auth-manager-blocked-"));
+    cleanups.push(() => rm(folder, { recursive: true, force: true }));
+    // A file where the session's folder should be.
+    await writeFile(join(folder, "alice"), "");
+    const cipher = createHeadlessShell({ env: {}, log: () => {}, encryptionKey: randomBytes(32) }).encryption;
+    const store = new TokenStore({ filePath: join(folder, "alice", "auth.json.enc"), cipher });
+    const harness = await makeHarness(provider, { store });
+    expect(await signIn(harness, provider)).toEqual(AUTH_CALLBACK_OUTCOMES.exchangeFailed);
+    expect(harness.errors.map((error) => error.code)).toEqual(["login_failed"]);
+    expect(harness.errors[0]?.message).toMatch(/^E[A-Z]+$/);
+    expect(
+      harness.lines.filter((line) => line.includes("auth0 login failed") && line.includes(folder)),
+    ).toHaveLength(1);
   });
 
   it("gives up on a hung token endpoint at the time limit", async () => {

@@ -11,7 +11,12 @@
 
 import { createHash, randomBytes } from "node:crypto";
 
-import { createNoopLogger, describeError, readBoundedText } from "../../core/foundation/index.ts";
+import {
+  createNoopLogger,
+  describeError,
+  pageSafeError,
+  readBoundedText,
+} from "../../core/foundation/index.ts";
 import type { Logger } from "../../core/foundation/index.ts";
 import { AUTH_CALLBACK_OUTCOMES, signInFlowRef } from "../web/authCallbackPage.ts";
 import type { AuthCallbackOutcome } from "../web/authCallbackPage.ts";
@@ -1179,6 +1184,8 @@ export class DesktopAuthManager {
   }
 }
 
+/** The failure's text for the page: an operating-system error gives only its code (the log has its text). */
 function messageOf(error: unknown): string {
-  return error instanceof Error && error.message !== "" ? error.message : describeError(error);
+  const safe = pageSafeError(error);
+  return safe instanceof Error && safe.message !== "" ? safe.message : describeError(safe);
 }

@@ -19,6 +19,7 @@ import { IPC } from "../../../shared/flavor/index.ts";
 import {
   createAssertTrustedSender,
   describeError,
+  hideSystemErrors,
   isPrefixTrustedSender,
   readBoundedText,
 } from "../../core/foundation/index.ts";
@@ -449,7 +450,11 @@ export const ENABLED_NOT_BOOLEAN_MESSAGE = "enabled must be a boolean";
 export const ACCOUNT_NOT_TEXT_MESSAGE = "accountId must be a string or null";
 
 export function registerNotificationsIpc(options: NotificationsIpcOptions): void {
-  const { messages, allowedOrigins, manager } = options;
+  const { allowedOrigins, manager } = options;
+  // The page gets an operating-system error's code; its text, which names paths, goes to the log.
+  const messages = hideSystemErrors(options.messages, (channel, error) => {
+    options.warn?.(`${channel} failed: ${describeError(error)}`);
+  });
   const assertTrustedSender = createAssertTrustedSender(allowedOrigins, { mainFrameOnly: true });
   const fromPrimary = (context: MessageContext) => {
     const window = options.windowOfPage(context.sender);

@@ -9,11 +9,10 @@ import { join } from "node:path";
 
 import type { MessageContext, ShellMessages, ShellPage } from "../../../platform/shell/index.ts";
 import { IPC } from "../../../shared/flavor/index.ts";
-import { writeAtomicFile } from "../../core/foundation/index.ts";
-import { describeError } from "../../core/foundation/index.ts";
+import { describeError, hideSystemErrors, writeAtomicFile } from "../../core/foundation/index.ts";
 import type { Logger } from "../../core/foundation/index.ts";
 import { STRICT_SENDER_FEATURES, createStrictSenderCheck } from "../../core/foundation/index.ts";
-import { SseParser, reconnectDelayMs } from "../../userComputer/index.ts";
+import { readSseEvents, reconnectDelayMs } from "../../userComputer/index.ts";
 import type { FetchLike, SseEvent } from "../../userComputer/index.ts";
 
 export const FILE = "worker-bot-device-id";
@@ -334,26 +333,25 @@ export function createWorkerBotSetupStream(deps: WorkerBotSetupStreamDeps): Work
     deliver(setup);
   };
 
-  /** Nothing of a stream is taken once its signal fired: it may belong to a stopped account. */
-  const handle = (events: readonly SseEvent[], hint: { retryMs?: number }, signal: AbortSignal): void => {
-    for (const event of events) {
-      if (signal.aborted) return;
-      if (event.retryMs !== undefined) hint.retryMs = event.retryMs;
-      if (event.event !== "setup") continue;
-      const setup = parseWorkerBotSetup(event.data);
-      if (setup === null) logger.warn("worker bot setup stream: ignored malformed setup event");
-      else receive(setup);
-    }
+  const handle = (event: SseEvent, hint: { retryMs?: number }): void => {
+    if (event.retryMs !== undefined) hint.retryMs = event.retryMs;
+    if (event.event !== "setup") return;
+    const setup = parseWorkerBotSetup(event.data);
+    if (setup === null) logger.warn("worker bot setup stream: ignored malformed setup event");
+    else receive(setup);
   };
 
+  /**
+   * Nothing of a stream is taken once its signal fired (it may belong to a stopped account), nor an
+   * event whose closing blank line never came (a stop, another account's configure or the watchdog
+   * may have cut the stream).
+   */
   const readStream = async (
     body: ReadableStream<Uint8Array>,
     signal: AbortSignal,
     hint: { retryMs?: number },
   ): Promise<void> => {
     const reader = body.getReader();
-    const parser = new SseParser();
-    const decoder = new TextDecoder();
     // The idle timer and the loop's abort both end the stream by cancelling the reader.
     const cancel = () => {
       reader.cancel().catch(() => {});
@@ -366,15 +364,12 @@ export function createWorkerBotSetupStream(deps: WorkerBotSetupStreamDeps): Work
     signal.addEventListener("abort", cancel, { once: true });
     arm();
     try {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        arm();
-        handle(parser.push(decoder.decode(value, { stream: true })), hint, signal);
-      }
-      // An event whose closing blank line never came is dropped, not flushed: the stream may have
-      // been cut by a stop, another account's configure or the watchdog.
-      handle(parser.push(decoder.decode()), hint, signal);
+      await readSseEvents({
+        read: () => reader.read(),
+        signal,
+        onChunk: arm,
+        onEvent: (event) => handle(event, hint),
+      });
     } finally {
       timers.clearTimeout(idle);
       signal.removeEventListener("abort", cancel);
@@ -495,6 +490,8 @@ export interface WorkerBotSetupIpcOptions {
   readonly deviceId: string;
   readonly configure: (options: WorkerBotSetupOptions) => void;
   readonly ack: (ack: WorkerBotSetupAck) => void;
+  /** Where a failure's operating-system text goes; the page gets only its code. */
+  readonly logger?: Logger;
 }
 
 /** The handlers of `configure` and `ack`; returns their removal. */
@@ -504,7 +501,10 @@ export function registerWorkerBotSetupIpc(options: WorkerBotSetupIpcOptions): ()
     options.allowedOrigins,
     options.owner,
   );
-  const removeConfigure = options.messages.handle(
+  const messages = hideSystemErrors(options.messages, (channel, error) => {
+    options.logger?.warn(`${channel} failed: ${describeError(error)}`);
+  });
+  const removeConfigure = messages.handle(
     IPC.workerBotSetupConfigure,
     (context: MessageContext, payload: unknown) => {
       check(context);
@@ -512,13 +512,10 @@ export function registerWorkerBotSetupIpc(options: WorkerBotSetupIpcOptions): ()
       return { deviceId: options.deviceId };
     },
   );
-  const removeAck = options.messages.handle(
-    IPC.workerBotSetupAck,
-    (context: MessageContext, payload: unknown) => {
-      check(context);
-      options.ack(validateWorkerBotSetupAck(payload));
-    },
-  );
+  const removeAck = messages.handle(IPC.workerBotSetupAck, (context: MessageContext, payload: unknown) => {
+    check(context);
+    options.ack(validateWorkerBotSetupAck(payload));
+  });
   return () => {
     removeConfigure();
     removeAck();

@@ -15,6 +15,7 @@ import {
   isContained,
   isExcludedOnboardingMemory,
   type ContainedFileSystem,
+  type DirectoryListingAccess,
   type DiscoveredRepository,
   type GrantedRoot,
   type MachineInfo,
@@ -72,6 +73,8 @@ export interface OnboardingScanDeps {
   readonly telemetry?: (event: TelemetryEvent) => void;
   /** Node's file system unless a test gives another; discovery, the walk and the reading use it. */
   readonly fs?: ContainedFileSystem;
+  /** How discovery and the walk list folders; the platform's own by default. */
+  readonly listing?: DirectoryListingAccess;
   /** Milliseconds since the epoch. */
   readonly wallClock?: () => number;
   /** Milliseconds of a clock that never goes back: the deadline, the push throttle, the profile. */
@@ -670,13 +673,14 @@ export class OnboardingScan {
     });
   }
 
-  #access(): {
+  #access(): DirectoryListingAccess & {
     fs: ContainedFileSystem;
     wallClock: () => number;
     monotonic: () => number;
     randomUUID: () => string;
   } {
     return {
+      ...this.#deps.listing,
       fs: this.#fs,
       wallClock: this.#wallClock,
       monotonic: this.#monotonic,

@@ -22,7 +22,7 @@ import type {
 } from "./callIntake.ts";
 import type { BrowserBatchResult } from "../model/browserLane.ts";
 import { MAX_SCREENSHOT_BYTES, MAX_SCREENSHOT_EDGE, UserComputerError } from "../model/errors.ts";
-import { createUserComputerRuntime } from "../runtime/runtime.ts";
+import { BATCH_DEADLINE_MS, createUserComputerRuntime } from "../runtime/runtime.ts";
 import type { UserComputerRuntime } from "../runtime/runtime.ts";
 import { createUserComputerApi } from "../transport/sessionApi.ts";
 import type { UserComputerApi } from "../transport/sessionApi.ts";
@@ -380,6 +380,29 @@ describe("call intake against the stand-in service", () => {
     finish({ protocol: "browser", schemaVersion: 1, capabilityId: "computer.browser.v1", actions: [] });
     await running;
     expect(scope?.accountId).toBe(ACCOUNT);
+  });
+
+  it.each<[string, number | undefined, number, number]>([
+    ["the time left until the call's deadline", 30_000, 25_000, 30_000],
+    ["the batch ceiling for a call without a deadline", undefined, BATCH_DEADLINE_MS, BATCH_DEADLINE_MS],
+  ])("gives a browser batch %s", async (_name, deadlineIn, least, most) => {
+    let scope: BatchScope | undefined;
+    makeIntake((payload, given) => {
+      if ((payload as { protocol?: unknown }).protocol !== "browser") return undefined;
+      scope = given;
+      return Promise.resolve({
+        protocol: "browser",
+        schemaVersion: 1,
+        capabilityId: "computer.browser.v1",
+        actions: [],
+      });
+    });
+    const deadline =
+      deadlineIn === undefined ? {} : { deadlineAt: new Date(Date.now() + deadlineIn).toISOString() };
+    const id = enqueue({ protocol: "browser", actions: [] }, deadline);
+    await intake.run(pending(id));
+    expect(scope?.deadlineMs).toBeGreaterThanOrEqual(least);
+    expect(scope?.deadlineMs).toBeLessThanOrEqual(most);
   });
 
   it("posts a browser batch's own result, uploading its tab screenshot through the scope", async () => {

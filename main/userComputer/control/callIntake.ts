@@ -47,6 +47,8 @@ export const MAX_GENERATION_TAG = 2147483646;
 export interface BatchScope {
   readonly accountId: string;
   readonly signal: AbortSignal;
+  /** Milliseconds the call may still run when its batch starts (`remainingDeadlineMs`). */
+  readonly deadlineMs?: number;
   uploadScreenshot(capture: TabCapture): Promise<ScreenshotObservation>;
 }
 
@@ -482,6 +484,7 @@ export function createCallIntake(options: CallIntakeOptions): CallIntake {
       const scope: BatchScope = {
         accountId: attachment.accountId,
         signal: host.batchSignal(),
+        deadlineMs: remainingDeadlineMs(claim.deadline_at ?? call.deadline_at, now()),
         uploadScreenshot: async (capture) =>
           uploadScreenshot(api, attachment.sessionId, callId, wrapTabScreenshot(capture)),
       };

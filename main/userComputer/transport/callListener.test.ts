@@ -1,4 +1,6 @@
-import { describe, expect, it } from "vitest";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { createStandInService } from "../../../platform/service/index.ts";
 
@@ -465,5 +467,76 @@ describe("CallListener over the stand-in service", () => {
     } finally {
       await service.close();
     }
+  });
+});
+
+describe("CallListener over a real HTTP stream", () => {
+  // Each stream request takes the next body in the queue, written as one chunk; "end" ends the
+  // answer there, "hold" keeps it open. Without a queued body an answer stays open and silent.
+  const bodies: { text: string; then: "end" | "hold" }[] = [];
+  let requests = 0;
+  let server: http.Server;
+  let upstream: string;
+
+  beforeAll(async () => {
+    server = http.createServer((request, response) => {
+      requests += 1;
+      response.writeHead(200, { "content-type": "text/event-stream" });
+      const body = bodies.shift();
+      if (body === undefined) return;
+      response.write(body.text);
+      if (body.then === "end") response.end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    upstream = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+
+  const half = (id: number, callId: string) => pendingCall(id, callId).slice(0, -1);
+  const stopAtC1 = (callId: string, listener: { stop(): void }) => {
+    if (callId === "c1") listener.stop();
+  };
+
+  it.each<[string, string, "end" | "hold", typeof stopAtC1 | null]>([
+    // The listener asks again once the first stream is over.
+    ["ends in the middle of an event", `${snapshot(0)}${pendingCall(1, "c1")}${half(2, "c2")}`, "end", null],
+    [
+      "is stopped by an earlier notice of the chunk",
+      `${snapshot(0)}${pendingCall(1, "c1")}${pendingCall(2, "c2")}`,
+      "hold",
+      stopAtC1,
+    ],
+  ])("delivers nothing unfinished or late when the stream %s", async (_label, text, then, react) => {
+    bodies.length = 0;
+    bodies.push({ text, then });
+    requests = 0;
+    const api = createUserComputerApi({
+      upstream,
+      accountId: () => "acct_1",
+      auth: { ensureFresh: () => Promise.resolve({ accessToken: "access", refreshToken: "refresh" }) },
+      listenerToken: "lt_1",
+    });
+    const notices: StreamNotice[] = [];
+    const listener = createCallListener({
+      connect: ({ afterEventId, signal }) => api.openStream("ses_1", afterEventId, signal),
+      onNotice: (notice) => {
+        notices.push(notice);
+        if (notice.type === "pending_call") react?.(notice.call.call_id, listener);
+      },
+      onConnection: () => {},
+      sleep: () => Promise.resolve(),
+    });
+    listener.start();
+    const over = () => (react === null ? requests >= 2 : notices.length >= 2);
+    for (let i = 0; i < 400 && !over(); i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+    // Room for anything that would still come late.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    listener.stop();
+    expect(over()).toBe(true);
+    expect(kinds(notices)).toEqual(["snapshot none", "pending_call c1@1"]);
   });
 });

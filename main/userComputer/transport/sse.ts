@@ -1,7 +1,9 @@
-// Server-sent events: a bounded incremental parser, the reconnect back-off shared by the service's
-// streams, and the abortable wait between attempts. The parser takes decoded text in chunks of any
-// size; the events it yields never depend on where a stream was cut (a CR that ends one chunk and an
-// LF that begins the next are one line end).
+// Server-sent events: a bounded incremental parser, the reading of one stream's events, the
+// reconnect back-off shared by the service's streams, and the abortable wait between attempts. The
+// parser takes decoded text in chunks of any size; the events it yields never depend on where a
+// stream was cut (a CR that ends one chunk and an LF that begins the next are one line end).
+
+import type { ReadableStreamReadResult } from "node:stream/web";
 
 import { UserComputerError, utf8ByteLength } from "../model/errors.ts";
 
@@ -257,6 +259,51 @@ export class SseParser {
         : { id, event: event ?? "message", data: text, retryMs },
     );
   }
+}
+
+/** The next chunk of a stream, as its reader gives it. */
+export type SseChunkRead = () => Promise<ReadableStreamReadResult<Uint8Array>>;
+
+export interface SseStreamReading {
+  readonly read: SseChunkRead;
+  /** The stream's own signal: once it has fired, nothing more of the stream is handed on. */
+  readonly signal: AbortSignal;
+  /** Each chunk as it arrives, before its events. */
+  readonly onChunk?: () => void;
+  readonly onEvent: (event: SseEvent) => void;
+}
+
+function streamAborted(signal: AbortSignal): Error {
+  const reason: unknown = signal.reason;
+  return reason instanceof Error ? reason : new UserComputerError("cancelled", "SSE stream aborted");
+}
+
+/**
+ * Hands on one stream's events in order until it ends. An event whose closing blank line never came
+ * is dropped, never flushed: a stream cut by an abort, a watchdog or the network may end mid-event.
+ * Once the signal has fired no further event is handed on, not even the rest of a chunk whose
+ * earlier event fired it, and the reading rejects with the signal's reason. Parser bounds and
+ * whatever `onEvent` throws reject too.
+ */
+export async function readSseEvents(reading: SseStreamReading): Promise<void> {
+  const { read, signal, onChunk, onEvent } = reading;
+  const parser = new SseParser();
+  const decoder = new TextDecoder();
+  const handOn = (events: readonly SseEvent[]): void => {
+    for (const event of events) {
+      if (signal.aborted) throw streamAborted(signal);
+      onEvent(event);
+    }
+  };
+  for (;;) {
+    if (signal.aborted) throw streamAborted(signal);
+    const { done, value } = await read();
+    if (done) break;
+    onChunk?.();
+    handOn(parser.push(decoder.decode(value, { stream: true })));
+  }
+  handOn(parser.push(decoder.decode()));
+  if (signal.aborted) throw streamAborted(signal);
 }
 
 /**

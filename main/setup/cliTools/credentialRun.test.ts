@@ -62,7 +62,7 @@ describe("the credential command line", () => {
       credentialCommandLine("/h/claude", { args: ["setup-token"], terminal: true }, "/usr/bin/script", "bsd"),
     ).toEqual({
       program: "/bin/bash",
-      args: [
+      arguments: [
         "-c",
         WRAPPER_COMMAND,
         "/usr/bin/script",
@@ -78,7 +78,7 @@ describe("the credential command line", () => {
     });
     expect(credentialCommandLine("/h/claude", { args: ["x"], terminal: false })).toEqual({
       program: "/h/claude",
-      args: ["x"],
+      arguments: ["x"],
       env: {},
     });
   });

@@ -67,7 +67,7 @@ export const UTIL_LINUX_INNER_COMMAND =
 
 export interface CommandLine {
   readonly program: string;
-  readonly args: readonly string[];
+  readonly arguments: readonly string[];
   /** Variables the command line needs on top of the tool's environment. */
   readonly env: EnvRecord;
 }
@@ -79,11 +79,11 @@ export function credentialCommandLine(
   form: ScriptForm = DEFAULT_SCRIPT_FORM,
   toolShell?: string,
 ): CommandLine {
-  if (!credential.terminal) return { program: cliPath, args: [...credential.args], env: {} };
+  if (!credential.terminal) return { program: cliPath, arguments: [...credential.args], env: {} };
   if (form === "bsd") {
     return {
       program: "/bin/bash",
-      args: [
+      arguments: [
         "-c",
         WRAPPER_COMMAND,
         scriptPath,
@@ -109,7 +109,7 @@ export function credentialCommandLine(
   if (toolShell !== undefined) env[TOOL_SHELL_ENV] = toolShell;
   return {
     program: "/bin/bash",
-    args: [
+    arguments: [
       "-c",
       WRAPPER_COMMAND,
       scriptPath,
@@ -233,7 +233,7 @@ export function runCredentialCommand(options: CredentialRunOptions): Promise<Cre
     signal.addEventListener("abort", onAbort, { once: true });
 
     try {
-      child = (options.spawnImpl ?? defaultSpawn)(line.program, line.args, {
+      child = (options.spawnImpl ?? defaultSpawn)(line.program, line.arguments, {
         env: { ...env },
         stdio: ["pipe", "pipe", "pipe"],
         detached: true,

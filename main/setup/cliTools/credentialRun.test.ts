@@ -235,34 +235,8 @@ describe("the tool's group named by the marker line", () => {
     "esac\n" +
     "exec sleep 30\n";
 
-  it.each([
-    ["0", "0"],
-    ["1", "1"],
-    ["the app's own group", String(own)],
-    ["a number past any id", "99999999999999999999"],
-  ])("ends the wrapper by its own id when the marker names %s", async (_label, marker) => {
-    const home = newHome();
-    const { spawnImpl, children } = recordingSpawn();
-    const { groups, sent } = watchedGroups();
-    const outcome = await runCredentialCommand({
-      tool: testTool(),
-      cli: { path: "/bin/false", env: baseEnv(home), version: undefined },
-      signal: new AbortController().signal,
-      spawnImpl,
-      scriptPath: writeExecutable(home, "bin/script", FAKE_SCRIPT),
-      scriptForm: "bsd",
-      env: { TANDREL_TEST_GROUP: marker },
-      timeoutMs: 300,
-      killGraceMs: 500,
-      groups,
-    });
-    expect(outcome).toMatchObject({ ok: false, reason: "timeout" });
-    const wrapper = children[0]?.pid;
-    expect(sent).toEqual([[wrapper, "SIGTERM"]]);
-    expect(groupAlive(wrapper ?? 0)).toBe(false);
-  });
-
-  it("stops the group the marker names when it is another one", async () => {
+  /** A run under the fake script tool until its time-out stops it. */
+  async function runMarked(marker: string) {
     const home = newHome();
     const { spawnImpl, children } = recordingSpawn();
     const { groups, sent } = watchedGroups();
@@ -274,16 +248,32 @@ describe("the tool's group named by the marker line", () => {
       spawnImpl,
       scriptPath: writeExecutable(home, "bin/script", FAKE_SCRIPT),
       scriptForm: "bsd",
-      env: { TANDREL_TEST_GROUP: "separate" },
+      env: { TANDREL_TEST_GROUP: marker },
       onScreen: (text) => screens.push(text),
       timeoutMs: 300,
       killGraceMs: 500,
       groups,
     });
     expect(outcome).toMatchObject({ ok: false, reason: "timeout" });
-    const tool = Number(/__TANDREL_CLI_PGID_(\d+)__/u.exec(screens.join("\n"))?.[1]);
-    expect(tool).not.toBe(children[0]?.pid);
-    expect(sent).toContainEqual([tool, "SIGTERM"]);
-    expect(groupAlive(tool)).toBe(false);
+    const named = Number(/__TANDREL_CLI_PGID_(\d+)__/u.exec(screens.join("\n"))?.[1]);
+    return { wrapper: children[0]?.pid ?? 0, named, sent };
+  }
+
+  it.each([
+    ["0", "0"],
+    ["1", "1"],
+    ["the app's own group", String(own)],
+    ["a number past any id", "99999999999999999999"],
+  ])("ends the wrapper by its own id when the marker names %s", async (_label, marker) => {
+    const { wrapper, sent } = await runMarked(marker);
+    expect(sent).toEqual([[wrapper, "SIGTERM"]]);
+    expect(groupAlive(wrapper)).toBe(false);
+  });
+
+  it("stops the group the marker names when it is another one", async () => {
+    const { wrapper, named, sent } = await runMarked("separate");
+    expect(named).not.toBe(wrapper);
+    expect(sent).toContainEqual([named, "SIGTERM"]);
+    expect(groupAlive(named)).toBe(false);
   });
 });

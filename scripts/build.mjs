@@ -11,6 +11,7 @@ import { build } from "esbuild";
 import { copyFile, readFile } from "node:fs/promises";
 import path from "node:path";
 import {
+  BUNDLE_ALIASES,
   EXTERNAL_PACKAGES,
   REQUIRE_BANNER,
   buildPageRuntimeSource,
@@ -93,4 +94,5 @@ await build({
   format: "esm",
   banner: { js: REQUIRE_BANNER },
   external: EXTERNAL_PACKAGES,
+  alias: BUNDLE_ALIASES,
 });

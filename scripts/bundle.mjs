@@ -12,6 +12,12 @@ export const root = path.resolve(import.meta.dirname, "..");
 /** Native packages that a bundle leaves to Node, which loads them from node_modules. */
 export const EXTERNAL_PACKAGES = ["sharp"];
 
+/**
+ * Packages whose "main" is a UMD build that loads its parts through its own `require`, which a
+ * bundle cannot follow: bundles take their ES module build instead.
+ */
+export const BUNDLE_ALIASES = { "jsonc-parser": "jsonc-parser/lib/esm/main.js" };
+
 /** Gives a bundle written outside the repository the repository's node_modules to load externals from. */
 export function linkNodeModules(folder) {
   const link = path.join(folder, "node_modules");
@@ -80,6 +86,7 @@ export async function bundleEntry(entry, folder) {
     banner: { js: REQUIRE_BANNER },
     define: { __PAGE_RUNTIME_SOURCE__: JSON.stringify(buildPageRuntimeSource()) },
     external: EXTERNAL_PACKAGES,
+    alias: BUNDLE_ALIASES,
   });
   linkNodeModules(folder);
   return outfile;

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
 
 import { STAND_IN_CLI_TOKEN } from "../../../platform/service/index.ts";
@@ -19,6 +20,13 @@ import {
   writeExecutable,
   writeStandInCli,
 } from "./cliTools.testkit.ts";
+import {
+  appProcessGroup,
+  groupAlive,
+  signalGroup,
+  signallableGroup,
+  type ProcessGroups,
+} from "./processes.ts";
 import type { FoundCli } from "./types.ts";
 
 const newHome = useHomes();
@@ -62,7 +70,7 @@ describe("the credential command line", () => {
       credentialCommandLine("/h/claude", { args: ["setup-token"], terminal: true }, "/usr/bin/script", "bsd"),
     ).toEqual({
       program: "/bin/bash",
-      args: [
+      arguments: [
         "-c",
         WRAPPER_COMMAND,
         "/usr/bin/script",
@@ -78,7 +86,7 @@ describe("the credential command line", () => {
     });
     expect(credentialCommandLine("/h/claude", { args: ["x"], terminal: false })).toEqual({
       program: "/h/claude",
-      args: ["x"],
+      arguments: ["x"],
       env: {},
     });
   });
@@ -180,5 +188,92 @@ describe("runCredentialCommand under the pseudo-terminal", () => {
       reason: "failed",
       message: "Could not start Claude Code: spawn refused",
     });
+  });
+});
+
+describe("the tool's group named by the marker line", () => {
+  const own = appProcessGroup();
+
+  it("knows the app's own group as ps does", () => {
+    const ps = execFileSync("ps", ["-o", "pgid=", "-p", String(process.pid)], { encoding: "utf8" });
+    expect(own).toBe(Number(ps.trim()));
+  });
+
+  it.each<[string, number, number | undefined, boolean]>([
+    ["0, the caller's own group", 0, 100, false],
+    ["1, every process of the user", 1, 100, false],
+    ["the app's own group", 100, 100, false],
+    ["a group of the app's unknown", 200, undefined, false],
+    ["an id past any integer", 2 ** 53, 100, false],
+    ["another group", 200, 100, true],
+  ])("signals %s: %s", (_label, group, appGroup, passes) => {
+    expect(signallableGroup(group, appGroup)).toBe(passes);
+  });
+
+  /** Signals are recorded, and the guard keeps a regression from reaching the test's own processes. */
+  function watchedGroups(): { groups: ProcessGroups; sent: [number, NodeJS.Signals][] } {
+    const sent: [number, NodeJS.Signals][] = [];
+    return {
+      sent,
+      groups: {
+        appGroup: () => own,
+        signal: (group, signal) => {
+          sent.push([group, signal]);
+          return signallableGroup(group, own) && signalGroup(group, signal);
+        },
+        alive: (group) => signallableGroup(group, own) && groupAlive(group),
+      },
+    };
+  }
+
+  // In the script tool's place: prints the marker it is told to, then stays until it is stopped.
+  const FAKE_SCRIPT =
+    "#!/bin/bash\n" +
+    'case "$TANDREL_TEST_GROUP" in\n' +
+    '  separate) setsid /bin/sh -c \'printf "__TANDREL_CLI_PGID_%s__\\n" "$$"; exec sleep 30\' & ;;\n' +
+    "  *) printf '__TANDREL_CLI_PGID_%s__\\n' \"$TANDREL_TEST_GROUP\" ;;\n" +
+    "esac\n" +
+    "exec sleep 30\n";
+
+  /** A run under the fake script tool until its time-out stops it. */
+  async function runMarked(marker: string) {
+    const home = newHome();
+    const { spawnImpl, children } = recordingSpawn();
+    const { groups, sent } = watchedGroups();
+    const screens: string[] = [];
+    const outcome = await runCredentialCommand({
+      tool: testTool(),
+      cli: { path: "/bin/false", env: baseEnv(home), version: undefined },
+      signal: new AbortController().signal,
+      spawnImpl,
+      scriptPath: writeExecutable(home, "bin/script", FAKE_SCRIPT),
+      scriptForm: "bsd",
+      env: { TANDREL_TEST_GROUP: marker },
+      onScreen: (text) => screens.push(text),
+      timeoutMs: 300,
+      killGraceMs: 500,
+      groups,
+    });
+    expect(outcome).toMatchObject({ ok: false, reason: "timeout" });
+    const named = Number(/__TANDREL_CLI_PGID_(\d+)__/u.exec(screens.join("\n"))?.[1]);
+    return { wrapper: children[0]?.pid ?? 0, named, sent };
+  }
+
+  it.each([
+    ["0", "0"],
+    ["1", "1"],
+    ["the app's own group", String(own)],
+    ["a number past any id", "99999999999999999999"],
+  ])("ends the wrapper by its own id when the marker names %s", async (_label, marker) => {
+    const { wrapper, sent } = await runMarked(marker);
+    expect(sent).toEqual([[wrapper, "SIGTERM"]]);
+    expect(groupAlive(wrapper)).toBe(false);
+  });
+
+  it("stops the group the marker names when it is another one", async () => {
+    const { wrapper, named, sent } = await runMarked("separate");
+    expect(named).not.toBe(wrapper);
+    expect(sent).toContainEqual([named, "SIGTERM"]);
+    expect(groupAlive(named)).toBe(false);
   });
 });

@@ -7,7 +7,15 @@ import type { ChildProcess } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
 
 import type { EnvRecord } from "../../../shared/flavor/index.ts";
-import { KILL_GRACE_MS, defaultSpawn, groupAlive, signalGroup, type SpawnImpl } from "./processes.ts";
+import {
+  KILL_GRACE_MS,
+  PROCESS_GROUPS,
+  defaultSpawn,
+  killChildGroup,
+  signallableGroup,
+  type ProcessGroups,
+  type SpawnImpl,
+} from "./processes.ts";
 import {
   extractCredential,
   lastMeaningfulLine,
@@ -67,7 +75,7 @@ export const UTIL_LINUX_INNER_COMMAND =
 
 export interface CommandLine {
   readonly program: string;
-  readonly args: readonly string[];
+  readonly arguments: readonly string[];
   /** Variables the command line needs on top of the tool's environment. */
   readonly env: EnvRecord;
 }
@@ -79,11 +87,11 @@ export function credentialCommandLine(
   form: ScriptForm = DEFAULT_SCRIPT_FORM,
   toolShell?: string,
 ): CommandLine {
-  if (!credential.terminal) return { program: cliPath, args: [...credential.args], env: {} };
+  if (!credential.terminal) return { program: cliPath, arguments: [...credential.args], env: {} };
   if (form === "bsd") {
     return {
       program: "/bin/bash",
-      args: [
+      arguments: [
         "-c",
         WRAPPER_COMMAND,
         scriptPath,
@@ -109,7 +117,7 @@ export function credentialCommandLine(
   if (toolShell !== undefined) env[TOOL_SHELL_ENV] = toolShell;
   return {
     program: "/bin/bash",
-    args: [
+    arguments: [
       "-c",
       WRAPPER_COMMAND,
       scriptPath,
@@ -146,6 +154,8 @@ export interface CredentialRunOptions {
   readonly onScreen?: (text: string) => void;
   readonly timeoutMs?: number;
   readonly killGraceMs?: number;
+  /** How groups are signalled and the app's own group is found; the system's by default. */
+  readonly groups?: ProcessGroups;
 }
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -156,6 +166,7 @@ export function runCredentialCommand(options: CredentialRunOptions): Promise<Cre
   const { credential } = tool;
   const name = tool.displayName;
   const graceMs = options.killGraceMs ?? KILL_GRACE_MS;
+  const groups = options.groups ?? PROCESS_GROUPS;
   const form = options.scriptForm ?? DEFAULT_SCRIPT_FORM;
   const line = credentialCommandLine(
     cli.path,
@@ -177,6 +188,7 @@ export function runCredentialCommand(options: CredentialRunOptions): Promise<Cre
     let wrapperClosed = false;
     let exitCode: number | undefined;
     let toolGroup: number | undefined;
+    let markerRead = false;
     let child: ChildProcess | undefined;
     let inputWatch: NodeJS.Timeout | undefined;
 
@@ -186,15 +198,14 @@ export function runCredentialCommand(options: CredentialRunOptions): Promise<Cre
         : plainScreen(text);
 
     const running = () =>
-      (child !== undefined && !wrapperClosed) || (toolGroup !== undefined && groupAlive(toolGroup));
+      (child !== undefined && !wrapperClosed) || (toolGroup !== undefined && groups.alive(toolGroup));
     const signalAll = (sig: NodeJS.Signals) => {
-      if (toolGroup !== undefined) signalGroup(toolGroup, sig);
-      const wrapperGroup = child?.pid;
-      if (wrapperGroup === undefined || wrapperClosed || wrapperGroup === toolGroup) return;
+      if (toolGroup !== undefined) groups.signal(toolGroup, sig);
+      if (child === undefined || wrapperClosed || child.pid === toolGroup) return;
       // util-linux's script tool answers SIGTERM with a wait of its own, but ends at once when its
       // input has ended and its child is gone: with the tool's group known it is left to do so.
       if (sig === "SIGTERM" && form === "util-linux" && toolGroup !== undefined) return;
-      signalGroup(wrapperGroup, sig);
+      killChildGroup(child, sig, groups.signal);
     };
     const waitUntilStopped = async (ms: number) => {
       const deadline = Date.now() + ms;
@@ -233,7 +244,7 @@ export function runCredentialCommand(options: CredentialRunOptions): Promise<Cre
     signal.addEventListener("abort", onAbort, { once: true });
 
     try {
-      child = (options.spawnImpl ?? defaultSpawn)(line.program, line.args, {
+      child = (options.spawnImpl ?? defaultSpawn)(line.program, line.arguments, {
         env: { ...env },
         stdio: ["pipe", "pipe", "pipe"],
         detached: true,
@@ -244,13 +255,16 @@ export function runCredentialCommand(options: CredentialRunOptions): Promise<Cre
       return;
     }
     const started = child;
-    if (!credential.terminal) toolGroup = started.pid;
+    if (!credential.terminal) {
+      toolGroup = started.pid;
+      markerRead = true;
+    }
     started.stdin?.on("error", () => {});
     // util-linux's script tool outlives its child until its input ends: once the tool's group is
     // gone, end the input so that the script tool passes on the rest of the output and exits.
     if (credential.terminal && form === "util-linux") {
       inputWatch = setInterval(() => {
-        if (toolGroup === undefined || groupAlive(toolGroup)) return;
+        if (toolGroup === undefined || groups.alive(toolGroup)) return;
         clearInterval(inputWatch);
         started.stdin?.end();
       }, EXIT_POLL_MS);
@@ -260,9 +274,15 @@ export function runCredentialCommand(options: CredentialRunOptions): Promise<Cre
     const onChunk = (text: string) => {
       if (finished || text === "") return;
       raw = (raw + text).slice(-CREDENTIAL_OUTPUT_MAX_CHARS);
-      if (toolGroup === undefined) {
+      if (!markerRead) {
         const marker = MARKER.exec(stripTerminalControls(raw));
-        if (marker !== null) toolGroup = Number(marker[1]);
+        if (marker !== null) {
+          // Only the first marker counts; one that names no group of the tool's leaves the group
+          // unknown, and stopping then reaches the wrapper by its own id.
+          markerRead = true;
+          const group = Number(marker[1]);
+          if (signallableGroup(group, groups.appGroup())) toolGroup = group;
+        }
       }
       const screen = screenOf(raw);
       options.onScreen?.(screen.text);

@@ -1,7 +1,7 @@
 // Child processes of the CLI tools: a bounded command run, and signals to process groups, so that a
 // cancel or a time-out also stops whatever a tool started.
 
-import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
+import { execFileSync, spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { StringDecoder } from "node:string_decoder";
 
@@ -65,7 +65,8 @@ function processState(pid: string): { state: string; group: number } | undefined
     const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
     // After the command name in parentheses: state, parent, group.
     const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    return { state: fields[0] ?? "", group: Number(fields[2]) };
+    const group = Number(fields[2]);
+    return Number.isSafeInteger(group) ? { state: fields[0] ?? "", group } : undefined;
   } catch {
     return undefined;
   }
@@ -86,10 +87,62 @@ function hasRunningMember(groupId: number): boolean {
   return entries.some((entry) => /^\d+$/u.test(entry) && running(processState(entry), groupId));
 }
 
+/**
+ * Whether a group id that a child printed may be signalled: 0 would reach the app's own group and
+ * 1 (as -1) every process of the user, so only ids above 1 that are not the app's own group pass;
+ * with the app's group unknown, none does.
+ */
+export function signallableGroup(groupId: number, appGroup: number | undefined): boolean {
+  return Number.isSafeInteger(groupId) && groupId > 1 && appGroup !== undefined && groupId !== appGroup;
+}
+
+const PS_PATH = "/bin/ps";
+const PS_TIMEOUT_MS = 5_000;
+let appGroupSeen: { group: number | undefined } | undefined;
+
+/**
+ * The app's own process group. Node has no call for it: Linux's stat line tells, elsewhere `ps`
+ * does, once (the group of a process never changes unless it asks, which the app does not).
+ */
+export function appProcessGroup(): number | undefined {
+  appGroupSeen ??= { group: process.platform === "linux" ? processState("self")?.group : psGroup() };
+  return appGroupSeen.group;
+}
+
+function psGroup(): number | undefined {
+  try {
+    const text = execFileSync(PS_PATH, ["-o", "pgid=", "-p", String(process.pid)], {
+      encoding: "utf8",
+      timeout: PS_TIMEOUT_MS,
+    });
+    const group = Number(text.trim());
+    return Number.isSafeInteger(group) && group > 0 ? group : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** How a run reaches process groups; tests watch the signals through it. */
+export interface ProcessGroups {
+  readonly signal: (groupId: number, signal: NodeJS.Signals) => boolean;
+  readonly alive: (groupId: number) => boolean;
+  readonly appGroup: () => number | undefined;
+}
+
+export const PROCESS_GROUPS: ProcessGroups = {
+  signal: signalGroup,
+  alive: groupAlive,
+  appGroup: appProcessGroup,
+};
+
 /** Signals the group the child leads, else the child alone; a child without a process id is left alone. */
-export function killChildGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+export function killChildGroup(
+  child: ChildProcess,
+  signal: NodeJS.Signals,
+  signalGroupImpl: ProcessGroups["signal"] = signalGroup,
+): void {
   if (child.pid === undefined) return;
-  if (signalGroup(child.pid, signal)) return;
+  if (signalGroupImpl(child.pid, signal)) return;
   try {
     child.kill(signal);
   } catch {

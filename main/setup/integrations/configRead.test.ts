@@ -318,6 +318,10 @@ describe("loadIntegrationConfig", () => {
     expect(await failureOf(load(content, format))).toBe(code);
   });
 
+  it("reads JSON that begins with a byte-order mark", async () => {
+    expect(await load('\uFEFF{"mcpServers":{}}', "json")).toEqual({ mcpServers: {} });
+  });
+
   it("reads JSON and TOML nested 32 levels deep", async () => {
     expect(await load(`{"a":${"[".repeat(31)}1${"]".repeat(31)}}`, "json")).toBeDefined();
     expect(await load(`a = ${"[".repeat(32)}${"]".repeat(32)}`, "toml")).toBeDefined();

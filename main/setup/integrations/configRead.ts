@@ -226,8 +226,12 @@ function afterMultilineString(text: string, start: number, quote: string): numbe
   return index;
 }
 
-/** JSON whose brackets, outside strings, nest at most `maxDepth` deep; deeper text is not parsed. */
-export function parseJson(text: string, maxDepth: number): unknown {
+/**
+ * JSON whose brackets, outside strings, nest at most `maxDepth` deep; deeper text is not parsed.
+ * A leading byte-order mark, which some editors write, is not part of the value.
+ */
+export function parseJson(marked: string, maxDepth: number): unknown {
+  const text = marked.startsWith("\uFEFF") ? marked.slice(1) : marked;
   let depth = 0;
   let inString = false;
   for (let index = 0; index < text.length; index += 1) {

@@ -1,7 +1,19 @@
 import * as nodeFs from "node:fs/promises";
-import { mkdir, mkdtemp, readdir, readFile, realpath, rm, stat, symlink, writeFile } from "node:fs/promises";
+import {
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  realpath,
+  rm,
+  stat,
+  symlink,
+  utimes,
+  writeFile,
+} from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { parse as parseJsonc } from "jsonc-parser";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createStandInService, type StandInService } from "../../../platform/service/index.ts";
 import { PRODUCTION_UPSTREAM, STAGING_UPSTREAM } from "../../../shared/flavor/index.ts";
@@ -12,6 +24,7 @@ import {
   INVALID_UPSTREAM,
   INVALID_WORKSPACE,
   MAX_CONFIG_BYTES,
+  MAX_SETTINGS_BACKUPS,
   McpConnections,
   SETTINGS_CHANGED,
   SYMLINKED_SETTINGS,
@@ -56,6 +69,21 @@ function connections(options: { configEnv?: Record<string, string>; fs?: McpFile
     fetch: service.fetch,
     ...options,
   });
+}
+
+/** The stretch where two texts differ, as it stands in each. */
+function changedStretch(before: string, after: string): { before: string; after: string } {
+  let start = 0;
+  while (start < before.length && before[start] === after[start]) start += 1;
+  let end = 0;
+  while (
+    end < before.length - start &&
+    end < after.length - start &&
+    before[before.length - 1 - end] === after[after.length - 1 - end]
+  ) {
+    end += 1;
+  }
+  return { before: before.slice(start, before.length - end), after: after.slice(start, after.length - end) };
 }
 
 async function listFolder(folder: string): Promise<string[]> {
@@ -200,28 +228,14 @@ describe("McpConnections.connect", () => {
     expect((await listFolder(home)).filter((name) => name.includes(".tandrel-"))).toEqual([]);
   });
 
-  it("rewrites other settings in two-space layout and keeps the old text as a backup", async () => {
+  it("changes only the entry's text and keeps the old text as a backup", async () => {
     const mcp = connections();
     const old = '{"theme":"dark",   "mcpServers":{"other":{"url":"https://x.test"}}}';
     await writeFile(join(home, ".claude.json"), old);
     await mcp.connect({ accountId: ACCOUNT, client: "claude", apiKey: key });
-    const written = await readFile(join(home, ".claude.json"), "utf8");
-    expect(written).toBe(
-      `${JSON.stringify(
-        {
-          theme: "dark",
-          mcpServers: {
-            other: { url: "https://x.test" },
-            [mcp.name(ACCOUNT)]: {
-              type: "http",
-              url: mcp.endpoint,
-              headers: { Authorization: `Bearer ${key}` },
-            },
-          },
-        },
-        null,
-        2,
-      )}\n`,
+    const entry = { type: "http", url: mcp.endpoint, headers: { Authorization: `Bearer ${key}` } };
+    expect(await readFile(join(home, ".claude.json"), "utf8")).toBe(
+      old.replace("}}}", `},"${mcp.name(ACCOUNT)}":${JSON.stringify(entry)}}}`),
     );
     const backups = (await listFolder(home)).filter((name) =>
       /^\.claude\.json\.tandrel-[0-9a-f-]{36}\.bak$/.test(name),
@@ -232,6 +246,91 @@ describe("McpConnections.connect", () => {
     expect((await listFolder(home)).filter((name) => name.endsWith(".tmp"))).toEqual([]);
   });
 
+  it.each([
+    ["integer-like keys", '{"zeta":1,"10":"a","mcpServers":{"b":{},"2":{}}}'],
+    [
+      "duplicate keys",
+      '{\n  "a": 1,\n  "a": 2,\n  "mcpServers": {\n    "a": {},\n    "a": {"url": "x"}\n  }\n}\n',
+    ],
+    [
+      "comments and a trailing comma",
+      '// mine\n{\n  /* servers */ "mcpServers": {\n    "b": {}, // b\n  },\n}\n',
+    ],
+    ["CRLF line ends", '{\r\n  "theme": "dark",\r\n  "mcpServers": {}\r\n}\r\n'],
+    ["tabs", '{\n\t"theme": "dark",\n\t"mcpServers": {\n\t\t"b": {}\n\t}\n}\n'],
+    ["no final line end", '{\n    "theme": "dark"\n}'],
+    ["a byte-order mark", '\uFEFF{\n  "mcpServers": {\n    "b": {}\n  }\n}\n'],
+  ])("keeps every byte outside the entry of settings with %s", async (_label, old) => {
+    const mcp = connections();
+    const file = join(home, ".claude.json");
+    await writeFile(file, old);
+    await mcp.connect({ accountId: ACCOUNT, client: "claude", apiKey: key });
+    const first = await readFile(file, "utf8");
+    const added = changedStretch(old, first);
+    expect(added.before.trim()).toBe("");
+    const entry = { type: "http", url: mcp.endpoint, headers: { Authorization: `Bearer ${key}` } };
+    const settings = parseJsonc(old.replace(/^\uFEFF/u, ""), [], { allowTrailingComma: true }) as {
+      mcpServers?: object;
+    };
+    expect(parseJsonc(first.replace(/^\uFEFF/u, ""), [], { allowTrailingComma: true })).toEqual({
+      ...settings,
+      mcpServers: { ...settings.mcpServers, [mcp.name(ACCOUNT)]: entry },
+    });
+    expect((await mcp.list(ACCOUNT)).clients[0]).toMatchObject({ configured: true });
+
+    const other = service.mcp.issueWorkspaceKey(ACCOUNT);
+    await mcp.connect({ accountId: ACCOUNT, client: "claude", apiKey: other });
+    expect(await readFile(file, "utf8")).toBe(first.replace(key, other));
+  });
+
+  it("keeps the three newest backups of the file and no older ones", async () => {
+    const mcp = connections();
+    const file = join(home, ".claude.json");
+    const day = 24 * 60 * 60;
+    const planted = [5, 1, 3, 4].map((daysAgo) => ({
+      name: `.claude.json.tandrel-0000000${daysAgo}-0000-4000-8000-000000000000.bak`,
+      daysAgo,
+    }));
+    for (const { name, daysAgo } of planted) {
+      await writeFile(join(home, name), `{"daysAgo":${daysAgo}}`);
+      const at = Date.now() / 1000 - daysAgo * day;
+      await utimes(join(home, name), at, at);
+    }
+    const others = [
+      ".claude.json.bak",
+      ".claude.json.tandrel-not-a-uuid.bak",
+      "other.json.tandrel-00000009-0000-4000-8000-000000000000.bak",
+    ];
+    for (const name of others) await writeFile(join(home, name), "{}");
+    await mkdir(join(home, ".claude.json.tandrel-00000008-0000-4000-8000-000000000000.bak"));
+    await writeFile(file, "{}");
+
+    await mcp.connect({ accountId: ACCOUNT, client: "claude", apiKey: key });
+    const backups = (await listFolder(home)).filter((name) => /^\.claude\.json\.tandrel-.*\.bak$/.test(name));
+    const kept = await Promise.all(
+      backups.map(async (name) => {
+        const held = await stat(join(home, name));
+        return held.isFile() ? await readFile(join(home, name), "utf8") : "a folder";
+      }),
+    );
+    expect(kept.sort()).toEqual(['{"daysAgo":1}', '{"daysAgo":3}', "{}", "a folder", "{}"].sort());
+    for (const name of others) expect(await readFile(join(home, name), "utf8")).toBe("{}");
+
+    // Connect after connect: the file's backups stay at three.
+    for (const round of [1, 2, 3]) {
+      await mcp.connect({
+        accountId: ACCOUNT,
+        client: "claude",
+        apiKey: round % 2 === 0 ? key : service.mcp.issueWorkspaceKey(ACCOUNT),
+      });
+    }
+    const after = await Promise.all(
+      (await listFolder(home))
+        .filter((name) => /^\.claude\.json\.tandrel-[0-9a-f-]{36}\.bak$/.test(name))
+        .map(async (name) => (await stat(join(home, name))).isFile()),
+    );
+    expect(after.filter(Boolean)).toHaveLength(MAX_SETTINGS_BACKUPS);
+  });
   it("treats a settings file of white space as empty settings", async () => {
     await mkdir(join(home, ".cursor"));
     await writeFile(join(home, ".cursor", "mcp.json"), " \n");

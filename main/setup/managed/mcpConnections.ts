@@ -1,11 +1,12 @@
 // The service's MCP connection in the coding tools' settings: which tools have the workspace's
 // entry, and writing it after the key passed the service's check. Another tool may write its file
 // at the same moment, so the write is a compare-and-swap with a backup: the file must still hold the
-// text the merge began from, checked twice, and the new text replaces it by one rename.
+// text the merge began from, checked twice, and the new text replaces it by one rename. The newest
+// backups of each file are kept and older ones removed, so that connects do not pile up copies.
 
 import { createHash, randomUUID as nodeRandomUUID } from "node:crypto";
 import * as nodeFs from "node:fs/promises";
-import { dirname } from "node:path";
+import { basename, dirname, join } from "node:path";
 import type {
   EnvRecord,
   McpClientStatus,
@@ -32,6 +33,8 @@ import {
 } from "./settingsMerge.ts";
 
 export const MAX_CONFIG_BYTES = 4 * 1024 * 1024;
+/** Backups kept of one settings file, the one just written included. */
+export const MAX_SETTINGS_BACKUPS = 3;
 export const MCP_PATH = "/api/v1/mcp";
 const FOLDER_MODE = 0o700;
 const FILE_MODE = 0o600;
@@ -51,7 +54,10 @@ export const SETTINGS_CHANGED = "Client settings changed during setup. Try again
 const ACCOUNT_ID = /^[A-Za-z0-9_-]{1,128}$/;
 const WORKSPACE_KEY = /^tnd_sk_[A-Za-z0-9_-]{10,512}={0,2}$/;
 
-export type McpFileSystem = Pick<typeof nodeFs, "mkdir" | "open" | "realpath" | "rename" | "rm">;
+export type McpFileSystem = Pick<
+  typeof nodeFs,
+  "lstat" | "mkdir" | "open" | "readdir" | "realpath" | "rename" | "rm"
+>;
 
 /** What the listing needs to know of an installed app. */
 export interface InstalledApp {
@@ -92,7 +98,12 @@ function mcpEndpoint(upstream: string): string {
   return `${upstream}${MCP_PATH}`;
 }
 
-const UTF8 = new TextDecoder("utf-8", { fatal: true });
+// The byte-order mark stays in the text, so that the compare-and-swap and a rewrite keep it.
+const UTF8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+/** What follows the settings file's name in the name of one of its backups. */
+const BACKUP_SUFFIX = /^\.tandrel-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.bak$/u;
+const backupName = (file: string, uuid: string): string => `${file}.tandrel-${uuid}.bak`;
 
 function parseConnectRequest(request: unknown): { accountId: unknown; client: unknown; apiKey: unknown } {
   if (request === null || typeof request !== "object" || Array.isArray(request)) {
@@ -214,7 +225,8 @@ export class McpConnections {
     if ((await this.read(file)) !== base) throw new Error(SETTINGS_CHANGED);
     if (merged === base) return { tools };
 
-    if (base !== "") await this.#writeNew(`${file}.tandrel-${this.#randomUUID()}.bak`, base, false);
+    const backup = base === "" ? undefined : backupName(file, this.#randomUUID());
+    if (backup !== undefined) await this.#writeNew(backup, base, false);
     const temporary = `${file}.tandrel-${this.#randomUUID()}.tmp`;
     await this.#writeNew(temporary, merged, true);
     try {
@@ -223,7 +235,31 @@ export class McpConnections {
     } finally {
       await this.#fs.rm(temporary, { force: true }).catch(() => undefined);
     }
+    // Only a cleanup: the write has succeeded whatever happens to it.
+    await this.#pruneBackups(file, backup).catch(() => undefined);
     return { tools };
+  }
+
+  /** Removes the file's backups past the newest few; the one just written always stays. */
+  async #pruneBackups(file: string, written: string | undefined): Promise<void> {
+    const folder = dirname(file);
+    const prefix = basename(file);
+    const backups: { path: string; time: bigint }[] = [];
+    for (const name of await this.#fs.readdir(folder)) {
+      if (!name.startsWith(prefix) || !BACKUP_SUFFIX.test(name.slice(prefix.length))) continue;
+      const path = join(folder, name);
+      const stats = await this.#fs.lstat(path, { bigint: true }).catch(() => undefined);
+      // A link or anything else of that name is not one of ours.
+      if (stats?.isFile() !== true) continue;
+      backups.push({ path, time: stats.mtimeNs });
+    }
+    backups.sort((a, b) => {
+      if ((a.path === written) !== (b.path === written)) return a.path === written ? -1 : 1;
+      return a.time === b.time ? 0 : a.time > b.time ? -1 : 1;
+    });
+    for (const old of backups.slice(MAX_SETTINGS_BACKUPS)) {
+      await this.#fs.rm(old.path, { force: true }).catch(() => undefined);
+    }
   }
 
   /** A new file of mode 0600; never one that exists. */

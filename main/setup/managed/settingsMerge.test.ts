@@ -24,30 +24,61 @@ describe("codexBlock", () => {
   });
 });
 
+const pretty = (value: unknown, indent: string | number = 2) => JSON.stringify(value, null, indent);
+
 describe("mergeMcpConfig for JSON clients", () => {
   it.each([
-    ["claude, absent file", "claude", "", { mcpServers: { [NAME]: CLAUDE_ENTRY } }],
-    ["cursor, white space only", "cursor", " \n\t\n", { mcpServers: { [NAME]: CURSOR_ENTRY } }],
+    ["claude, absent file", "claude", "", `${pretty({ mcpServers: { [NAME]: CLAUDE_ENTRY } })}\n`],
     [
-      "a new name goes after the existing servers, other members kept in order",
-      "claude",
-      '{"theme":"dark","mcpServers":{"other":{"url":"https://x.test"}},"numStartups":3}',
-      {
-        theme: "dark",
-        mcpServers: { other: { url: "https://x.test" }, [NAME]: CLAUDE_ENTRY },
-        numStartups: 3,
-      },
+      "cursor, white space only",
+      "cursor",
+      " \n\t\n",
+      `${pretty({ mcpServers: { [NAME]: CURSOR_ENTRY } })}\n`,
     ],
     [
-      "an old entry of the name is replaced in place",
+      "one line, integer-like keys kept after the others: the entry added last, on the line",
+      "claude",
+      '{"zeta":1,"10":"a","mcpServers":{"b":{},"2":{}},"numStartups":3}',
+      `{"zeta":1,"10":"a","mcpServers":{"b":{},"2":{},"${NAME}":${JSON.stringify(CLAUDE_ENTRY)}},"numStartups":3}`,
+    ],
+    [
+      "an old entry replaced in place",
       "cursor",
       `{"mcpServers":{"a":{},"${NAME}":{"url":"https://old.test"},"z":{}}}`,
-      { mcpServers: { a: {}, [NAME]: CURSOR_ENTRY, z: {} } },
+      `{"mcpServers":{"a":{},"${NAME}":${JSON.stringify(CURSOR_ENTRY)},"z":{}}}`,
+    ],
+    [
+      "lines of two spaces: the entry laid out below the last server",
+      "cursor",
+      '{\n  "mcpServers": {\n    "a": {}\n  }\n}\n',
+      `{\n  "mcpServers": {\n    "a": {},\n    "${NAME}": ${pretty(CURSOR_ENTRY).replaceAll("\n", "\n    ")}\n  }\n}\n`,
+    ],
+    [
+      "tabs and CRLF, no final line end, the servers table added",
+      "cursor",
+      '{\r\n\t"theme": "dark"\r\n}',
+      `{\r\n\t"theme": "dark",\r\n\t"mcpServers": ${pretty({ [NAME]: CURSOR_ENTRY }, "\t").replaceAll("\n", "\r\n\t")}\r\n}`,
+    ],
+    [
+      "four spaces into an empty servers table",
+      "cursor",
+      '{\n    "mcpServers": { }\n}',
+      `{\n    "mcpServers": ${pretty({ [NAME]: CURSOR_ENTRY }, 4).replaceAll("\n", "\n    ")}\n}`,
+    ],
+    [
+      "comments and trailing commas kept",
+      "cursor",
+      '// mine\n{\n  /* a */ "mcpServers": {\n    "a": {}, // the first\n  },\n}\n',
+      `// mine\n{\n  /* a */ "mcpServers": {\n    "a": {},\n    "${NAME}": ${pretty(CURSOR_ENTRY).replaceAll("\n", "\n    ")}, // the first\n  },\n}\n`,
+    ],
+    [
+      "a byte-order mark and duplicate keys elsewhere kept",
+      "cursor",
+      '\uFEFF{"a":1,"a":2,"mcpServers":{}}',
+      `\uFEFF{"a":1,"a":2,"mcpServers":{"${NAME}":${JSON.stringify(CURSOR_ENTRY)}}}`,
     ],
   ])("%s", (_label, client, text, expected) => {
-    const merged = merge(text, client as ClientId);
-    expect(merged).toBe(`${JSON.stringify(expected, null, 2)}\n`);
-    expect(Object.keys(JSON.parse(merged) as object)).toEqual(Object.keys(expected));
+    expect(merge(text, client as ClientId)).toBe(expected);
   });
 
   it("keeps __proto__ and constructor as ordinary members", () => {
@@ -69,6 +100,11 @@ describe("mergeMcpConfig for JSON clients", () => {
     ["servers that are a list", '{"mcpServers":[]}'],
     ["servers that are null", '{"mcpServers":null}'],
     ["text that does not parse", '{"mcpServers":'],
+    ["text of comments only", "// nothing yet\n"],
+    ["an unterminated comment", '{"mcpServers":{}} /*'],
+    ["a single-quoted string", "{'mcpServers':{}}"],
+    ["two servers tables", '{"mcpServers":{},"mcpServers":{}}'],
+    ["two entries of the name", `{"mcpServers":{"${NAME}":{},"${NAME}":{}}}`],
   ])("refuses %s", (_label, text) => {
     expect(() => merge(text, "cursor")).toThrow();
   });
@@ -85,7 +121,7 @@ describe("mergeMcpConfig for JSON clients", () => {
     ["1e400", false],
     ["0.30000000000000000444", false],
   ])("a number literal %s passes: %s", (literal, passes) => {
-    const text = `{"mcpServers":{},"note":"1e400 in a string","value":${literal}}`;
+    const text = `{"mcpServers":{},"note":"1e400 in a string", /* 1e400 */ "value":${literal}}`;
     expect(jsonNumbersRoundTrip(text)).toBe(passes);
     if (passes) expect(() => merge(text, "claude")).not.toThrow();
     else expect(() => merge(text, "claude")).toThrow();
@@ -108,6 +144,7 @@ describe("mergeMcpConfig for Codex", () => {
       '"__proto__" = { polluted = true }\nconstructor = 2\n',
       `"__proto__" = { polluted = true }\nconstructor = 2\n\n${BLOCK}\n`,
     ],
+    ["a byte-order mark kept", '\uFEFFmodel = "o3"\n', `\uFEFFmodel = "o3"\n\n${BLOCK}\n`],
     [
       "a 64-bit integer kept",
       "max_bytes = 9223372036854775807\n",

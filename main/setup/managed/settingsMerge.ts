@@ -1,12 +1,31 @@
-// The service's MCP entry in another tool's settings text. JSON settings are rewritten from their
-// parsed value; Codex's "config.toml" keeps every byte outside the block this app owns, and a new
-// text is accepted only when it parses to exactly the old settings plus the entry.
+// The service's MCP entry in another tool's settings text. Only the entry's own text changes, so
+// every other byte stays: members, their order, duplicate keys, comments, white space, line ends
+// and a byte-order mark. JSON settings (with the comments and trailing commas their tools accept)
+// get the entry edited in place and laid out like the text around it; Codex's "config.toml" gets
+// the block this app owns. A new text is accepted only when it parses to exactly the old settings
+// plus the entry.
 
+import {
+  applyEdits,
+  format,
+  getNodeValue,
+  modify,
+  parseTree,
+  type Edit,
+  type FormattingOptions,
+  type Node,
+  type ParseError,
+  type ParseOptions,
+} from "jsonc-parser";
 import { parse as parseToml, TomlDate } from "smol-toml";
 import type { ClientId } from "./clients.ts";
 
 /** Deeper inline nesting than any tool's settings need is refused rather than parsed. */
 export const MAX_TOML_DEPTH = 100;
+
+const BYTE_ORDER_MARK = "\uFEFF";
+
+const JSON_SETTINGS: ParseOptions = { allowTrailingComma: true, disallowComments: false };
 
 export type SettingsObject = Record<string, unknown>;
 
@@ -24,10 +43,31 @@ function own(object: SettingsObject, key: string): unknown {
   return Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined;
 }
 
+/** A leading byte-order mark, kept apart so that a rewrite can put it back. */
+export function splitByteOrderMark(text: string): { mark: string; body: string } {
+  return text.startsWith(BYTE_ORDER_MARK)
+    ? { mark: BYTE_ORDER_MARK, body: text.slice(BYTE_ORDER_MARK.length) }
+    : { mark: "", body: text };
+}
+
+/** A JSON text's tree; any syntax error refuses it. */
+function parseJsonTree(text: string): Node {
+  const errors: ParseError[] = [];
+  const root = parseTree(text, errors, JSON_SETTINGS);
+  if (root === undefined || errors.length > 0) throw new McpMergeRefused("the settings do not parse");
+  return root;
+}
+
+function parseSettingsBody(body: string, client: ClientId): unknown {
+  if (client === "codex") return parseToml(body, { integersAsBigInt: "asNeeded", maxDepth: MAX_TOML_DEPTH });
+  // The last of duplicate keys wins, as in the tools' readers; objects have no prototype, so a
+  // "__proto__" key stays an ordinary member.
+  return getNodeValue(parseJsonTree(body)) as unknown;
+}
+
 /** A settings text parsed as its tool reads it: TOML for Codex, JSON for the others. */
 export function parseSettingsText(text: string, client: ClientId): unknown {
-  if (client === "codex") return parseToml(text, { integersAsBigInt: "asNeeded", maxDepth: MAX_TOML_DEPTH });
-  return JSON.parse(text) as unknown;
+  return parseSettingsBody(splitByteOrderMark(text).body, client);
 }
 
 /** The settings and their servers table (absent counts as empty); both must be objects. */
@@ -100,7 +140,7 @@ function dateText(date: Date): string {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Number literals that a JSON rewrite would change
+// Number literals that do not survive being read as numbers
 
 /** A decimal's digits without leading or trailing zeros and the exponent of its last digit. */
 function canonicalDecimal(text: string): string | null {
@@ -117,28 +157,20 @@ function canonicalDecimal(text: string): string | null {
   return `${text.startsWith("-") ? "-" : ""}${digits}e${exponent}`;
 }
 
-/** The number literals of a valid JSON text, strings skipped. */
-function* jsonNumberLiterals(text: string): Generator<string> {
-  let index = 0;
-  while (index < text.length) {
-    const char = text[index] ?? "";
-    if (char === '"') {
-      index += 1;
-      while (index < text.length && text[index] !== '"') index += text[index] === "\\" ? 2 : 1;
-      index += 1;
-    } else if (char === "-" || (char >= "0" && char <= "9")) {
-      const start = index;
-      while (index < text.length && /[-+.eE0-9]/.test(text[index] ?? "")) index += 1;
-      yield text.slice(start, index);
-    } else {
-      index += 1;
-    }
+/** The number literals of a JSON tree as they are written. */
+function jsonNumberLiterals(root: Node, text: string): string[] {
+  const literals: string[] = [];
+  const pending: Node[] = [root];
+  for (let node = pending.pop(); node !== undefined; node = pending.pop()) {
+    if (node.type === "number") literals.push(text.slice(node.offset, node.offset + node.length));
+    pending.push(...(node.children ?? []));
   }
+  return literals;
 }
 
-/** Whether writing the parsed value back gives every number literal its value unchanged. */
-export function jsonNumbersRoundTrip(text: string): boolean {
-  for (const literal of jsonNumberLiterals(text)) {
+/** Whether every number literal of the JSON text keeps its value when read as a number. */
+export function jsonNumbersRoundTrip(text: string, root: Node = parseJsonTree(text)): boolean {
+  for (const literal of jsonNumberLiterals(root, text)) {
     const written = canonicalDecimal(String(Number(literal)));
     const original = canonicalDecimal(literal);
     if (written === null || original === null) return false;
@@ -161,33 +193,116 @@ export function mergeMcpConfig(
   endpoint: string,
   key: string,
 ): string {
+  const { mark, body } = splitByteOrderMark(text);
   const entry = buildMcpEntry(client, endpoint, key);
-  const parsed = text.trim() === "" ? {} : parseSettingsText(text, client);
+  const empty = body.trim() === "";
+  const parsed = empty ? {} : parseSettingsBody(body, client);
   const { settings, servers } = settingsAndServers(parsed, client);
   const existing = serverEntry(servers, name);
   if (existing !== undefined && structurallyEqual(existing, entry)) return text;
 
   // Spreads define own members, so a "__proto__" key of the tool's stays an ordinary member.
   const expected: SettingsObject = { ...settings, [serversKey(client)]: { ...servers, [name]: entry } };
-
-  if (client !== "codex") {
-    if (!jsonNumbersRoundTrip(text)) throw new McpMergeRefused("a number would change");
-    return `${JSON.stringify(expected, null, 2)}\n`;
-  }
-
-  const begin = text.indexOf(codexBeginMarker(name));
-  let merged: string;
-  if (begin < 0) {
-    if (existing !== undefined) throw new McpMergeRefused("an entry of that name was written by hand");
-    merged = `${text}${text.endsWith("\n") ? "\n" : "\n\n"}${codexBlock(name, endpoint, key)}\n`;
-  } else {
-    const endMarker = codexEndMarker(name);
-    const end = text.indexOf(endMarker, begin);
-    if (end < 0) throw new McpMergeRefused("the block has no end marker");
-    merged = `${text.slice(0, begin)}${codexBlock(name, endpoint, key)}${text.slice(end + endMarker.length)}`;
-  }
-  if (!structurallyEqual(parseSettingsText(merged, client), expected)) {
+  const merged =
+    client === "codex"
+      ? mergeCodexBlock(body, name, endpoint, key, existing !== undefined)
+      : mergeJsonEntry(body, empty, serversKey(client), name, entry);
+  if (!structurallyEqual(parseSettingsBody(merged, client), expected)) {
     throw new McpMergeRefused("the new text would change other settings");
   }
-  return merged;
+  return `${mark}${merged}`;
+}
+
+function mergeCodexBlock(
+  body: string,
+  name: string,
+  endpoint: string,
+  key: string,
+  present: boolean,
+): string {
+  const begin = body.indexOf(codexBeginMarker(name));
+  if (begin < 0) {
+    if (present) throw new McpMergeRefused("an entry of that name was written by hand");
+    return `${body}${body.endsWith("\n") ? "\n" : "\n\n"}${codexBlock(name, endpoint, key)}\n`;
+  }
+  const endMarker = codexEndMarker(name);
+  const end = body.indexOf(endMarker, begin);
+  if (end < 0) throw new McpMergeRefused("the block has no end marker");
+  return `${body.slice(0, begin)}${codexBlock(name, endpoint, key)}${body.slice(end + endMarker.length)}`;
+}
+
+/** The entry edited into the JSON text: set in place when present, else after the last server. */
+function mergeJsonEntry(
+  body: string,
+  empty: boolean,
+  table: string,
+  name: string,
+  entry: SettingsObject,
+): string {
+  if (empty) return `${JSON.stringify({ [table]: { [name]: entry } }, null, 2)}\n`;
+  const root = parseJsonTree(body);
+  // The check after the edit compares parsed values, which cannot tell such numbers apart.
+  if (!jsonNumbersRoundTrip(body, root)) throw new McpMergeRefused("a number would not survive a parse");
+  // With a key twice on the entry's way, the tools may read either one: which to edit is unclear.
+  const servers = onlyMember(root, table);
+  if (servers !== undefined) onlyMember(servers, name);
+  const edits = modify(body, [table, name], entry, {});
+  const edit = edits[0];
+  if (edit === undefined || edits.length !== 1) throw new McpMergeRefused("the edit is not one change");
+  return layOutEdit(body, edit, servers ?? root, root);
+}
+
+/** The value of the object's one member of that key; two of them refuse. */
+function onlyMember(object: Node, key: string): Node | undefined {
+  const members = (object.children ?? []).filter((member) => member.children?.[0]?.value === key);
+  if (members.length > 1) throw new McpMergeRefused("a key on the entry's way is duplicated");
+  return members[0]?.children?.[1];
+}
+
+/**
+ * The edited text with the entry laid out as the text around it is: on lines indented like the
+ * first member of the settings and ended like the first line, unless the object that holds it
+ * (or the whole text) is written on one line. Only white space inside the edit, or inside the
+ * object that was empty before it, is changed.
+ */
+function layOutEdit(body: string, edit: Edit, holder: Node, root: Node): string {
+  const eol = /\r\n|\n|\r/u.exec(body)?.[0];
+  const holderWasEmpty = (holder.children ?? []).length === 0;
+  const holderText = body.slice(holder.offset, holder.offset + holder.length);
+  if (eol === undefined || (!holderWasEmpty && !/[\r\n]/u.test(holderText))) {
+    // On one line: the entry's key takes the colon as the settings' first member has it.
+    const colon = separatorOf(body, root);
+    const content = edit.content.replace(/^(,?"(?:[^"\\]|\\.)*"): /u, `$1${colon}`);
+    return applyEdits(body, [{ ...edit, content }]);
+  }
+  const edited = applyEdits(body, [edit]);
+  const range = holderWasEmpty
+    ? { offset: holder.offset, length: holder.length + edit.content.length - edit.length }
+    : { offset: edit.offset, length: edit.content.length };
+  const rangeEnd = range.offset + range.length;
+  const layout = format(edited, range, { ...indentOf(body, root), eol, keepLines: false }).filter(
+    (change) => change.offset >= range.offset && change.offset + change.length <= rangeEnd,
+  );
+  return applyEdits(edited, layout);
+}
+
+/** What stands between the settings' first key and its value when it is only a colon and spaces. */
+function separatorOf(body: string, root: Node): string {
+  const [key, value] = root.children?.[0]?.children ?? [];
+  if (key === undefined || value === undefined) return ": ";
+  const between = body.slice(key.offset + key.length, value.offset);
+  return /^ *: *$/u.test(between) ? between : ": ";
+}
+
+/** The indentation of the settings' first member when it begins its line; two spaces otherwise. */
+function indentOf(body: string, root: Node): Pick<FormattingOptions, "insertSpaces" | "tabSize"> {
+  const first = root.children?.[0];
+  if (first !== undefined) {
+    let lineStart = first.offset;
+    while (lineStart > 0 && !"\r\n".includes(body[lineStart - 1] ?? "")) lineStart -= 1;
+    const lead = body.slice(lineStart, first.offset);
+    if (/^\t+$/u.test(lead)) return { insertSpaces: false, tabSize: 1 };
+    if (/^ +$/u.test(lead)) return { insertSpaces: true, tabSize: lead.length };
+  }
+  return { insertSpaces: true, tabSize: 2 };
 }

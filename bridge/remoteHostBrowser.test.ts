@@ -18,6 +18,10 @@ import { chromiumArgs, findChromium } from "../platform/extension/index.ts";
 
 const CHROMIUM = findChromium();
 const RESULT_TIMEOUT_MS = 30_000;
+// The peers meet on loopback, which WebRTC gathers only when told to and only while it may list every
+// interface, as it does once media access counts as granted (the page asks for no real device); so
+// the test passes on a machine whose one interface is the loopback one.
+const LOOPBACK_PEER_SWITCHES = ["--allow-loopback-in-peer-connection", "--use-fake-ui-for-media-stream"];
 
 // Runs in the page: the bridge's logic over a port played by the page itself.
 const PAGE_SCRIPT = `
@@ -160,7 +164,7 @@ describe.skipIf(CHROMIUM === null)("the host page in headless Chromium", () => {
       await new Promise<void>((resolve) => server?.listen(0, "127.0.0.1", resolve));
       const { port } = server.address() as AddressInfo;
       profile = await mkdtemp(path.join(tmpdir(), "remote-host-browser-"));
-      const args = chromiumArgs(profile, "", process.getuid?.() === 0)
+      const args = [...LOOPBACK_PEER_SWITCHES, ...chromiumArgs(profile, "", process.getuid?.() === 0)]
         .filter(
           (arg) => !arg.startsWith("--load-extension") && !arg.startsWith("--disable-extensions-except"),
         )

@@ -1,6 +1,8 @@
 // The browser-control object and the small factories around it, as the rest of the app sees them:
 // start-up hands `BrowserControlDeps` in and keeps the `BrowserControl` until the process ends.
 
+import type * as nodeFs from "node:fs/promises";
+
 import type { DesktopShell, Unsubscribe } from "../../platform/shell/index.ts";
 import type { Logger } from "../core/foundation/index.ts";
 import type { Flavor } from "../../shared/flavor/index.ts";
@@ -375,13 +377,7 @@ export interface NativeHostOptions {
 }
 
 /** The file operations of the registration. */
-export interface NativeHostFs {
-  mkdir(path: string, options: { readonly recursive: true }): Promise<unknown>;
-  writeFile(path: string, data: string): Promise<void>;
-  lstat(path: string): Promise<unknown>;
-  /** Writes the configuration file in one step, never readable by others. */
-  writeConfig(path: string, data: string): Promise<void>;
-}
+export type NativeHostFs = Pick<typeof nodeFs, "lstat" | "mkdir" | "open" | "rename" | "unlink">;
 
 export interface NativeHostRegistration {
   /** 64 hexadecimal digits, for `setNativeSecret`. */

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, readdir, readlink, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -24,6 +24,21 @@ describe("the extension-seen store", () => {
     await store.save(1_700_000_000_123);
     expect(JSON.parse(await readFile(file, "utf8"))).toEqual({ seenAt: 1_700_000_000_123 });
     await expect(store.load()).resolves.toBe(1_700_000_000_123);
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    expect(await readdir(path.dirname(file))).toEqual(["browser-extension-seen.json"]);
+  });
+
+  it("refuses to save over a link in the file's place, leaving the link and its target", async () => {
+    const folder = await tempFolder();
+    const outside = path.join(folder, "bashrc");
+    await writeFile(outside, "export PATH=/usr/bin\n");
+    await symlink(outside, path.join(folder, "seen.json"));
+    await expect(createExtensionSeenStore(path.join(folder, "seen.json")).save(5)).rejects.toThrow(
+      "symbolic link",
+    );
+    expect(await readlink(path.join(folder, "seen.json"))).toBe(outside);
+    expect(await readFile(outside, "utf8")).toBe("export PATH=/usr/bin\n");
+    expect((await readdir(folder)).sort()).toEqual(["bashrc", "seen.json"]);
   });
 
   it.each([

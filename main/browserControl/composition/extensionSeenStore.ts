@@ -1,10 +1,9 @@
 // When an extension last connected, kept across runs in one small JSON file.
 
 import { constants } from "node:fs";
-import { mkdir, open, writeFile } from "node:fs/promises";
-import path from "node:path";
+import { open } from "node:fs/promises";
 
-import { readHandleBounded } from "../../core/foundation/index.ts";
+import { readHandleBounded, writeAtomicFile } from "../../core/foundation/index.ts";
 import type { ExtensionSeenStore } from "../types.ts";
 
 /** The file holds one number. */
@@ -33,8 +32,11 @@ export function createExtensionSeenStore(filePath: string): ExtensionSeenStore {
       }
     },
     async save(ms) {
-      await mkdir(path.dirname(filePath), { recursive: true });
-      await writeFile(filePath, JSON.stringify({ seenAt: ms }), "utf8");
+      // Only the user reads it, and a link in its place is refused rather than replaced or followed.
+      await writeAtomicFile(filePath, JSON.stringify({ seenAt: ms }), {
+        createFolder: true,
+        regularFileOnly: true,
+      });
     },
   };
 }

@@ -1,10 +1,24 @@
-import { link, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
+import { constants, type MakeDirectoryOptions } from "node:fs";
+import {
+  link,
+  lstat,
+  mkdir,
+  mkdtemp,
+  open,
+  readFile,
+  readdir,
+  readlink,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from "node:fs/promises";
 import * as nodeFs from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
-import { writeAtomicFile } from "../../core/foundation/index.ts";
 import { RELAY_EXTENSION_ORIGINS } from "../relay/protocol.ts";
 import { PairingBroker } from "../relay/pairingBroker.ts";
 import type { NativeHostFs, NativeHostOptions } from "../types.ts";
@@ -157,13 +171,11 @@ describe("registerNativeHost", () => {
 
   it("logs a browser whose folder cannot be written and registers the others", async () => {
     const fs: NativeHostFs = {
-      mkdir: (path, options) =>
+      ...nodeFs,
+      mkdir: ((path: string, options: MakeDirectoryOptions) =>
         path.includes("Microsoft Edge")
           ? Promise.reject(new Error("EACCES: permission denied"))
-          : nodeFs.mkdir(path, options),
-      writeFile: (path, data) => nodeFs.writeFile(path, data),
-      lstat: (path) => nodeFs.lstat(path),
-      writeConfig: (path, data) => writeAtomicFile(path, data),
+          : nodeFs.mkdir(path, options)) as NativeHostFs["mkdir"],
     };
     const installedApps = () => Promise.resolve(new Set(["Brave Browser", "Microsoft Edge", "Opera"]));
     const registration = await register({ fs, installedApps });
@@ -191,6 +203,159 @@ describe("registerNativeHost", () => {
     expect(broker.redeemNative(first.secret, second.secret)).toEqual({ ok: false, reason: "mismatch" });
     expect(broker.redeemNative(second.secret, second.secret)).toMatchObject({ ok: true });
     expect(JSON.stringify(lines)).not.toContain(first.secret);
+  });
+});
+
+describe("entries planted where the registration writes", () => {
+  const SETTLE_BOUND_MS = 1000;
+  const manifestPath = (profile: string) =>
+    join(home, SUPPORT, profile, "NativeMessagingHosts", "ai.tandrel.desktop.json");
+  const configPath = () => `${hostPath}.json`;
+  const outsideFile = () => join(home, "bashrc");
+  const outsideFolder = () => join(home, "elsewhere");
+  const fifos: string[] = [];
+
+  async function plantFifo(path: string): Promise<void> {
+    await mkdir(join(path, ".."), { recursive: true });
+    execFileSync("mkfifo", [path]);
+    fifos.push(path);
+  }
+
+  async function plantLink(target: string, path: string): Promise<void> {
+    await mkdir(join(path, ".."), { recursive: true });
+    await symlink(target, path);
+  }
+
+  // A writer stuck opening a FIFO is let go before the folder goes, so a failure cannot hang the run.
+  afterEach(async () => {
+    for (const fifo of fifos.splice(0)) {
+      await open(fifo, constants.O_RDONLY | constants.O_NONBLOCK).then(
+        (handle) => handle.close(),
+        () => undefined,
+      );
+    }
+  });
+
+  /** What stands at a path, examined without following a link. */
+  async function entryAt(path: string): Promise<unknown> {
+    const stats = await lstat(path);
+    if (stats.isSymbolicLink()) return { link: await readlink(path) };
+    if (stats.isDirectory()) return { folder: await readdir(path) };
+    if (stats.isFIFO()) return "fifo";
+    return { file: await readFile(path, "utf8"), mode: stats.mode & 0o777 };
+  }
+
+  function settleWithin<T>(promise: Promise<T>): Promise<{ value?: T; error?: unknown }> {
+    return Promise.race([
+      promise.then(
+        (value) => ({ value }),
+        (error: unknown) => ({ error }),
+      ),
+      new Promise<never>((_resolve, reject) =>
+        setTimeout(() => reject(new Error("registerNativeHost did not settle")), SETTLE_BOUND_MS),
+      ),
+    ]);
+  }
+
+  interface Planted {
+    readonly plant: () => Promise<void>;
+    /** The planted entries and what they point at: each must stay as it was. */
+    readonly watched: () => string[];
+    /** What the logged reason names. */
+    readonly kind: string;
+  }
+
+  async function registerAround(planted: Planted) {
+    await writeFile(outsideFile(), "export PATH=/usr/bin\n", { mode: 0o644 });
+    await mkdir(outsideFolder());
+    await planted.plant();
+    const before = await Promise.all(planted.watched().map(entryAt));
+    const outcome = await settleWithin(
+      register({ installedApps: () => Promise.resolve(new Set(["Chromium", "Opera"])) }),
+    );
+    expect(await Promise.all(planted.watched().map(entryAt))).toEqual(before);
+    return outcome;
+  }
+
+  const chromiumHosts = () => join(home, SUPPORT, "Chromium", "NativeMessagingHosts");
+
+  it.each<[string, Planted, readonly string[]]>([
+    [
+      "a link at a manifest path to a file outside",
+      {
+        plant: () => plantLink(outsideFile(), manifestPath("Chromium")),
+        watched: () => [manifestPath("Chromium"), outsideFile()],
+        kind: "symbolic link",
+      },
+      ["Opera"],
+    ],
+    [
+      "a linked NativeMessagingHosts folder",
+      {
+        plant: () => plantLink(outsideFolder(), chromiumHosts()),
+        watched: () => [chromiumHosts(), outsideFolder()],
+        kind: "symbolic link",
+      },
+      ["Opera"],
+    ],
+    [
+      "a linked folder on the way to every browser",
+      {
+        plant: () => plantLink(outsideFolder(), join(home, "Library")),
+        watched: () => [join(home, "Library"), outsideFolder()],
+        kind: "symbolic link",
+      },
+      [],
+    ],
+    [
+      "a FIFO at a manifest path",
+      {
+        plant: () => plantFifo(manifestPath("Chromium")),
+        watched: () => [manifestPath("Chromium")],
+        kind: "FIFO",
+      },
+      ["Opera"],
+    ],
+    [
+      "a folder at a manifest path",
+      {
+        plant: () => mkdir(manifestPath("Chromium"), { recursive: true }).then(() => undefined),
+        watched: () => [manifestPath("Chromium")],
+        kind: "folder",
+      },
+      ["Opera"],
+    ],
+  ])("leaves %s as it was, settles and registers the other browsers", async (_name, planted, registered) => {
+    const outcome = await registerAround(planted);
+    expect(outcome.value?.registered).toEqual(registered);
+    const skipped = lines.filter((line) => line.message === "native host manifest not written");
+    expect(skipped.map((line) => line.fields["browser"])).toEqual(
+      ["Chromium", "Opera"].filter((browser) => !registered.includes(browser)),
+    );
+    for (const line of skipped) expect(line.fields["error"]).toContain(planted.kind);
+    if (registered.includes("Opera")) {
+      expect(await entryAt(manifestPath("com.operasoftware.Opera"))).toMatchObject({ mode: 0o600 });
+    }
+  });
+
+  it.each<[string, Planted]>([
+    [
+      "a FIFO at the host's configuration path",
+      { plant: () => plantFifo(configPath()), watched: () => [configPath()], kind: "FIFO" },
+    ],
+    [
+      "a link at the host's configuration path",
+      {
+        plant: () => plantLink(outsideFile(), configPath()),
+        watched: () => [configPath(), outsideFile()],
+        kind: "symbolic link",
+      },
+    ],
+  ])("leaves %s as it was and fails at once, before any manifest", async (_name, planted) => {
+    const outcome = await registerAround(planted);
+    expect(outcome.error).toBeInstanceOf(Error);
+    expect((outcome.error as Error).message).toContain(planted.kind);
+    expect(await manifestsIn("com.operasoftware.Opera")).toEqual([]);
   });
 });
 

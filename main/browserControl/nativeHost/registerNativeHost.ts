@@ -7,7 +7,7 @@ import * as nodeFs from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
 
-import { describeError, writeAtomicFile } from "../../core/foundation/index.ts";
+import { describeError, makeFolderNoFollow, writeAtomicFile } from "../../core/foundation/index.ts";
 import { NATIVE_HOST_MAKER_DOMAIN } from "../../../shared/flavor/index.ts";
 import type { NativeHostFs, NativeHostOptions, NativeHostRegistration } from "../types.ts";
 import { CHROMIUM_HOST_DIRS, appSupportDir, displayName } from "./browserTable.ts";
@@ -58,15 +58,16 @@ export async function defaultInstalledApps(
   return names;
 }
 
-const defaultFs: NativeHostFs = {
-  mkdir: (path, options) => nodeFs.mkdir(path, options),
-  writeFile: (path, data) => nodeFs.writeFile(path, data),
-  lstat: (path) => nodeFs.lstat(path),
-  writeConfig: (path, data) => writeAtomicFile(path, data),
-};
+/**
+ * Writes in one step through a temporary file beside the target, and only over a regular file or
+ * where nothing is: a planted link, FIFO or folder stays as it is and the write fails instead.
+ */
+function writeRegularFile(fs: NativeHostFs, path: string, data: string): Promise<void> {
+  return writeAtomicFile(path, data, { fs, regularFileOnly: true });
+}
 
 export async function registerNativeHost(options: NativeHostOptions): Promise<NativeHostRegistration> {
-  const fs = options.fs ?? defaultFs;
+  const fs = options.fs ?? nodeFs;
   const log = options.log ?? (() => undefined);
   const homeDir = options.homeDir ?? homedir();
   const secret = (options.randomSecret ?? (() => randomBytes(NATIVE_SECRET_BYTES).toString("hex")))();
@@ -74,7 +75,7 @@ export async function registerNativeHost(options: NativeHostOptions): Promise<Na
   // The secret pairs the extension for this launch: the file is written whole in one step, through a
   // temporary file that only the user can read, so no reader ever sees a half-written or open file.
   const config = JSON.stringify({ port: options.port, secret, flavor: options.flavor });
-  await fs.writeConfig(`${options.hostPath}.json`, config);
+  await writeRegularFile(fs, `${options.hostPath}.json`, config);
 
   const hostName = nativeHostName(options.flavor);
   const manifest = JSON.stringify(
@@ -97,9 +98,10 @@ export async function registerNativeHost(options: NativeHostOptions): Promise<Na
     if (!present) continue;
     const browser = displayName(entry);
     try {
+      // The folders below the home folder are the browsers' own: a link among them is refused.
       const dir = join(support, entry.dir);
-      await fs.mkdir(dir, { recursive: true });
-      await fs.writeFile(join(dir, `${hostName}.json`), manifest);
+      await makeFolderNoFollow(dir, { fs, below: homeDir });
+      await writeRegularFile(fs, join(dir, `${hostName}.json`), manifest);
       registered.push(browser);
     } catch (error) {
       log("native host manifest not written", { browser, error: describeError(error) });

@@ -1,11 +1,24 @@
+import { execFileSync } from "node:child_process";
 import * as nodeFs from "node:fs/promises";
-import { mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
+import {
+  lstat,
+  mkdir,
+  mkdtemp,
+  readFile,
+  readdir,
+  readlink,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { writeAtomicFile } from "./atomicFile.ts";
 import type { AtomicFileFs } from "./atomicFile.ts";
+import { EntryInTheWayError } from "./noFollowFolders.ts";
 
 let dir: string;
 
@@ -102,5 +115,36 @@ describe("writeAtomicFile", () => {
     await expect(writeAtomicFile(join(dir, "state.json"), "new", { tempPath })).rejects.toThrow("EEXIST");
     expect(await readFile(tempPath, "utf8")).toBe("someone else's");
     expect(await readdir(dir)).toEqual(["state.json.tmp"]);
+  });
+});
+
+describe("writeAtomicFile over a regular file only", () => {
+  it.each([
+    ["nothing", () => Promise.resolve()],
+    ["a regular file", (target: string) => writeFile(target, "old")],
+  ])("writes where %s is", async (_name, plant) => {
+    const target = join(dir, "state.json");
+    await plant(target);
+    await writeAtomicFile(target, "new", { regularFileOnly: true });
+    expect(await readFile(target, "utf8")).toBe("new");
+    expect(await readdir(dir)).toEqual(["state.json"]);
+  });
+
+  const mkfifo = (target: string) => Promise.resolve(execFileSync("mkfifo", [target])).then(() => undefined);
+  it.each<[string, (target: string) => Promise<unknown>, (target: string) => Promise<unknown>]>([
+    ["symbolic link", (target) => symlink(join(dir, "outside"), target), (target) => readlink(target)],
+    ["folder", (target) => mkdir(target), (target) => readdir(target)],
+    ["FIFO", mkfifo, (target) => lstat(target).then((stats) => [stats.ino, stats.isFIFO()])],
+  ])("leaves a %s at the target and writes nothing", async (kind, plant, look) => {
+    await writeFile(join(dir, "outside"), "outside");
+    const target = join(dir, "state.json");
+    await plant(target);
+    const before = await look(target);
+    const write = writeAtomicFile(target, "new", { regularFileOnly: true });
+    await expect(write).rejects.toThrow(EntryInTheWayError);
+    await expect(write).rejects.toThrow(`a ${kind} stands where the file belongs`);
+    expect(await look(target)).toEqual(before);
+    expect(await readFile(join(dir, "outside"), "utf8")).toBe("outside");
+    expect((await readdir(dir)).sort()).toEqual(["outside", "state.json"]);
   });
 });

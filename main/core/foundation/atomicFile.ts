@@ -5,10 +5,13 @@ import { randomUUID } from "node:crypto";
 import * as nodeFs from "node:fs/promises";
 import { dirname } from "node:path";
 
+import { EntryInTheWayError, entryKind } from "./noFollowFolders.ts";
+
 const FILE_MODE = 0o600;
 const FOLDER_MODE = 0o700;
 
-export type AtomicFileFs = Pick<typeof nodeFs, "mkdir" | "open" | "rename" | "unlink">;
+export type AtomicFileFs = Pick<typeof nodeFs, "mkdir" | "open" | "rename" | "unlink"> &
+  Partial<Pick<typeof nodeFs, "lstat">>;
 
 export interface AtomicWriteOptions {
   readonly fs?: AtomicFileFs;
@@ -20,6 +23,11 @@ export interface AtomicWriteOptions {
   readonly createFolder?: boolean;
   /** The temporary file, in the target's folder; by default the target's name and a random suffix. */
   readonly tempPath?: string;
+  /**
+   * Replaces only a regular file, or writes where nothing is; a link, folder, FIFO or other entry at
+   * the target is left as it is and the write fails with `EntryInTheWayError`.
+   */
+  readonly regularFileOnly?: boolean;
 }
 
 /**
@@ -45,12 +53,23 @@ export async function writeAtomicFile(
     } finally {
       await handle.close();
     }
+    // Examined last, right before the rename, and never opened: a FIFO there cannot hold the write.
+    if (options.regularFileOnly === true) await refuseIrregularTarget(filePath, fs);
     await fs.rename(tempPath, filePath);
   } catch (error) {
     await fs.unlink(tempPath).catch(() => undefined);
     throw error;
   }
   if (options.fsyncFolder === true) await syncFolder(dirname(filePath), fs);
+}
+
+async function refuseIrregularTarget(filePath: string, fs: AtomicFileFs): Promise<void> {
+  const examined = fs.lstat !== undefined ? fs.lstat(filePath) : nodeFs.lstat(filePath);
+  const stats = await examined.catch((error: unknown) => {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw error;
+  });
+  if (stats !== null && !stats.isFile()) throw new EntryInTheWayError(entryKind(stats), "file");
 }
 
 /** Flushes a folder's entries to disk (open it as a directory, sync, close). */

@@ -1,6 +1,7 @@
 // The foundation that every subsystem builds on: logging, the telemetry hub, crash reports, sender
-// checks and what a page learns of a failure, the window registry, atomic small-file writes, bounded readers, the install identity and
-// where the app's own folders lie.
+// checks and what a page learns of a failure, the window registry, atomic small-file writes, folders
+// made without following links, bounded readers, the install identity and where the app's own
+// folders lie.
 // It imports nothing of main/ outside this folder, so any subsystem can reach it without a circle.
 
 export * from "./logger.ts";
@@ -9,6 +10,7 @@ export * from "./crashReports.ts";
 export * from "./senderChecks.ts";
 export * from "./windowRegistry.ts";
 export * from "./atomicFile.ts";
+export * from "./noFollowFolders.ts";
 export * from "./boundedBody.ts";
 export * from "./boundedFile.ts";
 export * from "./installIdentity.ts";

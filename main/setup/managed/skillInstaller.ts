@@ -4,9 +4,15 @@
 
 import { randomUUID as nodeRandomUUID } from "node:crypto";
 import * as nodeFs from "node:fs/promises";
-import { dirname, join, parse as parsePath, sep } from "node:path";
+import { dirname, join } from "node:path";
 import type { EnvRecord, SkillInstallResult } from "../../../shared/flavor/index.ts";
-import { createNoopLogger, type Logger, type TelemetryEvent } from "../../core/foundation/index.ts";
+import {
+  EntryInTheWayError,
+  createNoopLogger,
+  makeFolderNoFollow,
+  type Logger,
+  type TelemetryEvent,
+} from "../../core/foundation/index.ts";
 import type { SkillInstallOutcome } from "../types.ts";
 import {
   CLIENTS,
@@ -17,11 +23,10 @@ import {
   type ClientFolderEnv,
   type ClientId,
 } from "./clients.ts";
-import { isErrno, readRegularFile } from "./noFollowRead.ts";
+import { readRegularFile } from "./noFollowRead.ts";
 import { SKILL_CONTENT, isSkillName, type SkillName } from "./skillContent.ts";
 
 export const MAX_SKILL_BYTES = 128 * 1024;
-const FOLDER_MODE = 0o700;
 const FILE_MODE = 0o600;
 const MAX_REQUEST_SKILLS = 2;
 
@@ -51,36 +56,14 @@ export function validateSkillInstallRequest(request: unknown): SkillInstallReque
   return { clients: clientList, skills: skillList };
 }
 
-/** Every folder from the file-system root down to `folder`, the root first. */
-function foldersFromRoot(folder: string): string[] {
-  const { root } = parsePath(folder);
-  const parts = folder
-    .slice(root.length)
-    .split(sep)
-    .filter((part) => part !== "");
-  const folders = [root];
-  for (const part of parts) folders.push(join(folders[folders.length - 1] ?? root, part));
-  return folders;
-}
-
 /**
  * Makes sure `folder` exists: each missing folder from the root down is made with mode 0700, and every
  * component, the root included, must be a real folder and no symbolic link.
  */
 export async function safeDirectory(folder: string, fs: SkillFileSystem = nodeFs): Promise<void> {
-  for (const component of foldersFromRoot(folder)) {
-    let stats = await fs.lstat(component).catch((error: unknown) => {
-      if (isErrno(error, "ENOENT")) return null;
-      throw error;
-    });
-    if (stats === null) {
-      await fs.mkdir(component, { mode: FOLDER_MODE }).catch((error: unknown) => {
-        if (!isErrno(error, "EEXIST")) throw error;
-      });
-      stats = await fs.lstat(component);
-    }
-    if (stats.isSymbolicLink() || !stats.isDirectory()) throw new Error(SYMLINKED_SKILL_FOLDER);
-  }
+  await makeFolderNoFollow(folder, { fs }).catch((error: unknown) => {
+    throw error instanceof EntryInTheWayError ? new Error(SYMLINKED_SKILL_FOLDER) : error;
+  });
 }
 
 /** The bytes of an existing "SKILL.md", or null when there is none; never follows a link. */

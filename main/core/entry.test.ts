@@ -300,15 +300,17 @@ describe("the loopback server in the start-up", () => {
 });
 
 describe("browser control in the start-up", () => {
-  it("pairs by code and through the Allow prompt while the unpackaged native host cannot register", async () => {
+  it("pairs by code and through the Allow prompt while the unpackaged build registers no native host", async () => {
     const { shell, run } = await start({}, false);
     if (!run?.server) throw new Error("the app did not start");
     await run.browserControl.nativeHostRegistration;
     // This checkout has no built host program, so its folder does not exist.
     expect(existsSync(path.join(process.cwd(), "native"))).toBe(false);
-    expect(readFileSync(run.logFile ?? "", "utf8")).toMatch(
-      /WARN {2}\[desktop\.browser\] native host registration failed \{"error":".*ENOENT/,
+    const logged = readFileSync(run.logFile ?? "", "utf8");
+    expect(logged).toMatch(
+      /INFO {2}\[desktop\.browser\] native-messaging host not registered: this unpackaged build has no host program/,
     );
+    expect(logged).not.toContain("native host registration failed");
     expect(run.browserControl.autoPair).toBe(false);
 
     const extension = { baseUrl: run.server.origin, origin: RELAY_EXTENSION_ORIGINS[0] ?? "" };

@@ -167,6 +167,26 @@ describe("approving browser access", () => {
     expect(r.grants.grants()).toEqual([]);
   });
 
+  it("lets an approval begun as the earlier one's grant appears replace that grant", async () => {
+    const r = await open();
+    await r.connectPeer();
+    const sessionId = r.session();
+    let later: Promise<unknown> | undefined;
+    r.grants.subscribe(() => {
+      if (later === undefined && r.grants.grants().length > 0) {
+        later = r.approve(sessionId, { requestId: "req_later" }).catch((error: unknown) => error);
+      }
+    });
+    await r.approve(sessionId, { requestId: "req_earlier" });
+    expect(await later).toBeUndefined();
+    expect(r.grants.grants()).toEqual([{ accountId: ACCOUNT, sessionId, state: "active" }]);
+    expect(r.service.userComputer.attachment(sessionId)).toMatchObject({
+      state: "attached",
+      body: { capabilities: { request_id: "req_later" } },
+    });
+    expect(r.notices.map(([kind]) => kind)).toEqual(["granted", "stopped", "granted"]);
+  });
+
   it("ends every browser grant on the extension's stop control, one notice each", async () => {
     const r = await open();
     const peer = await r.connectPeer();

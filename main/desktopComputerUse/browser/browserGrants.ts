@@ -22,7 +22,7 @@ import type {
   TabCapture,
   UserComputerApi,
 } from "../../userComputer/index.ts";
-import { detachQuietly, heartbeatRefused, routeNotice } from "../calls/grantLoop.ts";
+import { createApprovalLedger, detachQuietly, heartbeatRefused, routeNotice } from "../calls/grantLoop.ts";
 import type {
   BrowserGrantAttachBody,
   BrowserGrantHost,
@@ -138,8 +138,7 @@ export function createBrowserGrants(options: BrowserGrantsOptions): BrowserGrant
 
   const grants = new Map<string, BrowserGrant>();
   const listeners = new Set<() => void>();
-  let stopEpoch = 0;
-  const pendingApprovals = new Map<string, number>();
+  const approvals = createApprovalLedger();
 
   function changed(): void {
     for (const listener of [...listeners]) {
@@ -312,14 +311,14 @@ export function createBrowserGrants(options: BrowserGrantsOptions): BrowserGrant
   async function approve(request: DesktopApproveRequest): Promise<void> {
     if (!host.connected()) throw new UserComputerError("backend_unavailable", NO_EXTENSION_MESSAGE);
     const { sessionId } = request;
-    const epoch = stopEpoch;
-    pendingApprovals.set(sessionId, epoch);
+    const ticket = approvals.begin(sessionId);
     try {
       const previous = grants.get(sessionId);
       if (previous !== undefined) await stopGrant(previous, "replaced");
       const api = options.createApi(request.accountId);
       const attached = await api.attach(sessionId, attachBody(request));
-      if (stopEpoch !== epoch || pendingApprovals.get(sessionId) !== epoch) {
+      // Overtaken by a stop, or by a later approval of the session, which makes the grant instead.
+      if (!approvals.current(ticket)) {
         await api.detach(sessionId, attached.generation).catch(() => undefined);
         throw new UserComputerError("cancelled", BROWSER_STOPPED_BEFORE_START_MESSAGE);
       }
@@ -346,7 +345,7 @@ export function createBrowserGrants(options: BrowserGrantsOptions): BrowserGrant
       notify("granted", grant.sessionTitle);
       changed();
     } finally {
-      if (pendingApprovals.get(sessionId) === epoch) pendingApprovals.delete(sessionId);
+      approvals.finish(ticket);
     }
   }
 
@@ -356,14 +355,14 @@ export function createBrowserGrants(options: BrowserGrantsOptions): BrowserGrant
     ready: () => host.connected(),
     approve,
     async stop(sessionId) {
-      pendingApprovals.delete(sessionId);
+      approvals.cancel(sessionId);
       const grant = grants.get(sessionId);
       if (grant === undefined) return false;
       await stopGrant(grant, "user_stop");
       return true;
     },
     async stopAll(reason) {
-      stopEpoch += 1;
+      approvals.cancelAll();
       await Promise.allSettled([...grants.values()].map((grant) => stopGrant(grant, reason)));
     },
     grants: () =>

@@ -40,6 +40,11 @@ export const NO_EXTENSION_MESSAGE =
 export const BROWSER_STOPPED_BEFORE_START_MESSAGE = "browser access was stopped before it started";
 export const BROWSER_ACCESS_ENDED_MESSAGE = "Browser access ended.";
 export const NOT_A_BROWSER_BATCH_MESSAGE = "the payload is not a browser batch";
+/** Said of a refused post without repeating any of its content: the page's text stays out. */
+export const resultNotPostedMessage = (reason: string): string =>
+  `The browser batch ran, but Tandrel Desktop could not post its result (${reason}). ` +
+  "Check the tabs with list_tabs before you repeat any action.";
+const UNREACHABLE_REASON = "the service could not be reached";
 export const MAX_BROWSER_FAILURE_MESSAGE_CHARS = 512;
 
 export type BrowserNoticeKind = "granted" | "stopped";
@@ -279,13 +284,26 @@ export function createBrowserGrants(options: BrowserGrantsOptions): BrowserGrant
       actionCount: outcome.actions.length,
       failed,
     });
-    // A refused post is not turned into a failure result: the service's deadline settles the call.
-    await post(grant, claim, failed ? "FAILED" : "SUCCEEDED", {
-      protocol: outcome.protocol,
-      schema_version: outcome.schemaVersion,
-      capability_id: outcome.capabilityId,
-      actions: outcome.actions,
-    });
+    try {
+      await post(grant, claim, failed ? "FAILED" : "SUCCEEDED", {
+        protocol: outcome.protocol,
+        schema_version: outcome.schemaVersion,
+        capability_id: outcome.capabilityId,
+        actions: outcome.actions,
+      });
+    } catch (error) {
+      logger.warn(`browser call failed: ${describeError(error)}`, { callId: claim.call_id });
+      // A cancelled or stopped call has nobody waiting for it.
+      if (abort.signal.aborted) return;
+      // The agent learns of it now rather than at the call's deadline. The client's own errors
+      // carry fixed texts and service codes only, never the batch's content.
+      const reason = error instanceof UserComputerError ? error.message : UNREACHABLE_REASON;
+      await postFailure(
+        grant,
+        claim,
+        browserFailureResult(firstAction, "execution_failed", resultNotPostedMessage(reason)),
+      );
+    }
   }
 
   function enqueue(grant: BrowserGrant, call: Pick<PendingCall, "call_id" | "generation">): void {

@@ -224,8 +224,19 @@ describe("one desktop call's road", () => {
   it.each([
     ["uploads the first of three images", false, 2, true],
     ["counts the first image omitted when its upload fails", true, 3, false],
-  ])("%s", async (_name, failUpload, omitted, withScreenshot) => {
-    const r = await rig({ scenario: { images: { get_desktop_state: ["png", "jpeg", "png"] } } });
+  ])("%s, zero-filling each image", async (_name, failUpload, omitted, withScreenshot) => {
+    const driven: Uint8Array[] = [];
+    const r = await rig({
+      scenario: { images: { get_desktop_state: ["png", "jpeg", "png"] } },
+      wrapDriver: (runtime) => ({
+        ...runtime,
+        async callTool(name, args, signal) {
+          const result = await runtime.callTool(name, args, signal);
+          driven.push(...result.images.map((image) => image.bytes));
+          return result;
+        },
+      }),
+    });
     const sessionId = r.session();
     await r.approve(sessionId);
     if (failUpload) {
@@ -243,6 +254,9 @@ describe("one desktop call's road", () => {
     expect(
       r.messages().some((message) => message.startsWith("desktop computer use screenshot upload failed")),
     ).toBe(failUpload);
+    expect(driven.map((bytes) => [bytes.length > 0, bytes.some((byte) => byte !== 0)])).toEqual(
+      Array(3).fill([true, false]),
+    );
   });
 
   it("fits a large screenshot into 1280 px before the upload", async () => {

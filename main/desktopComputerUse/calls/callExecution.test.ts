@@ -353,6 +353,18 @@ describe("foreground steps and the stop key", () => {
     expect(r.shell.control.globalShortcuts.registered).toEqual([]);
   });
 
+  it("runs a foreground step once nobody has touched the headless computer for a pause", async () => {
+    const r = await rig();
+    const sessionId = r.session();
+    await r.approve(sessionId);
+    const callId = r.service.userComputer.enqueueCall(sessionId, {
+      actions: desktopCall("click", { window_id: 202, x: 3, y: 3 }),
+    });
+    const { state, result } = await answered(r, sessionId, callId);
+    expect(state).toBe("SUCCEEDED");
+    expect(result["text"]).toContain("(foreground)");
+  });
+
   it("runs a foreground step that presses Escape without the stop key", async () => {
     const registered: (readonly string[])[] = [];
     const r: Rig = await rig({

@@ -327,12 +327,8 @@ describe("foreground steps and the stop key", () => {
   const pushOf = (statuses: readonly DesktopComputerUseStatus[], foreground: string | undefined) =>
     statuses.filter((status) => status.grants[0]?.foreground === foreground);
 
-  it("holds Escape only during the foreground step, after the push that marks it", async () => {
-    const during: DesktopComputerUseStatus[] = [];
-    const r: Rig = await rig({
-      wrapDriver: watchForeground(() => void during.push(r.controller.getStatus())),
-    });
-    r.shell.control.setIdleTime(5);
+  /** Approves a session and clicks in a window that refuses background input: the click runs in front. */
+  async function clickInFront(r: Rig): Promise<void> {
     const sessionId = r.session();
     await r.approve(sessionId);
     const callId = r.service.userComputer.enqueueCall(sessionId, {
@@ -341,6 +337,15 @@ describe("foreground steps and the stop key", () => {
     const { state, result } = await answered(r, sessionId, callId);
     expect(state).toBe("SUCCEEDED");
     expect(result["text"]).toContain("(foreground)");
+  }
+
+  it("holds Escape only during the foreground step, after the push that marks it", async () => {
+    const during: DesktopComputerUseStatus[] = [];
+    const r: Rig = await rig({
+      wrapDriver: watchForeground(() => void during.push(r.controller.getStatus())),
+    });
+    r.shell.control.setIdleTime(5);
+    await clickInFront(r);
 
     expect(during).toHaveLength(1);
     expect(during[0]).toMatchObject({ abortAccelerator: "Escape", grants: [{ foreground: "running" }] });
@@ -355,14 +360,7 @@ describe("foreground steps and the stop key", () => {
 
   it("runs a foreground step once nobody has touched the headless computer for a pause", async () => {
     const r = await rig();
-    const sessionId = r.session();
-    await r.approve(sessionId);
-    const callId = r.service.userComputer.enqueueCall(sessionId, {
-      actions: desktopCall("click", { window_id: 202, x: 3, y: 3 }),
-    });
-    const { state, result } = await answered(r, sessionId, callId);
-    expect(state).toBe("SUCCEEDED");
-    expect(result["text"]).toContain("(foreground)");
+    await clickInFront(r);
   });
 
   it("runs a foreground step that presses Escape without the stop key", async () => {

@@ -57,6 +57,66 @@ describe("the headless shell's screen side", () => {
     expect("isTrustedAccessibilityClient" in shell.systemPreferences).toBe(false);
   });
 
+  /** A shell on a clock the test moves. */
+  function clocked() {
+    const clock = { now: 50_000 };
+    const shell = createHeadlessShell({ ...quiet, monotonicNow: () => clock.now });
+    return { shell, clock, idle: () => shell.power.getSystemIdleTime() };
+  }
+
+  it("counts the idle time up from the start and from a time a test sets", () => {
+    const { shell, clock, idle } = clocked();
+    clock.now += 2_999;
+    expect(idle()).toBe(2);
+    shell.control.setIdleTime(30);
+    clock.now += 1_500;
+    expect(idle()).toBe(31);
+    shell.control.setIdleTime(0);
+    expect(idle()).toBe(0);
+  });
+
+  it.each<[string, (shell: ReturnType<typeof createHeadlessShell>) => void]>([
+    [
+      "a press of a global shortcut",
+      (shell) => {
+        shell.globalShortcuts.register("Escape", () => undefined);
+        shell.control.globalShortcuts.press("Escape");
+      },
+    ],
+    ["a move of the pointer", (shell) => shell.control.screen.setCursorScreenPoint({ x: 4, y: 4 })],
+    [
+      "a click on a notification",
+      (shell) => {
+        shell.notifications.create({ title: "Done", body: "" }).show();
+        shell.control.notifications.click(shell.control.notifications.onScreen()[0]?.id ?? -1);
+      },
+    ],
+    [
+      "a click on a menu item",
+      (shell) => {
+        shell.menus.setApplicationMenu(shell.menus.buildFromTemplate([{ id: "about", label: "About" }]));
+        shell.control.menus.click("about");
+      },
+    ],
+    [
+      "a click on a message box button",
+      (shell) => {
+        shell.control.holdMessageBoxes(true);
+        void shell.dialogs.showMessageBox(null, { message: "Run it?", buttons: ["No", "Yes"] });
+        shell.control.answerMessageBox(shell.control.openMessageBoxes()[0]?.id ?? -1, 1);
+      },
+    ],
+    ["a click on the app's icon", (shell) => shell.control.activate()],
+  ])("sets the idle time back to 0 on %s", (_input, deliver) => {
+    const { shell, clock, idle } = clocked();
+    clock.now += 9_000;
+    expect(idle()).toBe(9);
+    deliver(shell);
+    expect(idle()).toBe(0);
+    clock.now += 2_000;
+    expect(idle()).toBe(2);
+  });
+
   it("has nothing to capture and no known screen access", async () => {
     const shell = createHeadlessShell(quiet);
     expect(

@@ -145,6 +145,8 @@ export interface HeadlessShellOptions {
   readonly darkAppearance?: boolean;
   /** The operating system's version; this machine's kernel release by default. */
   readonly systemVersion?: string;
+  /** Milliseconds on a clock that never goes back, for the user's idle time; `performance.now` by default. */
+  readonly monotonicNow?: () => number;
 }
 
 export interface ActivityOutcome {
@@ -227,7 +229,11 @@ export interface HeadlessControl extends HeadlessDialogControl, HeadlessPartitio
   setOpenPathError(text: string): void;
   /** The system reports a power event (the computer woke from sleep). */
   emitPowerEvent(event: keyof PowerEvents): void;
-  /** The user's idle time in whole seconds, as the system reports it (0 at first). */
+  /**
+   * The user's last input was this many seconds ago. The idle time the system reports grows from
+   * there, and from the shell's start until the first input; each input the control delivers as
+   * the user's (a click, a key, a pointer move) sets it back to 0.
+   */
   setIdleTime(seconds: number): void;
   /** The system's network connection comes or goes. */
   setOnline(online: boolean): void;
@@ -282,6 +288,21 @@ export interface HeadlessShell extends DesktopShell {
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** The control with the named methods delivering the user's input: each notes it before it acts. */
+function asInput<T extends object>(control: T, methods: readonly (keyof T & string)[], note: () => void): T {
+  const inputs: ReadonlySet<PropertyKey> = new Set(methods);
+  return new Proxy(control, {
+    get(target, key) {
+      const value: unknown = Reflect.get(target, key, target);
+      if (typeof value !== "function" || !inputs.has(key)) return value;
+      return (...args: unknown[]): unknown => {
+        note();
+        return (value as (...args: unknown[]) => unknown).apply(target, args);
+      };
+    },
+  });
 }
 
 function once(action: () => void): Unsubscribe {
@@ -696,10 +717,14 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
   const headlessScreen = createHeadlessScreen(options.displays);
   const images = createHeadlessImages();
   const headlessCapture = createHeadlessCapture(images);
-  let idleSeconds = 0;
+  const monotonicNow = options.monotonicNow ?? (() => performance.now());
+  let lastInputAt = monotonicNow();
+  const noteInput = () => {
+    lastInputAt = monotonicNow();
+  };
   const power: ShellPower = {
     on: (event, listener) => powerEvents.on(event, listener),
-    getSystemIdleTime: () => idleSeconds,
+    getSystemIdleTime: () => Math.max(0, Math.floor((monotonicNow() - lastInputAt) / 1000)),
   };
   const openedExternal: string[] = [];
   const openedPaths: string[] = [];
@@ -759,9 +784,14 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
     answerNextOpenDialog: (result) => dialogControl.answerNextOpenDialog(result),
     holdMessageBoxes: (hold) => dialogControl.holdMessageBoxes(hold),
     openMessageBoxes: () => dialogControl.openMessageBoxes(),
-    answerMessageBox: (id, response, checkboxChecked) =>
-      dialogControl.answerMessageBox(id, response, checkboxChecked),
-    dismissMessageBox: (id) => dialogControl.dismissMessageBox(id),
+    answerMessageBox(id, response, checkboxChecked) {
+      noteInput();
+      dialogControl.answerMessageBox(id, response, checkboxChecked);
+    },
+    dismissMessageBox(id) {
+      noteInput();
+      dialogControl.dismissMessageBox(id);
+    },
     get dialogs() {
       return dialogControl.dialogs;
     },
@@ -798,6 +828,7 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
     onPush: (page, listener) => pageOf(page).pushEvents.on("push", listener),
     history: (page) => [...pageOf(page).history],
     activate() {
+      noteInput();
       appEvents.emit(
         "activate",
         windows.some((window) => window.isVisible()),
@@ -878,14 +909,14 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
       powerEvents.emit(event);
     },
     setIdleTime(seconds) {
-      idleSeconds = seconds;
+      lastInputAt = monotonicNow() - seconds * 1000;
     },
     setOnline(value) {
       online = value;
     },
-    notifications: notifications.control,
-    globalShortcuts: shortcuts.control,
-    screen: headlessScreen.control,
+    notifications: asInput(notifications.control, ["click"], noteInput),
+    globalShortcuts: asInput(shortcuts.control, ["press"], noteInput),
+    screen: asInput(headlessScreen.control, ["setCursorScreenPoint"], noteInput),
     capture: headlessCapture.control,
     ...partitions.control,
     windowState(window) {
@@ -900,8 +931,8 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
     get dockIconShows() {
       return dockIconShows;
     },
-    menus: headlessMenus.control,
-    statusItems: statusItems.control,
+    menus: asInput(headlessMenus.control, ["click", "clickPath"], noteInput),
+    statusItems: asInput(statusItems.control, ["choose"], noteInput),
     setSystemVersion(version) {
       systemVersion = version;
     },

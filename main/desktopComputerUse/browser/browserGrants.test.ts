@@ -13,6 +13,7 @@ import {
   NO_EXTENSION_MESSAGE,
   SCREEN_UNAVAILABLE,
   browserFailureResult,
+  resultNotPostedMessage,
 } from "./browserGrants.ts";
 
 const CALL_RESULT = "/api/user-computer/sessions/:sessionId/calls/:callId/result";
@@ -165,6 +166,26 @@ describe("approving browser access", () => {
     });
     expect(r.service.userComputer.attachment(sessionId)?.state).toBe("detached");
     expect(r.grants.grants()).toEqual([]);
+  });
+
+  it("lets an approval begun as the earlier one's grant appears replace that grant", async () => {
+    const r = await open();
+    await r.connectPeer();
+    const sessionId = r.session();
+    let later: Promise<unknown> | undefined;
+    r.grants.subscribe(() => {
+      if (later === undefined && r.grants.grants().length > 0) {
+        later = r.approve(sessionId, { requestId: "req_later" }).catch((error: unknown) => error);
+      }
+    });
+    await r.approve(sessionId, { requestId: "req_earlier" });
+    expect(await later).toBeUndefined();
+    expect(r.grants.grants()).toEqual([{ accountId: ACCOUNT, sessionId, state: "active" }]);
+    expect(r.service.userComputer.attachment(sessionId)).toMatchObject({
+      state: "attached",
+      body: { capabilities: { request_id: "req_later" } },
+    });
+    expect(r.notices.map(([kind]) => kind)).toEqual(["granted", "stopped", "granted"]);
   });
 
   it("ends every browser grant on the extension's stop control, one notice each", async () => {
@@ -332,27 +353,31 @@ describe("running browser calls", () => {
     });
   });
 
-  it("logs a failed post of a finished batch and posts nothing more for the call", async () => {
-    const r = await open();
-    await r.connectPeer();
-    const sessionId = r.session();
-    await r.approve(sessionId);
-    let posts = 0;
-    const remove = r.service.route("POST", CALL_RESULT, (_request, response) => {
-      posts += 1;
-      response.writeHead(500, { "content-type": "application/json" }).end("{}");
-    });
-    const callId = r.service.userComputer.enqueueCall(sessionId, { actions: batch({ action: "list_tabs" }) });
-    await vi.waitFor(() =>
-      expect(r.logs.find((record) => record.message.startsWith("browser call failed: "))?.fields).toEqual({
-        callId,
-      }),
-    );
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    remove();
-    expect(posts).toBe(1);
-    expect(r.service.userComputer.call(sessionId, callId)?.state).toBe("CLAIMED");
-  });
+  it.each([
+    ["a refusal with a code", 400, '{"error":"result_rejected"}', "request failed (400): result_rejected"],
+    ["a server error", 500, "{}", "server error (500)"],
+  ])(
+    "answers a batch whose result post meets %s with one short failure at once",
+    async (_name, status, answer, reason) => {
+      const r = await open();
+      await r.connectPeer();
+      const sessionId = r.session();
+      await r.approve(sessionId);
+      const refused: unknown[] = [];
+      const remove = r.service.route("POST", CALL_RESULT, async (request, response) => {
+        refused.push(await request.json());
+        remove();
+        response.writeHead(status, { "content-type": "application/json" }).end(answer);
+      });
+      const posted = await runCall(r, sessionId, batch({ action: "list_tabs" }));
+      expect(refused).toMatchObject([{ state: "SUCCEEDED", result: { actions: [{ action: "list_tabs" }] } }]);
+      expect(posted).toMatchObject({
+        state: "FAILED",
+        result: browserFailureResult("list_tabs", "execution_failed", resultNotPostedMessage(reason)),
+      });
+      expect(r.messages()).toContain(`browser call failed: UserComputerError: ${reason}`);
+    },
+  );
 });
 
 const MEDIA_PAGE = `<!doctype html><title>Media</title>

@@ -22,7 +22,7 @@ import type {
   TabCapture,
   UserComputerApi,
 } from "../../userComputer/index.ts";
-import { detachQuietly, heartbeatRefused, routeNotice } from "../calls/grantLoop.ts";
+import { createApprovalLedger, detachQuietly, heartbeatRefused, routeNotice } from "../calls/grantLoop.ts";
 import type {
   BrowserGrantAttachBody,
   BrowserGrantHost,
@@ -40,6 +40,11 @@ export const NO_EXTENSION_MESSAGE =
 export const BROWSER_STOPPED_BEFORE_START_MESSAGE = "browser access was stopped before it started";
 export const BROWSER_ACCESS_ENDED_MESSAGE = "Browser access ended.";
 export const NOT_A_BROWSER_BATCH_MESSAGE = "the payload is not a browser batch";
+/** Said of a refused post without repeating any of its content: the page's text stays out. */
+export const resultNotPostedMessage = (reason: string): string =>
+  `The browser batch ran, but Tandrel Desktop could not post its result (${reason}). ` +
+  "Check the tabs with list_tabs before you repeat any action.";
+const UNREACHABLE_REASON = "the service could not be reached";
 export const MAX_BROWSER_FAILURE_MESSAGE_CHARS = 512;
 
 export type BrowserNoticeKind = "granted" | "stopped";
@@ -138,8 +143,7 @@ export function createBrowserGrants(options: BrowserGrantsOptions): BrowserGrant
 
   const grants = new Map<string, BrowserGrant>();
   const listeners = new Set<() => void>();
-  let stopEpoch = 0;
-  const pendingApprovals = new Map<string, number>();
+  const approvals = createApprovalLedger();
 
   function changed(): void {
     for (const listener of [...listeners]) {
@@ -280,13 +284,26 @@ export function createBrowserGrants(options: BrowserGrantsOptions): BrowserGrant
       actionCount: outcome.actions.length,
       failed,
     });
-    // A refused post is not turned into a failure result: the service's deadline settles the call.
-    await post(grant, claim, failed ? "FAILED" : "SUCCEEDED", {
-      protocol: outcome.protocol,
-      schema_version: outcome.schemaVersion,
-      capability_id: outcome.capabilityId,
-      actions: outcome.actions,
-    });
+    try {
+      await post(grant, claim, failed ? "FAILED" : "SUCCEEDED", {
+        protocol: outcome.protocol,
+        schema_version: outcome.schemaVersion,
+        capability_id: outcome.capabilityId,
+        actions: outcome.actions,
+      });
+    } catch (error) {
+      logger.warn(`browser call failed: ${describeError(error)}`, { callId: claim.call_id });
+      // A cancelled or stopped call has nobody waiting for it.
+      if (abort.signal.aborted) return;
+      // The agent learns of it now rather than at the call's deadline. The client's own errors
+      // carry fixed texts and service codes only, never the batch's content.
+      const reason = error instanceof UserComputerError ? error.message : UNREACHABLE_REASON;
+      await postFailure(
+        grant,
+        claim,
+        browserFailureResult(firstAction, "execution_failed", resultNotPostedMessage(reason)),
+      );
+    }
   }
 
   function enqueue(grant: BrowserGrant, call: Pick<PendingCall, "call_id" | "generation">): void {
@@ -312,14 +329,14 @@ export function createBrowserGrants(options: BrowserGrantsOptions): BrowserGrant
   async function approve(request: DesktopApproveRequest): Promise<void> {
     if (!host.connected()) throw new UserComputerError("backend_unavailable", NO_EXTENSION_MESSAGE);
     const { sessionId } = request;
-    const epoch = stopEpoch;
-    pendingApprovals.set(sessionId, epoch);
+    const ticket = approvals.begin(sessionId);
     try {
       const previous = grants.get(sessionId);
       if (previous !== undefined) await stopGrant(previous, "replaced");
       const api = options.createApi(request.accountId);
       const attached = await api.attach(sessionId, attachBody(request));
-      if (stopEpoch !== epoch || pendingApprovals.get(sessionId) !== epoch) {
+      // Overtaken by a stop, or by a later approval of the session, which makes the grant instead.
+      if (!approvals.current(ticket)) {
         await api.detach(sessionId, attached.generation).catch(() => undefined);
         throw new UserComputerError("cancelled", BROWSER_STOPPED_BEFORE_START_MESSAGE);
       }
@@ -346,7 +363,7 @@ export function createBrowserGrants(options: BrowserGrantsOptions): BrowserGrant
       notify("granted", grant.sessionTitle);
       changed();
     } finally {
-      if (pendingApprovals.get(sessionId) === epoch) pendingApprovals.delete(sessionId);
+      approvals.finish(ticket);
     }
   }
 
@@ -356,14 +373,14 @@ export function createBrowserGrants(options: BrowserGrantsOptions): BrowserGrant
     ready: () => host.connected(),
     approve,
     async stop(sessionId) {
-      pendingApprovals.delete(sessionId);
+      approvals.cancel(sessionId);
       const grant = grants.get(sessionId);
       if (grant === undefined) return false;
       await stopGrant(grant, "user_stop");
       return true;
     },
     async stopAll(reason) {
-      stopEpoch += 1;
+      approvals.cancelAll();
       await Promise.allSettled([...grants.values()].map((grant) => stopGrant(grant, reason)));
     },
     grants: () =>

@@ -224,8 +224,19 @@ describe("one desktop call's road", () => {
   it.each([
     ["uploads the first of three images", false, 2, true],
     ["counts the first image omitted when its upload fails", true, 3, false],
-  ])("%s", async (_name, failUpload, omitted, withScreenshot) => {
-    const r = await rig({ scenario: { images: { get_desktop_state: ["png", "jpeg", "png"] } } });
+  ])("%s, zero-filling each image", async (_name, failUpload, omitted, withScreenshot) => {
+    const driven: Uint8Array[] = [];
+    const r = await rig({
+      scenario: { images: { get_desktop_state: ["png", "jpeg", "png"] } },
+      wrapDriver: (runtime) => ({
+        ...runtime,
+        async callTool(name, args, signal) {
+          const result = await runtime.callTool(name, args, signal);
+          driven.push(...result.images.map((image) => image.bytes));
+          return result;
+        },
+      }),
+    });
     const sessionId = r.session();
     await r.approve(sessionId);
     if (failUpload) {
@@ -243,6 +254,9 @@ describe("one desktop call's road", () => {
     expect(
       r.messages().some((message) => message.startsWith("desktop computer use screenshot upload failed")),
     ).toBe(failUpload);
+    expect(driven.map((bytes) => [bytes.length > 0, bytes.some((byte) => byte !== 0)])).toEqual(
+      Array(3).fill([true, false]),
+    );
   });
 
   it("fits a large screenshot into 1280 px before the upload", async () => {
@@ -313,12 +327,8 @@ describe("foreground steps and the stop key", () => {
   const pushOf = (statuses: readonly DesktopComputerUseStatus[], foreground: string | undefined) =>
     statuses.filter((status) => status.grants[0]?.foreground === foreground);
 
-  it("holds Escape only during the foreground step, after the push that marks it", async () => {
-    const during: DesktopComputerUseStatus[] = [];
-    const r: Rig = await rig({
-      wrapDriver: watchForeground(() => void during.push(r.controller.getStatus())),
-    });
-    r.shell.control.setIdleTime(5);
+  /** Approves a session and clicks in a window that refuses background input: the click runs in front. */
+  async function clickInFront(r: Rig): Promise<void> {
     const sessionId = r.session();
     await r.approve(sessionId);
     const callId = r.service.userComputer.enqueueCall(sessionId, {
@@ -327,6 +337,15 @@ describe("foreground steps and the stop key", () => {
     const { state, result } = await answered(r, sessionId, callId);
     expect(state).toBe("SUCCEEDED");
     expect(result["text"]).toContain("(foreground)");
+  }
+
+  it("holds Escape only during the foreground step, after the push that marks it", async () => {
+    const during: DesktopComputerUseStatus[] = [];
+    const r: Rig = await rig({
+      wrapDriver: watchForeground(() => void during.push(r.controller.getStatus())),
+    });
+    r.shell.control.setIdleTime(5);
+    await clickInFront(r);
 
     expect(during).toHaveLength(1);
     expect(during[0]).toMatchObject({ abortAccelerator: "Escape", grants: [{ foreground: "running" }] });
@@ -337,6 +356,11 @@ describe("foreground steps and the stop key", () => {
     expect(after?.grants[0]).not.toHaveProperty("foreground");
     expect(after).not.toHaveProperty("abortAccelerator");
     expect(r.shell.control.globalShortcuts.registered).toEqual([]);
+  });
+
+  it("runs a foreground step once nobody has touched the headless computer for a pause", async () => {
+    const r = await rig();
+    await clickInFront(r);
   });
 
   it("runs a foreground step that presses Escape without the stop key", async () => {

@@ -113,6 +113,11 @@ function deadlineOf(claim: CallClaim, call: DesktopComputerUseCall, now: number)
   return Number.isFinite(at) ? at : now + call.deadlineMs;
 }
 
+/** Dropped image bytes are zero-filled first. */
+function wipeImages(images: readonly DriverImage[]): void {
+  for (const image of images) image.bytes.fill(0);
+}
+
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export function createCallExecution(host: CallExecutionHost): CallExecution {
@@ -233,7 +238,13 @@ export function createCallExecution(host: CallExecutionHost): CallExecution {
     callId: string,
     image: DriverImage,
   ): Promise<UploadedScreenshot | undefined> {
-    const jpeg = await host.encodeJpeg(image);
+    let jpeg: EncodedJpeg | null;
+    try {
+      jpeg = await host.encodeJpeg(image);
+    } finally {
+      // Only the JPEG goes on; the driver's own picture is dropped here.
+      image.bytes.fill(0);
+    }
     if (jpeg === null) return undefined;
     if (jpeg.bytes.byteLength > MAX_SCREENSHOT_BYTES) {
       jpeg.bytes.fill(0);
@@ -315,12 +326,14 @@ export function createCallExecution(host: CallExecutionHost): CallExecution {
     if (grant.recording) rememberSnapshot(grant.recording, result.structuredJson);
 
     if (running.reason !== undefined || !isRunnable(grant, callId)) {
+      wipeImages(result.images);
       if (running.reason === "deadline") throw new TimeoutError();
       return;
     }
 
     let screenshot: UploadedScreenshot | undefined;
     const [first, ...rest] = result.images;
+    wipeImages(rest);
     let imagesOmitted = rest.length;
     if (first !== undefined) {
       try {

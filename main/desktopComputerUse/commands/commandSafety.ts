@@ -55,15 +55,24 @@ export const ANSI_C_ESCAPES: Readonly<Record<string, string>> = {
   v: "\v",
 };
 
+/**
+ * Options that run other programs, change git's settings, write files, or name files and folders
+ * outside the repository for git to read ("no-index" compares any two files; blame's "contents"
+ * and "ignore-revs-file" print what they read).
+ */
 export const GIT_UNSAFE_LONG_OPTIONS: readonly string[] = [
   "config",
+  "contents",
   "exec",
   "exec-path",
   "ext-diff",
   "git-dir",
+  "ignore-revs-file",
+  "no-index",
   "output",
   "paginate",
   "receive-pack",
+  "resolve-git-dir",
   "separate-git-dir",
   "template",
   "textconv",
@@ -113,7 +122,8 @@ const BREW_WORD = /^[a-z0-9@+._-]+$/;
 
 type ArgumentRule = (args: readonly string[]) => boolean;
 
-const gitArgs: ArgumentRule = (args) => !args.some(isUnsafeGitArg);
+const gitArgs: ArgumentRule = (args) =>
+  !args.some((word) => isUnsafeGitArg(word) || namesPathOutsideRepository(word));
 const gitBranchList: ArgumentRule = (args) => args.every((word) => GIT_BRANCH_LIST_FLAGS.has(word));
 const flagsOnly: ArgumentRule = (args) => args.every((word) => PACKAGE_SAFE_FLAGS.has(word));
 const packages: ArgumentRule = (args) =>
@@ -318,7 +328,11 @@ export function isAnchoredCommand(command: string): boolean {
   return second === undefined || !SUBTREE_TOOLS.has(first) || !second.startsWith("-");
 }
 
-const UNSAFE_SHORT_LETTERS = /[oc]/;
+/**
+ * "c" and "o" set a setting or an output file; "O", "S" and "X" name a file for git to read (an
+ * order file, blame's revisions file, an exclude file).
+ */
+const UNSAFE_SHORT_LETTERS = /[ocOSX]/;
 
 /** Abbreviations and longer forms of the unsafe long options count, as git accepts both. */
 export function isUnsafeGitArg(word: string): boolean {
@@ -334,6 +348,15 @@ export function isUnsafeGitArg(word: string): boolean {
     return UNSAFE_SHORT_LETTERS.test(name) || GIT_UNSAFE_LONG_OPTIONS.includes(name);
   }
   return false;
+}
+
+/**
+ * An absolute path, one from a home folder, or one that climbs out with "..". Given one, git diff
+ * compares files outside the repository as if "--no-index" were there.
+ */
+export function namesPathOutsideRepository(word: string): boolean {
+  if (word.startsWith("-")) return false;
+  return word.startsWith("/") || word.startsWith("~") || word.split("/").includes("..");
 }
 
 export function windowCovers(command: string): boolean {

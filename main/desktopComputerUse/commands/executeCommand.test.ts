@@ -162,6 +162,21 @@ describe("executeLocalCommand", () => {
     ]);
   });
 
+  it.each(["git diff --no-index ~/.ssh/id_rsa /dev/null", "git diff ~/.ssh/id_rsa /dev/null"])(
+    "asks for %s although git diff is always allowed",
+    async (command) => {
+      const { posted, execute, shell, grant, runs } = setup();
+      grant.commandAllowances.record("git diff", "prefix");
+      const done = execute({ command, timeout_seconds: 10 });
+      const box = await openBox(shell);
+      expect(box.options.detail).toContain(command);
+      shell.control.answerMessageBox(box.id, 0);
+      await done;
+      expect(runs).toEqual([]);
+      expect(posted).toEqual([failure("declined", DECLINED_MESSAGE)]);
+    },
+  );
+
   it("gives the owner until 25 s after the start with timeout_seconds 30, and runs an approval in time", async () => {
     const { posted, execute, shell, timers, clocks, runs, records } = setup();
     const done = execute({ command: `echo ${MARKER}`, timeout_seconds: 30, reason: "a check" });

@@ -21,6 +21,7 @@ import {
   deferred,
   desktopCall,
   holdAttach,
+  holdEveryAttach,
   tapNotices,
   waitFor,
 } from "./desktop.testkit.ts";
@@ -159,6 +160,59 @@ describe("approving a session on Linux", () => {
     expect(browser.stopAll).toEqual(["signed_out"]);
     expect(r.service.userComputer.detachRequests(sessionId)).toBe(1);
     expect(r.messages()).not.toContain(expect.stringContaining("detach failed"));
+  });
+});
+
+describe("overlapping approvals of one session", () => {
+  /** The later approval's grant is the one live: one grant, the service's live attachment, beating. */
+  async function expectLaterGrantLive(r: Rig, sessionId: string) {
+    expect(r.controller.getStatus().grants).toEqual([{ accountId: ACCOUNT, sessionId, state: "active" }]);
+    const attachment = r.service.userComputer.attachment(sessionId);
+    expect(attachment).toMatchObject({
+      state: "attached",
+      body: { capabilities: { request_id: "req_later" } },
+    });
+    await r.beat();
+    expect(r.controller.getStatus().grants).toHaveLength(1);
+    expect(r.service.userComputer.attachment(sessionId)?.heartbeats).toBe(1);
+  }
+
+  it.each([
+    ["the earlier attach answers first", [0, 1]],
+    ["the later attach answers first", [1, 0]],
+  ])("%s: the later approval replaces the earlier one", async (_name, order) => {
+    const hold = holdEveryAttach();
+    const r = await rig({ wrapApi: hold.wrapApi });
+    const sessionId = r.session();
+    const approvals = [
+      r.approve(sessionId, { requestId: "req_earlier" }).catch((error: unknown) => error),
+      r.approve(sessionId, { requestId: "req_later" }).catch((error: unknown) => error),
+    ];
+    await hold.answered(0);
+    await hold.answered(1);
+    for (const turn of order) {
+      hold.release(turn);
+      await approvals[turn];
+    }
+    const [earlier, later] = await Promise.all(approvals);
+    expect(earlier).toMatchObject({ category: "cancelled", message: STOPPED_BEFORE_START_MESSAGE });
+    expect(later).toMatchObject({ grants: [{ sessionId }] });
+    await expectLaterGrantLive(r, sessionId);
+  });
+
+  it("an approval begun as the earlier one's grant appears replaces that grant", async () => {
+    const r = await rig();
+    const sessionId = r.session();
+    let later: Promise<unknown> | undefined;
+    r.controller.subscribe((status) => {
+      if (later === undefined && status.grants.length > 0) {
+        later = r.approve(sessionId, { requestId: "req_later" }).catch((error: unknown) => error);
+      }
+    });
+    await r.approve(sessionId, { requestId: "req_earlier" });
+    expect(await later).toMatchObject({ grants: [{ sessionId }] });
+    expect(r.notices.map(([kind]) => kind)).toEqual(["granted", "stopped", "granted"]);
+    await expectLaterGrantLive(r, sessionId);
   });
 });
 

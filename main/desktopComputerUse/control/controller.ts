@@ -18,7 +18,7 @@ import type {
   UserComputerApi,
 } from "../../userComputer/index.ts";
 import { createCallExecution } from "../calls/callExecution.ts";
-import { detachQuietly, heartbeatRefused } from "../calls/grantLoop.ts";
+import { createApprovalLedger, detachQuietly, heartbeatRefused } from "../calls/grantLoop.ts";
 import type { CaptureWindow, SetTimer } from "../calls/callExecution.ts";
 import type { DesktopGrant } from "../calls/desktopGrant.ts";
 import { DESKTOP_COMPUTER_USE_ABORT_ACCELERATOR } from "../calls/stopKey.ts";
@@ -131,8 +131,7 @@ export function createDesktopComputerUseController(
   let driverPromise: Promise<DriverRuntime> | undefined;
   let loadedDriver: DriverRuntime | undefined;
   let loadFailed = false;
-  let stopEpoch = 0;
-  const pendingApprovals = new Map<string, number>();
+  const approvals = createApprovalLedger();
   let preparing: Promise<void> | undefined;
 
   function permissions(): DesktopPermissions {
@@ -241,7 +240,7 @@ export function createDesktopComputerUseController(
   }
 
   async function stopAll(reason: GrantStopReason): Promise<void> {
-    stopEpoch += 1;
+    approvals.cancelAll();
     await Promise.allSettled([
       ...[...grants.values()].map((grant) => stopGrant(grant, reason)),
       ...(browserGrants ? [browserGrants.stopAll(reason)] : []),
@@ -316,15 +315,15 @@ export function createDesktopComputerUseController(
       throw new UserComputerError("permission_required", PERMISSIONS_REQUIRED_MESSAGE);
     }
     const { sessionId } = request;
-    const epoch = stopEpoch;
-    pendingApprovals.set(sessionId, epoch);
+    const ticket = approvals.begin(sessionId);
     try {
       const driver = await loadDriver();
       const previous = grants.get(sessionId);
       if (previous !== undefined) await stopGrant(previous, "replaced");
       const api = options.createApi(request.accountId);
       const attached = await api.attach(sessionId, attachBody(request, driver, granted));
-      if (stopEpoch !== epoch || pendingApprovals.get(sessionId) !== epoch) {
+      // Overtaken by a stop, or by a later approval of the session, which makes the grant instead.
+      if (!approvals.current(ticket)) {
         await detach(api, sessionId, attached.generation);
         throw new UserComputerError("cancelled", STOPPED_BEFORE_START_MESSAGE);
       }
@@ -354,7 +353,7 @@ export function createDesktopComputerUseController(
       publish();
       return getStatus();
     } finally {
-      if (pendingApprovals.get(sessionId) === epoch) pendingApprovals.delete(sessionId);
+      approvals.finish(ticket);
     }
   }
 
@@ -429,7 +428,7 @@ export function createDesktopComputerUseController(
   }
 
   async function stop(sessionId: string): Promise<DesktopComputerUseStatus> {
-    pendingApprovals.delete(sessionId);
+    approvals.cancel(sessionId);
     const grant = grants.get(sessionId);
     if (grant !== undefined) await stopGrant(grant, "user_stop");
     if (browserGrants) await browserGrants.stop(sessionId);

@@ -196,26 +196,56 @@ export async function createRig(options: RigOptions = {}): Promise<Rig> {
   };
 }
 
+type Attach = UserComputerApi["attach"];
+
+/** The client with its attach wrapped; every other member stays the client's own. */
+function aroundAttach(api: UserComputerApi, around: (attach: Attach) => Attach): UserComputerApi {
+  const attach = around((...args) => api.attach(...args));
+  return new Proxy(api, {
+    get(target, key) {
+      if (key === "attach") return attach;
+      const value: unknown = Reflect.get(target, key, target);
+      return typeof value === "function" ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+}
+
 /** A client whose attach waits, once it has attached, until the test lets it answer. */
 export function holdAttach() {
   const attached = deferred();
   const proceed = deferred();
   const wrapApi = (api: UserComputerApi): UserComputerApi =>
-    new Proxy(api, {
-      get(target, key) {
-        if (key === "attach") {
-          return async (...args: Parameters<UserComputerApi["attach"]>) => {
-            const result = await target.attach(...args);
-            attached.resolve();
-            await proceed.promise;
-            return result;
-          };
-        }
-        const value: unknown = Reflect.get(target, key, target);
-        return typeof value === "function" ? (value as (...args: unknown[]) => unknown).bind(target) : value;
-      },
+    aroundAttach(api, (attach) => async (...args) => {
+      const result = await attach(...args);
+      attached.resolve();
+      await proceed.promise;
+      return result;
     });
   return { wrapApi, attached: attached.promise, proceed: () => proceed.resolve() };
+}
+
+/** Clients whose every attach waits, once the service answered it, until the test releases it by its turn. */
+export function holdEveryAttach() {
+  type Gate = ReturnType<typeof deferred<void>>;
+  const holds: { readonly answered: Gate; readonly release: Gate }[] = [];
+  const wrapApi = (api: UserComputerApi): UserComputerApi =>
+    aroundAttach(api, (attach) => async (...args) => {
+      const hold = { answered: deferred(), release: deferred() };
+      holds.push(hold);
+      const result = await attach(...args);
+      hold.answered.resolve();
+      await hold.release.promise;
+      return result;
+    });
+  return {
+    wrapApi,
+    /** Resolves once the service answered the attach of that turn (0 first). */
+    async answered(turn: number) {
+      await waitFor(() => holds[turn] !== undefined, `attach ${turn}`);
+      await holds[turn]?.answered.promise;
+    },
+    release: (turn: number) => holds[turn]?.release.resolve(),
+  };
 }
 
 /** Real call listeners whose owners' notice handlers a test may also call itself, newest last. */

@@ -12,7 +12,7 @@ export default defineConfig({
       "bridge/**/*.test.ts",
       "scripts/**/*.test.ts",
     ],
-    globalSetup: ["platform/extension/browserTestsSetup.ts"],
+    globalSetup: ["scripts/testTempFolder.ts", "platform/extension/browserTestsSetup.ts"],
     setupFiles: ["scripts/testWaits.ts"],
     expect: { poll: { timeout: 10_000 } },
     testTimeout: 20_000,

@@ -14,7 +14,7 @@ import path from "node:path";
 import { build } from "esbuild";
 import { afterAll, describe, expect, it } from "vitest";
 
-import { chromiumArgs, findChromium } from "../platform/extension/index.ts";
+import { chromiumArgs, chromiumEnvironment, findChromium } from "../platform/extension/index.ts";
 
 const CHROMIUM = findChromium();
 const RESULT_TIMEOUT_MS = 30_000;
@@ -169,7 +169,11 @@ describe.skipIf(CHROMIUM === null)("the host page in headless Chromium", () => {
           (arg) => !arg.startsWith("--load-extension") && !arg.startsWith("--disable-extensions-except"),
         )
         .map((arg) => (arg === "about:blank" ? `http://127.0.0.1:${port}/` : arg));
-      browser = spawn(CHROMIUM as string, args, { detached: true, stdio: "ignore" });
+      browser = spawn(CHROMIUM as string, args, {
+        env: chromiumEnvironment(profile),
+        detached: true,
+        stdio: "ignore",
+      });
 
       const result = await Promise.race([
         delivered,

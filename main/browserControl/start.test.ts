@@ -1,4 +1,5 @@
-import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -21,7 +22,12 @@ import { createLogger, type LogRecord } from "../core/foundation/index.ts";
 import { createLoopbackServer, type LoopbackServer } from "../service/index.ts";
 import type { UserComputerStatus } from "../userComputer/index.ts";
 import { RELAY_EXTENSION_ORIGINS } from "./relay/protocol.ts";
-import { EXTENSION_SEEN_FILE, startBrowserControlInApp, type StartedBrowserControl } from "./start.ts";
+import {
+  EXTENSION_SEEN_FILE,
+  NO_HOST_PROGRAM_MESSAGE,
+  startBrowserControlInApp,
+  type StartedBrowserControl,
+} from "./start.ts";
 
 const ORIGIN = RELAY_EXTENSION_ORIGINS[0] ?? "";
 const ACCOUNT = "acct_1";
@@ -60,7 +66,7 @@ interface Started {
 }
 
 /** Browser control started as the app starts it, behind a real loopback server. */
-async function start(): Promise<Started> {
+async function start(options: { readonly hostProgram?: boolean } = {}): Promise<Started> {
   const root = await folder();
   const shell = createHeadlessShell({ env: {}, isPackaged: false, appPath: root, log: () => {} });
   const userData = path.join(root, "user-data");
@@ -70,6 +76,7 @@ async function start(): Promise<Started> {
   const flavor = resolveFlavor("staging", { TANDREL_DESKTOP_UPSTREAM: service.origin });
   const hostPath = path.join(root, "host", "tandrel-native-host");
   await mkdir(path.dirname(hostPath));
+  if (options.hostProgram !== false) await writeFile(hostPath, "#!/bin/sh\n", { mode: 0o755 });
   const browser = startBrowserControlInApp({
     shell,
     flavor,
@@ -133,6 +140,16 @@ describe("browser control as the app starts it", () => {
     // The secret is never logged.
     expect(JSON.stringify(started.records)).not.toContain(String(config["secret"]));
     expect(messagesOf(started.records)).toContain("native host registered");
+  });
+
+  it("registers nothing in a build without the host program, and says so once without a warning", async () => {
+    const started = await start({ hostProgram: false });
+    await started.browser.nativeHostRegistration;
+    expect(existsSync(`${started.hostPath}.json`)).toBe(false);
+    expect(started.records.filter((record) => record.message.startsWith("native"))).toEqual([
+      expect.objectContaining({ level: "info", message: NO_HOST_PROGRAM_MESSAGE }),
+    ]);
+    expect(started.records.filter((record) => record.level === "warn")).toEqual([]);
   });
 
   it("shows the connected extension in the relay status and runs only browser batches on the lane", async () => {

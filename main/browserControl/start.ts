@@ -3,6 +3,7 @@
 // and the native-messaging host registration in the background; later, the user-computer lane, the
 // pill's messaging and the stop hook, and the record behind the user-computer page messages.
 
+import { stat } from "node:fs/promises";
 import path from "node:path";
 import type { DesktopShell } from "../../platform/shell/index.ts";
 import { EXTENSION_IDS, extensionStoreUrl, type Flavor } from "../../shared/flavor/index.ts";
@@ -51,6 +52,18 @@ export const UNPACKAGED_NATIVE_HOST = path.join(
   "build",
   "tandrel-native-host",
 );
+
+export const NO_HOST_PROGRAM_MESSAGE =
+  "native-messaging host not registered: this unpackaged build has no host program";
+
+/** Whether a host program lies at the path; its registration would name nothing otherwise. */
+async function hostProgramPresent(hostPath: string): Promise<boolean> {
+  try {
+    return (await stat(hostPath)).isFile();
+  } catch {
+    return false;
+  }
+}
 
 /** The service's GraphQL path, on the upstream origin. */
 export const GRAPHQL_PATH = "/query";
@@ -150,16 +163,25 @@ export function startBrowserControlInApp(context: BrowserControlContext): Starte
   const profiles = createBrowserProfileResolver((browserId) => findBrowserProfile(extensionId, browserId));
 
   // In the background: the secret arrives on a later turn; until then native pairing is refused.
-  const nativeHostRegistration = registerNativeHost({
-    flavor: flavor.flavor,
-    hostPath: context.nativeHost?.hostPath ?? nativeHostPath(app),
-    port: context.port,
-    extensionOrigins: RELAY_EXTENSION_ORIGINS,
-    log: (message, fields) => log.info(message, fields),
-    ...(context.nativeHost?.homeDir !== undefined ? { homeDir: context.nativeHost.homeDir } : {}),
-  }).then(
-    (registration) => control.setNativeSecret(registration.secret),
-    (error: unknown) => log.warn("native host registration failed", { error: describeError(error) }),
+  // A build from the source tree ships no host program unless one was built beside it.
+  const hostPath = context.nativeHost?.hostPath ?? nativeHostPath(app);
+  const register = async (): Promise<void> => {
+    if (!app.isPackaged && !(await hostProgramPresent(hostPath))) {
+      log.info(NO_HOST_PROGRAM_MESSAGE, { hostPath });
+      return;
+    }
+    const registration = await registerNativeHost({
+      flavor: flavor.flavor,
+      hostPath,
+      port: context.port,
+      extensionOrigins: RELAY_EXTENSION_ORIGINS,
+      log: (message, fields) => log.info(message, fields),
+      ...(context.nativeHost?.homeDir !== undefined ? { homeDir: context.nativeHost.homeDir } : {}),
+    });
+    control.setNativeSecret(registration.secret);
+  };
+  const nativeHostRegistration = register().catch((error: unknown) =>
+    log.warn("native host registration failed", { error: describeError(error) }),
   );
   log.info("browser control started", { flavor: flavor.flavor });
 

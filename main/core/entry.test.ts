@@ -300,15 +300,17 @@ describe("the loopback server in the start-up", () => {
 });
 
 describe("browser control in the start-up", () => {
-  it("pairs by code and through the Allow prompt while the unpackaged native host cannot register", async () => {
+  it("pairs by code and through the Allow prompt while the unpackaged build registers no native host", async () => {
     const { shell, run } = await start({}, false);
     if (!run?.server) throw new Error("the app did not start");
     await run.browserControl.nativeHostRegistration;
     // This checkout has no built host program, so its folder does not exist.
     expect(existsSync(path.join(process.cwd(), "native"))).toBe(false);
-    expect(readFileSync(run.logFile ?? "", "utf8")).toMatch(
-      /WARN {2}\[desktop\.browser\] native host registration failed \{"error":".*ENOENT/,
+    const logged = readFileSync(run.logFile ?? "", "utf8");
+    expect(logged).toMatch(
+      /INFO {2}\[desktop\.browser\] native-messaging host not registered: this unpackaged build has no host program/,
     );
+    expect(logged).not.toContain("native host registration failed");
     expect(run.browserControl.autoPair).toBe(false);
 
     const extension = { baseUrl: run.server.origin, origin: RELAY_EXTENSION_ORIGINS[0] ?? "" };
@@ -543,7 +545,8 @@ describe("the executable", () => {
     // none of the app's, so it says so.
     const second = launch(env, ["tandrel://open/sessions/1", "--extra"]);
     expect(await second.exited).toBe(0);
-    expect(second.output()).not.toContain("starting Tandrel");
+    expect(second.output()).toBe("Tandrel is already running; its window was brought forward.\n");
+    await first.waitFor('a second launch was handed to this instance {"deepLink":true}');
     await first.waitFor("[desktop.deep_links] ignored an unsupported or wrong-environment deep link");
 
     first.child.kill("SIGTERM");

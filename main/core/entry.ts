@@ -188,7 +188,7 @@ export async function runEntry(options: EntryOptions): Promise<EntryResult> {
   app.setName(productName);
   app.setPath("userData", path.join(app.getPath("appData"), productName));
 
-  const lock = await takeInstanceLockOrLeave(app, flavor.productName, shell.dialogs);
+  const lock = await takeInstanceLockOrLeave(app, flavor.productName, shell.dialogs, stdout);
   if (lock !== "locked") return { kind: lock };
 
   const startCrashReports =

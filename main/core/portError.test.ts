@@ -62,21 +62,22 @@ describe("showPortErrorAndQuit", () => {
     [
       "another program answering HTML",
       (res: ServerResponse) => res.end("<html></html>"),
-      (port: number) =>
-        `The desktop app could not start its local server on port ${port}. listen EADDRINUSE: address already in use`,
+      (port: number) => `Port ${port} is in use by another program. Free it and reopen the app.`,
     ],
     [
       "a server that never answers",
       null,
-      (port: number) =>
-        `The desktop app could not start its local server on port ${port}. listen EADDRINUSE: address already in use`,
+      (port: number) => `Port ${port} is in use by another program. Free it and reopen the app.`,
     ],
   ])("%s", async (_name, answer, expected) => {
     const port = await listen(answer);
     const exits: number[] = [];
     const shell = createHeadlessShell({ exit: (code) => exits.push(code), log: () => {} });
     const started = Date.now();
-    await showPortErrorAndQuit(new Error("listen EADDRINUSE: address already in use"), port, {
+    const taken = Object.assign(new Error(`listen EADDRINUSE: address already in use 127.0.0.1:${port}`), {
+      code: "EADDRINUSE",
+    });
+    await showPortErrorAndQuit(taken, port, {
       app: shell.app,
       dialogs: shell.dialogs,
       timeoutMs: 300,
@@ -87,12 +88,26 @@ describe("showPortErrorAndQuit", () => {
     expect(exits).toEqual([1]);
   });
 
-  it("keeps the first text when nothing listens and appends a non-Error's text form", async () => {
-    const port = await freePort();
-    const shell = createHeadlessShell({ exit: () => {}, log: () => {} });
-    await showPortErrorAndQuit("EACCES", port, { app: shell.app, dialogs: shell.dialogs });
-    expect(shell.control.errorBoxes[0]?.content).toBe(
-      `The desktop app could not start its local server on port ${port}. EACCES`,
-    );
-  });
+  it.each([
+    ["a refused port", { code: "EACCES" }, "permission denied"],
+    [
+      "an address this machine lacks",
+      { code: "EADDRNOTAVAIL" },
+      "the address 127.0.0.1 is not available on this computer",
+    ],
+    ["an error of another kind", { code: "EMFILE" }, "error EMFILE"],
+    ["a thrown text", "listen failed at /home/someone/x", "unknown error"],
+  ])(
+    "names %s in plain words when nothing answers, never with the raw text",
+    async (_name, fields, cause) => {
+      const port = await freePort();
+      const shell = createHeadlessShell({ exit: () => {}, log: () => {} });
+      const error =
+        typeof fields === "string" ? fields : Object.assign(new Error("listen raw /home/someone"), fields);
+      await showPortErrorAndQuit(error, port, { app: shell.app, dialogs: shell.dialogs });
+      expect(shell.control.errorBoxes[0]?.content).toBe(
+        `The desktop app could not start its local server on port ${port}: ${cause}.`,
+      );
+    },
+  );
 });

@@ -38,10 +38,23 @@ async function probeHealth(port: number, fetchImpl: typeof fetch, timeoutMs: num
   }
 }
 
-function listenErrorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
+const CAUSES: ReadonlyMap<string, string> = new Map([
+  ["EACCES", "permission denied"],
+  ["EPERM", "permission denied"],
+  ["EROFS", "the disk is read-only"],
+  ["ENOSPC", "the disk is full"],
+  ["EDQUOT", "the disk quota is used up"],
+  ["ENOTDIR", "a file stands where a folder should be"],
+  ["EADDRNOTAVAIL", "the address 127.0.0.1 is not available on this computer"],
+]);
+
+/** A system error's cause in the user's words; its own code for anything else, never its raw text. */
+export function systemCause(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return (code !== undefined && CAUSES.get(code)) || (code !== undefined ? `error ${code}` : "unknown error");
 }
+
+const inUseText = (port: number) => `Port ${port} is in use by another program. Free it and reopen the app.`;
 
 /** The detail text of the port-conflict box. */
 export async function describePortConflict(
@@ -52,14 +65,18 @@ export async function describePortConflict(
 ): Promise<string> {
   const first = `The desktop app could not start its local server on port ${port}.`;
   const body = await probeHealth(port, fetchImpl, timeoutMs);
-  if (body === undefined) return `${first} ${listenErrorText(error)}`;
+  if (body === undefined) {
+    // A holder that does not answer as the app does is another program, whatever it answers.
+    if ((error as NodeJS.ErrnoException | null)?.code === "EADDRINUSE") return inUseText(port);
+    return `${first.slice(0, -1)}: ${systemCause(error)}.`;
+  }
   if (typeof body === "object" && body !== null && (body as { app?: unknown }).app === HEALTH_APP_ID) {
     // The answer is a stranger's text until shown otherwise: only a process id is shown of it.
     const pid = (body as { pid?: unknown }).pid;
     const pidText = Number.isSafeInteger(pid) && (pid as number) > 0 ? ` (pid ${String(pid)})` : "";
     return `Another Tandrel desktop process${pidText} is already using port ${port}. Quit it and reopen the app.`;
   }
-  return `Port ${port} is in use by another program. Free it and reopen the app.`;
+  return inUseText(port);
 }
 
 export async function showPortErrorAndQuit(

@@ -41,6 +41,7 @@ describe("taking the instance lock", () => {
         getPath: () => "/home/u/.config/Tandrel",
       },
       dialogs: { showErrorBox: (title: string, content: string) => calls.push(`box ${title}: ${content}`) },
+      stdout: (text: string) => calls.push(`print ${text}`),
     };
   }
 
@@ -51,21 +52,21 @@ describe("taking the instance lock", () => {
       () => Promise.resolve(false),
       "acknowledged",
       "second-instance",
-      ["quit"],
+      ["print Tandrel is already running; its window was brought forward.\n", "quit"],
     ],
     [
       "the running instance did not answer",
       () => Promise.resolve(false),
       "not-acknowledged",
       "second-instance",
-      ["exit 1"],
+      ["print Tandrel is already running but did not answer; quit it and start Tandrel again.\n", "exit 1"],
     ],
     [
       "our arguments were too large",
       () => Promise.resolve(false),
       "too-large",
       "second-instance",
-      ["exit 1"],
+      ["print Tandrel is already running; these arguments are too long to hand to it.\n", "exit 1"],
     ],
     [
       "the settings folder is not writable",
@@ -89,7 +90,7 @@ describe("taking the instance lock", () => {
     ],
   ])("%s", async (_name, lock, handOver, outcome, calls) => {
     const fake = fakeApp(lock, handOver);
-    expect(await takeInstanceLockOrLeave(fake.app, "Tandrel", fake.dialogs)).toBe(outcome);
+    expect(await takeInstanceLockOrLeave(fake.app, "Tandrel", fake.dialogs, fake.stdout)).toBe(outcome);
     expect(fake.calls).toEqual(calls);
   });
 
@@ -112,7 +113,7 @@ describe("taking the instance lock", () => {
       exit: (c) => exits.push(c),
       log: () => {},
     });
-    expect(await takeInstanceLockOrLeave(shell.app, "Tandrel", shell.dialogs)).toBe(
+    expect(await takeInstanceLockOrLeave(shell.app, "Tandrel", shell.dialogs, () => {})).toBe(
       "settings-folder-unusable",
     );
     expect(shell.control.errorBoxes[0]?.content).toMatch(

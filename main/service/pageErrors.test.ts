@@ -1,25 +1,30 @@
+import { existsSync } from "node:fs";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-import { afterEach, beforeEach, expect, it } from "vitest";
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
 
 import { createHeadlessShell } from "../../platform/shell/index.ts";
 import type { HeadlessShell, ShellPage } from "../../platform/shell/index.ts";
 import { IPC, VARIANTS } from "../../shared/flavor/index.ts";
 import { createLogger } from "../core/foundation/index.ts";
 import { setupAuthIpc } from "./signIn/authIpc.ts";
+import { SESSION_FILE_NAME, SIGNED_OUT_MARKER_SUFFIX } from "./signIn/sessionStore.ts";
 import { createDesktopNotifications, registerNotificationsIpc } from "./streams/notifications.ts";
 import { registerWorkerBotSetupIpc } from "./streams/workerBotSetup.ts";
 
 const ORIGIN = "http://127.0.0.1:45210";
 
 let dir: string;
+/** What each test started that may still write below its folder. */
+const disposals: (() => unknown)[] = [];
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "service-page-errors-"));
 });
 afterEach(async () => {
-  await rm(dir, { recursive: true, force: true });
+  for (const dispose of disposals.splice(0)) await dispose();
+  await rm(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 /** A real operating-system error whose text names a path under a user's folder. */
@@ -64,6 +69,7 @@ function wireNotifications(
     platform: "linux",
     shellNotifications: shell.notifications,
   });
+  disposals.push(() => manager.dispose());
   manager.authChanged("auth0|alice");
   registerNotificationsIpc({
     messages: shell.messages,
@@ -91,6 +97,14 @@ it.each<[string, (w: World) => Promise<[string, unknown[]]>]>([
         logger: logger(w.logged),
         onLogout: () => Promise.reject(failure),
       });
+      // Signing out still records it, after the page has its answer; the folder is removed after that.
+      disposals.push(() =>
+        vi.waitFor(() =>
+          expect(
+            existsSync(join(dir, "tandrel-desktop", `${SESSION_FILE_NAME}${SIGNED_OUT_MARKER_SUFFIX}`)),
+          ).toBe(true),
+        ),
+      );
       return [IPC.authLogout, []];
     },
   ],

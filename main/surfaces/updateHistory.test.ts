@@ -11,9 +11,9 @@ import {
   UPDATE_HISTORY_LIMIT,
   UPDATE_HISTORY_MAX_BYTES,
   UPDATE_HISTORY_MESSAGE_MAX_CHARS,
-  loadUpdateHistory,
+  loadUpdateHistory as loadHistoryFile,
 } from "./updateHistory.ts";
-import type { UpdateHistoryEntry, UpdateStep } from "./updateHistory.ts";
+import type { UpdateHistory, UpdateHistoryEntry, UpdateStep } from "./updateHistory.ts";
 
 const T0 = Date.parse("2024-05-01T10:00:00.000Z");
 
@@ -25,7 +25,16 @@ beforeEach(async () => {
   filePath = path.join(dir, UPDATE_HISTORY_FILE_NAME);
 });
 
+/** Every history a test loads: its queued saves land before the folder is removed. */
+const loaded: UpdateHistory[] = [];
+async function loadUpdateHistory(...args: Parameters<typeof loadHistoryFile>): Promise<UpdateHistory> {
+  const history = await loadHistoryFile(...args);
+  loaded.push(history);
+  return history;
+}
+
 afterEach(async () => {
+  await Promise.all(loaded.splice(0).map((history) => history.flush()));
   await rm(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 

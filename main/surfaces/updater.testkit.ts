@@ -178,6 +178,8 @@ export async function createUpdaterRig(
     statuses: () => pushed.map((state) => state.status),
     async dispose() {
       updater.stop();
+      // A step recorded last may still be saving; it would make the folder again once removed.
+      await history.flush();
       await rm(resources, { recursive: true, force: true, maxRetries: 5 });
       await rm(userData, { recursive: true, force: true, maxRetries: 5 });
     },

@@ -5,7 +5,7 @@ import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
 import { accessSync, constants, readFileSync } from "node:fs";
-import { cp, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { cp, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 
@@ -96,6 +96,14 @@ export function chromiumArgs(profile: string, extension: string, root: boolean):
   ];
 }
 
+/**
+ * Chromium's environment with its temporary files in `folder`, which its caller removes: a browser
+ * that is killed leaves its singleton socket folder behind in the temporary folder.
+ */
+export function chromiumEnvironment(folder: string): NodeJS.ProcessEnv {
+  return { ...process.env, TMPDIR: folder };
+}
+
 function exited(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => child.once("exit", () => resolve()));
@@ -120,7 +128,10 @@ export async function launchTestBrowser(options: TestBrowserOptions): Promise<Te
   const config = { port: options.port, ...options.pairing };
   await writeFile(path.join(extension, CONFIG_FILE), JSON.stringify(config), { mode: 0o600 });
 
+  const temporary = path.join(work, "tmp");
+  await mkdir(temporary);
   const child = spawn(chromium, chromiumArgs(profile, extension, process.getuid?.() === 0), {
+    env: chromiumEnvironment(temporary),
     detached: true,
     stdio: ["ignore", "ignore", "pipe"],
   });

@@ -23,7 +23,7 @@ beforeAll(async () => {
   entry = await bundleEntry("main/import/review/applyChild.testkit.ts", work);
 });
 afterAll(async () => {
-  await rig.rig.close();
+  await rig.close();
   await nodeFs.rm(work, { recursive: true, force: true });
 });
 beforeEach(async () => {

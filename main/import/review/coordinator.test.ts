@@ -23,7 +23,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   tree.remove();
-  await rig.rig.close();
+  await rig.close();
 });
 beforeEach(async () => {
   await nodeFs.rm(rig.folder, { recursive: true, force: true });

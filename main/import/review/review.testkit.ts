@@ -2,7 +2,7 @@
 // the stand-in service over HTTPS with an authorized session, and the owner's store in a temp folder.
 
 import { randomBytes } from "node:crypto";
-import { mkdtemp } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 
@@ -43,13 +43,16 @@ export interface CoordinatorRig {
     confirm?: (rows: readonly ImportRow[]) => Promise<boolean>;
   }): ImportReviewCoordinator;
   readonly filePath: string;
+  /** Closes the stand-in service and removes the state folder. */
+  close(): Promise<void>;
 }
 
 export async function createCoordinatorRig(): Promise<CoordinatorRig> {
   const rig = await createImportRig();
   const session = rig.session();
   await rig.authorize(session);
-  const folder = path.join(await mkdtemp(path.join(tmpdir(), "tandrel-review-state-")), "userData");
+  const root = await mkdtemp(path.join(tmpdir(), "tandrel-review-state-"));
+  const folder = path.join(root, "userData");
   const filePath = path.join(folder, importStateFileName(session.owner!));
   const key = randomBytes(32);
   const lines: LogLine[] = [];
@@ -81,6 +84,10 @@ export async function createCoordinatorRig(): Promise<CoordinatorRig> {
     lines,
     filePath,
     store,
+    async close() {
+      await rig.close();
+      await rm(root, { recursive: true, force: true });
+    },
     coordinator: (options = {}) =>
       new ImportReviewCoordinator({
         auth: options.auth ?? session,

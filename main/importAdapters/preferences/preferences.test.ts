@@ -75,6 +75,11 @@ describe("Claude settings", () => {
     ["null", "null", { ok: false, preferences: [], diagnostics: [{ code: "MALFORMED_CONFIG" }] }],
     ["no JSON", "{language: en", { ok: false, preferences: [], diagnostics: [{ code: "MALFORMED_CONFIG" }] }],
     ["an empty object", "{}", { ok: true, preferences: [], diagnostics: [] }],
+    [
+      "a file that begins with a byte-order mark",
+      '\uFEFF{"model": "m"}',
+      { ok: true, preferences: [], diagnostics: [{ code: "UNSUPPORTED_FIELD", field: "model" }] },
+    ],
   ])("reads %s", (_why, raw, expected) => {
     expect(parseClaudePreferences(raw)).toEqual(expected);
     expect(({} as { polluted?: boolean }).polluted).toBeUndefined();
@@ -121,6 +126,11 @@ describe("Codex configs", () => {
       { ok: true, preferences: [], diagnostics: [{ code: "UNSUPPORTED_FIELD" }] },
     ],
     ["a NUL", 'model = "a\0"', { ok: false, preferences: [], diagnostics: [{ code: "MALFORMED_CONFIG" }] }],
+    [
+      "a file that begins with a byte-order mark",
+      '\uFEFFmodel = "m"',
+      { ok: true, preferences: [], diagnostics: [{ code: "UNSUPPORTED_FIELD", field: "model" }] },
+    ],
   ])("reads %s", (_why, raw, expected) => {
     expect(parseCodexPreferences(raw)).toEqual(expected);
     expect(({} as { polluted?: boolean }).polluted).toBeUndefined();

@@ -1,6 +1,7 @@
 // Readers of other tools' settings files. The response language is the one setting that carries over
 // to the service's agents; every other setting is named in a diagnostic, known ones by their key.
 
+import { withoutBom } from "../documents/frontmatter.ts";
 import { parseTomlSubset } from "./tomlSubset.ts";
 
 export interface PortablePreference {
@@ -139,7 +140,7 @@ const MALFORMED: PreferenceResult = {
 export function parseClaudePreferences(raw: string): PreferenceResult {
   let settings: unknown;
   try {
-    settings = JSON.parse(raw);
+    settings = JSON.parse(withoutBom(raw));
   } catch {
     return MALFORMED;
   }

@@ -11,6 +11,7 @@ import { createLogger } from "../../core/foundation/index.ts";
 import {
   BROWSING_WEB_ACTIVITY_TYPE,
   IGNORED_LINK_MESSAGE,
+  SECOND_LAUNCH_MESSAGE,
   SCHEME_REGISTRATION_FAILED_MESSAGE,
   UNTRUSTED_READINESS_MESSAGE,
   setupDeepLinks,
@@ -46,8 +47,16 @@ function setup(options: { shell?: HeadlessShell; refuseScheme?: boolean } = {}) 
   const shell = options.shell ?? createHeadlessShell({ env: {}, homeDir: "/home/tester", log: () => {} });
   if (options.refuseScheme) shell.control.refuseProtocolRegistration(true);
   const warnings: string[] = [];
+  const infos: string[] = [];
   const log = createLogger({
-    sinks: [{ write: (record) => void (record.level === "warn" && warnings.push(record.message)) }],
+    sinks: [
+      {
+        write: (record) => {
+          if (record.level === "warn") warnings.push(record.message);
+          if (record.level === "info") infos.push(`${record.message} ${JSON.stringify(record.fields)}`);
+        },
+      },
+    ],
     level: "debug",
   });
   const kinds: DeepLinkKind[] = [];
@@ -74,7 +83,7 @@ function setup(options: { shell?: HeadlessShell; refuseScheme?: boolean } = {}) 
       .pushes(window.page)
       .filter((push) => push.channel === IPC.deepLinkNavigateEvent || push.channel === IPC.deepLinkUrlEvent)
       .map((push) => [push.channel === IPC.deepLinkNavigateEvent ? "path" : "url", push.args[0]]);
-  return { shell, deepLinks, warnings, kinds, events, opener, openMainWindow, ready, delivered };
+  return { shell, deepLinks, warnings, infos, kinds, events, opener, openMainWindow, ready, delivered };
 }
 
 const laterTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -383,16 +392,17 @@ describe("link sources", () => {
   });
 
   it.each([
-    ["a scheme link", ["--flag", "tandrel://open/inbox"], ["navigate"], ["opener"], []],
-    ["no link", ["--flag", "https://app.tandrel.ai/inbox"], [], ["opener"], []],
+    ["a scheme link", ["--flag", "tandrel://open/inbox"], ["navigate"], ["opener"], [], true],
+    ["no link", ["--flag", "https://app.tandrel.ai/inbox"], [], ["opener"], [], false],
     [
       "an unsupported scheme link",
       ["tandrel://open/acme/other", "tandrel://open/inbox"],
       [],
       [],
       [IGNORED_LINK_MESSAGE],
+      true,
     ],
-  ])("a second launch with %s", async (_case, args, kinds, events, warnings) => {
+  ])("a second launch with %s", async (_case, args, kinds, events, warnings, deepLink) => {
     const config = await mkdtemp(join(tmpdir(), "deep-links-"));
     folders.push(config);
     const first = createHeadlessShell({ env: { XDG_CONFIG_HOME: config }, log: () => {} });
@@ -412,6 +422,7 @@ describe("link sources", () => {
       expect(t.kinds).toEqual(kinds);
       expect(t.events).toEqual(events);
       expect(t.warnings).toEqual(warnings);
+      expect(t.infos).toContain(`${SECOND_LAUNCH_MESSAGE} ${JSON.stringify({ deepLink })}`);
     } finally {
       first.app.releaseSingleInstanceLock();
     }

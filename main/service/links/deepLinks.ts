@@ -22,6 +22,7 @@ export const BROWSING_WEB_ACTIVITY_TYPE = "NSUserActivityTypeBrowsingWeb";
 export const IGNORED_LINK_MESSAGE = "ignored an unsupported or wrong-environment deep link";
 export const SCHEME_REGISTRATION_FAILED_MESSAGE = "could not register the custom URL scheme";
 export const UNTRUSTED_READINESS_MESSAGE = "rejected deep-link readiness from an untrusted frame";
+export const SECOND_LAUNCH_MESSAGE = "a second launch was handed to this instance";
 
 export type DeepLinkKind =
   | "navigate"
@@ -196,6 +197,8 @@ export function setupDeepLinks(
     }),
     app.on("second-instance", (argv) => {
       const link = argv.find((argument) => argument.startsWith(`${scheme}://`));
+      // Only whether it carried a link: its arguments may hold a sign-in code.
+      log.info(SECOND_LAUNCH_MESSAGE, { deepLink: link !== undefined });
       if (link !== undefined) receive(link);
       else wantFocus();
     }),

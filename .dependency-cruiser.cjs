@@ -12,6 +12,7 @@ const SUBSYSTEMS = [
   "import",
   "quickLaunch",
   "surfaces",
+  "windows",
 ];
 
 /** Rooms of user-computer control, lowest first; a room may use only the ones before it. */
@@ -68,22 +69,22 @@ module.exports = {
       name: "foundation-stays-down",
       comment: "the foundation imports nothing of main/ outside itself",
       severity: "error",
-      from: { path: "^main/core/foundation/" },
-      to: { path: "^main/", pathNot: "^main/core/foundation/" },
+      from: { path: "^main/foundation/" },
+      to: { path: "^main/", pathNot: "^main/foundation/" },
     },
     {
       name: "application-layer-on-top",
       comment: "only the executable imports the application layer",
       severity: "error",
-      from: { pathNot: ["^main/index\\.ts$", "^main/core/(?!foundation/)"] },
-      to: { path: "^main/core/(?!foundation/)" },
+      from: { pathNot: ["^main/index\\.ts$", "^main/app/"] },
+      to: { path: "^main/app/" },
     },
     {
       name: "foundation-through-its-door",
       comment: "the application layer reaches the foundation through its index.ts",
       severity: "error",
-      from: { path: "^main/core/(?!foundation/)" },
-      to: { path: "^main/core/foundation/", pathNot: "^main/core/foundation/index\\.ts$" },
+      from: { path: "^main/app/" },
+      to: { path: "^main/foundation/", pathNot: "^main/foundation/index\\.ts$" },
     },
     {
       name: "subsystem-through-its-door",
@@ -92,7 +93,7 @@ module.exports = {
       from: { path: "^main/([^/]+)/" },
       to: {
         path: "^main/[^/]+/",
-        pathNot: ["^main/$1/", "^main/[^/]+/index\\.ts$", "^main/core/foundation/index\\.ts$"],
+        pathNot: ["^main/$1/", "^main/[^/]+/index\\.ts$"],
       },
     },
     ...subsystemOrder,

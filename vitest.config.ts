@@ -10,6 +10,7 @@ export default defineConfig({
       "shared/**/*.test.ts",
       "platform/**/*.test.ts",
       "bridge/**/*.test.ts",
+      "e2e/**/*.test.ts",
       "scripts/**/*.test.ts",
     ],
     globalSetup: ["scripts/testTempFolder.ts", "platform/extension/browserTestsSetup.ts"],

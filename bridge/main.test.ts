@@ -3,12 +3,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { BUILD_FLAVOR_NAME } from "../main/core/index.ts";
-import {
-  STRICT_SENDER_FEATURES,
-  createLogger,
-  createStrictSenderCheck,
-} from "../main/core/foundation/index.ts";
+import { BUILD_FLAVOR_NAME } from "../main/app/index.ts";
+import { STRICT_SENDER_FEATURES, createLogger, createStrictSenderCheck } from "../main/foundation/index.ts";
 import { setupDeepLinks } from "../main/service/index.ts";
 import {
   PAGE_PORT_GLOBAL as SHELL_PAGE_PORT_GLOBAL,

@@ -4,7 +4,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createHeadlessShell } from "../platform/shell/index.ts";
-import { BUILD_FLAVOR_NAME, runEntry } from "./core/index.ts";
+import { BUILD_FLAVOR_NAME, runEntry } from "./app/index.ts";
 
 declare const __APP_VERSION__: string;
 /** Written in by the build: the flavor it was made for. */

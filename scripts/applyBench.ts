@@ -12,7 +12,7 @@ import { Worker } from "node:worker_threads";
 
 import { createHeadlessEncryption } from "../platform/shell/headlessEncryption.ts";
 import { createTrustingFetch } from "../platform/service/trustingFetch.ts";
-import { writeAtomicFile } from "../main/core/foundation/index.ts";
+import { writeAtomicFile } from "../main/foundation/index.ts";
 import { applyItemBody } from "../main/importAdapters/index.ts";
 import type { ImportPayload, ImportRow } from "../main/importAdapters/index.ts";
 import { prepareImportCandidates } from "../main/importAdapters/index.ts";

@@ -6,7 +6,7 @@
 import net from "node:net";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { TandrelDesktop } from "../bridge/index.ts";
-import { runEntry } from "../main/core/index.ts";
+import { runEntry } from "../main/app/index.ts";
 import { createLoopbackServer } from "../main/service/index.ts";
 import { createStandInService, createTrustingFetch } from "../platform/service/index.ts";
 import { createHeadlessShell } from "../platform/shell/index.ts";

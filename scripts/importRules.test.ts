@@ -45,13 +45,13 @@ afterAll(() => {
 
 // A small tree that keeps every rule, and one violation of each rule planted beside it.
 const sound: Record<string, string> = {
-  "main/index.ts": 'import "./core/index.ts";\n',
-  "main/core/index.ts": 'import "./foundation/index.ts";\nimport "../surfaces/index.ts";\n',
-  "main/core/foundation/index.ts": 'import "../../shared/flavor/index.ts";\nexport const x = 1;\n',
+  "main/index.ts": 'import "./app/index.ts";\n',
+  "main/app/index.ts": 'import "../foundation/index.ts";\nimport "../surfaces/index.ts";\n',
+  "main/foundation/index.ts": 'import "../../shared/flavor/index.ts";\nexport const x = 1;\n',
   "main/userComputer/index.ts": 'import "./control/c.ts";\n',
   "main/userComputer/model/m.ts": "export const m = 1;\n",
   "main/userComputer/control/c.ts": 'import "../model/m.ts";\n',
-  "main/service/index.ts": 'import "../userComputer/index.ts";\nimport "../core/foundation/index.ts";\n',
+  "main/service/index.ts": 'import "../userComputer/index.ts";\nimport "../foundation/index.ts";\n',
   "main/surfaces/index.ts": 'import "../service/index.ts";\n',
   "shared/flavor/index.ts": "export const f = 1;\n",
   "platform/shell/index.ts": "export interface Shell { readonly name: string }\n",
@@ -76,21 +76,21 @@ describe.concurrent("the import rules", () => {
     ],
     [
       "foundation-stays-down",
-      { "main/core/foundation/up.ts": 'import "../../service/index.ts";\n' },
-      "main/core/foundation/up.ts",
+      { "main/foundation/up.ts": 'import "../service/index.ts";\n' },
+      "main/foundation/up.ts",
     ],
     [
       "application-layer-on-top",
-      { "main/service/app.ts": 'import "../core/index.ts";\n' },
+      { "main/service/app.ts": 'import "../app/index.ts";\n' },
       "main/service/app.ts",
     ],
     [
       "foundation-through-its-door",
       {
-        "main/core/inner.ts": 'import "./foundation/index.ts";\nimport "./foundation/logger.ts";\n',
-        "main/core/foundation/logger.ts": "export {};\n",
+        "main/app/inner.ts": 'import "../foundation/index.ts";\nimport "../foundation/logger.ts";\n',
+        "main/foundation/logger.ts": "export {};\n",
       },
-      "main/core/inner.ts",
+      "main/app/inner.ts",
     ],
     [
       "subsystem-through-its-door",
@@ -125,11 +125,7 @@ describe.concurrent("the import rules", () => {
       { "shared/flavor/up.ts": 'import "../../platform/shell/index.ts";\n' },
       "shared/flavor/up.ts",
     ],
-    [
-      "bridge-page-side-only",
-      { "bridge/up.ts": 'import "../main/core/foundation/index.ts";\n' },
-      "bridge/up.ts",
-    ],
+    ["bridge-page-side-only", { "bridge/up.ts": 'import "../main/foundation/index.ts";\n' }, "bridge/up.ts"],
     [
       "bridge-shell-types-only",
       { "bridge/code.ts": 'import "../platform/shell/index.ts";\n' },

@@ -14,7 +14,7 @@ import {
 } from "../main/importAccess/index.ts";
 import type { GrantIdentity } from "../main/importAccess/index.ts";
 import { createHeadlessShell } from "../platform/shell/index.ts";
-import type { TelemetryProperties } from "../main/core/foundation/index.ts";
+import type { TelemetryProperties } from "../main/foundation/index.ts";
 import { OnboardingScan, scanOnboardingFiles } from "../main/setup/index.ts";
 
 export interface WalkCount {

@@ -18,7 +18,7 @@ import {
 } from "../../platform/service/index.ts";
 import { createHeadlessShell } from "../../platform/shell/index.ts";
 import { extensionStoreUrl, resolveFlavor } from "../../shared/flavor/index.ts";
-import { createLogger, type LogRecord } from "../core/foundation/index.ts";
+import { createLogger, type LogRecord } from "../foundation/index.ts";
 import { createLoopbackServer, type LoopbackServer } from "../service/index.ts";
 import type { UserComputerStatus } from "../userComputer/index.ts";
 import { RELAY_EXTENSION_ORIGINS } from "./relay/protocol.ts";

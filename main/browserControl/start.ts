@@ -7,7 +7,7 @@ import { stat } from "node:fs/promises";
 import path from "node:path";
 import type { DesktopShell } from "../../platform/shell/index.ts";
 import { EXTENSION_IDS, extensionStoreUrl, type Flavor } from "../../shared/flavor/index.ts";
-import { describeError, resourcesFolderOf, type Logger } from "../core/foundation/index.ts";
+import { describeError, resourcesFolderOf, type Logger } from "../foundation/index.ts";
 import type {
   RunBrowserBatch,
   StopBrowser,

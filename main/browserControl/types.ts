@@ -4,7 +4,7 @@
 import type * as nodeFs from "node:fs/promises";
 
 import type { DesktopShell, Unsubscribe } from "../../platform/shell/index.ts";
-import type { Logger } from "../core/foundation/index.ts";
+import type { Logger } from "../foundation/index.ts";
 import type { Flavor } from "../../shared/flavor/index.ts";
 import type { LoopbackRelay } from "../service/index.ts";
 import type { BatchScope, BrowserBatchResult } from "../userComputer/index.ts";

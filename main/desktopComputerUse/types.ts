@@ -4,7 +4,7 @@
 import type { DesktopShell, ShellMessages, ShellWindow } from "../../platform/shell/index.ts";
 import type { Flavor } from "../../shared/flavor/index.ts";
 import type { AgentBrowserScope } from "../browserControl/index.ts";
-import type { Logger } from "../core/foundation/index.ts";
+import type { Logger } from "../foundation/index.ts";
 import type { DesktopAuthManager } from "../service/index.ts";
 import type { FetchLike, PhysicalInputLock, ShortcutOwner, UserComputerApi } from "../userComputer/index.ts";
 

@@ -2,7 +2,7 @@
 // Without that window nobody could answer, so the apply is refused without a box.
 
 import type { ShellDialogs, ShellWindow } from "../../platform/shell/index.ts";
-import type { Logger } from "../core/foundation/index.ts";
+import type { Logger } from "../foundation/index.ts";
 import type { ImportRow } from "../importAdapters/index.ts";
 import type { ImportOwner } from "./types.ts";
 

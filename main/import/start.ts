@@ -5,7 +5,7 @@
 import path from "node:path";
 import type { DesktopShell, ShellPage } from "../../platform/shell/index.ts";
 import type { EnvRecord, Flavor } from "../../shared/flavor/index.ts";
-import type { Logger, SubsystemHandle, TelemetryHub, WindowRegistry } from "../core/foundation/index.ts";
+import type { Logger, SubsystemHandle, TelemetryHub, WindowRegistry } from "../foundation/index.ts";
 import type { DirectoryListingAccess } from "../importAccess/index.ts";
 import { listInstalledImportApps } from "../importAdapters/index.ts";
 import type { OnboardingResumeStart, OnboardingServices, PickScanFolders } from "../setup/index.ts";

@@ -3,7 +3,7 @@
 
 import type { ShellMessages, ShellPage, Unsubscribe } from "../../platform/shell/index.ts";
 import type { EnvRecord } from "../../shared/flavor/index.ts";
-import type { Logger } from "../core/foundation/index.ts";
+import type { Logger } from "../foundation/index.ts";
 import type { ImportRootKind } from "../importAccess/index.ts";
 import type { ImportRow } from "../importAdapters/index.ts";
 import type { OnboardingResumeStart, RepositoryDiscoverySnapshot } from "../setup/index.ts";

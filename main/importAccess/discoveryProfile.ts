@@ -2,7 +2,7 @@
 
 import os from "node:os";
 
-import { SCAN_PROFILE_MAX_ITEMS } from "../core/foundation/index.ts";
+import { SCAN_PROFILE_MAX_ITEMS } from "../foundation/index.ts";
 
 export interface DiscoveryProfile {
   seedMs: number;

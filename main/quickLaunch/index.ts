@@ -2,7 +2,7 @@
 // after the main window and the preference stores, before the launcher messages.
 
 import type { DesktopShell, ShellWindow } from "../../platform/shell/index.ts";
-import type { Logger, SubsystemHandle } from "../core/foundation/index.ts";
+import type { Logger, SubsystemHandle } from "../foundation/index.ts";
 import type { NavigationOrigins } from "../service/index.ts";
 import { QUICK_LAUNCH_ROUTE, installQuickLaunch, type QuickLaunch } from "./quickLaunch.ts";
 

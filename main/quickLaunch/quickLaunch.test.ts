@@ -14,7 +14,7 @@ import {
   type ShellWindow,
 } from "../../platform/shell/index.ts";
 import { IPC } from "../../shared/flavor/index.ts";
-import { createLogger, createWindowRegistry, type LogRecord } from "../core/foundation/index.ts";
+import { createLogger, createWindowRegistry, type LogRecord } from "../foundation/index.ts";
 import {
   MAX_PATH_LENGTH,
   PREWARM_DELAY_MS,

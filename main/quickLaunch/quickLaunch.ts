@@ -11,7 +11,7 @@ import type {
   Unsubscribe,
 } from "../../platform/shell/index.ts";
 import { IPC, QUICK_LAUNCH_ARG } from "../../shared/flavor/index.ts";
-import { describeError, isStrictlyTrustedSender, type Logger } from "../core/foundation/index.ts";
+import { describeError, isStrictlyTrustedSender, type Logger } from "../foundation/index.ts";
 import { desktopNavigationTarget, isLocalUrl, type NavigationOrigins } from "../service/index.ts";
 
 export { QUICK_LAUNCH_ARG };

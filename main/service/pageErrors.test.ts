@@ -8,7 +8,7 @@ import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { createHeadlessShell } from "../../platform/shell/index.ts";
 import type { HeadlessShell, ShellPage } from "../../platform/shell/index.ts";
 import { IPC, VARIANTS } from "../../shared/flavor/index.ts";
-import { createLogger } from "../core/foundation/index.ts";
+import { createLogger } from "../foundation/index.ts";
 import { setupAuthIpc } from "./signIn/authIpc.ts";
 import { SESSION_FILE_NAME, SIGNED_OUT_MARKER_SUFFIX } from "./signIn/sessionStore.ts";
 import { createDesktopNotifications, registerNotificationsIpc } from "./streams/notifications.ts";

@@ -13,7 +13,7 @@ import {
   type SubsystemHandle,
   type TelemetryHub,
   type WindowRegistry,
-} from "../core/foundation/index.ts";
+} from "../foundation/index.ts";
 import type { AuthCallbackOutcome } from "./web/authCallbackPage.ts";
 import { setupAuthIpc } from "./signIn/authIpc.ts";
 import type { DesktopAuthManager } from "./signIn/authManager.ts";

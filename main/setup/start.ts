@@ -4,7 +4,7 @@
 import type { DesktopShell, ShellWindow } from "../../platform/shell/index.ts";
 import type { EnvRecord, Flavor } from "../../shared/flavor/index.ts";
 import type { ConnectedBrowser } from "../browserControl/index.ts";
-import type { Logger, SubsystemHandle, TelemetryHub } from "../core/foundation/index.ts";
+import type { Logger, SubsystemHandle, TelemetryHub } from "../foundation/index.ts";
 import type { CliToolRunner, CliToolRunnerDeps } from "./cliTools/runner.ts";
 import { startCliTools } from "./cliTools/startCliTools.ts";
 import { testInstallerTools, type TestCliInstaller } from "./cliTools/tools.ts";

@@ -11,7 +11,7 @@ export type {
   McpListing,
   SkillInstallResult,
 } from "../../shared/flavor/index.ts";
-import type { Logger, TelemetryEvent } from "../core/foundation/index.ts";
+import type { Logger, TelemetryEvent } from "../foundation/index.ts";
 import type {
   DirectoryListingAccess,
   DiscoveredWorktree,

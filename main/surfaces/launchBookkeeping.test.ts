@@ -4,9 +4,9 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
-import { createLogger } from "../core/foundation/index.ts";
-import type { LogRecord } from "../core/foundation/index.ts";
-import type { TelemetryEvent } from "../core/foundation/index.ts";
+import { createLogger } from "../foundation/index.ts";
+import type { LogRecord } from "../foundation/index.ts";
+import type { TelemetryEvent } from "../foundation/index.ts";
 import {
   LAST_RUN_VERSION_FILE_NAME,
   LAST_RUN_VERSION_MAX_BYTES,

@@ -8,9 +8,9 @@ import { constants as fsConstants } from "node:fs";
 import * as nodeFs from "node:fs/promises";
 import path from "node:path";
 
-import { createNoopLogger, describeError, readHandleBounded } from "../core/foundation/index.ts";
-import type { Logger } from "../core/foundation/index.ts";
-import type { TelemetryEvent } from "../core/foundation/index.ts";
+import { createNoopLogger, describeError, readHandleBounded } from "../foundation/index.ts";
+import type { Logger } from "../foundation/index.ts";
+import type { TelemetryEvent } from "../foundation/index.ts";
 
 /** The marker's name in the user-data folder. */
 export const LAST_RUN_VERSION_FILE_NAME = "last-run-version";

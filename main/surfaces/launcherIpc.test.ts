@@ -7,7 +7,7 @@ import {
   type ShellWindow,
 } from "../../platform/shell/index.ts";
 import { IPC } from "../../shared/flavor/index.ts";
-import { UNTRUSTED_FRAME_MESSAGE, createLogger, type LogRecord } from "../core/foundation/index.ts";
+import { UNTRUSTED_FRAME_MESSAGE, createLogger, type LogRecord } from "../foundation/index.ts";
 import {
   LAUNCHER_REQUEST_TTL_MS,
   MAX_PUBLISHED_SESSIONS,

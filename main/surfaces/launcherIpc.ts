@@ -4,7 +4,7 @@
 
 import type { MessageContext, ShellPage, Unsubscribe } from "../../platform/shell/index.ts";
 import { IPC } from "../../shared/flavor/index.ts";
-import { createOwnerPrefixSenderCheck, isOwnerPrefixSender } from "../core/foundation/index.ts";
+import { createOwnerPrefixSenderCheck, isOwnerPrefixSender } from "../foundation/index.ts";
 import type {
   Launcher,
   LauncherIpcOptions,

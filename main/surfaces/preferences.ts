@@ -6,7 +6,7 @@
 import * as nodeFs from "node:fs/promises";
 import path from "node:path";
 
-import { readHandleBounded } from "../core/foundation/index.ts";
+import { readHandleBounded } from "../foundation/index.ts";
 import { DEFAULT_CHOICE, parseShortcutChoice, resolveShortcut } from "./accelerator.ts";
 import type {
   MenuBarPreference,

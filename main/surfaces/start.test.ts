@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createHeadlessShell, type ShellWindow } from "../../platform/shell/index.ts";
 import { IPC } from "../../shared/flavor/index.ts";
-import { createLogger, type LogRecord } from "../core/foundation/index.ts";
+import { createLogger, type LogRecord } from "../foundation/index.ts";
 import type { PreferenceFs } from "./preferences.ts";
 import { startLauncher, type LauncherTray, type StartedLauncher } from "./start.ts";
 

@@ -5,7 +5,7 @@
 
 import path from "node:path";
 import type { ShellMessages, ShellPage } from "../../platform/shell/index.ts";
-import { describeError, type Logger, type SubsystemHandle } from "../core/foundation/index.ts";
+import { describeError, type Logger, type SubsystemHandle } from "../foundation/index.ts";
 import { resolveShortcut } from "./accelerator.ts";
 import { registerLauncherIpc } from "./launcherIpc.ts";
 import {

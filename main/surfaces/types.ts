@@ -11,7 +11,7 @@ import type {
   ShellWindow,
   UpdateClient,
 } from "../../platform/shell/index.ts";
-import type { Logger, TelemetryEvent } from "../core/foundation/index.ts";
+import type { Logger, TelemetryEvent } from "../foundation/index.ts";
 import type { UserComputerStatus } from "../userComputer/index.ts";
 import type { UpdateHistory, UpdateHistoryItem } from "./updateHistory.ts";
 import type { UpdaterState } from "./updaterState.ts";

@@ -7,8 +7,8 @@
 
 import type { UpdateClient, UpdateClientInfo } from "../../platform/shell/index.ts";
 import { IPC } from "../../shared/flavor/index.ts";
-import { createNoopLogger, describeError } from "../core/foundation/index.ts";
-import type { Logger } from "../core/foundation/index.ts";
+import { createNoopLogger, describeError } from "../foundation/index.ts";
+import type { Logger } from "../foundation/index.ts";
 import type {
   CheckNowOptions,
   Updater,

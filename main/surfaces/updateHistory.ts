@@ -6,13 +6,8 @@
 
 import * as nodeFs from "node:fs/promises";
 
-import {
-  createNoopLogger,
-  describeError,
-  readHandleBounded,
-  writeAtomicFile,
-} from "../core/foundation/index.ts";
-import type { Logger } from "../core/foundation/index.ts";
+import { createNoopLogger, describeError, readHandleBounded, writeAtomicFile } from "../foundation/index.ts";
+import type { Logger } from "../foundation/index.ts";
 import type { RunVersions } from "./launchBookkeeping.ts";
 
 /** The history file's name in the user-data folder. */

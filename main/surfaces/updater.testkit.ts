@@ -15,7 +15,7 @@ import {
 } from "../../platform/shell/index.ts";
 import type { UpdateClient, ShellWindow } from "../../platform/shell/index.ts";
 import { IPC } from "../../shared/flavor/index.ts";
-import { createLogger, type LogRecord, type TelemetryEvent } from "../core/foundation/index.ts";
+import { createLogger, type LogRecord, type TelemetryEvent } from "../foundation/index.ts";
 import type { Updater, UpdaterTimers } from "./types.ts";
 import { setupUpdater } from "./updateController.ts";
 import { loadUpdateHistory, type UpdateHistory } from "./updateHistory.ts";

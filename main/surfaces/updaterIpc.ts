@@ -3,7 +3,7 @@
 
 import type { MessageContext } from "../../platform/shell/index.ts";
 import { IPC, type IpcCallKey } from "../../shared/flavor/index.ts";
-import { createAssertTrustedSender } from "../core/foundation/index.ts";
+import { createAssertTrustedSender } from "../foundation/index.ts";
 import type { Updater, UpdaterIpcOptions } from "./types.ts";
 
 type UpdaterCallKey = Extract<IpcCallKey, `updater${string}`>;

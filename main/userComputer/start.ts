@@ -11,7 +11,7 @@ import {
   type SubsystemHandle,
   type TelemetryHub,
   type WindowRegistry,
-} from "../core/foundation/index.ts";
+} from "../foundation/index.ts";
 import type { UserComputerController, UserComputerStatus } from "./control/controller.ts";
 import { EncryptedRelaunchStore } from "./control/relaunchStore.ts";
 import {

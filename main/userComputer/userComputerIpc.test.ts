@@ -11,8 +11,8 @@ import type { StandInCertificate, StandInService } from "../../platform/service/
 import { createHeadlessShell } from "../../platform/shell/index.ts";
 import type { HeadlessShell, ShellWindow } from "../../platform/shell/index.ts";
 import { IPC } from "../../shared/flavor/index.ts";
-import { createLogger } from "../core/foundation/index.ts";
-import type { LogRecord } from "../core/foundation/index.ts";
+import { createLogger } from "../foundation/index.ts";
+import type { LogRecord } from "../foundation/index.ts";
 import { createUserComputerController } from "./control/controller.ts";
 import type { UserComputerController } from "./control/controller.ts";
 import { createFakeHosts, FakePermissions } from "./runtime/fakeBackend.ts";

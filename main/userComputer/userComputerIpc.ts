@@ -12,8 +12,8 @@ import {
   createNoopLogger,
   describeError,
   isSystemError,
-} from "../core/foundation/index.ts";
-import type { Logger } from "../core/foundation/index.ts";
+} from "../foundation/index.ts";
+import type { Logger } from "../foundation/index.ts";
 import type {
   ArmRequest,
   AttachRequest,

@@ -8,7 +8,7 @@ import {
   type FixtureServer,
   type TestBrowser,
 } from "../../../platform/extension/index.ts";
-import { createLogger } from "../../core/foundation/index.ts";
+import { createLogger } from "../../foundation/index.ts";
 import { createLoopbackServer, type LoopbackServer } from "../../service/index.ts";
 import { HAS_CHROMIUM } from "../browserWorld.testkit.ts";
 import type { BatchScope, BrowserControl } from "../types.ts";

@@ -3,7 +3,7 @@
 import { constants } from "node:fs";
 import { open } from "node:fs/promises";
 
-import { readHandleBounded, writeAtomicFile } from "../../core/foundation/index.ts";
+import { readHandleBounded, writeAtomicFile } from "../../foundation/index.ts";
 import type { ExtensionSeenStore } from "../types.ts";
 
 /** The file holds one number. */

@@ -9,8 +9,8 @@ import {
   type FakeExtension,
 } from "../../../platform/extension/index.ts";
 import { createLoopbackServer } from "../../service/index.ts";
-import { createLogger } from "../../core/foundation/index.ts";
-import type { LogRecord } from "../../core/foundation/index.ts";
+import { createLogger } from "../../foundation/index.ts";
+import type { LogRecord } from "../../foundation/index.ts";
 import type { MessageBoxOptions } from "../../../platform/shell/index.ts";
 import type { BrowserControlDeps, BrowserControlShell } from "../types.ts";
 import type { BrowserControl } from "../types.ts";

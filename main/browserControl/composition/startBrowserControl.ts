@@ -19,7 +19,7 @@ import type {
   RelayBrowserId,
   SessionMessaging,
 } from "../types.ts";
-import { describeError } from "../../core/foundation/index.ts";
+import { describeError } from "../../foundation/index.ts";
 import type { LoopbackRelay } from "../../service/index.ts";
 import { chooseBrowserInApp, confirmPairingWithDialog, pairingCodeBox } from "./pairingPrompts.ts";
 

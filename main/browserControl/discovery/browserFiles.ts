@@ -5,7 +5,7 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import * as nodeFs from "node:fs/promises";
 
-import { readHandleBounded } from "../../core/foundation/index.ts";
+import { readHandleBounded } from "../../foundation/index.ts";
 import type { ChromiumBrowser } from "../types.ts";
 import { CHROMIUM_HOST_DIRS, appSupportDir, displayName } from "../nativeHost/browserTable.ts";
 

@@ -3,7 +3,7 @@
 
 import { randomUUID } from "node:crypto";
 
-import { readBoundedText } from "../../core/foundation/index.ts";
+import { readBoundedText } from "../../foundation/index.ts";
 import { isRecord } from "../discovery/browserFiles.ts";
 import type { SessionMessageResult } from "../types.ts";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { createLogger } from "../../core/foundation/index.ts";
-import type { LogRecord } from "../../core/foundation/index.ts";
+import { createLogger } from "../../foundation/index.ts";
+import type { LogRecord } from "../../foundation/index.ts";
 import { RelayHost } from "../relay/relayHost.ts";
 import type { RelaySocket } from "../relay/relayHost.ts";
 import type { PrepareNavigation } from "../types.ts";

@@ -2,7 +2,7 @@
 // both ways, answers the extension's OAuth start preparations itself, and follows the page
 // capability of the active connection.
 
-import type { Logger } from "../../core/foundation/index.ts";
+import type { Logger } from "../../foundation/index.ts";
 import { UserComputerError } from "../../userComputer/index.ts";
 import { oauthStartSlug } from "../oauth/oauthPreparation.ts";
 import { RELAY_FEATURE_PAGE } from "../relay/protocol.ts";

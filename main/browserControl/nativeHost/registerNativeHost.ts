@@ -7,7 +7,7 @@ import * as nodeFs from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
 
-import { describeError, makeFolderNoFollow, writeAtomicFile } from "../../core/foundation/index.ts";
+import { describeError, makeFolderNoFollow, writeAtomicFile } from "../../foundation/index.ts";
 import { NATIVE_HOST_MAKER_DOMAIN } from "../../../shared/flavor/index.ts";
 import type { NativeHostFs, NativeHostOptions, NativeHostRegistration } from "../types.ts";
 import { CHROMIUM_HOST_DIRS, appSupportDir, displayName } from "./browserTable.ts";

@@ -2,7 +2,7 @@
 // the integrations host for the agent's own account is prepared, with a one-time hand-off code
 // from the service and a return link into the app; every other address passes unchanged.
 
-import { readBoundedText } from "../../core/foundation/index.ts";
+import { readBoundedText } from "../../foundation/index.ts";
 import {
   BROWSER_SETUP_RETURN_HOST,
   BROWSER_SETUP_RETURN_PATH,

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it, vi } from "vitest";
-import { createLogger } from "../../core/foundation/index.ts";
-import type { LogRecord } from "../../core/foundation/index.ts";
+import { createLogger } from "../../foundation/index.ts";
+import type { LogRecord } from "../../foundation/index.ts";
 import type { RelayConnectionInfo, SessionMessageResult } from "../types.ts";
 import { RelayRequestError, RelayUnavailableError } from "./protocol.ts";
 import { RelayHost, browserKey } from "./relayHost.ts";

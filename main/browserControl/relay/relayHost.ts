@@ -4,8 +4,8 @@
 // event loop; the order of the steps is what keeps a late answer or timer from acting on a newer state.
 
 import { createHash } from "node:crypto";
-import { describeError } from "../../core/foundation/index.ts";
-import type { Logger } from "../../core/foundation/index.ts";
+import { describeError } from "../../foundation/index.ts";
+import type { Logger } from "../../foundation/index.ts";
 import type {
   BrowserTab,
   ConnectedBrowser,

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 
-import { createLogger } from "../../core/foundation/index.ts";
-import type { LogRecord } from "../../core/foundation/index.ts";
+import { createLogger } from "../../foundation/index.ts";
+import type { LogRecord } from "../../foundation/index.ts";
 import type { UserComputerApi } from "../../userComputer/index.ts";
 import type { DesktopCallEvent, DesktopComputerUseStatus, DesktopGrantView } from "../types.ts";
 import { agentViewSleep, capture, createAgentViewHost } from "./agentViewHost.ts";

@@ -2,8 +2,8 @@
 // stream, answers viewers' offers through the hidden host window, follows the agent's window and
 // activity, and tells the controller whether somebody is watching.
 
-import type { Logger } from "../../core/foundation/index.ts";
-import { describeError } from "../../core/foundation/index.ts";
+import type { Logger } from "../../foundation/index.ts";
+import { describeError } from "../../foundation/index.ts";
 import { SseParser, reconnectDelayMs } from "../../userComputer/index.ts";
 import type { UserComputerApi } from "../../userComputer/index.ts";
 import type {

@@ -11,7 +11,7 @@ import { afterEach, describe, expect, it } from "vitest";
 
 import { REMOTE_HOST_IPC } from "../../../shared/flavor/index.ts";
 
-import { createNoopLogger } from "../../core/foundation/index.ts";
+import { createNoopLogger } from "../../foundation/index.ts";
 import { createRig, desktopCall, waitFor } from "../control/desktop.testkit.ts";
 import type { Rig } from "../control/desktop.testkit.ts";
 import { createAgentViewHost } from "./agentViewHost.ts";

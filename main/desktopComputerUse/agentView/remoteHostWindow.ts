@@ -11,8 +11,8 @@ import type {
   ShellWindow,
 } from "../../../platform/shell/index.ts";
 import { REMOTE_HOST_IPC } from "../../../shared/flavor/index.ts";
-import type { Logger } from "../../core/foundation/index.ts";
-import { describeError } from "../../core/foundation/index.ts";
+import type { Logger } from "../../foundation/index.ts";
+import { describeError } from "../../foundation/index.ts";
 import { isPeerState } from "./remoteHost.ts";
 import type { RemoteHostEvents, RemoteHostWindow } from "./remoteHost.ts";
 

@@ -2,7 +2,7 @@
 // hidden host window, the shell's window capture sources and the "Agent view is on" notice.
 
 import type { DesktopShell } from "../../../platform/shell/index.ts";
-import type { Logger } from "../../core/foundation/index.ts";
+import type { Logger } from "../../foundation/index.ts";
 import { createAgentViewHost } from "./agentViewHost.ts";
 import type { AgentViewController, AgentViewHost } from "./agentViewHost.ts";
 import { createRemoteHostWindow } from "./remoteHostWindow.ts";

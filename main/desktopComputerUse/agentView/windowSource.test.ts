@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 
 import type { CaptureSourceOptions, ShellCapture, ShellImage } from "../../../platform/shell/index.ts";
-import { createLogger } from "../../core/foundation/index.ts";
-import type { LogRecord } from "../../core/foundation/index.ts";
+import { createLogger } from "../../foundation/index.ts";
+import type { LogRecord } from "../../foundation/index.ts";
 import { AGENT_VIEW_NOTICE_TITLE, createViewerNotice, createWindowSource } from "./windowSource.ts";
 
 function fakeCapture(ids: string[]) {

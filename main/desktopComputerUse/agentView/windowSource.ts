@@ -1,8 +1,8 @@
 // The agent's window as a capture source of the shell, and the notice shown when watching begins.
 
 import type { ShellCapture } from "../../../platform/shell/index.ts";
-import type { Logger } from "../../core/foundation/index.ts";
-import { describeError } from "../../core/foundation/index.ts";
+import type { Logger } from "../../foundation/index.ts";
+import { describeError } from "../../foundation/index.ts";
 import type { ViewerReport, WindowSourceEntry } from "./agentViewHost.ts";
 
 export const AGENT_VIEW_NOTICE_TITLE = "Agent view is on";

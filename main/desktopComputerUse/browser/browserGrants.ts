@@ -9,8 +9,8 @@ import {
   BROWSER_SCHEMA_VERSION,
 } from "../../browserControl/index.ts";
 import type { AgentBrowserScope, BrowserBatchResult } from "../../browserControl/index.ts";
-import { describeError } from "../../core/foundation/index.ts";
-import type { Logger } from "../../core/foundation/index.ts";
+import { describeError } from "../../foundation/index.ts";
+import type { Logger } from "../../foundation/index.ts";
 import { UserComputerError, createCallListener, encodeResultBody } from "../../userComputer/index.ts";
 import type {
   CallClaim,

@@ -2,8 +2,8 @@
 // notices, claims each new call, runs it inside the physical input lock (local commands beside it),
 // delivers it background first, uploads its screenshot and posts exactly one result or none.
 
-import { describeError } from "../../core/foundation/index.ts";
-import type { Logger } from "../../core/foundation/index.ts";
+import { describeError } from "../../foundation/index.ts";
+import type { Logger } from "../../foundation/index.ts";
 import { MAX_SCREENSHOT_BYTES, UserComputerError, encodeResultBody } from "../../userComputer/index.ts";
 import type {
   CallClaim,

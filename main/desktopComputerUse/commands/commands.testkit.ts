@@ -3,8 +3,8 @@
 
 import { createHeadlessShell } from "../../../platform/shell/index.ts";
 import type { HeadlessShell, OpenMessageBox } from "../../../platform/shell/index.ts";
-import { createLogger } from "../../core/foundation/index.ts";
-import type { LogRecord, Logger } from "../../core/foundation/index.ts";
+import { createLogger } from "../../foundation/index.ts";
+import type { LogRecord, Logger } from "../../foundation/index.ts";
 
 const MAX_WAIT_TURNS = 50;
 

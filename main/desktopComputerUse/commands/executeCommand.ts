@@ -2,7 +2,7 @@
 // owner's answer first, then the run, always within the call's deadline with time left to post.
 // The command text never reaches the log.
 
-import type { Logger } from "../../core/foundation/index.ts";
+import type { Logger } from "../../foundation/index.ts";
 import type { DesktopComputerUseCall } from "../driver/callProtocol.ts";
 import { buildDesktopComputerUseResult, failureResult } from "../driver/callResult.ts";
 import type { DesktopComputerUseResult } from "../driver/callResult.ts";

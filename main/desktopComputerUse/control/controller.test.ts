@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 
-import { createNoopLogger } from "../../core/foundation/index.ts";
+import { createNoopLogger } from "../../foundation/index.ts";
 import { createDriverModule } from "../driver/driverModule.ts";
 import type { StreamNotice } from "../../userComputer/index.ts";
 import type { BrowserGrants, GrantStopReason } from "../types.ts";

@@ -2,8 +2,8 @@
 // (attach, heartbeat, call listener), the one computer-use driver, the permissions and the status
 // that the page, the control border and the agent view follow. Nothing of it is persisted.
 
-import { describeError } from "../../core/foundation/index.ts";
-import type { Logger } from "../../core/foundation/index.ts";
+import { describeError } from "../../foundation/index.ts";
+import type { Logger } from "../../foundation/index.ts";
 import {
   UserComputerError,
   createCallListener,

@@ -13,8 +13,8 @@ import { createStandInService } from "../../../platform/service/index.ts";
 import type { StandInService } from "../../../platform/service/index.ts";
 import { createHeadlessShell } from "../../../platform/shell/index.ts";
 import type { HeadlessShell } from "../../../platform/shell/index.ts";
-import { createLogger } from "../../core/foundation/index.ts";
-import type { LogRecord } from "../../core/foundation/index.ts";
+import { createLogger } from "../../foundation/index.ts";
+import type { LogRecord } from "../../foundation/index.ts";
 import {
   createCallListener,
   createPhysicalInputLock,

@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { writeStandInDriver } from "../../../platform/driver/index.ts";
 import type { StandInDriverScenario } from "../../../platform/driver/index.ts";
-import { createLogger } from "../../core/foundation/index.ts";
-import type { LogRecord } from "../../core/foundation/index.ts";
+import { createLogger } from "../../foundation/index.ts";
+import type { LogRecord } from "../../foundation/index.ts";
 import type { DesktopComputerUseCall } from "./callProtocol.ts";
 import { DEFERRED_REASON } from "./callResult.ts";
 import {

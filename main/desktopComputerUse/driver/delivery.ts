@@ -3,7 +3,7 @@
 // and the steps after it) goes again in the foreground, but only once the owner has paused typing
 // and pointing. An owner who does not pause in time gets the call deferred instead.
 
-import type { Logger } from "../../core/foundation/index.ts";
+import type { Logger } from "../../foundation/index.ts";
 import type { DesktopNoticeKind } from "../types.ts";
 import { callArguments, isJsonObject, parseObject, withArguments } from "./callProtocol.ts";
 import type { DesktopComputerUseCall, JsonObject } from "./callProtocol.ts";

@@ -5,7 +5,7 @@
 import type { MessageContext } from "../../../platform/shell/index.ts";
 import { IPC } from "../../../shared/flavor/index.ts";
 import type { IpcCallKey, IpcPushKey } from "../../../shared/flavor/index.ts";
-import { createAssertTrustedSender } from "../../core/foundation/index.ts";
+import { createAssertTrustedSender } from "../../foundation/index.ts";
 import type {
   DesktopApproveRequest,
   DesktopComputerUseIpc,

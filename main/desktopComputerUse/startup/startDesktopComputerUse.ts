@@ -5,8 +5,8 @@
 import { release, tmpdir } from "node:os";
 import path from "node:path";
 
-import { describeError, resourcesFolderOf } from "../../core/foundation/index.ts";
-import type { SubsystemHandle } from "../../core/foundation/index.ts";
+import { describeError, resourcesFolderOf } from "../../foundation/index.ts";
+import type { SubsystemHandle } from "../../foundation/index.ts";
 import {
   BORDER_COLOR_WORKING,
   createBorderWindow,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 
-import { createLogger } from "../../core/foundation/index.ts";
-import type { LogRecord } from "../../core/foundation/index.ts";
+import { createLogger } from "../../foundation/index.ts";
+import type { LogRecord } from "../../foundation/index.ts";
 import type { DesktopComputerUseResult } from "../driver/callResult.ts";
 import { MAX_OFFSET_MS } from "./recording.ts";
 import type { PendingVideoCapture } from "./recording.ts";

@@ -3,8 +3,8 @@
 // upload its frames and build the call's video block. Recording only observes: a failed capture
 // or upload marks the block as dropped and never changes the call.
 
-import { describeError } from "../../core/foundation/index.ts";
-import type { Logger } from "../../core/foundation/index.ts";
+import { describeError } from "../../foundation/index.ts";
+import type { Logger } from "../../foundation/index.ts";
 import type { DesktopComputerUseCall } from "../driver/callProtocol.ts";
 import { controlResult, failureResult } from "../driver/callResult.ts";
 import type { DesktopComputerUseResult, UploadedScreenshot } from "../driver/callResult.ts";

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createStandInService } from "../../../platform/service/index.ts";
 import type { StandInService } from "../../../platform/service/index.ts";
 import { createHeadlessShell } from "../../../platform/shell/index.ts";
-import { createLogger } from "../../core/foundation/index.ts";
+import { createLogger } from "../../foundation/index.ts";
 import { createUserComputerApi } from "../../userComputer/index.ts";
 import { uploadJpeg } from "../uploads/jpegUpload.ts";
 import { createSessionVideo } from "./sessionVideo.ts";

@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 import type { ShellCapture, ShellImage, ShellImages } from "../../../platform/shell/index.ts";
-import { readHandleBounded } from "../../core/foundation/index.ts";
+import { readHandleBounded } from "../../foundation/index.ts";
 import { SCREENCAPTURE_PATH } from "../../userComputer/index.ts";
 import { encodeFrame } from "./frameEncoding.ts";
 import { SESSION_VIDEO_FRAME_SIZE } from "./recording.ts";

@@ -8,8 +8,8 @@ import * as nodeFs from "node:fs/promises";
 import { dirname } from "node:path";
 
 import type { ShellEncryption } from "../../../platform/shell/index.ts";
-import { readHandleBounded, syncFolder, writeAtomicFile } from "../../core/foundation/index.ts";
-import type { AtomicFileFs } from "../../core/foundation/index.ts";
+import { readHandleBounded, syncFolder, writeAtomicFile } from "../../foundation/index.ts";
+import type { AtomicFileFs } from "../../foundation/index.ts";
 import {
   ImportStoreError,
   sameOwner,

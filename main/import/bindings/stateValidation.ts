@@ -2,7 +2,7 @@
 // every failure is the same store error, so a caller learns nothing of the content.
 
 import { IMPORT_TARGET_KINDS, UUID_RE } from "../service/wire.ts";
-import { CodedError } from "../../core/foundation/index.ts";
+import { CodedError } from "../../foundation/index.ts";
 
 export const MAX_STORE_BINDINGS = 2000;
 export const MAX_PENDING_OPERATIONS = 2000;

@@ -9,7 +9,7 @@ import { createHeadlessEncryption } from "../../../platform/shell/headlessEncryp
 import { createHeadlessShell } from "../../../platform/shell/headlessShell.ts";
 import type { HeadlessShell } from "../../../platform/shell/headlessShell.ts";
 import type { ShellWindow } from "../../../platform/shell/index.ts";
-import type { Logger } from "../../core/foundation/index.ts";
+import type { Logger } from "../../foundation/index.ts";
 import { makeTempFolder } from "../../importAccess/files/files.testkit.ts";
 import { gitIn, makeRepository, testEnvironment } from "../../importAccess/git/git.testkit.ts";
 import type { ImportRow } from "../../importAdapters/index.ts";

@@ -5,8 +5,8 @@
 import { randomBytes } from "node:crypto";
 import { homedir } from "node:os";
 
-import { createNoopLogger } from "../../core/foundation/index.ts";
-import type { Logger } from "../../core/foundation/index.ts";
+import { createNoopLogger } from "../../foundation/index.ts";
+import type { Logger } from "../../foundation/index.ts";
 import type { ImportRow } from "../../importAdapters/index.ts";
 import type { AdoptionHandoff, PageOnboardingResume, PageOnboardingScan } from "../../setup/index.ts";
 import { ImportReviewError } from "../review/index.ts";

@@ -1,7 +1,7 @@
 // The controller's state and the guards that the grants and scans share with it. The state lives in
 // memory only; nothing of it survives a quit.
 
-import type { Logger } from "../../core/foundation/index.ts";
+import type { Logger } from "../../foundation/index.ts";
 import type { GrantedRoot, ImportCandidate } from "../../importAccess/index.ts";
 import type { ImportPayload } from "../../importAdapters/index.ts";
 import type { ImportOnboardingScan, PreparedAdoption } from "../../setup/index.ts";

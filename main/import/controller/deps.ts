@@ -1,7 +1,7 @@
 // What the import controller is built with. Only the session and the folder picker are required;
 // without the others the steps that need them are skipped or refused as the controller says.
 
-import type { Logger, TelemetryEvent } from "../../core/foundation/index.ts";
+import type { Logger, TelemetryEvent } from "../../foundation/index.ts";
 import type {
   CandidateDiscoveryAccess,
   DirectoryListingAccess,

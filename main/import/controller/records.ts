@@ -11,7 +11,7 @@ import type {
   RepositoryDiscoverySnapshot,
   RepositoryHandle,
 } from "../types.ts";
-import { CodedError } from "../../core/foundation/index.ts";
+import { CodedError } from "../../foundation/index.ts";
 
 /** A UUID of versions 1 to 8 in the RFC 4122 variant, in any letter case. */
 export const NATIVE_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;

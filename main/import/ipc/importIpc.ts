@@ -10,7 +10,7 @@ import {
   STRICT_SENDER_FEATURES,
   createAssertTrustedSender,
   createStrictSenderCheck,
-} from "../../core/foundation/index.ts";
+} from "../../foundation/index.ts";
 import { captureShellEnv, createPathAllowlist, listInstalledImportApps } from "../../importAdapters/index.ts";
 import {
   validateAdoptInput,

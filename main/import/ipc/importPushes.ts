@@ -3,7 +3,7 @@
 
 import type { ShellPage } from "../../../platform/shell/index.ts";
 import { IPC } from "../../../shared/flavor/index.ts";
-import { isTrustedDocumentUrl } from "../../core/foundation/index.ts";
+import { isTrustedDocumentUrl } from "../../foundation/index.ts";
 import type { OnboardingScanSnapshot } from "../../setup/index.ts";
 import type { ImportSnapshot, RepositoryDiscoverySnapshot } from "../types.ts";
 

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 
 import { createHeadlessShell } from "../../../platform/shell/headlessShell.ts";
 import type { ImportRow } from "../../importAdapters/index.ts";
-import type { Logger } from "../../core/foundation/index.ts";
+import type { Logger } from "../../foundation/index.ts";
 import { createApplyConsent } from "../applyConsent.ts";
 import { MIN_SERVICE_APPLY_BYTES } from "../service/wire.ts";
 import type { ImportBinding } from "../bindings/index.ts";

@@ -6,7 +6,7 @@ import { createHash, createHmac, randomUUID } from "node:crypto";
 
 import { applyItemBody, applyRequestBytes } from "../../importAdapters/index.ts";
 import type { ImportPayload, ImportRow, ImportTarget } from "../../importAdapters/index.ts";
-import type { Logger } from "../../core/foundation/index.ts";
+import type { Logger } from "../../foundation/index.ts";
 import { MAX_STORE_BINDINGS } from "../bindings/index.ts";
 import type {
   ImportBinding,

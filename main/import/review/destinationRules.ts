@@ -12,7 +12,7 @@ import {
 import type { ImportPayload, ImportRow, ImportTarget, SelectedEnvFile } from "../../importAdapters/index.ts";
 import type { ImportBinding } from "../bindings/index.ts";
 import type { ImportSourceTool, PreflightItem, ReviewItem } from "../service/wire.ts";
-import { CodedError } from "../../core/foundation/index.ts";
+import { CodedError } from "../../foundation/index.ts";
 
 export interface PreflightSelection {
   readonly itemId: string;

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 
 import { createHeadlessEncryption } from "../../../platform/shell/headlessEncryption.ts";
-import type { Logger } from "../../core/foundation/index.ts";
+import type { Logger } from "../../foundation/index.ts";
 import { ImportBindingStore, importStateFileName } from "../bindings/index.ts";
 import type { ImportStoreFs } from "../bindings/index.ts";
 import { createImportRig } from "../service/standIn.testkit.ts";

@@ -3,7 +3,7 @@
 // retries and waits included), and turns every failure into a DesktopImportHttpError. It holds no
 // credentials: the import session hands it the complete bearer header for each request.
 
-import { readBoundedBody, readBoundedText } from "../../core/foundation/index.ts";
+import { readBoundedBody, readBoundedText } from "../../foundation/index.ts";
 import { DesktopImportHttpError, allowlistedErrorCode, importError } from "./httpError.ts";
 import { isRecord } from "./wireParsers.ts";
 import {

@@ -1,7 +1,7 @@
 // Failures of contained access are errors whose message is exactly an upper-case code; errors of the
 // file system pass through with their system name where a caller needs to tell them apart.
 
-import { CodedError } from "../../core/foundation/index.ts";
+import { CodedError } from "../../foundation/index.ts";
 
 export type ImportAccessCode =
   | "IMPORT_UNSAFE_PATH"

@@ -4,7 +4,7 @@
 // time.
 
 import path from "node:path";
-import { readHandleBounded } from "../../core/foundation/index.ts";
+import { readHandleBounded } from "../../foundation/index.ts";
 import type { ContainedOpenOptions } from "../files/containedOpen.ts";
 import { openContainedRegularFile } from "../files/containedOpen.ts";
 import { NODE_FILE_SYSTEM } from "../files/fileSystem.ts";

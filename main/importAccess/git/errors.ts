@@ -1,7 +1,7 @@
 // Failures of the git runner, the eligible read and metadata pinning: errors whose message is
 // exactly an upper-case code, like those of contained access.
 
-import { CodedError } from "../../core/foundation/index.ts";
+import { CodedError } from "../../foundation/index.ts";
 
 export type GitRunCode =
   | "GIT_CANCELLED"

@@ -5,7 +5,7 @@
 // digest, so that a later revalidation sees any change.
 
 import path from "node:path";
-import { readHandleUpTo } from "../../core/foundation/index.ts";
+import { readHandleUpTo } from "../../foundation/index.ts";
 import {
   openContainedDirectory,
   openContainedRegularFile,

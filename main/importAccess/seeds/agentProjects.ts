@@ -4,7 +4,7 @@
 // a missing, odd or refused file is simply no hit.
 
 import path from "node:path";
-import { readHandleUpTo } from "../../core/foundation/index.ts";
+import { readHandleUpTo } from "../../foundation/index.ts";
 import { listOpenDirectory } from "../files/directoryListing.ts";
 import type { ListingOptions } from "../files/directoryListing.ts";
 import { tryOpenContainedDirectory, tryOpenContainedRegularFile } from "../files/containedOpen.ts";

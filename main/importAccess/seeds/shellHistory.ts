@@ -3,7 +3,7 @@
 // files, bytes, records and time; the reader never fails, it lists what stopped it.
 
 import path from "node:path";
-import { readHandleUpTo } from "../../core/foundation/index.ts";
+import { readHandleUpTo } from "../../foundation/index.ts";
 import { captureRootIdentity, isContained, resolveLexically } from "../files/identity.ts";
 import type { GrantIdentity } from "../files/identity.ts";
 import { openContainedRegularFile } from "../files/containedOpen.ts";

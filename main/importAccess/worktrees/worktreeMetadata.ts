@@ -4,7 +4,7 @@
 // recorded by identity and status, so that a later inspection can tell whether it moved.
 
 import path from "node:path";
-import { readHandleUpTo } from "../../core/foundation/index.ts";
+import { readHandleUpTo } from "../../foundation/index.ts";
 import { tryOpenContainedDirectory, tryOpenContainedRegularFile } from "../files/containedOpen.ts";
 import type { ContainedOpenOptions } from "../files/containedOpen.ts";
 import type { FileStatus, OpenHandle } from "../files/fileSystem.ts";

@@ -4,7 +4,7 @@
 
 import { isEnvironmentWord } from "../../importAccess/index.ts";
 import { MAX_NAME, VALID_KEY_PATTERN } from "./envFileParser.ts";
-import { CodedError } from "../../core/foundation/index.ts";
+import { CodedError } from "../../foundation/index.ts";
 
 export type EnvNamingCode = "INVALID_ENV_SOURCE" | "INVALID_ENV_KEY" | "ENV_LABEL_COLLISION";
 

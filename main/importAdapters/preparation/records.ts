@@ -8,7 +8,7 @@ import type {
 } from "../../importAccess/index.ts";
 import type { EnvLabelProposal } from "../env/envNames.ts";
 import type { ImportedDocument, ImportTarget } from "../types.ts";
-import { CodedError } from "../../core/foundation/index.ts";
+import { CodedError } from "../../foundation/index.ts";
 
 export type PreparedRowStatus = "review-required" | "eligibility-stopped" | "unsupported";
 

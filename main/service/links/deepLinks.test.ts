@@ -7,7 +7,7 @@ import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createHeadlessShell, type HeadlessShell, type ShellWindow } from "../../../platform/shell/index.ts";
 import { IPC, VARIANTS } from "../../../shared/flavor/index.ts";
-import { createLogger } from "../../core/foundation/index.ts";
+import { createLogger } from "../../foundation/index.ts";
 import {
   BROWSING_WEB_ACTIVITY_TYPE,
   IGNORED_LINK_MESSAGE,

@@ -5,7 +5,7 @@
 
 import type { DesktopShell, ShellWindow, Unsubscribe } from "../../../platform/shell/index.ts";
 import { IPC, type Flavor } from "../../../shared/flavor/index.ts";
-import { createOwnerPrefixSenderCheck, describeError, type Logger } from "../../core/foundation/index.ts";
+import { createOwnerPrefixSenderCheck, describeError, type Logger } from "../../foundation/index.ts";
 import { isSignInFailedReturn, signInFailedFlowRef } from "../web/authCallbackPage.ts";
 import {
   deepLinkTarget,

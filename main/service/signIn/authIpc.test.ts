@@ -11,7 +11,7 @@ import { createHeadlessShell } from "../../../platform/shell/index.ts";
 import type { HeadlessShell, ShellPage } from "../../../platform/shell/index.ts";
 import { IPC, VARIANTS } from "../../../shared/flavor/index.ts";
 import type { Flavor } from "../../../shared/flavor/index.ts";
-import { createLogger } from "../../core/foundation/index.ts";
+import { createLogger } from "../../foundation/index.ts";
 import { desktopAuthCallbackUrl } from "../web/authCallbackPage.ts";
 import type { AuthCallbackOutcome } from "../web/authCallbackPage.ts";
 import { setupAuthIpc } from "./authIpc.ts";

@@ -12,8 +12,8 @@ import {
   createNoopLogger,
   describeError,
   hideSystemErrors,
-} from "../../core/foundation/index.ts";
-import type { Logger } from "../../core/foundation/index.ts";
+} from "../../foundation/index.ts";
+import type { Logger } from "../../foundation/index.ts";
 import { desktopAuthCallbackUrl } from "../web/authCallbackPage.ts";
 import { DesktopAuthManager, PasswordlessRequestError } from "./authManager.ts";
 import type {

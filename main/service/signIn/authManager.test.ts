@@ -8,7 +8,7 @@ import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createSelfSignedCertificate, createStandInService } from "../../../platform/service/index.ts";
 import type { IdentityProviderStandIn, StandInCertificate } from "../../../platform/service/index.ts";
 import { createHeadlessShell } from "../../../platform/shell/index.ts";
-import { createLogger } from "../../core/foundation/index.ts";
+import { createLogger } from "../../foundation/index.ts";
 import { AUTH_CALLBACK_OUTCOMES, signInFlowRef } from "../web/authCallbackPage.ts";
 import {
   CHATGPT_UNAVAILABLE_MESSAGE,

@@ -11,13 +11,8 @@
 
 import { createHash, randomBytes } from "node:crypto";
 
-import {
-  createNoopLogger,
-  describeError,
-  pageSafeError,
-  readBoundedText,
-} from "../../core/foundation/index.ts";
-import type { Logger } from "../../core/foundation/index.ts";
+import { createNoopLogger, describeError, pageSafeError, readBoundedText } from "../../foundation/index.ts";
+import type { Logger } from "../../foundation/index.ts";
 import { AUTH_CALLBACK_OUTCOMES, signInFlowRef } from "../web/authCallbackPage.ts";
 import type { AuthCallbackOutcome } from "../web/authCallbackPage.ts";
 

@@ -8,7 +8,7 @@ import * as nodeFs from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 
 import type { ShellDialogs, ShellEncryption } from "../../../platform/shell/index.ts";
-import { writeAtomicFile } from "../../core/foundation/index.ts";
+import { writeAtomicFile } from "../../foundation/index.ts";
 import type { StoredSession } from "./authManager.ts";
 
 export const SESSION_FILE_NAME = "auth.json.enc";

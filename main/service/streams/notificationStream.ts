@@ -4,7 +4,7 @@
 // the operating system allows them. Stale asynchronous work is fenced by three counters: the
 // principal's, the account selection's and the connection's.
 
-import { describeError } from "../../core/foundation/index.ts";
+import { describeError } from "../../foundation/index.ts";
 
 /** 45 s without any received bytes ends a connection. */
 export const IDLE_LIMIT_MS = 45_000;

@@ -22,7 +22,7 @@ import {
   hideSystemErrors,
   isPrefixTrustedSender,
   readBoundedText,
-} from "../../core/foundation/index.ts";
+} from "../../foundation/index.ts";
 import {
   DesktopNotificationsManager,
   type EnsureFresh,

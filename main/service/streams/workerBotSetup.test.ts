@@ -9,8 +9,8 @@ import type { StandInService } from "../../../platform/service/index.ts";
 import { createHeadlessShell } from "../../../platform/shell/index.ts";
 import type { HeadlessShell, ShellPage } from "../../../platform/shell/index.ts";
 import { IPC } from "../../../shared/flavor/index.ts";
-import { createLogger } from "../../core/foundation/index.ts";
-import type { LogRecord } from "../../core/foundation/index.ts";
+import { createLogger } from "../../foundation/index.ts";
+import type { LogRecord } from "../../foundation/index.ts";
 import {
   DEFAULT_WATCHDOG_MS,
   DISABLED_BACKOFF_MS,

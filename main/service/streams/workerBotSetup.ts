@@ -9,9 +9,9 @@ import { join } from "node:path";
 
 import type { MessageContext, ShellMessages, ShellPage } from "../../../platform/shell/index.ts";
 import { IPC } from "../../../shared/flavor/index.ts";
-import { describeError, hideSystemErrors, writeAtomicFile } from "../../core/foundation/index.ts";
-import type { Logger } from "../../core/foundation/index.ts";
-import { STRICT_SENDER_FEATURES, createStrictSenderCheck } from "../../core/foundation/index.ts";
+import { describeError, hideSystemErrors, writeAtomicFile } from "../../foundation/index.ts";
+import type { Logger } from "../../foundation/index.ts";
+import { STRICT_SENDER_FEATURES, createStrictSenderCheck } from "../../foundation/index.ts";
 import { readSseEvents, reconnectDelayMs } from "../../userComputer/index.ts";
 import type { FetchLike, SseEvent } from "../../userComputer/index.ts";
 

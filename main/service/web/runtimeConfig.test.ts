@@ -21,7 +21,7 @@ import {
   readRuntimeConfigCacheSync,
   serializeRuntimeConfigJs,
 } from "./runtimeConfig.ts";
-import { desktopSentryRelease } from "../../core/foundation/index.ts";
+import { desktopSentryRelease } from "../../foundation/index.ts";
 import type { ConfigJsProviderOptions, ConfigJsTimers } from "./runtimeConfig.ts";
 
 /** Runs a served script the way the page would and returns what it assigned. */

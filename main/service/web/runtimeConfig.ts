@@ -5,7 +5,7 @@
 
 import * as nodeFsSync from "node:fs";
 import * as nodeFs from "node:fs/promises";
-import { desktopSentryRelease, readBoundedText, writeAtomicFile } from "../../core/foundation/index.ts";
+import { desktopSentryRelease, readBoundedText, writeAtomicFile } from "../../foundation/index.ts";
 
 import type { RuntimeConfig, SentryFallback } from "../../../shared/flavor/index.ts";
 

@@ -1,7 +1,7 @@
 // The page's request to adopt a selection of a complete onboarding scan, and the key by which an
 // equal request is recognised.
 
-import { CodedError } from "../../core/foundation/index.ts";
+import { CodedError } from "../../foundation/index.ts";
 
 export const MAX_ADOPTED_REPOSITORIES = 500;
 export const MAX_ADOPTED_FILES = 2000;

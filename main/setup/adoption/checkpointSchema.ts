@@ -9,7 +9,7 @@ import type { IntegrationSource } from "../integrations/scan.ts";
 import type { OnboardingFileCategory, OnboardingTool } from "../onboarding/types.ts";
 import type { OnboardingScanSnapshot, ScanActivity } from "../scan/snapshot.ts";
 import { isOnboardingId } from "./adoptInput.ts";
-import { CodedError } from "../../core/foundation/index.ts";
+import { CodedError } from "../../foundation/index.ts";
 
 /** The exact life of a checkpoint: 24 hours. */
 export const RESUME_TTL_MS = 86_400_000;

@@ -4,7 +4,7 @@
 
 import path from "node:path";
 import type { DesktopShell } from "../../../platform/shell/index.ts";
-import type { Logger } from "../../core/foundation/index.ts";
+import type { Logger } from "../../foundation/index.ts";
 import { OnboardingScan } from "../scan/onboardingScan.ts";
 import type { OnboardingBuilders, OpenInEditor } from "../types.ts";
 import { OnboardingResume } from "./onboardingResume.ts";

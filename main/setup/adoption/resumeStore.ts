@@ -8,7 +8,7 @@ import { constants as fsConstants } from "node:fs";
 import * as nodeFs from "node:fs/promises";
 import path from "node:path";
 import type { ShellEncryption } from "../../../platform/shell/index.ts";
-import { readHandleBounded } from "../../core/foundation/index.ts";
+import { readHandleBounded } from "../../foundation/index.ts";
 import { systemErrorCode } from "../../importAccess/index.ts";
 import {
   RESUME_MAX_BYTES,

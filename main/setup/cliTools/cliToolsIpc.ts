@@ -3,7 +3,7 @@
 
 import type { MessageContext, ShellMessages, ShellPage } from "../../../platform/shell/index.ts";
 import { IPC, isDesktopCliToolId, type DesktopCliToolId } from "../../../shared/flavor/index.ts";
-import { createStrictSenderCheck, STRICT_SENDER_FEATURES } from "../../core/foundation/index.ts";
+import { createStrictSenderCheck, STRICT_SENDER_FEATURES } from "../../foundation/index.ts";
 import type { OwnerPage } from "../types.ts";
 import type { CliToolRunner, CredentialRequest } from "./runner.ts";
 

@@ -10,7 +10,7 @@ import {
   type ShellWindow,
 } from "../../../platform/shell/index.ts";
 import { IPC } from "../../../shared/flavor/index.ts";
-import { createLogger, type LogRecord } from "../../core/foundation/index.ts";
+import { createLogger, type LogRecord } from "../../foundation/index.ts";
 import { baseEnv, testTool, useHomes, writeStandInCli } from "./cliTools.testkit.ts";
 import { createSignInHandoff } from "./signInHandoff.ts";
 import { startCliTools } from "./startCliTools.ts";

@@ -12,7 +12,7 @@ import {
   type ConnectedBrowser,
   type SignInOpener,
 } from "../../browserControl/index.ts";
-import type { Logger } from "../../core/foundation/index.ts";
+import type { Logger } from "../../foundation/index.ts";
 import type { OwnerPage } from "../types.ts";
 import { registerCliToolsIpc } from "./cliToolsIpc.ts";
 import { createCliToolRunner, type CliToolRunner, type CliToolRunnerDeps } from "./runner.ts";

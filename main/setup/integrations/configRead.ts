@@ -16,7 +16,7 @@ import {
 } from "../../importAccess/index.ts";
 import type { ContainedFileSystem, GrantIdentity, OpenHandle } from "../../importAccess/index.ts";
 import { isPlainObject } from "../recommendations/server.ts";
-import { CodedError } from "../../core/foundation/index.ts";
+import { CodedError } from "../../foundation/index.ts";
 
 export const INTEGRATION_LIMITS = Object.freeze({
   fileBytes: 1048576,

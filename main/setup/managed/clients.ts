@@ -3,7 +3,7 @@
 
 import { join, resolve } from "node:path";
 import type { CodingClientId, EnvRecord } from "../../../shared/flavor/index.ts";
-import { TELEMETRY_CODING_CLIENTS } from "../../core/foundation/index.ts";
+import { TELEMETRY_CODING_CLIENTS } from "../../foundation/index.ts";
 
 export type ClientId = CodingClientId;
 

@@ -1,7 +1,7 @@
 // Checks a workspace key against the service's MCP endpoint before any settings are written: the
 // initialize handshake, its notification, and a tool list that must offer the session tools.
 
-import { discardBody, readBoundedText } from "../../core/foundation/index.ts";
+import { discardBody, readBoundedText } from "../../foundation/index.ts";
 
 export type McpFetch = (input: string, init: RequestInit) => Promise<Response>;
 

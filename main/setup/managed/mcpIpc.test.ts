@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createStandInService, type StandInService } from "../../../platform/service/index.ts";
 import { createHeadlessShell, type HeadlessShell, type ShellPage } from "../../../platform/shell/index.ts";
 import { IPC } from "../../../shared/flavor/index.ts";
-import { createLogger, type LogRecord, type TelemetryEvent } from "../../core/foundation/index.ts";
+import { createLogger, type LogRecord, type TelemetryEvent } from "../../foundation/index.ts";
 import { registerMcpIpc } from "./mcpIpc.ts";
 
 const ORIGIN = "http://127.0.0.1:45210";

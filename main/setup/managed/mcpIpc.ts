@@ -4,7 +4,7 @@
 import { homedir } from "node:os";
 import { IPC } from "../../../shared/flavor/index.ts";
 import type { MessageContext } from "../../../platform/shell/index.ts";
-import { createStrictSenderCheck, STRICT_SENDER_FEATURES } from "../../core/foundation/index.ts";
+import { createStrictSenderCheck, STRICT_SENDER_FEATURES } from "../../foundation/index.ts";
 import { listInstalledImportApps } from "../../importAdapters/index.ts";
 import type { McpIpcOptions } from "../types.ts";
 import type { McpFetch } from "./mcpCheck.ts";

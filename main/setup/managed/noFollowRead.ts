@@ -3,7 +3,7 @@
 
 import { constants } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
-import { readHandleBounded } from "../../core/foundation/index.ts";
+import { readHandleBounded } from "../../foundation/index.ts";
 
 // Non-blocking, so that a FIFO in a file's place cannot hold the open.
 const NO_FOLLOW_READ = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;

@@ -13,7 +13,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createLogger, type LogRecord, type TelemetryEvent } from "../../core/foundation/index.ts";
+import { createLogger, type LogRecord, type TelemetryEvent } from "../../foundation/index.ts";
 import { SKILL_CONTENT, SKILL_NAMES } from "./skillContent.ts";
 import {
   INVALID_SKILL_REQUEST,

@@ -12,7 +12,7 @@ import {
   makeFolderNoFollow,
   type Logger,
   type TelemetryEvent,
-} from "../../core/foundation/index.ts";
+} from "../../foundation/index.ts";
 import type { SkillInstallOutcome } from "../types.ts";
 import {
   CLIENTS,

@@ -9,7 +9,7 @@ import {
   openContainedRegularFile,
 } from "../../importAccess/index.ts";
 import type { OnboardingFileAccess, OnboardingSource, PackageBudget } from "./types.ts";
-import { CodedError } from "../../core/foundation/index.ts";
+import { CodedError } from "../../foundation/index.ts";
 
 export const PACKAGE_MAX_ENTRIES = 1024;
 export const PACKAGE_MAX_FILES = 257;

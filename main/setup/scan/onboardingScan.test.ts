@@ -8,7 +8,7 @@ import {
   sanitizeDesktopTelemetryEvent,
   type LogRecord,
   type TelemetryEvent,
-} from "../../core/foundation/index.ts";
+} from "../../foundation/index.ts";
 import { steppedFileSystem, type FsCall } from "../../importAccess/files/files.testkit.ts";
 import type { ImportAuthSession } from "../../import/service/authSession.ts";
 import { createImportRig, deferred, type ImportRig } from "../../import/service/standIn.testkit.ts";

@@ -6,7 +6,7 @@
 import { randomUUID as nodeRandomUUID } from "node:crypto";
 import path from "node:path";
 
-import { createNoopLogger, type Logger, type TelemetryEvent } from "../../core/foundation/index.ts";
+import { createNoopLogger, type Logger, type TelemetryEvent } from "../../foundation/index.ts";
 import {
   NODE_FILE_SYSTEM,
   captureRootIdentity,

@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 
 import { describe, expect, it, vi } from "vitest";
 
-import { sanitizeDesktopTelemetryEvent } from "../../core/foundation/index.ts";
+import { sanitizeDesktopTelemetryEvent } from "../../foundation/index.ts";
 import { reportProfile, SCAN_PROFILE_EVENT, ScanProfiler, type ScanWalkFigures } from "./scanProfile.ts";
 
 function steppedClock(): { now: () => number; advance: (ms: number) => void } {

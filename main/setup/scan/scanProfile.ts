@@ -6,7 +6,7 @@ import {
   SCAN_PROFILE_DIAGNOSTIC_CODE,
   SCAN_PROFILE_MAX_CODES,
   type TelemetryEvent,
-} from "../../core/foundation/index.ts";
+} from "../../foundation/index.ts";
 import {
   elapsedMs,
   emptyDiscoveryProfile,

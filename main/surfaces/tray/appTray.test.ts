@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { createHeadlessShell, type HeadlessShell } from "../../../platform/shell/index.ts";
-import { createNoopLogger } from "../../core/foundation/index.ts";
+import { createNoopLogger } from "../../foundation/index.ts";
 import type { UserComputerStatus } from "../../userComputer/index.ts";
 import type { AppTrayOptions, TrayCommand } from "../types.ts";
 import { createAppTray, supportsMenuSublabel } from "./appTray.ts";

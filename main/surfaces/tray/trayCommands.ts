@@ -1,7 +1,7 @@
 // What the menu-bar item's entries do. The application layer hands in the targets; the computer-use
 // stop and detach run without being awaited, so a slow service never holds the menu.
 
-import { describeError, type Logger } from "../../core/foundation/index.ts";
+import { describeError, type Logger } from "../../foundation/index.ts";
 import type { UserComputerController } from "../../userComputer/index.ts";
 import type { Launcher, TrayCommand } from "../types.ts";
 

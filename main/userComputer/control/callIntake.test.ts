@@ -3,8 +3,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 
 import { createSelfSignedCertificate, createStandInService } from "../../../platform/service/index.ts";
 import type { StandInCertificate, StandInService } from "../../../platform/service/index.ts";
-import { createLogger } from "../../core/foundation/index.ts";
-import type { LogRecord } from "../../core/foundation/index.ts";
+import { createLogger } from "../../foundation/index.ts";
+import type { LogRecord } from "../../foundation/index.ts";
 import type { PendingCall } from "../transport/callListener.ts";
 import {
   createCallIntake,

@@ -5,8 +5,8 @@
 // attachment, the approval and the status; it hands them in through `CallIntakeHost`.
 
 import type { BrowserBatchResult } from "../model/browserLane.ts";
-import { createNoopLogger, describeError } from "../../core/foundation/index.ts";
-import type { Logger } from "../../core/foundation/index.ts";
+import { createNoopLogger, describeError } from "../../foundation/index.ts";
+import type { Logger } from "../../foundation/index.ts";
 import {
   USER_COMPUTER_CAPABILITY_ID,
   USER_COMPUTER_SCHEMA_VERSION,

@@ -4,8 +4,8 @@
 // page, the overlays and the tray follow. Input, capture, permissions and displays go through the
 // runtime; the service through one client per attachment.
 
-import { createNoopLogger, describeError } from "../../core/foundation/index.ts";
-import type { Logger } from "../../core/foundation/index.ts";
+import { createNoopLogger, describeError } from "../../foundation/index.ts";
+import type { Logger } from "../../foundation/index.ts";
 import { createCallIntake, generationTag } from "./callIntake.ts";
 import type { CallIntake, IntakeAttachment, RunBrowserBatch } from "./callIntake.ts";
 import { capabilitiesObservation } from "../results/callResults.ts";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 
-import { createLogger } from "../../core/foundation/index.ts";
-import type { LogRecord } from "../../core/foundation/index.ts";
+import { createLogger } from "../../foundation/index.ts";
+import type { LogRecord } from "../../foundation/index.ts";
 import { createHeadlessShell } from "../../../platform/shell/index.ts";
 import type { ComputerUseNoticeKind } from "./controller.ts";
 import { notifyComputerUse, showNotification } from "./notices.ts";

@@ -1,8 +1,8 @@
 // The app's system notification adapter, and the two notices of computer control: the agent has
 // started using this computer, and it no longer does. Both are silent.
 
-import { describeError } from "../../core/foundation/index.ts";
-import type { LogFields, Logger } from "../../core/foundation/index.ts";
+import { describeError } from "../../foundation/index.ts";
+import type { LogFields, Logger } from "../../foundation/index.ts";
 import type { ShellNotifications } from "../../../platform/shell/index.ts";
 import type { ComputerUseNoticeKind } from "./controller.ts";
 

@@ -7,8 +7,8 @@ import { randomBytes as nodeRandomBytes } from "node:crypto";
 import * as nodeFs from "node:fs/promises";
 import path from "node:path";
 
-import { createNoopLogger, describeError, readHandleBounded } from "../../core/foundation/index.ts";
-import type { Logger } from "../../core/foundation/index.ts";
+import { createNoopLogger, describeError, readHandleBounded } from "../../foundation/index.ts";
+import type { Logger } from "../../foundation/index.ts";
 import type { UserComputerDisplay } from "../model/displayGeometry.ts";
 import { UserComputerError } from "../model/errors.ts";
 import { allPermissionsGranted, missingPermissionLabels } from "../runtime/permissions.ts";

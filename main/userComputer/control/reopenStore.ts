@@ -1,6 +1,6 @@
 import * as nodeFs from "node:fs/promises";
 
-import { readHandleBounded, writeAtomicFile } from "../../core/foundation/index.ts";
+import { readHandleBounded, writeAtomicFile } from "../../foundation/index.ts";
 
 /** The reopen file's name in the user-data folder. */
 export const REOPEN_FILE_NAME = "reopen-after-permission-quit.json";

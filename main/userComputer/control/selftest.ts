@@ -7,7 +7,7 @@ import { randomBytes } from "node:crypto";
 import * as nodeFs from "node:fs/promises";
 import path from "node:path";
 
-import { describeError, writeAtomicFile } from "../../core/foundation/index.ts";
+import { describeError, writeAtomicFile } from "../../foundation/index.ts";
 import type { ArmRequest, ControllerAuth, ControllerOptions, UserComputerStatus } from "./controller.ts";
 import { UserComputerError } from "../model/errors.ts";
 import { FakePermissions, createFakeHosts, FakeDisplays } from "../runtime/fakeBackend.ts";

@@ -6,8 +6,8 @@ import { join } from "node:path";
 import jpeg from "jpeg-js";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
-import { createLogger } from "../../core/foundation/index.ts";
-import type { LogSink } from "../../core/foundation/index.ts";
+import { createLogger } from "../../foundation/index.ts";
+import type { LogSink } from "../../foundation/index.ts";
 import {
   createSelfSignedCertificate,
   createStandInService,

@@ -6,8 +6,8 @@
 
 import path from "node:path";
 
-import { describeError, resourcesFolderOf } from "../../core/foundation/index.ts";
-import type { Logger } from "../../core/foundation/index.ts";
+import { describeError, resourcesFolderOf } from "../../foundation/index.ts";
+import type { Logger } from "../../foundation/index.ts";
 import type { DesktopShell } from "../../../platform/shell/index.ts";
 import type { Flavor } from "../../../shared/flavor/index.ts";
 import type { RunBrowserBatch, StopBrowser } from "./callIntake.ts";

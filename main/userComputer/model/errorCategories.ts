@@ -1,3 +1,3 @@
 // The categories are the foundation's, since the telemetry hub admits them as event values.
-export { USER_COMPUTER_ERROR_CATEGORIES } from "../../core/foundation/index.ts";
-export type { UserComputerErrorCategory } from "../../core/foundation/index.ts";
+export { USER_COMPUTER_ERROR_CATEGORIES } from "../../foundation/index.ts";
+export type { UserComputerErrorCategory } from "../../foundation/index.ts";

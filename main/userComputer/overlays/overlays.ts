@@ -3,7 +3,7 @@
 // small always-on-top banner at the bottom of the primary display, and the Dock icon coming back
 // once neither shows. Each overlay window exists only while its condition holds.
 
-import { USER_COMPUTER_BANNER_PATH } from "../../core/foundation/index.ts";
+import { USER_COMPUTER_BANNER_PATH } from "../../foundation/index.ts";
 import type {
   DesktopShell,
   PageSettings,

@@ -4,8 +4,8 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createHeadlessShell } from "../../../platform/shell/index.ts";
 import type { CaptureSourceOptions, ShellImage, ShellRectangle } from "../../../platform/shell/index.ts";
-import { createLogger } from "../../core/foundation/index.ts";
-import type { LogRecord } from "../../core/foundation/index.ts";
+import { createLogger } from "../../foundation/index.ts";
+import type { LogRecord } from "../../foundation/index.ts";
 import {
   createDarwinCaptureHost,
   createDarwinDisplayHost,

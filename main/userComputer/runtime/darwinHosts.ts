@@ -6,8 +6,8 @@
 import { createRequire } from "node:module";
 import { release } from "node:os";
 import { join } from "node:path";
-import { createNoopLogger, describeError } from "../../core/foundation/index.ts";
-import type { Logger } from "../../core/foundation/index.ts";
+import { createNoopLogger, describeError } from "../../foundation/index.ts";
+import type { Logger } from "../../foundation/index.ts";
 import type { DesktopShell, ShellImage, ShellPower } from "../../../platform/shell/index.ts";
 import type { ModifierKey, MouseButton } from "../model/actionSchema.ts";
 import { fitMaxEdge, nativePixelSize, sanitizeLabel, targetCanvas } from "../model/displayGeometry.ts";

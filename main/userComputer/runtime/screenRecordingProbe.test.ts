@@ -3,8 +3,8 @@ import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createLogger } from "../../core/foundation/index.ts";
-import type { LogRecord } from "../../core/foundation/index.ts";
+import { createLogger } from "../../foundation/index.ts";
+import type { LogRecord } from "../../foundation/index.ts";
 import { createScreenRecordingProbe } from "./screenRecordingProbe.ts";
 import type { ProbeExecFile } from "./screenRecordingProbe.ts";
 

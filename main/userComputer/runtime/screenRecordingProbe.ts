@@ -5,8 +5,8 @@
 import { execFile as nodeExecFile } from "node:child_process";
 import { mkdtemp as nodeMkdtemp, rm as nodeRm } from "node:fs/promises";
 import { join } from "node:path";
-import { describeError } from "../../core/foundation/index.ts";
-import type { Logger } from "../../core/foundation/index.ts";
+import { describeError } from "../../foundation/index.ts";
+import type { Logger } from "../../foundation/index.ts";
 
 export const SCREENCAPTURE_PATH = "/usr/sbin/screencapture";
 export const PROBE_TIMEOUT_MS = 5_000;

@@ -4,7 +4,7 @@
 // pacing and result retries belong to its callers. Every body in or out is bounded and refused when
 // it carries media bytes, which travel only as presigned uploads.
 
-import { discardBody, readBoundedBody } from "../../core/foundation/index.ts";
+import { discardBody, readBoundedBody } from "../../foundation/index.ts";
 import { UserComputerError } from "../model/errors.ts";
 import { REFUSED_MEDIA_MARKERS } from "../model/mediaMarkers.ts";
 

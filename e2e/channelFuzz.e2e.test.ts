@@ -1,0 +1,737 @@
+// Every page message of the composed app under generated payloads and untrusted senders: the staging
+// build in process against the stand-in service, signed in, with the main page sending what a
+// hostile or broken page could, through the bridge's members or straight past them. A call is answered in time with a value or a refusal (never an
+// engine error, a hang or an unhandled rejection), the app keeps answering, and a message from an
+// untrusted frame is refused before its handler reads anything. A failure prints the channel and
+// fast-check's smallest payload.
+
+import { readFileSync } from "node:fs";
+import fc from "fast-check";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { TandrelDesktop } from "../bridge/index.ts";
+import {
+  createSelfSignedCertificate,
+  createStandInService,
+  type StandInService,
+} from "../platform/service/index.ts";
+import {
+  SENDER_DESTROYED_MESSAGE,
+  type HeadlessShell,
+  type MessageContext,
+  type ShellPage,
+  type ShellWindow,
+} from "../platform/shell/index.ts";
+import { IPC_CHANNELS, type IpcKey } from "../shared/flavor/index.ts";
+import { useStagingApps, useTempFolders } from "./appRun.testkit.ts";
+import { buildApp, findFreePort } from "./builtApp.testkit.ts";
+import type { MainRun } from "../main/app/entry.ts";
+import { STRICT_SENDER_FEATURES, UNTRUSTED_FRAME_MESSAGE } from "../main/foundation/index.ts";
+
+/** Payloads per channel in `npm test`; "TANDREL_FUZZ_RUNS" raises it for a local soak. */
+const RUNS_PER_CHANNEL = 1_000;
+const RUNS = Math.max(RUNS_PER_CHANNEL, Number(process.env["TANDREL_FUZZ_RUNS"] ?? "") || 0);
+/** How long one message may take to be answered. */
+const CALL_TIME_LIMIT_MS = 2_000;
+const EMAIL = "user@example.test";
+/** Shorter token values are not looked for in answers and log lines. */
+const MIN_SECRET_CHARS = 16;
+const FOREIGN_ORIGIN = "https://other.example.test";
+
+/**
+ * Channels whose effect ends the app under test: a relaunch quits it (the shell only records the
+ * relaunch and its exit is a stand-in), leaving nothing to answer the next channel. Their sender
+ * checks are still run.
+ */
+const APP_ENDING: ReadonlySet<IpcKey> = new Set<IpcKey>([
+  "userComputerRelaunch",
+  "desktopComputerUseRelaunch",
+]);
+
+/** The refusals a sender check may give. */
+const SENDER_ERRORS: ReadonlySet<string> = new Set([
+  UNTRUSTED_FRAME_MESSAGE,
+  ...Object.values(STRICT_SENDER_FEATURES).flatMap((feature: Record<string, unknown>) =>
+    ["code", "missingOwner"].map((key) => feature[key]).filter((value) => typeof value === "string"),
+  ),
+]);
+/** Refusals of any payload that a feature gives before looking at the sender. */
+const PAYLOAD_FIRST_ERRORS: ReadonlySet<string> = new Set(
+  Object.values(STRICT_SENDER_FEATURES).flatMap((feature: Record<string, unknown>) => {
+    const code = feature["unexpectedPayload"];
+    return typeof code === "string" ? [code] : [];
+  }),
+);
+
+/** Errors the engine raises when code trips over a value it did not expect: a crash, not a refusal. */
+const ENGINE_ERRORS = [TypeError, RangeError, ReferenceError, SyntaxError, EvalError];
+/**
+ * What such errors say (V8's and Node's own texts), in an answer or a log line where a handler
+ * caught one and passed its message on.
+ */
+const ENGINE_ERROR_TEXT = new RegExp(
+  [
+    "\\b(?:TypeError|RangeError|ReferenceError|SyntaxError|EvalError)\\b",
+    "Cannot (?:read|set) propert",
+    "Cannot convert",
+    "Cannot mix BigInt",
+    "Cannot destructure",
+    "Cannot create property",
+    "Cannot use 'in' operator",
+    "serialize a BigInt",
+    "is not a function",
+    "is not iterable",
+    "is not a constructor",
+    "is not defined",
+    "before initialization",
+    "Maximum call stack",
+    "Invalid (?:array|string) length",
+    "Invalid time value",
+    "Invalid URL",
+    "circular structure",
+    "is not valid JSON",
+    "Unexpected token",
+    "Reduce of empty array",
+    "argument must be",
+    "ERR_INVALID_ARG",
+  ].join("|"),
+);
+/** Time for the log file's writer to flush a channel's lines. */
+const LOG_FLUSH_WAIT_MS = 50;
+
+// --- payloads ------------------------------------------------------------------------------------
+
+const FIELD_NAMES = [
+  "__proto__",
+  "constructor",
+  "prototype",
+  "toString",
+  "valueOf",
+  "hasOwnProperty",
+  "then",
+  "length",
+  "id",
+  "accountId",
+  "sessionId",
+  "label",
+  "url",
+  "path",
+  "paths",
+  "roots",
+  "root",
+  "enabled",
+  "permission",
+  "toolId",
+  "email",
+  "code",
+  "kind",
+  "state",
+  "items",
+  "selection",
+  "request",
+  "options",
+  "name",
+  "title",
+  "body",
+  "token",
+  "grantId",
+  "callId",
+  "approved",
+  "browserSetupReady",
+  "revision",
+  "version",
+  "shortcut",
+  "sessions",
+  "message",
+  "type",
+];
+
+const EDGE_NUMBERS = [
+  Number.MAX_SAFE_INTEGER,
+  Number.MAX_SAFE_INTEGER + 1,
+  Number.MAX_SAFE_INTEGER + 2,
+  Number.MIN_SAFE_INTEGER,
+  Number.MIN_SAFE_INTEGER - 1,
+  2 ** 64,
+  -0,
+  0.5,
+  -1,
+  Number.NaN,
+  Number.POSITIVE_INFINITY,
+  Number.NEGATIVE_INFINITY,
+  Number.MAX_VALUE,
+  Number.MIN_VALUE,
+];
+
+const ODD_STRINGS = [
+  "",
+  " ",
+  "\u0000",
+  "a\u0000b",
+  "\ud800",
+  "x\udc00y",
+  "__proto__",
+  "constructor",
+  "../../../etc/passwd",
+  "/",
+  "javascript:alert(1)",
+  "file:///etc/passwd",
+  "http://127.0.0.1:1/",
+  `${FOREIGN_ORIGIN}/`,
+];
+
+const oddString = fc.oneof(
+  fc.string({ unit: "binary", maxLength: 40 }),
+  fc.constantFrom(...ODD_STRINGS),
+  fc.integer({ min: 10_000, max: 300_000 }).map((length) => "x".repeat(length)),
+);
+
+const leaf: fc.Arbitrary<unknown> = fc.oneof(
+  fc.jsonValue({ maxDepth: 2 }),
+  oddString,
+  fc.constantFrom(...EDGE_NUMBERS),
+  fc.integer(),
+  fc.double(),
+  fc.bigInt(),
+  fc.boolean(),
+  fc.constant(null),
+  fc.constant(undefined),
+);
+
+/** An object with own keys as given, "__proto__" included (an object literal would set the prototype). */
+function ownObject(entries: readonly (readonly [string, unknown])[]): Record<string, unknown> {
+  const object: Record<string, unknown> = {};
+  for (const [key, value] of entries) {
+    Object.defineProperty(object, key, { value, enumerable: true, writable: true, configurable: true });
+  }
+  return object;
+}
+
+/** Arrays or objects nested hundreds to thousands deep. */
+const deeplyNested = fc
+  .tuple(fc.integer({ min: 100, max: 1_200 }), fc.boolean(), leaf)
+  .map(([depth, asArray, inner]) => {
+    let value: unknown = inner;
+    for (let level = 0; level < depth; level++) value = asArray ? [value] : ownObject([["value", value]]);
+    return value;
+  });
+
+/** Values a handler may take for real, beside wrong types, so that fields get past the first test. */
+const PLAUSIBLE = ["acct_standin", "s_1", "main", "accessibility", "screenRecording", "claude-code", true, 1];
+
+/** An object of known field names, each with a plausible value or one of a wrong type. */
+const plausibleRecord = fc
+  .uniqueArray(fc.constantFrom(...FIELD_NAMES), { minLength: 1, maxLength: 4 })
+  .chain((keys) =>
+    fc
+      .tuple(...keys.map(() => fc.oneof(fc.constantFrom(...PLAUSIBLE), leaf)))
+      .map((values) => ownObject(keys.map((key, index) => [key, values[index]]))),
+  );
+
+const { value: payloadValue } = fc.letrec<{ value: unknown }>((tie) => ({
+  value: fc.oneof(
+    { depthSize: "small", withCrossShrink: true },
+    leaf,
+    plausibleRecord,
+    fc.array(tie("value"), { maxLength: 4 }),
+    fc
+      .array(fc.tuple(fc.oneof(fc.constantFrom(...FIELD_NAMES), fc.string()), tie("value")), { maxLength: 5 })
+      .map(ownObject),
+    deeplyNested,
+  ),
+}));
+
+/** The arguments of one message. */
+const payloads = fc.array(payloadValue, { maxLength: 3 });
+
+// --- the app -------------------------------------------------------------------------------------
+
+const tempFolder = useTempFolders("tandrel-fuzz-e2e-");
+const startApp = useStagingApps("all");
+
+interface Registered {
+  readonly key: IpcKey;
+  readonly name: string;
+  readonly kind: "call" | "send";
+}
+
+/** What the instrumented handlers saw of the message being checked. */
+interface Probe {
+  /** The handler (or send listener) is running synchronously. */
+  depth: number;
+  /** Watching a refused sender: what its handler touched. */
+  watching: boolean;
+  touched: string[];
+  entered: number;
+  /** Mapping the bridge: messages are recorded here and never reach their handler. */
+  discovered: { readonly channel: string; readonly args: readonly unknown[] }[] | null;
+}
+
+const probe: Probe = { depth: 0, watching: false, touched: [], entered: 0, discovered: null };
+
+const DISCOVERY_REFUSAL = "mapping the bridge";
+
+/** Engine errors (or non-errors) that a handler threw or rejected with. */
+const crashes: { readonly channel: string; readonly error: unknown }[] = [];
+
+function noteCrash(channel: string, error: unknown): void {
+  if (!(error instanceof Error) || ENGINE_ERRORS.some((kind) => error instanceof kind)) {
+    crashes.push({ channel, error });
+  }
+}
+
+/** The payload of a sender case; the handler gets a trap in its place. */
+const PROBE_MARK = "\u0000sender-probe";
+
+function payloadTrap(): object {
+  const record = (what: string) => () => {
+    probe.touched.push(`payload ${what}`);
+    return undefined;
+  };
+  return new Proxy(
+    {},
+    {
+      get: (_target, key) => record(`read ${String(key)}`)(),
+      has: (_target, key) => (record(`has ${String(key)}`)(), false),
+      ownKeys: () => (record("keys")(), []),
+      getOwnPropertyDescriptor: (_target, key) => record(`descriptor ${String(key)}`)(),
+      getPrototypeOf: () => (record("prototype")(), null),
+    },
+  );
+}
+
+/** Runs `body` as the handler would run, marking the synchronous part and swapping in the trap. */
+function probed(args: readonly unknown[], body: (args: readonly unknown[]) => unknown): unknown {
+  probe.entered += 1;
+  const given = probe.watching && args.length === 1 && args[0] === PROBE_MARK ? [payloadTrap()] : args;
+  probe.depth += 1;
+  try {
+    return body(given);
+  } finally {
+    probe.depth -= 1;
+  }
+}
+
+/** Records the registrations of the app's page messages and instruments their handlers. */
+function recordRegistrations(shell: HeadlessShell): Set<string> {
+  const names = new Set<string>();
+  const { messages } = shell;
+  const handle = messages.handle.bind(messages);
+  const on = messages.on.bind(messages);
+  messages.handle = (channel, handler) => {
+    names.add(channel);
+    return handle(channel, (context: MessageContext, ...args: unknown[]) => {
+      if (probe.discovered) {
+        probe.discovered.push({ channel, args });
+        throw new Error(DISCOVERY_REFUSAL);
+      }
+      let result: unknown;
+      try {
+        result = probed(args, (given) => handler(context, ...given));
+      } catch (error) {
+        noteCrash(channel, error);
+        throw error;
+      }
+      if (result instanceof Promise) result.catch((error: unknown) => noteCrash(channel, error));
+      return result;
+    });
+  };
+  messages.on = (channel, listener) => {
+    names.add(channel);
+    return on(channel, (context: MessageContext, ...args: unknown[]) => {
+      if (probe.discovered) {
+        probe.discovered.push({ channel, args });
+        return;
+      }
+      try {
+        probed(args, (given) => listener(context, ...given));
+      } catch (error) {
+        crashes.push({ channel, error });
+        throw error;
+      }
+    });
+  };
+  return names;
+}
+
+/** The run's parts that page messages act on; not the logger, the window registry or the quit hooks. */
+const COMPONENT_ROOTS = [
+  "services",
+  "surfaces",
+  "desktopSurfaces",
+  "desktopComputerUse",
+  "browserControl",
+  "deepLinks",
+] as const satisfies readonly (keyof MainRun)[];
+
+/** What a sender check itself asks of a component: its owner page. */
+const OWNER_LOOKUPS: ReadonlySet<string> = new Set(["getOwner"]);
+
+/**
+ * Wraps the methods of the run's components so that a call made while a refused sender's handler
+ * runs is recorded: its body was reached.
+ */
+function instrumentComponents(run: MainRun): void {
+  const seen = new Set<object>();
+  const visit = (target: unknown, path: string, depth: number) => {
+    if (typeof target !== "object" || target === null || seen.has(target) || depth > 3) return;
+    seen.add(target);
+    const keys = new Set<string>(Object.keys(target));
+    const proto: unknown = Object.getPrototypeOf(target);
+    if (proto !== null && proto !== Object.prototype && typeof proto === "object") {
+      for (const key of Object.getOwnPropertyNames(proto)) if (key !== "constructor") keys.add(key);
+    }
+    for (const key of keys) {
+      const own = Object.getOwnPropertyDescriptor(target, key);
+      if (own && (!("value" in own) || !own.writable || !own.configurable)) continue;
+      const value: unknown = (target as Record<string, unknown>)[key];
+      const where = `${path}.${key}`;
+      if (typeof value === "function") {
+        if (OWNER_LOOKUPS.has(key)) continue;
+        const original = value as (...args: unknown[]) => unknown;
+        if (!own && !Object.isExtensible(target)) continue;
+        Object.defineProperty(target, key, {
+          configurable: true,
+          writable: true,
+          enumerable: own?.enumerable ?? false,
+          value: function (this: unknown, ...args: unknown[]) {
+            if (probe.watching && probe.depth > 0) probe.touched.push(where);
+            return original.apply(this, args);
+          },
+        });
+      } else visit(value, where, depth + 1);
+    }
+  };
+  for (const root of COMPONENT_ROOTS) visit(run[root], root, 0);
+}
+
+type Member = (...args: unknown[]) => unknown;
+
+/** A bridge member that puts its first `arity` arguments on its channel as they are. */
+interface BridgeMember {
+  readonly path: string;
+  readonly member: Member;
+  readonly arity: number;
+}
+
+const MEMBER_MARKS = ["\u0000member-0", "\u0000member-1", "\u0000member-2", "\u0000member-3"];
+
+/** A turn for the shell to deliver a one-way send. */
+const deliveryTurn = () =>
+  new Promise((resolve) => setImmediate(resolve)).then(() => new Promise(setImmediate));
+
+/**
+ * Calls each of the bridge's functions (never a subscription) with marks while handlers are held
+ * off, and keeps, by channel, those whose arguments arrive on their channel unchanged.
+ */
+async function mapBridge(desktop: object): Promise<Map<string, BridgeMember>> {
+  const members: [string, Member][] = [];
+  const walk = (value: unknown, path: string) => {
+    if (typeof value !== "object" || value === null) return;
+    for (const [key, item] of Object.entries(value)) {
+      if (typeof item === "function" && !/^on[A-Z]/.test(key))
+        members.push([`${path}.${key}`, item as Member]);
+      else walk(item, `${path}.${key}`);
+    }
+  };
+  walk(desktop, "tandrelDesktop");
+  const found = new Map<string, BridgeMember>();
+  for (const [path, member] of members) {
+    const discovered: NonNullable<Probe["discovered"]> = [];
+    probe.discovered = discovered;
+    try {
+      await Promise.resolve(member(...MEMBER_MARKS)).catch(() => undefined);
+      await deliveryTurn();
+    } catch {
+      // A member that throws at once sent nothing.
+    } finally {
+      probe.discovered = null;
+    }
+    const [only, ...more] = discovered;
+    if (!only || more.length > 0 || only.args.length === 0) continue;
+    if (only.args.every((arg, index) => arg === MEMBER_MARKS[index])) {
+      found.set(only.channel, { path, member, arity: only.args.length });
+    }
+  }
+  return found;
+}
+
+/** How a message was answered. */
+type Outcome =
+  | { readonly kind: "value" }
+  | { readonly kind: "refused"; readonly message: string }
+  | { readonly kind: "timeout" };
+
+async function answered(pending: Promise<unknown>): Promise<Outcome> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<Outcome>((resolve) => {
+    timer = setTimeout(() => resolve({ kind: "timeout" }), CALL_TIME_LIMIT_MS);
+  });
+  try {
+    return await Promise.race([
+      pending.then(
+        (): Outcome => ({ kind: "value" }),
+        (error: unknown): Outcome => ({
+          kind: "refused",
+          message: error instanceof Error ? error.message : `non-error ${String(error)}`,
+        }),
+      ),
+      limit,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+describe("every page message of the composed app", () => {
+  let service: StandInService;
+  let shell: HeadlessShell;
+  let run: MainRun;
+  let desktop: TandrelDesktop;
+  let registeredNames: Set<string>;
+  /** The bridge's members that carry a payload as given, by channel. */
+  let bridgeMembers: Map<string, BridgeMember>;
+  let channels: Registered[];
+  const reported: unknown[] = [];
+  /** The tokens of each session signed in so far: no refusal and no log line may carry one. */
+  const secrets = new Set<string>();
+  const processFaults: unknown[] = [];
+  const onProcessFault = (fault: unknown) => processFaults.push(fault);
+
+  beforeAll(async () => {
+    process.on("unhandledRejection", onProcessFault);
+    process.on("uncaughtException", onProcessFault);
+    const port = await findFreePort();
+    const appFolder = tempFolder("tandrel-fuzz-e2e-app-");
+    buildApp(appFolder, { flavor: "staging", testPort: port });
+    service = await createStandInService({ certificate: createSelfSignedCertificate() });
+    // Its own home too: the setup channels write other tools' settings there.
+    const home = tempFolder("tandrel-fuzz-e2e-home-");
+    const env = {
+      XDG_CONFIG_HOME: tempFolder("tandrel-fuzz-e2e-config-"),
+      HOME: home,
+      TANDREL_USER_COMPUTER_FAKE: "1",
+      TANDREL_DESKTOP_UPSTREAM: service.origin,
+    };
+    ({ shell, run } = await startApp({
+      appFolder,
+      service,
+      env,
+      shell: {
+        homeDir: home,
+        tempDir: tempFolder("tandrel-fuzz-e2e-tmp-"),
+        reportError: (error) => reported.push(error),
+      },
+      entry: { loopbackPort: port },
+      beforeEntry: (started) => {
+        registeredNames = recordRegistrations(started);
+      },
+    }));
+    const page = mainPage();
+    await vi.waitFor(() => expect(page.getURL()).toBe(`${run.loopbackOrigin}/`));
+    desktop = shell.control.pageGlobal(page, "tandrelDesktop") as TandrelDesktop;
+    await signIn();
+    bridgeMembers = await mapBridge(desktop);
+    channels = findRegisteredChannels();
+    instrumentComponents(run);
+  }, 120_000);
+
+  afterAll(async () => {
+    shell.app.quit();
+    await run.quit.preparation();
+    await service.close();
+    process.off("unhandledRejection", onProcessFault);
+    process.off("uncaughtException", onProcessFault);
+  });
+
+  function mainPage(): ShellPage {
+    const page = run.windows.getMainWindow()?.page;
+    if (!page) throw new Error("no main window");
+    return page;
+  }
+
+  /** The table's calls and one-way sends that the app registered; the others are only listed. */
+  function findRegisteredChannels(): Registered[] {
+    const channels: Registered[] = [];
+    const missing: string[] = [];
+    for (const [key, { name, kind }] of Object.entries(IPC_CHANNELS) as [
+      IpcKey,
+      (typeof IPC_CHANNELS)[IpcKey],
+    ][]) {
+      if (kind === "push") continue;
+      if (registeredNames.has(name)) channels.push({ key, name, kind });
+      else missing.push(name);
+    }
+    if (missing.length > 0)
+      console.info(`channels without a handler, not fuzzed:\n  ${missing.join("\n  ")}`);
+    return channels;
+  }
+
+  function message(
+    channel: Registered,
+    args: readonly unknown[],
+    page = mainPage(),
+    frame?: null | ReturnType<HeadlessShell["control"]["addSubframe"]>,
+  ) {
+    return channel.kind === "call"
+      ? shell.control.invoke(page, channel.name, args, frame)
+      : shell.control.send(page, channel.name, args, frame);
+  }
+
+  let logRead = 0;
+  /** The log file's lines written since the last look, once the logger has flushed them. */
+  async function newLogLines(): Promise<string[]> {
+    if (!run.logFile) return [];
+    await new Promise((resolve) => setTimeout(resolve, LOG_FLUSH_WAIT_MS));
+    const text = readFileSync(run.logFile, "utf8");
+    const fresh = text.slice(logRead);
+    logRead = text.length;
+    return fresh.split("\n").filter((line) => line !== "");
+  }
+
+  /** Signs in by e-mail code through the bridge, unless signed in already. */
+  async function signIn(): Promise<void> {
+    const { auth } = desktop;
+    if (!auth) throw new Error("the staging bridge has no sign-in");
+    if ((await auth.isSignedOut()) || (await auth.getSession()) === null) {
+      await auth.startEmailOtp(EMAIL);
+      await auth.verifyEmailOtp(EMAIL, service.identity.emailCode(EMAIL) ?? "");
+    }
+    const session = await auth.getSession();
+    for (const [key, value] of Object.entries(
+      typeof session === "object" && session !== null ? session : {},
+    )) {
+      if (/token/i.test(key) && typeof value === "string" && value.length >= MIN_SECRET_CHARS)
+        secrets.add(value);
+    }
+  }
+
+  /** The first of the session's secrets that `text` carries. */
+  const secretIn = (text: string): string | undefined => [...secrets].find((secret) => text.includes(secret));
+
+  /**
+   * A message through the channel's bridge member when it has one that takes a payload (the page's
+   * way), or straight from the page's main frame (a page that bypasses the members).
+   */
+  async function fromPage(channel: Registered, args: readonly unknown[], viaBridge: boolean) {
+    const bridge = viaBridge ? bridgeMembers.get(channel.name) : undefined;
+    if (!bridge) return message(channel, args);
+    const answer = bridge.member(...args.slice(0, bridge.arity));
+    if (channel.kind === "send") await deliveryTurn();
+    return answer;
+  }
+
+  /** The app answers a plain health request and a valid call through the bridge. */
+  async function stillAnswers(): Promise<void> {
+    const health = await fetch(`${run.loopbackOrigin}/__tandrel/desktop-health`);
+    expect(health.status).toBe(200);
+    expect(await desktop.updates.getState()).toHaveProperty("status");
+  }
+
+  it("maps the bridge's members onto their channels", () => {
+    // The mapping is what lets payloads travel through the bridge; an empty one would hide that.
+    expect(bridgeMembers.get(IPC_CHANNELS.sessionBrowserOpen.name)).toMatchObject({ arity: 1 });
+    expect(bridgeMembers.get(IPC_CHANNELS.launcherPublishRecentSessions.name)).toMatchObject({ arity: 1 });
+  });
+
+  it("refuses every registered channel from an untrusted sender before its handler reads anything", async () => {
+    const main = mainPage();
+    const subframe = shell.control.addSubframe(main, `${FOREIGN_ORIGIN}/frame`);
+    const foreign: ShellWindow = shell.createWindow({});
+    await shell.control.openPage(foreign, `${FOREIGN_ORIGIN}/`);
+    const gone: ShellWindow = shell.createWindow({});
+    await shell.control.openPage(gone, `${run.loopbackOrigin}/`);
+    const gonePage = gone.page;
+    gone.destroy();
+    const senders = [
+      ["a subframe", main, subframe],
+      ["a page of another origin", foreign.page, undefined],
+      ["no frame", main, null],
+    ] as const;
+    const faults: string[] = [];
+    try {
+      for (const channel of channels) {
+        for (const args of [[], [PROBE_MARK]]) {
+          for (const [sender, page, frame] of senders) {
+            const case_ = `${channel.name} from ${sender} with ${args.length} argument(s)`;
+            const entered = probe.entered;
+            probe.touched = [];
+            probe.watching = true;
+            const outcome = await answered(Promise.resolve(message(channel, args, page, frame)));
+            probe.watching = false;
+            if (probe.entered !== entered + 1) faults.push(`${case_}: the handler was not run once`);
+            if (probe.touched.length > 0) faults.push(`${case_}: reached ${probe.touched.join(", ")}`);
+            if (channel.kind === "send") continue;
+            const expected =
+              args.length > 0 ? [...SENDER_ERRORS, ...PAYLOAD_FIRST_ERRORS] : [...SENDER_ERRORS];
+            if (outcome.kind !== "refused" || !expected.includes(outcome.message)) {
+              faults.push(`${case_}: answered ${JSON.stringify(outcome)}`);
+            }
+          }
+          // The shell drops a message of a destroyed page before any handler sees it.
+          const entered = probe.entered;
+          const outcome = await answered(Promise.resolve(message(channel, args, gonePage)));
+          if (probe.entered !== entered)
+            faults.push(`${channel.name} from a destroyed page: the handler ran`);
+          if (
+            channel.kind === "call" &&
+            (outcome.kind !== "refused" || outcome.message !== SENDER_DESTROYED_MESSAGE)
+          ) {
+            faults.push(`${channel.name} from a destroyed page: answered ${JSON.stringify(outcome)}`);
+          }
+        }
+      }
+    } finally {
+      probe.watching = false;
+      foreign.destroy();
+    }
+    expect(faults).toEqual([]);
+    await stillAnswers();
+  });
+
+  it("answers generated payloads on every registered channel in time, without a crash", async () => {
+    const failures: string[] = [];
+    for (const channel of channels) {
+      if (APP_ENDING.has(channel.key)) continue;
+      const details = await fc.check(
+        fc.asyncProperty(fc.boolean(), payloads, async (viaBridge, args) => {
+          const crashesBefore = crashes.length;
+          const outcome = await answered(Promise.resolve().then(() => fromPage(channel, args, viaBridge)));
+          if (outcome.kind === "timeout") throw new Error(`no answer within ${CALL_TIME_LIMIT_MS} ms`);
+          if (outcome.kind === "refused" && ENGINE_ERROR_TEXT.test(outcome.message)) {
+            throw new Error(`refused with an engine error: ${outcome.message}`);
+          }
+          if (outcome.kind === "refused" && secretIn(outcome.message) !== undefined) {
+            throw new Error("refused with a message that carries a session token");
+          }
+          const crash = crashes[crashesBefore];
+          crashes.splice(crashesBefore);
+          const fault = crash?.error ?? reported.splice(0)[0] ?? processFaults.splice(0)[0];
+          if (fault !== undefined) throw fault instanceof Error ? fault : new Error(fc.stringify(fault));
+        }),
+        { numRuns: RUNS, endOnFailure: false },
+      );
+      if (details.failed) {
+        const error = details.errorInstance;
+        const [viaBridge, args] = details.counterexample ?? [];
+        const route = viaBridge === true && bridgeMembers.has(channel.name) ? " (through the bridge)" : "";
+        failures.push(
+          `${channel.name}${route} ${fc.stringify(args)}: ${
+            error instanceof Error ? `${error.constructor.name}: ${error.message}` : String(error)
+          }`,
+        );
+      }
+      await stillAnswers();
+      const lines = await newLogLines();
+      const logged = lines.find((line) => ENGINE_ERROR_TEXT.test(line));
+      if (logged !== undefined) failures.push(`${channel.name} logged: ${logged}`);
+      if (lines.some((line) => secretIn(line) !== undefined)) {
+        failures.push(`${channel.name} logged a session token`);
+      }
+      await signIn();
+    }
+    expect(failures).toEqual([]);
+    expect(processFaults).toEqual([]);
+    // The token checks above looked for something.
+    expect(secrets.size).toBeGreaterThan(0);
+  }, 600_000);
+});

@@ -1,0 +1,217 @@
+// The install identity: a random id per installed copy of the app, kept in "install.json". It
+// survives the app's own updates (recognised by the versions the updater staged) but not a copy or a
+// reinstall (a different bundle identity), and a legacy install, one that predates first-run
+// onboarding, has none to hand to the page.
+
+import { randomUUID as nodeRandomUUID } from "node:crypto";
+import * as nodeFs from "node:fs/promises";
+import { dirname, join, resolve } from "node:path";
+import { INSTALL_ARG_PREFIX, MIGRATE_LEGACY_ARG } from "../../shared/flavor/index.ts";
+
+export const INSTALL_FILE_NAME = "install.json";
+export const PENDING_UPDATE_FILE_NAME = "install-pending-update.json";
+/** 2026-11-03T08:52:51Z: installs whose first run came earlier predate first-run onboarding. */
+export const FIRST_RUN_ONBOARDING_SHIPPED_AT_MS = 1_793_695_971_000;
+export { INSTALL_ARG_PREFIX, MIGRATE_LEGACY_ARG };
+
+const FILE_MODE = 0o600;
+const FOLDER_MODE = 0o700;
+const NS_PER_MS = 1_000_000n;
+
+export interface InstallRecord {
+  readonly id: string;
+  /** The app bundle's inode number, ":" and its birth time in whole milliseconds. */
+  readonly bundle: string | null;
+  /** The install predates first-run onboarding. */
+  readonly legacy: boolean;
+  readonly migrateLegacyOnboarding?: boolean;
+}
+
+export interface InstallMarkerPaths {
+  readonly file: string;
+  readonly pendingUpdateFile: string;
+}
+
+export interface InstallInputs extends InstallMarkerPaths {
+  readonly bundle: string | null;
+  readonly previousRunVersion: string | null;
+  readonly firstRunAtMs: number | null;
+  readonly currentVersion: string;
+}
+
+export interface ResolvedInstall {
+  /** Null for a legacy install. */
+  readonly installId: string | null;
+  readonly migrateLegacyOnboarding: boolean;
+}
+
+export type InstallFs = Pick<
+  typeof nodeFs,
+  "readFile" | "writeFile" | "mkdir" | "rename" | "unlink" | "stat"
+>;
+
+export interface InstallEffects {
+  readonly fs?: InstallFs;
+  readonly randomUUID?: () => string;
+  /** Names the temporary file of an atomic write. */
+  readonly pid?: number;
+}
+
+export function installMarkerPaths(userData: string): InstallMarkerPaths {
+  return {
+    file: join(userData, INSTALL_FILE_NAME),
+    pendingUpdateFile: join(userData, PENDING_UPDATE_FILE_NAME),
+  };
+}
+
+/** The identity of the app bundle three levels above the executable; null on any failure. */
+export async function bundleIdentity(
+  exePath: string,
+  fs: Pick<InstallFs, "stat"> = nodeFs,
+): Promise<string | null> {
+  try {
+    const status = await fs.stat(resolve(exePath, "..", "..", ".."), { bigint: true });
+    const birthMs = (status.birthtimeNs + NS_PER_MS / 2n) / NS_PER_MS;
+    return `${status.ino}:${birthMs}`;
+  } catch {
+    return null;
+  }
+}
+
+export function predatesFirstRunOnboarding(
+  inputs: Pick<InstallInputs, "previousRunVersion" | "firstRunAtMs">,
+): boolean {
+  if (inputs.previousRunVersion === null) return false;
+  return inputs.firstRunAtMs === null || inputs.firstRunAtMs < FIRST_RUN_ONBOARDING_SHIPPED_AT_MS;
+}
+
+function isInstallRecord(value: unknown): value is InstallRecord {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const record = value as Record<string, unknown>;
+  const migrate = record["migrateLegacyOnboarding"];
+  return (
+    typeof record["id"] === "string" &&
+    record["id"] !== "" &&
+    (typeof record["bundle"] === "string" || record["bundle"] === null) &&
+    typeof record["legacy"] === "boolean" &&
+    (migrate === undefined || typeof migrate === "boolean")
+  );
+}
+
+async function readJson(fs: InstallFs, path: string): Promise<unknown> {
+  try {
+    return JSON.parse(await fs.readFile(path, "utf8")) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+async function writeAtomically(fs: InstallFs, path: string, text: string, pid: number): Promise<void> {
+  const temporary = `${path}.${pid}.tmp`;
+  await fs.mkdir(dirname(path), { recursive: true, mode: FOLDER_MODE });
+  try {
+    await fs.writeFile(temporary, text, { encoding: "utf8", mode: FILE_MODE });
+    await fs.rename(temporary, path);
+  } catch (error) {
+    await fs.unlink(temporary).catch(() => undefined);
+    throw error;
+  }
+}
+
+function withStored(stored: InstallRecord, bundle: string | null, legacy: boolean): InstallRecord {
+  return {
+    id: stored.id,
+    bundle,
+    legacy,
+    ...(stored.migrateLegacyOnboarding !== undefined
+      ? { migrateLegacyOnboarding: stored.migrateLegacyOnboarding }
+      : {}),
+  };
+}
+
+/** Reads, updates and stores the install record; always resolves, whatever the files hold. */
+export async function resolveInstall(
+  inputs: InstallInputs,
+  effects: InstallEffects = {},
+): Promise<ResolvedInstall> {
+  const fs = effects.fs ?? nodeFs;
+  const randomUUID = effects.randomUUID ?? nodeRandomUUID;
+
+  const storedValue = await readJson(fs, inputs.file);
+  const pendingValue = await readJson(fs, inputs.pendingUpdateFile);
+  await fs.unlink(inputs.pendingUpdateFile).catch(() => undefined);
+  const updatedTo: readonly unknown[] = Array.isArray(pendingValue) ? pendingValue : [];
+  const updatedToCurrent = updatedTo.includes(inputs.currentVersion);
+
+  const stored = isInstallRecord(storedValue) ? storedValue : null;
+  const predates = predatesFirstRunOnboarding(inputs);
+  let next: InstallRecord;
+  if (stored === null) {
+    next = {
+      id: randomUUID(),
+      bundle: inputs.bundle,
+      legacy: predates,
+      migrateLegacyOnboarding: inputs.previousRunVersion !== null && updatedToCurrent,
+    };
+  } else if (inputs.bundle === null || stored.bundle === null || inputs.bundle === stored.bundle) {
+    next = withStored(stored, inputs.bundle ?? stored.bundle, stored.legacy && predates);
+  } else if (updatedToCurrent) {
+    // A different bundle that this install's own update put in place.
+    next = withStored(stored, inputs.bundle, stored.legacy && predates);
+  } else {
+    // A copied or reinstalled app.
+    next = { id: randomUUID(), bundle: inputs.bundle, legacy: false };
+  }
+  if (stored !== null && stored.id === next.id && stored.legacy && !next.legacy) {
+    next = { ...next, migrateLegacyOnboarding: true };
+  }
+
+  const text = JSON.stringify(next);
+  if (stored === null || text !== JSON.stringify(stored)) {
+    await writeAtomically(fs, inputs.file, text, effects.pid ?? process.pid).catch(() => undefined);
+  }
+  return next.legacy
+    ? { installId: null, migrateLegacyOnboarding: false }
+    : { installId: next.id, migrateLegacyOnboarding: next.migrateLegacyOnboarding === true };
+}
+
+// Calls for one file run one after another: each reads the whole list and writes it again, so two
+// overlapping calls would otherwise drop a version, and both would write the same temporary file.
+const pendingWrites = new Map<string, Promise<void>>();
+
+/** Appends a staged version to the pending list unless it is already there. */
+export function recordPendingUpdate(
+  pendingUpdateFile: string,
+  version: string,
+  effects: InstallEffects = {},
+): Promise<void> {
+  const previous = pendingWrites.get(pendingUpdateFile) ?? Promise.resolve();
+  const run = previous.then(async () => {
+    const fs = effects.fs ?? nodeFs;
+    const value = await readJson(fs, pendingUpdateFile);
+    const versions = Array.isArray(value)
+      ? value.filter((item): item is string => typeof item === "string")
+      : [];
+    if (versions.includes(version)) return;
+    await writeAtomically(
+      fs,
+      pendingUpdateFile,
+      JSON.stringify([...versions, version]),
+      effects.pid ?? process.pid,
+    );
+  });
+  const settled = run.catch(() => undefined);
+  pendingWrites.set(pendingUpdateFile, settled);
+  void settled.then(() => {
+    if (pendingWrites.get(pendingUpdateFile) === settled) pendingWrites.delete(pendingUpdateFile);
+  });
+  return run;
+}
+
+/** The main window's page arguments for the install; none without an id. */
+export function installArgument(installId: string | null, migrateLegacyOnboarding = false): string[] {
+  if (installId === null) return [];
+  return migrateLegacyOnboarding
+    ? [INSTALL_ARG_PREFIX + installId, MIGRATE_LEGACY_ARG]
+    : [INSTALL_ARG_PREFIX + installId];
+}

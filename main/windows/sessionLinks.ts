@@ -1,0 +1,192 @@
+// Small services around agent sessions for the main window's page: open a session of the service
+// in the user's browser, bring the main window to the front, and show a system notification that
+// a session was shared, whose click navigates inside the app.
+
+import type {
+  MessageContext,
+  ShellMessages,
+  ShellNotifications,
+  ShellPage,
+  Unsubscribe,
+} from "../../platform/shell/index.ts";
+import { IPC } from "../../shared/flavor/index.ts";
+import { STRICT_SENDER_FEATURES, createStrictSenderCheck } from "../foundation/index.ts";
+
+export const INVALID_SESSION_BROWSER_URL = "INVALID_SESSION_BROWSER_URL";
+export const SESSION_SHARED_INVALID_NOTICE = "SESSION_SHARED_INVALID_NOTICE";
+export const SESSION_SHARED_INVALID_PATH = "SESSION_SHARED_INVALID_PATH";
+export const SESSION_SHARED_INVALID_TITLE = "SESSION_SHARED_INVALID_TITLE";
+export const SESSION_SHARED_INVALID_BODY = "SESSION_SHARED_INVALID_BODY";
+
+export const MAX_SESSION_BROWSER_URL_CHARS = 2048;
+/** A notice's title and body are cut to this many characters after trimming. */
+export const MAX_TEXT_LENGTH = 200;
+
+/** "/<account>/agent-sessions/<uuid>", the words in any letter case. */
+const BROWSER_SESSION_PATH =
+  /^\/[A-Za-z0-9_-]+\/agent-sessions\/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+/** "/<account>[/workspaces/<workspace>]/agent-sessions/<session>". */
+const SHARED_SESSION_ROUTE =
+  /^\/[A-Za-z0-9-]{1,64}(?:\/workspaces\/[A-Za-z0-9-]{1,64})?\/agent-sessions\/[A-Za-z0-9-]{1,64}$/;
+const SHARE_ROUTE = /^\/share\/sessions\/[A-Za-z0-9_-]{1,512}$/;
+/** Backslashes, control characters, the blank and DEL: parsing would drop or rewrite them. */
+// eslint-disable-next-line no-control-regex
+const UNSAFE_URL_CHARACTERS = /[\\\u0000-\u0020\u007f]/;
+
+export interface SessionSharedNotice {
+  readonly title: string;
+  readonly body: string;
+  /** An in-app route: a session of an account (optionally of a workspace), or a share link. */
+  readonly path: string;
+}
+
+function refuse(code: string): never {
+  throw new Error(code);
+}
+
+/**
+ * The session page to open in the browser: an https URL on the upstream's origin, written exactly
+ * as the parser would write it, with the path of an agent session and nothing after it.
+ */
+export function sessionBrowserUrl(raw: unknown, upstream: string): string {
+  if (typeof raw !== "string" || raw.length > MAX_SESSION_BROWSER_URL_CHARS)
+    refuse(INVALID_SESSION_BROWSER_URL);
+  if (UNSAFE_URL_CHARACTERS.test(raw)) refuse(INVALID_SESSION_BROWSER_URL);
+  let url: URL;
+  let upstreamOrigin: string;
+  try {
+    url = new URL(raw);
+    upstreamOrigin = new URL(upstream).origin;
+  } catch {
+    return refuse(INVALID_SESSION_BROWSER_URL);
+  }
+  if (url.protocol !== "https:" || url.origin !== upstreamOrigin) refuse(INVALID_SESSION_BROWSER_URL);
+  if (url.username !== "" || url.password !== "" || url.search !== "" || url.hash !== "") {
+    refuse(INVALID_SESSION_BROWSER_URL);
+  }
+  // Anything that parsing normalises (default port, letter case, dot segments, a bare "?" or "#").
+  if (raw !== `${url.origin}${url.pathname}`) refuse(INVALID_SESSION_BROWSER_URL);
+  if (!BROWSER_SESSION_PATH.test(url.pathname)) refuse(INVALID_SESSION_BROWSER_URL);
+  return url.href;
+}
+
+/** The first `max` characters (code points, so no pair is split). */
+function firstCharacters(text: string, max: number): string {
+  return Array.from(text.slice(0, max * 2))
+    .slice(0, max)
+    .join("");
+}
+
+function noticeText(value: unknown, code: string): string {
+  if (typeof value !== "string") refuse(code);
+  const trimmed = value.trim();
+  if (trimmed === "") refuse(code);
+  return firstCharacters(trimmed, MAX_TEXT_LENGTH);
+}
+
+export function parseSessionSharedNotice(raw: unknown): SessionSharedNotice {
+  if (typeof raw !== "object" || raw === null || Array.isArray(raw)) refuse(SESSION_SHARED_INVALID_NOTICE);
+  const record = raw as Record<string, unknown>;
+  const path = record["path"];
+  if (typeof path !== "string" || !(SHARED_SESSION_ROUTE.test(path) || SHARE_ROUTE.test(path))) {
+    refuse(SESSION_SHARED_INVALID_PATH);
+  }
+  const title = noticeText(record["title"], SESSION_SHARED_INVALID_TITLE);
+  const body = noticeText(record["body"], SESSION_SHARED_INVALID_BODY);
+  return { title, body, path };
+}
+
+/** The main window's page, or nothing while there is none. */
+export type OwnerPage = () => ShellPage | null | undefined;
+
+export interface SessionBrowserIpcOptions {
+  readonly messages: Pick<ShellMessages, "handle">;
+  readonly allowedOrigins: readonly string[];
+  /** The flavor's service origin. */
+  readonly upstream: string;
+  readonly owner: OwnerPage;
+  /** Opens the address in the user's default browser; resolves once the system accepted it. */
+  readonly openExternal: (url: string) => Promise<void>;
+}
+
+export function registerSessionBrowserIpc(options: SessionBrowserIpcOptions): Unsubscribe {
+  const check = createStrictSenderCheck(
+    STRICT_SENDER_FEATURES.sessionBrowser,
+    options.allowedOrigins,
+    options.owner,
+  );
+  return options.messages.handle(IPC.sessionBrowserOpen, async (context: MessageContext, raw: unknown) => {
+    check(context);
+    await options.openExternal(sessionBrowserUrl(raw, options.upstream));
+  });
+}
+
+export interface WindowIpcOptions {
+  readonly messages: Pick<ShellMessages, "handle">;
+  readonly allowedOrigins: readonly string[];
+  readonly owner: OwnerPage;
+  /** Shows, restores and focuses the main window. */
+  readonly focus: () => unknown;
+}
+
+export function registerWindowIpc(options: WindowIpcOptions): Unsubscribe {
+  const check = createStrictSenderCheck(
+    STRICT_SENDER_FEATURES.focusWindow,
+    options.allowedOrigins,
+    options.owner,
+  );
+  return options.messages.handle(IPC.windowFocus, (context: MessageContext, ...args: unknown[]) => {
+    // Any argument at all is refused before the sender is looked at.
+    check(context, args);
+    options.focus();
+  });
+}
+
+export type ShowSessionSharedNotice = (notice: SessionSharedNotice, onClick: () => void) => void;
+
+/** Shows the notice as a system notification with sound; nothing when the system offers none. */
+export function showNativeNotification(
+  notice: SessionSharedNotice,
+  onClick: () => void,
+  notifications: ShellNotifications,
+): void {
+  if (!notifications.isSupported()) return;
+  const shown = notifications.create({ title: notice.title, body: notice.body, silent: false });
+  shown.on("click", onClick);
+  shown.show();
+}
+
+export interface SessionSharedNotificationIpcOptions {
+  readonly messages: Pick<ShellMessages, "handle">;
+  readonly allowedOrigins: readonly string[];
+  readonly owner: OwnerPage;
+  /** Navigates inside the app: the deep-link receiver's navigate, which opens a window if needed. */
+  readonly open: (path: string) => void;
+  /** The notifications' on/off switch; on when not given. */
+  readonly enabled?: () => boolean;
+  /** Shows the notice; a system notification through `notifications` by default. */
+  readonly show?: ShowSessionSharedNotice;
+  readonly notifications: ShellNotifications;
+}
+
+export function registerSessionSharedNotificationIpc(
+  options: SessionSharedNotificationIpcOptions,
+): Unsubscribe {
+  const check = createStrictSenderCheck(
+    STRICT_SENDER_FEATURES.sessionShared,
+    options.allowedOrigins,
+    options.owner,
+  );
+  const show: ShowSessionSharedNotice =
+    options.show ?? ((notice, onClick) => showNativeNotification(notice, onClick, options.notifications));
+  return options.messages.handle(
+    IPC.notificationsShowSessionShared,
+    (context: MessageContext, raw: unknown) => {
+      check(context);
+      const notice = parseSessionSharedNotice(raw);
+      if (options.enabled && !options.enabled()) return;
+      // A click after the main window closed still navigates: the receiver opens a new one.
+      show(notice, () => options.open(notice.path));
+    },
+  );
+}

@@ -19,3 +19,4 @@ export * from "./lifecycle.ts";
 export * from "./appFolders.ts";
 export * from "./pageErrors.ts";
 export { CodedError } from "./codedError.ts";
+export * from "./sse/index.ts";

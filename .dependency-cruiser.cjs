@@ -1,30 +1,51 @@
 // The import rules of the source tree; `npm run lint` checks them (tests and test kits aside).
 
-/** Subsystems, lowest first: each may import only the ones before it, through their index.ts. */
-const SUBSYSTEMS = [
-  "userComputer",
-  "service",
-  "browserControl",
-  "desktopComputerUse",
-  "importAccess",
-  "importAdapters",
-  "setup",
-  "import",
-  "quickLaunch",
-  "surfaces",
-  "windows",
-];
+/**
+ * The two families of subsystems, each lowest first: a member may import only the members before it
+ * in its own family, through their index.ts; neither family imports the other, and both may use the
+ * foundation.
+ */
+const TOWERS = {
+  "computer-control": ["userComputer", "service", "browserControl", "desktopComputerUse"],
+  import: ["importAccess", "importAdapters", "setup", "import"],
+};
+
+/** The subsystems above both families, side by side: each may use either family, none of the others. */
+const ABOVE_TOWERS = ["quickLaunch", "surfaces", "windows"];
+
+const towerOrder = Object.values(TOWERS).flatMap((members) =>
+  members.map((name, index) => ({
+    name: `order-${name}`,
+    comment: `main/${name} may import only the foundation and the members of its family below it`,
+    severity: "error",
+    from: { path: `^main/${name}/` },
+    to: { path: `^main/(${[...members.slice(index + 1), ...ABOVE_TOWERS].join("|")})/` },
+  })),
+);
+
+const towersApart = Object.entries(TOWERS).map(([tower, members]) => ({
+  name: `tower-${tower}-apart`,
+  comment: `the ${tower} family imports nothing of the other family`,
+  severity: "error",
+  from: { path: `^main/(${members.join("|")})/` },
+  to: {
+    path: `^main/(${Object.entries(TOWERS)
+      .filter(([other]) => other !== tower)
+      .flatMap(([, others]) => others)
+      .join("|")})/`,
+  },
+}));
+
+const sideBySide = ABOVE_TOWERS.map((name) => ({
+  name: `side-by-side-${name}`,
+  comment: `main/${name} imports none of the other subsystems above the two families`,
+  severity: "error",
+  from: { path: `^main/${name}/` },
+  to: { path: `^main/(${ABOVE_TOWERS.filter((other) => other !== name).join("|")})/` },
+}));
 
 /** Rooms of user-computer control, lowest first; a room may use only the ones before it. */
 const USER_COMPUTER_ROOMS = ["model", "transport", "results", "runtime", "control", "overlays"];
-
-const subsystemOrder = SUBSYSTEMS.slice(0, -1).map((name, index) => ({
-  name: `order-${name}`,
-  comment: `main/${name} may import only the foundation and the subsystems below it`,
-  severity: "error",
-  from: { path: `^main/${name}/` },
-  to: { path: `^main/(${SUBSYSTEMS.slice(index + 1).join("|")})/` },
-}));
 
 /** Rooms of the service connection: the web host lies below the rest, which use nothing else. */
 const SERVICE_ROOMS = ["links", "signIn", "streams"];
@@ -96,7 +117,9 @@ module.exports = {
         pathNot: ["^main/$1/", "^main/[^/]+/index\\.ts$"],
       },
     },
-    ...subsystemOrder,
+    ...towerOrder,
+    ...towersApart,
+    ...sideBySide,
     ...userComputerRooms,
     ...serviceRooms,
     {

@@ -50,7 +50,7 @@ function feed(push, text, chunkSize, repeats) {
 }
 
 await withWorkFolder("tandrel-bench-sse-", async (dir) => {
-  const { SseParser, MAX_SSE_BUFFER_BYTES } = await importBundled("main/userComputer/transport/sse.ts", dir);
+  const { SseParser, MAX_SSE_BUFFER_BYTES } = await importBundled("main/foundation/sse/sseParser.ts", dir);
 
   const runOurs = (text, chunkSize, repeats) => {
     const parser = new SseParser();

@@ -46,13 +46,17 @@ afterAll(() => {
 // A small tree that keeps every rule, and one violation of each rule planted beside it.
 const sound: Record<string, string> = {
   "main/index.ts": 'import "./app/index.ts";\n',
-  "main/app/index.ts": 'import "../foundation/index.ts";\nimport "../surfaces/index.ts";\n',
+  "main/app/index.ts":
+    'import "../foundation/index.ts";\nimport "../surfaces/index.ts";\nimport "../quickLaunch/index.ts";\n',
   "main/foundation/index.ts": 'import "../../shared/flavor/index.ts";\nexport const x = 1;\n',
   "main/userComputer/index.ts": 'import "./control/c.ts";\n',
   "main/userComputer/model/m.ts": "export const m = 1;\n",
   "main/userComputer/control/c.ts": 'import "../model/m.ts";\n',
   "main/service/index.ts": 'import "../userComputer/index.ts";\nimport "../foundation/index.ts";\n',
   "main/surfaces/index.ts": 'import "../service/index.ts";\n',
+  "main/importAccess/index.ts": 'import "../foundation/index.ts";\n',
+  "main/setup/index.ts": 'import "../importAccess/index.ts";\nimport "../foundation/index.ts";\n',
+  "main/quickLaunch/index.ts": 'import "../service/index.ts";\nimport "../setup/index.ts";\n',
   "shared/flavor/index.ts": "export const f = 1;\n",
   "platform/shell/index.ts": "export interface Shell { readonly name: string }\n",
   "bridge/main.ts":
@@ -101,6 +105,27 @@ describe.concurrent("the import rules", () => {
       "order-userComputer",
       { "main/userComputer/up.ts": 'import "../service/index.ts";\n' },
       "main/userComputer/up.ts",
+    ],
+    [
+      "order-importAccess",
+      { "main/importAccess/up.ts": 'import "../setup/index.ts";\n' },
+      "main/importAccess/up.ts",
+    ],
+    ["order-setup", { "main/setup/up.ts": 'import "../quickLaunch/index.ts";\n' }, "main/setup/up.ts"],
+    [
+      "tower-import-apart",
+      { "main/setup/cross.ts": 'import "../service/index.ts";\n' },
+      "main/setup/cross.ts",
+    ],
+    [
+      "tower-computer-control-apart",
+      { "main/service/cross.ts": 'import "../importAccess/index.ts";\n' },
+      "main/service/cross.ts",
+    ],
+    [
+      "side-by-side-surfaces",
+      { "main/surfaces/side.ts": 'import "../quickLaunch/index.ts";\n' },
+      "main/surfaces/side.ts",
     ],
     [
       "user-computer-room-model",

@@ -145,8 +145,6 @@ export {
 export type { HtmlRead, HtmlTarget, PageResult } from "./actions/pageActions.ts";
 export { base64ToBytes, jpegSof0Size } from "./actions/jpegFrame.ts";
 
-export { CHROMIUM_HOST_DIRS, APP_SUPPORT_DIR } from "./nativeHost/browserTable.ts";
-export type { ChromiumHostDir } from "./nativeHost/browserTable.ts";
 export {
   NATIVE_HOST_DESCRIPTION,
   defaultInstalledApps,
@@ -155,39 +153,14 @@ export {
   registerNativeHost,
 } from "./nativeHost/registerNativeHost.ts";
 export type { NativeHostManifest } from "./nativeHost/registerNativeHost.ts";
-export {
-  MAX_STORAGE_FILE_BYTES,
-  defaultBrowserDataRoots,
-  defaultChromiumBrowsers,
-} from "./discovery/browserFiles.ts";
-export type { BrowserFileAccess, TextReader } from "./discovery/browserFiles.ts";
-export {
-  BROWSER_ID_SHAPE,
-  MISS_RETRY_MS,
-  createBrowserProfileResolver,
-  findBrowserApp,
-  findBrowserProfile,
-  findChromeProfileDirectory,
-  profileDirectoryFor,
-  profilesHolding,
-  readProfileCache,
-  storageHolds,
-} from "./discovery/profiles.ts";
-export {
-  INSTALL_PROBE_MAX_AGE_MS,
-  createExtensionInstallProbe,
-  extensionRecordIn,
-  findExtensionInstalls,
-  isExtensionInstalledInChrome,
-} from "./discovery/installs.ts";
+export { MISS_RETRY_MS, createBrowserProfileResolver } from "./discovery/profileResolver.ts";
+export { INSTALL_PROBE_MAX_AGE_MS, createExtensionInstallProbe } from "./discovery/installProbe.ts";
 export {
   CHROME_BUNDLE_ID,
   PAIRABLE_BUNDLE_IDS,
-  bundleIdOf,
   chooseExtensionListing,
   createBrowserInventory,
   defaultBrowserBundleId,
-  setupBrowserBundleId,
 } from "./discovery/browserChoice.ts";
 export type { BrowserInventoryOptions, DefaultBrowserOptions } from "./discovery/browserChoice.ts";
 export {
@@ -196,8 +169,6 @@ export {
   createExtensionStore,
   defaultBrowserDisplayName,
 } from "./discovery/extensionStore.ts";
-export { DEFAULT_OPEN_PATH, SIGN_IN_BROWSER_ENV, createSignInOpener } from "./discovery/signInOpener.ts";
-export type { SignInOpenerOptions } from "./discovery/signInOpener.ts";
 export {
   MAX_TOOL_OUTPUT_BYTES,
   SPOTLIGHT_TIMEOUT_MS,
@@ -344,6 +315,3 @@ export type {
   StartedBrowserControl,
   UserComputerBrowserLane,
 } from "./start.ts";
-
-// The single quoting of a POSIX shell, for scripts that name a path.
-export { shellQuote } from "./discovery/signInOpener.ts";

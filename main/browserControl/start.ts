@@ -7,7 +7,17 @@ import { stat } from "node:fs/promises";
 import path from "node:path";
 import type { DesktopShell } from "../../platform/shell/index.ts";
 import { EXTENSION_IDS, extensionStoreUrl, type Flavor } from "../../shared/flavor/index.ts";
-import { describeError, resourcesFolderOf, type Logger } from "../foundation/index.ts";
+import {
+  defaultChromiumBrowsers,
+  describeError,
+  findBrowserApp,
+  findBrowserProfile,
+  findChromeProfileDirectory,
+  findExtensionInstalls,
+  resourcesFolderOf,
+  setupBrowserBundleId,
+  type Logger,
+} from "../foundation/index.ts";
 import type {
   RunBrowserBatch,
   StopBrowser,
@@ -17,29 +27,16 @@ import type {
 import { activateBrowser } from "./composition/activateBrowser.ts";
 import { createExtensionSeenStore } from "./composition/extensionSeenStore.ts";
 import { startBrowserControl } from "./composition/startBrowserControl.ts";
-import { setupBrowserBundleId } from "./discovery/browserChoice.ts";
-import { defaultChromiumBrowsers } from "./discovery/browserFiles.ts";
 import { createExtensionStore } from "./discovery/extensionStore.ts";
-import { createExtensionInstallProbe, findExtensionInstalls } from "./discovery/installs.ts";
-import {
-  createBrowserProfileResolver,
-  findBrowserApp,
-  findBrowserProfile,
-  findChromeProfileDirectory,
-} from "./discovery/profiles.ts";
+import { createExtensionInstallProbe } from "./discovery/installProbe.ts";
+import { createBrowserProfileResolver } from "./discovery/profileResolver.ts";
 import { openInChrome } from "./discovery/systemTools.ts";
 import { createSessionMessageSender } from "./messaging/sessionMessageSender.ts";
 import { registerNativeHost } from "./nativeHost/registerNativeHost.ts";
 import { createBrowserOAuthPreparation } from "./oauth/oauthPreparation.ts";
 import { RELAY_EXTENSION_ORIGINS } from "./relay/protocol.ts";
-import type {
-  BrowserControl,
-  BrowserProfile,
-  RelayStatus,
-  RelayStatusBrowser,
-  SessionTarget,
-  SetupBrowserDeps,
-} from "./types.ts";
+import type { BrowserProfile, SetupBrowserDeps } from "../foundation/index.ts";
+import type { BrowserControl, RelayStatus, RelayStatusBrowser, SessionTarget } from "./types.ts";
 
 export const EXTENSION_SEEN_FILE = "browser-extension-seen.json";
 /** The host program in a packaged app, below its resources folder. */

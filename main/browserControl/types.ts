@@ -4,7 +4,7 @@
 import type * as nodeFs from "node:fs/promises";
 
 import type { DesktopShell, Unsubscribe } from "../../platform/shell/index.ts";
-import type { Logger } from "../foundation/index.ts";
+import type { BrowserProfile, ExtensionInstalls, Logger } from "../foundation/index.ts";
 import type { Flavor } from "../../shared/flavor/index.ts";
 import type { LoopbackRelay } from "../service/index.ts";
 import type { BatchScope, BrowserBatchResult } from "../userComputer/index.ts";
@@ -197,14 +197,6 @@ export interface BrowserControl {
 // ---------------------------------------------------------------------------------------------
 // Relay status and the extension's store listing
 
-export interface BrowserProfile {
-  readonly name?: string;
-  readonly email?: string;
-  readonly personName?: string;
-  readonly color?: string;
-  readonly managed?: boolean;
-}
-
 export interface RelayStatusBrowser extends ConnectedBrowser {
   readonly profileName?: string;
   readonly profileEmail?: string;
@@ -228,13 +220,6 @@ export interface RelayStatus {
   readonly browserChoicePending: boolean;
 }
 
-export interface ExtensionInstalls {
-  /** True: installed in some browser; false: none has it and one holds its removal; nothing: unknown. */
-  readonly installed?: boolean;
-  /** The display names of the browsers that have the extension, in table order. */
-  readonly browsers: readonly string[];
-}
-
 export type ExtensionInstallState = ExtensionInstalls;
 
 export type ExtensionInstallCheck = () => Promise<ExtensionInstalls>;
@@ -249,22 +234,6 @@ export type BrowserProfileLookup = (browserId: string) => Promise<BrowserProfile
 export interface BrowserProfileResolver {
   /** A profile found earlier, else nothing while a background lookup runs. */
   profileOf(relayBrowserId: string): BrowserProfile | undefined;
-}
-
-/** A known browser by its display name and its user-data folder. */
-export interface ChromiumBrowser {
-  readonly name: string;
-  readonly userDataDir: string;
-}
-
-/** What finding the browser that the extension lives in needs. */
-export interface SetupBrowserDeps {
-  /** The relay key of the browser in use, when one is connected. */
-  readonly connectedBrowserKey: () => string | undefined;
-  /** The display name of the one browser whose extension storage holds the id. */
-  readonly browserOfId: (browserId: string) => Promise<string | undefined>;
-  /** The display names of the browsers that have the extension installed. */
-  readonly installedIn: () => Promise<readonly string[]>;
 }
 
 export type ExtensionStorePlan =
@@ -400,14 +369,6 @@ export interface SessionMessageSenderOptions {
 }
 
 export type SendSessionMessage = (text: string) => Promise<SessionMessageResult>;
-
-/** A small program that opens its argument in one browser; child tools get it with `env`. */
-export interface SignInOpener {
-  readonly program: string;
-  readonly env: Readonly<Record<string, string>>;
-  /** Removes the program's temporary folder. */
-  dispose(): Promise<void>;
-}
 
 /** Browser control's start: made once, before the loopback server, and kept until the process ends. */
 export type StartBrowserControl = (deps: BrowserControlDeps) => BrowserControl;

@@ -1,7 +1,9 @@
 // The foundation that every subsystem builds on: logging, the telemetry hub, crash reports, sender
 // checks and what a page learns of a failure, the window registry, atomic small-file writes, folders
-// made without following links, bounded readers, the install identity and where the app's own
-// folders lie.
+// made without following links, bounded readers, the install identity, where the app's own folders
+// lie, shell quoting, and two rooms shared by both families of subsystems: `sse` (the event-stream
+// parser and the reconnect back-off) and `browsers` (the machine's browsers and the opener of a URL
+// in the one the extension lives in).
 // It imports nothing of main/ outside this folder, so any subsystem can reach it without a circle.
 
 export * from "./logger.ts";
@@ -19,3 +21,6 @@ export * from "./lifecycle.ts";
 export * from "./appFolders.ts";
 export * from "./pageErrors.ts";
 export { CodedError } from "./codedError.ts";
+export { shellQuote } from "./shellQuote.ts";
+export * from "./sse/index.ts";
+export * from "./browsers/index.ts";

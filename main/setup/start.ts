@@ -3,14 +3,13 @@
 
 import type { DesktopShell, ShellWindow } from "../../platform/shell/index.ts";
 import type { EnvRecord, Flavor } from "../../shared/flavor/index.ts";
-import type { ConnectedBrowser } from "../browserControl/index.ts";
 import type { Logger, SubsystemHandle, TelemetryHub } from "../foundation/index.ts";
 import type { CliToolRunner, CliToolRunnerDeps } from "./cliTools/runner.ts";
 import { startCliTools } from "./cliTools/startCliTools.ts";
 import { testInstallerTools, type TestCliInstaller } from "./cliTools/tools.ts";
 import type { McpFetch } from "./managed/mcpCheck.ts";
 import { registerMcpIpc } from "./managed/mcpIpc.ts";
-import type { OwnerPage } from "./types.ts";
+import type { ConnectedBrowser, OwnerPage } from "./types.ts";
 
 export interface CodingAgentSetupContext {
   readonly shell: Pick<DesktopShell, "app" | "messages" | "dialogs">;

@@ -99,6 +99,12 @@ export interface RepositoryHandle {
 /** The main window's page, or nothing while there is none. */
 export type OwnerPage = () => ShellPage | null | undefined;
 
+/** A browser of the extension relay as the CLI sign-in sees it: its relay key and whether it is in use. */
+export interface ConnectedBrowser {
+  readonly id: string;
+  readonly inUse: boolean;
+}
+
 export interface McpIpcOptions {
   readonly messages: Pick<ShellMessages, "handle">;
   readonly allowedOrigins: readonly string[];

@@ -89,18 +89,8 @@ export type {
   UserComputerSession,
 } from "./transport/sessionApi.ts";
 
-export {
-  MAX_SSE_BUFFER_BYTES,
-  MAX_SSE_EVENT_BYTES,
-  RECONNECT_BASE_MS,
-  RECONNECT_MAX_MS,
-  RECONNECT_MIN_MS,
-  SseParser,
-  defaultSleep,
-  readSseEvents,
-  reconnectDelayMs,
-} from "./transport/sse.ts";
-export type { SseChunkRead, SseEvent, SseStreamReading, Sleep } from "./transport/sse.ts";
+export { defaultSleep } from "./transport/sleep.ts";
+export type { Sleep } from "./transport/sleep.ts";
 
 export {
   KEEPALIVE_WATCHDOG_MS,

@@ -2,18 +2,17 @@ import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
-import type { BrowserInventory, SetupBrowserDeps } from "../types.ts";
+import { makeTempHome } from "../../foundation/browsers/browsers.testkit.ts";
+import type { TempHome } from "../../foundation/browsers/browsers.testkit.ts";
+import type { BrowserInventory } from "../types.ts";
 import {
   CHROME_BUNDLE_ID,
   PAIRABLE_BUNDLE_IDS,
-  bundleIdOf,
   chooseExtensionListing,
   createBrowserInventory,
   defaultBrowserBundleId,
-  setupBrowserBundleId,
 } from "./browserChoice.ts";
-import { makeTempHome, recordingRunner } from "./discovery.testkit.ts";
-import type { TempHome } from "./discovery.testkit.ts";
+import { recordingRunner } from "./discovery.testkit.ts";
 
 let home: TempHome;
 beforeEach(async () => {
@@ -23,88 +22,11 @@ afterEach(async () => {
   await home.remove();
 });
 
-describe("bundleIdOf and the pairable ids", () => {
-  it.each([
-    ["Google Chrome", "com.google.Chrome"],
-    ["Arc", "company.thebrowser.Browser"],
-    ["Chrome", undefined],
-    ["arc", undefined],
-    ["Safari", undefined],
-  ])("%s", (name, bundleId) => {
-    expect(bundleIdOf(name)).toBe(bundleId);
-  });
-
+describe("the pairable ids", () => {
   it("holds every table id lower-cased", () => {
     expect(PAIRABLE_BUNDLE_IDS.size).toBe(12);
     expect(PAIRABLE_BUNDLE_IDS.has(CHROME_BUNDLE_ID)).toBe(true);
     expect(PAIRABLE_BUNDLE_IDS.has("com.brave.browser")).toBe(true);
-  });
-});
-
-describe("setupBrowserBundleId", () => {
-  function deps(overrides: Partial<SetupBrowserDeps>): SetupBrowserDeps {
-    return {
-      connectedBrowserKey: () => undefined,
-      browserOfId: () => Promise.resolve(undefined),
-      installedIn: () => Promise.resolve([]),
-      ...overrides,
-    };
-  }
-
-  it.each<[string, Partial<SetupBrowserDeps>, string | undefined]>([
-    [
-      "the connected browser's own row",
-      {
-        connectedBrowserKey: () => "id:x",
-        browserOfId: () => Promise.resolve("Dia"),
-        installedIn: () => Promise.resolve(["Arc"]),
-      },
-      "company.thebrowser.dia",
-    ],
-    [
-      "the one browser with the extension when the id is unknown",
-      {
-        connectedBrowserKey: () => "id:x",
-        browserOfId: () => Promise.reject(new Error("x")),
-        installedIn: () => Promise.resolve(["Opera"]),
-      },
-      "com.operasoftware.Opera",
-    ],
-    [
-      "nothing for a token key and two installs",
-      { connectedBrowserKey: () => "token:abc", installedIn: () => Promise.resolve(["Arc", "Vivaldi"]) },
-      undefined,
-    ],
-    [
-      "nothing for a browser outside the table and two installs",
-      {
-        connectedBrowserKey: () => "id:x",
-        browserOfId: () => Promise.resolve("Safari"),
-        installedIn: () => Promise.resolve(["Arc", "Opera"]),
-      },
-      undefined,
-    ],
-    [
-      "nothing when the install lookup fails",
-      { installedIn: () => Promise.reject(new Error("x")) },
-      undefined,
-    ],
-  ])("gives %s", async (_name, overrides, expected) => {
-    expect(await setupBrowserBundleId(deps(overrides))).toBe(expected);
-  });
-
-  it("asks for the id without its prefix", async () => {
-    const asked: string[] = [];
-    await setupBrowserBundleId(
-      deps({
-        connectedBrowserKey: () => "id:3f2a",
-        browserOfId: (id) => {
-          asked.push(id);
-          return Promise.resolve(undefined);
-        },
-      }),
-    );
-    expect(asked).toEqual(["3f2a"]);
   });
 });
 

@@ -11,16 +11,10 @@ import type {
   DefaultBrowserApp,
   ExtensionListingChoice,
   ExtensionListingTarget,
-  SetupBrowserDeps,
   ToolRunner,
 } from "../types.ts";
-import {
-  CHROMIUM_HOST_DIRS,
-  appSupportDir,
-  displayName,
-  primaryBundleId,
-} from "../nativeHost/browserTable.ts";
-import type { ChromiumHostDir } from "../nativeHost/browserTable.ts";
+import { CHROMIUM_HOST_DIRS, appSupportDir, displayName, primaryBundleId } from "../../foundation/index.ts";
+import type { ChromiumHostDir } from "../../foundation/index.ts";
 import { isRunningApp, runTool, spotlightKnows } from "./systemTools.ts";
 
 /** Google Chrome's bundle id, lower-cased, as every comparison uses it. */
@@ -32,24 +26,6 @@ export const PAIRABLE_BUNDLE_IDS: ReadonlySet<string> = new Set(
 
 function normalId(bundleId: string): string {
   return bundleId.trim().toLowerCase();
-}
-
-/** The first bundle id of the row whose display name is exactly `name`. */
-export function bundleIdOf(name: string): string | undefined {
-  const entry = CHROMIUM_HOST_DIRS.find((candidate) => displayName(candidate) === name);
-  return entry === undefined ? undefined : primaryBundleId(entry);
-}
-
-/** The bundle id of the browser the extension lives in, or nothing when that is not clear. */
-export async function setupBrowserBundleId(deps: SetupBrowserDeps): Promise<string | undefined> {
-  const key = deps.connectedBrowserKey();
-  if (key?.startsWith("id:") === true) {
-    const name = await deps.browserOfId(key.slice("id:".length)).catch(() => undefined);
-    const bundleId = name === undefined ? undefined : bundleIdOf(name);
-    if (bundleId !== undefined) return bundleId;
-  }
-  const installed = await deps.installedIn().catch(() => []);
-  return installed.length === 1 && installed[0] !== undefined ? bundleIdOf(installed[0]) : undefined;
 }
 
 export interface DefaultBrowserOptions {

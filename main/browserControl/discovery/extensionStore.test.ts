@@ -5,8 +5,10 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
 import type { DefaultBrowserApp, ExtensionStoreOptions } from "../types.ts";
 import { createBrowserInventory } from "./browserChoice.ts";
-import { makeTempHome, recordingRunner } from "./discovery.testkit.ts";
-import type { TempHome, ToolCall } from "./discovery.testkit.ts";
+import { makeTempHome } from "../../foundation/browsers/browsers.testkit.ts";
+import type { TempHome } from "../../foundation/browsers/browsers.testkit.ts";
+import { recordingRunner } from "./discovery.testkit.ts";
+import type { ToolCall } from "./discovery.testkit.ts";
 import {
   MAX_BROWSER_NAME,
   PLAN_TTL_MS,

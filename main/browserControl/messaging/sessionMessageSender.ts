@@ -3,8 +3,7 @@
 
 import { randomUUID } from "node:crypto";
 
-import { readBoundedText } from "../../foundation/index.ts";
-import { isRecord } from "../discovery/browserFiles.ts";
+import { isRecord, readBoundedText } from "../../foundation/index.ts";
 import type { SessionMessageResult } from "../types.ts";
 
 export const ADD_MESSAGE_TO_SESSION = `mutation AddMessageToSession($input: AddMessageToSessionInput!) {

@@ -22,7 +22,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { RELAY_EXTENSION_ORIGINS } from "../relay/protocol.ts";
 import { PairingBroker } from "../relay/pairingBroker.ts";
 import type { NativeHostFs, NativeHostOptions } from "../types.ts";
-import { CHROMIUM_HOST_DIRS } from "./browserTable.ts";
+import { CHROMIUM_HOST_DIRS } from "../../foundation/index.ts";
 import {
   NATIVE_HOST_DESCRIPTION,
   defaultInstalledApps,

@@ -7,10 +7,16 @@ import * as nodeFs from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
 
-import { describeError, makeFolderNoFollow, writeAtomicFile } from "../../foundation/index.ts";
+import {
+  CHROMIUM_HOST_DIRS,
+  appSupportDir,
+  describeError,
+  displayName,
+  makeFolderNoFollow,
+  writeAtomicFile,
+} from "../../foundation/index.ts";
 import { NATIVE_HOST_MAKER_DOMAIN } from "../../../shared/flavor/index.ts";
 import type { NativeHostFs, NativeHostOptions, NativeHostRegistration } from "../types.ts";
-import { CHROMIUM_HOST_DIRS, appSupportDir, displayName } from "./browserTable.ts";
 
 export const NATIVE_HOST_DESCRIPTION =
   "Pairs the Tandrel browser extension with the Tandrel desktop app on this Mac.";

@@ -3,8 +3,7 @@
 // activity, and tells the controller whether somebody is watching.
 
 import type { Logger } from "../../foundation/index.ts";
-import { describeError } from "../../foundation/index.ts";
-import { SseParser, reconnectDelayMs } from "../../userComputer/index.ts";
+import { SseParser, describeError, reconnectDelayMs } from "../../foundation/index.ts";
 import type { UserComputerApi } from "../../userComputer/index.ts";
 import type {
   AgentView,

@@ -5,12 +5,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createStandInService, type StandInService } from "../../../platform/service/index.ts";
+import { MAX_SSE_BUFFER_BYTES, MAX_SSE_EVENT_BYTES } from "../../foundation/index.ts";
 import { createHeadlessShell, type HeadlessShell } from "../../../platform/shell/index.ts";
 import {
   DesktopNotificationsManager,
-  MAX_BUFFERED_CHARS,
-  MAX_EVENT_DATA_CHARS,
-  NotificationSseParser,
   compareCursors,
   isCursor,
   isScopeId,
@@ -55,49 +53,6 @@ function notificationJson(overrides: Record<string, unknown> = {}): Record<strin
 }
 
 // ---------------------------------------------------------------------------------------------
-
-describe("NotificationSseParser", () => {
-  const big = (n: number) => "a".repeat(n);
-  it.each([
-    { name: "CRLF then LF", chunks: ["data: x\r\n\n"], frames: [{ event: "message", data: "x" }] },
-    { name: "CR ends one chunk", chunks: ["data: x\r", "\n\n"], frames: [{ event: "message", data: "x" }] },
-    { name: "lone CRs", chunks: ["event: e\rdata: z\r\r", ": next"], frames: [{ event: "e", data: "z" }] },
-    {
-      name: "event without data",
-      chunks: ["event: ready\n\n", "data: y\n\n"],
-      frames: [{ event: "message", data: "y" }],
-    },
-    {
-      name: "data lines joined",
-      chunks: ["data: a\ndata: b\n\n"],
-      frames: [{ event: "message", data: "a\nb" }],
-    },
-    {
-      name: "comments, ids and retry ignored",
-      chunks: [": hi\nid: 7\nretry: 10\nevent: ready\ndata:{}\n\n"],
-      frames: [{ event: "ready", data: "{}" }],
-    },
-    { name: "field without colon", chunks: ["data\n\n"], frames: [{ event: "message", data: "" }] },
-    {
-      name: "data at the limit",
-      chunks: [`data: ${big(MAX_EVENT_DATA_CHARS - 1)}\ndata: b\n\n`],
-      frames: [{ event: "message", data: `${big(MAX_EVENT_DATA_CHARS - 1)}\nb` }],
-    },
-    {
-      name: "data over the limit",
-      chunks: [`data: ${big(MAX_EVENT_DATA_CHARS)}\ndata: b\n\n`, "data: next\n\n"],
-      frames: [{ event: "message", data: "next" }],
-    },
-    {
-      name: "over-long unfinished line",
-      chunks: [`data: ${big(MAX_BUFFERED_CHARS)}`, "aaa\ndata: ok\n\ndata: next\n\n"],
-      frames: [{ event: "message", data: "next" }],
-    },
-  ])("$name", ({ chunks, frames }) => {
-    const parser = new NotificationSseParser();
-    expect(chunks.flatMap((chunk) => parser.push(chunk))).toEqual(frames);
-  });
-});
 
 describe("notification rules", () => {
   it.each([
@@ -426,6 +381,48 @@ describe("DesktopNotificationsManager stream", () => {
 
     h.clock.advance(4000);
     await waitFor(() => expect(h.manager.getStatus()).toMatchObject({ connected: true, unavailable: false }));
+  });
+
+  it("reads CR, LF and CRLF line ends, split across chunks, past comments, ids and retry hints", async () => {
+    const server = await startScriptedServer();
+    const h = await createHarness({ upstream: server.origin });
+    server.answer((response) => {
+      stream(`: hi\r\nid: 7\rretry: 10\r${ready("1-0").replaceAll("\n", "\r\n")}`)(response);
+      response.write(note("2-0", "a").replace(/\n\n$/, "\r"));
+      setTimeout(() => response.write(`\n\r${note("3-0", "b").replaceAll("\n", "\r")}\n`), 20);
+    });
+    await signedInOn(h);
+    await waitFor(() => expect(h.shown()).toEqual(["a", "b"]));
+    expect(h.warnings).toEqual([]);
+  });
+
+  it.each([
+    [
+      "an event past the data bound",
+      `data: ${"x".repeat(MAX_SSE_EVENT_BYTES + 1)}\n\n`,
+      "SSE event exceeded bound",
+    ],
+    [
+      "an unfinished line past the buffer bound",
+      `data: ${"x".repeat(MAX_SSE_BUFFER_BYTES)}\n\n`,
+      "SSE buffer exceeded bound",
+    ],
+  ])("ends the connection at %s and resumes from the cursor", async (_name, oversized, failure) => {
+    const server = await startScriptedServer();
+    const h = await createHarness({ upstream: server.origin });
+    server.answer(stream(ready("1-0") + note("2-0", "a") + oversized + note("3-0", "b")));
+    server.answer(stream(ready("2-0")));
+    await signedInOn(h);
+    await waitFor(() =>
+      expect(h.warnings).toEqual([
+        `notification stream interrupted; reconnecting in 1000 ms: SseError: ${failure}`,
+      ]),
+    );
+    expect(h.shown()).toEqual(["a"]);
+    h.clock.advance(1000);
+    await waitFor(() => expect(h.manager.getStatus().connected).toBe(true));
+    expect(server.requests[1]?.url.searchParams.get("since")).toBe("2-0");
+    expect(h.shown()).toEqual(["a"]);
   });
 
   it("backs off 1, 2, 4 … 60 s and a healthy connection resets the delay", async () => {

@@ -2,9 +2,11 @@
 // shows, resumed from a cursor after every interruption, with duplicates and expired notifications
 // dropped, and each new notification handed to the system notifier while the user has them on and
 // the operating system allows them. Stale asynchronous work is fenced by three counters: the
-// principal's, the account selection's and the connection's.
+// principal's, the account selection's and the connection's. An event past the parser's bounds ends
+// the connection like any other failure, and the next one resumes from the cursor.
 
-import { describeError } from "../../foundation/index.ts";
+import { SseParser, describeError } from "../../foundation/index.ts";
+import type { SseEvent } from "../../foundation/index.ts";
 
 /** 45 s without any received bytes ends a connection. */
 export const IDLE_LIMIT_MS = 45_000;
@@ -20,11 +22,6 @@ export const MAX_SEEN_EVENT_IDS = 500;
 export const MAX_HELD_NOTIFICATIONS = 20;
 export const CLICK_AUTHORIZATION_LIMIT_MS = 10_000;
 export const MAX_NOTIFICATION_DATA_BYTES = 8192;
-/** Unfinished line text that the parser keeps, in characters. */
-export const MAX_BUFFERED_CHARS = 1_048_576;
-/** Data of one event, in characters, line breaks not counted. */
-export const MAX_EVENT_DATA_CHARS = 262_144;
-export const DEFAULT_EVENT_NAME = "message";
 
 export const NOTIFICATION_STREAM_PATH = "/api/notifications/stream";
 
@@ -210,94 +207,6 @@ export function parseNotification(data: string, accountId: string): Notification
     typeof value["url"] === "string" &&
     value["url"] === notificationPath(value);
   return ok ? (value as NotificationEvent) : null;
-}
-
-// ---------------------------------------------------------------------------------------------
-// The stream's own event parser: character limits, oversize frames dropped rather than failing the
-// stream, event ids and retry hints ignored.
-
-export interface NotificationSseFrame {
-  readonly event: string;
-  readonly data: string;
-}
-
-export class NotificationSseParser {
-  #rest = "";
-  #eventName = "";
-  #dataLines: string[] = [];
-  #dataChars = 0;
-  #overflowed = false;
-  #pendingCarriageReturn = false;
-  /** The next complete line is the remainder of a dropped over-long one. */
-  #skipLine = false;
-
-  /** Feeds decoded text; returns the frames that it completed. */
-  push(chunk: string): NotificationSseFrame[] {
-    let text = chunk;
-    if (this.#pendingCarriageReturn) {
-      this.#pendingCarriageReturn = false;
-      // The held carriage return ends the pending line, with or without a line feed after it.
-      text = `\n${text.startsWith("\n") ? text.slice(1) : text}`;
-    }
-    if (text.endsWith("\r")) {
-      this.#pendingCarriageReturn = true;
-      text = text.slice(0, -1);
-    }
-    text = text.replace(/\r\n?/g, "\n");
-
-    const frames: NotificationSseFrame[] = [];
-    let start = 0;
-    let buffered = this.#rest;
-    for (let end = text.indexOf("\n"); end >= 0; end = text.indexOf("\n", start)) {
-      const line = buffered + text.slice(start, end);
-      buffered = "";
-      start = end + 1;
-      if (this.#skipLine) {
-        this.#skipLine = false;
-        continue;
-      }
-      this.#line(line, frames);
-    }
-    this.#rest = buffered + text.slice(start);
-    if (this.#rest.length > MAX_BUFFERED_CHARS) {
-      this.#rest = "";
-      this.#skipLine = true;
-      this.#overflowed = true;
-    }
-    return frames;
-  }
-
-  #line(line: string, frames: NotificationSseFrame[]): void {
-    if (line === "") {
-      this.#endFrame(frames);
-      return;
-    }
-    if (line.startsWith(":")) return;
-    const colon = line.indexOf(":");
-    const field = colon < 0 ? line : line.slice(0, colon);
-    let value = colon < 0 ? "" : line.slice(colon + 1);
-    if (value.startsWith(" ")) value = value.slice(1);
-    if (field === "event") {
-      this.#eventName = value;
-    } else if (field === "data") {
-      if (this.#dataChars + value.length > MAX_EVENT_DATA_CHARS) {
-        this.#overflowed = true;
-      } else if (!this.#overflowed) {
-        this.#dataLines.push(value);
-        this.#dataChars += value.length;
-      }
-    }
-  }
-
-  #endFrame(frames: NotificationSseFrame[]): void {
-    if (!this.#overflowed && this.#dataLines.length > 0) {
-      frames.push({ event: this.#eventName || DEFAULT_EVENT_NAME, data: this.#dataLines.join("\n") });
-    }
-    this.#eventName = "";
-    this.#dataLines = [];
-    this.#dataChars = 0;
-    this.#overflowed = false;
-  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -705,7 +614,7 @@ export class DesktopNotificationsManager {
 
       reader = response.body.getReader();
       const decoder = new TextDecoder("utf-8");
-      const parser = new NotificationSseParser();
+      const parser = new SseParser();
       while (isCurrent()) {
         const chunk = await reader.read();
         if (!isCurrent()) break;
@@ -762,7 +671,7 @@ export class DesktopNotificationsManager {
   }
 
   /** The baseline of a "ready" or "reset" frame; throws on anything this client does not speak. */
-  #readBaseline(frame: NotificationSseFrame): string {
+  #readBaseline(frame: SseEvent): string {
     const data: unknown = JSON.parse(frame.data);
     const supported =
       isRecord(data) &&

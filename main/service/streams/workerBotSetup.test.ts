@@ -416,7 +416,7 @@ describe("worker-bot setup stream waits", () => {
     const h = start(() => new Response(`event: setup\ndata: ${"x".repeat(262_145)}\n\n`));
     expect(await waitsAfter(h, 1)).toEqual([500]);
     expect(h.records.map((record) => record.message)).toEqual([
-      "worker bot setup stream failed: UserComputerError: SSE event exceeded bound",
+      "worker bot setup stream failed: SseError: SSE event exceeded bound",
     ]);
     expect(JSON.stringify(h.records)).not.toContain("token-1");
     h.stream.stop();

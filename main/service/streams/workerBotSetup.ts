@@ -12,8 +12,9 @@ import { IPC } from "../../../shared/flavor/index.ts";
 import { describeError, hideSystemErrors, writeAtomicFile } from "../../foundation/index.ts";
 import type { Logger } from "../../foundation/index.ts";
 import { STRICT_SENDER_FEATURES, createStrictSenderCheck } from "../../foundation/index.ts";
-import { readSseEvents, reconnectDelayMs } from "../../userComputer/index.ts";
-import type { FetchLike, SseEvent } from "../../userComputer/index.ts";
+import { readSseEvents, reconnectDelayMs } from "../../foundation/index.ts";
+import type { SseEvent } from "../../foundation/index.ts";
+import type { FetchLike } from "../../userComputer/index.ts";
 
 export const FILE = "worker-bot-device-id";
 export const SHAPE = /^[0-9a-f-]{36}$/;

@@ -2,7 +2,7 @@
 // an exclusive slot. A credential goes back to its caller in the answer and nowhere else.
 
 import type { DesktopCliToolId, EnvRecord } from "../../../shared/flavor/index.ts";
-import type { SignInOpener } from "../../browserControl/index.ts";
+import type { SignInOpener } from "../../foundation/index.ts";
 import { findCli, runInstaller, type IsExecutable } from "./cliFinder.ts";
 import { runCredentialCommand, type ScriptForm } from "./credentialRun.ts";
 import type { SpawnImpl } from "./processes.ts";

@@ -7,7 +7,7 @@ import { chmod, mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-import { shellQuote } from "../../browserControl/index.ts";
+import { shellQuote } from "../../foundation/index.ts";
 import type { SignInHandoffSettings } from "./types.ts";
 
 export const POLL_MS = 200;

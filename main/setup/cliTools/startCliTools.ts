@@ -9,11 +9,10 @@ import {
   findBrowserApp,
   findExtensionInstalls,
   setupBrowserBundleId,
-  type ConnectedBrowser,
+  type Logger,
   type SignInOpener,
-} from "../../browserControl/index.ts";
-import type { Logger } from "../../foundation/index.ts";
-import type { OwnerPage } from "../types.ts";
+} from "../../foundation/index.ts";
+import type { ConnectedBrowser, OwnerPage } from "../types.ts";
 import { registerCliToolsIpc } from "./cliToolsIpc.ts";
 import { createCliToolRunner, type CliToolRunner, type CliToolRunnerDeps } from "./runner.ts";
 import type { CliToolDescriptor } from "./types.ts";

@@ -9,7 +9,7 @@ import {
   CLAUDE_SIGN_IN_PATH_PREFIX,
   type DesktopCliToolId,
 } from "../../../shared/flavor/index.ts";
-import { shellQuote } from "../../browserControl/index.ts";
+import { shellQuote } from "../../foundation/index.ts";
 import type { CliToolDescriptor } from "./types.ts";
 
 export const CREDENTIAL_TIMEOUT_MS = 10 * 60_000;

@@ -29,8 +29,8 @@ import type { ListDisplaysRequest, UserComputerRuntime } from "../runtime/runtim
 import { EXECUTOR_NOT_ALLOWED, GENERATION_MISMATCH } from "../transport/sessionApi.ts";
 import type { AttachRequestBody, AttachResult, UserComputerApi } from "../transport/sessionApi.ts";
 import type { ShortcutOwner } from "../runtime/sharedShortcuts.ts";
-import { defaultSleep } from "../transport/sse.ts";
-import type { Sleep } from "../transport/sse.ts";
+import { defaultSleep } from "../transport/sleep.ts";
+import type { Sleep } from "../transport/sleep.ts";
 
 /** Delay between the end of one heartbeat and the start of the next. */
 export const HEARTBEAT_MS = 20_000;

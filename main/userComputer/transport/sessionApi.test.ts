@@ -25,8 +25,8 @@ import type {
   UserComputerApiOptions,
   UserComputerSession,
 } from "./sessionApi.ts";
-import { SseParser } from "./sse.ts";
-import type { SseEvent } from "./sse.ts";
+import { SseParser } from "../../foundation/index.ts";
+import type { SseEvent } from "../../foundation/index.ts";
 
 const ACCOUNT = "acct_1";
 const LOOPBACK = "http://127.0.0.1:45210";

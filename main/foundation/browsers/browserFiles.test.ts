@@ -3,8 +3,8 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
 import { MAX_STORAGE_FILE_BYTES, defaultBrowserDataRoots, readFileBounded } from "./browserFiles.ts";
-import { makeTempHome, writeLocalState } from "./discovery.testkit.ts";
-import type { TempHome } from "./discovery.testkit.ts";
+import { makeTempHome, writeLocalState } from "./browsers.testkit.ts";
+import type { TempHome } from "./browsers.testkit.ts";
 import { readProfileCache } from "./profiles.ts";
 
 let home: TempHome;

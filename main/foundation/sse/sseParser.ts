@@ -1,21 +1,26 @@
-// Server-sent events: a bounded incremental parser, the reading of one stream's events, the
-// reconnect back-off shared by the service's streams, and the abortable wait between attempts. The
-// parser takes decoded text in chunks of any size; the events it yields never depend on where a
-// stream was cut (a CR that ends one chunk and an LF that begins the next are one line end).
+// Server-sent events: a bounded incremental parser and the reading of one stream's events, for every
+// event stream of the service. The parser takes decoded text in chunks of any size; the events it
+// yields never depend on where a stream was cut (a CR that ends one chunk and an LF that begins the
+// next are one line end). A bound that is passed fails the stream, so its reader reconnects.
 
 import type { ReadableStreamReadResult } from "node:stream/web";
-
-import { UserComputerError, utf8ByteLength } from "../model/errors.ts";
 
 /** Unfinished text plus the incoming chunk, in UTF-16 code units. */
 export const MAX_SSE_BUFFER_BYTES = 524_288;
 /** The joined data of one event, in UTF-8 bytes. */
 export const MAX_SSE_EVENT_BYTES = 262_144;
 
-export const RECONNECT_BASE_MS = 500;
-export const RECONNECT_MIN_MS = 250;
-export const RECONNECT_MAX_MS = 15_000;
-const RECONNECT_JITTER = 0.2;
+/** A stream that passed a bound ("invalid_argument") or was aborted ("cancelled"). */
+export class SseError extends Error {
+  override readonly name = "SseError";
+
+  constructor(
+    readonly category: "invalid_argument" | "cancelled",
+    message: string,
+  ) {
+    super(message);
+  }
+}
 
 export interface SseEvent {
   /** The last "id" line's value. */
@@ -37,12 +42,12 @@ const SPACE = 32;
 const COMMENT_EVENT: SseEvent = Object.freeze({ event: "message", data: "", comment: true });
 const NO_EVENTS: readonly SseEvent[] = Object.freeze([]);
 
-function bufferExceeded(): UserComputerError {
-  return new UserComputerError("invalid_argument", "SSE buffer exceeded bound");
+function bufferExceeded(): SseError {
+  return new SseError("invalid_argument", "SSE buffer exceeded bound");
 }
 
-function eventExceeded(): UserComputerError {
-  return new UserComputerError("invalid_argument", "SSE event exceeded bound");
+function eventExceeded(): SseError {
+  return new SseError("invalid_argument", "SSE event exceeded bound");
 }
 
 /** Whether the line [start, end) of the text begins with "data:". */
@@ -249,7 +254,7 @@ export class SseParser {
     this.#clearEvent();
     const text = data ?? "";
     // Each code unit is at most three bytes; only longer data needs counting.
-    if (text.length * 3 > MAX_SSE_EVENT_BYTES && utf8ByteLength(text) > MAX_SSE_EVENT_BYTES) {
+    if (text.length * 3 > MAX_SSE_EVENT_BYTES && Buffer.byteLength(text, "utf8") > MAX_SSE_EVENT_BYTES) {
       this.#out = null;
       throw eventExceeded();
     }
@@ -275,7 +280,7 @@ export interface SseStreamReading {
 
 function streamAborted(signal: AbortSignal): Error {
   const reason: unknown = signal.reason;
-  return reason instanceof Error ? reason : new UserComputerError("cancelled", "SSE stream aborted");
+  return reason instanceof Error ? reason : new SseError("cancelled", "SSE stream aborted");
 }
 
 /**
@@ -305,46 +310,3 @@ export async function readSseEvents(reading: SseStreamReading): Promise<void> {
   handOn(parser.push(decoder.decode()));
   if (signal.aborted) throw streamAborted(signal);
 }
-
-/**
- * Milliseconds before the next connection: the server's retry hint, else 500 ms doubled per failure
- * up to 15 s; limited to 250 ms .. 15 s, ±20 % jitter, limited again.
- */
-export function reconnectDelayMs(attempt: number, random: number, retryHintMs?: number): number {
-  const base =
-    retryHintMs !== undefined && Number.isFinite(retryHintMs)
-      ? retryHintMs
-      : Math.min(RECONNECT_BASE_MS * 2 ** Math.max(0, attempt), RECONNECT_MAX_MS);
-  const capped = clamp(base, RECONNECT_MIN_MS, RECONNECT_MAX_MS);
-  const jitter = capped * RECONNECT_JITTER * (2 * random - 1);
-  return clamp(Math.floor(capped + jitter + 0.5), RECONNECT_MIN_MS, RECONNECT_MAX_MS);
-}
-
-function clamp(value: number, min: number, max: number): number {
-  return Math.min(Math.max(value, min), max);
-}
-
-export type Sleep = (ms: number, signal?: AbortSignal) => Promise<void>;
-
-function sleepAborted(): UserComputerError {
-  return new UserComputerError("cancelled", "sleep aborted");
-}
-
-/** Resolves after `ms`; rejects with "sleep aborted" when the signal fires. Keeps nothing alive. */
-export const defaultSleep: Sleep = (ms, signal) =>
-  new Promise<void>((resolve, reject) => {
-    if (signal?.aborted) {
-      reject(sleepAborted());
-      return;
-    }
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(sleepAborted());
-    };
-    const timer = setTimeout(() => {
-      signal?.removeEventListener("abort", onAbort);
-      resolve();
-    }, ms);
-    timer.unref();
-    signal?.addEventListener("abort", onAbort, { once: true });
-  });

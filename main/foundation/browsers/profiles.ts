@@ -4,12 +4,6 @@
 import { homedir } from "node:os";
 import { join } from "node:path";
 
-import type {
-  BrowserProfile,
-  BrowserProfileLookup,
-  BrowserProfileResolver,
-  ChromiumBrowser,
-} from "../types.ts";
 import {
   LOCAL_STATE_FILE,
   MAX_STORAGE_FILE_BYTES,
@@ -21,12 +15,19 @@ import {
   parseJson,
   recordAt,
 } from "./browserFiles.ts";
-import type { BrowserFileAccess, TextReader } from "./browserFiles.ts";
+import type { BrowserFileAccess, ChromiumBrowser, TextReader } from "./browserFiles.ts";
 
 /** A browser id as the extension reports it: a UUID, in either case. */
 export const BROWSER_ID_SHAPE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-/** After a lookup found nothing, the id is not looked up again for this long. */
-export const MISS_RETRY_MS = 10_000;
+
+/** What a browser's "Local State" tells of one profile. */
+export interface BrowserProfile {
+  readonly name?: string;
+  readonly email?: string;
+  readonly personName?: string;
+  readonly color?: string;
+  readonly managed?: boolean;
+}
 
 const STORAGE_SUFFIXES = [".log", ".ldb"];
 
@@ -156,55 +157,6 @@ export async function findBrowserApp(
       holding.push(browser);
   }
   return holding.length === 1 ? holding[0] : undefined;
-}
-
-/**
- * Profiles by relay browser key, answered from memory: the first question for an id starts a
- * lookup in the background; a miss is not looked up again for `MISS_RETRY_MS`.
- */
-export function createBrowserProfileResolver(
-  lookup: BrowserProfileLookup,
-  now: () => number = Date.now,
-): BrowserProfileResolver {
-  const found = new Map<string, BrowserProfile>();
-  const missedAt = new Map<string, number>();
-  const running = new Set<string>();
-
-  function start(browserId: string): void {
-    running.add(browserId);
-    let pending: Promise<BrowserProfile | undefined>;
-    try {
-      pending = lookup(browserId);
-    } catch (error) {
-      // A lookup that throws at once counts as a miss like any other failure.
-      pending = Promise.reject(error instanceof Error ? error : new Error(String(error)));
-    }
-    void pending
-      .then(
-        (profile) => {
-          if (profile === undefined) missedAt.set(browserId, now());
-          else found.set(browserId, profile);
-        },
-        () => {
-          missedAt.set(browserId, now());
-        },
-      )
-      .finally(() => running.delete(browserId));
-  }
-
-  return {
-    profileOf(relayBrowserId) {
-      if (!relayBrowserId.startsWith("id:")) return undefined;
-      const browserId = relayBrowserId.slice("id:".length);
-      const profile = found.get(browserId);
-      if (profile !== undefined) return profile;
-      if (running.has(browserId)) return undefined;
-      const missed = missedAt.get(browserId);
-      if (missed !== undefined && now() - missed < MISS_RETRY_MS) return undefined;
-      start(browserId);
-      return undefined;
-    },
-  };
 }
 
 /** The profile folder, in the file's order, whose signed-in account is the e-mail. */

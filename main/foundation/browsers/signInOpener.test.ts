@@ -5,7 +5,7 @@ import { basename, dirname, join } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
-import { SIGN_IN_BROWSER_ENV, createSignInOpener, shellQuote, signInScript } from "./signInOpener.ts";
+import { SIGN_IN_BROWSER_ENV, createSignInOpener, signInScript } from "./signInOpener.ts";
 
 const run = promisify(execFile);
 
@@ -90,12 +90,5 @@ describe("createSignInOpener", () => {
 
   it("rejects when its folder cannot be made", async () => {
     await expect(createSignInOpener("x", { tmpRoot: join(root, "missing") })).rejects.toThrow();
-  });
-
-  it.each([
-    ["/usr/bin/open", "'/usr/bin/open'"],
-    ["/a/it's", `'/a/it'\\''s'`],
-  ])("quotes %s", (text, quoted) => {
-    expect(shellQuote(text)).toBe(quoted);
   });
 });

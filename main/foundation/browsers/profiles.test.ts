@@ -2,7 +2,6 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
-import type { BrowserProfile } from "../types.ts";
 import { MAX_STORAGE_FILE_BYTES, defaultBrowserDataRoots, defaultChromiumBrowsers } from "./browserFiles.ts";
 import {
   BROWSER_ID,
@@ -11,11 +10,9 @@ import {
   storageRecordOf,
   writeLocalState,
   writeStorageFile,
-} from "./discovery.testkit.ts";
-import type { TempHome } from "./discovery.testkit.ts";
+} from "./browsers.testkit.ts";
+import type { TempHome } from "./browsers.testkit.ts";
 import {
-  MISS_RETRY_MS,
-  createBrowserProfileResolver,
   findBrowserApp,
   findBrowserProfile,
   findChromeProfileDirectory,
@@ -164,60 +161,6 @@ describe("finding who holds a browser id", () => {
     expect(
       await findBrowserApp(EXTENSION_ID, "not-a-uuid", [{ name: "Chromium", userDataDir: chromium }]),
     ).toBeUndefined();
-  });
-});
-
-describe("createBrowserProfileResolver", () => {
-  const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-  function makeResolver(answer: (id: string) => Promise<BrowserProfile | undefined>) {
-    const clock = { now: 1_000 };
-    const lookups: string[] = [];
-    const resolver = createBrowserProfileResolver(
-      (id) => {
-        lookups.push(id);
-        return answer(id);
-      },
-      () => clock.now,
-    );
-    return { resolver, clock, lookups };
-  }
-
-  it("answers nothing first, then the profile found in the background, for good", async () => {
-    const { resolver, lookups } = makeResolver(() => Promise.resolve({ name: "Work", managed: false }));
-    expect(resolver.profileOf(`id:${BROWSER_ID}`)).toBeUndefined();
-    expect(resolver.profileOf(`id:${BROWSER_ID}`)).toBeUndefined(); // one lookup in flight
-    await settle();
-    expect(resolver.profileOf(`id:${BROWSER_ID}`)).toEqual({ name: "Work", managed: false });
-    expect(lookups).toEqual([BROWSER_ID]);
-  });
-
-  it.each([
-    ["a miss", () => Promise.resolve(undefined)],
-    ["a failed lookup", () => Promise.reject(new Error("boom"))],
-    [
-      "a lookup that throws at once",
-      (): Promise<undefined> => {
-        throw new Error("boom");
-      },
-    ],
-  ])("retries %s only after 10 s", async (_name, answer) => {
-    const { resolver, clock, lookups } = makeResolver(answer);
-    resolver.profileOf("id:not-a-uuid");
-    await settle();
-    clock.now += MISS_RETRY_MS - 1;
-    expect(resolver.profileOf("id:not-a-uuid")).toBeUndefined();
-    expect(lookups).toHaveLength(1);
-    clock.now += 1;
-    resolver.profileOf("id:not-a-uuid");
-    expect(lookups).toHaveLength(2);
-  });
-
-  it("never looks up a key that is not a browser id", () => {
-    const { resolver, lookups } = makeResolver(() => Promise.resolve({ managed: false }));
-    expect(resolver.profileOf("token:0123456789abcdef")).toBeUndefined();
-    expect(resolver.profileOf(BROWSER_ID)).toBeUndefined();
-    expect(lookups).toEqual([]);
   });
 });
 

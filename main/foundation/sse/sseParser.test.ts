@@ -1,14 +1,7 @@
 import { describe, expect, it } from "vitest";
 
-import { UserComputerError } from "../model/errors.ts";
-import {
-  MAX_SSE_BUFFER_BYTES,
-  MAX_SSE_EVENT_BYTES,
-  SseParser,
-  defaultSleep,
-  reconnectDelayMs,
-} from "./sse.ts";
-import type { SseEvent } from "./sse.ts";
+import { MAX_SSE_BUFFER_BYTES, MAX_SSE_EVENT_BYTES, SseError, SseParser } from "./sseParser.ts";
+import type { SseEvent } from "./sseParser.ts";
 
 /** Every event of the chunks, then of the final flush. */
 function parseAll(chunks: readonly string[]): SseEvent[] {
@@ -107,7 +100,7 @@ describe("SseParser", () => {
     ])("refuses one byte more (%s)", (_name, data) => {
       const parser = new SseParser();
       expect(() => parser.push(`data: ${data}\n\n`)).toThrow(
-        new UserComputerError("invalid_argument", "SSE event exceeded bound"),
+        new SseError("invalid_argument", "SSE event exceeded bound"),
       );
       // The event's fields went with it.
       expect(parser.push("\n")).toEqual([]);
@@ -131,48 +124,10 @@ describe("SseParser", () => {
       } catch (error) {
         caught = error;
       }
-      expect(caught).toBeInstanceOf(UserComputerError);
+      expect(caught).toBeInstanceOf(SseError);
       expect(caught).toMatchObject({ category: "invalid_argument", message: "SSE buffer exceeded bound" });
       // Cleared: the next event parses on its own.
       expect(parser.push("data: ok\n\n")).toEqual([message("ok")]);
     });
-  });
-});
-
-describe("reconnectDelayMs", () => {
-  // random 0 gives the bottom of the range, 0.5 no jitter at all, just below 1 the top.
-  it.each<[number, number | undefined, number, number, number]>([
-    [0, undefined, 500, 400, 600],
-    [1, undefined, 1000, 800, 1200],
-    [2, undefined, 2000, 1600, 2400],
-    [3, undefined, 4000, 3200, 4800],
-    [4, undefined, 8000, 6400, 9600],
-    [5, undefined, 15_000, 12_000, 15_000],
-    [40, undefined, 15_000, 12_000, 15_000],
-    [-3, undefined, 500, 400, 600],
-    [4, 2000, 2000, 1600, 2400],
-    [0, 0, 250, 250, 300],
-    [0, 20_000, 15_000, 12_000, 15_000],
-  ])("attempt %i with hint %s: %i ms, within %i .. %i", (attempt, hint, middle, low, high) => {
-    expect(reconnectDelayMs(attempt, 0, hint)).toBe(low);
-    expect(reconnectDelayMs(attempt, 0.5, hint)).toBe(middle);
-    expect(reconnectDelayMs(attempt, 0.999_999, hint)).toBe(high);
-  });
-});
-
-describe("defaultSleep", () => {
-  it("resolves after the time", async () => {
-    await expect(defaultSleep(1)).resolves.toBeUndefined();
-  });
-
-  it.each([
-    ["already aborted", true],
-    ["aborted while waiting", false],
-  ])("rejects with sleep aborted when %s", async (_name, early) => {
-    const controller = new AbortController();
-    if (early) controller.abort();
-    const sleeping = defaultSleep(60_000, controller.signal);
-    controller.abort();
-    await expect(sleeping).rejects.toMatchObject({ category: "cancelled", message: "sleep aborted" });
   });
 });

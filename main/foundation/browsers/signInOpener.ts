@@ -6,7 +6,7 @@ import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-import type { SignInOpener } from "../types.ts";
+import { shellQuote } from "../shellQuote.ts";
 
 /** Carries the sign-in browser's bundle id to the opener program. */
 export const SIGN_IN_BROWSER_ENV = "TANDREL_SIGN_IN_BROWSER";
@@ -16,9 +16,12 @@ export const DEFAULT_OPEN_PATH = "/usr/bin/open";
 
 const SCRIPT_MODE = 0o700;
 
-/** The text in single quotes for a POSIX shell, each inner quote closed, escaped and reopened. */
-export function shellQuote(text: string): string {
-  return `'${text.replaceAll("'", `'\\''`)}'`;
+/** A small program that opens its argument in one browser; child tools get it with `env`. */
+export interface SignInOpener {
+  readonly program: string;
+  readonly env: Readonly<Record<string, string>>;
+  /** Removes the program's temporary folder. */
+  dispose(): Promise<void>;
 }
 
 /** The script: the bundle id comes only from the environment, and each expansion stays one argument. */

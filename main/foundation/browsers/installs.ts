@@ -3,12 +3,6 @@
 
 import { join } from "node:path";
 
-import type {
-  ChromiumBrowser,
-  ExtensionInstallCheck,
-  ExtensionInstallProbe,
-  ExtensionInstalls,
-} from "../types.ts";
 import {
   LOCAL_STATE_FILE,
   chromeUserDataDir,
@@ -18,10 +12,14 @@ import {
   parseJson,
   recordAt,
 } from "./browserFiles.ts";
-import type { TextReader } from "./browserFiles.ts";
+import type { ChromiumBrowser, TextReader } from "./browserFiles.ts";
 
-/** The probe's default freshness: at most one check this often. */
-export const INSTALL_PROBE_MAX_AGE_MS = 2000;
+export interface ExtensionInstalls {
+  /** True: installed in some browser; false: none has it and one holds its removal; nothing: unknown. */
+  readonly installed?: boolean;
+  /** The display names of the browsers that have the extension, in table order. */
+  readonly browsers: readonly string[];
+}
 
 /** Each profile's preference files, the protected one first. */
 const PREFERENCE_FILES = ["Secure Preferences", "Preferences"];
@@ -86,39 +84,4 @@ export async function findExtensionInstalls(
   }
   if (names.length > 0) return { installed: true, browsers: names };
   return removed ? { installed: false, browsers: names } : { browsers: names };
-}
-
-/**
- * The last check's answer at once; a check older than `maxAgeMs` (counted from its end) starts the
- * next one in the background, one at a time.
- */
-export function createExtensionInstallProbe(
-  check: ExtensionInstallCheck,
-  maxAgeMs: number = INSTALL_PROBE_MAX_AGE_MS,
-  now: () => number = Date.now,
-): ExtensionInstallProbe {
-  let last: ExtensionInstalls | undefined;
-  let finishedAt: number | undefined;
-  let running = false;
-
-  function start(): void {
-    running = true;
-    void (async () => {
-      try {
-        last = await check();
-      } catch {
-        last = undefined;
-      } finally {
-        finishedAt = now();
-        running = false;
-      }
-    })();
-  }
-
-  return {
-    current() {
-      if (!running && (finishedAt === undefined || now() - finishedAt >= maxAgeMs)) start();
-      return last;
-    },
-  };
 }

@@ -5,12 +5,17 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import * as nodeFs from "node:fs/promises";
 
-import { readHandleBounded } from "../../foundation/index.ts";
-import type { ChromiumBrowser } from "../types.ts";
-import { CHROMIUM_HOST_DIRS, appSupportDir, displayName } from "../nativeHost/browserTable.ts";
+import { readHandleBounded } from "../boundedFile.ts";
+import { CHROMIUM_HOST_DIRS, appSupportDir, displayName } from "./browserTable.ts";
 
 /** The largest browser file read: an extension-storage file, "Local State" or a preferences file. */
 export const MAX_STORAGE_FILE_BYTES = 8 * 1024 * 1024;
+
+/** A known browser by its display name and its user-data folder. */
+export interface ChromiumBrowser {
+  readonly name: string;
+  readonly userDataDir: string;
+}
 
 /** What the profile lookups read. */
 export interface BrowserFileAccess {

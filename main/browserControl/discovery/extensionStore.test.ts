@@ -70,6 +70,7 @@ async function makeStore(world: World) {
     },
     exec,
     ...(world.setup === undefined ? {} : { setupBrowserBundleId: world.setup }),
+    homeDir: home.path,
     browserInventory: () =>
       createBrowserInventory({
         homeDir: home.path,
@@ -217,6 +218,7 @@ describe("opening the listing", () => {
 
     const failing = createExtensionStore({
       appForHttps: () => Promise.resolve(undefined),
+      homeDir: home.path,
       openInDefaultBrowser: () => Promise.reject(new Error("no")),
       openInChrome: () => Promise.reject(new Error("cannot launch")),
       platform: "linux",

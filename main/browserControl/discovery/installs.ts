@@ -9,15 +9,7 @@ import type {
   ExtensionInstallProbe,
   ExtensionInstalls,
 } from "../types.ts";
-import {
-  LOCAL_STATE_FILE,
-  chromeUserDataDir,
-  defaultChromiumBrowsers,
-  defaultTextReader,
-  isRecord,
-  parseJson,
-  recordAt,
-} from "./browserFiles.ts";
+import { LOCAL_STATE_FILE, defaultTextReader, isRecord, parseJson, recordAt } from "./browserFiles.ts";
 import type { TextReader } from "./browserFiles.ts";
 
 /** The probe's default freshness: at most one check this often. */
@@ -52,7 +44,7 @@ async function readOrNothing(readText: TextReader, path: string): Promise<string
  */
 export async function isExtensionInstalledInChrome(
   extensionId: string,
-  userDataDir: string = chromeUserDataDir(),
+  userDataDir: string,
   readText: TextReader = defaultTextReader,
 ): Promise<boolean | undefined> {
   const localState = await readOrNothing(readText, join(userDataDir, LOCAL_STATE_FILE));
@@ -74,7 +66,7 @@ export async function isExtensionInstalledInChrome(
 
 export async function findExtensionInstalls(
   extensionId: string,
-  browsers: readonly ChromiumBrowser[] = defaultChromiumBrowsers(),
+  browsers: readonly ChromiumBrowser[],
   readText: TextReader = defaultTextReader,
 ): Promise<ExtensionInstalls> {
   const names: string[] = [];

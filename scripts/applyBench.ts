@@ -205,6 +205,8 @@ export interface ApplyFixture {
   readonly rows: readonly ImportRow[];
   readonly payloads: ReadonlyMap<string, ImportPayload>;
   readonly key: Uint8Array;
+  /** The home folder the rows were prepared for. */
+  readonly home: string;
 }
 
 /** A repository with an origin remote and `skills` skill packages of `members` members each. */
@@ -229,14 +231,15 @@ export async function skillTree(work: string, shape: SkillShape): Promise<ApplyF
     env,
   );
   const key = randomBytes(32);
+  const home = path.join(work, "gituser");
   const result = await prepareImportCandidates(
     candidates,
     { fingerprintKey: key },
-    { env, homeDirectory: path.join(work, "gituser") },
+    { env, homeDirectory: home },
   );
   const rows = result.metadata.filter((row) => result.payloads.get(row.id)?.skillPackage !== undefined);
   if (rows.length !== shape.skills) throw new Error(`prepared ${rows.length} of ${shape.skills} skills`);
-  return { rows, payloads: result.payloads, key };
+  return { rows, payloads: result.payloads, key, home };
 }
 
 export interface ApplyRun {
@@ -307,6 +310,7 @@ export async function applyBench(
       storeForOwner: () => store,
       environment: "us1",
       confirm: () => Promise.resolve(true),
+      homeDirectory: fixture.home,
     });
     await coordinator.initialize(fixture.key);
     const review = await coordinator.preflight(
@@ -400,6 +404,7 @@ export async function applyBench(
         storeForOwner: () => store,
         environment: "us1",
         confirm: () => Promise.resolve(false),
+        homeDirectory: fixture.home,
       });
       // Its own first recovery also meets the batch route's 404, once, when there is none.
       await coordinator.initialize(fixture.key);

@@ -54,7 +54,7 @@ export async function makeScanBench(work: string, shape: FixtureShape): Promise<
     env: () => ({}),
     fileAccess: {
       candidates: { env: fixture.env },
-      preparation: { env: fixture.env, homeDirectory: fixture.home },
+      preparation: { env: fixture.env },
     },
   });
   controller.onChange((snapshot: ImportSnapshot) => {

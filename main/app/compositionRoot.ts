@@ -50,7 +50,7 @@ import {
 } from "../userComputer/index.ts";
 import {
   describeError,
-  resourcesFolderOf,
+  type AppFolders,
   type Env,
   type Logger,
   type TelemetryHub,
@@ -68,6 +68,8 @@ export interface CompositionContext {
   readonly shell: DesktopShell;
   readonly flavor: Flavor;
   readonly log: Logger;
+  /** The app's folders, resolved once by the entry. */
+  readonly folders: AppFolders;
   readonly telemetry: TelemetryHub;
   readonly windows: WindowRegistry;
   readonly deepLinks: DeepLinks;
@@ -129,16 +131,15 @@ export interface ComposedServices {
  * found from the app's own folders. Only an unpackaged build lets the environment name the addon.
  */
 function directoryListingOf(
-  context: Pick<CompositionContext, "shell" | "env" | "loadDirectoryReader">,
+  context: Pick<CompositionContext, "shell" | "folders" | "env" | "loadDirectoryReader">,
 ): DirectoryListingAccess {
   const { app } = context.shell;
-  const appPath = app.getAppPath();
   return {
     platform: app.platform,
     addon: {
       packaged: app.isPackaged,
-      resourcesPath: resourcesFolderOf(appPath),
-      appPath,
+      resourcesPath: context.folders.resources,
+      appPath: context.folders.appPath,
       env: context.env,
       ...(context.loadDirectoryReader ? { loadNative: context.loadDirectoryReader } : {}),
     },
@@ -151,6 +152,7 @@ function directoryListingOf(
  */
 export async function composeServices(context: CompositionContext): Promise<ComposedServices | null> {
   const { shell, flavor, log, telemetry, windows, deepLinks, allowedOrigins, browserControl } = context;
+  const { folders } = context;
   const mainPage = () => windows.getMainWindow()?.page ?? null;
   const fetch = context.fetch ? { fetch: context.fetch } : {};
   // Made late in the sequence; a sign-out before then has nothing of them to stop.
@@ -173,6 +175,7 @@ export async function composeServices(context: CompositionContext): Promise<Comp
       shell,
       flavor,
       log,
+      folders,
       port: context.port,
       devRendererUrl: context.devRendererUrl,
       crashReportsOn: context.crashReportsOn,
@@ -195,6 +198,7 @@ export async function composeServices(context: CompositionContext): Promise<Comp
     shell,
     flavor,
     log,
+    folders,
     telemetry,
     windows,
     deepLinks,
@@ -213,6 +217,7 @@ export async function composeServices(context: CompositionContext): Promise<Comp
     shell,
     flavor,
     log,
+    folders,
     telemetry,
     windows,
     auth: signIn.auth,
@@ -231,17 +236,18 @@ export async function composeServices(context: CompositionContext): Promise<Comp
     log,
   });
 
-  const home = () => shell.app.getPath("home");
+  const home = () => folders.home;
   const desktopImport = startImport({
     shell,
     flavor,
     log,
+    folders,
     telemetry,
     windows,
     allowedOrigins,
     baselineEnv: context.baselineEnv,
     ...fetch,
-    onboarding: createOnboardingServices({ shell, log }),
+    onboarding: createOnboardingServices({ shell, folders, log }),
     pickScanFolders: createPickScanFolders({
       dialogs: shell.dialogs,
       mainWindow: () => windows.getMainWindow(),
@@ -255,6 +261,7 @@ export async function composeServices(context: CompositionContext): Promise<Comp
     shell,
     flavor,
     log,
+    folders,
     telemetry,
     allowedOrigins,
     owner: mainPage,
@@ -269,6 +276,7 @@ export async function composeServices(context: CompositionContext): Promise<Comp
     shell,
     flavor,
     log,
+    folders,
     auth: signIn.auth,
     allowedOrigins,
     mainPage,
@@ -320,6 +328,7 @@ export function composeDesktopComputerUse(
     auth: services.auth,
     loopbackOrigin: context.loopbackOrigin,
     logger: log,
+    folders: context.folders,
     physicalInput: services.physicalInput,
     shortcuts: services.sharedShortcuts.forOwner(),
     browser: createBrowserGrantHost(browserControl),

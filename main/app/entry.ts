@@ -31,7 +31,9 @@ import {
 import {
   describeError,
   initMainLogger,
+  readAppFolders,
   standardStreamWriters,
+  type AppFolders,
   type Env,
   type LogSink,
   type Logger,
@@ -115,6 +117,8 @@ export interface EntryValues {
   readonly baselineEnv: Readonly<Record<string, string>>;
   readonly selftest: SelftestConfig | null;
   readonly productName: string;
+  /** The app's folders, read from the shell once its user-data folder is settled. */
+  readonly folders: AppFolders;
   readonly loadNativeAddon?: () => QuitSourceAddon | null;
   readonly processHooks?: ProcessHooks;
   readonly startLoopbackServer?: StartLoopbackServer;
@@ -187,6 +191,7 @@ export async function runEntry(options: EntryOptions): Promise<EntryResult> {
   const productName = selftest ? `${flavor.productName}${SELFTEST_NAME_SUFFIX}` : flavor.productName;
   app.setName(productName);
   app.setPath("userData", path.join(app.getPath("appData"), productName));
+  const folders = readAppFolders(app);
 
   const lock = await takeInstanceLockOrLeave(app, flavor.productName, shell.dialogs, stdout);
   if (lock !== "locked") return { kind: lock };
@@ -207,7 +212,7 @@ export async function runEntry(options: EntryOptions): Promise<EntryResult> {
   if (!selftest) {
     const input = {
       flavor,
-      userDataPath: app.getPath("userData"),
+      userDataPath: folders.userData,
       version: app.getVersion(),
       isPackaged: app.isPackaged,
       env,
@@ -233,6 +238,7 @@ export async function runEntry(options: EntryOptions): Promise<EntryResult> {
     baselineEnv,
     selftest,
     productName,
+    folders,
     ...(options.loadNativeAddon ? { loadNativeAddon: options.loadNativeAddon } : {}),
     ...(options.processHooks ? { processHooks: options.processHooks } : {}),
     ...(options.startLoopbackServer ? { startLoopbackServer: options.startLoopbackServer } : {}),
@@ -245,7 +251,7 @@ export async function runEntry(options: EntryOptions): Promise<EntryResult> {
 }
 
 export async function runMain(values: EntryValues, sentrySink: LogSink | null): Promise<MainRun | null> {
-  const { shell, env, flavor } = values;
+  const { shell, env, flavor, folders } = values;
   const { app } = shell;
 
   const startupSpan = startMainSpan("desktop.startup", "app.start");
@@ -256,6 +262,7 @@ export async function runMain(values: EntryValues, sentrySink: LogSink | null): 
 
   const mainLogger = initMainLogger(sentrySink ? [sentrySink] : [], {
     app,
+    logsFolder: folders.logs,
     env,
     stdout: values.stdout,
     stderr: values.stderr,
@@ -300,7 +307,7 @@ export async function runMain(values: EntryValues, sentrySink: LogSink | null): 
   });
 
   const reopenStore = new ReopenStore({
-    filePath: path.join(app.getPath("userData"), REOPEN_FILE_NAME),
+    filePath: path.join(folders.userData, REOPEN_FILE_NAME),
     logger: log.child("user_computer"),
   });
   const saveReopenRoute = async () => {
@@ -322,6 +329,7 @@ export async function runMain(values: EntryValues, sentrySink: LogSink | null): 
     shell,
     flavor,
     log,
+    folders,
     port,
     ...(values.fetch ? { fetch: values.fetch } : {}),
   });
@@ -331,6 +339,7 @@ export async function runMain(values: EntryValues, sentrySink: LogSink | null): 
     shell,
     flavor,
     log,
+    folders,
     telemetry,
     windows,
     deepLinks,
@@ -371,7 +380,7 @@ export async function runMain(values: EntryValues, sentrySink: LogSink | null): 
     owner: () => windows.getMainWindow()?.page ?? null,
   });
 
-  const bridgeDir = path.join(app.getAppPath(), "dist", "bridge");
+  const bridgeDir = path.join(folders.appPath, "dist", "bridge");
   let desktopComputerUse: ComposedDesktopComputerUse | undefined;
   const surfaces = await installAppSurfaces({
     shell,

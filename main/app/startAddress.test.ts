@@ -14,7 +14,7 @@ import {
 import { validCheckpoint } from "../setup/adoption/checkpoint.testkit.ts";
 import { REOPEN_FILE_NAME, ReopenStore } from "../userComputer/index.ts";
 import { resolveStartAddress } from "./appSurfaces.ts";
-import { createLogger, type LogRecord } from "../foundation/index.ts";
+import { createLogger, readAppFolders, type LogRecord } from "../foundation/index.ts";
 
 const BASE = "http://127.0.0.1:45210";
 const CREATED = 1_800_000_000_000;
@@ -37,7 +37,12 @@ const checkpointFile = () => path.join(userData(), RESUME_FILE_NAME);
 
 function context() {
   const log = createLogger({ sinks: [{ write: (record) => records.push(record) }], level: "debug" });
-  const { onboardingResumeStore, resumeLog } = createOnboardingServices({ shell, log, now: () => now });
+  const { onboardingResumeStore, resumeLog } = createOnboardingServices({
+    shell,
+    folders: readAppFolders(shell.app),
+    log,
+    now: () => now,
+  });
   // The controller's resume over the composition root's store; nobody is signed in at start.
   const onboardingResume = new OnboardingResume({
     store: onboardingResumeStore,

@@ -18,7 +18,7 @@ import {
 } from "../../platform/service/index.ts";
 import { createHeadlessShell } from "../../platform/shell/index.ts";
 import { extensionStoreUrl, resolveFlavor } from "../../shared/flavor/index.ts";
-import { createLogger, type LogRecord } from "../foundation/index.ts";
+import { createLogger, readAppFolders, type LogRecord } from "../foundation/index.ts";
 import { createLoopbackServer, type LoopbackServer } from "../service/index.ts";
 import type { UserComputerStatus } from "../userComputer/index.ts";
 import { RELAY_EXTENSION_ORIGINS } from "./relay/protocol.ts";
@@ -68,7 +68,13 @@ interface Started {
 /** Browser control started as the app starts it, behind a real loopback server. */
 async function start(options: { readonly hostProgram?: boolean } = {}): Promise<Started> {
   const root = await folder();
-  const shell = createHeadlessShell({ env: {}, isPackaged: false, appPath: root, log: () => {} });
+  const shell = createHeadlessShell({
+    env: {},
+    isPackaged: false,
+    appPath: root,
+    homeDir: root,
+    log: () => {},
+  });
   const userData = path.join(root, "user-data");
   shell.app.setPath("userData", userData);
   const records: LogRecord[] = [];
@@ -83,7 +89,8 @@ async function start(options: { readonly hostProgram?: boolean } = {}): Promise<
     log,
     port: 45_999,
     fetch: trusting.fetch,
-    nativeHost: { hostPath, homeDir: root },
+    folders: readAppFolders(shell.app),
+    nativeHost: { hostPath },
   });
   const server = await createLoopbackServer({
     port: 0,

@@ -8,14 +8,17 @@ import path from "node:path";
 import type { DesktopShell } from "../../platform/shell/index.ts";
 import { EXTENSION_IDS, extensionStoreUrl, type Flavor } from "../../shared/flavor/index.ts";
 import {
+  LOCAL_STATE_FILE,
+  chromeUserDataDir,
+  defaultBrowserDataRoots,
   defaultChromiumBrowsers,
   describeError,
   findBrowserApp,
   findBrowserProfile,
   findChromeProfileDirectory,
   findExtensionInstalls,
-  resourcesFolderOf,
   setupBrowserBundleId,
+  type AppFolders,
   type Logger,
 } from "../foundation/index.ts";
 import type {
@@ -79,8 +82,10 @@ export interface BrowserControlContext {
   /** The loopback port that the native host's configuration names. */
   readonly port: number;
   readonly fetch?: (input: string | URL, init?: RequestInit) => Promise<Response>;
-  /** The host program and the home folder whose browsers get its manifest; the app's own by default. */
-  readonly nativeHost?: { readonly hostPath?: string; readonly homeDir?: string };
+  /** The app's folders: the seen-time store in user data, the browsers below home, the host program. */
+  readonly folders: AppFolders;
+  /** The host program; the app's own by default. */
+  readonly nativeHost?: { readonly hostPath?: string };
 }
 
 /** The user-computer controller's browser lane, with what step-aside reads of the relay. */
@@ -106,10 +111,13 @@ export interface StartedBrowserControl extends BrowserControl {
 }
 
 /** The native host program's path for this app. */
-export function nativeHostPath(app: Pick<DesktopShell["app"], "isPackaged" | "getAppPath">): string {
+export function nativeHostPath(
+  app: Pick<DesktopShell["app"], "isPackaged">,
+  folders: Pick<AppFolders, "resources" | "appPath">,
+): string {
   return app.isPackaged
-    ? path.join(resourcesFolderOf(app.getAppPath()), PACKAGED_NATIVE_HOST)
-    : path.join(app.getAppPath(), UNPACKAGED_NATIVE_HOST);
+    ? path.join(folders.resources, PACKAGED_NATIVE_HOST)
+    : path.join(folders.appPath, UNPACKAGED_NATIVE_HOST);
 }
 
 const profileFields = (profile: BrowserProfile | undefined): Partial<RelayStatusBrowser> => ({
@@ -122,7 +130,7 @@ const profileFields = (profile: BrowserProfile | undefined): Partial<RelayStatus
 
 /** Starts browser control; made once, after the shell is ready and before the loopback server. */
 export function startBrowserControlInApp(context: BrowserControlContext): StartedBrowserControl {
-  const { shell, flavor } = context;
+  const { shell, flavor, folders } = context;
   const { app } = shell;
   const log = context.log.child("browser");
   const fetchFn = context.fetch as typeof fetch | undefined;
@@ -137,8 +145,9 @@ export function startBrowserControlInApp(context: BrowserControlContext): Starte
   const setupBrowserDeps = (connectedBrowserKey: () => string | undefined): SetupBrowserDeps => ({
     connectedBrowserKey,
     browserOfId: async (browserId) =>
-      (await findBrowserApp(extensionId, browserId, defaultChromiumBrowsers()))?.name,
-    installedIn: async () => (await findExtensionInstalls(extensionId)).browsers,
+      (await findBrowserApp(extensionId, browserId, defaultChromiumBrowsers(folders.home)))?.name,
+    installedIn: async () =>
+      (await findExtensionInstalls(extensionId, defaultChromiumBrowsers(folders.home))).browsers,
   });
 
   const browserChoiceListeners = new Set<() => void>();
@@ -148,7 +157,7 @@ export function startBrowserControlInApp(context: BrowserControlContext): Starte
     onBrowserChoiceNeeded: () => {
       for (const listener of [...browserChoiceListeners]) listener();
     },
-    extensionSeen: createExtensionSeenStore(path.join(app.getPath("userData"), EXTENSION_SEEN_FILE)),
+    extensionSeen: createExtensionSeenStore(path.join(folders.userData, EXTENSION_SEEN_FILE)),
     prepareNavigation: createBrowserOAuthPreparation({ flavor, accessToken, ...fetchOption }),
     activateBrowser: async (browserName, browserKey) => {
       const bundleId = await setupBrowserBundleId(setupBrowserDeps(() => browserKey));
@@ -156,12 +165,16 @@ export function startBrowserControlInApp(context: BrowserControlContext): Starte
     },
   });
 
-  const installProbe = createExtensionInstallProbe(() => findExtensionInstalls(extensionId));
-  const profiles = createBrowserProfileResolver((browserId) => findBrowserProfile(extensionId, browserId));
+  const installProbe = createExtensionInstallProbe(() =>
+    findExtensionInstalls(extensionId, defaultChromiumBrowsers(folders.home)),
+  );
+  const profiles = createBrowserProfileResolver((browserId) =>
+    findBrowserProfile(extensionId, browserId, defaultBrowserDataRoots(folders.home)),
+  );
 
   // In the background: the secret arrives on a later turn; until then native pairing is refused.
   // A build from the source tree ships no host program unless one was built beside it.
-  const hostPath = context.nativeHost?.hostPath ?? nativeHostPath(app);
+  const hostPath = context.nativeHost?.hostPath ?? nativeHostPath(app, folders);
   const register = async (): Promise<void> => {
     if (!app.isPackaged && !(await hostProgramPresent(hostPath))) {
       log.info(NO_HOST_PROGRAM_MESSAGE, { hostPath });
@@ -173,7 +186,7 @@ export function startBrowserControlInApp(context: BrowserControlContext): Starte
       port: context.port,
       extensionOrigins: RELAY_EXTENSION_ORIGINS,
       log: (message, fields) => log.info(message, fields),
-      ...(context.nativeHost?.homeDir !== undefined ? { homeDir: context.nativeHost.homeDir } : {}),
+      homeDir: folders.home,
     });
     control.setNativeSecret(registration.secret);
   };
@@ -252,10 +265,12 @@ export function startBrowserControlInApp(context: BrowserControlContext): Starte
     const store = createExtensionStore({
       appForHttps: () => app.applicationForUrl("https://"),
       setupBrowserBundleId: () => setupBrowserBundleId(setupBrowserDeps(inUseKey)),
+      homeDir: folders.home,
       openInDefaultBrowser: (url) => shell.openExternal(url),
       openInChrome: async (url) => {
         const email = await signedInEmail();
-        const profile = email === "" ? undefined : await findChromeProfileDirectory(email);
+        const localState = path.join(chromeUserDataDir(folders.home), LOCAL_STATE_FILE);
+        const profile = email === "" ? undefined : await findChromeProfileDirectory(email, localState);
         await openInChrome(url, profile, { openExternal: (address) => shell.openExternal(address) });
         return profile !== undefined;
       },

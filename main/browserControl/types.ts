@@ -296,8 +296,10 @@ export interface ExtensionStoreOptions {
   readonly exec?: ToolRunner;
   /** The browser the extension already lives in; by default none. */
   readonly setupBrowserBundleId?: () => Promise<string | undefined>;
-  /** A new inventory for each choice. */
+  /** A new inventory for each choice; by default one over the home folder. */
   readonly browserInventory?: () => BrowserInventory;
+  /** The user's home folder. */
+  readonly homeDir: string;
   readonly openInDefaultBrowser: (url: string) => Promise<void>;
   readonly openInChrome: OpenInChrome;
   readonly openInApp?: (bundleId: string, url: string) => Promise<void>;
@@ -336,8 +338,8 @@ export interface NativeHostOptions {
   readonly port: number;
   readonly extensionOrigins: readonly string[];
   readonly log?: (message: string, fields: Readonly<Record<string, unknown>>) => void;
-  /** The user's home folder by default. */
-  readonly homeDir?: string;
+  /** The user's home folder, below which the browsers' manifest folders lie. */
+  readonly homeDir: string;
   /** 32 random bytes as 64 lower-case hexadecimal digits by default. */
   readonly randomSecret?: () => string;
   /** The installed application names, without ".app". */

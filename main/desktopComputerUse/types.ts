@@ -4,7 +4,7 @@
 import type { DesktopShell, ShellMessages, ShellWindow } from "../../platform/shell/index.ts";
 import type { Flavor } from "../../shared/flavor/index.ts";
 import type { AgentBrowserScope } from "../browserControl/index.ts";
-import type { Logger } from "../foundation/index.ts";
+import type { AppFolders, Logger } from "../foundation/index.ts";
 import type { DesktopAuthManager } from "../service/index.ts";
 import type { FetchLike, PhysicalInputLock, ShortcutOwner, UserComputerApi } from "../userComputer/index.ts";
 
@@ -31,6 +31,8 @@ export interface DesktopComputerUseOptions {
   readonly auth: DesktopComputerUseAuth;
   readonly loopbackOrigin: string;
   readonly logger: Logger;
+  /** The driver below the app's folders; the home folder that local commands start in. */
+  readonly folders: AppFolders;
   readonly physicalInput: PhysicalInputLock;
   readonly shortcuts: ShortcutOwner;
   readonly browser: BrowserGrantHost;

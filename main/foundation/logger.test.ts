@@ -570,13 +570,7 @@ describe("createFileSink", () => {
 });
 
 describe("initMainLogger", () => {
-  const app = (logs: string, isPackaged = false) => ({
-    isPackaged,
-    getPath: (name: string): string => {
-      if (name !== "logs") throw new Error(`unexpected path ${name}`);
-      return logs;
-    },
-  });
+  const logsIn = (logs: string, isPackaged = false) => ({ app: { isPackaged }, logsFolder: logs });
   const noHooks = {
     onUncaughtException: () => () => {},
     onUnhandledRejection: () => () => {},
@@ -590,7 +584,7 @@ describe("initMainLogger", () => {
     [{ TANDREL_DESKTOP_LOG_LEVEL: "verbose" }, true, "info"],
   ])("takes the threshold from %j (packaged %s): %s", (env, isPackaged, expected) => {
     const main = initMainLogger([], {
-      app: app(dir, isPackaged),
+      ...logsIn(dir, isPackaged),
       env,
       stdout: () => {},
       stderr: () => {},
@@ -613,7 +607,7 @@ describe("initMainLogger", () => {
       },
     } as FileSinkFs;
     const main = initMainLogger([extra], {
-      app: app(dir),
+      ...logsIn(dir),
       env: {},
       fs: trackingFs,
       stdout: () => order.push("console"),
@@ -632,32 +626,30 @@ describe("initMainLogger", () => {
   it("uses TANDREL_DESKTOP_LOG_FILE, trimmed, as the path", () => {
     const target = join(dir, "custom", "app.log");
     expect(
-      resolveLogFilePath({ app: app("/nowhere"), env: { TANDREL_DESKTOP_LOG_FILE: `  ${target} ` } }),
+      resolveLogFilePath({ logsFolder: "/nowhere", env: { TANDREL_DESKTOP_LOG_FILE: `  ${target} ` } }),
     ).toBe(target);
-    expect(resolveLogFilePath({ app: app(dir), env: { TANDREL_DESKTOP_LOG_FILE: "  " } })).toBe(
+    expect(resolveLogFilePath({ logsFolder: dir, env: { TANDREL_DESKTOP_LOG_FILE: "  " } })).toBe(
       join(dir, "main.log"),
     );
   });
 
-  it("goes on without a file when the path cannot be resolved", () => {
+  it("goes on without a file when the logs folder cannot be made", () => {
     const err: string[] = [];
     const out: string[] = [];
+    const blocker = join(dir, "not-a-folder");
+    writeFileSync(blocker, "");
     const main = initMainLogger([], {
-      app: {
-        isPackaged: false,
-        getPath: () => {
-          throw new Error("no logs folder");
-        },
-      },
+      ...logsIn(join(blocker, "logs")),
       env: {},
       stdout: (t) => out.push(t),
       stderr: (t) => err.push(t),
       processHooks: noHooks,
     });
-    expect(main.filePath).toBeNull();
-    expect(err).toEqual(["[desktop] log file unavailable: no logs folder\n"]);
     main.logger.info("still logs");
-    expect(out).toHaveLength(1);
+    main.logger.info("and again");
+    expect(err).toHaveLength(1);
+    expect(err[0]).toMatch(/^\[desktop\] log file disabled: .*ENOTDIR/);
+    expect(out).toHaveLength(2);
     main.dispose();
   });
 
@@ -666,7 +658,7 @@ describe("initMainLogger", () => {
     const out: string[] = [];
     const { fs: failingFs } = countingFs({ openSync: errno("EACCES") });
     const main = initMainLogger([], {
-      app: app(dir),
+      ...logsIn(dir),
       env: {},
       fs: failingFs,
       stdout: (t) => out.push(t),
@@ -686,7 +678,7 @@ describe("initMainLogger", () => {
     const extra = memorySink();
     const hooks = fakeHooks();
     const main = initMainLogger([extra], {
-      app: app(dir),
+      ...logsIn(dir),
       env: {},
       stdout: (t) => out.push(t),
       stderr: (t) => err.push(t),

@@ -553,14 +553,15 @@ export function createFileSink(options: FileSinkOptions): FileSink {
 // The main process's logger
 
 export interface LogPathOptions {
-  readonly app: Pick<ShellApp, "getPath">;
+  /** The app's logs folder. */
+  readonly logsFolder: string;
   readonly env?: Env;
 }
 
 export function resolveLogFilePath(options: LogPathOptions): string {
   const override = (options.env ?? process.env)["TANDREL_DESKTOP_LOG_FILE"]?.trim();
   if (override) return override;
-  return join(options.app.getPath("logs"), LOG_FILE_NAME);
+  return join(options.logsFolder, LOG_FILE_NAME);
 }
 
 export interface ProcessGoneDetails {
@@ -643,7 +644,9 @@ export function installProcessHandlers(
 }
 
 export interface InitMainLoggerOptions {
-  readonly app: Pick<ShellApp, "isPackaged" | "getPath">;
+  readonly app: Pick<ShellApp, "isPackaged">;
+  /** The app's logs folder, which holds the log file unless the environment names another. */
+  readonly logsFolder: string;
   readonly env?: Env;
   readonly fs?: FileSinkFs;
   readonly stdout?: TextWriter;
@@ -669,24 +672,19 @@ export function initMainLogger(extraSinks: readonly LogSink[], options: InitMain
   const level = parseLogLevel(env["TANDREL_DESKTOP_LOG_LEVEL"], options.app.isPackaged ? "info" : "debug");
   const sinks: LogSink[] = [createConsoleSink({ stdout: options.stdout, stderr }), ...extraSinks];
 
-  let fileSink: FileSink | null = null;
-  try {
-    fileSink = createFileSink({
-      filePath: resolveLogFilePath({ app: options.app, env }),
-      fs: options.fs,
-      onError: (error) => stderr(`[desktop] log file disabled: ${describeError(error)}\n`),
-      onResume: (lost) => stderr(`[desktop] log file resumed; ${lost} lines were lost\n`),
-    });
-    sinks.push(fileSink);
-  } catch (error) {
-    stderr(`[desktop] log file unavailable: ${describeError(error)}\n`);
-  }
+  const fileSink = createFileSink({
+    filePath: resolveLogFilePath({ logsFolder: options.logsFolder, env }),
+    fs: options.fs,
+    onError: (error) => stderr(`[desktop] log file disabled: ${describeError(error)}\n`),
+    onResume: (lost) => stderr(`[desktop] log file resumed; ${lost} lines were lost\n`),
+  });
+  sinks.push(fileSink);
 
   const logger = createLogger({ sinks, level, now: options.now });
   installProcessHandlers(logger.child("process"), options.processHooks);
   return {
     logger,
-    filePath: fileSink?.filePath ?? null,
-    dispose: () => fileSink?.close(),
+    filePath: fileSink.filePath,
+    dispose: () => fileSink.close(),
   };
 }

@@ -5,7 +5,13 @@
 import path from "node:path";
 import type { DesktopShell, ShellPage } from "../../platform/shell/index.ts";
 import type { EnvRecord, Flavor } from "../../shared/flavor/index.ts";
-import type { Logger, SubsystemHandle, TelemetryHub, WindowRegistry } from "../foundation/index.ts";
+import type {
+  AppFolders,
+  Logger,
+  SubsystemHandle,
+  TelemetryHub,
+  WindowRegistry,
+} from "../foundation/index.ts";
 import type { DirectoryListingAccess } from "../importAccess/index.ts";
 import { listInstalledImportApps } from "../importAdapters/index.ts";
 import type { OnboardingResumeStart, OnboardingServices, PickScanFolders } from "../setup/index.ts";
@@ -30,6 +36,8 @@ export interface ImportContext {
   readonly flavor: Pick<Flavor, "upstream" | "flavor">;
   /** The root logger; the import logs under its child "import". */
   readonly log: Logger;
+  /** The owner's state files in user data; the home folder that scans and pickers start from. */
+  readonly folders: AppFolders;
   readonly telemetry: Pick<TelemetryHub, "emit">;
   readonly windows: Pick<WindowRegistry, "getMainWindow">;
   readonly allowedOrigins: readonly string[];
@@ -55,10 +63,10 @@ export interface StartedImport extends SubsystemHandle<"pageMessages", "stopImpo
 }
 
 export function startImport(context: ImportContext): StartedImport {
-  const { shell, windows, allowedOrigins, onboarding } = context;
+  const { shell, windows, allowedOrigins, onboarding, folders } = context;
   const { app } = shell;
   const log = context.log.child("import");
-  const home = () => app.getPath("home");
+  const home = () => folders.home;
   const mainWindow = () => windows.getMainWindow();
   const mainPage = (): ShellPage | null => mainWindow()?.page ?? null;
 
@@ -68,12 +76,11 @@ export function startImport(context: ImportContext): StartedImport {
       ...(context.fetch ? { fetchImpl: context.fetch } : {}),
     }),
   });
-  const userData = app.getPath("userData");
   const coordinator = new ImportReviewCoordinator({
     auth,
     log,
     storeForOwner: (owner) =>
-      new ImportBindingStore(path.join(userData, importStateFileName(owner)), shell.encryption),
+      new ImportBindingStore(path.join(folders.userData, importStateFileName(owner)), shell.encryption),
     environment: context.flavor.flavor === "staging" ? "staging" : "us1",
     confirm: createApplyConsent({
       dialogs: shell.dialogs,
@@ -81,6 +88,7 @@ export function startImport(context: ImportContext): StartedImport {
       owner: () => auth.owner,
       log: context.log,
     }),
+    homeDirectory: folders.home,
   });
 
   const dialogs = createImportDialogs({ dialogs: shell.dialogs, mainWindow, home: home() });

@@ -94,6 +94,7 @@ it.each<[string, (w: World) => Promise<[string, unknown[]]>]>([
         loopbackOrigin: ORIGIN,
         allowedOrigins: [ORIGIN],
         shell: w.shell,
+        userDataPath: join(dir, "tandrel-desktop"),
         logger: logger(w.logged),
         onLogout: () => Promise.reject(failure),
       });

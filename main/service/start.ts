@@ -7,8 +7,8 @@ import path from "node:path";
 import type { DesktopShell, ShellPage } from "../../platform/shell/index.ts";
 import { BUILD_GIT_SHA, type Flavor } from "../../shared/flavor/index.ts";
 import {
-  resourcesFolderOf,
   traceMain,
+  type AppFolders,
   type Logger,
   type SubsystemHandle,
   type TelemetryHub,
@@ -55,6 +55,8 @@ export interface LoopbackHostContext {
   readonly shell: DesktopShell;
   readonly flavor: Flavor;
   readonly log: Logger;
+  /** The web build below the app's folders, the runtime configuration's cache in user data. */
+  readonly folders: AppFolders;
   readonly port: number;
   /** A development page server replaces the packaged web build. */
   readonly devRendererUrl: string | undefined;
@@ -70,7 +72,7 @@ export interface LoopbackHostContext {
 
 /** Starts the loopback server over the web build and the runtime configuration; throws when it cannot listen. */
 export function startLoopbackHost(context: LoopbackHostContext): Promise<LoopbackServer> {
-  const { shell, flavor } = context;
+  const { shell, flavor, folders } = context;
   const { app } = shell;
   const serverLog = context.log.child("server");
   const start = context.startLoopbackServer ?? createLoopbackServer;
@@ -80,13 +82,13 @@ export function startLoopbackHost(context: LoopbackHostContext): Promise<Loopbac
     distRoot:
       app.isPackaged && context.devRendererUrl === undefined
         ? // A packaged app's code sits in its resources folder, beside the web build.
-          path.join(resourcesFolderOf(app.getAppPath()), "web")
-        : path.join(app.getAppPath(), "web", "dist"),
+          path.join(folders.resources, "web")
+        : path.join(folders.appPath, "web", "dist"),
     getConfigJs: createConfigJsProvider({
       ...(context.fetch ? { fetchImpl: context.fetch } : {}),
       upstream: flavor.upstream,
       bakedConfig: flavor.bakedConfig,
-      cacheFile: path.join(app.getPath("userData"), RUNTIME_CONFIG_CACHE_FILE),
+      cacheFile: path.join(folders.userData, RUNTIME_CONFIG_CACHE_FILE),
       appVersion: app.getVersion(),
       flavor: flavor.flavor,
       sentryFallback: context.crashReportsOn ? flavor.desktopSentryFallback : null,
@@ -106,6 +108,8 @@ export interface SignInContext {
   readonly shell: DesktopShell;
   readonly flavor: Flavor;
   readonly log: Logger;
+  /** The session file and the notification preferences in user data; the notifier's icon. */
+  readonly folders: AppFolders;
   readonly telemetry: Pick<TelemetryHub, "emit">;
   readonly windows: Pick<WindowRegistry, "getMainWindow" | "userWindows">;
   readonly deepLinks: DeepLinks;
@@ -124,7 +128,7 @@ export interface SignIn extends SubsystemHandle<"platformEvents" | "notification
 
 /** Sign-in and its page messages, then notifications with theirs, joined by the authentication epoch. */
 export function startSignIn(context: SignInContext): SignIn {
-  const { shell, flavor, log, telemetry, windows, deepLinks, allowedOrigins } = context;
+  const { shell, flavor, log, folders, telemetry, windows, deepLinks, allowedOrigins } = context;
   const { app } = shell;
 
   // Raised on every token push, rejected refresh and sign-out, so that a principal seed that
@@ -138,6 +142,7 @@ export function startSignIn(context: SignInContext): SignIn {
     loopbackOrigin: context.loopbackOrigin,
     allowedOrigins,
     shell,
+    userDataPath: folders.userData,
     logger: log.child("auth"),
     ...(context.fetch ? { fetchImpl: context.fetch } : {}),
     onTokens: (tokens) => {
@@ -171,10 +176,10 @@ export function startSignIn(context: SignInContext): SignIn {
     upstream: flavor.upstream,
     ensureFresh: () => auth.ensureFresh(),
     navigate: (route, isCurrent) => deepLinks.navigate(route, isCurrent),
-    userDataPath: app.getPath("userData"),
+    userDataPath: folders.userData,
     isPackaged: app.isPackaged,
-    resourcesPath: resourcesFolderOf(app.getAppPath()),
-    appPath: app.getAppPath(),
+    resourcesPath: folders.resources,
+    appPath: folders.appPath,
     hasVisibleWindow: () => windows.userWindows().some((window) => window.isVisible()),
     warn: (message) => notificationsLog.warn(message),
     platform: app.platform,
@@ -247,6 +252,8 @@ export interface WorkerBotSetupContext {
   readonly shell: DesktopShell;
   readonly flavor: Flavor;
   readonly log: Logger;
+  /** The device id is kept in user data. */
+  readonly folders: AppFolders;
   readonly auth: Pick<DesktopAuthManager, "ensureFresh">;
   readonly allowedOrigins: readonly string[];
   /** The main window's page, the stream's only reader. */
@@ -258,7 +265,7 @@ export interface WorkerBotSetupContext {
 export async function startWorkerBotSetup(context: WorkerBotSetupContext): Promise<WorkerBotSetupStream> {
   const { shell, auth, mainPage } = context;
   const logger = context.log.child("worker_bot_setup");
-  const deviceId = await workerBotDeviceId(shell.app.getPath("userData"));
+  const deviceId = await workerBotDeviceId(context.folders.userData);
   const stream = createWorkerBotSetupStream({
     upstream: context.flavor.upstream,
     deviceId,

@@ -3,7 +3,7 @@
 
 import type { DesktopShell, ShellWindow } from "../../platform/shell/index.ts";
 import type { EnvRecord, Flavor } from "../../shared/flavor/index.ts";
-import type { Logger, SubsystemHandle, TelemetryHub } from "../foundation/index.ts";
+import type { AppFolders, Logger, SubsystemHandle, TelemetryHub } from "../foundation/index.ts";
 import type { CliToolRunner, CliToolRunnerDeps } from "./cliTools/runner.ts";
 import { startCliTools } from "./cliTools/startCliTools.ts";
 import { testInstallerTools, type TestCliInstaller } from "./cliTools/tools.ts";
@@ -13,6 +13,8 @@ import type { ConnectedBrowser, OwnerPage } from "./types.ts";
 
 export interface CodingAgentSetupContext {
   readonly shell: Pick<DesktopShell, "app" | "messages" | "dialogs">;
+  /** The home folder whose tools' settings are managed. */
+  readonly folders: AppFolders;
   readonly flavor: Pick<Flavor, "upstream" | "flavor" | "productName">;
   /** The root logger; the handlers log under its child "mcp". */
   readonly log: Logger;
@@ -44,7 +46,7 @@ export interface CodingAgentSetupHandle extends SubsystemHandle<
 
 export function startCodingAgentSetup(context: CodingAgentSetupContext): CodingAgentSetupHandle {
   const { telemetry } = context;
-  const home = context.shell.app.getPath("home");
+  const { home } = context.folders;
   const removeMcpMessages = registerMcpIpc({
     messages: context.shell.messages,
     allowedOrigins: context.allowedOrigins,

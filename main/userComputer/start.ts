@@ -6,6 +6,7 @@ import type { DesktopShell, ShellWindow } from "../../platform/shell/index.ts";
 import type { Flavor } from "../../shared/flavor/index.ts";
 import {
   describeError,
+  type AppFolders,
   type Env,
   type Logger,
   type SubsystemHandle,
@@ -49,6 +50,8 @@ export interface UserComputerContext {
   readonly shell: DesktopShell;
   readonly flavor: Flavor;
   readonly log: Logger;
+  /** The relaunch files in user data, the addon below the app's folders. */
+  readonly folders: AppFolders;
   readonly telemetry: Pick<TelemetryHub, "emit">;
   readonly windows: Pick<WindowRegistry, "getMainWindow" | "markAuxiliaryWindow">;
   readonly auth: SignInManager;
@@ -91,6 +94,7 @@ export function startUserComputer(context: UserComputerContext): UserComputer {
   const sharedShortcuts = createSharedShortcuts(shell.globalShortcuts);
   const controller = startUserComputerController({
     shell,
+    folders: context.folders,
     physicalInput,
     shortcuts: sharedShortcuts.forOwner(),
     flavor,
@@ -119,7 +123,7 @@ export function startUserComputer(context: UserComputerContext): UserComputer {
             auth: selftestFixtures.auth,
             createApi: selftestFixtures.createApi,
             relaunchStore: new EncryptedRelaunchStore({
-              filePath: path.join(app.getPath("userData"), SELFTEST_RELAUNCH_FILE_NAME),
+              filePath: path.join(context.folders.userData, SELFTEST_RELAUNCH_FILE_NAME),
               cipher: selftestFixtures.cipher,
               log: (message, fields) => userComputerLog.info(message, fields),
             }),

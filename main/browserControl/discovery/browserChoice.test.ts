@@ -68,7 +68,10 @@ describe("createBrowserInventory", () => {
     for (const name of names) await mkdir(join(folder, name), { recursive: true });
   }
 
-  function inventoryOver(apps: readonly string[], extra: Parameters<typeof createBrowserInventory>[0] = {}) {
+  function inventoryOver(
+    apps: readonly string[],
+    extra: Partial<Parameters<typeof createBrowserInventory>[0]> = {},
+  ) {
     const listed: string[] = [];
     const spotlight: string[] = [];
     const inventory = createBrowserInventory({

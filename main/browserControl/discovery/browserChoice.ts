@@ -2,7 +2,6 @@
 // listing should open: where the extension already is, else the default browser when it can take
 // the extension, else a known browser the user is asked to confirm.
 
-import { homedir } from "node:os";
 import { join } from "node:path";
 import * as nodeFs from "node:fs/promises";
 
@@ -62,10 +61,11 @@ export interface BrowserInventoryOptions {
   readonly isRunning?: (bundleId: string) => Promise<boolean>;
   /** Whether the path exists. */
   readonly hasProfile?: (path: string) => Promise<boolean>;
-  readonly homeDir?: string;
+  /** The user's home folder, whose "Applications" folder is listed too. */
+  readonly homeDir: string;
 }
 
-export function createBrowserInventory(options: BrowserInventoryOptions = {}): BrowserInventory {
+export function createBrowserInventory(options: BrowserInventoryOptions): BrowserInventory {
   const listApps = options.listApps ?? ((folder: string) => nodeFs.readdir(folder));
   const findBundle = options.findBundle ?? ((bundleId: string) => spotlightKnows(bundleId));
   const isRunning = options.isRunning ?? ((bundleId: string) => isRunningApp(bundleId));
@@ -76,7 +76,7 @@ export function createBrowserInventory(options: BrowserInventoryOptions = {}): B
         () => true,
         () => false,
       ));
-  const homeDir = options.homeDir ?? homedir();
+  const { homeDir } = options;
   let entries: Promise<ReadonlySet<string>> | undefined;
 
   // Both folders are listed once and shared by every question of this inventory.

@@ -72,6 +72,7 @@ async function makeStore(world: World) {
     },
     exec,
     ...(world.setup === undefined ? {} : { setupBrowserBundleId: world.setup }),
+    homeDir: home.path,
     browserInventory: () =>
       createBrowserInventory({
         homeDir: home.path,
@@ -219,6 +220,7 @@ describe("opening the listing", () => {
 
     const failing = createExtensionStore({
       appForHttps: () => Promise.resolve(undefined),
+      homeDir: home.path,
       openInDefaultBrowser: () => Promise.reject(new Error("no")),
       openInChrome: () => Promise.reject(new Error("cannot launch")),
       platform: "linux",

@@ -46,7 +46,7 @@ interface Choice {
 export function createExtensionStore(options: ExtensionStoreOptions): ExtensionStore {
   const platform = options.platform ?? process.platform;
   const now = options.now ?? Date.now;
-  const inventory = options.browserInventory ?? (() => createBrowserInventory());
+  const inventory = options.browserInventory ?? (() => createBrowserInventory({ homeDir: options.homeDir }));
   const openInApp = options.openInApp ?? ((bundleId: string, url: string) => openAppWithUrl(bundleId, url));
   let remembered: { readonly choice: Choice; readonly at: number } | undefined;
 

@@ -4,7 +4,6 @@
 
 import { randomBytes } from "node:crypto";
 import * as nodeFs from "node:fs/promises";
-import { homedir } from "node:os";
 import { join } from "node:path";
 
 import {
@@ -53,7 +52,7 @@ export function hostManifest(
 
 /** Names of the ".app" entries of "/Applications" and of the home folder's "Applications". */
 export async function defaultInstalledApps(
-  homeDir: string = homedir(),
+  homeDir: string,
   readdir: (path: string) => Promise<readonly string[]> = (path) => nodeFs.readdir(path),
 ): Promise<ReadonlySet<string>> {
   const names = new Set<string>();
@@ -75,7 +74,7 @@ function writeRegularFile(fs: NativeHostFs, path: string, data: string): Promise
 export async function registerNativeHost(options: NativeHostOptions): Promise<NativeHostRegistration> {
   const fs = options.fs ?? nodeFs;
   const log = options.log ?? (() => undefined);
-  const homeDir = options.homeDir ?? homedir();
+  const { homeDir } = options;
   const secret = (options.randomSecret ?? (() => randomBytes(NATIVE_SECRET_BYTES).toString("hex")))();
 
   // The secret pairs the extension for this launch: the file is written whole in one step, through a

@@ -55,6 +55,8 @@ export interface CallExecutionHost {
   sleep(ms: number): Promise<void>;
   userIdleMs(): number;
   readonly logger: Logger;
+  /** The user's home folder, where a local command without a working folder runs. */
+  readonly home: string;
   readonly physicalInput: PhysicalInputLock;
   readonly shortcuts: ShortcutOwner;
   /** The grant stored for the session now. */
@@ -206,6 +208,7 @@ export function createCallExecution(host: CallExecutionHost): CallExecution {
     now: () => host.now(),
     monotonicNow: () => host.monotonicNow(),
     logger,
+    home: host.home,
     submit,
     isRunnable,
     ...(host.confirmLocalCommand ? { confirmLocalCommand: host.confirmLocalCommand } : {}),

@@ -57,6 +57,7 @@ function setup(options: { withPrompt?: boolean } = {}) {
     now: () => clocks.wall,
     monotonicNow: () => clocks.monotonic,
     logger: testbed.logger,
+    home: cwd,
     submit: (_grant, _callId, _token, state, result) => {
       posted.push({ state, result });
       return Promise.resolve();

@@ -53,6 +53,8 @@ export interface LocalCommandContext<G extends LocalCommandGrant> {
   /** Monotonic clock, ms. */
   monotonicNow(): number;
   readonly logger: Logger;
+  /** The user's home folder, where a command without a working folder runs. */
+  readonly home: string;
   submit(
     grant: G,
     callId: string,
@@ -103,7 +105,7 @@ export async function executeLocalCommand<G extends LocalCommandGrant>(
     context.submit(grant, callId, resultToken, "FAILED", failureResult(call.tool, code, message));
   let request: LocalCommandRequest;
   try {
-    request = parseLocalCommandArguments(call.argumentsJson);
+    request = parseLocalCommandArguments(call.argumentsJson, context.home);
   } catch (error) {
     if (!(error instanceof InvalidLocalCommandError)) throw error;
     return fail("invalid_argument", `${RUN_LOCAL_COMMAND_TOOL}: ${error.message}`);

@@ -232,6 +232,7 @@ describe("refused approvals", () => {
       shortcuts: { register: () => true, unregister: () => undefined },
       notify: () => undefined,
       logger: createNoopLogger(),
+      home: tmpdir(),
       openExternal: () => undefined,
     });
     expect(controller.getStatus().permissions).toEqual({ accessibility: false, screenRecording: false });

@@ -91,6 +91,8 @@ export interface DesktopComputerUseControllerOptions {
   readonly physicalInput?: PhysicalInputLock;
   readonly notify: (kind: DesktopNoticeKind, sessionTitle: string | undefined) => void;
   readonly logger: Logger;
+  /** The user's home folder, where a local command without a working folder runs. */
+  readonly home: string;
   readonly openExternal: (url: string) => Promise<void> | void;
   readonly probeScreenCapture?: () => Promise<unknown>;
   readonly promptAccessibility?: () => unknown;
@@ -253,6 +255,7 @@ export function createDesktopComputerUseController(
     sleep,
     userIdleMs: options.userIdleMs ?? (() => Number.POSITIVE_INFINITY),
     logger,
+    home: options.home,
     physicalInput,
     shortcuts: options.shortcuts,
     current: (sessionId) => grants.get(sessionId),

@@ -145,6 +145,7 @@ export async function createRig(options: RigOptions = {}): Promise<Rig> {
     physicalInput: lock,
     notify: (kind, title) => notices.push([kind, title]),
     logger,
+    home: work,
     openExternal: (url) => shell.openExternal(url),
     userIdleMs: () => shell.power.getSystemIdleTime() * 1000,
     timers: {

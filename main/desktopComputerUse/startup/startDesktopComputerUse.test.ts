@@ -11,6 +11,7 @@ import { writeStandInDriver } from "../../../platform/driver/index.ts";
 import { createHeadlessShell } from "../../../platform/shell/index.ts";
 import type { HeadlessShell, ShellWindow } from "../../../platform/shell/index.ts";
 import { IPC, resolveFlavor } from "../../../shared/flavor/index.ts";
+import { readAppFolders } from "../../foundation/index.ts";
 import { createPhysicalInputLock, createSharedShortcuts } from "../../userComputer/index.ts";
 import { createBrowserGrantHost } from "../browser/browserGrantHost.ts";
 import { NO_EXTENSION_MESSAGE } from "../browser/browserGrants.ts";
@@ -63,7 +64,12 @@ async function open(options: { browser?: boolean } = {}): Promise<Rig> {
   // The driver installed as a package beside the unpackaged app, where the resolver looks first.
   const appFolder = await mkdtemp(path.join(tmpdir(), "tandrel-dcu-app-"));
   await writeStandInDriver(appFolder, DRIVER_ENTRY_PATH);
-  const shell = createHeadlessShell({ appPath: appFolder, platform: "linux", log: () => undefined });
+  const shell = createHeadlessShell({
+    appPath: appFolder,
+    homeDir: appFolder,
+    platform: "linux",
+    log: () => undefined,
+  });
   const signOut: string[] = [];
   const note = (label: string) => signOut.push(`${label}: ${created.observe()}`);
   const auth = {
@@ -85,6 +91,7 @@ async function open(options: { browser?: boolean } = {}): Promise<Rig> {
     auth,
     loopbackOrigin: LOCAL,
     logger: world.logger.child("desktop_computer_use"),
+    folders: readAppFolders(shell.app),
     physicalInput: createPhysicalInputLock(),
     shortcuts: createSharedShortcuts(shell.globalShortcuts).forOwner(),
     browser: createBrowserGrantHost(options.browser ? world.control : null),

@@ -5,7 +5,7 @@
 import { release, tmpdir } from "node:os";
 import path from "node:path";
 
-import { describeError, resourcesFolderOf } from "../../foundation/index.ts";
+import { describeError } from "../../foundation/index.ts";
 import type { SubsystemHandle } from "../../foundation/index.ts";
 import {
   BORDER_COLOR_WORKING,
@@ -39,15 +39,14 @@ export interface StartedDesktopComputerUse
     SubsystemHandle<"controlBorder" | "agentView" | "controller", "stopDesktopComputerUse"> {}
 
 export function startDesktopComputerUse(options: DesktopComputerUseOptions): StartedDesktopComputerUse {
-  const { shell, flavor, auth, logger } = options;
+  const { shell, flavor, auth, logger, folders } = options;
   const { app, systemPreferences } = shell;
   const macOS = app.platform === "darwin";
 
-  const appPath = app.getAppPath();
   const driverEntry = resolveDriverEntry({
     isPackaged: app.isPackaged,
-    resourcesPath: resourcesFolderOf(appPath),
-    appPath,
+    resourcesPath: folders.resources,
+    appPath: folders.appPath,
   });
   const driver = createDriverModule(driverEntry);
 
@@ -95,6 +94,7 @@ export function startDesktopComputerUse(options: DesktopComputerUseOptions): Sta
     physicalInput: options.physicalInput,
     notify: (kind, sessionTitle) => show(notice(kind, sessionTitle), kind),
     logger,
+    home: folders.home,
     openExternal: (url) => shell.openExternal(url),
     probeScreenCapture,
     ...(macOS ? { promptAccessibility: () => systemPreferences.isTrustedAccessibilityClient?.(true) } : {}),

@@ -1,7 +1,6 @@
 // Reading other applications' files: asynchronously, whole, and never more than a real file of its
 // kind could hold. A larger file is refused and counts as unreadable.
 
-import { homedir } from "node:os";
 import { join } from "node:path";
 import * as nodeFs from "node:fs/promises";
 
@@ -50,12 +49,12 @@ export const defaultFileAccess: BrowserFileAccess = {
 export const defaultTextReader: TextReader = async (path) => (await readFileBounded(path)).toString("utf8");
 
 /** Each known browser's user-data folder, in table order. */
-export function defaultBrowserDataRoots(homeDir: string = homedir()): string[] {
+export function defaultBrowserDataRoots(homeDir: string): string[] {
   return CHROMIUM_HOST_DIRS.map((entry) => join(appSupportDir(homeDir), entry.profile));
 }
 
 /** Each known browser by display name and user-data folder, in table order. */
-export function defaultChromiumBrowsers(homeDir: string = homedir()): ChromiumBrowser[] {
+export function defaultChromiumBrowsers(homeDir: string): ChromiumBrowser[] {
   return CHROMIUM_HOST_DIRS.map((entry) => ({
     name: displayName(entry),
     userDataDir: join(appSupportDir(homeDir), entry.profile),
@@ -63,7 +62,7 @@ export function defaultChromiumBrowsers(homeDir: string = homedir()): ChromiumBr
 }
 
 /** Google Chrome's own user-data folder. */
-export function chromeUserDataDir(homeDir: string = homedir()): string {
+export function chromeUserDataDir(homeDir: string): string {
   return join(appSupportDir(homeDir), "Google/Chrome");
 }
 

@@ -4,7 +4,13 @@
 
 export { CHROMIUM_HOST_DIRS, appSupportDir, displayName, primaryBundleId } from "./browserTable.ts";
 export type { ChromiumHostDir } from "./browserTable.ts";
-export { defaultChromiumBrowsers, isRecord } from "./browserFiles.ts";
+export {
+  LOCAL_STATE_FILE,
+  chromeUserDataDir,
+  defaultBrowserDataRoots,
+  defaultChromiumBrowsers,
+  isRecord,
+} from "./browserFiles.ts";
 export type { ChromiumBrowser } from "./browserFiles.ts";
 export { findBrowserApp, findBrowserProfile, findChromeProfileDirectory } from "./profiles.ts";
 export type { BrowserProfile } from "./profiles.ts";

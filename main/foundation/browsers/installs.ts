@@ -3,15 +3,7 @@
 
 import { join } from "node:path";
 
-import {
-  LOCAL_STATE_FILE,
-  chromeUserDataDir,
-  defaultChromiumBrowsers,
-  defaultTextReader,
-  isRecord,
-  parseJson,
-  recordAt,
-} from "./browserFiles.ts";
+import { LOCAL_STATE_FILE, defaultTextReader, isRecord, parseJson, recordAt } from "./browserFiles.ts";
 import type { ChromiumBrowser, TextReader } from "./browserFiles.ts";
 
 export interface ExtensionInstalls {
@@ -50,7 +42,7 @@ async function readOrNothing(readText: TextReader, path: string): Promise<string
  */
 export async function isExtensionInstalledInChrome(
   extensionId: string,
-  userDataDir: string = chromeUserDataDir(),
+  userDataDir: string,
   readText: TextReader = defaultTextReader,
 ): Promise<boolean | undefined> {
   const localState = await readOrNothing(readText, join(userDataDir, LOCAL_STATE_FILE));
@@ -72,7 +64,7 @@ export async function isExtensionInstalledInChrome(
 
 export async function findExtensionInstalls(
   extensionId: string,
-  browsers: readonly ChromiumBrowser[] = defaultChromiumBrowsers(),
+  browsers: readonly ChromiumBrowser[],
   readText: TextReader = defaultTextReader,
 ): Promise<ExtensionInstalls> {
   const names: string[] = [];

@@ -1,14 +1,11 @@
 // Which browser and profile a connected extension lives in: the extension stores its browser id in
 // its local storage, so the profile whose storage holds that id is the one it runs in.
 
-import { homedir } from "node:os";
 import { join } from "node:path";
 
 import {
   LOCAL_STATE_FILE,
   MAX_STORAGE_FILE_BYTES,
-  chromeUserDataDir,
-  defaultBrowserDataRoots,
   defaultFileAccess,
   defaultTextReader,
   isRecord,
@@ -134,7 +131,7 @@ export async function profilesHolding(
 export async function findBrowserProfile(
   extensionId: string,
   browserId: string,
-  roots: readonly string[] = defaultBrowserDataRoots(),
+  roots: readonly string[],
   files: BrowserFileAccess = defaultFileAccess,
 ): Promise<BrowserProfile | undefined> {
   if (!BROWSER_ID_SHAPE.test(browserId)) return undefined;
@@ -180,7 +177,7 @@ export function profileDirectoryFor(email: string, localStateJson: string): stri
 /** Google Chrome's profile folder of the signed-in user, read from its "Local State". */
 export async function findChromeProfileDirectory(
   email: string,
-  localStatePath: string = join(chromeUserDataDir(homedir()), LOCAL_STATE_FILE),
+  localStatePath: string,
   readText: TextReader = defaultTextReader,
 ): Promise<string | undefined> {
   if (email.trim() === "") return undefined;

@@ -109,6 +109,7 @@ export async function createControllerWorld(
       ),
     environment: "us1",
     confirm: options.confirm ?? (() => Promise.resolve(true)),
+    homeDirectory: home,
   });
   const shell = createHeadlessShell({ env: {}, homeDir: home, log: () => {} });
   const window = shell.createWindow({});
@@ -133,7 +134,7 @@ export async function createControllerWorld(
         log,
         nativeHome: () => home,
         env: () => ({}),
-        fileAccess: { candidates: { env: gitEnv }, preparation: { env: gitEnv, homeDirectory: home } },
+        fileAccess: { candidates: { env: gitEnv }, preparation: { env: gitEnv } },
         pickDirectory: dialogs.pickDirectory,
         confirmPaths: dialogs.confirmPaths,
         confirmHistory: dialogs.confirmHistory,

@@ -3,7 +3,6 @@
 // bindings. Results are copies, so the page never holds controller state.
 
 import { randomBytes } from "node:crypto";
-import { homedir } from "node:os";
 
 import { createNoopLogger } from "../../foundation/index.ts";
 import type { Logger } from "../../foundation/index.ts";
@@ -128,7 +127,7 @@ export class ImportController implements ControllerCore, ImportControllerHandle 
     const scan = builders.scan({
       auth: deps.auth,
       ...(deps.confirmOnboardingScan ? { confirm: deps.confirmOnboardingScan } : {}),
-      ...(deps.nativeHome ? { home: deps.nativeHome } : {}),
+      home: deps.nativeHome,
       ...(deps.pickScanFolders ? { pickDirectories: deps.pickScanFolders } : {}),
       ...(deps.onboardingOwner ? { owner: deps.onboardingOwner } : {}),
       invalidateAdoption: () => this.clearOnboardingHandoff(),
@@ -156,7 +155,7 @@ export class ImportController implements ControllerCore, ImportControllerHandle 
   // --- guards and pushes ---------------------------------------------------------------------
 
   home(): string {
-    return (this.deps.nativeHome ?? homedir)();
+    return this.deps.nativeHome();
   }
 
   requireAuthorization(): void {

@@ -38,7 +38,8 @@ export interface ImportControllerDeps {
   readonly configRoot?: (tool: ImportToolConfig) => string | null | undefined;
   readonly confirmOnboardingScan?: () => Promise<boolean>;
   readonly pickScanFolders?: () => Promise<readonly string[] | null>;
-  readonly nativeHome?: () => string;
+  /** The user's home folder. */
+  readonly nativeHome: () => string;
   readonly onboardingOwner?: OwnerPage;
   readonly openInEditor?: OpenInEditor;
   /** The encrypted onboarding checkpoint; a resume is built only with one. */
@@ -51,7 +52,8 @@ export interface ImportControllerDeps {
   /** How scans reach the disk and git; the platform's own by default. */
   readonly fileAccess?: {
     readonly candidates?: CandidateDiscoveryAccess;
-    readonly preparation?: PreparationAccess;
+    /** The home folder is the controller's own. */
+    readonly preparation?: Omit<PreparationAccess, "homeDirectory">;
     /** The folder listings of repository discovery and the onboarding scan. */
     readonly listing?: DirectoryListingAccess;
   };

@@ -3,7 +3,6 @@
 // the sender, then its payload, then calls one operation with a fresh record of what it named and
 // answers with the operation's result; the only state here is the allow-list of picked folders.
 
-import { homedir } from "node:os";
 import type { MessageContext, ShellDialogs, ShellPage, ShellWindow } from "../../../platform/shell/index.ts";
 import { IPC } from "../../../shared/flavor/index.ts";
 import {
@@ -85,7 +84,7 @@ export interface ImportIpcRegistration extends Omit<ImportIpcOptions, "controlle
   /** The window that shows a page, which the folder picker is attached to. */
   readonly windowOfPage: (page: ShellPage) => ShellWindow | null;
   /** The user's home folder, where the installed coding apps are looked for. */
-  readonly home?: () => string;
+  readonly home: () => string;
   /** A packaged app keeps its bindings: forgetting them is refused. */
   readonly isPackaged: boolean;
 }
@@ -99,7 +98,7 @@ function refuse(code: string): never {
 /** Registers every import channel; returns the removal of their handlers. */
 export function registerImportIpc(options: ImportIpcRegistration): () => void {
   const { controller, allowedOrigins, messages } = options;
-  const home = options.home ?? homedir;
+  const { home } = options;
   const allowlist = createPathAllowlist();
   const assertTrustedSender = createAssertTrustedSender(allowedOrigins);
   const assertImportSender = createStrictSenderCheck(

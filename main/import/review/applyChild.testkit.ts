@@ -82,6 +82,7 @@ async function run(setup: ApplyChildSetup): Promise<void> {
       storeForOwner: () => new ImportBindingStore(setup.filePath, createHeadlessEncryption(key), { fs }),
       environment: "us1",
       confirm: () => Promise.resolve(false),
+      homeDirectory: tree.home,
     });
     await coordinator.initialize(key);
     const rows = APPLIED_ROWS.map(([relativePath, name]) => {

@@ -54,6 +54,8 @@ export interface ReviewCoordinatorOptions {
   readonly environment: ImportEnvironment;
   /** True only when the user approves applying the items. */
   readonly confirm: (items: readonly ImportRow[]) => Promise<boolean>;
+  /** The user's home folder, which Claude's memory-note labels are made from. */
+  readonly homeDirectory: string;
 }
 
 export interface ActiveReview {
@@ -184,6 +186,7 @@ export class ImportReviewCoordinator implements ReviewCoordinatorHandle {
   protected readonly environment: ImportEnvironment;
   protected readonly confirm: (items: readonly ImportRow[]) => Promise<boolean>;
   protected readonly destinations: ImportDestinationClient;
+  protected readonly homeDirectory: string;
 
   protected state: ImportStoreState | undefined;
   protected store: ImportBindingStore | undefined;
@@ -203,6 +206,7 @@ export class ImportReviewCoordinator implements ReviewCoordinatorHandle {
     this.storeForOwner = deps.storeForOwner;
     this.environment = deps.environment;
     this.confirm = deps.confirm;
+    this.homeDirectory = deps.homeDirectory;
     this.destinations = new ImportDestinationClient(deps.auth);
   }
 
@@ -719,6 +723,7 @@ export class ImportReviewCoordinator implements ReviewCoordinatorHandle {
       derivedNames: derivedEnvDestinationNames(selections, rowsById, payloads),
       fingerprintKey: Buffer.from(current.fingerprintKey, "hex"),
       claims: new Set<string>(),
+      homeDirectory: this.homeDirectory,
     };
     let mapped: MappedSelection[] = selections.map((selection) => mapSelection(selection, context));
     // The state must stay savable once the service has applied the items.

@@ -106,6 +106,7 @@ function fitsDestinationRule(
   payload: ImportPayload,
   row: ImportRow,
   derivedNames: ReadonlyMap<string, string>,
+  homeDirectory: string,
 ): boolean {
   if (payload.secret !== undefined) {
     return (
@@ -125,7 +126,7 @@ function fitsDestinationRule(
     );
   }
   const alwaysOn = document.role === "instruction" && document.activation === "always" && document.enabled;
-  const note = claudeMemoryNote(payload.candidate);
+  const note = claudeMemoryNote(payload.candidate, homeDirectory);
   if (note !== undefined) {
     const name = note.destinationName;
     return (
@@ -183,6 +184,8 @@ export interface MappingContext {
   readonly fingerprintKey: Uint8Array;
   /** The secret claims of this preflight so far. */
   readonly claims: Set<string>;
+  /** The user's home folder, which Claude's memory-note labels are made from. */
+  readonly homeDirectory: string;
 }
 
 export interface MappedSelection {
@@ -214,7 +217,7 @@ export function mapSelection(selection: PreflightSelection, context: MappingCont
   const target = selection.destination;
   if (target.kind === "rule" || payload.documentNormalized?.role === "rule")
     refuse("IMPORT_UNSUPPORTED_DESTINATION");
-  if (!fitsDestinationRule(target, payload, row, context.derivedNames))
+  if (!fitsDestinationRule(target, payload, row, context.derivedNames, context.homeDirectory))
     refuse("IMPORT_UNSUPPORTED_DESTINATION");
   if (payload.secret !== undefined) {
     const claim = [target.scope, empty(target.repoId), target.name.toUpperCase(), empty(target.label)].join(

@@ -12,6 +12,8 @@ import { discover, grantOf, writeTree } from "../../importAdapters/preparation/p
 export interface PreparedTree {
   readonly rows: ImportRow[];
   readonly payloads: Map<string, ImportPayload>;
+  /** The home folder the tree was prepared for. */
+  readonly home: string;
   remove(): void;
 }
 
@@ -42,5 +44,5 @@ export async function prepareTree(key: Uint8Array): Promise<PreparedTree> {
     { fingerprintKey: key },
     { env, homeDirectory: home },
   );
-  return { rows: result.metadata, payloads: result.payloads, remove: () => temp.remove() };
+  return { rows: result.metadata, payloads: result.payloads, home, remove: () => temp.remove() };
 }

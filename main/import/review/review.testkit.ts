@@ -95,6 +95,7 @@ export async function createCoordinatorRig(): Promise<CoordinatorRig> {
         storeForOwner: options.store ?? (() => store()),
         environment: "us1",
         confirm: options.confirm ?? (() => Promise.resolve(false)),
+        homeDirectory: root,
       }),
   };
 }

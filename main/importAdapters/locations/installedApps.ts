@@ -2,7 +2,6 @@
 // settings folder in the home folder counts as an installation. Only existence is tested.
 
 import { stat } from "node:fs/promises";
-import { homedir } from "node:os";
 import type { ImportAppId, InstalledImportApp } from "../types.ts";
 
 export type ImportAppPlatform = "darwin" | "win32" | "linux";
@@ -128,12 +127,12 @@ export interface InstalledAppsOptions {
 
 /** The four apps in IDS order, installed or not; any failure answers all of them as not installed. */
 export async function listInstalledImportApps(
-  homeDir?: string,
+  homeDir: string,
   options: InstalledAppsOptions = {},
 ): Promise<InstalledImportApp[]> {
   try {
     const found = await detectInstalledImportApps(
-      homeDir ?? homedir(),
+      homeDir,
       importAppPlatform(options.platform),
       options.exists ?? entryExists,
     );

@@ -120,7 +120,7 @@ describe("calls into import file access", () => {
       const result = await prepareImportCandidates(
         candidates,
         { fingerprintKey: KEY, signal },
-        { env, lookAhead: 1 },
+        { env, homeDirectory: path.join(temp.path, "home"), lookAhead: 1 },
       );
       expect(result.metadata.map((row) => row.status)).toEqual([
         "review-required",

@@ -3,7 +3,6 @@
 // managed-skill marker, and the keyed source revisions.
 
 import { createHash, createHmac } from "node:crypto";
-import { homedir } from "node:os";
 import { claudeMemoryProject } from "../../importAccess/index.ts";
 import type { ImportCandidate } from "../../importAccess/index.ts";
 import type { DocumentOwnership, ImportedDocument } from "../types.ts";
@@ -27,7 +26,7 @@ export interface ClaudeMemoryNote {
 }
 
 /** The label of a Claude project folder name: the path below the home folder, or a leaf and a hash. */
-export function claudeMemoryLabel(project: string, homeDirectory: string = homedir()): string {
+export function claudeMemoryLabel(project: string, homeDirectory: string): string {
   const prefix = `${homeDirectory.replace(/[^A-Za-z0-9]/g, "-")}-`;
   if (project.startsWith(prefix) && project.length > prefix.length) return project.slice(prefix.length);
   const parts = project.split("-").filter((part) => part !== "");
@@ -41,7 +40,7 @@ export function claudeMemoryLabel(project: string, homeDirectory: string = homed
 /** The note a candidate is, when it is a Claude memory note found at its global place. */
 export function claudeMemoryNote(
   candidate: Pick<ImportCandidate, "metadata">,
-  homeDirectory: string = homedir(),
+  homeDirectory: string,
 ): ClaudeMemoryNote | undefined {
   const { tool, sourceClass, relativePath } = candidate.metadata;
   if (tool !== "claude" || sourceClass !== "global") return undefined;

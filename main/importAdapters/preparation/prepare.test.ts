@@ -313,12 +313,12 @@ describe("whole-preparation failures", () => {
       },
     });
     await expect(
-      prepareImportCandidates([touched], { fingerprintKey: Buffer.alloc(length) }),
+      prepareImportCandidates([touched], { fingerprintKey: Buffer.alloc(length) }, { homeDirectory: home }),
     ).rejects.toThrow("IMPORT_INVALID_FINGERPRINT");
   });
 
   it("an empty list gives nothing; an aborted signal fails at the next candidate", async () => {
-    expect(await prepareImportCandidates([], { fingerprintKey: KEY })).toEqual({
+    expect(await prepareImportCandidates([], { fingerprintKey: KEY }, { homeDirectory: home })).toEqual({
       metadata: [],
       payloads: new Map(),
     });
@@ -330,7 +330,11 @@ describe("whole-preparation failures", () => {
     const controller = new AbortController();
     controller.abort();
     await expect(
-      prepareImportCandidates(candidates, { fingerprintKey: KEY, signal: controller.signal }, { env }),
+      prepareImportCandidates(
+        candidates,
+        { fingerprintKey: KEY, signal: controller.signal },
+        { env, homeDirectory: home },
+      ),
     ).rejects.toThrow("IMPORT_CANCELLED");
   }, 60_000);
 

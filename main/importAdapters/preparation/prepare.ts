@@ -4,7 +4,6 @@
 // and only the consuming loop touches rows, payloads, proposed names, the byte budget and the
 // instruction claim, so the result never depends on timing.
 
-import { homedir } from "node:os";
 import {
   classifyGitEligibility,
   isExcludedOnboardingMemory,
@@ -694,7 +693,7 @@ const byCanonicalPath = (a: ImportCandidate, b: ImportCandidate): number =>
 export async function prepareImportCandidates(
   candidates: readonly ImportCandidate[],
   options: PreparationOptions,
-  access: PackageAccess = {},
+  access: PackageAccess,
 ): Promise<PreparationResult> {
   const key = options.fingerprintKey as Uint8Array | undefined;
   if (!(key instanceof Uint8Array) || key.length !== FINGERPRINT_KEY_BYTES) {
@@ -703,7 +702,7 @@ export async function prepareImportCandidates(
   const context: Context = {
     options,
     access,
-    home: access.homeDirectory ?? homedir(),
+    home: access.homeDirectory,
     origins: new Map(),
   };
   const lookAhead = Math.max(

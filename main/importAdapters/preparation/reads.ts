@@ -2,8 +2,7 @@
 // put to it for one candidate, and strict decoding that wipes the bytes it was given.
 
 import { readEligibleImportFile } from "../../importAccess/index.ts";
-import type { EligibilityInput, ImportCandidate } from "../../importAccess/index.ts";
-import type { PreparationAccess } from "./records.ts";
+import type { EligibilityInput, GitAccessOptions, ImportCandidate } from "../../importAccess/index.ts";
 
 export const SECRET_FILE_READ_BYTES = 1_048_576;
 export const TEXT_READ_BYTES = 524_288;
@@ -63,7 +62,7 @@ export type DecodedText =
 export async function decodeEligibleText(
   candidate: ImportCandidate,
   signal: AbortSignal | undefined,
-  access: PreparationAccess = {},
+  access: GitAccessOptions = {},
 ): Promise<DecodedText> {
   const input = eligibilityInput(candidate, candidate.canonicalPath, signal, {
     uploadTrackedProjectFiles: isAdopted(candidate) && candidate.metadata.category !== "secrets",

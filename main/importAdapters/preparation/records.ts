@@ -91,10 +91,10 @@ export interface PreparationResult {
   readonly payloads: Map<string, ImportPayload>;
 }
 
-/** How preparation reaches the disk, git and the home folder; the platform's own unless a test gives others. */
+/** How preparation reaches the disk and git (the platform's own unless a test gives others), and the home folder. */
 export interface PreparationAccess extends GitAccessOptions {
   /** The user's home folder, which Claude's project folder names are made from. */
-  readonly homeDirectory?: string;
+  readonly homeDirectory: string;
   /** Lowers IMPORT_PREP_CONCURRENCY. */
   readonly lookAhead?: number;
 }

@@ -132,7 +132,7 @@ function feedDigest(hash: ReturnType<typeof createHash>, relative: string, bytes
 export async function readEligibleSkillPackage(
   candidate: ImportCandidate,
   signal?: AbortSignal,
-  access: PackageAccess = {},
+  access: Omit<PackageAccess, "homeDirectory"> = {},
 ): Promise<SkillPackage> {
   const fs = access.packageFs ?? NODE_PACKAGE_FILE_SYSTEM;
   const top = path.dirname(candidate.canonicalPath);

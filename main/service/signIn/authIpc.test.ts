@@ -11,7 +11,7 @@ import { createHeadlessShell } from "../../../platform/shell/index.ts";
 import type { HeadlessShell, ShellPage } from "../../../platform/shell/index.ts";
 import { IPC, VARIANTS } from "../../../shared/flavor/index.ts";
 import type { Flavor } from "../../../shared/flavor/index.ts";
-import { createLogger } from "../../foundation/index.ts";
+import { createLogger, readAppFolders } from "../../foundation/index.ts";
 import { desktopAuthCallbackUrl } from "../web/authCallbackPage.ts";
 import type { AuthCallbackOutcome } from "../web/authCallbackPage.ts";
 import { setupAuthIpc } from "./authIpc.ts";
@@ -93,11 +93,13 @@ async function startApp(world: World, options: Partial<AuthIpcOptions> & { encry
     ...(options.encryption === false ? {} : { encryptionKey: world.key }),
   });
   const lines: string[] = [];
+  const { userData } = readAppFolders(shell.app);
   const auth = setupAuthIpc({
     flavor: world.flavor,
     loopbackOrigin: world.loopback.origin,
     allowedOrigins: [world.loopback.origin],
     shell,
+    userDataPath: userData,
     fetchImpl: world.service.fetch,
     logger: createLogger({
       sinks: [{ write: (_record, line) => lines.push(line) }],
@@ -115,7 +117,7 @@ async function startApp(world: World, options: Partial<AuthIpcOptions> & { encry
       .pushes(target)
       .filter((push) => push.channel === IPC[key])
       .map((push) => push.args[0]);
-  const sessionFile = join(shell.app.getPath("userData"), "auth.json.enc");
+  const sessionFile = join(userData, "auth.json.enc");
   return { shell, auth, page, call, pushed, lines, sessionFile };
 }
 

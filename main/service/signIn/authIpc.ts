@@ -39,6 +39,8 @@ export interface AuthIpcOptions {
   readonly allowedOrigins: readonly string[];
   /** Page messages, windows, the OS string encryption, power events, message boxes, the browser. */
   readonly shell: AuthShell;
+  /** The user-data folder, which holds the session file. */
+  readonly userDataPath: string;
   /** Scoped "auth" by the caller. */
   readonly logger?: Logger;
   /** Told of every session before it is pushed. */
@@ -109,7 +111,7 @@ export function setupAuthIpc(options: AuthIpcOptions): AuthIpc {
   };
 
   const store = new TokenStore({
-    filePath: join(shell.app.getPath("userData"), SESSION_FILE_NAME),
+    filePath: join(options.userDataPath, SESSION_FILE_NAME),
     cipher: shell.encryption,
     onDegraded: (reason) => explainDegradation(reason, shell.dialogs),
     ...(options.fs ? { fs: options.fs } : {}),

@@ -4,7 +4,7 @@
 
 import path from "node:path";
 import type { DesktopShell } from "../../../platform/shell/index.ts";
-import type { Logger } from "../../foundation/index.ts";
+import type { AppFolders, Logger } from "../../foundation/index.ts";
 import { OnboardingScan } from "../scan/onboardingScan.ts";
 import type { OnboardingBuilders, OpenInEditor } from "../types.ts";
 import { OnboardingResume } from "./onboardingResume.ts";
@@ -12,7 +12,9 @@ import { createOpenInEditor } from "./openInEditor.ts";
 import { OnboardingResumeStore, RESUME_FILE_NAME } from "./resumeStore.ts";
 
 export interface OnboardingServicesContext {
-  readonly shell: Pick<DesktopShell, "app" | "encryption" | "openPath">;
+  readonly shell: Pick<DesktopShell, "encryption" | "openPath">;
+  /** The checkpoint file in user data; the home folder that the editor opener keeps to. */
+  readonly folders: Pick<AppFolders, "userData" | "home">;
   /** The root logger. */
   readonly log: Logger;
   /** The wall clock, in milliseconds since the epoch. */
@@ -34,18 +36,18 @@ export const ONBOARDING_BUILDERS: OnboardingBuilders = {
 };
 
 export function createOnboardingServices(context: OnboardingServicesContext): OnboardingServices {
-  const { shell, log } = context;
+  const { shell, folders, log } = context;
   const resumeLog = (code: string): void => log.warn(`onboarding checkpoint: ${code}`);
   return {
     onboardingResumeStore: new OnboardingResumeStore({
-      filePath: path.join(shell.app.getPath("userData"), RESUME_FILE_NAME),
+      filePath: path.join(folders.userData, RESUME_FILE_NAME),
       encryption: shell.encryption,
       now: context.now ?? Date.now,
       log: resumeLog,
     }),
     resumeLog,
     openInEditor: createOpenInEditor({
-      homeDir: shell.app.getPath("home"),
+      homeDir: folders.home,
       openPath: (target) => shell.openPath(target),
     }),
     onboarding: ONBOARDING_BUILDERS,

@@ -1,7 +1,6 @@
 // The skills and MCP page messages. Only the main window's page may call them; a refused caller
 // leaves no trace in telemetry, and the workspace key never reaches a log line.
 
-import { homedir } from "node:os";
 import { IPC } from "../../../shared/flavor/index.ts";
 import type { MessageContext } from "../../../platform/shell/index.ts";
 import { createStrictSenderCheck, STRICT_SENDER_FEATURES } from "../../foundation/index.ts";
@@ -12,8 +11,8 @@ import { McpConnections, type InstalledApp } from "./mcpConnections.ts";
 import { SkillInstaller } from "./skillInstaller.ts";
 
 export interface McpIpcRegistration extends McpIpcOptions {
-  /** The shell's home folder; the user's by default. */
-  readonly home?: string;
+  /** The user's home folder. */
+  readonly home: string;
   /** The connection check's client; the platform's fetch by default. */
   readonly fetch?: McpFetch;
   readonly installed?: () => Promise<readonly InstalledApp[]>;
@@ -22,7 +21,7 @@ export interface McpIpcRegistration extends McpIpcOptions {
 /** Registers the three handlers; returns their removal. */
 export function registerMcpIpc(options: McpIpcRegistration): () => void {
   const { log, emit } = options;
-  const home = options.home ?? homedir();
+  const { home } = options;
   const connections = new McpConnections({
     home,
     upstream: options.upstream,

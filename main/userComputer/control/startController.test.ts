@@ -6,7 +6,7 @@ import { join } from "node:path";
 import jpeg from "jpeg-js";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
-import { createLogger } from "../../foundation/index.ts";
+import { createLogger, readAppFolders } from "../../foundation/index.ts";
 import type { LogSink } from "../../foundation/index.ts";
 import {
   createSelfSignedCertificate,
@@ -91,6 +91,7 @@ describe("startUserComputerController against the stand-in service", () => {
       ...(options.encryption === false ? {} : { encryptionKey: key }),
     });
     shell.app.setPath("userData", join(dir, "Tandrel"));
+    const folders = readAppFolders(shell.app);
     const statuses: UserComputerStatus[] = [];
     const logoutOrder: string[] = [];
     const auth: SignInManager = {
@@ -109,6 +110,7 @@ describe("startUserComputerController against the stand-in service", () => {
     const hosts = options.hosts ?? createFakeHosts();
     const controller = startUserComputerController({
       shell,
+      folders,
       physicalInput: createPhysicalInputLock(),
       flavor: { upstream: service.origin },
       auth,

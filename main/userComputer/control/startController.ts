@@ -6,8 +6,8 @@
 
 import path from "node:path";
 
-import { describeError, resourcesFolderOf } from "../../foundation/index.ts";
-import type { Logger } from "../../foundation/index.ts";
+import { describeError } from "../../foundation/index.ts";
+import type { AppFolders, Logger } from "../../foundation/index.ts";
 import type { DesktopShell } from "../../../platform/shell/index.ts";
 import type { Flavor } from "../../../shared/flavor/index.ts";
 import type { RunBrowserBatch, StopBrowser } from "./callIntake.ts";
@@ -84,8 +84,8 @@ export interface UserComputerStartOptions {
   readonly overrides?: UserComputerOverrides;
   /** The process environment, read for the fake backend switch. */
   readonly env?: Readonly<Record<string, string | undefined>>;
-  /** The packaged app's resources folder; by default the folder that holds the app's code. */
-  readonly resourcesPath?: string;
+  /** The relaunch file in user data, the addon below the app's folders, the probe's temporary folder. */
+  readonly folders: Pick<AppFolders, "userData" | "resources" | "appPath" | "temp">;
   /** Runtime choices for tests: the platform and the addon loader. */
   readonly runtimeOptions?: Pick<MainRuntimeOptions, "platform" | "loadAddon" | "systemVersion">;
   readonly fetchImpl?: FetchLike;
@@ -118,7 +118,7 @@ export function startUserComputerController(options: UserComputerStartOptions): 
     overrides.runtime ??
     createMainRuntime(logger, {
       shell,
-      resourcesPath: options.resourcesPath ?? resourcesFolderOf(app.getAppPath()),
+      folders: options.folders,
       ...(options.env ? { env: options.env } : {}),
       ...options.runtimeOptions,
     });
@@ -151,7 +151,7 @@ export function startUserComputerController(options: UserComputerStartOptions): 
   const relaunchStore =
     overrides.relaunchStore ??
     new EncryptedRelaunchStore({
-      filePath: path.join(app.getPath("userData"), RELAUNCH_FILE_NAME),
+      filePath: path.join(options.folders.userData, RELAUNCH_FILE_NAME),
       cipher: shell.encryption,
       now,
       log: (message, fields) => logger.info(message, fields),
@@ -203,7 +203,7 @@ export function startUserComputerController(options: UserComputerStartOptions): 
   logger.info("checking for an attachment to resume", {
     relaunchNonce: nonce !== null,
     version: app.getVersion(),
-    bundlePath: app.getAppPath(),
+    bundlePath: options.folders.appPath,
   });
   void controller.restoreAfterRelaunch(nonce);
   return controller;

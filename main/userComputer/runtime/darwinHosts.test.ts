@@ -324,7 +324,7 @@ describe("createMainRuntime", () => {
   it("is unsupported on this machine, with the macOS-only texts", async () => {
     const runtime = createMainRuntime(logger, {
       shell: createHeadlessShell(quiet),
-      resourcesPath: "/nowhere",
+      folders: { resources: "/nowhere", appPath: "/nowhere/app", temp: "/nowhere/temp" },
       env: {},
     });
     expect(runtime.supported).toBe(false);
@@ -339,7 +339,7 @@ describe("createMainRuntime", () => {
     const shell = createHeadlessShell({ ...quiet, appPath: "/nowhere/app" });
     const runtime = createMainRuntime(logger, {
       shell,
-      resourcesPath: "/nowhere",
+      folders: { resources: "/nowhere", appPath: "/nowhere/app", temp: "/nowhere/temp" },
       platform: "darwin",
       env: {},
     });
@@ -356,7 +356,7 @@ describe("createMainRuntime", () => {
     const shell = createHeadlessShell({ ...quiet, isPackaged: false });
     const runtime = createMainRuntime(logger, {
       shell,
-      resourcesPath: "/nowhere",
+      folders: { resources: "/nowhere", appPath: "/nowhere/app", temp: "/nowhere/temp" },
       env: { TANDREL_USER_COMPUTER_FAKE: "1" },
     });
     expect(runtime.supported).toBe(true);
@@ -369,7 +369,7 @@ describe("createMainRuntime", () => {
     const shell = createHeadlessShell({ ...quiet, appPath: "/src/app", screenAccessStatus: "granted" });
     const runtime = createMainRuntime(logger, {
       shell,
-      resourcesPath: "/nowhere",
+      folders: { resources: "/nowhere", appPath: "/src/app", temp: tmpdir() },
       platform: "darwin",
       env: {},
       loadAddon: (path) => (loaded.push(path), addon),

@@ -7,7 +7,7 @@ import { createRequire } from "node:module";
 import { release } from "node:os";
 import { join } from "node:path";
 import { createNoopLogger, describeError } from "../../foundation/index.ts";
-import type { Logger } from "../../foundation/index.ts";
+import type { AppFolders, Logger } from "../../foundation/index.ts";
 import type { DesktopShell, ShellImage, ShellPower } from "../../../platform/shell/index.ts";
 import type { ModifierKey, MouseButton } from "../model/actionSchema.ts";
 import { fitMaxEdge, nativePixelSize, sanitizeLabel, targetCanvas } from "../model/displayGeometry.ts";
@@ -270,8 +270,8 @@ export function createDarwinHosts(options: DarwinHostsOptions): UserComputerHost
 
 export interface MainRuntimeOptions {
   readonly shell: DarwinShell & Pick<DesktopShell, "app">;
-  /** The packaged app's resources folder. */
-  readonly resourcesPath: string;
+  /** Where the addon lies (the resources folder when packaged, else the app's), and the temporary folder. */
+  readonly folders: Pick<AppFolders, "resources" | "appPath" | "temp">;
   readonly env?: Readonly<Record<string, string | undefined>>;
   /** The shell's platform by default. */
   readonly platform?: string;
@@ -297,13 +297,13 @@ export function createMainRuntime(
   try {
     const path = resolveNativeAddonPath({
       isPackaged: app.isPackaged,
-      resourcesPath: options.resourcesPath,
-      appPath: app.getAppPath(),
+      resourcesPath: options.folders.resources,
+      appPath: options.folders.appPath,
     });
     const addon = loadDarwinNativeAddon(path, { platform, load: options.loadAddon });
     const probe = createScreenRecordingProbe({
       logger: log,
-      tempRoot: () => app.getPath("temp"),
+      tempRoot: () => options.folders.temp,
       systemVersion: options.systemVersion ?? release,
     });
     const hosts = createDarwinHosts({ shell: options.shell, addon, probe });

@@ -18,7 +18,7 @@ import {
 } from "../../platform/service/index.ts";
 import { createHeadlessShell } from "../../platform/shell/index.ts";
 import { extensionStoreUrl, resolveFlavor } from "../../shared/flavor/index.ts";
-import { createLogger, type LogRecord } from "../foundation/index.ts";
+import { createLogger, createPort, type LogRecord, type Port } from "../foundation/index.ts";
 import { createLoopbackServer, type LoopbackServer } from "../service/index.ts";
 import type { UserComputerStatus } from "../userComputer/index.ts";
 import { RELAY_EXTENSION_ORIGINS } from "./relay/protocol.ts";
@@ -26,6 +26,8 @@ import {
   EXTENSION_SEEN_FILE,
   NO_HOST_PROGRAM_MESSAGE,
   startBrowserControlInApp,
+  type BrowserSignIn,
+  type BrowserUserComputer,
   type StartedBrowserControl,
 } from "./start.ts";
 
@@ -63,6 +65,8 @@ interface Started {
   readonly records: LogRecord[];
   readonly userData: string;
   readonly hostPath: string;
+  readonly signIn: Port<BrowserSignIn>;
+  readonly userComputer: Port<BrowserUserComputer>;
 }
 
 /** Browser control started as the app starts it, behind a real loopback server. */
@@ -77,6 +81,8 @@ async function start(options: { readonly hostProgram?: boolean } = {}): Promise<
   const hostPath = path.join(root, "host", "tandrel-native-host");
   await mkdir(path.dirname(hostPath));
   if (options.hostProgram !== false) await writeFile(hostPath, "#!/bin/sh\n", { mode: 0o755 });
+  const signIn = createPort<BrowserSignIn>("sign-in manager");
+  const userComputer = createPort<BrowserUserComputer>("user-computer controller");
   const browser = startBrowserControlInApp({
     shell,
     flavor,
@@ -84,6 +90,8 @@ async function start(options: { readonly hostProgram?: boolean } = {}): Promise<
     port: 45_999,
     fetch: trusting.fetch,
     nativeHost: { hostPath, homeDir: root },
+    signIn,
+    userComputer,
   });
   const server = await createLoopbackServer({
     port: 0,
@@ -94,7 +102,7 @@ async function start(options: { readonly hostProgram?: boolean } = {}): Promise<
     relay: browser.relay,
   });
   cleanups.push(() => server.close());
-  return { shell, browser, server, records, userData, hostPath };
+  return { shell, browser, server, records, userData, hostPath, signIn, userComputer };
 }
 
 async function connect(started: Started, hello = {}): Promise<FakeExtension> {
@@ -186,7 +194,7 @@ describe("browser control as the app starts it", () => {
     const sessionId = service.userComputer.createSession(ACCOUNT);
     let status: UserComputerStatus = { state: "idle", supported: true };
     const calls: string[] = [];
-    started.browser.joinUserComputer({
+    started.userComputer.fill({
       getStatus: () => status,
       abort: () => {
         calls.push("abort");
@@ -198,7 +206,7 @@ describe("browser control as the app starts it", () => {
       },
     });
     const token = service.auth.issueAccessToken([ACCOUNT]);
-    started.browser.useSignIn({
+    started.signIn.fill({
       ensureFresh: () => Promise.resolve({ accessToken: token }),
       getSession: () => Promise.resolve(null),
     });

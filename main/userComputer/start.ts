@@ -1,5 +1,6 @@
 // User-computer control's place in start-up: the self-test fixtures, the process-wide input lock and
-// shortcut hub, the controller, and the overlays that follow its status through one subscription.
+// shortcut hub, the controller, the overlays that follow its status through one subscription, and
+// its page messages.
 
 import path from "node:path";
 import type { DesktopShell, ShellWindow } from "../../platform/shell/index.ts";
@@ -31,6 +32,11 @@ import { createStepAside, type StepAside } from "./overlays/stepAside.ts";
 import { createPhysicalInputLock, type PhysicalInputLock } from "./runtime/physicalInput.ts";
 import { createSharedShortcuts, type SharedShortcuts } from "./runtime/sharedShortcuts.ts";
 import type { FetchLike } from "./transport/sessionApi.ts";
+import {
+  registerUserComputerIpc,
+  type UserComputerBrowserAdapter,
+  type UserComputerIpc,
+} from "./userComputerIpc.ts";
 
 /** Followers of the controller's status that are made later in start-up; they join here. */
 export interface StatusFollowers {
@@ -61,13 +67,18 @@ export interface UserComputerContext {
   readonly beforeRelaunch: () => Promise<void>;
   readonly fetch?: FetchLike;
   readonly browser?: UserComputerBrowser;
+  /** The origins whose pages may use the page messages. */
+  readonly allowedOrigins: readonly string[];
+  /** Browser control's side of the page messages: tabs, relay status, pairing, the extension store. */
+  readonly pageBrowser?: UserComputerBrowserAdapter;
 }
 
 export interface UserComputer extends SubsystemHandle<
-  "statusSubscription" | "stepAside" | "screenBorder" | "controller",
+  "pageMessages" | "statusSubscription" | "stepAside" | "screenBorder" | "controller",
   "prepareUserComputer"
 > {
   readonly controller: UserComputerController;
+  readonly ipc: UserComputerIpc;
   /** Shared by user-computer control and desktop computer use. */
   readonly physicalInput: PhysicalInputLock;
   readonly sharedShortcuts: SharedShortcuts;
@@ -164,8 +175,20 @@ export function startUserComputer(context: UserComputerContext): UserComputer {
     statusFollowers.tray?.setComputerUse(status);
   });
 
+  const ipc = registerUserComputerIpc({
+    messages: shell.messages,
+    allWindows: () => shell.allWindows(),
+    controller,
+    allowedOrigins: context.allowedOrigins,
+    isMainWindowOpen: () => windows.getMainWindow() !== null,
+    restoreWindow: () => stepAside.restore(),
+    ...(context.pageBrowser ? { browser: context.pageBrowser } : {}),
+    logger: userComputerLog.child("ipc"),
+  });
+
   return {
     controller,
+    ipc,
     physicalInput,
     sharedShortcuts,
     selftestFixtures,
@@ -173,6 +196,7 @@ export function startUserComputer(context: UserComputerContext): UserComputer {
     screenBorder,
     statusFollowers,
     dispose: {
+      pageMessages: () => ipc.dispose(),
       statusSubscription: unsubscribeStatus,
       stepAside: () => stepAside.dispose(),
       screenBorder: () => screenBorder.dispose(),

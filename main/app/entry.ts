@@ -1,4 +1,5 @@
-// The process's start-up, top to bottom in the order it runs, with the quit order beside it.
+// The composition root: the process's start-up, top to bottom in the order it runs, with the quit
+// order beside it; the one place that knows every subsystem.
 // Before the shell is ready: the switches, the flavor, the app's name, the single-instance lock and
 // crash reports (`runEntry`). Then the main sequence (`runMainSequence`): one start call per step,
 // each handed the run's start context with what it needs besides, each giving back its services
@@ -32,7 +33,13 @@ import {
   type WorkerBotSetupStream,
 } from "../service/index.ts";
 import { createOnboardingServices, createPickScanFolders, startCodingAgentSetup } from "../setup/index.ts";
-import { createAppTray, createTrayCommandHandler, startLauncher, startUpdater } from "../surfaces/index.ts";
+import {
+  createAppTray,
+  createTrayCommandHandler,
+  startLauncher,
+  startUpdater,
+  type AppTray,
+} from "../surfaces/index.ts";
 import {
   classifyQuit,
   createUserComputerBanner,
@@ -68,7 +75,6 @@ import { installQuitHandlers, type QuitHandlers, type QuitJobs, type ShutdownSte
 import type {
   AuthCallbackHandler,
   CrashReportStartInput,
-  DesktopSurfaces,
   EntryOptions,
   EntryResult,
   EntryValues,
@@ -194,6 +200,8 @@ export async function runMainSequence(
   const importIdentityPort = createPort<() => Promise<void>>("import identity");
   const workerBotPort = createPort<WorkerBotSetupStream>("worker-bot setup stream");
   const quickLaunchPort = createPort<StartedQuickLaunch>("quick-launch panel");
+  const bannerPort = createPort<ReturnType<typeof createUserComputerBanner>>("user-computer banner");
+  const trayPort = createPort<AppTray>("menu-bar item");
 
   // 4. Logging, the telemetry hub and the deep-link receiver, all before the shell is ready, so that
   // links the system hands over during launch, and a second instance's arguments, find the receiver.
@@ -284,6 +292,7 @@ export async function runMainSequence(
     beforeRelaunch: reopen.saveReopenRoute,
     browser: browserControl.userComputerLane,
     pageBrowser: browserControl.pageAdapter(),
+    followers: { banner: bannerPort, tray: trayPort },
   });
   userComputerPort.fill(userComputer.controller);
 
@@ -321,15 +330,17 @@ export async function runMainSequence(
     ...(desktopImport.onboardingResume ? { onboardingResume: desktopImport.onboardingResume } : {}),
   });
   const bridgeDir = path.join(app.getAppPath(), "dist", "bridge");
-  const banner = createUserComputerBanner({
-    shell,
-    markAuxiliaryWindow: (window) => windows.markAuxiliaryWindow(window),
-    loopbackOrigin,
-    startUrl,
-    bridgePath: path.join(bridgeDir, "main.js"),
-  });
+  const banner = bannerPort.fill(
+    createUserComputerBanner({
+      shell,
+      markAuxiliaryWindow: (window) => windows.markAuxiliaryWindow(window),
+      loopbackOrigin,
+      startUrl,
+      bridgePath: path.join(bridgeDir, "main.js"),
+    }),
+  );
+  // The banner joins the status followers with the status current now.
   banner.sync(userComputer.controller.getStatus());
-  userComputer.statusFollowers.banner = banner;
 
   // 12. Desktop computer use with browser control's second stop hook and its page messages.
   const desktopComputerUse = startDesktopComputerUseInApp({
@@ -382,7 +393,6 @@ export async function runMainSequence(
   // 14. The desktop surfaces (wait 9 for both preference files), then nothing else in between: the
   // launcher installs the quick-launch panel, and the menu-bar item is made last, filling the slot
   // that drops the updates reaching it before then.
-  const tray: DesktopSurfaces["tray"] = { current: null };
   const launcher = await startLauncher({
     ...context,
     messages: shell.messages,
@@ -407,27 +417,28 @@ export async function runMainSequence(
           onOpen: (target) => (target === null ? openMainWindow() : deepLinks.navigate(target)),
         }),
       ).panel,
-    tray: () => tray.current,
+    tray: () => (trayPort.filled() ? trayPort.get() : null),
   });
   const quickLaunch = quickLaunchPort.get();
-  tray.current = createAppTray({
-    shell,
-    productName: values.productName,
-    flavor: flavor.flavor,
-    quickLaunchAccelerator: quickLaunch.panel.accelerator,
-    showInMenuBar: launcher.menuBar.get(),
-    initialStatus: userComputer.controller.getStatus(),
-    onCommand: createTrayCommandHandler({
-      controller: userComputer.controller,
-      navigate: (target) => deepLinks.navigate(target),
-      showQuickLaunch: () => quickLaunch.panel.show(),
-      launcher: launcher.launcher,
-      openMainWindow,
-      quit: () => app.quit(),
-      log: log.child("tray"),
+  const tray = trayPort.fill(
+    createAppTray({
+      shell,
+      productName: values.productName,
+      flavor: flavor.flavor,
+      quickLaunchAccelerator: quickLaunch.panel.accelerator,
+      showInMenuBar: launcher.menuBar.get(),
+      initialStatus: userComputer.controller.getStatus(),
+      onCommand: createTrayCommandHandler({
+        controller: userComputer.controller,
+        navigate: (target) => deepLinks.navigate(target),
+        showQuickLaunch: () => quickLaunch.panel.show(),
+        launcher: launcher.launcher,
+        openMainWindow,
+        quit: () => app.quit(),
+        log: log.child("tray"),
+      }),
     }),
-  });
-  userComputer.statusFollowers.tray = tray.current;
+  );
 
   // 15. In a self-test, its run where the tray would be made (its quit comes after the quit
   // handlers exist); then the quit handlers.
@@ -505,7 +516,7 @@ interface Started {
   readonly windowSurfaces: ReturnType<typeof startWindows>;
   /** Removes the app-level handlers and the development reload. */
   readonly stopAppHandlers: () => void;
-  readonly tray: DesktopSurfaces["tray"];
+  readonly tray: AppTray;
   readonly quickLaunch: StartedQuickLaunch;
   readonly launcher: Awaited<ReturnType<typeof startLauncher>>;
   readonly selftestRun: Promise<SelftestResult> | null;
@@ -539,7 +550,6 @@ function mainRunOf(started: Started, quit: QuitHandlers): MainRun {
       selftestFixtures: userComputer.selftestFixtures,
       stepAside: userComputer.stepAside,
       screenBorder: userComputer.screenBorder,
-      statusFollowers: userComputer.statusFollowers,
       workerBotSetup: started.workerBotSetup,
       desktopImport: started.desktopImport,
       codingAgentSetup: started.codingAgentSetup,
@@ -557,7 +567,11 @@ function mainRunOf(started: Started, quit: QuitHandlers): MainRun {
         windowSurfaces.dispose.windows();
       },
     },
-    desktopSurfaces: { quickLaunch: started.quickLaunch, launcher: started.launcher, tray: started.tray },
+    desktopSurfaces: {
+      quickLaunch: started.quickLaunch,
+      launcher: started.launcher,
+      tray: { current: started.tray },
+    },
     userComputerIpc: userComputer.ipc,
     desktopComputerUse: started.desktopComputerUse,
     selftestRun: started.selftestRun,
@@ -594,7 +608,7 @@ function quitOrder(
     { name: "step-aside", run: userComputer.dispose.stepAside },
     { name: "banner", run: () => started.banner.dispose() },
     { name: "screen border", run: userComputer.dispose.screenBorder },
-    { name: "tray", run: () => started.tray.current?.dispose() },
+    { name: "tray", run: () => started.tray.dispose() },
     { name: "quick-launch panel", run: started.quickLaunch.dispose.quickLaunch },
     { name: "launcher messages", run: started.launcher.dispose.launcher },
     { name: "deep links", run: () => started.deepLinks.dispose() },

@@ -109,7 +109,7 @@ export interface EntryValues extends Pick<
 /** The services started from the loopback server to the worker-bot stream. */
 export interface StartedServices extends Pick<
   UserComputer,
-  "physicalInput" | "sharedShortcuts" | "selftestFixtures" | "stepAside" | "screenBorder" | "statusFollowers"
+  "physicalInput" | "sharedShortcuts" | "selftestFixtures" | "stepAside" | "screenBorder"
 > {
   /** The loopback server, or null when it could not start beside a development page server. */
   readonly server: LoopbackServer | null;

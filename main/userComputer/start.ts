@@ -9,6 +9,7 @@ import {
   describeError,
   type Env,
   type Logger,
+  type Port,
   type SubsystemHandle,
   type TelemetryHub,
   type WindowRegistry,
@@ -38,10 +39,10 @@ import {
   type UserComputerIpc,
 } from "./userComputerIpc.ts";
 
-/** Followers of the controller's status that are made later in start-up; they join here. */
+/** Followers of the controller's status that later steps make; each joins once its port is filled. */
 export interface StatusFollowers {
-  banner?: { sync(status: UserComputerStatus): void };
-  tray?: { setComputerUse(status: UserComputerStatus): void };
+  readonly banner: Port<{ sync(status: UserComputerStatus): void }>;
+  readonly tray: Port<{ setComputerUse(status: UserComputerStatus): void }>;
 }
 
 /** Browser batches go to browser control; while its extension is connected the window stays visible. */
@@ -67,6 +68,8 @@ export interface UserComputerContext {
   readonly beforeRelaunch: () => Promise<void>;
   readonly fetch?: FetchLike;
   readonly browser?: UserComputerBrowser;
+  /** The banner and the tray, made after the controller. */
+  readonly followers: StatusFollowers;
   /** The origins whose pages may use the page messages. */
   readonly allowedOrigins: readonly string[];
   /** Browser control's side of the page messages: tabs, relay status, pairing, the extension store. */
@@ -86,7 +89,6 @@ export interface UserComputer extends SubsystemHandle<
   readonly selftestFixtures: SelftestFixtures | null;
   readonly stepAside: Pick<StepAside, "restore" | "dispose">;
   readonly screenBorder: { dispose(): void };
-  readonly statusFollowers: StatusFollowers;
 }
 
 /** Starts computer control; its start wraps the sign-in manager's logout, so a sign-out detaches first. */
@@ -166,13 +168,13 @@ export function startUserComputer(context: UserComputerContext): UserComputer {
   });
   // The subscription delivers the current status at once. The banner and the tray join once they
   // are made, with the status current at that moment.
-  const statusFollowers: StatusFollowers = {};
+  const { banner, tray } = context.followers;
   const unsubscribeStatus = controller.subscribe((status) => {
     stepAside.sync(status);
     screenBorder.sync(status);
-    statusFollowers.banner?.sync(status);
+    if (banner.filled()) banner.get().sync(status);
     dockIcon.sync(status);
-    statusFollowers.tray?.setComputerUse(status);
+    if (tray.filled()) tray.get().setComputerUse(status);
   });
 
   const ipc = registerUserComputerIpc({
@@ -194,7 +196,6 @@ export function startUserComputer(context: UserComputerContext): UserComputer {
     selftestFixtures,
     stepAside,
     screenBorder,
-    statusFollowers,
     dispose: {
       pageMessages: () => ipc.dispose(),
       statusSubscription: unsubscribeStatus,

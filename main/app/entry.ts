@@ -1,166 +1,102 @@
-// The process's spine: what runs when the code loads (switches, flavor, app name, single-instance
-// lock, crash reports), the main start-up sequence with its waits, and the quit handlers.
+// The composition root: the process's start-up, top to bottom in the order it runs, with the quit
+// order beside it; the one place that knows every subsystem.
+// Before the shell is ready: the switches, the flavor, the app's name, the single-instance lock and
+// crash reports (`runEntry`). Then the main sequence (`runMainSequence`): one start call per step,
+// each handed the run's start context with what it needs besides, each giving back its services
+// and its `SubsystemHandle`. Where a step reaches a service that a later step starts, a port is
+// declared up front and filled when its provider starts. `quitOrder` lists the will-quit disposals.
 
 import path from "node:path";
 import type { DesktopShell } from "../../platform/shell/index.ts";
-import { resolveFlavor, type Flavor } from "../../shared/flavor/index.ts";
-import { startBrowserControlInApp, type StartedBrowserControl } from "../browserControl/index.ts";
+import { resolveFlavor } from "../../shared/flavor/index.ts";
+import { startBrowserControlInApp } from "../browserControl/index.ts";
+import { startDesktopComputerUseInApp } from "../desktopComputerUse/index.ts";
+import { startImport } from "../import/index.ts";
 import {
+  QUICK_LAUNCH_ACCELERATORS,
+  startQuickLaunch,
+  type StartedQuickLaunch,
+} from "../quickLaunch/index.ts";
+import {
+  APP_LINK_LABEL,
+  AUTH_CALLBACK_OUTCOMES,
+  CHATGPT_RETURN_PATH,
   RUNTIME_CONFIG_CACHE_FILE,
+  createAuthCallbackHandler,
   readRuntimeConfigCacheSync,
   setupDeepLinks,
+  startSignIn,
+  startWorkerBotSetup,
   type DeepLinks,
+  type DesktopAuthManager,
   type LoopbackServer,
-  type StartLoopbackServer,
+  type WorkerBotSetupStream,
 } from "../service/index.ts";
+import { createOnboardingServices, createPickScanFolders, startCodingAgentSetup } from "../setup/index.ts";
 import {
-  REOPEN_FILE_NAME,
-  ReopenStore,
+  createAppTray,
+  createTrayCommandHandler,
+  startLauncher,
+  startUpdater,
+  type AppTray,
+} from "../surfaces/index.ts";
+import {
   classifyQuit,
+  createUserComputerBanner,
   readQuitRequestSource,
-  registerUserComputerIpc,
-  reopenPathFromUrl,
-  runUserComputerSelftest,
   selftestConfigFromEnv,
-  writeSelftestResult,
-  type QuitSourceAddon,
-  type SelftestConfig,
+  startUserComputer,
   type SelftestResult,
-  type UserComputerIpc,
+  type UserComputerController,
 } from "../userComputer/index.ts";
+import { startWindows } from "../windows/index.ts";
 import {
+  addLifecycleBreadcrumb,
+  buildAllowedOrigins,
+  createPort,
+  createWindowRegistry,
   describeError,
-  initMainLogger,
+  isMainSentryEnabled,
   readAppFolders,
   standardStreamWriters,
-  type AppFolders,
+  startMainSpan,
+  startSentry,
+  startTelemetry,
   type Env,
   type LogSink,
   type Logger,
-  type ProcessHooks,
+  type MainSpan,
   type TextWriter,
+  type WindowRegistry,
 } from "../foundation/index.ts";
-import { takeInstanceLockOrLeave } from "./startFailure.ts";
-import type { TestCliInstaller } from "../setup/index.ts";
-import { installQuitHandlers, type QuitHandlers, type QuitJobs, type ShutdownStep } from "./quit.ts";
-import { addLifecycleBreadcrumb, startMainSpan, startSentry, type MainSpan } from "../foundation/index.ts";
-import { installAppSurfaces, type AppSurfaces } from "./appSurfaces.ts";
-import { startDesktopSurfaces, type DesktopSurfaces } from "./desktopSurfaces.ts";
+import { watchWebBuild } from "./devReload.ts";
+import { runDiagnosticsReport } from "./diagnostics.ts";
 import { runLaunchBookkeeping, type LaunchBookkeeping } from "./launch.ts";
+import { installQuitHandlers, type QuitHandlers, type QuitJobs, type ShutdownStep } from "./quit.ts";
+import type {
+  AuthCallbackHandler,
+  CrashReportStartInput,
+  EntryOptions,
+  EntryResult,
+  EntryValues,
+  MainRun,
+} from "./run.ts";
+import { resolveStartAddress } from "./startAddress.ts";
+import { takeInstanceLockOrLeave } from "./startFailure.ts";
 import {
-  composeDesktopComputerUse,
-  composeServices,
-  type ComposedDesktopComputerUse,
-  type ComposedServices,
-  type CompositionContext,
-  type ServiceFetch,
-} from "./compositionRoot.ts";
-import { buildAllowedOrigins, readDevRendererUrl } from "../foundation/index.ts";
-import { createTelemetryHub, registerTelemetryIpc, type TelemetryHub } from "../foundation/index.ts";
-import { createWindowRegistry, type WindowRegistry } from "../foundation/index.ts";
+  createReopen,
+  directoryListingOf,
+  startLogging,
+  startLoopbackOrQuit,
+  startSelftest,
+} from "./startPhases.ts";
+
+export type * from "./run.ts";
+export { SELFTEST_PORT_OFFSET } from "./startPhases.ts";
 
 /** The shipped build's flavor; the page bridge resolves the same name. */
 export const BUILD_FLAVOR_NAME = "production";
-export const SELFTEST_PORT_OFFSET = 1000;
 export const SELFTEST_NAME_SUFFIX = " Selftest";
-
-/** What crash-report start receives; it returns the crash-report log sink, or null when off. */
-export interface CrashReportStartInput {
-  readonly flavor: Flavor;
-  readonly userDataPath: string;
-  readonly version: string;
-  readonly isPackaged: boolean;
-  readonly env: Env;
-}
-
-export type StartCrashReports = (input: CrashReportStartInput) => LogSink | null;
-
-export interface EntryOptions {
-  readonly shell: DesktopShell;
-  /** The process environment. */
-  readonly env?: Env;
-  readonly stdout?: TextWriter;
-  readonly stderr?: TextWriter;
-  /** Starts crash reports; without it the run has none. */
-  readonly startCrashReports?: StartCrashReports;
-  /** Loads the `user_computer` native addon (macOS only). */
-  readonly loadNativeAddon?: () => QuitSourceAddon | null;
-  /** Last-resort process handlers; Node's own by default. */
-  readonly processHooks?: ProcessHooks;
-  /** Starts the loopback server; the real one by default. */
-  readonly startLoopbackServer?: StartLoopbackServer;
-  /** The client of every call to the service; the platform's fetch by default. */
-  readonly fetch?: ServiceFetch;
-  /** The flavor the build was made for; the shipped build's by default. */
-  readonly flavorName?: string;
-  /** A test build's own loopback port in place of the flavor's; the shipped builds never set it. */
-  readonly loopbackPort?: number;
-  /** The signal that asked the process to quit, if one did. */
-  readonly quitSignal?: () => string | undefined;
-  /** A test build's stand-in CLI installer; used only while the app runs unpackaged. */
-  readonly testCliInstaller?: TestCliInstaller;
-  /** Loads the directory-reader addon from its path (macOS listings); the platform's module loader by default. */
-  readonly loadDirectoryReader?: (modulePath: string) => unknown;
-}
-
-export type { StartLoopbackServer };
-
-export type { AuthCallbackHandler } from "./compositionRoot.ts";
-
-/** Values fixed for the whole run, shared by the entry and `main`. */
-export interface EntryValues {
-  readonly shell: DesktopShell;
-  readonly env: Env;
-  readonly stdout: TextWriter;
-  readonly stderr: TextWriter;
-  readonly flavor: Flavor;
-  readonly baselineEnv: Readonly<Record<string, string>>;
-  readonly selftest: SelftestConfig | null;
-  readonly productName: string;
-  /** The app's folders, read from the shell once its user-data folder is settled. */
-  readonly folders: AppFolders;
-  readonly loadNativeAddon?: () => QuitSourceAddon | null;
-  readonly processHooks?: ProcessHooks;
-  readonly startLoopbackServer?: StartLoopbackServer;
-  /** The client of every call to the service; the platform's fetch by default. */
-  readonly fetch?: ServiceFetch;
-  readonly quitSignal?: () => string | undefined;
-  readonly testCliInstaller?: TestCliInstaller;
-  readonly loadDirectoryReader?: (modulePath: string) => unknown;
-}
-
-/** What one `main` run holds; exposed for the executable and for tests. */
-export interface MainRun {
-  readonly log: Logger;
-  readonly logFile: string | null;
-  readonly port: number;
-  readonly loopbackOrigin: string;
-  readonly devRendererUrl: string | undefined;
-  readonly allowedOrigins: readonly string[];
-  readonly telemetry: TelemetryHub;
-  readonly windows: WindowRegistry;
-  readonly quit: QuitHandlers;
-  readonly saveReopenRoute: () => Promise<void>;
-  readonly deepLinks: DeepLinks;
-  /** The loopback server, or null when it could not start beside a development page server. */
-  readonly server: LoopbackServer | null;
-  readonly browserControl: StartedBrowserControl;
-  readonly services: ComposedServices;
-  /** Ends when the first main window is first shown. */
-  readonly startupSpan: MainSpan;
-  readonly launch: LaunchBookkeeping;
-  readonly surfaces: AppSurfaces;
-  readonly desktopSurfaces: DesktopSurfaces;
-  readonly userComputerIpc: UserComputerIpc;
-  /** Desktop computer use and its page messages, started right after the banner. */
-  readonly desktopComputerUse: ComposedDesktopComputerUse;
-  /** The self-test's run, which quits the app when it ends; null outside a self-test. */
-  readonly selftestRun: Promise<SelftestResult> | null;
-}
-
-export type EntryResult =
-  | { readonly kind: "second-instance" | "settings-folder-unusable" }
-  | { readonly kind: "primary"; readonly values: EntryValues; readonly main: Promise<MainRun | null> };
 
 const defaultStdout: TextWriter = (text) => standardStreamWriters().stdout(text);
 const defaultStderr: TextWriter = (text) => standardStreamWriters().stderr(text);
@@ -172,6 +108,7 @@ export function copyBaselineEnv(env: Env): Readonly<Record<string, string>> {
   return Object.freeze(copy);
 }
 
+/** Steps 1 to 3, before the shell is ready; a second instance leaves at the lock. */
 export async function runEntry(options: EntryOptions): Promise<EntryResult> {
   const { shell } = options;
   const { app } = shell;
@@ -247,246 +184,300 @@ export async function runEntry(options: EntryOptions): Promise<EntryResult> {
     ...(options.testCliInstaller && !app.isPackaged ? { testCliInstaller: options.testCliInstaller } : {}),
     ...(options.loadDirectoryReader ? { loadDirectoryReader: options.loadDirectoryReader } : {}),
   };
-  return { kind: "primary", values, main: runMain(values, sentrySink) };
+  return { kind: "primary", values, main: runMainSequence(values, sentrySink) };
 }
 
-export async function runMain(values: EntryValues, sentrySink: LogSink | null): Promise<MainRun | null> {
-  const { shell, env, flavor, folders } = values;
+/** Steps 4 to 15: the main sequence, with its waits; null when the loopback server could not start. */
+export async function runMainSequence(
+  values: EntryValues,
+  sentrySink: LogSink | null,
+): Promise<MainRun | null> {
+  const { shell, env, flavor, selftest } = values;
   const { app } = shell;
-
   const startupSpan = startMainSpan("desktop.startup", "app.start");
-  const invalidDevUrls: string[] = [];
-  const devRendererUrl = readDevRendererUrl(env, app.isPackaged, (value) => invalidDevUrls.push(value));
-  const port = flavor.port + (values.selftest ? SELFTEST_PORT_OFFSET : 0);
-  const loopbackOrigin = `http://127.0.0.1:${port}`;
 
-  const mainLogger = initMainLogger(sentrySink ? [sentrySink] : [], {
-    app,
-    logsFolder: folders.logs,
-    env,
-    stdout: values.stdout,
-    stderr: values.stderr,
-    ...(values.processHooks ? { processHooks: values.processHooks } : {}),
-  });
+  // The ports: an early step reaches these services of later steps through them.
+  const signInPort = createPort<DesktopAuthManager>("sign-in manager");
+  const userComputerPort = createPort<UserComputerController>("user-computer controller");
+  const authCallbackPort = createPort<AuthCallbackHandler>("sign-in callback handler");
+  const importIdentityPort = createPort<() => Promise<void>>("import identity");
+  const workerBotPort = createPort<WorkerBotSetupStream>("worker-bot setup stream");
+  const quickLaunchPort = createPort<StartedQuickLaunch>("quick-launch panel");
+  const bannerPort = createPort<ReturnType<typeof createUserComputerBanner>>("user-computer banner");
+  const trayPort = createPort<AppTray>("menu-bar item");
+
+  // 4. Logging, the telemetry hub and the deep-link receiver, all before the shell is ready, so that
+  // links the system hands over during launch, and a second instance's arguments, find the receiver.
+  const { mainLogger, port, loopbackOrigin, devRendererUrl } = startLogging(values, sentrySink);
   const log = mainLogger.logger;
-  log.info(`starting ${flavor.productName} ${app.getVersion()}`, {
-    sentry: sentrySink !== null,
-    flavor: flavor.flavor,
-    upstream: flavor.upstream,
-    packaged: app.isPackaged,
-    renderer: devRendererUrl ?? loopbackOrigin,
-    logFile: mainLogger.filePath,
-    shell: app.shellVersion,
-  });
-  if (mainLogger.filePath) values.stdout(`[desktop] logging to ${mainLogger.filePath}\n`);
-  if (invalidDevUrls.length > 0) log.warn("ignoring DESKTOP_RENDERER_DEV_URL: not an http or https URL");
-
   const allowedOrigins = buildAllowedOrigins(loopbackOrigin, devRendererUrl);
-  const telemetry = createTelemetryHub();
-  telemetry.subscribe(addLifecycleBreadcrumb);
   const windows = createWindowRegistry({ shell });
-
-  // Before the shell is ready: links that the system hands over during launch, and a second
-  // instance's arguments, find the receiver.
+  const mainPage = () => windows.getMainWindow()?.page ?? null;
+  const telemetry = startTelemetry({
+    messages: shell.messages,
+    allowedOrigins,
+    owner: mainPage,
+    followers: [addLifecycleBreadcrumb],
+  });
   const deepLinks = setupDeepLinks(
     flavor,
     allowedOrigins,
     log.child("deep_links"),
-    (kind) => telemetry.emit({ name: "desktop_deep_link_opened", properties: { kind } }),
+    (kind) => telemetry.hub.emit({ name: "desktop_deep_link_opened", properties: { kind } }),
     { shell },
   );
-
+  // What every start below receives; each takes the members it needs.
+  const context = {
+    shell,
+    flavor,
+    env,
+    baselineEnv: values.baselineEnv,
+    log,
+    folders: values.folders,
+    telemetry: telemetry.hub,
+    windows,
+    deepLinks,
+    port,
+    loopbackOrigin,
+    devRendererUrl,
+    allowedOrigins,
+    ...(values.fetch ? { fetch: values.fetch } : {}),
+  };
   await app.whenReady();
 
-  // Waits 2 to 5: page caches, launch telemetry, install identity, update history.
+  // 5. Launch bookkeeping (waits 2 to 5): page caches, launch telemetry, install identity, update history.
   const launch = await runLaunchBookkeeping({
     app,
     clearStorage: (storages) => shell.session.clearStorageData({ storages }),
-    telemetry,
+    telemetry: telemetry.hub,
     log,
   });
+  const reopen = createReopen(context);
 
-  const reopenStore = new ReopenStore({
-    filePath: path.join(folders.userData, REOPEN_FILE_NAME),
-    logger: log.child("user_computer"),
-  });
-  const saveReopenRoute = async () => {
-    const address = windows.getMainWindow()?.page.getURL() ?? "";
-    let route = reopenPathFromUrl(address, loopbackOrigin);
-    if (route === null && devRendererUrl !== undefined) {
-      route = reopenPathFromUrl(address, new URL(devRendererUrl).origin);
-    }
-    if (route === null) {
-      log.info("quitting for a permission grant on a page that will not be reopened");
-      return;
-    }
-    log.info("quitting for a permission grant; the page will reopen");
-    await reopenStore.save(route);
-  };
-
-  // Before the loopback server, which hands it the extension's pairing requests and relay socket.
+  // 6. Browser control, before the loopback server that hands it the extension's pairing requests
+  // and relay socket; the native host registers in the background.
   const browserControl = startBrowserControlInApp({
-    shell,
-    flavor,
-    log,
-    folders,
-    port,
-    ...(values.fetch ? { fetch: values.fetch } : {}),
+    ...context,
+    signIn: signInPort,
+    userComputer: userComputerPort,
   });
 
-  // Waits 6 and 7: the loopback server, then everything behind it up to the worker-bot stream.
-  const composition: CompositionContext = {
-    shell,
-    flavor,
-    log,
-    folders,
-    telemetry,
-    windows,
-    deepLinks,
-    port,
-    loopbackOrigin,
-    devRendererUrl,
-    allowedOrigins,
+  // 7. The loopback server (wait 6). Until the callback handler is installed in step 10, a sign-in
+  // callback gets the "still starting" page, never an error.
+  const server = await startLoopbackOrQuit({
+    ...context,
     crashReportsOn: sentrySink !== null,
-    env,
-    baselineEnv: values.baselineEnv,
-    selftest: values.selftest,
-    saveReopenRoute,
-    browserControl,
-    ...(values.fetch ? { fetch: values.fetch } : {}),
+    appDeepLink: { url: `${flavor.protocolScheme}://${CHATGPT_RETURN_PATH}`, label: APP_LINK_LABEL },
+    onAuthCallback: (pathWithQuery) =>
+      authCallbackPort.filled()
+        ? authCallbackPort.get()(pathWithQuery)
+        : Promise.resolve(AUTH_CALLBACK_OUTCOMES.appStarting),
+    relay: browserControl.relay,
     ...(values.startLoopbackServer ? { startLoopbackServer: values.startLoopbackServer } : {}),
-    ...(values.testCliInstaller ? { testCliInstaller: values.testCliInstaller } : {}),
-    ...(values.loadDirectoryReader ? { loadDirectoryReader: values.loadDirectoryReader } : {}),
-  };
-  const services = await composeServices(composition);
-  if (services === null) return null;
-  const { server } = services;
-
-  const userComputerIpc = registerUserComputerIpc({
-    messages: shell.messages,
-    allWindows: () => shell.allWindows(),
-    controller: services.userComputer,
-    allowedOrigins,
-    isMainWindowOpen: () => windows.getMainWindow() !== null,
-    restoreWindow: () => services.stepAside.restore(),
-    browser: browserControl.pageAdapter(),
-    logger: log.child("user_computer").child("ipc"),
   });
+  if (server === "quit") return null;
 
-  const unsubscribeTelemetry = registerTelemetryIpc({
-    messages: shell.messages,
-    allowedOrigins,
-    hub: telemetry,
-    owner: () => windows.getMainWindow()?.page ?? null,
-  });
-
-  const bridgeDir = path.join(folders.appPath, "dist", "bridge");
-  let desktopComputerUse: ComposedDesktopComputerUse | undefined;
-  const surfaces = await installAppSurfaces({
-    shell,
-    env,
-    flavor,
-    productName: values.productName,
-    log,
-    windows,
-    deepLinks,
-    loopbackOrigin,
-    devRendererUrl,
-    allowedOrigins,
-    reopenStore,
-    ...(services.desktopImport.onboardingResume
-      ? { onboardingResume: services.desktopImport.onboardingResume }
-      : {}),
-    cancelImportScan: services.desktopImport.cancelScan,
-    install: launch.install,
-    signOut: services.signOut,
-    userComputerStatus: () => services.userComputer.getStatus(),
-    statusFollowers: services.statusFollowers,
-    afterBanner: () => {
-      desktopComputerUse = composeDesktopComputerUse(composition, services, bridgeDir);
+  // 8. Sign-in and its page messages, notifications and theirs. A sign-out waits for the import
+  // identity's revocation; one before the worker-bot stream or the import exist has nothing of them to stop.
+  const signIn = startSignIn({
+    ...context,
+    onSignedOut: () => {
+      if (workerBotPort.filled()) workerBotPort.get().stop();
+      return importIdentityPort.filled() ? importIdentityPort.get()() : Promise.resolve();
     },
-    notificationsEnabled: () => services.notifications.getStatus().enabled,
-    logFile: mainLogger.filePath,
-    startupSpan,
+  });
+  signInPort.fill(signIn.auth);
+
+  // 9. User-computer control, its overlays that follow its status, and its page messages.
+  const userComputer = startUserComputer({
+    ...context,
+    auth: signIn.auth,
+    selftest,
+    beforeRelaunch: reopen.saveReopenRoute,
+    browser: browserControl.userComputerLane,
+    pageBrowser: browserControl.pageAdapter(),
+    followers: { banner: bannerPort, tray: trayPort },
+  });
+  userComputerPort.fill(userComputer.controller);
+
+  // 10. The sign-in callback handler, the import, coding-agent setup with the CLI tool runner, and
+  // the worker-bot setup stream (a wait for its device id).
+  authCallbackPort.fill(
+    createAuthCallbackHandler({ auth: signIn.auth, focusMainWindow: () => windows.focusMainWindow(), log }),
+  );
+  const desktopImport = startImport({
+    ...context,
+    onboarding: createOnboardingServices({ shell, folders: values.folders, log }),
+    pickScanFolders: createPickScanFolders({
+      dialogs: shell.dialogs,
+      mainWindow: () => windows.getMainWindow(),
+      home: () => values.folders.home,
+    }),
+    directoryListing: directoryListingOf(values),
+  });
+  importIdentityPort.fill(desktopImport.invalidateIdentity);
+  const codingAgentSetup = startCodingAgentSetup({
+    ...context,
+    owner: mainPage,
+    mainWindow: () => windows.getMainWindow(),
+    browsers: () => browserControl.browsers(),
+    ...(values.testCliInstaller ? { testCliInstaller: values.testCliInstaller } : {}),
+  });
+  const workerBotSetup = workerBotPort.fill(
+    await startWorkerBotSetup({ ...context, auth: signIn.auth, mainPage }),
+  );
+
+  // 11. The start address (wait 7), then the user-computer banner, which joins the status followers.
+  const startUrl = await resolveStartAddress({
+    ...context,
+    reopenStore: reopen.store,
+    ...(desktopImport.onboardingResume ? { onboardingResume: desktopImport.onboardingResume } : {}),
+  });
+  const bridgeDir = path.join(values.folders.appPath, "dist", "bridge");
+  const banner = bannerPort.fill(
+    createUserComputerBanner({
+      shell,
+      markAuxiliaryWindow: (window) => windows.markAuxiliaryWindow(window),
+      loopbackOrigin,
+      startUrl,
+      bridgePath: path.join(bridgeDir, "main.js"),
+    }),
+  );
+  // The banner joins the status followers with the status current now.
+  banner.sync(userComputer.controller.getStatus());
+
+  // 12. Desktop computer use with browser control's second stop hook and its page messages.
+  const desktopComputerUse = startDesktopComputerUseInApp({
+    ...context,
+    auth: signIn.auth,
+    physicalInput: userComputer.physicalInput,
+    sharedShortcuts: userComputer.sharedShortcuts,
+    browserControl,
     bridgeDir,
-    updateHistory: launch.history,
-    telemetry,
+  });
+  const stopDevReload = watchWebBuild(context);
+
+  // 13. The updater with its page messages (wait 8), then the window surfaces, which open the main
+  // window; then the app-level handlers.
+  const updater = await startUpdater({ ...context, history: launch.history });
+  const windowSurfaces = startWindows({
+    ...context,
+    productName: values.productName,
+    startUrl,
+    install: launch.install,
+    bridgeDir,
+    startupSpan,
+    signOut: signIn.signOut,
+    notificationsEnabled: () => signIn.notifications.getStatus().enabled,
+    checkForUpdates: () => void updater.updater.checkNow({ interactive: true }),
     onPairBrowser: () => browserControl.showPairingCode(),
+    ...(isMainSentryEnabled()
+      ? {
+          sendDiagnostics: () =>
+            void runDiagnosticsReport({
+              dialogs: shell.dialogs,
+              getMainWindow: () => windows.getMainWindow(),
+              logFilePath: mainLogger.filePath,
+              logger: log.child("diagnostics"),
+            }),
+        }
+      : {}),
+    cancelImportScan: desktopImport.cancelScan,
     browserConnected: () => browserControl.connected(),
   });
-  if (desktopComputerUse === undefined) throw new Error("desktop computer use did not start");
-  const { desktopComputerUse: desktop, ipc: desktopComputerUseIpc } = desktopComputerUse;
-
-  const desktopSurfaces = await startDesktopSurfaces({
-    shell,
-    flavor,
-    log,
-    windows,
-    deepLinks,
-    loopbackOrigin,
-    devRendererUrl,
-    allowedOrigins,
-    selftest: values.selftest !== null,
-    bridgeDir,
-    openMainWindow: surfaces.openMainWindow,
-    productName: values.productName,
-    userComputer: services.userComputer,
-    statusFollowers: services.statusFollowers,
-  });
-
-  // The self-test runs where the tray would be made; its quit comes after the quit handlers exist.
-  const { selftest } = values;
-  const selftestFixtures = services.selftestFixtures;
-  let selftestRun: Promise<SelftestResult> | null = null;
-  if (selftest && selftestFixtures) {
-    const userComputerLog = log.child("user_computer");
-    selftestRun = runUserComputerSelftest({
-      config: selftest,
-      controller: services.userComputer,
-      api: selftestFixtures.api,
-      log: (message, fields) => userComputerLog.info(message, fields),
-      writeResult: (result) => writeSelftestResult(selftest.resultPath, result),
-      quit: () => app.quit(),
-    });
-  }
-
-  const jobs: QuitJobs = {
-    prepareUserComputer: services.prepareUserComputerForQuit,
-    stopImport: services.desktopImport.quitJobs.stopImport,
-    stopDesktopComputerUse: desktop.quitJobs.stopDesktopComputerUse,
-    shutdownCliTools: services.codingAgentSetup.quitJobs.shutdownCliTools,
-  };
-  const shutdown: ShutdownStep[] = [
-    { name: "single-instance lock", run: () => app.releaseSingleInstanceLock() },
-    { name: "updater", run: () => surfaces.updater.stop() },
-    { name: "user-computer page messages", run: () => userComputerIpc.dispose() },
-    { name: "desktop-computer-use page messages", run: () => desktopComputerUseIpc.dispose() },
-    { name: "control border", run: desktop.dispose.controlBorder },
-    { name: "agent view", run: desktop.dispose.agentView },
-    { name: "desktop-computer-use controller", run: desktop.dispose.controller },
-    { name: "telemetry push", run: unsubscribeTelemetry },
-    { name: "status subscription", run: services.unsubscribeStatus },
-    { name: "step-aside", run: () => services.stepAside.dispose() },
-    { name: "banner", run: () => surfaces.banner.dispose() },
-    { name: "screen border", run: () => services.screenBorder.dispose() },
-    { name: "tray", run: () => desktopSurfaces.tray.current?.dispose() },
-    { name: "quick-launch panel", run: desktopSurfaces.quickLaunch.dispose.quickLaunch },
-    { name: "launcher messages", run: desktopSurfaces.launcher.dispose.launcher },
-    { name: "deep links", run: () => deepLinks.dispose() },
-    { name: "import page messages", run: services.desktopImport.dispose.pageMessages },
-    { name: "skills and MCP page messages", run: services.codingAgentSetup.dispose.mcpMessages },
-    { name: "CLI tools page messages", run: services.codingAgentSetup.dispose.cliToolsMessages },
-    { name: "platform events", run: services.dispose },
-    { name: "notifications", run: () => services.notifications.dispose() },
-    { name: "user-computer controller", run: () => services.userComputer.dispose() },
-    { name: "CLI tool runner", run: () => services.codingAgentSetup.cliTools.cancel() },
-    { name: "loopback server", run: () => void server?.close() },
-    { name: "logging", run: () => mainLogger.dispose() },
+  const { openMainWindow } = windowSurfaces;
+  const appHandlers = [
+    app.on("activate", () => void openMainWindow()),
+    app.on("window-all-closed", () => {
+      // A macOS app stays running without windows.
+      if (app.platform !== "darwin") app.quit();
+    }),
   ];
+
+  // 14. The desktop surfaces (wait 9 for both preference files), then nothing else in between: the
+  // launcher installs the quick-launch panel, and the menu-bar item is made last, filling the slot
+  // that drops the updates reaching it before then.
+  const launcher = await startLauncher({
+    ...context,
+    messages: shell.messages,
+    userDataPath: values.folders.userData,
+    getOwner: mainPage,
+    defaultAccelerator: QUICK_LAUNCH_ACCELERATORS[flavor.flavor],
+    installPanel: (shortcut) =>
+      quickLaunchPort.fill(
+        startQuickLaunch({
+          shell,
+          markAuxiliaryWindow: (window) => windows.markAuxiliaryWindow(window),
+          log,
+          baseUrl: devRendererUrl ?? loopbackOrigin,
+          bridgePath: path.join(bridgeDir, "main.js"),
+          origins: {
+            localOrigins: allowedOrigins,
+            upstream: flavor.upstream,
+            protocolScheme: flavor.protocolScheme,
+          },
+          shortcut,
+          selftest: selftest !== null,
+          onOpen: (target) => (target === null ? openMainWindow() : deepLinks.navigate(target)),
+        }),
+      ).panel,
+    tray: () => (trayPort.filled() ? trayPort.get() : null),
+  });
+  const quickLaunch = quickLaunchPort.get();
+  const tray = trayPort.fill(
+    createAppTray({
+      shell,
+      productName: values.productName,
+      flavor: flavor.flavor,
+      quickLaunchAccelerator: quickLaunch.panel.accelerator,
+      showInMenuBar: launcher.menuBar.get(),
+      initialStatus: userComputer.controller.getStatus(),
+      onCommand: createTrayCommandHandler({
+        controller: userComputer.controller,
+        navigate: (target) => deepLinks.navigate(target),
+        showQuickLaunch: () => quickLaunch.panel.show(),
+        launcher: launcher.launcher,
+        openMainWindow,
+        quit: () => app.quit(),
+        log: log.child("tray"),
+      }),
+    }),
+  );
+
+  // 15. In a self-test, its run where the tray would be made (its quit comes after the quit
+  // handlers exist); then the quit handlers.
+  const selftestRun = startSelftest(values, userComputer, log);
+  const started: Started = {
+    ...context,
+    mainLogger,
+    startupSpan,
+    telemetry,
+    launch,
+    reopen,
+    browserControl,
+    server,
+    signIn,
+    userComputer,
+    desktopImport,
+    codingAgentSetup,
+    workerBotSetup,
+    startUrl,
+    banner,
+    desktopComputerUse,
+    updater,
+    windowSurfaces,
+    stopAppHandlers: () => {
+      for (const remove of [...appHandlers, stopDevReload]) remove();
+    },
+    tray,
+    quickLaunch,
+    launcher,
+    selftestRun,
+  };
   const quit = installQuitHandlers({
     app,
     log,
-    jobs,
+    jobs: quitJobs(started),
     readQuitRequestSource: () =>
       readQuitRequestSource({
         platform: app.platform,
@@ -494,32 +485,145 @@ export async function runMain(values: EntryValues, sentrySink: LogSink | null): 
       }),
     classifyQuit,
     ...(values.quitSignal ? { quitSignal: values.quitSignal } : {}),
-    saveReopenRoute,
-    shutdown,
-    notifications: services.quitNotifications,
+    saveReopenRoute: reopen.saveReopenRoute,
+    shutdown: quitOrder(app, started),
+    notifications: () => signIn.notifications,
   });
+  return mainRunOf(started, quit);
+}
 
+/** What the sequence started, for the quit handlers and the run's record. */
+interface Started {
+  readonly log: Logger;
+  readonly port: number;
+  readonly loopbackOrigin: string;
+  readonly devRendererUrl: string | undefined;
+  readonly allowedOrigins: readonly string[];
+  readonly windows: WindowRegistry;
+  readonly deepLinks: DeepLinks;
+  readonly mainLogger: ReturnType<typeof startLogging>["mainLogger"];
+  readonly startupSpan: MainSpan;
+  readonly telemetry: ReturnType<typeof startTelemetry>;
+  readonly launch: LaunchBookkeeping;
+  readonly reopen: ReturnType<typeof createReopen>;
+  readonly browserControl: ReturnType<typeof startBrowserControlInApp>;
+  readonly server: LoopbackServer | null;
+  readonly signIn: ReturnType<typeof startSignIn>;
+  readonly userComputer: ReturnType<typeof startUserComputer>;
+  readonly desktopImport: ReturnType<typeof startImport>;
+  readonly codingAgentSetup: ReturnType<typeof startCodingAgentSetup>;
+  readonly workerBotSetup: WorkerBotSetupStream;
+  readonly startUrl: string;
+  readonly banner: { dispose(): void };
+  readonly desktopComputerUse: ReturnType<typeof startDesktopComputerUseInApp>;
+  readonly updater: Awaited<ReturnType<typeof startUpdater>>;
+  readonly windowSurfaces: ReturnType<typeof startWindows>;
+  /** Removes the app-level handlers and the development reload. */
+  readonly stopAppHandlers: () => void;
+  readonly tray: AppTray;
+  readonly quickLaunch: StartedQuickLaunch;
+  readonly launcher: Awaited<ReturnType<typeof startLauncher>>;
+  readonly selftestRun: Promise<SelftestResult> | null;
+}
+
+/** The run's record, for the executable and for tests. */
+function mainRunOf(started: Started, quit: QuitHandlers): MainRun {
+  const { signIn, userComputer, windowSurfaces, server } = started;
   return {
-    log,
-    logFile: mainLogger.filePath,
-    port,
-    loopbackOrigin,
-    devRendererUrl,
-    allowedOrigins,
-    telemetry,
-    windows,
+    log: started.log,
+    logFile: started.mainLogger.filePath,
+    port: started.port,
+    loopbackOrigin: started.loopbackOrigin,
+    devRendererUrl: started.devRendererUrl,
+    allowedOrigins: started.allowedOrigins,
+    telemetry: started.telemetry.hub,
+    windows: started.windows,
     quit,
-    saveReopenRoute,
-    deepLinks,
+    saveReopenRoute: started.reopen.saveReopenRoute,
+    deepLinks: started.deepLinks,
     server,
-    browserControl,
-    services,
-    startupSpan,
-    launch,
-    surfaces,
-    desktopSurfaces,
-    userComputerIpc,
-    desktopComputerUse,
-    selftestRun,
+    browserControl: started.browserControl,
+    services: {
+      server,
+      auth: signIn.auth,
+      signOut: signIn.signOut,
+      notifications: signIn.notifications,
+      physicalInput: userComputer.physicalInput,
+      sharedShortcuts: userComputer.sharedShortcuts,
+      userComputer: userComputer.controller,
+      selftestFixtures: userComputer.selftestFixtures,
+      stepAside: userComputer.stepAside,
+      screenBorder: userComputer.screenBorder,
+      workerBotSetup: started.workerBotSetup,
+      desktopImport: started.desktopImport,
+      codingAgentSetup: started.codingAgentSetup,
+    },
+    startupSpan: started.startupSpan,
+    launch: started.launch,
+    surfaces: {
+      startUrl: started.startUrl,
+      openMainWindow: windowSurfaces.openMainWindow,
+      navigation: windowSurfaces.navigation,
+      banner: started.banner,
+      updater: started.updater.updater,
+      dispose: () => {
+        started.stopAppHandlers();
+        windowSurfaces.dispose.windows();
+      },
+    },
+    desktopSurfaces: {
+      quickLaunch: started.quickLaunch,
+      launcher: started.launcher,
+      tray: { current: started.tray },
+    },
+    userComputerIpc: userComputer.ipc,
+    desktopComputerUse: started.desktopComputerUse,
+    selftestRun: started.selftestRun,
   };
+}
+
+/** The jobs that the held first quit runs side by side. */
+function quitJobs(started: Started): QuitJobs {
+  return {
+    prepareUserComputer: started.userComputer.quitJobs.prepareUserComputer,
+    stopImport: started.desktopImport.quitJobs.stopImport,
+    stopDesktopComputerUse: started.desktopComputerUse.desktopComputerUse.quitJobs.stopDesktopComputerUse,
+    shutdownCliTools: started.codingAgentSetup.quitJobs.shutdownCliTools,
+  };
+}
+
+/** The quit order: the will-quit disposals, run in this order, none awaited. */
+function quitOrder(
+  app: Pick<DesktopShell["app"], "releaseSingleInstanceLock">,
+  started: Started,
+): ShutdownStep[] {
+  const { userComputer, desktopComputerUse, desktopImport, codingAgentSetup, signIn } = started;
+  const desktop = desktopComputerUse.desktopComputerUse;
+  return [
+    { name: "single-instance lock", run: () => app.releaseSingleInstanceLock() },
+    { name: "updater", run: started.updater.dispose.updater },
+    { name: "user-computer page messages", run: userComputer.dispose.pageMessages },
+    { name: "desktop-computer-use page messages", run: desktopComputerUse.dispose.pageMessages },
+    { name: "control border", run: desktop.dispose.controlBorder },
+    { name: "agent view", run: desktop.dispose.agentView },
+    { name: "desktop-computer-use controller", run: desktop.dispose.controller },
+    { name: "telemetry push", run: started.telemetry.dispose.telemetryPush },
+    { name: "status subscription", run: userComputer.dispose.statusSubscription },
+    { name: "step-aside", run: userComputer.dispose.stepAside },
+    { name: "banner", run: () => started.banner.dispose() },
+    { name: "screen border", run: userComputer.dispose.screenBorder },
+    { name: "tray", run: () => started.tray.dispose() },
+    { name: "quick-launch panel", run: started.quickLaunch.dispose.quickLaunch },
+    { name: "launcher messages", run: started.launcher.dispose.launcher },
+    { name: "deep links", run: () => started.deepLinks.dispose() },
+    { name: "import page messages", run: desktopImport.dispose.pageMessages },
+    { name: "skills and MCP page messages", run: codingAgentSetup.dispose.mcpMessages },
+    { name: "CLI tools page messages", run: codingAgentSetup.dispose.cliToolsMessages },
+    { name: "platform events", run: signIn.dispose.platformEvents },
+    { name: "notifications", run: signIn.dispose.notifications },
+    { name: "user-computer controller", run: userComputer.dispose.controller },
+    { name: "CLI tool runner", run: () => codingAgentSetup.cliTools.cancel() },
+    { name: "loopback server", run: () => void started.server?.close() },
+    { name: "logging", run: () => started.mainLogger.dispose() },
+  ];
 }

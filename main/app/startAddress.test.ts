@@ -13,7 +13,7 @@ import {
 } from "../setup/index.ts";
 import { validCheckpoint } from "../setup/adoption/checkpoint.testkit.ts";
 import { REOPEN_FILE_NAME, ReopenStore } from "../userComputer/index.ts";
-import { resolveStartAddress } from "./appSurfaces.ts";
+import { resolveStartAddress } from "./startAddress.ts";
 import { createLogger, readAppFolders, type LogRecord } from "../foundation/index.ts";
 
 const BASE = "http://127.0.0.1:45210";

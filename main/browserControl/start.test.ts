@@ -18,7 +18,7 @@ import {
 } from "../../platform/service/index.ts";
 import { createHeadlessShell } from "../../platform/shell/index.ts";
 import { extensionStoreUrl, resolveFlavor } from "../../shared/flavor/index.ts";
-import { createLogger, readAppFolders, type LogRecord } from "../foundation/index.ts";
+import { createLogger, createPort, readAppFolders, type LogRecord, type Port } from "../foundation/index.ts";
 import { createLoopbackServer, type LoopbackServer } from "../service/index.ts";
 import type { UserComputerStatus } from "../userComputer/index.ts";
 import { RELAY_EXTENSION_ORIGINS } from "./relay/protocol.ts";
@@ -26,6 +26,8 @@ import {
   EXTENSION_SEEN_FILE,
   NO_HOST_PROGRAM_MESSAGE,
   startBrowserControlInApp,
+  type BrowserSignIn,
+  type BrowserUserComputer,
   type StartedBrowserControl,
 } from "./start.ts";
 
@@ -63,6 +65,8 @@ interface Started {
   readonly records: LogRecord[];
   readonly userData: string;
   readonly hostPath: string;
+  readonly signIn: Port<BrowserSignIn>;
+  readonly userComputer: Port<BrowserUserComputer>;
 }
 
 /** Browser control started as the app starts it, behind a real loopback server. */
@@ -83,6 +87,8 @@ async function start(options: { readonly hostProgram?: boolean } = {}): Promise<
   const hostPath = path.join(root, "host", "tandrel-native-host");
   await mkdir(path.dirname(hostPath));
   if (options.hostProgram !== false) await writeFile(hostPath, "#!/bin/sh\n", { mode: 0o755 });
+  const signIn = createPort<BrowserSignIn>("sign-in manager");
+  const userComputer = createPort<BrowserUserComputer>("user-computer controller");
   const browser = startBrowserControlInApp({
     shell,
     flavor,
@@ -91,6 +97,8 @@ async function start(options: { readonly hostProgram?: boolean } = {}): Promise<
     fetch: trusting.fetch,
     folders: readAppFolders(shell.app),
     nativeHost: { hostPath },
+    signIn,
+    userComputer,
   });
   const server = await createLoopbackServer({
     port: 0,
@@ -101,7 +109,7 @@ async function start(options: { readonly hostProgram?: boolean } = {}): Promise<
     relay: browser.relay,
   });
   cleanups.push(() => server.close());
-  return { shell, browser, server, records, userData, hostPath };
+  return { shell, browser, server, records, userData, hostPath, signIn, userComputer };
 }
 
 async function connect(started: Started, hello = {}): Promise<FakeExtension> {
@@ -193,7 +201,7 @@ describe("browser control as the app starts it", () => {
     const sessionId = service.userComputer.createSession(ACCOUNT);
     let status: UserComputerStatus = { state: "idle", supported: true };
     const calls: string[] = [];
-    started.browser.joinUserComputer({
+    started.userComputer.fill({
       getStatus: () => status,
       abort: () => {
         calls.push("abort");
@@ -205,7 +213,7 @@ describe("browser control as the app starts it", () => {
       },
     });
     const token = service.auth.issueAccessToken([ACCOUNT]);
-    started.browser.useSignIn({
+    started.signIn.fill({
       ensureFresh: () => Promise.resolve({ accessToken: token }),
       getSession: () => Promise.resolve(null),
     });

@@ -1,7 +1,8 @@
-// Browser control's places in start-up: before the loopback server, browser control itself with the
+// Browser control's place in start-up: before the loopback server, browser control itself with the
 // seen-time store, OAuth preparation and browser activation, the install probe and profile resolver,
-// and the native-messaging host registration in the background; later, the user-computer lane, the
-// pill's messaging and the stop hook, and the record behind the user-computer page messages.
+// and the native-messaging host registration in the background; the pill's messaging and the stop
+// hook, which reach the user-computer controller through its port; the user-computer lane and the
+// record behind the user-computer page messages.
 
 import { stat } from "node:fs/promises";
 import path from "node:path";
@@ -20,6 +21,7 @@ import {
   setupBrowserBundleId,
   type AppFolders,
   type Logger,
+  type Port,
 } from "../foundation/index.ts";
 import type {
   RunBrowserBatch,
@@ -86,7 +88,14 @@ export interface BrowserControlContext {
   readonly folders: AppFolders;
   /** The host program; the app's own by default. */
   readonly nativeHost?: { readonly hostPath?: string };
+  /** The sign-in manager, started after the loopback server: the token source and the store's e-mail read it. */
+  readonly signIn: Port<BrowserSignIn>;
+  /** The user-computer controller: the pill's messages go to its attached session; the extension's stop aborts and detaches it. */
+  readonly userComputer: Port<BrowserUserComputer>;
 }
+
+/** What browser control reads of the user-computer controller. */
+export type BrowserUserComputer = Pick<UserComputerController, "getStatus" | "abort" | "detach">;
 
 /** The user-computer controller's browser lane, with what step-aside reads of the relay. */
 export interface UserComputerBrowserLane {
@@ -95,17 +104,13 @@ export interface UserComputerBrowserLane {
   readonly connected: () => boolean;
 }
 
-/** Browser control as start-up holds it: the object of `startBrowserControl` and its joins. */
+/** Browser control as start-up holds it: the object of `startBrowserControl` and what start-up adds. */
 export interface StartedBrowserControl extends BrowserControl {
   /** Settles once the native host's registration has succeeded (secret handed over) or failed (logged). */
   readonly nativeHostRegistration: Promise<void>;
-  /** The sign-in manager, once made: the token source and the store's e-mail read it; until then none. */
-  useSignIn(signIn: BrowserSignIn): void;
   /** The record that the page reads, built on each call. */
   relayStatus(): RelayStatus;
   readonly userComputerLane: UserComputerBrowserLane;
-  /** The pill's messages go to the controller's attached session; the extension's stop aborts and detaches it. */
-  joinUserComputer(controller: Pick<UserComputerController, "getStatus" | "abort" | "detach">): void;
   /** The `browser` record of the user-computer page messages, with the extension store made here. */
   pageAdapter(): UserComputerBrowserAdapter;
 }
@@ -137,10 +142,11 @@ export function startBrowserControlInApp(context: BrowserControlContext): Starte
   const fetchOption = fetchFn ? { fetch: fetchFn } : {};
   const extensionId = EXTENSION_IDS[flavor.flavor];
 
-  // Made after browser control; nothing asks for a token before it exists but a page or extension
+  // Started after browser control; nothing asks for a token before it exists but a page or extension
   // request during a later wait of start-up, which then finds no session.
-  let signIn: BrowserSignIn | undefined;
-  const accessToken = async () => (signIn ? ((await signIn.ensureFresh())?.accessToken ?? null) : null);
+  const { signIn, userComputer } = context;
+  const accessToken = async () =>
+    signIn.filled() ? ((await signIn.get().ensureFresh())?.accessToken ?? null) : null;
 
   const setupBrowserDeps = (connectedBrowserKey: () => string | undefined): SetupBrowserDeps => ({
     connectedBrowserKey,
@@ -227,35 +233,33 @@ export function startBrowserControlInApp(context: BrowserControlContext): Starte
     connected: () => control.connected(),
   };
 
-  const joinUserComputer: StartedBrowserControl["joinUserComputer"] = (controller) => {
-    const attachedSession = (): SessionTarget | undefined => {
-      const status = controller.getStatus();
-      return status.state === "idle"
-        ? undefined
-        : { accountId: status.accountId, sessionId: status.sessionId };
-    };
-    control.setMessaging({
-      available: () => attachedSession() !== undefined,
-      send: createSessionMessageSender({
-        graphqlUrl: new URL(GRAPHQL_PATH, flavor.upstream).href,
-        target: attachedSession,
-        accessToken,
-        ...fetchOption,
-      }),
-    });
-    // The first stop hook: a failed abort still detaches; neither is awaited.
-    control.onStopRequested(() => {
-      void Promise.resolve()
-        .then(() => controller.abort())
-        .catch(() => undefined)
-        .then(() => controller.detach())
-        .catch(() => undefined);
-    });
+  // Without the controller there is no attached session, so the pill has nowhere to post.
+  const attachedSession = (): SessionTarget | undefined => {
+    if (!userComputer.filled()) return undefined;
+    const status = userComputer.get().getStatus();
+    return status.state === "idle" ? undefined : { accountId: status.accountId, sessionId: status.sessionId };
   };
+  control.setMessaging({
+    available: () => attachedSession() !== undefined,
+    send: createSessionMessageSender({
+      graphqlUrl: new URL(GRAPHQL_PATH, flavor.upstream).href,
+      target: attachedSession,
+      accessToken,
+      ...fetchOption,
+    }),
+  });
+  // The first stop hook: a failed abort still detaches; neither is awaited.
+  control.onStopRequested(() => {
+    void Promise.resolve()
+      .then(() => userComputer.get().abort())
+      .catch(() => undefined)
+      .then(() => userComputer.get().detach())
+      .catch(() => undefined);
+  });
 
   const signedInEmail = async (): Promise<string> => {
     try {
-      return (await signIn?.getSession())?.identity.email ?? "";
+      return signIn.filled() ? ((await signIn.get().getSession())?.identity.email ?? "") : "";
     } catch {
       return "";
     }
@@ -299,15 +303,6 @@ export function startBrowserControlInApp(context: BrowserControlContext): Starte
     };
   };
 
-  // Our own object: the joins go onto it, so that it stays the `BrowserControl` its getters read.
-  return Object.assign(control, {
-    nativeHostRegistration,
-    useSignIn: (next: BrowserSignIn) => {
-      signIn = next;
-    },
-    relayStatus,
-    userComputerLane,
-    joinUserComputer,
-    pageAdapter,
-  });
+  // Our own object: start-up's additions go onto it, so that it stays the `BrowserControl` its getters read.
+  return Object.assign(control, { nativeHostRegistration, relayStatus, userComputerLane, pageAdapter });
 }

@@ -411,3 +411,5 @@ export {
   startDesktopComputerUse,
 } from "./startup/startDesktopComputerUse.ts";
 export type { StartedDesktopComputerUse } from "./startup/startDesktopComputerUse.ts";
+export { startDesktopComputerUseInApp } from "./start.ts";
+export type { DesktopComputerUseContext, StartedDesktopComputerUseInApp } from "./start.ts";

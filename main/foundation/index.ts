@@ -18,6 +18,7 @@ export * from "./boundedFile.ts";
 export * from "./installIdentity.ts";
 export * from "./errorCategories.ts";
 export * from "./lifecycle.ts";
+export * from "./port.ts";
 export * from "./appFolders.ts";
 export * from "./pageErrors.ts";
 export { CodedError } from "./codedError.ts";

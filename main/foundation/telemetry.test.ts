@@ -11,6 +11,7 @@ import {
   registerTelemetryIpc,
   sanitizeDesktopTelemetryEvent,
   sanitizeScanProfile,
+  startTelemetry,
   type TelemetryEvent,
   type TelemetryRecord,
 } from "./telemetry.ts";
@@ -387,6 +388,24 @@ describe("registerTelemetryIpc", () => {
   };
   const pings = (page: ShellPage) =>
     shell.control.pushes(page).filter((p) => p.channel === IPC.telemetryEvent);
+
+  it("is registered by the hub's start, which tells its followers of each record before the page", async () => {
+    const order: string[] = [];
+    const started = startTelemetry({
+      messages: shell.messages,
+      allowedOrigins: [ORIGIN],
+      owner: () => main,
+      followers: [(record) => order.push(`follower ${record.seq}`)],
+      hub: { now: () => T0 },
+    });
+    started.hub.subscribe((record) => order.push(`page ${pings(main!).length} after ${record.seq}`));
+    started.hub.emit(launched);
+    expect(order).toEqual(["follower 1", "page 1 after 1"]);
+    expect(await shell.control.invoke(main!, IPC.telemetryDrain)).toMatchObject([{ seq: 1 }]);
+    started.dispose.telemetryPush();
+    started.hub.emit(launched);
+    expect(pings(main!)).toHaveLength(1);
+  });
 
   it("drains for the main window and pings it without payload for each record", async () => {
     const { hub } = setup();

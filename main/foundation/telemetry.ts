@@ -5,6 +5,7 @@
 import type { ShellMessages, ShellPage } from "../../platform/shell/index.ts";
 import { IPC } from "../../shared/flavor/index.ts";
 import { USER_COMPUTER_ERROR_CATEGORIES } from "./errorCategories.ts";
+import type { SubsystemHandle } from "./lifecycle.ts";
 import { isTrustedTelemetrySender, UNTRUSTED_FRAME_MESSAGE } from "./senderChecks.ts";
 
 export const TELEMETRY_BUFFER_CAPACITY = 100;
@@ -329,4 +330,22 @@ export function registerTelemetryIpc(options: TelemetryIpcOptions): () => void {
     const page = owner();
     if (page && !page.isDestroyed()) page.send(IPC.telemetryEvent);
   });
+}
+
+export interface TelemetryContext extends Omit<TelemetryIpcOptions, "hub"> {
+  /** Told of every accepted record before the page is (the crash-report breadcrumbs). */
+  readonly followers?: readonly ((record: TelemetryRecord) => void)[];
+  readonly hub?: TelemetryHubOptions;
+}
+
+export interface StartedTelemetry extends SubsystemHandle<"telemetryPush"> {
+  readonly hub: TelemetryHub;
+}
+
+/** The hub, made once right after logging, with its followers and its page messages. */
+export function startTelemetry(context: TelemetryContext): StartedTelemetry {
+  const hub = createTelemetryHub(context.hub);
+  for (const follower of context.followers ?? []) hub.subscribe(follower);
+  const unsubscribe = registerTelemetryIpc({ ...context, hub });
+  return { hub, dispose: { telemetryPush: unsubscribe }, quitJobs: {} };
 }

@@ -101,8 +101,15 @@ export {
   registerLauncherIpc,
 } from "./launcherIpc.ts";
 
-export { startLauncher } from "./start.ts";
-export type { LauncherContext, LauncherTray, ShortcutHolder, StartedLauncher } from "./start.ts";
+export { startLauncher, startUpdater } from "./start.ts";
+export type {
+  LauncherContext,
+  LauncherTray,
+  ShortcutHolder,
+  StartedLauncher,
+  StartedUpdater,
+  UpdaterContext,
+} from "./start.ts";
 
 export type * from "./types.ts";
 

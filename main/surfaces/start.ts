@@ -1,11 +1,22 @@
-// The launcher's place in start-up, right after the main window: both preference files loaded side
-// by side, the menu-bar preference, the panel installed with the stored shortcut, the shortcut
-// preference over the panel, then the launcher messages. The panel and the tray come from the
-// application layer; the tray's slot is read on every update, which is dropped while it is empty.
+// The surfaces' places in start-up. Before the main window: the updater with its page messages.
+// Right after it: the launcher, with both preference files loaded side by side, the menu-bar
+// preference, the panel installed with the stored shortcut, the shortcut preference over the panel,
+// then the launcher messages. The panel and the tray come from the application layer; the tray's
+// slot is read on every update, which is dropped while it is empty.
 
 import path from "node:path";
-import type { ShellMessages, ShellPage } from "../../platform/shell/index.ts";
-import { describeError, type Logger, type SubsystemHandle } from "../foundation/index.ts";
+import type { DesktopShell, ShellMessages, ShellPage } from "../../platform/shell/index.ts";
+import {
+  describeError,
+  installMarkerPaths,
+  recordPendingUpdate,
+  startMainSpan,
+  type AppFolders,
+  type Logger,
+  type SubsystemHandle,
+  type TelemetryHub,
+  type WindowRegistry,
+} from "../foundation/index.ts";
 import { resolveShortcut } from "./accelerator.ts";
 import { registerLauncherIpc } from "./launcherIpc.ts";
 import {
@@ -17,7 +28,64 @@ import {
   createQuickLaunchShortcutStore,
   type PreferenceFs,
 } from "./preferences.ts";
-import type { AppTray, Launcher, MenuBarPreference, QuickLaunchShortcutPreference } from "./types.ts";
+import type {
+  AppTray,
+  Launcher,
+  MenuBarPreference,
+  QuickLaunchShortcutPreference,
+  Updater,
+} from "./types.ts";
+import { setupUpdater } from "./updateController.ts";
+import type { UpdateHistory } from "./updateHistory.ts";
+import { registerUpdaterIpc } from "./updaterIpc.ts";
+
+export interface UpdaterContext {
+  readonly shell: DesktopShell;
+  /** The root logger; the updater logs under "updater". */
+  readonly log: Logger;
+  readonly telemetry: Pick<TelemetryHub, "emit">;
+  readonly windows: Pick<WindowRegistry, "userWindows">;
+  readonly allowedOrigins: readonly string[];
+  /** The update history loaded at launch. */
+  readonly history: UpdateHistory;
+  readonly folders: Pick<AppFolders, "userData">;
+}
+
+export interface StartedUpdater extends SubsystemHandle<"updater"> {
+  readonly updater: Updater;
+}
+
+/** The updater, which notes each staged version for the next launch's install identity, and its page messages. */
+export async function startUpdater(context: UpdaterContext): Promise<StartedUpdater> {
+  const { shell } = context;
+  const { app } = shell;
+  const log = context.log.child("updater");
+  const { pendingUpdateFile } = installMarkerPaths(context.folders.userData);
+  const updater = await setupUpdater(
+    log,
+    { emit: (event) => context.telemetry.emit(event), startSpan: startMainSpan },
+    {
+      history: context.history,
+      onUpdateStaging: (version) =>
+        void recordPendingUpdate(pendingUpdateFile, version).catch((error: unknown) => {
+          log.error(`Could not record the staged update: ${describeError(error)}`);
+        }),
+    },
+    {
+      isPackaged: app.isPackaged,
+      platform: app.platform,
+      appVersion: app.getVersion(),
+      loadUpdateClient: () => shell.loadUpdateClient(),
+      dialogs: shell.dialogs,
+      userWindows: () => context.windows.userWindows(),
+      allWindows: () => shell.allWindows(),
+      power: shell.power,
+      isOnline: () => shell.isOnline(),
+    },
+  );
+  registerUpdaterIpc({ messages: shell.messages, allowedOrigins: context.allowedOrigins, updater });
+  return { updater, dispose: { updater: () => updater.stop() }, quitJobs: {} };
+}
 
 /** What the shortcut preference needs of the quick-launch panel. */
 export interface ShortcutHolder {

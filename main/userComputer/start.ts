@@ -1,5 +1,6 @@
 // User-computer control's place in start-up: the self-test fixtures, the process-wide input lock and
-// shortcut hub, the controller, and the overlays that follow its status through one subscription.
+// shortcut hub, the controller, the overlays that follow its status through one subscription, and
+// its page messages.
 
 import path from "node:path";
 import type { DesktopShell, ShellWindow } from "../../platform/shell/index.ts";
@@ -9,6 +10,7 @@ import {
   type AppFolders,
   type Env,
   type Logger,
+  type Port,
   type SubsystemHandle,
   type TelemetryHub,
   type WindowRegistry,
@@ -32,11 +34,16 @@ import { createStepAside, type StepAside } from "./overlays/stepAside.ts";
 import { createPhysicalInputLock, type PhysicalInputLock } from "./runtime/physicalInput.ts";
 import { createSharedShortcuts, type SharedShortcuts } from "./runtime/sharedShortcuts.ts";
 import type { FetchLike } from "./transport/sessionApi.ts";
+import {
+  registerUserComputerIpc,
+  type UserComputerBrowserAdapter,
+  type UserComputerIpc,
+} from "./userComputerIpc.ts";
 
-/** Followers of the controller's status that are made later in start-up; they join here. */
+/** Followers of the controller's status that later steps make; each joins once its port is filled. */
 export interface StatusFollowers {
-  banner?: { sync(status: UserComputerStatus): void };
-  tray?: { setComputerUse(status: UserComputerStatus): void };
+  readonly banner: Port<{ sync(status: UserComputerStatus): void }>;
+  readonly tray: Port<{ setComputerUse(status: UserComputerStatus): void }>;
 }
 
 /** Browser batches go to browser control; while its extension is connected the window stays visible. */
@@ -64,13 +71,20 @@ export interface UserComputerContext {
   readonly beforeRelaunch: () => Promise<void>;
   readonly fetch?: FetchLike;
   readonly browser?: UserComputerBrowser;
+  /** The banner and the tray, made after the controller. */
+  readonly followers: StatusFollowers;
+  /** The origins whose pages may use the page messages. */
+  readonly allowedOrigins: readonly string[];
+  /** Browser control's side of the page messages: tabs, relay status, pairing, the extension store. */
+  readonly pageBrowser?: UserComputerBrowserAdapter;
 }
 
 export interface UserComputer extends SubsystemHandle<
-  "statusSubscription" | "stepAside" | "screenBorder" | "controller",
+  "pageMessages" | "statusSubscription" | "stepAside" | "screenBorder" | "controller",
   "prepareUserComputer"
 > {
   readonly controller: UserComputerController;
+  readonly ipc: UserComputerIpc;
   /** Shared by user-computer control and desktop computer use. */
   readonly physicalInput: PhysicalInputLock;
   readonly sharedShortcuts: SharedShortcuts;
@@ -78,7 +92,6 @@ export interface UserComputer extends SubsystemHandle<
   readonly selftestFixtures: SelftestFixtures | null;
   readonly stepAside: Pick<StepAside, "restore" | "dispose">;
   readonly screenBorder: { dispose(): void };
-  readonly statusFollowers: StatusFollowers;
 }
 
 /** Starts computer control; its start wraps the sign-in manager's logout, so a sign-out detaches first. */
@@ -159,24 +172,36 @@ export function startUserComputer(context: UserComputerContext): UserComputer {
   });
   // The subscription delivers the current status at once. The banner and the tray join once they
   // are made, with the status current at that moment.
-  const statusFollowers: StatusFollowers = {};
+  const { banner, tray } = context.followers;
   const unsubscribeStatus = controller.subscribe((status) => {
     stepAside.sync(status);
     screenBorder.sync(status);
-    statusFollowers.banner?.sync(status);
+    if (banner.filled()) banner.get().sync(status);
     dockIcon.sync(status);
-    statusFollowers.tray?.setComputerUse(status);
+    if (tray.filled()) tray.get().setComputerUse(status);
+  });
+
+  const ipc = registerUserComputerIpc({
+    messages: shell.messages,
+    allWindows: () => shell.allWindows(),
+    controller,
+    allowedOrigins: context.allowedOrigins,
+    isMainWindowOpen: () => windows.getMainWindow() !== null,
+    restoreWindow: () => stepAside.restore(),
+    ...(context.pageBrowser ? { browser: context.pageBrowser } : {}),
+    logger: userComputerLog.child("ipc"),
   });
 
   return {
     controller,
+    ipc,
     physicalInput,
     sharedShortcuts,
     selftestFixtures,
     stepAside,
     screenBorder,
-    statusFollowers,
     dispose: {
+      pageMessages: () => ipc.dispose(),
       statusSubscription: unsubscribeStatus,
       stepAside: () => stepAside.dispose(),
       screenBorder: () => screenBorder.dispose(),

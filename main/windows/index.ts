@@ -1,5 +1,6 @@
 // The window surfaces around the web app: the main window with its renderer logging, the app menu,
-// account recovery, navigation history, the session links and window focus, and find in page.
+// account recovery, navigation history, the session links and window focus, and find in page; and
+// their start, which opens the first main window.
 
 export { createAccountRecovery, createRecoveryShellActions } from "./accountRecovery.ts";
 export { createMenuCommandSender, installAppMenu } from "./appMenu.ts";
@@ -12,3 +13,5 @@ export {
   registerSessionSharedNotificationIpc,
   registerWindowIpc,
 } from "./sessionLinks.ts";
+export { startWindows } from "./start.ts";
+export type { StartedWindows, WindowsContext } from "./start.ts";

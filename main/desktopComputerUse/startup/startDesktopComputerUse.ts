@@ -1,6 +1,6 @@
 // Desktop computer use put together once at start: the driver module, the per-grant session
 // clients, the browser grants, the controller, the control border, the agent view, the sign-out
-// hook and the request notice. The page messages are registered apart, once the entry holds this.
+// hook and the request notice. The page messages are registered apart, by the start beside the index.
 
 import { release, tmpdir } from "node:os";
 import path from "node:path";

@@ -24,6 +24,7 @@ import {
 import { IPC_CHANNELS, type IpcKey } from "../../shared/flavor/index.ts";
 import { useStagingApps, useTempFolders } from "./appRun.testkit.ts";
 import { buildApp, findFreePort } from "./builtApp.testkit.ts";
+import { FOREIGN_ORIGIN, randomArgs } from "./channelPayloads.testkit.ts";
 import type { MainRun } from "./entry.ts";
 import { STRICT_SENDER_FEATURES, UNTRUSTED_FRAME_MESSAGE } from "./foundation/index.ts";
 
@@ -35,7 +36,6 @@ const CALL_TIME_LIMIT_MS = 2_000;
 const EMAIL = "user@example.test";
 /** Shorter token values are not looked for in answers and log lines. */
 const MIN_SECRET_CHARS = 16;
-const FOREIGN_ORIGIN = "https://other.example.test";
 
 /**
  * Channels whose effect ends the app under test: a relaunch quits it (the shell only records the
@@ -97,151 +97,6 @@ const ENGINE_ERROR_TEXT = new RegExp(
 );
 /** Time for the log file's writer to flush a channel's lines. */
 const LOG_FLUSH_WAIT_MS = 50;
-
-// --- payloads ------------------------------------------------------------------------------------
-
-const FIELD_NAMES = [
-  "__proto__",
-  "constructor",
-  "prototype",
-  "toString",
-  "valueOf",
-  "hasOwnProperty",
-  "then",
-  "length",
-  "id",
-  "accountId",
-  "sessionId",
-  "label",
-  "url",
-  "path",
-  "paths",
-  "roots",
-  "root",
-  "enabled",
-  "permission",
-  "toolId",
-  "email",
-  "code",
-  "kind",
-  "state",
-  "items",
-  "selection",
-  "request",
-  "options",
-  "name",
-  "title",
-  "body",
-  "token",
-  "grantId",
-  "callId",
-  "approved",
-  "browserSetupReady",
-  "revision",
-  "version",
-  "shortcut",
-  "sessions",
-  "message",
-  "type",
-];
-
-const EDGE_NUMBERS = [
-  Number.MAX_SAFE_INTEGER,
-  Number.MAX_SAFE_INTEGER + 1,
-  Number.MAX_SAFE_INTEGER + 2,
-  Number.MIN_SAFE_INTEGER,
-  Number.MIN_SAFE_INTEGER - 1,
-  2 ** 64,
-  -0,
-  0.5,
-  -1,
-  Number.NaN,
-  Number.POSITIVE_INFINITY,
-  Number.NEGATIVE_INFINITY,
-  Number.MAX_VALUE,
-  Number.MIN_VALUE,
-];
-
-const ODD_STRINGS = [
-  "",
-  " ",
-  "\u0000",
-  "a\u0000b",
-  "\ud800",
-  "x\udc00y",
-  "__proto__",
-  "constructor",
-  "../../../etc/passwd",
-  "/",
-  "javascript:alert(1)",
-  "file:///etc/passwd",
-  "http://127.0.0.1:1/",
-  `${FOREIGN_ORIGIN}/`,
-];
-
-const oddString = fc.oneof(
-  fc.string({ unit: "binary", maxLength: 40 }),
-  fc.constantFrom(...ODD_STRINGS),
-  fc.integer({ min: 10_000, max: 300_000 }).map((length) => "x".repeat(length)),
-);
-
-const leaf: fc.Arbitrary<unknown> = fc.oneof(
-  fc.jsonValue({ maxDepth: 2 }),
-  oddString,
-  fc.constantFrom(...EDGE_NUMBERS),
-  fc.integer(),
-  fc.double(),
-  fc.bigInt(),
-  fc.boolean(),
-  fc.constant(null),
-  fc.constant(undefined),
-);
-
-/** An object with own keys as given, "__proto__" included (an object literal would set the prototype). */
-function ownObject(entries: readonly (readonly [string, unknown])[]): Record<string, unknown> {
-  const object: Record<string, unknown> = {};
-  for (const [key, value] of entries) {
-    Object.defineProperty(object, key, { value, enumerable: true, writable: true, configurable: true });
-  }
-  return object;
-}
-
-/** Arrays or objects nested hundreds to thousands deep. */
-const deeplyNested = fc
-  .tuple(fc.integer({ min: 100, max: 1_200 }), fc.boolean(), leaf)
-  .map(([depth, asArray, inner]) => {
-    let value: unknown = inner;
-    for (let level = 0; level < depth; level++) value = asArray ? [value] : ownObject([["value", value]]);
-    return value;
-  });
-
-/** Values a handler may take for real, beside wrong types, so that fields get past the first test. */
-const PLAUSIBLE = ["acct_standin", "s_1", "main", "accessibility", "screenRecording", "claude-code", true, 1];
-
-/** An object of known field names, each with a plausible value or one of a wrong type. */
-const plausibleRecord = fc
-  .uniqueArray(fc.constantFrom(...FIELD_NAMES), { minLength: 1, maxLength: 4 })
-  .chain((keys) =>
-    fc
-      .tuple(...keys.map(() => fc.oneof(fc.constantFrom(...PLAUSIBLE), leaf)))
-      .map((values) => ownObject(keys.map((key, index) => [key, values[index]]))),
-  );
-
-const { value: payloadValue } = fc.letrec<{ value: unknown }>((tie) => ({
-  value: fc.oneof(
-    { depthSize: "small", withCrossShrink: true },
-    leaf,
-    plausibleRecord,
-    fc.array(tie("value"), { maxLength: 4 }),
-    fc
-      .array(fc.tuple(fc.oneof(fc.constantFrom(...FIELD_NAMES), fc.string()), tie("value")), { maxLength: 5 })
-      .map(ownObject),
-    deeplyNested,
-  ),
-}));
-
-/** The arguments of one message. */
-const payloads = fc.array(payloadValue, { maxLength: 3 });
 
 // --- the app -------------------------------------------------------------------------------------
 
@@ -693,7 +548,7 @@ describe("every page message of the composed app", () => {
     for (const channel of channels) {
       if (APP_ENDING.has(channel.key)) continue;
       const details = await fc.check(
-        fc.asyncProperty(fc.boolean(), payloads, async (viaBridge, args) => {
+        fc.asyncProperty(fc.boolean(), randomArgs, async (viaBridge, args) => {
           const crashesBefore = crashes.length;
           const outcome = await answered(Promise.resolve().then(() => fromPage(channel, args, viaBridge)));
           if (outcome.kind === "timeout") throw new Error(`no answer within ${CALL_TIME_LIMIT_MS} ms`);

@@ -16,6 +16,7 @@ import {
 import { createHeadlessEncryption } from "../../platform/shell/headlessEncryption.ts";
 import { createHeadlessShell, type HeadlessShell } from "../../platform/shell/index.ts";
 import { IPC } from "../../shared/flavor/index.ts";
+import { everyRepositoryScope } from "../import/controller/controller.testkit.ts";
 import { gitIn, makeRepository, testEnvironment } from "../importAccess/git/git.testkit.ts";
 import { OnboardingResumeStore, RESUME_FILE_NAME } from "../setup/index.ts";
 import { validCheckpoint } from "../setup/adoption/checkpoint.testkit.ts";
@@ -134,13 +135,7 @@ async function discoverProject(page: TandrelDesktop, shell: HeadlessShell, proje
     includeHistory: false,
   })) as Discovery;
   expect(discovery.repositories.map((repository) => repository.relativePath)).toEqual(["."]);
-  return {
-    discoveryId: discovery.id,
-    repositoryIds: discovery.repositories.map((repository) => repository.id),
-    includeSecrets: true,
-    globalRootIds: [],
-    globalCategories: [],
-  };
+  return everyRepositoryScope(discovery);
 }
 
 /** The bridge of the main window's current document. */

@@ -10,6 +10,9 @@ import {
   STRICT_SENDER_FEATURES,
   createAssertTrustedSender,
   createStrictSenderCheck,
+  describeError,
+  hideSystemErrors,
+  type Logger,
 } from "../../foundation/index.ts";
 import { captureShellEnv, createPathAllowlist, listInstalledImportApps } from "../../importAdapters/index.ts";
 import {
@@ -88,6 +91,8 @@ export interface ImportIpcRegistration extends Omit<ImportIpcOptions, "controlle
   readonly home?: () => string;
   /** A packaged app keeps its bindings: forgetting them is refused. */
   readonly isPackaged: boolean;
+  /** Where a handler's operating-system error is logged; the page gets only its code. */
+  readonly log?: Pick<Logger, "warn">;
 }
 
 type Handler = (context: MessageContext, ...args: unknown[]) => unknown;
@@ -98,7 +103,11 @@ function refuse(code: string): never {
 
 /** Registers every import channel; returns the removal of their handlers. */
 export function registerImportIpc(options: ImportIpcRegistration): () => void {
-  const { controller, allowedOrigins, messages } = options;
+  const { controller, allowedOrigins } = options;
+  // A refused file or folder names paths and user names in its text: the page gets its code.
+  const messages = hideSystemErrors(options.messages, (channel, error) =>
+    options.log?.warn(`${channel} failed: ${describeError(error)}`),
+  );
   const home = options.home ?? homedir;
   const allowlist = createPathAllowlist();
   const assertTrustedSender = createAssertTrustedSender(allowedOrigins);

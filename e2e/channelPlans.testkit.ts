@@ -14,7 +14,12 @@ import type { IpcArgs, IpcCallKey, IpcResult, IpcSendKey } from "../shared/flavo
 import { everyRepositoryScope } from "../main/import/controller/controller.testkit.ts";
 import type { ApplyInput, PreflightInput, ScopedScanInput } from "../main/import/controller/index.ts";
 import type { ImportTarget } from "../main/importAdapters/types.ts";
-import { SKILL_NAMES, type AdoptInput, type CheckpointView, type ResumeSaveInput } from "../main/setup/index.ts";
+import {
+  SKILL_NAMES,
+  type AdoptInput,
+  type CheckpointView,
+  type ResumeSaveInput,
+} from "../main/setup/index.ts";
 import type { MainRun } from "../main/app/entry.ts";
 
 export const ACCOUNT_ID = "acct_standin";

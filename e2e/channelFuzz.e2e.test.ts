@@ -484,6 +484,9 @@ describe("every page message of the composed app", () => {
     await extension.close();
     shell.app.quit();
     await run.quit.preparation();
+    // Nothing stops this stream at quit; a failure it logged once the service is gone would write
+    // the log file again after the test's folders are removed.
+    run.services.workerBotSetup.stop();
     await service.close();
     process.off("unhandledRejection", onProcessFault);
     process.off("uncaughtException", onProcessFault);

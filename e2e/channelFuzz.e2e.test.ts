@@ -1,14 +1,22 @@
 // Every page message of the composed app under generated payloads and untrusted senders: the staging
-// build in process against the stand-in service, signed in, with the main page sending what a
-// hostile or broken page could, through the bridge's members or straight past them. A call is answered in time with a value or a refusal (never an
-// engine error, a hang or an unhandled rejection), the app keeps answering, and a message from an
-// untrusted frame is refused before its handler reads anything. A failure prints the channel and
-// fast-check's smallest payload.
+// build in process against the stand-in service and a stand-in computer-use driver, signed in, the
+// import authorized and a paired extension on the relay. Each channel gets mostly near-valid
+// payloads, made from a valid example after the app was brought into the state where the channel
+// acts, beside random ones, sent as a hostile or broken page could, through the bridge's members or
+// straight past them. A call is answered in time with a value or a refusal (never an engine error,
+// a hang, an unhandled rejection, a secret or the system's error text), the log shows neither an
+// engine error nor a secret, the app keeps answering, every channel that takes a payload acts on
+// some of them, and a message from an untrusted frame is refused before its handler reads anything.
+// A failure prints the channel, the route and fast-check's smallest payload.
 
-import { readFileSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { TandrelDesktop } from "../bridge/index.ts";
+import { writeStandInDriver } from "../platform/driver/index.ts";
+import { connectFakeExtension, pairWithCode, type FakeExtension } from "../platform/extension/index.ts";
 import {
   createSelfSignedCertificate,
   createStandInService,
@@ -22,20 +30,44 @@ import {
   type ShellWindow,
 } from "../platform/shell/index.ts";
 import { IPC_CHANNELS, type IpcKey } from "../shared/flavor/index.ts";
+import { RELAY_EXTENSION_ORIGINS } from "../main/browserControl/index.ts";
+import { DRIVER_ENTRY_PATH } from "../main/desktopComputerUse/index.ts";
+import { gitIn, makeRepository, testEnvironment } from "../main/importAccess/git/git.testkit.ts";
 import { useStagingApps, useTempFolders } from "./appRun.testkit.ts";
 import { buildApp, findFreePort } from "./builtApp.testkit.ts";
+import { FOREIGN_ORIGIN, channelArgs } from "./channelPayloads.testkit.ts";
+import {
+  CHANNEL_PLANS,
+  EMAIL,
+  GO_AHEAD,
+  NEVER_ACTING,
+  authorizeImport,
+  shownPanel,
+  withAnswer,
+  type ChannelPlan,
+  type FuzzWorld,
+  type PayloadKey,
+} from "./channelPlans.testkit.ts";
 import type { MainRun } from "../main/app/entry.ts";
 import { STRICT_SENDER_FEATURES, UNTRUSTED_FRAME_MESSAGE } from "../main/foundation/index.ts";
 
 /** Payloads per channel in `npm test`; "TANDREL_FUZZ_RUNS" raises it for a local soak. */
-const RUNS_PER_CHANNEL = 1_000;
+const RUNS_PER_CHANNEL = 200;
 const RUNS = Math.max(RUNS_PER_CHANNEL, Number(process.env["TANDREL_FUZZ_RUNS"] ?? "") || 0);
+/** The whole fuzz, which runs in under a minute alone at the runs of `npm test`; longer for a soak. */
+const FUZZ_TIME_LIMIT_MS = (180_000 * RUNS) / RUNS_PER_CHANNEL;
 /** How long one message may take to be answered. */
 const CALL_TIME_LIMIT_MS = 2_000;
-const EMAIL = "user@example.test";
 /** Shorter token values are not looked for in answers and log lines. */
 const MIN_SECRET_CHARS = 16;
-const FOREIGN_ORIGIN = "https://other.example.test";
+/** The value in the project's env file, which the import reads and the log never shows. */
+const PROJECT_SECRET = "s3cr3t-fuzz-value-0001";
+/** How Node words an operating-system error: its code, a colon, then the system's text. */
+const SYSTEM_ERROR_TEXT = /\bE[A-Z][A-Z0-9]+: [a-z]/;
+/** How much of a refusal's text is kept to count it. */
+const REFUSAL_KEPT_CHARS = 120;
+/** How much of a channel's answer to its example a failure shows. */
+const EXAMPLE_SHOWN_CHARS = 300;
 
 /**
  * Channels whose effect ends the app under test: a relaunch quits it (the shell only records the
@@ -95,157 +127,10 @@ const ENGINE_ERROR_TEXT = new RegExp(
     "ERR_INVALID_ARG",
   ].join("|"),
 );
-/** Time for the log file's writer to flush a channel's lines. */
-const LOG_FLUSH_WAIT_MS = 50;
-
-// --- payloads ------------------------------------------------------------------------------------
-
-const FIELD_NAMES = [
-  "__proto__",
-  "constructor",
-  "prototype",
-  "toString",
-  "valueOf",
-  "hasOwnProperty",
-  "then",
-  "length",
-  "id",
-  "accountId",
-  "sessionId",
-  "label",
-  "url",
-  "path",
-  "paths",
-  "roots",
-  "root",
-  "enabled",
-  "permission",
-  "toolId",
-  "email",
-  "code",
-  "kind",
-  "state",
-  "items",
-  "selection",
-  "request",
-  "options",
-  "name",
-  "title",
-  "body",
-  "token",
-  "grantId",
-  "callId",
-  "approved",
-  "browserSetupReady",
-  "revision",
-  "version",
-  "shortcut",
-  "sessions",
-  "message",
-  "type",
-];
-
-const EDGE_NUMBERS = [
-  Number.MAX_SAFE_INTEGER,
-  Number.MAX_SAFE_INTEGER + 1,
-  Number.MAX_SAFE_INTEGER + 2,
-  Number.MIN_SAFE_INTEGER,
-  Number.MIN_SAFE_INTEGER - 1,
-  2 ** 64,
-  -0,
-  0.5,
-  -1,
-  Number.NaN,
-  Number.POSITIVE_INFINITY,
-  Number.NEGATIVE_INFINITY,
-  Number.MAX_VALUE,
-  Number.MIN_VALUE,
-];
-
-const ODD_STRINGS = [
-  "",
-  " ",
-  "\u0000",
-  "a\u0000b",
-  "\ud800",
-  "x\udc00y",
-  "__proto__",
-  "constructor",
-  "../../../etc/passwd",
-  "/",
-  "javascript:alert(1)",
-  "file:///etc/passwd",
-  "http://127.0.0.1:1/",
-  `${FOREIGN_ORIGIN}/`,
-];
-
-const oddString = fc.oneof(
-  fc.string({ unit: "binary", maxLength: 40 }),
-  fc.constantFrom(...ODD_STRINGS),
-  fc.integer({ min: 10_000, max: 300_000 }).map((length) => "x".repeat(length)),
-);
-
-const leaf: fc.Arbitrary<unknown> = fc.oneof(
-  fc.jsonValue({ maxDepth: 2 }),
-  oddString,
-  fc.constantFrom(...EDGE_NUMBERS),
-  fc.integer(),
-  fc.double(),
-  fc.bigInt(),
-  fc.boolean(),
-  fc.constant(null),
-  fc.constant(undefined),
-);
-
-/** An object with own keys as given, "__proto__" included (an object literal would set the prototype). */
-function ownObject(entries: readonly (readonly [string, unknown])[]): Record<string, unknown> {
-  const object: Record<string, unknown> = {};
-  for (const [key, value] of entries) {
-    Object.defineProperty(object, key, { value, enumerable: true, writable: true, configurable: true });
-  }
-  return object;
-}
-
-/** Arrays or objects nested hundreds to thousands deep. */
-const deeplyNested = fc
-  .tuple(fc.integer({ min: 100, max: 1_200 }), fc.boolean(), leaf)
-  .map(([depth, asArray, inner]) => {
-    let value: unknown = inner;
-    for (let level = 0; level < depth; level++) value = asArray ? [value] : ownObject([["value", value]]);
-    return value;
-  });
-
-/** Values a handler may take for real, beside wrong types, so that fields get past the first test. */
-const PLAUSIBLE = ["acct_standin", "s_1", "main", "accessibility", "screenRecording", "claude-code", true, 1];
-
-/** An object of known field names, each with a plausible value or one of a wrong type. */
-const plausibleRecord = fc
-  .uniqueArray(fc.constantFrom(...FIELD_NAMES), { minLength: 1, maxLength: 4 })
-  .chain((keys) =>
-    fc
-      .tuple(...keys.map(() => fc.oneof(fc.constantFrom(...PLAUSIBLE), leaf)))
-      .map((values) => ownObject(keys.map((key, index) => [key, values[index]]))),
-  );
-
-const { value: payloadValue } = fc.letrec<{ value: unknown }>((tie) => ({
-  value: fc.oneof(
-    { depthSize: "small", withCrossShrink: true },
-    leaf,
-    plausibleRecord,
-    fc.array(tie("value"), { maxLength: 4 }),
-    fc
-      .array(fc.tuple(fc.oneof(fc.constantFrom(...FIELD_NAMES), fc.string()), tie("value")), { maxLength: 5 })
-      .map(ownObject),
-    deeplyNested,
-  ),
-}));
-
-/** The arguments of one message. */
-const payloads = fc.array(payloadValue, { maxLength: 3 });
 
 // --- the app -------------------------------------------------------------------------------------
 
-const tempFolder = useTempFolders("tandrel-fuzz-e2e-");
+const tempFolder = useTempFolders("tandrel-fuzz-e2e-", { real: true });
 const startApp = useStagingApps("all");
 
 interface Registered {
@@ -457,7 +342,7 @@ async function mapBridge(desktop: object): Promise<Map<string, BridgeMember>> {
 
 /** How a message was answered. */
 type Outcome =
-  | { readonly kind: "value" }
+  | { readonly kind: "value"; readonly value: unknown }
   | { readonly kind: "refused"; readonly message: string }
   | { readonly kind: "timeout" };
 
@@ -469,7 +354,7 @@ async function answered(pending: Promise<unknown>): Promise<Outcome> {
   try {
     return await Promise.race([
       pending.then(
-        (): Outcome => ({ kind: "value" }),
+        (value): Outcome => ({ kind: "value", value }),
         (error: unknown): Outcome => ({
           kind: "refused",
           message: error instanceof Error ? error.message : `non-error ${String(error)}`,
@@ -487,27 +372,72 @@ describe("every page message of the composed app", () => {
   let shell: HeadlessShell;
   let run: MainRun;
   let desktop: TandrelDesktop;
+  let world: FuzzWorld;
+  let extension: FakeExtension;
   let registeredNames: Set<string>;
   /** The bridge's members that carry a payload as given, by channel. */
   let bridgeMembers: Map<string, BridgeMember>;
   let channels: Registered[];
   const reported: unknown[] = [];
-  /** The tokens of each session signed in so far: no refusal and no log line may carry one. */
-  const secrets = new Set<string>();
+  /** The session tokens, keys and secret values so far: no refusal and no log line may carry one. */
+  const secrets = new Set<string>([PROJECT_SECRET]);
   const processFaults: unknown[] = [];
   const onProcessFault = (fault: unknown) => processFaults.push(fault);
+  /** The app's own folders: their paths are the system's to know, never the page's. */
+  const localFolders: string[] = [];
+  /** The app's log lines as its console sink writes them, since the last channel was checked. */
+  const logLines: string[] = [];
+  const keepLogLines = (text: string) => logLines.push(...text.split("\n").filter((line) => line !== ""));
+
+  /** A git repository with a GitHub origin and a secret in its ignored env file, in the home folder. */
+  function makeProject(home: string, gitHome: string): string {
+    const env = testEnvironment(gitHome);
+    const project = path.join(home, "code", "app");
+    makeRepository(project, env, {
+      ".gitignore": ".env\n",
+      "README.md": "app\n",
+      "CLAUDE.md": "Be brief.\n",
+    });
+    gitIn(project, env, "remote", "add", "origin", "https://github.com/acme/app.git");
+    writeFileSync(path.join(project, ".env"), `API_KEY=${PROJECT_SECRET}\n`);
+    return project;
+  }
+
+  /** A fake extension paired by the page's code and connected to the relay, able to run setup pages. */
+  async function pairedExtension(): Promise<FakeExtension> {
+    const [origin = ""] = RELAY_EXTENSION_ORIGINS;
+    const { code } = (await desktop.userComputer.browserPairingOffer()) as { code: string };
+    const token = await pairWithCode({ baseUrl: run.loopbackOrigin, origin }, code);
+    const connected = await connectFakeExtension({
+      url: `${run.loopbackOrigin.replace("http", "ws")}/__tandrel/relay`,
+      origin,
+      token,
+      hello: { extensionVersion: "1.4.0", browserName: "Google Chrome", features: ["page"] },
+    });
+    await connected.welcome();
+    return connected;
+  }
 
   beforeAll(async () => {
     process.on("unhandledRejection", onProcessFault);
     process.on("uncaughtException", onProcessFault);
     const port = await findFreePort();
-    const appFolder = tempFolder("tandrel-fuzz-e2e-app-");
+    const base = tempFolder("tandrel-fuzz-e2e-app-");
+    // Two levels below its base, where an unpackaged app also looks for the computer-use driver.
+    const appFolder = path.join(base, "build", "app");
+    mkdirSync(appFolder, { recursive: true });
     buildApp(appFolder, { flavor: "staging", testPort: port });
+    await writeStandInDriver(base, DRIVER_ENTRY_PATH);
     service = await createStandInService({ certificate: createSelfSignedCertificate() });
+    service.importService.connectedRepositoryIds = ["github.com/acme/app"];
     // Its own home too: the setup channels write other tools' settings there.
     const home = tempFolder("tandrel-fuzz-e2e-home-");
+    const project = makeProject(home, path.join(base, "git-home"));
+    const configHome = tempFolder("tandrel-fuzz-e2e-config-");
+    const tempDir = tempFolder("tandrel-fuzz-e2e-tmp-");
+    localFolders.push(home, configHome, tempDir, base);
     const env = {
-      XDG_CONFIG_HOME: tempFolder("tandrel-fuzz-e2e-config-"),
+      XDG_CONFIG_HOME: configHome,
       HOME: home,
       TANDREL_USER_COMPUTER_FAKE: "1",
       TANDREL_DESKTOP_UPSTREAM: service.origin,
@@ -518,10 +448,12 @@ describe("every page message of the composed app", () => {
       env,
       shell: {
         homeDir: home,
-        tempDir: tempFolder("tandrel-fuzz-e2e-tmp-"),
+        tempDir,
         reportError: (error) => reported.push(error),
+        // The OS string encryption works, so that the import keeps its authorization.
+        encryptionKey: randomBytes(32),
       },
-      entry: { loopbackPort: port },
+      entry: { loopbackPort: port, stdout: keepLogLines, stderr: keepLogLines },
       beforeEntry: (started) => {
         registeredNames = recordRegistrations(started);
       },
@@ -529,15 +461,32 @@ describe("every page message of the composed app", () => {
     const page = mainPage();
     await vi.waitFor(() => expect(page.getURL()).toBe(`${run.loopbackOrigin}/`));
     desktop = shell.control.pageGlobal(page, "tandrelDesktop") as TandrelDesktop;
-    await signIn();
+    const tray = run.desktopSurfaces.tray.current;
+    if (!tray) throw new Error("no menu-bar item");
+    const trayUpdates = vi.spyOn(tray, "setRecentSessions");
+    world = {
+      shell,
+      run,
+      service,
+      desktop: () => desktop,
+      project,
+      trayUpdates: () => trayUpdates.mock.calls.length,
+      keepSecret: (secret) => secrets.add(secret),
+    };
+    await settle();
+    extension = await pairedExtension();
     bridgeMembers = await mapBridge(desktop);
     channels = findRegisteredChannels();
     instrumentComponents(run);
   }, 120_000);
 
   afterAll(async () => {
+    await extension.close();
     shell.app.quit();
     await run.quit.preparation();
+    // Nothing stops this stream at quit; a failure it logged once the service is gone would write
+    // the log file again after the test's folders are removed.
+    run.services.workerBotSetup.stop();
     await service.close();
     process.off("unhandledRejection", onProcessFault);
     process.off("uncaughtException", onProcessFault);
@@ -577,19 +526,22 @@ describe("every page message of the composed app", () => {
       : shell.control.send(page, channel.name, args, frame);
   }
 
-  let logRead = 0;
-  /** The log file's lines written since the last look, once the logger has flushed them. */
-  async function newLogLines(): Promise<string[]> {
-    if (!run.logFile) return [];
-    await new Promise((resolve) => setTimeout(resolve, LOG_FLUSH_WAIT_MS));
-    const text = readFileSync(run.logFile, "utf8");
-    const fresh = text.slice(logRead);
-    logRead = text.length;
-    return fresh.split("\n").filter((line) => line !== "");
+  /** An operating-system error's text ("ENOENT: no such file…") or a path of the app's folders. */
+  const isSystemText = (text: string): boolean =>
+    SYSTEM_ERROR_TEXT.test(text) || localFolders.some((folder) => text.includes(folder));
+
+  /** The first of `lines` that shows an engine error or a secret, described. */
+  function loggedFault(lines: readonly string[]): string | undefined {
+    const engine = lines.find((line) => ENGINE_ERROR_TEXT.test(line));
+    if (engine !== undefined) return `logged: ${engine}`;
+    return lines.some((line) => secretIn(line) !== undefined) ? "logged a secret" : undefined;
   }
 
-  /** Signs in by e-mail code through the bridge, unless signed in already. */
-  async function signIn(): Promise<void> {
+  /**
+   * Back in the states the channels act in, whatever the last channel did: signed in by e-mail
+   * code and the import authorized.
+   */
+  async function settle(): Promise<void> {
     const { auth } = desktop;
     if (!auth) throw new Error("the staging bridge has no sign-in");
     if ((await auth.isSignedOut()) || (await auth.getSession()) === null) {
@@ -603,9 +555,11 @@ describe("every page message of the composed app", () => {
       if (/token/i.test(key) && typeof value === "string" && value.length >= MIN_SECRET_CHARS)
         secrets.add(value);
     }
+    const capabilities = (await desktop.desktopImport.getCapabilities()) as { authorized?: unknown };
+    if (capabilities.authorized !== true) await authorizeImport(world);
   }
 
-  /** The first of the session's secrets that `text` carries. */
+  /** The first of the secrets that `text` carries. */
   const secretIn = (text: string): string | undefined => [...secrets].find((secret) => text.includes(secret));
 
   /**
@@ -688,50 +642,149 @@ describe("every page message of the composed app", () => {
     await stillAnswers();
   });
 
-  it("answers generated payloads on every registered channel in time, without a crash", async () => {
-    const failures: string[] = [];
-    for (const channel of channels) {
-      if (APP_ENDING.has(channel.key)) continue;
-      const details = await fc.check(
-        fc.asyncProperty(fc.boolean(), payloads, async (viaBridge, args) => {
-          const crashesBefore = crashes.length;
-          const outcome = await answered(Promise.resolve().then(() => fromPage(channel, args, viaBridge)));
-          if (outcome.kind === "timeout") throw new Error(`no answer within ${CALL_TIME_LIMIT_MS} ms`);
-          if (outcome.kind === "refused" && ENGINE_ERROR_TEXT.test(outcome.message)) {
-            throw new Error(`refused with an engine error: ${outcome.message}`);
-          }
-          if (outcome.kind === "refused" && secretIn(outcome.message) !== undefined) {
-            throw new Error("refused with a message that carries a session token");
-          }
-          const crash = crashes[crashesBefore];
-          crashes.splice(crashesBefore);
-          const fault = crash?.error ?? reported.splice(0)[0] ?? processFaults.splice(0)[0];
-          if (fault !== undefined) throw fault instanceof Error ? fault : new Error(fc.stringify(fault));
-        }),
-        { numRuns: RUNS, endOnFailure: false },
-      );
-      if (details.failed) {
-        const error = details.errorInstance;
-        const [viaBridge, args] = details.counterexample ?? [];
-        const route = viaBridge === true && bridgeMembers.has(channel.name) ? " (through the bridge)" : "";
-        failures.push(
-          `${channel.name}${route} ${fc.stringify(args)}: ${
-            error instanceof Error ? `${error.constructor.name}: ${error.message}` : String(error)
-          }`,
-        );
-      }
-      await stillAnswers();
-      const lines = await newLogLines();
-      const logged = lines.find((line) => ENGINE_ERROR_TEXT.test(line));
-      if (logged !== undefined) failures.push(`${channel.name} logged: ${logged}`);
-      if (lines.some((line) => secretIn(line) !== undefined)) {
-        failures.push(`${channel.name} logged a session token`);
-      }
-      await signIn();
+  /** How the payloads of one channel fared. */
+  interface Tally {
+    runs: number;
+    /** Payloads that reached the handler's body: answered with its value, or seen acting. */
+    acted: number;
+    readonly refusals: Map<string, number>;
+    /** How the valid example, sent first, was answered. */
+    first?: Outcome;
+  }
+
+  const planOf = (key: IpcKey): ChannelPlan<PayloadKey> | undefined =>
+    Object.hasOwn(CHANNEL_PLANS, key)
+      ? (CHANNEL_PLANS as Record<string, ChannelPlan<PayloadKey>>)[key]
+      : undefined;
+
+  function routeOf(
+    channel: Registered,
+    plan: ChannelPlan<PayloadKey> | undefined,
+    viaBridge: unknown,
+  ): string {
+    if (plan?.fromPanel) return "from the quick-launch panel's page";
+    return viaBridge === true && bridgeMembers.has(channel.name)
+      ? "through the bridge"
+      : "from the main page's main frame";
+  }
+
+  /** One message as its plan sends it, and whether the handler's body acted on it. */
+  async function deliver(
+    channel: Registered,
+    plan: ChannelPlan<PayloadKey> | undefined,
+    args: readonly unknown[],
+    viaBridge: boolean,
+  ): Promise<{ readonly outcome: Outcome; readonly acted: boolean }> {
+    await plan?.witness?.before(world);
+    const panel = plan?.fromPanel ? (await shownPanel(world)).page : undefined;
+    const send = () => (panel ? message(channel, args, panel) : fromPage(channel, args, viaBridge));
+    const sent = () => answered(Promise.resolve().then(send));
+    const outcome = plan?.consent ? await withAnswer(world, GO_AHEAD, sent) : await sent();
+    if (outcome.kind !== "value") return { outcome, acted: false };
+    const acted =
+      channel.kind === "send"
+        ? (plan?.witness?.acted(world) ?? false)
+        : (plan?.acted?.(outcome.value) ?? true);
+    return { outcome, acted };
+  }
+
+  /** A channel's most frequent refusals, to say why its payloads never reached its body. */
+  function topRefusals(tally: Tally): string {
+    const top = [...tally.refusals].sort(([, a], [, b]) => b - a).slice(0, 2);
+    const refusals =
+      top.map(([text, count]) => `${count}× ${JSON.stringify(text)}`).join(", ") || "no refusal";
+    return `${refusals}; the example: ${fc.stringify(tally.first).slice(0, EXAMPLE_SHOWN_CHARS)}`;
+  }
+
+  /** Sends one channel's payloads in the state its plan made; its faults go to `failures`. */
+  async function fuzzChannel(channel: Registered, failures: string[]): Promise<Tally | undefined> {
+    const plan = planOf(channel.key);
+    let example: readonly unknown[] = [];
+    try {
+      if (plan) example = await plan.example(world);
+    } catch (error) {
+      failures.push(`${channel.name}: its state could not be made: ${String(error)}`);
+      return undefined;
     }
-    expect(failures).toEqual([]);
-    expect(processFaults).toEqual([]);
-    // The token checks above looked for something.
-    expect(secrets.size).toBeGreaterThan(0);
-  }, 600_000);
+    const tally: Tally = { runs: 0, acted: 0, refusals: new Map() };
+    const details = await fc.check(
+      fc.asyncProperty(fc.boolean(), channelArgs(plan ? example : undefined), async (viaBridge, args) => {
+        const crashesBefore = crashes.length;
+        const linesBefore = logLines.length;
+        const { outcome, acted } = await deliver(channel, plan, args, viaBridge);
+        const crash = crashes[crashesBefore];
+        crashes.splice(crashesBefore);
+        tally.first ??= outcome;
+        tally.runs += 1;
+        if (acted) tally.acted += 1;
+        if (outcome.kind === "refused") {
+          const text = outcome.message.slice(0, REFUSAL_KEPT_CHARS);
+          tally.refusals.set(text, (tally.refusals.get(text) ?? 0) + 1);
+        }
+        if (outcome.kind === "timeout") throw new Error(`no answer within ${CALL_TIME_LIMIT_MS} ms`);
+        if (outcome.kind === "refused" && ENGINE_ERROR_TEXT.test(outcome.message)) {
+          throw new Error(`refused with an engine error: ${outcome.message}`);
+        }
+        if (outcome.kind === "refused" && secretIn(outcome.message) !== undefined) {
+          throw new Error("refused with a message that carries a secret");
+        }
+        if (outcome.kind === "refused" && isSystemText(outcome.message)) {
+          throw new Error(`refused with the system's error text: ${outcome.message}`);
+        }
+        const logged = loggedFault(logLines.slice(linesBefore));
+        if (logged !== undefined) throw new Error(logged);
+        const fault = crash?.error ?? reported.splice(0)[0] ?? processFaults.splice(0)[0];
+        if (fault !== undefined) throw fault instanceof Error ? fault : new Error(fc.stringify(fault));
+      }),
+      // The valid example goes first, in the state its plan made.
+      { numRuns: RUNS, endOnFailure: false, examples: [[true, structuredClone([...example])]] },
+    );
+    if (details.failed) {
+      const error = details.errorInstance;
+      const [viaBridge, args] = details.counterexample ?? [];
+      failures.push(
+        `${channel.name} ${routeOf(channel, plan, viaBridge)} ${fc.stringify(args)}: ${
+          error instanceof Error ? `${error.constructor.name}: ${error.message}` : String(error)
+        }`,
+      );
+    }
+    await stillAnswers();
+    // What the channel's work logged outside its answers, with its state's making before them.
+    const logged = details.failed ? undefined : loggedFault(logLines);
+    logLines.length = 0;
+    if (logged !== undefined) failures.push(`${channel.name} ${logged}`);
+    return tally;
+  }
+
+  it(
+    "answers generated payloads on every registered channel in time, without a crash, and acts on them",
+    async () => {
+      const failures: string[] = [];
+      const tallies = new Map<IpcKey, Tally>();
+      for (const channel of channels) {
+        if (APP_ENDING.has(channel.key)) continue;
+        const tally = await fuzzChannel(channel, failures);
+        if (tally) tallies.set(channel.key, tally);
+        await settle();
+      }
+      const planned = [...tallies].filter(([key]) => planOf(key) !== undefined);
+      console.info(
+        `payloads that reached the handler's body, of those sent, by channel that takes a payload:\n  ${planned
+          .map(([key, tally]) => `${IPC_CHANNELS[key].name} ${tally.acted}/${tally.runs}`)
+          .join("\n  ")}`,
+      );
+      const exempt = (key: IpcKey) => Object.hasOwn(NEVER_ACTING, key);
+      const idle = planned
+        .filter(([key, tally]) => tally.acted === 0 && !exempt(key))
+        .map(([key, tally]) => `${IPC_CHANNELS[key].name}: ${topRefusals(tally)}`);
+      const acting = planned.filter(([key, tally]) => tally.acted > 0 && exempt(key)).map(([key]) => key);
+      expect.soft(failures).toEqual([]);
+      expect.soft(processFaults).toEqual([]);
+      expect.soft(idle, "channels whose payloads never reached the handler's body").toEqual([]);
+      expect.soft(acting, "channels exempted as never acting that acted").toEqual([]);
+      // The secret checks above looked for something.
+      expect(secrets.size).toBeGreaterThan(1);
+    },
+    FUZZ_TIME_LIMIT_MS,
+  );
 });

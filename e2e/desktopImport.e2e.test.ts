@@ -18,6 +18,7 @@ import {
   type HeadlessShellOptions,
 } from "../platform/shell/index.ts";
 import { IPC } from "../shared/flavor/index.ts";
+import { everyRepositoryScope } from "../main/import/controller/controller.testkit.ts";
 import { gitIn, makeRepository, testEnvironment } from "../main/importAccess/git/git.testkit.ts";
 import { OnboardingResumeStore, RESUME_FILE_NAME } from "../main/setup/index.ts";
 import { validCheckpoint } from "../main/setup/adoption/checkpoint.testkit.ts";
@@ -149,13 +150,7 @@ async function discoverProject(page: TandrelDesktop, shell: HeadlessShell, proje
     includeHistory: false,
   })) as Discovery;
   expect(discovery.repositories.map((repository) => repository.relativePath)).toEqual(["."]);
-  return {
-    discoveryId: discovery.id,
-    repositoryIds: discovery.repositories.map((repository) => repository.id),
-    includeSecrets: true,
-    globalRootIds: [],
-    globalCategories: [],
-  };
+  return everyRepositoryScope(discovery);
 }
 
 /** The bridge of the main window's current document. */

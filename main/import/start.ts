@@ -133,6 +133,7 @@ export function startImport(context: ImportContext): StartedImport {
     windowOfPage: (page) => shell.windowOfPage(page),
     home,
     isPackaged: app.isPackaged,
+    log,
   });
 
   return {

@@ -325,6 +325,13 @@ describe("user-computer page messages through the page bridge", () => {
       ["a number as session id", arm({ sessionId: 42 }), invalid("sessionId is required")],
       ["no account id", { sessionId: SESSION }, invalid("accountId is required")],
       ["an address as account id", arm({ accountId: "https:x://y" }), invalid("accountId is invalid")],
+      ["an account id outside ASCII", arm({ accountId: "acct_\u0100" }), invalid("accountId is invalid")],
+      [
+        "an account id with a lone surrogate",
+        arm({ accountId: "acct_\ud800" }),
+        invalid("accountId is invalid"),
+      ],
+      ["a session id with a line break", arm({ sessionId: "a\nb" }), invalid("sessionId is invalid")],
       [
         "a title of 257 characters",
         arm({ sessionTitle: "t".repeat(257) }),

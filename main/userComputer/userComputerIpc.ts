@@ -90,6 +90,8 @@ const SCREEN_RECORDING_VALUES: readonly string[] = [
 const PERMISSION_KEYS: readonly string[] = ["accessibility", "screenRecording"];
 /** An id that holds any of these could name a path or an address. */
 const ID_REFUSED_TEXTS: readonly string[] = ["/", "\\", "\u0000", "://"];
+/** Ids travel in request headers, which carry only printable ASCII. */
+const ID_CHARS_RE = /^[\x20-\x7e]+$/;
 const BROWSER_LABEL_RE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
 const RELAY_BROWSER_ID_RE = /^(?:id|token):[A-Za-z0-9-]{1,64}$/;
 // eslint-disable-next-line no-control-regex
@@ -127,7 +129,9 @@ export function requiredId(record: JsonRecord, key: string): string {
   if (typeof value !== "string") fail(`${key} is required`);
   const trimmed = value.trim();
   if (trimmed === "" || trimmed.length > MAX_ID) fail(`${key} is invalid`);
-  if (ID_REFUSED_TEXTS.some((text) => trimmed.includes(text))) fail(`${key} is invalid`);
+  if (ID_REFUSED_TEXTS.some((text) => trimmed.includes(text)) || !ID_CHARS_RE.test(trimmed)) {
+    fail(`${key} is invalid`);
+  }
   return trimmed;
 }
 

@@ -366,7 +366,10 @@ describe("sign-out, quit and the extension's stop", () => {
     });
     peer.stopSession();
     await vi.waitFor(() => expect(r.started.controller.getStatus().browserAccess?.grants).toEqual([]));
-    expect(r.world.service.userComputer.attachment(browserOnly)?.state).toBe("detached");
+    // The grant is gone from the status before the service has seen the detach.
+    await vi.waitFor(() =>
+      expect(r.world.service.userComputer.attachment(browserOnly)?.state).toBe("detached"),
+    );
     expect(r.started.controller.getStatus().grants.map((grant) => grant.sessionId)).toEqual([desktop]);
     const titles = r.shell.control.notifications.all().map((shown) => shown.options.title);
     expect(titles.filter((title) => title === "Browser access stopped")).toHaveLength(1);

@@ -23,6 +23,7 @@ import type { ImportAuthSession } from "../service/authSession.ts";
 import type { ImportSnapshot, RepositoryDiscoverySnapshot } from "../types.ts";
 import { ImportController } from "./controller.ts";
 import type { ImportControllerDeps } from "./deps.ts";
+import type { ScopedScanInput } from "./scopedScan.ts";
 import { createImportDialogs } from "./importDialogs.ts";
 
 export const REPOSITORY_ID = "github.com/acme/app";
@@ -179,4 +180,18 @@ export function rowsOf(snapshot: ImportSnapshot): string[] {
   return snapshot.items
     .map((row) => `${row.category}:${row.sourceClass}:${row.status} ${row.relativePath}`)
     .sort();
+}
+
+/** A scoped scan of every repository that a discovery found, with their secrets and nothing global. */
+export function everyRepositoryScope(discovery: {
+  readonly id: string;
+  readonly repositories: readonly { readonly id: string }[];
+}): ScopedScanInput {
+  return {
+    discoveryId: discovery.id,
+    repositoryIds: discovery.repositories.map((repository) => repository.id),
+    includeSecrets: true,
+    globalRootIds: [],
+    globalCategories: [],
+  };
 }

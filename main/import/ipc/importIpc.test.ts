@@ -81,8 +81,12 @@ function recorded(target: ImportController): ImportIpcController {
   });
 }
 
+/** What the import's page messages logged at warning level. */
+let warnings: string[] = [];
+
 function register(target: ImportIpcController, isPackaged = false): () => void {
   return registerImportIpc({
+    log: { warn: (message: string) => void warnings.push(message) },
     messages: world.shell.messages,
     allowedOrigins: [ORIGIN],
     baselineEnv: { SHELL: "/bin/bash", HOME: world.home, PATH: process.env["PATH"] ?? "/usr/bin:/bin" },
@@ -112,6 +116,7 @@ beforeEach(async () => {
   controller = watched.controller;
   authorize = watched.authorize;
   calls = [];
+  warnings = [];
   remove = register(recorded(controller));
 });
 afterEach(async () => {
@@ -267,6 +272,18 @@ describe("the import channels", () => {
       { scanId: "s", selections: Array.from({ length: 65 }, () => selection("skill")) },
     ],
     [IPC.desktopImportPreflight, { scanId: "s", selections: [selection("memories")] }],
+    ...[0n, 7, null, { id: "r" }].map((repoId): [string, unknown] => [
+      IPC.desktopImportPreflight,
+      {
+        scanId: "s",
+        selections: [{ itemId: "i", destination: { kind: "skill", scope: "repo", name: "n", repoId } }],
+      },
+    ]),
+    // Holes in a list are members too.
+    // eslint-disable-next-line no-sparse-arrays
+    [IPC.desktopImportStartScan, { rootIds: [, SOME_ID], categories: [] }],
+    // eslint-disable-next-line no-sparse-arrays
+    [IPC.desktopImportApply, { reviewId: "r", approvedItemIds: [, "a"], enableSync: true }],
     [IPC.desktopImportApply, { reviewId: "r", approvedItemIds: [], enableSync: "yes" }],
     [IPC.desktopImportSetPaused, { paused: true, bindingId: 3 }],
     [IPC.desktopImportSetPaused, "paused"],
@@ -359,6 +376,13 @@ describe("the onboarding channels", () => {
   ])("%s refuses arguments %#", async (channel, args) => {
     await expect(call(channel, args)).resolves.toBe(invalid);
     expect(calls).toEqual([]);
+  });
+
+  it("gives the page an operating-system error's code, and only the log its path", async () => {
+    await authorize();
+    const missing = path.join(world.home, "projects", "gone");
+    await expect(call(IPC.desktopImportGrantPaths, [{ paths: [missing] }])).resolves.toBe("ENOENT");
+    expect(warnings).toEqual([expect.stringContaining(missing)]);
   });
 
   it("runs the real onboarding scan: start, snapshot, handoff and cancel", async () => {

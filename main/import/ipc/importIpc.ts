@@ -9,6 +9,9 @@ import {
   STRICT_SENDER_FEATURES,
   createAssertTrustedSender,
   createStrictSenderCheck,
+  describeError,
+  hideSystemErrors,
+  type Logger,
 } from "../../foundation/index.ts";
 import { captureShellEnv, createPathAllowlist, listInstalledImportApps } from "../../importAdapters/index.ts";
 import {
@@ -87,6 +90,8 @@ export interface ImportIpcRegistration extends Omit<ImportIpcOptions, "controlle
   readonly home: () => string;
   /** A packaged app keeps its bindings: forgetting them is refused. */
   readonly isPackaged: boolean;
+  /** Where a handler's operating-system error is logged; the page gets only its code. */
+  readonly log?: Pick<Logger, "warn">;
 }
 
 type Handler = (context: MessageContext, ...args: unknown[]) => unknown;
@@ -97,8 +102,11 @@ function refuse(code: string): never {
 
 /** Registers every import channel; returns the removal of their handlers. */
 export function registerImportIpc(options: ImportIpcRegistration): () => void {
-  const { controller, allowedOrigins, messages } = options;
-  const { home } = options;
+  const { controller, allowedOrigins, home } = options;
+  // A refused file or folder names paths and user names in its text: the page gets its code.
+  const messages = hideSystemErrors(options.messages, (channel, error) =>
+    options.log?.warn(`${channel} failed: ${describeError(error)}`),
+  );
   const allowlist = createPathAllowlist();
   const assertTrustedSender = createAssertTrustedSender(allowedOrigins);
   const assertImportSender = createStrictSenderCheck(

@@ -54,7 +54,9 @@ const oneOf =
 function listOf(value: unknown, max: number, each: (item: unknown) => boolean, min = 0): unknown[] {
   check(Array.isArray(value));
   const list = value as unknown[];
-  check(list.length >= min && list.length <= max && list.every(each));
+  check(list.length >= min && list.length <= max);
+  // Indexed, not `every`: a sparse list's holes must be checked too.
+  for (let index = 0; index < list.length; index++) check(each(list[index]));
   return list;
 }
 
@@ -129,19 +131,23 @@ export function startScopedScanInput(value: unknown) {
   };
 }
 
+/** The optional members of a destination, each text when present. */
+const DESTINATION_TEXTS = ["repoId", "label", "id", "revision"] as const;
+
 function isSelection(value: unknown): boolean {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
   const { itemId, destination } = value as Fields;
   if (!isText(itemId) || typeof destination !== "object" || destination === null) return false;
-  const { kind, scope, name } = destination as Fields;
+  const fields = destination as Fields;
   return (
-    (IMPORT_TARGET_KINDS as readonly unknown[]).includes(kind) &&
-    DESTINATION_SCOPES.includes(scope) &&
-    isText(name)
+    (IMPORT_TARGET_KINDS as readonly unknown[]).includes(fields["kind"]) &&
+    DESTINATION_SCOPES.includes(fields["scope"]) &&
+    isText(fields["name"]) &&
+    DESTINATION_TEXTS.every((key) => fields[key] === undefined || isText(fields[key]))
   );
 }
 
-/** Checked, then passed on as it came. */
+/** Checked, then passed on as it came: what goes on to the service is built from the checked members. */
 export function checkPreflight(value: unknown): void {
   const fields = fieldsOf(value);
   check(isText(fields["scanId"]));

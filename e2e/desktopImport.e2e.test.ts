@@ -454,11 +454,22 @@ describe.skipIf(secretServiceSkipReason() !== null)("the built staging app over 
         name === "auth.json.enc" || name === RESUME_FILE_NAME || /^desktop-import-\w+\.enc$/.test(name),
     );
     expect(stored).toHaveLength(3);
-    // Ciphertext only: neither the secret, the e-mail nor any JSON is readable in the files.
+    // Ciphertext only: neither the secret nor the e-mail is readable in the files, and the key is
+    // in no file of the app's.
+    const key = await secrets.readKey(...KEY_ITEM);
+    if (!key) throw new Error("no key in the Secret Service");
     for (const name of stored) {
       const text = readFileSync(path.join(first.userData, name), "latin1");
       expect(text).not.toContain(SECRET);
       expect(text).not.toContain(EMAIL);
+    }
+    for (const entry of readdirSync(first.userData, { recursive: true, withFileTypes: true })) {
+      if (!entry.isFile()) continue;
+      const bytes = readFileSync(path.join(entry.parentPath, entry.name));
+      expect(bytes.includes(key)).toBe(false);
+      expect(bytes.toString("latin1")).not.toMatch(
+        new RegExp(`${key.toString("hex")}|${key.toString("base64")}`),
+      );
     }
     await quitApp(first);
 

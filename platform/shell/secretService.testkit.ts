@@ -8,6 +8,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { AsyncEntry } from "@napi-rs/keyring";
 import { afterEach } from "vitest";
 
 export { secretServiceSkipReason } from "./secretServiceTestsSetup.ts";
@@ -45,6 +46,8 @@ export interface PrivateSecretService {
   lock(): Promise<void>;
   /** Stops the keyring; the bus stays, without a Secret Service on it. */
   stopKeyring(): Promise<void>;
+  /** The key an item holds, or null. */
+  readKey(service: string, account: string): Promise<Buffer | null>;
   /** Deletes the item that holds a key, as a user clearing the keyring would. */
   deleteKey(service: string, account: string): Promise<void>;
 }
@@ -53,6 +56,9 @@ export interface SecretServiceChoice {
   /** Start the keyring on the bus; true by default. */
   readonly keyring?: boolean;
 }
+
+const keyEntry = (service: string, account: string) =>
+  new AsyncEntry(service, account, { linux: { store: "secret-service" } });
 
 function exited(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
@@ -162,9 +168,12 @@ export function useSecretServices(): (choice?: SecretServiceChoice) => Promise<P
       stopKeyring: async () => {
         if (keyring) await stop(keyring);
       },
+      readKey: async (service, account) => {
+        const stored = await keyEntry(service, account).getSecret();
+        return stored === null ? null : Buffer.from(stored);
+      },
       deleteKey: async (service, account) => {
-        const { AsyncEntry } = await import("@napi-rs/keyring");
-        await new AsyncEntry(service, account, { linux: { store: "secret-service" } }).deleteCredential();
+        await keyEntry(service, account).deleteCredential();
       },
     };
   };

@@ -1,4 +1,3 @@
-import { AsyncEntry } from "@napi-rs/keyring";
 import { describe, expect, it } from "vitest";
 
 import { DECRYPTION_FAILED_MESSAGE, ENCRYPTION_UNAVAILABLE_MESSAGE } from "./headlessEncryption.ts";
@@ -24,18 +23,14 @@ async function readyShell(env: Record<string, string>, options: Partial<Headless
   return { encryption: shell.encryption, lines };
 }
 
-const keyOf = async (service: string, account: string) =>
-  Buffer.from(
-    (await new AsyncEntry(service, account, { linux: { store: "secret-service" } }).getSecret()) ?? [],
-  );
-
 describe.skipIf(skipReason !== null)("OS string encryption over a real Secret Service", () => {
   it("creates the app's key once, reads it back in the next run, and never logs it", async () => {
-    const { env } = await startSecretService();
+    const secrets = await startSecretService();
+    const { env } = secrets;
     const first = await readyShell(env);
     expect(first.encryption.isEncryptionAvailable()).toBe(true);
     expect(first.encryption.getSelectedStorageBackend?.()).toBe(SECRET_SERVICE_BACKEND);
-    const key = await keyOf("Tandrel Staging Safe Storage", "Tandrel Staging");
+    const key = await secrets.readKey("Tandrel Staging Safe Storage", "Tandrel Staging");
     expect(key).toHaveLength(32);
 
     const text = 'session ✓ {"a":1}';
@@ -43,7 +38,7 @@ describe.skipIf(skipReason !== null)("OS string encryption over a real Secret Se
     expect(Buffer.from(sealed).toString("latin1")).not.toContain("session");
     const second = await readyShell(env);
     expect(second.encryption.decryptString(sealed)).toBe(text);
-    expect(await keyOf("Tandrel Staging Safe Storage", "Tandrel Staging")).toEqual(key);
+    expect(await secrets.readKey("Tandrel Staging Safe Storage", "Tandrel Staging")).toEqual(key);
 
     // Another app name has a key of its own: the first one's envelope is a ciphertext rejection.
     const other = await readyShell(env, { name: "Tandrel" });
@@ -54,7 +49,7 @@ describe.skipIf(skipReason !== null)("OS string encryption over a real Secret Se
 
     const logged = [...first.lines, ...second.lines, ...other.lines].join("\n");
     for (const form of ["hex", "base64", "base64url", "latin1"] as const) {
-      expect(logged).not.toContain(key.toString(form));
+      expect(logged).not.toContain(key?.toString(form));
     }
   });
 

@@ -13,7 +13,11 @@ export default defineConfig({
       "e2e/**/*.test.ts",
       "scripts/**/*.test.ts",
     ],
-    globalSetup: ["scripts/testTempFolder.ts", "platform/extension/browserTestsSetup.ts"],
+    globalSetup: [
+      "scripts/testTempFolder.ts",
+      "platform/extension/browserTestsSetup.ts",
+      "platform/shell/secretServiceTestsSetup.ts",
+    ],
     setupFiles: ["scripts/testWaits.ts"],
     expect: { poll: { timeout: 10_000 } },
     testTimeout: 20_000,

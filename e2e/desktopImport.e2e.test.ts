@@ -2,7 +2,9 @@
 // main window's page authorizes the import session, grants a project folder, discovers and scans its
 // repository with secrets, reviews and applies through the real bridge; the bindings outlive a
 // restart, and the quit, sign-out and window-close hooks reach the import. A packaged app lists
-// folders through the addon in its own resources folder.
+// folders through the addon in its own resources folder. With a private Secret Service, the app's
+// own OS string encryption keeps the sign-in, the import and the onboarding checkpoint across a
+// restart, and a lost key reads as unreadable files.
 
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
@@ -11,6 +13,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import type { TandrelDesktop } from "../bridge/index.ts";
 import { createStandInService, createTrustingFetch, type StandInService } from "../platform/service/index.ts";
 import { createHeadlessEncryption } from "../platform/shell/headlessEncryption.ts";
+import {
+  secretServiceSkipReason,
+  useSecretServices,
+  type PrivateSecretService,
+} from "../platform/shell/secretService.testkit.ts";
 import { createStandInDirectoryReader } from "../platform/directoryReader/index.ts";
 import {
   createHeadlessShell,
@@ -30,6 +37,9 @@ import { QUIET_PROCESS_HOOKS, useTempFolders } from "./appRun.testkit.ts";
 const OWNER = { accountId: "acct_import", userId: "user_import" };
 const SECRET = "s3cr3t-e2e-value";
 const REPOSITORY_ID = "github.com/acme/app";
+const EMAIL = "user@example.test";
+/** The Secret Service item of the staging app's key. */
+const KEY_ITEM = ["Tandrel Staging Safe Storage", "Tandrel Staging"] as const;
 
 const tempFolder = useTempFolders(undefined, { real: true });
 
@@ -352,6 +362,175 @@ describe("the import in the built staging app", () => {
     await discoverProject(page, app.shell, makeProject());
     expect(opened).toBeGreaterThan(afterOnboarding);
     expect(loaded).toHaveLength(1);
+    app.close();
+  });
+});
+
+/** The app's start over a private Secret Service, or with none when `secrets` is null. */
+const overSecretService = (
+  secrets: PrivateSecretService | null,
+  log?: (line: string) => void,
+): StartChoice => ({
+  env: secrets === null ? {} : { DBUS_SESSION_BUS_ADDRESS: secrets.env.DBUS_SESSION_BUS_ADDRESS ?? "" },
+  shell: { secretService: {}, ...(log ? { log } : {}) },
+});
+
+async function signIn(page: TandrelDesktop): Promise<void> {
+  const { auth } = page;
+  if (!auth) throw new Error("the staging bridge has no sign-in");
+  await auth.startEmailOtp(EMAIL);
+  await auth.verifyEmailOtp(EMAIL, service.identity.emailCode(EMAIL) ?? "");
+}
+
+/** Saves a checkpoint of a complete onboarding scan, as the page does at its permission step. */
+async function saveCheckpoint(page: TandrelDesktop): Promise<void> {
+  const scan = (await page.desktopImport.onboardingScan.start({
+    recognitionCatalog: [],
+    recognitionCatalogComplete: true,
+  })) as { phase: string; scanId: string; generation: number };
+  expect(scan.phase).toBe("complete");
+  await page.desktopImport.onboardingScan.resume.save({
+    choices: { selectedFindingIds: [], selectedServiceIds: [], selectedSkillApps: [] },
+    ui: {
+      activeTab: "all",
+      query: "",
+      expandedGroups: [],
+      permissionOpen: true,
+      screenSettingsOpened: false,
+    },
+    source: { kind: "live", scanId: scan.scanId, generation: scan.generation },
+  });
+}
+
+/** Quits the app through its quit jobs and lets its server go. */
+async function quitApp(app: Started): Promise<void> {
+  app.shell.app.quit();
+  await app.run.quit.preparation();
+  app.close();
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+  running.splice(0);
+}
+
+const messageBoxes = (shell: HeadlessShell) =>
+  shell.control.dialogs.flatMap((record) => (record.kind === "messageBox" ? [record.options.message] : []));
+
+describe.skipIf(secretServiceSkipReason() !== null)("the built staging app over a Secret Service", () => {
+  const startSecretService = useSecretServices();
+
+  it("keeps the sign-in, the applied import and the onboarding checkpoint across a restart", async () => {
+    const secrets = await startSecretService();
+    const home = tempFolder("tandrel-import-home-");
+    const configHome = tempFolder("tandrel-import-config-");
+    const project = makeProject();
+    const first = await startApp(home, configHome, undefined, overSecretService(secrets));
+    const { page } = first;
+    await signIn(page);
+    await authorize(page);
+    const scanned = (await page.desktopImport.startScopedScan(
+      await discoverProject(page, first.shell, project),
+    )) as Snapshot;
+    const secret = scanned.items.find((row) => row.category === "secrets");
+    if (!secret) throw new Error("no secret row");
+    const review = (await page.desktopImport.preflight({
+      scanId: scanned.scanId,
+      selections: [{ itemId: secret.id, destination: { ...secret.destination, id: "", revision: "" } }],
+    })) as { id: string; items: { id: string }[] };
+    first.shell.control.answerNextMessageBox(1);
+    await expect(
+      page.desktopImport.apply({
+        reviewId: review.id,
+        approvedItemIds: review.items.map((item) => item.id),
+        enableSync: false,
+      }),
+    ).resolves.toMatchObject({ phase: "complete" });
+    await saveCheckpoint(page);
+    const stored = readdirSync(first.userData).filter(
+      (name) =>
+        name === "auth.json.enc" || name === RESUME_FILE_NAME || /^desktop-import-\w+\.enc$/.test(name),
+    );
+    expect(stored).toHaveLength(3);
+    // Ciphertext only: neither the secret nor the e-mail is readable in the files, and the key is
+    // in no file of the app's.
+    const key = await secrets.readKey(...KEY_ITEM);
+    if (!key) throw new Error("no key in the Secret Service");
+    for (const name of stored) {
+      const text = readFileSync(path.join(first.userData, name), "latin1");
+      expect(text).not.toContain(SECRET);
+      expect(text).not.toContain(EMAIL);
+    }
+    for (const entry of readdirSync(first.userData, { recursive: true, withFileTypes: true })) {
+      if (!entry.isFile()) continue;
+      const bytes = readFileSync(path.join(entry.parentPath, entry.name));
+      expect(bytes.includes(key)).toBe(false);
+      expect(bytes.toString("latin1")).not.toMatch(
+        new RegExp(`${key.toString("hex")}|${key.toString("base64")}`),
+      );
+    }
+    await quitApp(first);
+
+    const second = await startApp(home, configHome, undefined, overSecretService(secrets));
+    expect(second.run.surfaces.startUrl).toBe(
+      `${second.run.loopbackOrigin}/onboarding/code?desktopScanResume=1`,
+    );
+    await expect(second.page.auth?.getSession()).resolves.toMatchObject({ identity: { email: EMAIL } });
+    await authorize(second.page);
+    const rows = (await second.page.desktopImport.getBindings()) as { status: string }[];
+    expect(rows.map((row) => row.status)).toEqual(["paused"]);
+    expect(messageBoxes(second.shell)).toEqual([]);
+    second.close();
+  });
+
+  it("after its key is deleted while the app is stopped, reads the sign-in as unreadable, sets the import state aside and drops the checkpoint", async () => {
+    const secrets = await startSecretService();
+    const home = tempFolder("tandrel-import-home-");
+    const configHome = tempFolder("tandrel-import-config-");
+    const first = await startApp(home, configHome, undefined, overSecretService(secrets));
+    await signIn(first.page);
+    await authorize(first.page);
+    await saveCheckpoint(first.page);
+    const [stateFile] = stateFiles(first.userData);
+    if (!stateFile) throw new Error("no state file");
+    await quitApp(first);
+    await secrets.deleteKey(...KEY_ITEM);
+
+    const second = await startApp(home, configHome, undefined, overSecretService(secrets));
+    expect(second.run.surfaces.startUrl).toBe(second.run.loopbackOrigin);
+    expect(existsSync(path.join(second.userData, RESUME_FILE_NAME))).toBe(false);
+    await expect(second.page.auth?.getSession()).resolves.toBeNull();
+    await vi.waitFor(() =>
+      expect(messageBoxes(second.shell)).toEqual(["Tandrel could not restore your saved sign-in"]),
+    );
+    await authorize(second.page);
+    await expect(second.page.desktopImport.getBindings()).resolves.toEqual([]);
+    const names = stateFiles(second.userData);
+    expect(names.filter((name) => name.startsWith(`${stateFile}.invalid-`))).toHaveLength(1);
+    expect(names).toContain(stateFile);
+    // Signing in again stores a fresh session under the new key.
+    await signIn(second.page);
+    await quitApp(second);
+    const third = await startApp(home, configHome, undefined, overSecretService(secrets));
+    await expect(third.page.auth?.getSession()).resolves.toMatchObject({ identity: { email: EMAIL } });
+    third.close();
+  });
+});
+
+describe("the built staging app told to use a Secret Service without a session bus", () => {
+  it("behaves as without a secret store and says why once", async () => {
+    const lines: string[] = [];
+    const app = await startApp(
+      tempFolder("tandrel-import-home-"),
+      tempFolder("tandrel-import-config-"),
+      undefined,
+      overSecretService(null, (line) => lines.push(line)),
+    );
+    await expect(authorize(app.page)).rejects.toThrow("IMPORT_SECURE_STORAGE_UNAVAILABLE");
+    await signIn(app.page);
+    await expect(app.page.auth?.getSession()).resolves.toMatchObject({ identity: { email: EMAIL } });
+    expect(existsSync(path.join(app.userData, "auth.json.enc"))).toBe(false);
+    await vi.waitFor(() => expect(messageBoxes(app.shell)).toEqual(["Tandrel could not save your sign-in"]));
+    expect(lines.filter((line) => line.startsWith("OS string encryption"))).toEqual([
+      "OS string encryption is unavailable: no session bus",
+    ]);
     app.close();
   });
 });

@@ -20,6 +20,8 @@ const shell = createHeadlessShell({
   appPath,
   version: typeof __APP_VERSION__ === "string" ? __APP_VERSION__ : "0.0.0",
   isPackaged: false,
+  // The OS string encryption keeps its key in the session's Secret Service where there is one.
+  secretService: {},
 });
 
 // The quit's log line names the signal, since no quit source can be read for one.

@@ -51,6 +51,22 @@ const TOOLS = [
     skips: false,
   },
   {
+    name: "dbus-daemon",
+    found: (env) => onPath("dbus-daemon", env) && onPath("dbus-send", env),
+    pkg: "dbus-daemon",
+    tests:
+      "the Secret Service tests (the OS string encryption, the saved sign-in and import across restarts)",
+    skips: true,
+  },
+  {
+    name: "gnome-keyring-daemon",
+    found: (env) => onPath("gnome-keyring-daemon", env),
+    pkg: "gnome-keyring",
+    tests:
+      "the Secret Service tests (the OS string encryption, the saved sign-in and import across restarts)",
+    skips: true,
+  },
+  {
     name: "zsh",
     found: (env) => onPath("zsh", env),
     pkg: "zsh",

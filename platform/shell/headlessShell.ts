@@ -8,6 +8,7 @@ import path, { isAbsolute, join } from "node:path";
 import { createEmitter, createPreventableEvent, rethrowLater, type ErrorReporter } from "./events.ts";
 import { createHeadlessDialogs, type HeadlessDialogControl } from "./headlessDialogs.ts";
 import { createHeadlessEncryption } from "./headlessEncryption.ts";
+import { createSecretServiceEncryption, type SecretServiceOptions } from "./secretServiceEncryption.ts";
 import type { HeadlessFindState } from "./headlessFind.ts";
 import { createHeadlessMenus, type HeadlessMenuControl } from "./headlessMenus.ts";
 import { HeadlessView, type HeadlessViewState } from "./headlessViews.ts";
@@ -127,6 +128,12 @@ export interface HeadlessShellOptions {
   readonly encryptionKey?: Uint8Array;
   /** The storage backend the encryption reports ("basic_text" for plain text); none by default. */
   readonly encryptionBackend?: string;
+  /**
+   * Keep the OS string encryption's key in the Secret Service of the session bus (the executable
+   * does); it is looked up at the first `whenReady`, under the app's name as it stands then.
+   * Overrides `encryptionKey`.
+   */
+  readonly secretService?: SecretServiceOptions;
   /** Whether system notifications are offered; they are by default (kept in memory). */
   readonly notificationsSupported?: boolean;
   /** Reads a page's bridge script by its file path; the file system by default. */
@@ -385,13 +392,33 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
   };
 
   // --- readiness ---------------------------------------------------------------------------
-  let ready = false;
-  const readyPromise = new Promise<void>((resolve) =>
+  // With the Secret Service, the app is ready once the encryption's key is in hand (or known to be
+  // out of reach), so that nothing reads a stored file while the encryption still reports itself
+  // unavailable. The lookup waits for the first `whenReady`: an instance that leaves before it, as a
+  // second one does, never reaches the service.
+  const secretService =
+    options.secretService === undefined
+      ? null
+      : createSecretServiceEncryption(env, log, options.secretService);
+  const encryption =
+    secretService ?? createHeadlessEncryption(options.encryptionKey, options.encryptionBackend);
+  let shellReady = false;
+  const shellReadyPromise = new Promise<void>((resolve) =>
     defer(() => {
-      ready = true;
+      shellReady = true;
       resolve();
     }),
   );
+  let keyReady = secretService === null;
+  let readyPromise: Promise<void> | null = secretService === null ? shellReadyPromise : null;
+  const whenReady = (): Promise<void> => {
+    readyPromise ??= shellReadyPromise
+      .then(() => secretService?.prepare(`${name} Safe Storage`, name))
+      .then(() => {
+        keyReady = true;
+      });
+    return readyPromise;
+  };
 
   // --- windows -----------------------------------------------------------------------------
   const windows: HeadlessWindow[] = [];
@@ -595,8 +622,8 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
       if (!isAbsolute(path)) throw new Error(`path for '${pathName}' must be absolute: ${path}`);
       overrides.set(pathName, path);
     },
-    isReady: () => ready,
-    whenReady: () => readyPromise,
+    isReady: () => shellReady && keyReady,
+    whenReady,
     requestSingleInstanceLock,
     singleInstanceHandOver: () => handOver,
     releaseSingleInstanceLock,
@@ -710,7 +737,6 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
   const headlessDialogs = createHeadlessDialogs(log);
 
   // --- encryption, power, the user's browser ---------------------------------------------------
-  const encryption = createHeadlessEncryption(options.encryptionKey, options.encryptionBackend);
   const notifications = createHeadlessNotifications(log, report, options.notificationsSupported ?? true);
   const powerEvents = createEmitter<PowerEvents>(report);
   const shortcuts = createHeadlessGlobalShortcuts(log, report);

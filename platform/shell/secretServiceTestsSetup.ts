@@ -1,0 +1,34 @@
+// Vitest's global setup: no test reaches the machine's own session bus (the tests' private Secret
+// Services set their own address), and one loud line per run when those cannot be had here.
+
+import { accessSync, constants } from "node:fs";
+import path from "node:path";
+
+const TOOLS = ["dbus-daemon", "dbus-send", "gnome-keyring-daemon"];
+
+function onPath(name: string): boolean {
+  return (process.env.PATH ?? "").split(path.delimiter).some((folder) => {
+    if (folder === "") return false;
+    try {
+      accessSync(path.join(folder, name), constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** Why the Secret Service tests cannot run here (a missing tool), or null when they can. */
+export function secretServiceSkipReason(): string | null {
+  const missing = TOOLS.filter((tool) => !onPath(tool));
+  return missing.length === 0
+    ? null
+    : `the Secret Service tests skip: ${missing.join(", ")} missing (Debian packages dbus-daemon, gnome-keyring)`;
+}
+
+export default function setup(): void {
+  // Workers and every process the tests start take the environment from here.
+  delete process.env.DBUS_SESSION_BUS_ADDRESS;
+  const reason = secretServiceSkipReason();
+  if (reason !== null) console.warn(`\n${reason}\n`);
+}

@@ -223,8 +223,11 @@ export interface X11RuntimeOptions {
   readonly loadDesktop?: (options: X11DesktopOptions) => X11Desktop;
 }
 
-/** The runtime on the X11 hosts, or null (with the reason logged) when the desktop does not load. */
-export function createX11Runtime(logger: Logger, options: X11RuntimeOptions): UserComputerRuntime | null {
+/** The X11 hosts of the environment's display, or null (with the reason logged) when it does not load. */
+export function loadX11Hosts(
+  logger: Logger,
+  options: Pick<X11RuntimeOptions, "env" | "loadDesktop">,
+): UserComputerHosts | null {
   let desktop: X11Desktop;
   try {
     desktop = (options.loadDesktop ?? loadX11Desktop)({ env: options.env });
@@ -233,10 +236,17 @@ export function createX11Runtime(logger: Logger, options: X11RuntimeOptions): Us
     return null;
   }
   logger.info("computer control runs on the X11 desktop", { display: desktop.display });
+  return createX11Hosts({ desktop });
+}
+
+/** The runtime on the X11 hosts, or null when they do not load. */
+export function createX11Runtime(logger: Logger, options: X11RuntimeOptions): UserComputerRuntime | null {
+  const hosts = loadX11Hosts(logger, options);
+  if (hosts === null) return null;
   return createUserComputerRuntime({
     env: options.env,
     isPackaged: options.isPackaged,
     driver: "x11",
-    hosts: createX11Hosts({ desktop }),
+    hosts,
   });
 }

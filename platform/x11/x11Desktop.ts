@@ -13,6 +13,9 @@ export const XDOTOOL = "xdotool";
 export const X11_TOOL_TIMEOUT_MS = 5_000;
 /** Output of one helper tool run past this is refused. */
 export const X11_TOOL_OUTPUT_MAX_BYTES = 1024 * 1024;
+/** xdotool's pause between the remap of a spare keycode and its press, so clients see the new map. */
+export const XDOTOOL_KEY_DELAY_MS = 40;
+const UTF8_LOCALE = "C.UTF-8";
 /** The X resources' "Xft.dpi" that reads as a scale factor of 1. */
 export const BASE_DPI = 96;
 
@@ -358,7 +361,11 @@ export function loadX11Desktop(options: X11DesktopOptions = {}): X11Desktop {
       }
       if (!(await xdotoolFound())) throw new Error(NEEDS_XDOTOOL_MESSAGE);
       // Read from standard input would need a pipe; after "--" the text is never an option.
-      await tool(XDOTOOL, ["type", "--delay", "40", "--", character]);
+      // xdotool reads its argument in the locale's encoding, and ours is UTF-8 whatever the user's.
+      await runTool(XDOTOOL, ["type", "--delay", String(XDOTOOL_KEY_DELAY_MS), "--", character], {
+        ...toolEnv,
+        LC_ALL: UTF8_LOCALE,
+      });
     },
     capture(area) {
       const captured = on().screen.capture(area.x, area.y, area.width, area.height);

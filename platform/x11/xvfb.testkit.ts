@@ -287,19 +287,45 @@ export function keysymCharacter(keysym: number): string {
   return "";
 }
 
-export interface KeyRecorderWindow {
+/** A button press as the X client received it, at its position on the screen. */
+export interface XevPress {
+  readonly button: number;
+  readonly x: number;
+  readonly y: number;
+}
+
+export interface XevWindow {
   /** What the key presses it received type, as their keysyms read. */
   typed(): string;
   /** Waits up to 10 s for the typed text to reach the expected length. */
   waitForTyped(expected: string): Promise<string>;
+  presses(): XevPress[];
+  /** Waits up to 10 s for a press. */
+  waitForPress(): Promise<XevPress>;
   close(): Promise<void>;
 }
 
-/** An `xev` window over the whole screen: it reads each key press with the keyboard map of that moment. */
-export async function openKeyRecorder(server: XvfbServer): Promise<KeyRecorderWindow> {
+/** Where an `xev` window lies; over the whole screen by default. */
+export interface XevGeometry {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * An `xev` window: it reads each key press with the keyboard map of that moment and each button
+ * press at its place on the screen. Its background is white, so a screenshot shows where it is.
+ */
+export async function openXevWindow(server: XvfbServer, geometry?: XevGeometry): Promise<XevWindow> {
+  const area = geometry ?? { x: 0, y: 0, width: server.width, height: server.height };
   const child = spawn(
     "xev",
-    ["-geometry", `${server.width}x${server.height}+0+0`, "-event", "keyboard", "-event", "structure"],
+    [
+      "-geometry",
+      `${area.width}x${area.height}+${area.x}+${area.y}`,
+      ...["-event", "keyboard", "-event", "button", "-event", "structure"],
+    ],
     { env: { ...server.env, LANG: "C.UTF-8" }, detached: true, stdio: ["ignore", "pipe", "ignore"] },
   );
   let output = "";
@@ -332,6 +358,10 @@ export async function openKeyRecorder(server: XvfbServer): Promise<KeyRecorderWi
     }
     return text;
   };
+  const presses = () =>
+    [...output.matchAll(/ButtonPress event[\s\S]*?root:\((-?\d+),(-?\d+)\),[\s\S]*?button (\d+),/g)].map(
+      (match) => ({ x: Number(match[1]), y: Number(match[2]), button: Number(match[3]) }),
+    );
   const close = () => stop(child);
   try {
     await until(() => output.includes("MapNotify"), "its window");
@@ -347,6 +377,11 @@ export async function openKeyRecorder(server: XvfbServer): Promise<KeyRecorderWi
         `the text ${JSON.stringify(expected)}`,
       ).catch(() => undefined);
       return typed();
+    },
+    presses,
+    async waitForPress() {
+      await until(() => presses().length > 0, "a button press");
+      return presses()[0] as XevPress;
     },
     close,
   };

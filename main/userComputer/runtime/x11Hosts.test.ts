@@ -5,7 +5,7 @@ import { loadX11Desktop } from "../../../platform/x11/index.ts";
 import type { X11Desktop } from "../../../platform/x11/index.ts";
 import {
   PATTERN_COLOURS,
-  openKeyRecorder,
+  openXevWindow,
   openRecorder,
   startXvfb,
   x11TestsRunnable,
@@ -229,7 +229,7 @@ describe.skipIf(!runnable)("computer control on an X11 server", () => {
   it("typed text arrives as typed, characters outside the keyboard map included", async () => {
     // A server of its own: the browser window above holds the keyboard focus on the first.
     const own = await startXvfb(WIDTH, HEIGHT);
-    const keys = await openKeyRecorder(own);
+    const keys = await openXevWindow(own);
     try {
       desktop = loadX11Desktop({ env: own.env });
       const runtime = await attached();

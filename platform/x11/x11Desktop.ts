@@ -11,6 +11,8 @@ export const X11_BINDING_PACKAGE = "@nut-tree-fork/libnut-linux";
 export const XDOTOOL = "xdotool";
 /** Each helper tool run (xdotool, xrandr, xrdb, xprop) ends within this. */
 export const X11_TOOL_TIMEOUT_MS = 5_000;
+/** The monitors, work area and scale are read anew after this, or when the root window's size changes. */
+export const LAYOUT_MAX_AGE_MS = 1_000;
 /** Output of one helper tool run past this is refused. */
 export const X11_TOOL_OUTPUT_MAX_BYTES = 1024 * 1024;
 /** xdotool's pause between the remap of a spare keycode and its press, so clients see the new map. */
@@ -137,8 +139,16 @@ const defaultRunTool: X11ToolRunner = (file, args, env) =>
     );
   });
 
+interface Layout {
+  readonly monitors: readonly X11Monitor[];
+  readonly workArea: X11Rectangle | null;
+  readonly scaleFactor: number;
+}
+
 export interface X11DesktopOptions {
   readonly env?: Readonly<Record<string, string | undefined>>;
+  /** A monotonic clock in milliseconds. */
+  readonly now?: () => number;
   /** Loads the binding; the package by default. */
   readonly loadBinding?: () => unknown;
   readonly runTool?: X11ToolRunner;
@@ -305,6 +315,7 @@ export function loadX11Desktop(options: X11DesktopOptions = {}): X11Desktop {
   }
   const binding = assertBinding(loaded);
   const runTool = options.runTool ?? defaultRunTool;
+  const now = options.now ?? (() => performance.now());
   const toolEnv = { ...env, DISPLAY: display };
 
   /** The binding, connected to this desktop's display. */
@@ -332,6 +343,45 @@ export function loadX11Desktop(options: X11DesktopOptions = {}): X11Desktop {
   const screenSize = () => {
     const size = on().getScreenSize();
     return { width: size.width, height: size.height };
+  };
+
+  const readLayout = async (): Promise<Layout> => {
+    const [monitors, workArea, scaleFactor] = await Promise.all([
+      tool("xrandr", ["--listactivemonitors"]).then(parseMonitorList, () => []),
+      tool("xprop", ["-root", "-notype", "_NET_WORKAREA"]).then(parseWorkArea, () => null),
+      tool("xrdb", ["-query"]).then(parseScaleFactor, () => 1),
+    ]);
+    if (monitors.length > 0) return { monitors, workArea, scaleFactor };
+    // No RandR tool or no RandR on the server: the root window is the one monitor.
+    const size = screenSize();
+    return {
+      monitors: [{ name: "screen", primary: true, bounds: { x: 0, y: 0, ...size } }],
+      workArea,
+      scaleFactor,
+    };
+  };
+  // Reading the layout runs three tools; a screenshot reads it before every capture. A change of
+  // the root window's size (any added, removed or resized monitor) or the age limit reads it anew.
+  let cached: {
+    readonly at: number;
+    readonly width: number;
+    readonly height: number;
+    read: Promise<Layout>;
+  } | null = null;
+  const layout = (): Promise<Layout> => {
+    const size = screenSize();
+    const at = now();
+    if (
+      cached &&
+      cached.width === size.width &&
+      cached.height === size.height &&
+      at - cached.at < LAYOUT_MAX_AGE_MS
+    ) {
+      return cached.read;
+    }
+    const read = readLayout();
+    cached = { at, ...size, read };
+    return read;
   };
 
   let hasXdotool: Promise<boolean> | null = null;
@@ -373,30 +423,9 @@ export function loadX11Desktop(options: X11DesktopOptions = {}): X11Desktop {
       return packedRgb(captured, true);
     },
     screenSize,
-    async monitors() {
-      try {
-        const monitors = parseMonitorList(await tool("xrandr", ["--listactivemonitors"]));
-        if (monitors.length > 0) return monitors;
-      } catch {
-        // No RandR tool or no RandR on the server: the root window is the one monitor.
-      }
-      const size = screenSize();
-      return [{ name: "screen", primary: true, bounds: { x: 0, y: 0, ...size } }];
-    },
-    async workArea() {
-      try {
-        return parseWorkArea(await tool("xprop", ["-root", "-notype", "_NET_WORKAREA"]));
-      } catch {
-        return null;
-      }
-    },
-    async scaleFactor() {
-      try {
-        return parseScaleFactor(await tool("xrdb", ["-query"]));
-      } catch {
-        return 1;
-      }
-    },
+    monitors: () => layout().then((read) => read.monitors.map((monitor) => ({ ...monitor }))),
+    workArea: () => layout().then((read) => read.workArea),
+    scaleFactor: () => layout().then((read) => read.scaleFactor),
     windows() {
       const found: X11Window[] = [];
       const live = on();

@@ -156,7 +156,10 @@ export interface RecorderWindow {
   close(): Promise<void>;
 }
 
-const PAGE = `<!doctype html><html><head><meta charset="utf-8"><style>
+/** The recorder window's title. */
+export const RECORDER_TITLE = "Event recorder";
+
+const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>${RECORDER_TITLE}</title><style>
 html,body{margin:0;width:100vw;height:100vh;overflow:hidden;cursor:none}
 .q{position:absolute;width:50vw;height:50vh}
 </style></head><body>

@@ -1,3 +1,5 @@
+import { execFile } from "node:child_process";
+
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
@@ -242,6 +244,32 @@ describe.skipIf(!runnable)("computer control on an X11 server", () => {
       expect(await keys.waitForTyped(text)).toBe(text);
     } finally {
       await keys.close();
+    }
+  });
+});
+
+describe.skipIf(!runnable)("computer control on an X11 server whose resources set a scale", () => {
+  it("lists the display in points at scale 2 and clicks the canvas pixel's own screen pixel", async () => {
+    const server = await startXvfb(WIDTH, HEIGHT);
+    // A client first: the server ends when its last client leaves.
+    const client = await openXevWindow(server);
+    try {
+      const merge = execFile("xrdb", ["-merge"], { env: server.env });
+      merge.stdin?.end("Xft.dpi: 192\n");
+      expect(await new Promise((resolve) => merge.once("exit", resolve))).toBe(0);
+      const runtime = createUserComputerRuntime({
+        driver: "x11",
+        hosts: createX11Hosts({ desktop: loadX11Desktop({ env: server.env }) }),
+      });
+      const display = await runtime.getDefaultDisplay();
+      expect(display).toMatchObject({ width: WIDTH / 2, height: HEIGHT / 2, scaleFactor: 2 });
+      await runtime.attachDisplay(display.id, 1);
+      // The canvas is the display's pixel grid, so a canvas pixel is that very screen pixel.
+      const result = await runtime.executeBatch([{ action: "click", x: 301, y: 203 }]);
+      expect(result.actions[0]?.ok).toBe(true);
+      expect(await client.waitForPress()).toEqual({ button: 1, x: 301, y: 203 });
+    } finally {
+      await client.close();
     }
   });
 });

@@ -44,6 +44,13 @@ const TOOLS = [
     skips: true,
   },
   {
+    name: "dbus-monitor",
+    found: (env) => onPath("dbus-monitor", env) && onPath("dbus-daemon", env),
+    pkg: "dbus-daemon",
+    tests: "the X11 screen-lock test",
+    skips: true,
+  },
+  {
     name: "git",
     found: () => executable("/usr/bin/git"),
     pkg: "git",

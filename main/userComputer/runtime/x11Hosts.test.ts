@@ -1,4 +1,5 @@
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
+import { accessSync, constants } from "node:fs";
 
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -18,7 +19,7 @@ import { PACING, createUserComputerRuntime } from "./runtime.ts";
 import type { UserComputerRuntime } from "./runtime.ts";
 import { defaultRuntimeSleep } from "./runtimeHosts.ts";
 import type { RuntimeSleep } from "./runtimeHosts.ts";
-import { createX11Hosts, createX11Runtime, wheelClicks } from "./x11Hosts.ts";
+import { createX11Hosts, createX11PowerHost, createX11Runtime, wheelClicks } from "./x11Hosts.ts";
 
 const runnable = x11TestsRunnable();
 const WIDTH = 1280;
@@ -35,6 +36,72 @@ describe("wheel clicks of a scroll delta", () => {
   ])("%d px turns %d clicks", (delta, clicks) => {
     expect(wheelClicks(delta)).toBe(clicks);
   });
+});
+
+const onPath = (name: string) =>
+  (process.env.PATH ?? "").split(":").some((folder) => {
+    try {
+      accessSync(`${folder}/${name}`, constants.X_OK);
+      return folder !== "";
+    } catch {
+      return false;
+    }
+  });
+const hasSessionBus = onPath("dbus-daemon") && onPath("dbus-monitor") && onPath("dbus-send");
+
+describe("the screen lock on the session bus", () => {
+  it("calls the handler when no session bus is known: never", () => {
+    const remove = createX11PowerHost({}).onSleepOrLock(() => {
+      throw new Error("no bus, no lock");
+    });
+    remove();
+  });
+
+  it.skipIf(!hasSessionBus)(
+    "calls the handler on a lock, not on an unlock, until it is removed",
+    async () => {
+      const daemon = spawn("dbus-daemon", ["--session", "--nofork", "--print-address=1"], {
+        stdio: ["ignore", "pipe", "ignore"],
+      });
+      try {
+        const address = await new Promise<string>((resolve) => {
+          daemon.stdout.setEncoding("utf8");
+          daemon.stdout.once("data", (chunk: string) => resolve(chunk.trim()));
+        });
+        const env = { ...process.env, DBUS_SESSION_BUS_ADDRESS: address };
+        const signal = (active: boolean) =>
+          new Promise((resolve) =>
+            execFile(
+              "dbus-send",
+              [
+                "--session",
+                "--type=signal",
+                "/org/freedesktop/ScreenSaver",
+                "org.freedesktop.ScreenSaver.ActiveChanged",
+                `boolean:${active}`,
+              ],
+              { env },
+              resolve,
+            ),
+          );
+        let locks = 0;
+        const remove = createX11PowerHost(env).onSleepOrLock(() => (locks += 1));
+        // The monitor needs a moment to join the bus: lock until it has seen one.
+        await expect.poll(async () => (await signal(true), locks), { interval: 100 }).toBeGreaterThan(0);
+        const seen = locks;
+        await signal(false);
+        await signal(true);
+        await expect.poll(() => locks).toBe(seen + 1);
+        remove();
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        await signal(true);
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        expect(locks).toBe(seen + 1);
+      } finally {
+        daemon.kill();
+      }
+    },
+  );
 });
 
 describe("the runtime's choice of the X11 hosts", () => {

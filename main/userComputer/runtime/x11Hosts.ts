@@ -1,7 +1,10 @@
 // The X11 hosts of the runtime: synthetic input through XTest, the root window's pixels scaled and
-// encoded with sharp, the RandR monitors as displays, and permissions that are always granted,
-// since X11 asks none. The desktop is loaded on first use; without an X11 session, or when its
+// encoded with sharp, the RandR monitors as displays, permissions that are always granted, since
+// X11 asks none, and the screen lock as the session bus announces it. The desktop is loaded on first use; without an X11 session, or when its
 // library does not load, the runtime reports itself unsupported as it does elsewhere.
+
+import { spawn as nodeSpawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 
 import type SharpModule from "sharp";
 
@@ -18,7 +21,7 @@ import type { NativeInputBridge } from "./nativeBridge.ts";
 import type { PermissionState } from "./permissions.ts";
 import { createUserComputerRuntime } from "./runtime.ts";
 import type { UserComputerRuntime } from "./runtime.ts";
-import type { DisplayHost, PermissionHost, UserComputerHosts } from "./runtimeHosts.ts";
+import type { DisplayHost, PermissionHost, PowerHost, UserComputerHosts } from "./runtimeHosts.ts";
 import type { CaptureHost, CaptureRegion, CapturedStill } from "../results/screenshots.ts";
 
 /** A wheel click scrolls about this many pixels in the common toolkits. */
@@ -199,12 +202,69 @@ export const x11PermissionHost: PermissionHost = {
   request: () => GRANTED,
 };
 
+/** The screen savers' lock signal on the session bus: freedesktop's and GNOME's. */
+export const SCREEN_LOCK_MATCHES = [
+  "type='signal',interface='org.freedesktop.ScreenSaver',member='ActiveChanged'",
+  "type='signal',interface='org.gnome.ScreenSaver',member='ActiveChanged'",
+] as const;
+export const DBUS_MONITOR = "dbus-monitor";
+
+export type PowerSpawn = (file: string, args: readonly string[], env: NodeJS.ProcessEnv) => ChildProcess;
+
+const defaultPowerSpawn: PowerSpawn = (file, args, env) =>
+  nodeSpawn(file, [...args], { env, stdio: ["ignore", "pipe", "ignore"] });
+
+/**
+ * A screen lock as the session bus announces it, watched by `dbus-monitor` while a handler is
+ * registered; without a session bus, or when the tool cannot start, no signal ever comes.
+ */
+export function createX11PowerHost(
+  env: Readonly<Record<string, string | undefined>>,
+  spawn: PowerSpawn = defaultPowerSpawn,
+): PowerHost {
+  return {
+    onSleepOrLock(handler) {
+      if ((env.DBUS_SESSION_BUS_ADDRESS ?? "") === "") return () => undefined;
+      let monitor: ChildProcess;
+      try {
+        monitor = spawn(DBUS_MONITOR, ["--session", ...SCREEN_LOCK_MATCHES], { ...env });
+      } catch {
+        return () => undefined;
+      }
+      monitor.on("error", () => undefined);
+      // The tool watches for the app; it must not keep the process alive.
+      monitor.unref();
+      let pending = "";
+      let inLockSignal = false;
+      monitor.stdout?.setEncoding("utf8");
+      monitor.stdout?.on("data", (chunk: string) => {
+        pending += chunk;
+        const lines = pending.split("\n");
+        pending = lines.pop() ?? "";
+        for (const line of lines) {
+          if (line.startsWith("signal ")) inLockSignal = line.includes("member=ActiveChanged");
+          else if (inLockSignal && line.trim() === "boolean true") {
+            inLockSignal = false;
+            handler();
+          }
+        }
+      });
+      (monitor.stdout as { unref?: () => void } | null)?.unref?.();
+      return () => {
+        monitor.kill();
+      };
+    },
+  };
+}
+
 export interface X11HostsOptions {
   readonly desktop: X11Desktop;
   readonly marker?: number;
+  /** Where the session bus is found; no screen-lock signal without one. */
+  readonly env?: Readonly<Record<string, string | undefined>>;
+  readonly spawn?: PowerSpawn;
 }
 
-/** No power host: a screen lock reaches an X client only through the session bus, which is not read here. */
 export function createX11Hosts(options: X11HostsOptions): UserComputerHosts {
   // A batch always follows a listing of the displays (the attach), which reads the scale.
   const scale: X11Scale = { value: 1 };
@@ -213,6 +273,7 @@ export function createX11Hosts(options: X11HostsOptions): UserComputerHosts {
     capture: createX11CaptureHost(options.desktop),
     permissions: x11PermissionHost,
     displays: createX11DisplayHost(options.desktop, scale),
+    power: createX11PowerHost(options.env ?? {}, options.spawn),
   };
 }
 
@@ -236,7 +297,7 @@ export function loadX11Hosts(
     return null;
   }
   logger.info("computer control runs on the X11 desktop", { display: desktop.display });
-  return createX11Hosts({ desktop });
+  return createX11Hosts({ desktop, env: options.env });
 }
 
 /** The runtime on the X11 hosts, or null when they do not load. */

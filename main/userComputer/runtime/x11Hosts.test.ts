@@ -14,7 +14,9 @@ import {
   x11TestsRunnable,
 } from "../../../platform/x11/xvfb.testkit.ts";
 import type { RecorderWindow, XvfbServer } from "../../../platform/x11/xvfb.testkit.ts";
+import { createHeadlessShell } from "../../../platform/shell/index.ts";
 import { createNoopLogger } from "../../foundation/index.ts";
+import { createMainRuntime } from "./darwinHosts.ts";
 import { PACING, createUserComputerRuntime } from "./runtime.ts";
 import type { UserComputerRuntime } from "./runtime.ts";
 import { defaultRuntimeSleep } from "./runtimeHosts.ts";
@@ -149,6 +151,22 @@ describe.skipIf(!runnable)("computer control on an X11 server", () => {
 
   // The server ends by itself once its last client, this process's connection, is gone.
   afterAll(() => recorder?.close());
+
+  it.each([
+    [{}, { id: "screen", width: WIDTH, height: HEIGHT }],
+    // The forced fake backend keeps its own displays, even on an X11 desktop.
+    [{ TANDREL_USER_COMPUTER_FAKE: "1" }, { id: "1", width: 1440, height: 900 }],
+  ])("the app's runtime with %o in the environment runs on %o", async (extra, expected) => {
+    const shell = createHeadlessShell({ log: () => undefined, isPackaged: false, platform: "linux" });
+    const runtime = createMainRuntime(createNoopLogger("user_computer"), {
+      shell,
+      resourcesPath: "/nonexistent",
+      env: { ...server.env, ...extra },
+    });
+    expect(runtime.supported).toBe(true);
+    expect(await runtime.getDefaultDisplay()).toMatchObject(expected);
+    runtime.dispose();
+  });
 
   it("lists the screen as one primary display of its size, scale 1", async () => {
     const runtime = await attached();

@@ -279,6 +279,15 @@ describe.skipIf(!runnable)("computer control on an X11 server", () => {
     expect(near(colourAt(0.75, 0.25), PATTERN_COLOURS.topRight)).toBe(true);
     expect(near(colourAt(0.25, 0.75), PATTERN_COLOURS.bottomLeft)).toBe(true);
     expect(near(colourAt(0.75, 0.75), PATTERN_COLOURS.bottomRight)).toBe(true);
+
+    // A zoom reads only its region: inside the page's top-right quarter, all of it green.
+    const region = [left + page.width * 0.6, top + 20, left + page.width * 0.9, top + page.height * 0.4];
+    const zoomed = (await runtime.executeBatch([{ action: "zoom", region }])).actions[0];
+    const still = zoomed?.ok ? zoomed.screenshot : undefined;
+    if (!still) throw new Error("the zoom failed");
+    const stats = await sharp(still.takeBytes()).stats();
+    const means = stats.channels.slice(0, 3).map((channel) => channel.mean);
+    expect(near(means, PATTERN_COLOURS.topRight)).toBe(true);
   });
 
   it("a stop during a drag ends the batch and releases the button", async () => {

@@ -4,6 +4,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createHeadlessShell } from "../platform/shell/index.ts";
+import { loadX11Desktop } from "../platform/x11/index.ts";
 import { BUILD_FLAVOR_NAME, runEntry } from "./app/index.ts";
 
 declare const __APP_VERSION__: string;
@@ -16,7 +17,19 @@ declare const __BUILD_TEST_CLI_INSTALLER__: { path: string; sha256: string } | n
 
 // The bundle lives in dist/; the app folder (web build, build resources) is its parent.
 const appPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+/** On an X11 desktop the shell's capture reads its screens and windows; computer control logs why not. */
+function x11Desktop() {
+  if (process.platform !== "linux") return null;
+  try {
+    return loadX11Desktop();
+  } catch {
+    return null;
+  }
+}
+
 const shell = createHeadlessShell({
+  x11Desktop,
   appPath,
   version: typeof __APP_VERSION__ === "string" ? __APP_VERSION__ : "0.0.0",
   isPackaged: false,

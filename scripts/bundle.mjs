@@ -10,7 +10,7 @@ import { pathToFileURL } from "node:url";
 export const root = path.resolve(import.meta.dirname, "..");
 
 /** Native packages that a bundle leaves to Node, which loads them from node_modules. */
-export const EXTERNAL_PACKAGES = ["sharp", "@napi-rs/keyring"];
+export const EXTERNAL_PACKAGES = ["sharp", "@napi-rs/keyring", "@nut-tree-fork/libnut-linux"];
 
 /**
  * Packages whose "main" is a UMD build that loads its parts through its own `require`, which a

@@ -32,6 +32,7 @@ import {
 } from "./overlays/overlays.ts";
 import { createStepAside, type StepAside } from "./overlays/stepAside.ts";
 import { createPhysicalInputLock, type PhysicalInputLock } from "./runtime/physicalInput.ts";
+import { loadX11Hosts } from "./runtime/x11Hosts.ts";
 import { createSharedShortcuts, type SharedShortcuts } from "./runtime/sharedShortcuts.ts";
 import type { FetchLike } from "./transport/sessionApi.ts";
 import {
@@ -98,8 +99,14 @@ export interface UserComputer extends SubsystemHandle<
 export function startUserComputer(context: UserComputerContext): UserComputer {
   const { shell, flavor, log, telemetry, windows, browser } = context;
   const { app } = shell;
-  const selftestFixtures = context.selftest ? createSelftestFixtures(context.selftest.phase) : null;
   const userComputerLog = log.child("user_computer");
+  // On an X11 desktop the self-test runs on its screen; elsewhere on the fake one.
+  const selftestFixtures = context.selftest
+    ? createSelftestFixtures(
+        context.selftest.phase,
+        (app.platform === "linux" ? loadX11Hosts(userComputerLog, { env: context.env }) : null) ?? undefined,
+      )
+    : null;
 
   // One lock and one shortcut hub for the whole process: both computer-control subsystems inject
   // input and hold Escape through them.

@@ -22,7 +22,7 @@ function loadSharp(): Promise<Sharp> {
   return loading;
 }
 
-interface Pixels {
+export interface Pixels {
   readonly data: Buffer;
   readonly width: number;
   readonly height: number;
@@ -58,6 +58,11 @@ class HeadlessImage implements ShellImage {
   toJPEG(): Uint8Array {
     throw new Error(SYNC_PIXELS_MESSAGE);
   }
+}
+
+/** An image of the shell over pixels already decoded (a screen capture's). */
+export function headlessImageOfPixels(held: Pixels): ShellImage {
+  return new HeadlessImage(held.width > 0 && held.height > 0 ? held : null);
 }
 
 function pixels(image: ShellImage): Pixels | null {

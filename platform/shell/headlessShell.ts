@@ -2,6 +2,8 @@
 // switches and single-instance lock are real; windows, pages and dialogs keep faithful in-memory
 // state and log what they would show. A control surface lets tests act as a page or as the user.
 
+import type { X11Desktop } from "../x11/index.ts";
+import { createX11Capture } from "./x11Capture.ts";
 import { readFile } from "node:fs/promises";
 import { homedir, release, tmpdir } from "node:os";
 import path, { isAbsolute, join } from "node:path";
@@ -140,6 +142,11 @@ export interface HeadlessShellOptions {
   readonly readBridgeScript?: (path: string) => Promise<string>;
   /** The displays, primary first; one 1920 × 1080 display by default. */
   readonly displays?: readonly ShellDisplay[];
+  /**
+   * Loads, on the first capture, an X11 desktop whose screens and windows the capture answers instead
+   * of the sources a test sets; null when there is none.
+   */
+  readonly x11Desktop?: () => X11Desktop | null;
   /** What the system says of the app's access to the screen; "unknown" by default. */
   readonly screenAccessStatus?: MediaAccessStatus;
   /** The app's resources folder, where the update configuration is packaged; the app folder's parent by default. */
@@ -1015,7 +1022,9 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
     notifications: notifications.notifications,
     globalShortcuts: shortcuts.globalShortcuts,
     screen: headlessScreen.screen,
-    capture: headlessCapture.capture,
+    capture: options.x11Desktop
+      ? createX11Capture(options.x11Desktop, images, headlessCapture.capture)
+      : headlessCapture.capture,
     images,
     systemPreferences: createHeadlessSystemPreferences(options.screenAccessStatus),
     icons: statusItems.icons,

@@ -21,6 +21,10 @@ import {
 import type { SelftestFixtures, SelftestResult } from "./selftest.ts";
 import type { SelftestPhase } from "./selftestConfig.ts";
 import { createSharedShortcuts } from "../runtime/sharedShortcuts.ts";
+import type { UserComputerHosts } from "../runtime/runtimeHosts.ts";
+import { createX11Hosts } from "../runtime/x11Hosts.ts";
+import { loadX11Desktop } from "../../../platform/x11/index.ts";
+import { startXvfb, x11TestsRunnable } from "../../../platform/x11/xvfb.testkit.ts";
 
 const folders: string[] = [];
 const controllers: UserComputerController[] = [];
@@ -37,8 +41,8 @@ afterEach(() => {
 });
 
 /** One launch of the self-test: the controller on the phase's fixtures over the shared folder. */
-function launch(phase: SelftestPhase, folder: string) {
-  const fixtures: SelftestFixtures = createSelftestFixtures(phase);
+function launch(phase: SelftestPhase, folder: string, screen?: UserComputerHosts) {
+  const fixtures: SelftestFixtures = createSelftestFixtures(phase, screen);
   const shell = createHeadlessShell({ log: () => undefined });
   const controller = createUserComputerController({
     runtime: fixtures.runtime,
@@ -174,6 +178,31 @@ describe("the self-test phases", () => {
       "selftest result could not be written: disk full",
       "quit",
     ]);
+  });
+});
+
+describe.skipIf(!x11TestsRunnable())("the self-test phases on an X11 screen", () => {
+  it("arm then restore pass with the screen's display attached", async () => {
+    const server = await startXvfb(1024, 768);
+    const screen = () => createX11Hosts({ desktop: loadX11Desktop({ env: server.env }) });
+    const folder = tempFolder();
+    const arm = launch("arm", folder, screen());
+    await arm.run();
+    expect(arm.written()).toMatchObject({
+      phase: "arm",
+      ok: true,
+      status: { state: "approval_required", displayId: "screen" },
+    });
+    await arm.controller.prepareForQuit();
+    arm.controller.dispose();
+    const restore = launch("restore", folder, screen());
+    await restore.run();
+    expect(restore.written()).toMatchObject({
+      phase: "restore",
+      ok: true,
+      failures: [],
+      status: { state: "approval_required", displayId: "screen", restored: true },
+    });
   });
 });
 

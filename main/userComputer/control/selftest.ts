@@ -14,6 +14,7 @@ import { FakePermissions, createFakeHosts, FakeDisplays } from "../runtime/fakeB
 import type { RelaunchCipher } from "./relaunchStore.ts";
 import { createUserComputerRuntime } from "../runtime/runtime.ts";
 import type { UserComputerRuntime } from "../runtime/runtime.ts";
+import type { UserComputerHosts } from "../runtime/runtimeHosts.ts";
 import type { SelftestConfig, SelftestPhase } from "./selftestConfig.ts";
 import type {
   ArtifactPresign,
@@ -164,7 +165,7 @@ export class SelftestApi implements UserComputerApi {
 
 export interface SelftestFixtures {
   readonly api: SelftestApi;
-  /** The runtime on the fake driver, with Screen Recording denied and Accessibility off. */
+  /** The runtime on the fake driver (or this screen's), with Screen Recording denied and Accessibility off. */
   readonly runtime: UserComputerRuntime;
   readonly auth: ControllerAuth;
   readonly createApi: ControllerOptions["createApi"];
@@ -172,16 +173,17 @@ export interface SelftestFixtures {
   readonly cipher: RelaunchCipher;
 }
 
-export function createSelftestFixtures(phase: SelftestPhase): SelftestFixtures {
+/** With `screen`, the hosts of this computer's screen (the X11 hosts) stand in for the fake ones. */
+export function createSelftestFixtures(phase: SelftestPhase, screen?: UserComputerHosts): SelftestFixtures {
   const api = new SelftestApi(phase);
   // Approval stays blocked, so a quit has to keep the attachment.
   const hosts = {
-    ...createFakeHosts(new FakeDisplays()),
+    ...(screen ?? createFakeHosts(new FakeDisplays())),
     permissions: new FakePermissions({ screenRecording: "denied", accessibility: false }),
   };
   return {
     api,
-    runtime: createUserComputerRuntime({ driver: "fake", hosts }),
+    runtime: createUserComputerRuntime({ driver: screen ? "x11" : "fake", hosts }),
     auth: {
       ensureFresh: () =>
         Promise.resolve({

@@ -23,6 +23,8 @@ import type { ScreenRecordingProbe } from "./screenRecordingProbe.ts";
 import { createUnsupportedRuntime, createUserComputerRuntime, isFakeBackendForced } from "./runtime.ts";
 import type { UserComputerRuntime } from "./runtime.ts";
 import type { DisplayHost, PermissionHost, PowerHost, UserComputerHosts } from "./runtimeHosts.ts";
+import { createX11Runtime } from "./x11Hosts.ts";
+import type { X11RuntimeOptions } from "./x11Hosts.ts";
 import { GET_SOURCES_WATCHDOG_MS, withWatchdog } from "../results/screenshots.ts";
 import type { CaptureHost, CaptureRegion, CapturedStill } from "../results/screenshots.ts";
 
@@ -278,9 +280,14 @@ export interface MainRuntimeOptions {
   readonly loadAddon?: (path: string) => unknown;
   /** The OS version, logged with each Screen Recording probe. */
   readonly systemVersion?: () => string;
+  /** Loads the X11 desktop on Linux; the X11 binding by default. */
+  readonly loadX11Desktop?: X11RuntimeOptions["loadDesktop"];
 }
 
-/** The runtime for this process: the macOS hosts over the addon, else one that refuses everything. */
+/**
+ * The runtime for this process: the forced fake backend, else the macOS hosts over the addon or, on
+ * Linux, the X11 hosts when they load; else one that refuses everything.
+ */
 export function createMainRuntime(
   logger: Logger | undefined,
   options: MainRuntimeOptions,
@@ -292,8 +299,16 @@ export function createMainRuntime(
     isFakeBackendForced(switches)
       ? createUserComputerRuntime({ ...switches, driver: "fake" })
       : createUnsupportedRuntime();
-  if (platform !== "darwin") return offMacos();
   const log = logger ?? createNoopLogger("user_computer");
+  if (platform === "linux" && !isFakeBackendForced(switches)) {
+    const x11 = createX11Runtime(log, {
+      env: options.env ?? process.env,
+      isPackaged: app.isPackaged,
+      ...(options.loadX11Desktop ? { loadDesktop: options.loadX11Desktop } : {}),
+    });
+    if (x11) return x11;
+  }
+  if (platform !== "darwin") return offMacos();
   try {
     const path = resolveNativeAddonPath({
       isPackaged: app.isPackaged,

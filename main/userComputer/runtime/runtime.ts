@@ -2,7 +2,7 @@
 // attaches to one display for an attachment generation, runs validated screen batches with fixed
 // pacing through the native input bridge, captures screenshots, stops at its next check when it is
 // aborted, and always releases what it may have left down. Off macOS, unless the fake backend is
-// forced, the runtime refuses everything.
+// forced or an X11 desktop is given, the runtime refuses everything.
 
 import {
   USER_COMPUTER_CAPABILITY_ID,
@@ -725,7 +725,7 @@ export function createUnsupportedRuntime(): UserComputerRuntime {
   };
 }
 
-export type RuntimeDriver = "fake" | "darwin";
+export type RuntimeDriver = "fake" | "darwin" | "x11";
 
 export interface FakeBackendSwitch {
   readonly driver?: RuntimeDriver;
@@ -752,6 +752,8 @@ export interface UserComputerRuntimeOptions extends FakeBackendSwitch {
 export function createUserComputerRuntime(options: UserComputerRuntimeOptions = {}): UserComputerRuntime {
   const onMacos = isUserComputerPlatformSupported(options.platform ?? process.platform);
   const forced = isFakeBackendForced(options);
+  // The X11 hosts bring the screen they drive: they are a working backend off macOS.
+  if (options.driver === "x11" && options.hosts) return new UserComputerSession(options.hosts, true);
   if (!onMacos && !forced && options.driver !== "darwin") return createUnsupportedRuntime();
   if (options.driver === "darwin" && !options.hosts) {
     throw new UserComputerError(

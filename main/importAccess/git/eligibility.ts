@@ -19,6 +19,8 @@ import {
 } from "../files/identity.ts";
 import type { GrantIdentity, SourceIdentity } from "../files/identity.ts";
 import { GitAccessError } from "./errors.ts";
+import { pathCall } from "./gitBatch.ts";
+import type { GitBatch, PathQuestion } from "./gitBatch.ts";
 import { git, hasGitAncestor, nulRecords } from "./gitRunner.ts";
 import type { GitRunResult, GitRunnerOptions } from "./gitRunner.ts";
 import { canonicalImportRepository, readImportOrigin } from "./repository.ts";
@@ -94,6 +96,8 @@ export type GitAccessOptions = GitRunnerOptions &
   ContainedOpenOptions & {
     /** Given by a walk for the verdicts it asks for; a single verdict asks git afresh. */
     readonly worktreeFacts?: WorktreeFacts;
+    /** Given by work that asks many verdicts at once, so that their questions share git runs. */
+    readonly gitBatch?: GitBatch;
   };
 
 const isCancelled = (signal: AbortSignal | undefined): boolean => signal?.aborted === true;
@@ -147,8 +151,15 @@ async function decide(input: EligibilityInput, options: GitAccessOptions): Promi
   }
 
   const isolate = input.isolateGitConfig === true;
-  const run = (folder: string, args: readonly string[], stdin?: Uint8Array) =>
-    git(folder, args, signal, stdin, isolate, true, options);
+  const batch = options.gitBatch;
+  const scope = { isolateGitConfig: isolate, runner: options, ...(signal ? { signal } : {}) };
+  const run = (folder: string, args: readonly string[]): Promise<GitRunResult> =>
+    batch ? batch.ask(scope, folder, args) : git(folder, args, signal, undefined, isolate, true, options);
+  const askPath = (question: PathQuestion, folder: string, relative: string): Promise<GitRunResult> => {
+    if (batch) return batch.askPath(scope, question, folder, relative);
+    const call = pathCall(question, [relative]);
+    return git(folder, call.args, signal, call.stdin, isolate, true, options);
+  };
   const facts = options.worktreeFacts?.runs;
   const worktreeRun = (folder: string, args: readonly string[]): Promise<GitRunResult> => {
     if (!facts) return run(folder, args);
@@ -203,7 +214,7 @@ async function decide(input: EligibilityInput, options: GitAccessOptions): Promi
   if (partial.code === 0) return pending("PARTIAL_CLONE_UNSUPPORTED");
   if (partial.code !== 1) return pending("GIT_CONFIG_UNAVAILABLE");
 
-  const index = await run(worktreePath, ["ls-files", "--stage", "-z", "--", relative]);
+  const index = await askPath("index", worktreePath, relative);
   if (index.code !== 0) return pending("GIT_INDEX_UNAVAILABLE");
   const staged = nulRecords(index.stdout).some(
     (record) => record.slice(record.indexOf("\t") + 1) === relative,
@@ -212,7 +223,7 @@ async function decide(input: EligibilityInput, options: GitAccessOptions): Promi
 
   const head = await worktreeRun(worktreePath, ["rev-parse", "--verify", "--quiet", "HEAD"]);
   if (head.code === 0) {
-    const tree = await run(worktreePath, ["ls-tree", "-r", "--name-only", "-z", "HEAD", "--", relative]);
+    const tree = await askPath("head-tree", worktreePath, relative);
     if (tree.code !== 0) return pending("GIT_HEAD_UNAVAILABLE");
     if (nulRecords(tree.stdout).includes(relative)) {
       return importedRepositories === undefined
@@ -226,11 +237,7 @@ async function decide(input: EligibilityInput, options: GitAccessOptions): Promi
   if (sourceClass === "global" || (importedRepositories !== undefined && !sourceAccess)) {
     return verdict("eligible", "GLOBAL_UNTRACKED");
   }
-  const ignore = await run(
-    worktreePath,
-    ["check-ignore", "--stdin", "-z"],
-    Buffer.from(`${relative}\0`, "utf8"),
-  );
+  const ignore = await askPath("ignored", worktreePath, relative);
   if (ignore.code === 0 && nulRecords(ignore.stdout).includes(relative)) {
     return verdict("eligible", "PROJECT_IGNORED_UNTRACKED");
   }
@@ -244,7 +251,7 @@ async function decide(input: EligibilityInput, options: GitAccessOptions): Promi
 
 /** HEAD names a branch under refs/heads/ that has no commit yet. */
 async function isUnbornBranch(
-  run: (folder: string, args: readonly string[]) => ReturnType<typeof git>,
+  run: (folder: string, args: readonly string[]) => Promise<GitRunResult>,
   worktreePath: string,
 ): Promise<boolean> {
   const symbolic = await run(worktreePath, ["symbolic-ref", "--quiet", "HEAD"]);

@@ -7,6 +7,7 @@
 import { homedir } from "node:os";
 import {
   classifyGitEligibility,
+  createGitBatch,
   isExcludedOnboardingMemory,
   readEligibleImportFile,
   resolveImportRepository,
@@ -58,7 +59,9 @@ import {
   eligibilityInput,
   isAdopted,
   isTeamImport,
+  settle,
 } from "./reads.ts";
+import type { Settled } from "./reads.ts";
 import { readEligibleSkillPackage } from "./skillPackage.ts";
 import type { PackageAccess } from "./skillPackage.ts";
 
@@ -74,15 +77,6 @@ const INSTRUCTIONS_DESTINATION: ImportDestination = {
   scope: "team",
   name: "agents-md",
 };
-
-type Settled<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: unknown };
-
-function settle<T>(pending: Promise<T>): Promise<Settled<T>> {
-  return pending.then(
-    (value) => ({ ok: true, value }),
-    (error: unknown) => ({ ok: false, error }),
-  );
-}
 
 type GateVerdict =
   | { readonly kind: "skip" }
@@ -702,7 +696,8 @@ export async function prepareImportCandidates(
   }
   const context: Context = {
     options,
-    access,
+    // The candidates fetched at once share their git runs; each verdict still asks afresh.
+    access: access.gitBatch ? access : { ...access, gitBatch: createGitBatch() },
     home: access.homeDirectory ?? homedir(),
     origins: new Map(),
   };

@@ -465,6 +465,7 @@ export async function runMain(values: EntryValues, sentrySink: LogSink | null): 
     { name: "launcher messages", run: desktopSurfaces.launcher.dispose.launcher },
     { name: "deep links", run: () => deepLinks.dispose() },
     { name: "import page messages", run: services.desktopImport.dispose.pageMessages },
+    { name: "import spawn helper", run: services.desktopImport.dispose.spawnHelper },
     { name: "skills and MCP page messages", run: services.codingAgentSetup.dispose.mcpMessages },
     { name: "CLI tools page messages", run: services.codingAgentSetup.dispose.cliToolsMessages },
     { name: "platform events", run: services.dispose },

@@ -1,7 +1,7 @@
 // The foundation that every subsystem builds on: logging, the telemetry hub, crash reports, sender
 // checks and what a page learns of a failure, the window registry, atomic small-file writes, folders
-// made without following links, bounded readers, the install identity and where the app's own
-// folders lie.
+// made without following links, bounded readers, the install identity, where the app's own folders
+// lie, and the helper process that starts short-lived children.
 // It imports nothing of main/ outside this folder, so any subsystem can reach it without a circle.
 
 export * from "./logger.ts";
@@ -18,4 +18,5 @@ export * from "./errorCategories.ts";
 export * from "./lifecycle.ts";
 export * from "./appFolders.ts";
 export * from "./pageErrors.ts";
+export * from "./spawnHelper.ts";
 export { CodedError } from "./codedError.ts";

@@ -100,6 +100,16 @@ export type GitAccessOptions = GitRunnerOptions &
     readonly gitBatch?: GitBatch;
   };
 
+type Settled =
+  { readonly ok: true; readonly value: GitRunResult } | { readonly ok: false; readonly error: unknown };
+
+/** An answer asked ahead; one that is never taken cannot reject unhandled. */
+const settled = (pending: Promise<GitRunResult>): Promise<Settled> =>
+  pending.then(
+    (value) => ({ ok: true as const, value }),
+    (error: unknown) => ({ ok: false as const, error }),
+  );
+
 const isCancelled = (signal: AbortSignal | undefined): boolean => signal?.aborted === true;
 
 const pending = (reason: GitEligibilityReason): GitEligibility => ({
@@ -188,6 +198,30 @@ async function decide(input: EligibilityInput, options: GitAccessOptions): Promi
     return origin === undefined ? undefined : canonicalImportRepository(origin);
   };
 
+  const partialArgs = ["config", "--get-regexp", "^(extensions.partialclone|remote..*.promisor)$"];
+  const headArgs = ["rev-parse", "--verify", "--quiet", "HEAD"];
+  const untrackedIsEligible =
+    sourceClass === "global" || (importedRepositories !== undefined && !sourceAccess);
+  // Asked with other verdicts, the questions that do not depend on one another are asked at once
+  // and their answers taken in the order of the steps, so the verdict is the same.
+  const ahead = batch
+    ? {
+        partial: settled(worktreeRun(worktreePath, partialArgs)),
+        index: settled(askPath("index", worktreePath, relative)),
+        head: settled(worktreeRun(worktreePath, headArgs)),
+        ...(untrackedIsEligible ? {} : { ignore: settled(askPath("ignored", worktreePath, relative)) }),
+      }
+    : undefined;
+  const answer = async (
+    early: Promise<Settled> | undefined,
+    ask: () => Promise<GitRunResult>,
+  ): Promise<GitRunResult> => {
+    if (!early) return ask();
+    const outcome = await early;
+    if (!outcome.ok) throw outcome.error;
+    return outcome.value;
+  };
+
   if (sourceAccess && sourceClass === "project-local" && input.adoptedSelection !== true) {
     const id = await originId();
     if (id === undefined || importedRepositories?.has(id) !== true)
@@ -206,22 +240,18 @@ async function decide(input: EligibilityInput, options: GitAccessOptions): Promi
       : verdict("eligible", "REPOSITORY_NOT_IMPORTED");
   };
 
-  const partial = await worktreeRun(worktreePath, [
-    "config",
-    "--get-regexp",
-    "^(extensions.partialclone|remote..*.promisor)$",
-  ]);
+  const partial = await answer(ahead?.partial, () => worktreeRun(worktreePath, partialArgs));
   if (partial.code === 0) return pending("PARTIAL_CLONE_UNSUPPORTED");
   if (partial.code !== 1) return pending("GIT_CONFIG_UNAVAILABLE");
 
-  const index = await askPath("index", worktreePath, relative);
+  const index = await answer(ahead?.index, () => askPath("index", worktreePath, relative));
   if (index.code !== 0) return pending("GIT_INDEX_UNAVAILABLE");
   const staged = nulRecords(index.stdout).some(
     (record) => record.slice(record.indexOf("\t") + 1) === relative,
   );
   if (staged) return trackedRule();
 
-  const head = await worktreeRun(worktreePath, ["rev-parse", "--verify", "--quiet", "HEAD"]);
+  const head = await answer(ahead?.head, () => worktreeRun(worktreePath, headArgs));
   if (head.code === 0) {
     const tree = await askPath("head-tree", worktreePath, relative);
     if (tree.code !== 0) return pending("GIT_HEAD_UNAVAILABLE");
@@ -234,10 +264,8 @@ async function decide(input: EligibilityInput, options: GitAccessOptions): Promi
     return pending("GIT_HEAD_UNAVAILABLE");
   }
 
-  if (sourceClass === "global" || (importedRepositories !== undefined && !sourceAccess)) {
-    return verdict("eligible", "GLOBAL_UNTRACKED");
-  }
-  const ignore = await askPath("ignored", worktreePath, relative);
+  if (untrackedIsEligible) return verdict("eligible", "GLOBAL_UNTRACKED");
+  const ignore = await answer(ahead?.ignore, () => askPath("ignored", worktreePath, relative));
   if (ignore.code === 0 && nulRecords(ignore.stdout).includes(relative)) {
     return verdict("eligible", "PROJECT_IGNORED_UNTRACKED");
   }

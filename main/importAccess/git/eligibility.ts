@@ -7,8 +7,9 @@ import path from "node:path";
 import { readHandleBounded } from "../../foundation/index.ts";
 import type { ContainedOpenOptions } from "../files/containedOpen.ts";
 import { openContainedRegularFile } from "../files/containedOpen.ts";
+import { isMissing } from "../files/errors.ts";
 import { NODE_FILE_SYSTEM } from "../files/fileSystem.ts";
-import type { OpenHandle } from "../files/fileSystem.ts";
+import type { ContainedFileSystem, OpenHandle } from "../files/fileSystem.ts";
 import type { ImportSourceClass } from "../recognition/types.ts";
 import {
   captureRootIdentity,
@@ -21,7 +22,7 @@ import type { GrantIdentity, SourceIdentity } from "../files/identity.ts";
 import { GitAccessError } from "./errors.ts";
 import { pathCall } from "./gitBatch.ts";
 import type { GitBatch, PathQuestion } from "./gitBatch.ts";
-import { git, hasGitAncestor, nulRecords } from "./gitRunner.ts";
+import { git, nearestGitFolder, nulRecords } from "./gitRunner.ts";
 import type { GitRunResult, GitRunnerOptions } from "./gitRunner.ts";
 import { canonicalImportRepository, readImportOrigin } from "./repository.ts";
 import type { SourceAccess } from "./sourceAccess.ts";
@@ -123,7 +124,8 @@ export async function classifyGitEligibility(
   options: GitAccessOptions = {},
 ): Promise<GitEligibility> {
   try {
-    return await decide(input, options);
+    const batch = options.gitBatch;
+    return await (batch ? batch.verdict(() => decide(input, options)) : decide(input, options));
   } catch {
     return pending(isCancelled(input.signal) ? "CANCELLED" : "GIT_CLASSIFICATION_FAILED");
   }
@@ -153,7 +155,8 @@ async function decide(input: EligibilityInput, options: GitAccessOptions): Promi
   }
 
   const directory = path.dirname(canonicalPath);
-  if (!(await hasGitAncestor(directory, { fs }))) {
+  const gitFolder = await nearestGitFolder(directory, { fs });
+  if (gitFolder === undefined) {
     if (sourceClass === "global" || importedRepositories !== undefined) {
       return { eligibility: "eligible", reason: "GLOBAL_OUTSIDE_GIT", canonicalPath };
     }
@@ -163,26 +166,39 @@ async function decide(input: EligibilityInput, options: GitAccessOptions): Promi
   const isolate = input.isolateGitConfig === true;
   const batch = options.gitBatch;
   const scope = { isolateGitConfig: isolate, runner: options, ...(signal ? { signal } : {}) };
-  const run = (folder: string, args: readonly string[]): Promise<GitRunResult> =>
+  // The raw questions; a verdict that waits on one says so to the batch, so that the batch knows
+  // when every verdict under way is waiting.
+  const waited = (pending: Promise<GitRunResult>): Promise<GitRunResult> =>
+    batch ? batch.wait(pending) : pending;
+  const rawRun = (folder: string, args: readonly string[]): Promise<GitRunResult> =>
     batch ? batch.ask(scope, folder, args) : git(folder, args, signal, undefined, isolate, true, options);
-  const askPath = (question: PathQuestion, folder: string, relative: string): Promise<GitRunResult> => {
+  const rawPath = (question: PathQuestion, folder: string, relative: string): Promise<GitRunResult> => {
     if (batch) return batch.askPath(scope, question, folder, relative);
     const call = pathCall(question, [relative]);
     return git(folder, call.args, signal, call.stdin, isolate, true, options);
   };
   const facts = options.worktreeFacts?.runs;
-  const worktreeRun = (folder: string, args: readonly string[]): Promise<GitRunResult> => {
-    if (!facts) return run(folder, args);
+  const rawWorktreeRun = (folder: string, args: readonly string[]): Promise<GitRunResult> => {
+    if (!facts) return rawRun(folder, args);
     const key = [isolate ? "isolated" : "user", folder, ...args].join("\0");
     const known = facts.get(key);
     if (known) return known;
-    const asked = run(folder, args);
+    const asked = rawRun(folder, args);
     facts.set(key, asked);
     asked.catch(() => facts.delete(key));
     return asked;
   };
+  const run = (folder: string, args: readonly string[]): Promise<GitRunResult> =>
+    waited(rawRun(folder, args));
+  const askPath = (question: PathQuestion, folder: string, relative: string): Promise<GitRunResult> =>
+    waited(rawPath(question, folder, relative));
+  const worktreeRun = (folder: string, args: readonly string[]): Promise<GitRunResult> =>
+    waited(rawWorktreeRun(folder, args));
 
-  const toplevel = await run(directory, ["rev-parse", "--show-toplevel"]);
+  // Asked with other verdicts, the top folder is asked where git's own search would end, so that the
+  // files of one worktree share the question.
+  const askedIn = batch && (await searchEndsAt(directory, gitFolder, fs)) ? gitFolder : directory;
+  const toplevel = await run(askedIn, ["rev-parse", "--show-toplevel"]);
   if (toplevel.code !== 0) return pending("GIT_OWNERSHIP_UNKNOWN");
   const worktreePath = await fs.realpath(toplevel.stdout.toString("utf8").replace(/\n$/, ""));
   if (!isContained(worktreePath, canonicalPath)) return pending("GIT_OWNERSHIP_UNKNOWN");
@@ -206,10 +222,10 @@ async function decide(input: EligibilityInput, options: GitAccessOptions): Promi
   // and their answers taken in the order of the steps, so the verdict is the same.
   const ahead = batch
     ? {
-        partial: settled(worktreeRun(worktreePath, partialArgs)),
-        index: settled(askPath("index", worktreePath, relative)),
-        head: settled(worktreeRun(worktreePath, headArgs)),
-        ...(untrackedIsEligible ? {} : { ignore: settled(askPath("ignored", worktreePath, relative)) }),
+        partial: settled(rawWorktreeRun(worktreePath, partialArgs)),
+        index: settled(rawPath("index", worktreePath, relative)),
+        head: settled(rawWorktreeRun(worktreePath, headArgs)),
+        ...(untrackedIsEligible ? {} : { ignore: settled(rawPath("ignored", worktreePath, relative)) }),
       }
     : undefined;
   const answer = async (
@@ -217,7 +233,7 @@ async function decide(input: EligibilityInput, options: GitAccessOptions): Promi
     ask: () => Promise<GitRunResult>,
   ): Promise<GitRunResult> => {
     if (!early) return ask();
-    const outcome = await early;
+    const outcome = await (batch ? batch.wait(early) : early);
     if (!outcome.ok) throw outcome.error;
     return outcome.value;
   };
@@ -275,6 +291,26 @@ async function decide(input: EligibilityInput, options: GitAccessOptions): Promi
       : verdict("nonignored-excluded", "PROJECT_NOT_IGNORED");
   }
   return pending("GIT_IGNORE_UNAVAILABLE");
+}
+
+/**
+ * Whether git, searching upward from `from`, reaches `to` (the nearest folder with a ".git" entry)
+ * as if started there: no folder on the way may look like a git folder itself (git stops at one
+ * holding a HEAD entry), and none may lie on another device (git stops at a device boundary).
+ */
+async function searchEndsAt(from: string, to: string, fs: ContainedFileSystem): Promise<boolean> {
+  const device = (await fs.lstat(to)).dev;
+  for (let current = from; current !== to; current = path.dirname(current)) {
+    if ((await fs.lstat(current)).dev !== device) return false;
+    try {
+      await fs.lstat(path.join(current, "HEAD"));
+      return false;
+    } catch (error) {
+      if (!isMissing(error)) return false;
+    }
+    if (path.dirname(current) === current) return false;
+  }
+  return true;
 }
 
 /** HEAD names a branch under refs/heads/ that has no commit yet. */

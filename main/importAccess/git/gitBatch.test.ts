@@ -39,6 +39,11 @@ beforeAll(() => {
   for (const file of ["secret.env", "deep/a/local.env", "build/out.md", "loose.txt", "deep/a/b/new.md"]) {
     write(`project/${file}`);
   }
+  // A folder that git takes for a git folder of its own: its search stops there.
+  write("project/bare-like/HEAD", "ref: refs/heads/main\n");
+  mkdirSync(at("project/bare-like/objects"));
+  mkdirSync(at("project/bare-like/refs"));
+  write("project/bare-like/inner/notes.md");
   write("project/staged.md");
   gitIn(project, env, "add", "staged.md");
 
@@ -149,6 +154,7 @@ describe("verdicts asked together", () => {
         "PROJECT_REPOSITORY_UNKNOWN",
         "PARTIAL_CLONE_UNSUPPORTED",
         "GIT_IGNORE_UNAVAILABLE",
+        "GIT_OWNERSHIP_UNKNOWN",
       ]),
     );
     expect(runner.children.length * 4).toBeLessThan(runs);

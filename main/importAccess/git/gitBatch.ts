@@ -1,7 +1,6 @@
 // Questions that several verdicts put to git at the same time, asked once. A question joins only a
-// batch that has not been sent yet, and one batch per question is in flight at a time, so every
-// answer comes from a git run that started after the question was asked: a later verdict is never
-// served from an earlier one's answers. A batched answer that is not a clean success is asked again
+// batch that has not been sent yet, so every answer comes from a git run that started after the
+// question was asked: a later verdict is never served from an earlier one's answers. A batched answer that is not a clean success is asked again
 // path by path, so every verdict is the one that asking alone would give.
 
 import { GitAccessError } from "./errors.ts";
@@ -12,6 +11,9 @@ import type { GitRunResult, GitRunnerOptions } from "./gitRunner.ts";
 export const MAX_BATCH_PATHS = 512;
 /** The most characters of path text one batched git call carries. */
 export const MAX_BATCH_PATH_CHARS = 65_536;
+
+/** Paths asked alone at once when their batched question had no clean answer. */
+export const ALONE_AT_ONCE = 8;
 
 /** The per-path questions: which of the paths the index holds, HEAD holds, the ignore rules cover. */
 export type PathQuestion = "index" | "head-tree" | "ignored";
@@ -24,6 +26,10 @@ export interface BatchScope {
 }
 
 export interface GitBatch {
+  /** Runs one verdict's work; its questions wait until every verdict under way waits too. */
+  verdict<T>(work: () => Promise<T>): Promise<T>;
+  /** A verdict waits on an answer: counted so that the open batches are sent when all do. */
+  wait<T>(pending: Promise<T>): Promise<T>;
   /** The answer to `args` in `folder`, shared by every identical question asked before it is sent. */
   ask(scope: BatchScope, folder: string, args: readonly string[]): Promise<GitRunResult>;
   /** The answer about one path, as if git had been asked about that path alone. */
@@ -45,26 +51,30 @@ interface Group<T> {
   chars: number;
 }
 
-/** One queue of batches for one key: the open batch fills while the one before it runs. */
+/** The open batch of one key: it fills until the batch sends it. */
 class Lane<T> {
-  private readonly queued: Group<T>[] = [];
-  private running = false;
+  private open: Group<T> | undefined;
 
   constructor(
     private readonly send: (members: readonly string[]) => Promise<Map<string, Settled<T>>>,
-    private readonly onIdle: () => void,
+    private readonly onOpen: (lane: Lane<T>) => void,
   ) {}
 
   join(member: string): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      let group = this.queued.at(-1);
-      const full =
+      let group = this.open;
+      if (
         group !== undefined &&
         !group.members.has(member) &&
-        (group.members.size >= MAX_BATCH_PATHS || group.chars + member.length > MAX_BATCH_PATH_CHARS);
-      if (group === undefined || full) {
+        (group.members.size >= MAX_BATCH_PATHS || group.chars + member.length > MAX_BATCH_PATH_CHARS)
+      ) {
+        this.flush();
+        group = undefined;
+      }
+      if (group === undefined) {
         group = { members: new Map(), chars: 0 };
-        this.queued.push(group);
+        this.open = group;
+        this.onOpen(this);
       }
       const waiters = group.members.get(member);
       if (waiters) waiters.push({ resolve, reject });
@@ -72,40 +82,28 @@ class Lane<T> {
         group.members.set(member, [{ resolve, reject }]);
         group.chars += member.length + 1;
       }
-      this.pump();
     });
   }
 
-  private pump(): void {
-    if (this.running) return;
-    if (this.queued.length === 0) {
-      this.onIdle();
-      return;
-    }
-    this.running = true;
-    // Sent on the next turn, so that the questions of verdicts that wait on the same step join it.
-    setImmediate(() => {
-      const group = this.queued.shift() as Group<T>;
-      void this.send([...group.members.keys()])
-        .then(
-          (answers) => {
-            for (const [member, waiters] of group.members) {
-              const answer = answers.get(member);
-              for (const waiter of waiters) {
-                if (answer?.ok === true) waiter.resolve(answer.value);
-                else waiter.reject(answer?.error ?? new GitAccessError("GIT_INCOMPLETE_OUTPUT"));
-              }
-            }
-          },
-          (error: unknown) => {
-            for (const waiters of group.members.values()) for (const waiter of waiters) waiter.reject(error);
-          },
-        )
-        .finally(() => {
-          this.running = false;
-          this.pump();
-        });
-    });
+  /** Sends the open batch, if any; later questions open a new one. */
+  flush(): void {
+    const group = this.open;
+    if (!group) return;
+    this.open = undefined;
+    void this.send([...group.members.keys()]).then(
+      (answers) => {
+        for (const [member, waiters] of group.members) {
+          const answer = answers.get(member);
+          for (const waiter of waiters) {
+            if (answer?.ok === true) waiter.resolve(answer.value);
+            else waiter.reject(answer?.error ?? new GitAccessError("GIT_INCOMPLETE_OUTPUT"));
+          }
+        }
+      },
+      (error: unknown) => {
+        for (const waiters of group.members.values()) for (const waiter of waiters) waiter.reject(error);
+      },
+    );
   }
 }
 
@@ -180,15 +178,37 @@ const isSharedFailure = (error: unknown): boolean =>
 /** A batch for the verdicts of one piece of work (one preparation, one scan). */
 export function createGitBatch(): GitBatch {
   const lanes = new Map<string, Lane<GitRunResult>>();
-  const signalIds = new WeakMap<AbortSignal, number>();
-  let nextSignalId = 1;
-  const signalId = (signal: AbortSignal | undefined): number => {
-    if (!signal) return 0;
-    let id = signalIds.get(signal);
+  const opened = new Set<Lane<GitRunResult>>();
+  let active = 0;
+  let waiting = 0;
+  let flushQueued = false;
+  // The open batches are sent once every verdict under way waits on an answer (or none is under
+  // way), so that each batch holds all the questions that can be asked together at that moment.
+  const flushWhenIdle = (): void => {
+    if (flushQueued || opened.size === 0 || waiting < active) return;
+    flushQueued = true;
+    queueMicrotask(() => {
+      flushQueued = false;
+      if (waiting < active) return;
+      const sending = [...opened];
+      opened.clear();
+      for (const lane of sending) lane.flush();
+    });
+  };
+  const onOpen = (lane: Lane<GitRunResult>): void => {
+    opened.add(lane);
+    flushWhenIdle();
+  };
+  // Only questions with the same signal and the same runner settings share a run.
+  const objectIds = new WeakMap<object, number>();
+  let nextObjectId = 1;
+  const objectId = (value: object | undefined): number => {
+    if (!value) return 0;
+    let id = objectIds.get(value);
     if (id === undefined) {
-      id = nextSignalId;
-      nextSignalId += 1;
-      signalIds.set(signal, id);
+      id = nextObjectId;
+      nextObjectId += 1;
+      objectIds.set(value, id);
     }
     return id;
   };
@@ -200,15 +220,38 @@ export function createGitBatch(): GitBatch {
   ): Lane<GitRunResult> => {
     let found = lanes.get(key);
     if (!found) {
-      found = new Lane(send, () => lanes.delete(key));
+      found = new Lane(send, onOpen);
       lanes.set(key, found);
     }
     return found;
   };
-  const scopeKey = (scope: BatchScope): string =>
-    `${signalId(scope.signal)}\0${scope.isolateGitConfig ? "isolated" : "user"}`;
+  const scopeKey = ({ signal, runner, isolateGitConfig }: BatchScope): string =>
+    [
+      objectId(signal),
+      objectId(runner.spawn),
+      objectId(runner.env),
+      runner.gitExecutable ?? "",
+      runner.timeoutMs ?? "",
+      isolateGitConfig ? "isolated" : "user",
+    ].join("\0");
 
   return {
+    async verdict(work) {
+      active += 1;
+      try {
+        return await work();
+      } finally {
+        active -= 1;
+        flushWhenIdle();
+      }
+    },
+    wait(pending) {
+      waiting += 1;
+      flushWhenIdle();
+      return pending.finally(() => {
+        waiting -= 1;
+      });
+    },
     ask(scope, folder, args) {
       const key = ["ask", scopeKey(scope), folder, ...args].join("\0");
       return lane(key, async () => new Map([["", await settle(run(scope, folder, args))]])).join("");
@@ -229,10 +272,17 @@ export function createGitBatch(): GitBatch {
         if (!batched.ok && isSharedFailure(batched.error)) throw batched.error;
         const shares = batched.ok ? split(question, batched.value, paths) : undefined;
         if (shares) return new Map([...shares].map(([entry, share]) => [entry, { ok: true, value: share }]));
-        const answers = await Promise.all(
-          paths.map(async (entry) => [entry, await settle(alone(entry))] as const),
-        );
-        return new Map(answers);
+        const answers = new Map<string, Settled<GitRunResult>>();
+        let next = 0;
+        const worker = async (): Promise<void> => {
+          while (next < paths.length) {
+            const entry = paths[next] as string;
+            next += 1;
+            answers.set(entry, await settle(alone(entry)));
+          }
+        };
+        await Promise.all(Array.from({ length: Math.min(ALONE_AT_ONCE, paths.length) }, worker));
+        return answers;
       }).join(relative);
     },
   };

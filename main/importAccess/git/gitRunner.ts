@@ -181,17 +181,25 @@ export const contained = isContained;
 
 /** Whether a ".git" entry of any kind sits in the folder or in any folder above it. */
 export async function hasGitAncestor(directory: string, options: FileSystemOptions = {}): Promise<boolean> {
+  return (await nearestGitFolder(directory, options)) !== undefined;
+}
+
+/** The folder itself or the nearest folder above it that holds a ".git" entry of any kind. */
+export async function nearestGitFolder(
+  directory: string,
+  options: FileSystemOptions = {},
+): Promise<string | undefined> {
   const fs = options.fs ?? NODE_FILE_SYSTEM;
   let current = resolveLexically(directory);
   for (;;) {
     try {
       await fs.lstat(path.join(current, ".git"));
-      return true;
+      return current;
     } catch (error) {
       if (!isMissing(error)) throw error;
     }
     const parent = path.dirname(current);
-    if (parent === current) return false;
+    if (parent === current) return undefined;
     current = parent;
   }
 }

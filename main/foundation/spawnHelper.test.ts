@@ -104,6 +104,19 @@ describe("the spawn helper", () => {
     expect(started.at(-1)).not.toBe(first);
   });
 
+  it("fails its calls as children that could not run when it cannot start itself", async () => {
+    const broken = createSpawnHelper({ nodeExecutable: "/nonexistent/node" });
+    try {
+      const outcomes = await Promise.all([
+        outcomeOf(broken.spawn("/bin/echo", ["a"])),
+        outcomeOf(broken.spawn("/bin/echo", ["b"])),
+      ]);
+      expect(outcomes.map((outcome) => outcome.error)).toEqual(["ECHILD", "ECHILD"]);
+    } finally {
+      broken.dispose();
+    }
+  });
+
   it("ends with its children when disposed, and a later spawn starts a new one", async () => {
     await outcomeOf(helper.spawn("/bin/true", []));
     const host = started.at(-1) as ChildProcess;

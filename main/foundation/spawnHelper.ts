@@ -255,7 +255,8 @@ export function createSpawnHelper(options: SpawnHelperOptions = {}): SpawnHelper
     };
     started.on("message", (event: HelperEvent) => host.calls.get(event.id)?.deliver(event));
     started.once("exit", lose);
-    started.once("error", lose);
+    // Every failed send to a helper that is gone reports an error; each is taken.
+    started.on("error", lose);
     started.once("disconnect", lose);
     return host;
   };

@@ -435,6 +435,13 @@ describe("readEligibleImportFile", () => {
     expect(fs.opened.filter((handle) => handle.fd !== -1)).toHaveLength(0);
   });
 
+  it("hands out bytes that hold no buffer of the whole limit", async () => {
+    writeFileSync(at("project/small.env"), "A=1\n");
+    const bytes = await readEligibleImportFile(input("project/small.env"), 1048576, grant, { env });
+    expect(bytes.toString("utf8")).toBe("A=1\n");
+    expect(bytes.buffer.byteLength).toBeLessThan(64);
+  });
+
   it.each([
     ["a file over the limit", "project/over.env", 64, undefined, "IMPORT_FILE_LIMIT"],
     ["a file the verdict excludes", "project/loose.txt", 64, undefined, "IMPORT_SOURCE_INELIGIBLE"],

@@ -363,7 +363,9 @@ export async function readEligibleImportFile(
     const status = await handle.stat();
     if (!status.isFile() || status.size > maxBytes) throw new GitAccessError("IMPORT_FILE_LIMIT");
     const initial = sourceIdentity(status);
+    // Sized by the status, so that the bytes handed out do not hold a buffer of the whole limit.
     const bytes = await readHandleBounded(handle, maxBytes, {
+      expectedBytes: status.size,
       beforeRead: () => {
         if (isCancelled(signal)) throw new GitAccessError("IMPORT_CANCELLED");
       },

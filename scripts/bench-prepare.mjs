@@ -1,9 +1,10 @@
 // Candidate preparation over about 2000 candidates: 20 repositories with origin remotes (env files
 // of ten keys, instruction files, rules, skills of four members) and Claude memory notes in a home
 // folder. Discovery finds them once, untimed; then, taking turns, preparation as built (six
-// candidates fetched ahead), preparation one candidate at a time, and a floor that asks git once
-// per repository and reads every file with six reads in flight. Prints the medians, the time per
-// candidate and the ratios.
+// candidates fetched ahead, git started through the spawn helper as the app does), preparation one
+// candidate at a time, and the floor measured in the same run: git asked once per repository and
+// every file read with six reads in flight. Prints the medians, the time per candidate, the ratios
+// to the floor, the longest event-loop stall and the peak resident memory of each.
 //
 //   npm run bench:prepare     (BENCH_ROUNDS: runs of each, default 3; BENCH_REPOSITORIES: default 20)
 import { importBundled, withWorkFolder } from "./bundle.mjs";
@@ -24,14 +25,9 @@ const median = (values) => {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 };
 
-async function timed(run) {
-  const started = process.hrtime.bigint();
-  await run();
-  return Number(process.hrtime.bigint() - started) / 1e6;
-}
-
 await withWorkFolder("tandrel-bench-prepare-", async (work) => {
   const bench = await importBundled("scripts/prepareBench.ts", work);
+  const { measured } = await importBundled("scripts/benchMeasure.ts", work);
   const fixture = await bench.makeFixture(work, SHAPE);
   const candidates = await bench.findCandidates(fixture);
   console.log(
@@ -45,23 +41,36 @@ await withWorkFolder("tandrel-bench-prepare-", async (work) => {
         const importable = await bench.prepareAll(fixture, candidates, 6);
         if (importable === 0) throw new Error("nothing was prepared");
       },
-      times: [],
+      runs: [],
     },
-    { name: "preparation, 1 at a time", run: () => bench.prepareAll(fixture, candidates, 1), times: [] },
-    { name: "floor (git per repository)", run: () => bench.floor(fixture, candidates), times: [] },
+    { name: "preparation, 1 at a time", run: () => bench.prepareAll(fixture, candidates, 1), runs: [] },
+    { name: "floor (git per repository)", run: () => bench.floor(fixture, candidates), runs: [] },
   ];
-  for (let round = 0; round < ROUNDS; round += 1) {
-    for (const row of rows) row.times.push(await timed(row.run));
+  try {
+    for (let round = 0; round < ROUNDS; round += 1) {
+      for (const row of rows) row.runs.push(await measured(row.run));
+    }
+  } finally {
+    bench.spawnHelper.dispose();
   }
   console.log(`\nmedian of ${ROUNDS} runs`);
   for (const row of rows) {
-    const ms = median(row.times);
+    const pick = (key) => median(row.runs.map((run) => run[key]));
+    const ms = pick("ms");
     const per = ((ms / candidates.length) * 1000).toFixed(0);
     console.log(
-      `  ${row.name.padEnd(28)} ${ms.toFixed(0).padStart(8)} ms  ${per.padStart(6)} µs per candidate`,
+      `  ${row.name.padEnd(28)} ${ms.toFixed(0).padStart(8)} ms  ${per.padStart(6)} µs per candidate  ` +
+        `longest stall ${pick("stallMs").toFixed(1).padStart(6)} ms  peak RSS ${pick("peakRssMiB").toFixed(0).padStart(5)} MiB`,
     );
   }
-  const [ahead, single, floorRow] = rows.map((row) => median(row.times));
-  console.log(`\none at a time / 6 ahead: ${(single / ahead).toFixed(2)}x (aim: at least 3x)`);
-  console.log(`6 ahead / floor: ${(ahead / floorRow).toFixed(1)}x (recorded, no aim)`);
+  const [ahead, single, floorRow] = rows.map((row) => median(row.runs.map((run) => run.ms)));
+  const stall = Math.max(...rows.slice(0, 2).flatMap((row) => row.runs.map((run) => run.stallMs)));
+  const peak = Math.max(...rows.slice(0, 2).flatMap((row) => row.runs.map((run) => run.peakRssMiB)));
+  console.log(`\n6 ahead / floor: ${(ahead / floorRow).toFixed(1)}x (aim: within 10x)`);
+  console.log(`one at a time / floor: ${(single / floorRow).toFixed(1)}x`);
+  console.log(`one at a time / 6 ahead: ${(single / ahead).toFixed(2)}x`);
+  console.log(`longest event-loop stall while preparing: ${stall.toFixed(1)} ms (aim: none over 20 ms)`);
+  console.log(
+    `peak resident memory: ${peak.toFixed(0)} MiB (aim for 2000 candidates: under 300 MiB, under 30 s)`,
+  );
 });

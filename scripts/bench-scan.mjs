@@ -1,7 +1,9 @@
 // A scoped scan through the import controller over 16 repositories with about 2000 candidates (the
 // preparation benchmark's fixture shape), taking turns with a snapshot listener that serialises every
 // push as the page message would (structured clone) and with one that does nothing. Prints the
-// pushes, the bytes serialised, the medians and the longest event-loop stall.
+// pushes, the bytes serialised, the medians, the floor measured in the same run (git asked once per
+// repository and every candidate file read) with the ratio to it, the longest event-loop stall and
+// the peak resident memory.
 //
 //   npm run bench:scan     (BENCH_ROUNDS: runs of each, default 3)
 import { importBundled, withWorkFolder } from "./bundle.mjs";
@@ -24,31 +26,46 @@ const median = (values) => {
 };
 
 await withWorkFolder("tandrel-bench-scan-", async (work) => {
-  const { makeScanBench } = await importBundled("scripts/scanBench.ts", work);
+  const { makeScanBench, spawnHelper } = await importBundled("scripts/scanBench.ts", work);
   const bench = await makeScanBench(work, SHAPE);
   const rows = [
     { name: "serialising listener", serialise: true, runs: [] },
     { name: "idle listener", serialise: false, runs: [] },
   ];
-  for (let round = 0; round < ROUNDS; round += 1) {
-    for (const row of rows) {
-      const run = await bench.run(row.serialise);
-      if (run.phase !== "review") throw new Error(`the scan ended ${run.phase}`);
-      row.runs.push(run);
+  const floors = [];
+  try {
+    for (let round = 0; round < ROUNDS; round += 1) {
+      for (const row of rows) {
+        const run = await bench.run(row.serialise);
+        if (run.value.phase !== "review") throw new Error(`the scan ended ${run.value.phase}`);
+        row.runs.push(run);
+      }
+      floors.push(await bench.floor());
     }
+  } finally {
+    spawnHelper.dispose();
   }
-  const first = rows[0].runs[0];
+  const first = rows[0].runs[0].value;
   console.log(`${first.rows} rows from ${bench.repositories} repositories; median of ${ROUNDS} runs`);
   for (const row of rows) {
     const pick = (key) => median(row.runs.map((run) => run[key]));
+    const value = (key) => median(row.runs.map((run) => run.value[key]));
     console.log(
-      `  ${row.name.padEnd(22)} ${pick("ms").toFixed(0).padStart(7)} ms  ${String(pick("pushes")).padStart(6)} pushes  ` +
-        `${(pick("bytes") / 1048576).toFixed(1).padStart(7)} MiB serialised  longest stall ${pick("stallMs").toFixed(0)} ms`,
+      `  ${row.name.padEnd(22)} ${pick("ms").toFixed(0).padStart(7)} ms  ${String(value("pushes")).padStart(6)} pushes  ` +
+        `${(value("bytes") / 1048576).toFixed(1).padStart(7)} MiB serialised  longest stall ${pick("stallMs").toFixed(1)} ms  ` +
+        `peak RSS ${pick("peakRssMiB").toFixed(0)} MiB`,
     );
   }
+  const floorMs = median(floors.map((run) => run.ms));
+  console.log(`  ${"floor (git per repository)".padEnd(22)} ${floorMs.toFixed(0).padStart(7)} ms`);
   const [withCopy, without] = rows.map((row) => median(row.runs.map((run) => run.ms)));
   const share = (withCopy - without) / withCopy;
+  const stall = Math.max(...rows.flatMap((row) => row.runs.map((run) => run.stallMs)));
+  const peak = Math.max(...rows.flatMap((row) => row.runs.map((run) => run.peakRssMiB)));
+  console.log(`\nscan (idle listener) / floor: ${(without / floorMs).toFixed(1)}x (aim: within 10x)`);
+  console.log(`longest event-loop stall while scanning: ${stall.toFixed(1)} ms (aim: none over 20 ms)`);
+  console.log(`peak resident memory: ${peak.toFixed(0)} MiB`);
   console.log(
-    `\nserialising the pushes: ${(share * 100).toFixed(0)}% of the scan's time (a quarter or more calls for throttling)`,
+    `serialising the pushes: ${(share * 100).toFixed(0)}% of the scan's time (a quarter or more calls for throttling)`,
   );
 });

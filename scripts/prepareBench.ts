@@ -6,6 +6,7 @@ import { spawn, spawnSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
+import { createSpawnHelper } from "../main/foundation/index.ts";
 import { captureRootIdentity, discoverImportCandidates } from "../main/importAccess/index.ts";
 import type { GrantedRoot, ImportCandidate } from "../main/importAccess/index.ts";
 import { prepareImportCandidates } from "../main/importAdapters/index.ts";
@@ -136,6 +137,9 @@ export async function findCandidates(fixture: BenchFixture): Promise<ImportCandi
   return found;
 }
 
+/** The app starts the import's git runs through a helper process; the benchmarks do too. */
+export const spawnHelper = createSpawnHelper();
+
 /** Preparation as built, or with a lower look-ahead; the number of importable rows. */
 export async function prepareAll(
   fixture: BenchFixture,
@@ -145,7 +149,7 @@ export async function prepareAll(
   const result = await prepareImportCandidates(
     candidates,
     { fingerprintKey: Buffer.alloc(32, 1) },
-    { env: fixture.env, homeDirectory: fixture.home, lookAhead },
+    { env: fixture.env, homeDirectory: fixture.home, lookAhead, spawn: spawnHelper.spawn },
   );
   return result.payloads.size;
 }
@@ -161,6 +165,8 @@ function gitOnce(
     const chunks: Buffer[] = [];
     child.stdout.on("data", (chunk: Buffer) => chunks.push(chunk));
     child.once("error", reject);
+    // A child that ends before taking all of its input closes the pipe: the answer is still whole.
+    child.stdin.on("error", () => undefined);
     child.once("close", () => resolve(Buffer.concat(chunks)));
     child.stdin.end(input ?? "");
   });

@@ -2,27 +2,29 @@
 // an import controller, discovered once, then scoped scans over all of them with a snapshot listener
 // that serialises every push as the page message would, or with one that does nothing.
 
-import { monitorEventLoopDelay } from "node:perf_hooks";
 import { serialize } from "node:v8";
 
 import { ImportController } from "../main/import/index.ts";
 import type { ImportControllerAuth, ImportSnapshot } from "../main/import/index.ts";
-import { makeFixture } from "./prepareBench.ts";
+import { findCandidates, floor, makeFixture, spawnHelper } from "./prepareBench.ts";
 import type { FixtureShape } from "./prepareBench.ts";
+import { measured } from "./benchMeasure.ts";
+import type { Measured } from "./benchMeasure.ts";
+
+export { spawnHelper } from "./prepareBench.ts";
 
 export interface ScanRun {
-  readonly ms: number;
   readonly pushes: number;
   readonly bytes: number;
-  /** The longest event-loop stall, in ms. */
-  readonly stallMs: number;
   readonly rows: number;
   readonly phase: string;
 }
 
 export interface ScanBench {
   readonly repositories: number;
-  run(serialise: boolean): Promise<ScanRun>;
+  run(serialise: boolean): Promise<Measured<ScanRun>>;
+  /** One git run per repository and every candidate file read; the bytes read. */
+  floor(): Promise<Measured<number>>;
 }
 
 /** A session that is always authorized: the service is not what is measured. */
@@ -53,8 +55,8 @@ export async function makeScanBench(work: string, shape: FixtureShape): Promise<
     nativeHome: () => fixture.home,
     env: () => ({}),
     fileAccess: {
-      candidates: { env: fixture.env },
-      preparation: { env: fixture.env },
+      candidates: { env: fixture.env, spawn: spawnHelper.spawn },
+      preparation: { env: fixture.env, spawn: spawnHelper.spawn },
     },
   });
   controller.onChange((snapshot: ImportSnapshot) => {
@@ -72,26 +74,20 @@ export async function makeScanBench(work: string, shape: FixtureShape): Promise<
     globalRootIds: [],
     globalCategories: [],
   };
+  const candidates = (await findCandidates(fixture)).filter(
+    (candidate) => candidate.metadata.sourceClass !== "global",
+  );
   return {
     repositories: discovery.repositories.length,
     async run(withSerialising) {
       serialise = withSerialising;
       pushes = 0;
       bytes = 0;
-      const loop = monitorEventLoopDelay({ resolution: 1 });
-      loop.enable();
-      const started = process.hrtime.bigint();
-      const snapshot = await controller.startScopedScan(input);
-      const ms = Number(process.hrtime.bigint() - started) / 1e6;
-      loop.disable();
-      return {
-        ms,
-        pushes,
-        bytes,
-        stallMs: loop.max / 1e6,
-        rows: snapshot.items.length,
-        phase: snapshot.phase,
-      };
+      return measured(async () => {
+        const snapshot = await controller.startScopedScan(input);
+        return { pushes, bytes, rows: snapshot.items.length, phase: snapshot.phase };
+      });
     },
+    floor: () => measured(() => floor(fixture, candidates)),
   };
 }

@@ -617,6 +617,7 @@ function quitOrder(
     { name: "launcher messages", run: started.launcher.dispose.launcher },
     { name: "deep links", run: () => started.deepLinks.dispose() },
     { name: "import page messages", run: desktopImport.dispose.pageMessages },
+    { name: "import spawn helper", run: desktopImport.dispose.spawnHelper },
     { name: "skills and MCP page messages", run: codingAgentSetup.dispose.mcpMessages },
     { name: "CLI tools page messages", run: codingAgentSetup.dispose.cliToolsMessages },
     { name: "platform events", run: signIn.dispose.platformEvents },

@@ -3,7 +3,7 @@
 // made without following links, bounded readers, the install identity, where the app's own folders
 // lie, shell quoting, and two rooms shared by both families of subsystems: `sse` (the event-stream
 // parser and the reconnect back-off) and `browsers` (the machine's browsers and the opener of a URL
-// in the one the extension lives in).
+// in the one the extension lives in), and the helper process that starts short-lived children.
 // It imports nothing of main/ outside this folder, so any subsystem can reach it without a circle.
 
 export * from "./logger.ts";
@@ -21,6 +21,7 @@ export * from "./lifecycle.ts";
 export * from "./port.ts";
 export * from "./appFolders.ts";
 export * from "./pageErrors.ts";
+export * from "./spawnHelper.ts";
 export { CodedError } from "./codedError.ts";
 export { shellQuote } from "./shellQuote.ts";
 export * from "./sse/index.ts";

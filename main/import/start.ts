@@ -5,6 +5,7 @@
 import path from "node:path";
 import type { DesktopShell, ShellPage } from "../../platform/shell/index.ts";
 import type { EnvRecord, Flavor } from "../../shared/flavor/index.ts";
+import { createSpawnHelper } from "../foundation/index.ts";
 import type {
   AppFolders,
   Logger,
@@ -53,7 +54,7 @@ export interface ImportContext {
   readonly directoryListing: DirectoryListingAccess;
 }
 
-export interface StartedImport extends SubsystemHandle<"pageMessages", "stopImport"> {
+export interface StartedImport extends SubsystemHandle<"pageMessages" | "spawnHelper", "stopImport"> {
   /** Revokes the import session and resets the import's work; a sign-out waits for it. */
   readonly invalidateIdentity: () => Promise<void>;
   /** Ends a running scan; the main window's close starts it. */
@@ -91,6 +92,9 @@ export function startImport(context: ImportContext): StartedImport {
     homeDirectory: folders.home,
   });
 
+  // The scans' git runs start in a small helper process: a fork of this one would stall the app.
+  const spawnHelper = createSpawnHelper();
+  const gitAccess = { spawn: spawnHelper.spawn };
   const dialogs = createImportDialogs({ dialogs: shell.dialogs, mainWindow, home: home() });
   const controller = new ImportController({
     auth,
@@ -113,7 +117,7 @@ export function startImport(context: ImportContext): StartedImport {
     openInEditor: onboarding.openInEditor,
     pickScanFolders: context.pickScanFolders,
     onboarding: onboarding.onboarding,
-    fileAccess: { listing: context.directoryListing },
+    fileAccess: { listing: context.directoryListing, candidates: gitAccess, preparation: gitAccess },
   });
   controller.onChange((snapshot) => broadcastImportSnapshot(snapshot, mainPage(), allowedOrigins));
   controller.onRepositoryDiscovery((snapshot) =>
@@ -140,7 +144,7 @@ export function startImport(context: ImportContext): StartedImport {
     invalidateIdentity: () => controller.invalidateIdentity(),
     cancelScan: () => controller.cancelScan(),
     onboardingResume: controller.onboardingResume,
-    dispose: { pageMessages: removePageMessages },
+    dispose: { pageMessages: removePageMessages, spawnHelper: () => spawnHelper.dispose() },
     quitJobs: {
       stopImport: async () => {
         await controller.cancelScan().catch(() => {});

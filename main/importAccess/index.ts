@@ -210,6 +210,8 @@ export {
   classifyGitEligibility,
   readEligibleImportFile,
 } from "./git/eligibility.ts";
+export { createGitBatch } from "./git/gitBatch.ts";
+export type { GitBatch } from "./git/gitBatch.ts";
 export type {
   EligibilityInput,
   GitAccessOptions,

@@ -10,6 +10,7 @@ import { captureRootIdentity } from "../files/identity.ts";
 import type { GrantIdentity } from "../files/identity.ts";
 import { classifyGitEligibility, createWorktreeFacts, readEligibleImportFile } from "./eligibility.ts";
 import type { EligibilityInput, GitEligibility } from "./eligibility.ts";
+import { createGitBatch } from "./gitBatch.ts";
 import { countingRunner, gitIn, makeRepository, testEnvironment } from "./git.testkit.ts";
 import type { SpawnGit } from "./gitRunner.ts";
 import type { SourceAccess } from "./sourceAccess.ts";
@@ -434,6 +435,13 @@ describe("readEligibleImportFile", () => {
     expect(fs.opened.filter((handle) => handle.fd !== -1)).toHaveLength(0);
   });
 
+  it("hands out bytes that hold no buffer of the whole limit", async () => {
+    writeFileSync(at("project/small.env"), "A=1\n");
+    const bytes = await readEligibleImportFile(input("project/small.env"), 1048576, grant, { env });
+    expect(bytes.toString("utf8")).toBe("A=1\n");
+    expect(bytes.buffer.byteLength).toBeLessThan(64);
+  });
+
   it.each([
     ["a file over the limit", "project/over.env", 64, undefined, "IMPORT_FILE_LIMIT"],
     ["a file the verdict excludes", "project/loose.txt", 64, undefined, "IMPORT_SOURCE_INELIGIBLE"],
@@ -490,6 +498,30 @@ describe("readEligibleImportFile", () => {
     expect(fs.buffers).toHaveLength(1);
     expect(fs.buffers[0]?.every((byte) => byte === 0)).toBe(true);
     expect(fs.opened.filter((handle) => handle.fd !== -1)).toHaveLength(0);
+  });
+
+  it.each([
+    ["asked alone", false],
+    ["asked with other verdicts", true],
+  ])("asks git again after the read, %s, and refuses a file tracked meanwhile", async (_name, batched) => {
+    const file = at("project/staged-meanwhile.env");
+    writeFileSync(file, "SECRET=value\n");
+    const gitBatch = batched ? createGitBatch() : undefined;
+    const fs = watchedFileSystem({
+      onRead: () => gitIn(at("project"), env, "add", "-f", "staged-meanwhile.env"),
+    });
+    try {
+      const access = { env, fs, ...(gitBatch ? { gitBatch } : {}) };
+      expect(await classifyGitEligibility(input("project/staged-meanwhile.env"), access)).toMatchObject({
+        reason: "PROJECT_IGNORED_UNTRACKED",
+      });
+      expect(
+        await failureOf(readEligibleImportFile(input("project/staged-meanwhile.env"), 64, grant, access)),
+      ).toBe("IMPORT_SOURCE_INELIGIBLE");
+      expect(fs.buffers[0]?.every((byte) => byte === 0)).toBe(true);
+    } finally {
+      gitIn(at("project"), env, "rm", "-q", "--cached", "staged-meanwhile.env");
+    }
   });
 
   it.each([

@@ -7,8 +7,9 @@ import path from "node:path";
 import { readHandleBounded } from "../../foundation/index.ts";
 import type { ContainedOpenOptions } from "../files/containedOpen.ts";
 import { openContainedRegularFile } from "../files/containedOpen.ts";
+import { isMissing } from "../files/errors.ts";
 import { NODE_FILE_SYSTEM } from "../files/fileSystem.ts";
-import type { OpenHandle } from "../files/fileSystem.ts";
+import type { ContainedFileSystem, OpenHandle } from "../files/fileSystem.ts";
 import type { ImportSourceClass } from "../recognition/types.ts";
 import {
   captureRootIdentity,
@@ -19,7 +20,9 @@ import {
 } from "../files/identity.ts";
 import type { GrantIdentity, SourceIdentity } from "../files/identity.ts";
 import { GitAccessError } from "./errors.ts";
-import { git, hasGitAncestor, nulRecords } from "./gitRunner.ts";
+import { pathCall } from "./gitBatch.ts";
+import type { GitBatch, PathQuestion } from "./gitBatch.ts";
+import { git, nearestGitFolder, nulRecords } from "./gitRunner.ts";
 import type { GitRunResult, GitRunnerOptions } from "./gitRunner.ts";
 import { canonicalImportRepository, readImportOrigin } from "./repository.ts";
 import type { SourceAccess } from "./sourceAccess.ts";
@@ -94,7 +97,19 @@ export type GitAccessOptions = GitRunnerOptions &
   ContainedOpenOptions & {
     /** Given by a walk for the verdicts it asks for; a single verdict asks git afresh. */
     readonly worktreeFacts?: WorktreeFacts;
+    /** Given by work that asks many verdicts at once, so that their questions share git runs. */
+    readonly gitBatch?: GitBatch;
   };
+
+type Settled =
+  { readonly ok: true; readonly value: GitRunResult } | { readonly ok: false; readonly error: unknown };
+
+/** An answer asked ahead; one that is never taken cannot reject unhandled. */
+const settled = (pending: Promise<GitRunResult>): Promise<Settled> =>
+  pending.then(
+    (value) => ({ ok: true as const, value }),
+    (error: unknown) => ({ ok: false as const, error }),
+  );
 
 const isCancelled = (signal: AbortSignal | undefined): boolean => signal?.aborted === true;
 
@@ -109,7 +124,8 @@ export async function classifyGitEligibility(
   options: GitAccessOptions = {},
 ): Promise<GitEligibility> {
   try {
-    return await decide(input, options);
+    const batch = options.gitBatch;
+    return await (batch ? batch.verdict(() => decide(input, options)) : decide(input, options));
   } catch {
     return pending(isCancelled(input.signal) ? "CANCELLED" : "GIT_CLASSIFICATION_FAILED");
   }
@@ -139,7 +155,8 @@ async function decide(input: EligibilityInput, options: GitAccessOptions): Promi
   }
 
   const directory = path.dirname(canonicalPath);
-  if (!(await hasGitAncestor(directory, { fs }))) {
+  const gitFolder = await nearestGitFolder(directory, { fs });
+  if (gitFolder === undefined) {
     if (sourceClass === "global" || importedRepositories !== undefined) {
       return { eligibility: "eligible", reason: "GLOBAL_OUTSIDE_GIT", canonicalPath };
     }
@@ -147,21 +164,41 @@ async function decide(input: EligibilityInput, options: GitAccessOptions): Promi
   }
 
   const isolate = input.isolateGitConfig === true;
-  const run = (folder: string, args: readonly string[], stdin?: Uint8Array) =>
-    git(folder, args, signal, stdin, isolate, true, options);
+  const batch = options.gitBatch;
+  const scope = { isolateGitConfig: isolate, runner: options, ...(signal ? { signal } : {}) };
+  // The raw questions; a verdict that waits on one says so to the batch, so that the batch knows
+  // when every verdict under way is waiting.
+  const waited = (pending: Promise<GitRunResult>): Promise<GitRunResult> =>
+    batch ? batch.wait(pending) : pending;
+  const rawRun = (folder: string, args: readonly string[]): Promise<GitRunResult> =>
+    batch ? batch.ask(scope, folder, args) : git(folder, args, signal, undefined, isolate, true, options);
+  const rawPath = (question: PathQuestion, folder: string, relative: string): Promise<GitRunResult> => {
+    if (batch) return batch.askPath(scope, question, folder, relative);
+    const call = pathCall(question, [relative]);
+    return git(folder, call.args, signal, call.stdin, isolate, true, options);
+  };
   const facts = options.worktreeFacts?.runs;
-  const worktreeRun = (folder: string, args: readonly string[]): Promise<GitRunResult> => {
-    if (!facts) return run(folder, args);
+  const rawWorktreeRun = (folder: string, args: readonly string[]): Promise<GitRunResult> => {
+    if (!facts) return rawRun(folder, args);
     const key = [isolate ? "isolated" : "user", folder, ...args].join("\0");
     const known = facts.get(key);
     if (known) return known;
-    const asked = run(folder, args);
+    const asked = rawRun(folder, args);
     facts.set(key, asked);
     asked.catch(() => facts.delete(key));
     return asked;
   };
+  const run = (folder: string, args: readonly string[]): Promise<GitRunResult> =>
+    waited(rawRun(folder, args));
+  const askPath = (question: PathQuestion, folder: string, relative: string): Promise<GitRunResult> =>
+    waited(rawPath(question, folder, relative));
+  const worktreeRun = (folder: string, args: readonly string[]): Promise<GitRunResult> =>
+    waited(rawWorktreeRun(folder, args));
 
-  const toplevel = await run(directory, ["rev-parse", "--show-toplevel"]);
+  // Asked with other verdicts, the top folder is asked where git's own search would end, so that the
+  // files of one worktree share the question.
+  const askedIn = batch && (await searchEndsAt(directory, gitFolder, fs)) ? gitFolder : directory;
+  const toplevel = await run(askedIn, ["rev-parse", "--show-toplevel"]);
   if (toplevel.code !== 0) return pending("GIT_OWNERSHIP_UNKNOWN");
   const worktreePath = await fs.realpath(toplevel.stdout.toString("utf8").replace(/\n$/, ""));
   if (!isContained(worktreePath, canonicalPath)) return pending("GIT_OWNERSHIP_UNKNOWN");
@@ -175,6 +212,30 @@ async function decide(input: EligibilityInput, options: GitAccessOptions): Promi
   const originId = async (): Promise<string | undefined> => {
     const origin = await readImportOrigin(worktreePath, signal, options);
     return origin === undefined ? undefined : canonicalImportRepository(origin);
+  };
+
+  const partialArgs = ["config", "--get-regexp", "^(extensions.partialclone|remote..*.promisor)$"];
+  const headArgs = ["rev-parse", "--verify", "--quiet", "HEAD"];
+  const untrackedIsEligible =
+    sourceClass === "global" || (importedRepositories !== undefined && !sourceAccess);
+  // Asked with other verdicts, the questions that do not depend on one another are asked at once
+  // and their answers taken in the order of the steps, so the verdict is the same.
+  const ahead = batch
+    ? {
+        partial: settled(rawWorktreeRun(worktreePath, partialArgs)),
+        index: settled(rawPath("index", worktreePath, relative)),
+        head: settled(rawWorktreeRun(worktreePath, headArgs)),
+        ...(untrackedIsEligible ? {} : { ignore: settled(rawPath("ignored", worktreePath, relative)) }),
+      }
+    : undefined;
+  const answer = async (
+    early: Promise<Settled> | undefined,
+    ask: () => Promise<GitRunResult>,
+  ): Promise<GitRunResult> => {
+    if (!early) return ask();
+    const outcome = await (batch ? batch.wait(early) : early);
+    if (!outcome.ok) throw outcome.error;
+    return outcome.value;
   };
 
   if (sourceAccess && sourceClass === "project-local" && input.adoptedSelection !== true) {
@@ -195,24 +256,20 @@ async function decide(input: EligibilityInput, options: GitAccessOptions): Promi
       : verdict("eligible", "REPOSITORY_NOT_IMPORTED");
   };
 
-  const partial = await worktreeRun(worktreePath, [
-    "config",
-    "--get-regexp",
-    "^(extensions.partialclone|remote..*.promisor)$",
-  ]);
+  const partial = await answer(ahead?.partial, () => worktreeRun(worktreePath, partialArgs));
   if (partial.code === 0) return pending("PARTIAL_CLONE_UNSUPPORTED");
   if (partial.code !== 1) return pending("GIT_CONFIG_UNAVAILABLE");
 
-  const index = await run(worktreePath, ["ls-files", "--stage", "-z", "--", relative]);
+  const index = await answer(ahead?.index, () => askPath("index", worktreePath, relative));
   if (index.code !== 0) return pending("GIT_INDEX_UNAVAILABLE");
   const staged = nulRecords(index.stdout).some(
     (record) => record.slice(record.indexOf("\t") + 1) === relative,
   );
   if (staged) return trackedRule();
 
-  const head = await worktreeRun(worktreePath, ["rev-parse", "--verify", "--quiet", "HEAD"]);
+  const head = await answer(ahead?.head, () => worktreeRun(worktreePath, headArgs));
   if (head.code === 0) {
-    const tree = await run(worktreePath, ["ls-tree", "-r", "--name-only", "-z", "HEAD", "--", relative]);
+    const tree = await askPath("head-tree", worktreePath, relative);
     if (tree.code !== 0) return pending("GIT_HEAD_UNAVAILABLE");
     if (nulRecords(tree.stdout).includes(relative)) {
       return importedRepositories === undefined
@@ -223,14 +280,8 @@ async function decide(input: EligibilityInput, options: GitAccessOptions): Promi
     return pending("GIT_HEAD_UNAVAILABLE");
   }
 
-  if (sourceClass === "global" || (importedRepositories !== undefined && !sourceAccess)) {
-    return verdict("eligible", "GLOBAL_UNTRACKED");
-  }
-  const ignore = await run(
-    worktreePath,
-    ["check-ignore", "--stdin", "-z"],
-    Buffer.from(`${relative}\0`, "utf8"),
-  );
+  if (untrackedIsEligible) return verdict("eligible", "GLOBAL_UNTRACKED");
+  const ignore = await answer(ahead?.ignore, () => askPath("ignored", worktreePath, relative));
   if (ignore.code === 0 && nulRecords(ignore.stdout).includes(relative)) {
     return verdict("eligible", "PROJECT_IGNORED_UNTRACKED");
   }
@@ -242,9 +293,29 @@ async function decide(input: EligibilityInput, options: GitAccessOptions): Promi
   return pending("GIT_IGNORE_UNAVAILABLE");
 }
 
+/**
+ * Whether git, searching upward from `from`, reaches `to` (the nearest folder with a ".git" entry)
+ * as if started there: no folder on the way may look like a git folder itself (git stops at one
+ * holding a HEAD entry), and none may lie on another device (git stops at a device boundary).
+ */
+async function searchEndsAt(from: string, to: string, fs: ContainedFileSystem): Promise<boolean> {
+  const device = (await fs.lstat(to)).dev;
+  for (let current = from; current !== to; current = path.dirname(current)) {
+    if ((await fs.lstat(current)).dev !== device) return false;
+    try {
+      await fs.lstat(path.join(current, "HEAD"));
+      return false;
+    } catch (error) {
+      if (!isMissing(error)) return false;
+    }
+    if (path.dirname(current) === current) return false;
+  }
+  return true;
+}
+
 /** HEAD names a branch under refs/heads/ that has no commit yet. */
 async function isUnbornBranch(
-  run: (folder: string, args: readonly string[]) => ReturnType<typeof git>,
+  run: (folder: string, args: readonly string[]) => Promise<GitRunResult>,
   worktreePath: string,
 ): Promise<boolean> {
   const symbolic = await run(worktreePath, ["symbolic-ref", "--quiet", "HEAD"]);
@@ -292,7 +363,9 @@ export async function readEligibleImportFile(
     const status = await handle.stat();
     if (!status.isFile() || status.size > maxBytes) throw new GitAccessError("IMPORT_FILE_LIMIT");
     const initial = sourceIdentity(status);
+    // Sized by the status, so that the bytes handed out do not hold a buffer of the whole limit.
     const bytes = await readHandleBounded(handle, maxBytes, {
+      expectedBytes: status.size,
       beforeRead: () => {
         if (isCancelled(signal)) throw new GitAccessError("IMPORT_CANCELLED");
       },

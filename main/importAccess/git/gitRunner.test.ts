@@ -4,7 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { failureOf, layOut, makeFifo, makeTempFolder, systemError } from "../files/files.testkit.ts";
 import type { TempFolder } from "../files/files.testkit.ts";
 import { NODE_FILE_SYSTEM } from "../files/fileSystem.ts";
+import { createSpawnHelper } from "../../foundation/index.ts";
 import { OUTPUT_LIMIT, git, gitEnvironment, hasGitAncestor, nulRecords } from "./gitRunner.ts";
+import type { GitRunResult, GitRunnerOptions } from "./gitRunner.ts";
 import { countingRunner, gitIn, makeRepository, testEnvironment } from "./git.testkit.ts";
 
 let temp: TempFolder;
@@ -221,6 +223,80 @@ describe("git", () => {
   ])("reports %s as GIT_UNAVAILABLE", async (_name, gitExecutable) => {
     const pending = git(repo, ["status"], undefined, undefined, true, true, { env, gitExecutable });
     expect(await failureOf(pending)).toBe("GIT_UNAVAILABLE");
+  });
+});
+
+describe("git through the spawn helper", () => {
+  const helper = createSpawnHelper();
+  afterAll(() => helper.dispose());
+  let fifo: string;
+  let bigBlob: string;
+  beforeAll(() => {
+    fifo = path.join(repo, "helper-pipe");
+    makeFifo(fifo);
+    const blob = path.join(temp.path, "helper-blob");
+    writeFileSync(blob, Buffer.alloc(OUTPUT_LIMIT + 1, 0x61));
+    bigBlob = gitIn(repo, env, "hash-object", "-w", blob).trim();
+  });
+
+  type Run = (runner: GitRunnerOptions) => Promise<GitRunResult>;
+  const cancelledAfter = (ms: number): AbortSignal => {
+    const controller = new AbortController();
+    setTimeout(() => controller.abort(), ms);
+    return controller.signal;
+  };
+  it.each<[string, Run]>([
+    ["an answer", (runner) => git(repo, ["ls-files", "-z"], undefined, undefined, true, true, runner)],
+    [
+      "a non-zero exit",
+      (runner) =>
+        git(repo, ["rev-parse", "--verify", "--quiet", "nope"], undefined, undefined, true, true, runner),
+    ],
+    [
+      "written input",
+      (runner) => git(repo, ["hash-object", "--stdin"], undefined, Buffer.from("text"), true, true, runner),
+    ],
+    [
+      "output past the cap",
+      (runner) => git(repo, ["cat-file", "blob", bigBlob], undefined, undefined, true, true, runner),
+    ],
+    [
+      "the time limit",
+      (runner) =>
+        git(repo, ["hash-object", "helper-pipe"], undefined, undefined, true, true, {
+          ...runner,
+          timeoutMs: 150,
+        }),
+    ],
+    [
+      "a cancel while it runs",
+      (runner) =>
+        git(repo, ["hash-object", "helper-pipe"], cancelledAfter(100), undefined, true, true, runner),
+    ],
+    [
+      "refused input",
+      (runner) =>
+        git(repo, ["rev-parse", "HEAD"], undefined, Buffer.alloc(16 * 1024 * 1024), true, true, runner),
+    ],
+    [
+      "a missing executable",
+      (runner) =>
+        git(repo, ["status"], undefined, undefined, true, true, {
+          ...runner,
+          gitExecutable: "/nonexistent/git",
+        }),
+    ],
+  ])("gives %s as a direct spawn does", async (_name, run) => {
+    const outcome = async (runner: GitRunnerOptions): Promise<unknown> => {
+      try {
+        const result = await run(runner);
+        return { code: result.code, stdout: result.stdout.toString("base64") };
+      } catch (error) {
+        return (error as Error).message;
+      }
+    };
+    const direct = await outcome({ env });
+    expect(await outcome({ env, spawn: helper.spawn })).toEqual(direct);
   });
 });
 

@@ -3,8 +3,9 @@
 // cancellation that kills the child at once.
 
 import { spawn } from "node:child_process";
-import type { ChildProcessWithoutNullStreams, SpawnOptionsWithoutStdio } from "node:child_process";
+import type { SpawnOptionsWithoutStdio } from "node:child_process";
 import path from "node:path";
+import type { SpawnedChild } from "../../foundation/index.ts";
 import { isMissing } from "../files/errors.ts";
 import { NODE_FILE_SYSTEM } from "../files/fileSystem.ts";
 import type { FileSystemOptions } from "../files/fileSystem.ts";
@@ -24,11 +25,12 @@ export interface GitRunResult {
   readonly stdout: Buffer;
 }
 
+/** Node's spawn, or the foundation's spawn helper. */
 export type SpawnGit = (
   file: string,
   args: readonly string[],
   options: SpawnOptionsWithoutStdio,
-) => ChildProcessWithoutNullStreams;
+) => SpawnedChild;
 
 export interface GitRunnerOptions {
   /** The executable; only a test names another. */
@@ -103,7 +105,7 @@ export function git(
   if (signal?.aborted) return Promise.reject(new GitAccessError("GIT_CANCELLED"));
   const timeoutMs = Math.min(options.timeoutMs ?? COMMAND_TIMEOUT_MS, COMMAND_TIMEOUT_MS);
   return new Promise((resolve, reject) => {
-    let child: ChildProcessWithoutNullStreams;
+    let child: SpawnedChild;
     try {
       child = (options.spawn ?? spawnNode)(
         options.gitExecutable ?? GIT_EXECUTABLE,
@@ -179,17 +181,25 @@ export const contained = isContained;
 
 /** Whether a ".git" entry of any kind sits in the folder or in any folder above it. */
 export async function hasGitAncestor(directory: string, options: FileSystemOptions = {}): Promise<boolean> {
+  return (await nearestGitFolder(directory, options)) !== undefined;
+}
+
+/** The folder itself or the nearest folder above it that holds a ".git" entry of any kind. */
+export async function nearestGitFolder(
+  directory: string,
+  options: FileSystemOptions = {},
+): Promise<string | undefined> {
   const fs = options.fs ?? NODE_FILE_SYSTEM;
   let current = resolveLexically(directory);
   for (;;) {
     try {
       await fs.lstat(path.join(current, ".git"));
-      return true;
+      return current;
     } catch (error) {
       if (!isMissing(error)) throw error;
     }
     const parent = path.dirname(current);
-    if (parent === current) return false;
+    if (parent === current) return undefined;
     current = parent;
   }
 }

@@ -6,6 +6,7 @@
 
 import {
   classifyGitEligibility,
+  createGitBatch,
   isExcludedOnboardingMemory,
   readEligibleImportFile,
   resolveImportRepository,
@@ -57,7 +58,9 @@ import {
   eligibilityInput,
   isAdopted,
   isTeamImport,
+  settle,
 } from "./reads.ts";
+import type { Settled } from "./reads.ts";
 import { readEligibleSkillPackage } from "./skillPackage.ts";
 import type { PackageAccess } from "./skillPackage.ts";
 
@@ -73,15 +76,6 @@ const INSTRUCTIONS_DESTINATION: ImportDestination = {
   scope: "team",
   name: "agents-md",
 };
-
-type Settled<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: unknown };
-
-function settle<T>(pending: Promise<T>): Promise<Settled<T>> {
-  return pending.then(
-    (value) => ({ ok: true, value }),
-    (error: unknown) => ({ ok: false, error }),
-  );
-}
 
 type GateVerdict =
   | { readonly kind: "skip" }
@@ -701,7 +695,8 @@ export async function prepareImportCandidates(
   }
   const context: Context = {
     options,
-    access,
+    // The candidates fetched at once share their git runs; each verdict still asks afresh.
+    access: access.gitBatch ? access : { ...access, gitBatch: createGitBatch() },
     home: access.homeDirectory,
     origins: new Map(),
   };

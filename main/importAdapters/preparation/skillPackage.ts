@@ -14,7 +14,8 @@ import {
 import type { ImportCandidate } from "../../importAccess/index.ts";
 import type { PreparationAccess, SkillPackage, SkillPackageFile } from "./records.ts";
 import { ImportPreparationError } from "./records.ts";
-import { decodeAndWipe, eligibilityInput, isAdopted } from "./reads.ts";
+import { decodeAndWipe, eligibilityInput, isAdopted, settle } from "./reads.ts";
+import type { Settled } from "./reads.ts";
 
 export const MAX_PACKAGE_ENTRIES = 1024;
 /** Folders down to this depth are listed; the package folder is depth 0. */
@@ -23,6 +24,8 @@ export const MAX_PACKAGE_FILES = 257;
 export const MAX_PACKAGE_PATH_CHARS = 512;
 export const MAX_PACKAGE_FILE_BYTES = 1_048_576;
 export const MAX_PACKAGE_BYTES = 15_728_640;
+/** Members whose reads are under way at once. */
+export const PACKAGE_READS_AT_ONCE = 8;
 
 /** The calls the walk makes by path; Node's own unless a test gives others. */
 export interface PackageFileSystem {
@@ -152,29 +155,50 @@ export async function readEligibleSkillPackage(
   }
   const adopted = isAdopted(candidate);
   const flags = { uploadTrackedProjectFiles: adopted };
-  for (const member of members) {
-    const verdict = await classifyGitEligibility(
-      eligibilityInput(candidate, member.absolute, signal, flags),
-      access,
-    );
-    if (verdict.eligibility !== "eligible" || verdict.worktreePath !== candidate.worktreePath) {
-      throw fail("IMPORT_MIXED_PACKAGE");
-    }
+  // Asked together, so that the members' questions share git runs.
+  const verdicts = await Promise.all(
+    members.map((member) =>
+      classifyGitEligibility(eligibilityInput(candidate, member.absolute, signal, flags), access),
+    ),
+  );
+  if (
+    verdicts.some(
+      (verdict) => verdict.eligibility !== "eligible" || verdict.worktreePath !== candidate.worktreePath,
+    )
+  ) {
+    throw fail("IMPORT_MIXED_PACKAGE");
   }
 
   const hash = createHash("sha256");
   const files: SkillPackageFile[] = [];
   let content: string | undefined;
   let total = 0;
+  const readMember = async (member: Member): Promise<Buffer> => {
+    if (!(await fs.lstat(member.absolute)).isFile()) throw fail("IMPORT_UNSAFE_PACKAGE");
+    return readEligibleImportFile(
+      eligibilityInput(candidate, member.absolute, signal, flags),
+      MAX_PACKAGE_FILE_BYTES,
+      candidate.grantIdentity,
+      access,
+    );
+  };
+  // A few members are read at once so that their verdicts share git runs; the outcomes are taken in
+  // path order, so the first failing member decides as it would one by one.
+  const outcomes: Promise<Settled<Buffer>>[] = [];
+  let at = 0;
   try {
-    for (const member of members) {
-      if (!(await fs.lstat(member.absolute)).isFile()) throw fail("IMPORT_UNSAFE_PACKAGE");
-      const bytes = await readEligibleImportFile(
-        eligibilityInput(candidate, member.absolute, signal, flags),
-        MAX_PACKAGE_FILE_BYTES,
-        candidate.grantIdentity,
-        access,
-      );
+    for (; at < members.length; at += 1) {
+      for (
+        let next = outcomes.length;
+        next < Math.min(members.length, at + PACKAGE_READS_AT_ONCE);
+        next += 1
+      ) {
+        outcomes.push(settle(readMember(members[next] as Member)));
+      }
+      const outcome = await (outcomes[at] as Promise<Settled<Buffer>>);
+      if (!outcome.ok) throw outcome.error;
+      const bytes = outcome.value;
+      const member = members[at] as Member;
       total += bytes.length;
       if (total > MAX_PACKAGE_BYTES) {
         bytes.fill(0);
@@ -190,6 +214,12 @@ export async function readEligibleSkillPackage(
     }
   } catch (error) {
     for (const file of files) file.content.fill(0);
+    // Reads begun ahead of the failure are wiped when they end.
+    for (const pending of outcomes.slice(at + 1)) {
+      void pending.then((late) => {
+        if (late.ok) late.value.fill(0);
+      });
+    }
     throw error;
   }
   return { content: content ?? "", files, digest: hash.digest("hex") };

@@ -1,0 +1,302 @@
+// Short-lived child processes started by one small helper process instead of by this one. Forking
+// a process costs time in proportion to its memory and blocks the event loop meanwhile; the helper
+// is small, so a spawn here costs a message. A call looks like a direct spawn to its caller: the
+// same output streams, input, exit code, signal and errors, and kill() reaches the child.
+
+import { spawn } from "node:child_process";
+import type {
+  ChildProcess,
+  ChildProcessWithoutNullStreams,
+  SpawnOptionsWithoutStdio,
+} from "node:child_process";
+import { EventEmitter } from "node:events";
+import { PassThrough, Writable } from "node:stream";
+
+/** What a caller uses of a spawned child; a direct spawn's child is one too. */
+export type SpawnedChild = Pick<
+  ChildProcessWithoutNullStreams,
+  "stdout" | "stderr" | "stdin" | "kill" | "on"
+>;
+
+/** Starts `file` with the argument array; never through a shell. */
+export type HelperSpawn = (
+  file: string,
+  args: readonly string[],
+  options?: SpawnOptionsWithoutStdio,
+) => SpawnedChild;
+
+export interface SpawnHelper {
+  readonly spawn: HelperSpawn;
+  /** Ends the helper; its children are killed. A later spawn starts a new helper. */
+  dispose(): void;
+}
+
+export interface SpawnHelperOptions {
+  /** The Node executable the helper runs on; this process's own by default. */
+  readonly nodeExecutable?: string;
+  /** How the helper itself is started; Node's spawn by default. */
+  readonly spawnHelperProcess?: typeof spawn;
+}
+
+/** How long a disposed helper has to end its children before it is killed. */
+export const HELPER_EXIT_GRACE_MS = 1000;
+
+/** The helper's whole program: it spawns what it is asked to and reports every event back. */
+const HELPER_SOURCE = String.raw`
+"use strict";
+const { spawn } = require("node:child_process");
+const children = new Map();
+const send = (message) => { if (process.connected) process.send(message); };
+process.on("message", (message) => {
+  const { id } = message;
+  if (message.type === "spawn") {
+    let child;
+    try {
+      child = spawn(message.file, message.args, { ...message.options, shell: false, stdio: "pipe" });
+    } catch (error) {
+      send({ id, type: "error", error: { message: String(error && error.message), code: error && error.code } });
+      return;
+    }
+    children.set(id, child);
+    child.on("spawn", () => send({ id, type: "spawn", pid: child.pid }));
+    child.stdout.on("data", (data) => send({ id, type: "stdout", data }));
+    child.stderr.on("data", (data) => send({ id, type: "stderr", data }));
+    child.stdin.on("error", (error) => send({ id, type: "stdin-error", error: { message: String(error.message), code: error.code } }));
+    child.on("error", (error) => send({ id, type: "error", error: { message: String(error.message), code: error.code, errno: error.errno, syscall: error.syscall, path: error.path } }));
+    child.on("exit", (code, signal) => send({ id, type: "exit", code, signal }));
+    child.on("close", (code, signal) => { children.delete(id); send({ id, type: "close", code, signal }); });
+    for (const early of message.early) act(child, early);
+    return;
+  }
+  const child = children.get(id);
+  if (child) act(child, message);
+});
+function act(child, message) {
+  if (message.type === "stdin") child.stdin.write(message.data);
+  else if (message.type === "stdin-end") child.stdin.end();
+  else if (message.type === "kill") child.kill(message.signal);
+}
+process.on("disconnect", () => {
+  for (const child of children.values()) child.kill("SIGKILL");
+  process.exit(0);
+});
+`;
+
+interface ErrorRecord {
+  readonly message: string;
+  readonly code?: string;
+  readonly errno?: number;
+  readonly syscall?: string;
+  readonly path?: string;
+}
+
+type HelperEvent =
+  | { readonly id: number; readonly type: "spawn"; readonly pid: number }
+  | { readonly id: number; readonly type: "stdout" | "stderr"; readonly data: Uint8Array }
+  | { readonly id: number; readonly type: "error" | "stdin-error"; readonly error: ErrorRecord }
+  | {
+      readonly id: number;
+      readonly type: "exit" | "close";
+      readonly code: number | null;
+      readonly signal: NodeJS.Signals | null;
+    };
+
+/** The options that cross to the helper: plain values only. */
+function passedOptions(options: SpawnOptionsWithoutStdio): Record<string, unknown> {
+  if (options.shell !== undefined && options.shell !== false) {
+    throw new TypeError("the spawn helper takes argument arrays only");
+  }
+  const passed: Record<string, unknown> = {
+    env: { ...(options.env ?? process.env) },
+    cwd: options.cwd === undefined ? process.cwd() : String(options.cwd),
+  };
+  for (const key of ["timeout", "killSignal", "windowsHide", "uid", "gid", "argv0"] as const) {
+    if (options[key] !== undefined) passed[key] = options[key];
+  }
+  return passed;
+}
+
+const toError = (record: ErrorRecord): Error =>
+  Object.assign(new Error(record.message), {
+    ...(record.code === undefined ? {} : { code: record.code }),
+    ...(record.errno === undefined ? {} : { errno: record.errno }),
+    ...(record.syscall === undefined ? {} : { syscall: record.syscall }),
+    ...(record.path === undefined ? {} : { path: record.path }),
+  });
+
+/** The caller's side of one child that the helper runs. */
+class HelperChild extends EventEmitter {
+  readonly stdout = new PassThrough();
+  readonly stderr = new PassThrough();
+  readonly stdin: Writable;
+  pid: number | undefined;
+  private ended = false;
+
+  constructor(
+    private readonly post: (message: Record<string, unknown>) => void,
+    private readonly release: () => void,
+  ) {
+    super();
+    // Kept open after its end: the child's pipe may still refuse what was written, as a direct
+    // spawn's input reports after its end too.
+    this.stdin = new Writable({
+      autoDestroy: false,
+      write: (chunk: Buffer, _encoding, done) => {
+        this.post({ type: "stdin", data: chunk });
+        done();
+      },
+      final: (done) => {
+        this.post({ type: "stdin-end" });
+        done();
+      },
+    });
+  }
+
+  kill(signal: NodeJS.Signals | number = "SIGTERM"): boolean {
+    if (this.ended) return false;
+    this.post({ type: "kill", signal });
+    return true;
+  }
+
+  deliver(event: HelperEvent): void {
+    switch (event.type) {
+      case "spawn":
+        this.pid = event.pid;
+        this.emit("spawn");
+        return;
+      case "stdout":
+        this.stdout.write(Buffer.from(event.data.buffer, event.data.byteOffset, event.data.byteLength));
+        return;
+      case "stderr":
+        this.stderr.write(Buffer.from(event.data.buffer, event.data.byteOffset, event.data.byteLength));
+        return;
+      case "stdin-error":
+        this.stdin.destroy(toError(event.error));
+        return;
+      case "error":
+        this.emit("error", toError(event.error));
+        return;
+      case "exit":
+        this.emit("exit", event.code, event.signal);
+        return;
+      case "close":
+        this.close(event.code, event.signal);
+        return;
+    }
+  }
+
+  /** The helper is gone: the call fails as a child that could not run. */
+  lost(): void {
+    if (this.ended) return;
+    this.emit("error", Object.assign(new Error("the spawn helper ended"), { code: "ECHILD" }));
+    this.close(null, null);
+  }
+
+  private close(code: number | null, signal: NodeJS.Signals | null): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.release();
+    let open = 2;
+    const done = (): void => {
+      open -= 1;
+      if (open === 0) this.emit("close", code, signal);
+    };
+    // As with a direct spawn, "close" comes once both output streams have ended.
+    for (const stream of [this.stdout, this.stderr]) {
+      stream.once("end", done);
+      stream.end();
+      if (stream.readableFlowing !== true) {
+        stream.removeListener("end", done);
+        stream.resume();
+        done();
+      }
+    }
+  }
+}
+
+interface Host {
+  readonly process: ChildProcess;
+  /** The calls in flight in this helper, by id. */
+  readonly calls: Map<number, HelperChild>;
+}
+
+/** One helper, started at the first spawn and again after it ended. */
+export function createSpawnHelper(options: SpawnHelperOptions = {}): SpawnHelper {
+  const start = options.spawnHelperProcess ?? spawn;
+  let current: Host | undefined;
+  let nextId = 1;
+
+  const refWhileBusy = (host: Host): void => {
+    // An idle helper never keeps the app from ending.
+    if (host.calls.size > 0) host.process.channel?.ref();
+    else host.process.channel?.unref();
+  };
+
+  const running = (): Host => {
+    if (current?.process.connected === true) return current;
+    const env: Record<string, string> = {};
+    for (const [name, value] of Object.entries(process.env)) {
+      if (value !== undefined && name !== "NODE_OPTIONS") env[name] = value;
+    }
+    const started = start(options.nodeExecutable ?? process.execPath, ["-e", HELPER_SOURCE], {
+      stdio: ["ignore", "ignore", "ignore", "ipc"],
+      serialization: "advanced",
+      env,
+      windowsHide: true,
+    });
+    const host: Host = { process: started, calls: new Map() };
+    current = host;
+    started.unref();
+    const lose = (): void => {
+      if (current === host) current = undefined;
+      const lost = [...host.calls.values()];
+      host.calls.clear();
+      for (const child of lost) child.lost();
+    };
+    started.on("message", (event: HelperEvent) => host.calls.get(event.id)?.deliver(event));
+    started.once("exit", lose);
+    // Every failed send to a helper that is gone reports an error; each is taken.
+    started.on("error", lose);
+    started.once("disconnect", lose);
+    return host;
+  };
+
+  return {
+    spawn(file, args, spawnOptions = {}) {
+      const passed = passedOptions(spawnOptions);
+      const host = running();
+      const id = nextId;
+      nextId += 1;
+      // What the caller does at once (its input, a kill) goes with the spawn itself, so that the
+      // child meets it as early as a direct spawn's child would.
+      let early: Record<string, unknown>[] | undefined = [];
+      const post = (message: Record<string, unknown>): void => {
+        if (early) early.push(message);
+        else if (host.process.connected) host.process.send({ ...message, id });
+      };
+      const child = new HelperChild(post, () => {
+        host.calls.delete(id);
+        refWhileBusy(host);
+      });
+      host.calls.set(id, child);
+      refWhileBusy(host);
+      process.nextTick(() => {
+        const first = early ?? [];
+        early = undefined;
+        if (host.process.connected) {
+          host.process.send({ id, type: "spawn", file, args: [...args], options: passed, early: first });
+        }
+      });
+      return child as unknown as SpawnedChild;
+    },
+    dispose() {
+      const ending = current?.process;
+      current = undefined;
+      if (!ending) return;
+      if (ending.connected) ending.disconnect();
+      const timer = setTimeout(() => ending.kill("SIGKILL"), HELPER_EXIT_GRACE_MS);
+      timer.unref();
+      ending.once("exit", () => clearTimeout(timer));
+    },
+  };
+}

@@ -31,7 +31,7 @@ async function visit(grant: GrantIdentity, folder: string, queue: string[], coun
       if (entry.directory) queue.push(path.join(folder, entry.name));
     }
   } finally {
-    await handle.close();
+    void handle.close().catch(() => undefined);
   }
 }
 

@@ -24,8 +24,8 @@ import {
   ImportBindingStore,
   ImportReviewCoordinator,
   DesktopImportHttpsClient,
+  checkedStateJson,
   importStateFileName,
-  validateState,
 } from "../main/import/index.ts";
 import type {
   ActiveReview,
@@ -109,7 +109,7 @@ export interface SaveBench {
   save(): Promise<number>;
   /** The same ciphertext written atomically with the file and the folder flushed, in ms. */
   floor(): Promise<number>;
-  /** What the save adds to the floor, without the disk: validation, JSON text and encryption, in ms. */
+  /** What the save adds to the floor, without the disk: its checks, JSON text and encryption, in ms. */
   work(): number;
 }
 
@@ -130,8 +130,7 @@ export function saveBench(work: string, state: ImportStoreState): SaveBench {
       ),
     work: () => {
       const started = process.hrtime.bigint();
-      validateState(state);
-      encryption.encryptString(JSON.stringify(state));
+      encryption.encryptString(checkedStateJson(state).text);
       return Number(process.hrtime.bigint() - started) / 1e6;
     },
   };

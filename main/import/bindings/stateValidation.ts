@@ -266,7 +266,12 @@ function jsonText(text: string): JsonText {
 function isPlainData(value: object, prototype: object): boolean {
   const own = Object.getPrototypeOf(value) as object | null;
   if (own !== prototype && own !== null) return false;
-  return Object.values(Object.getOwnPropertyDescriptors(value)).every((member) => "value" in member);
+  // Only the members that the checks and the JSON text see: the enumerable ones of its own.
+  for (const key of Object.keys(value)) {
+    const member = Object.getOwnPropertyDescriptor(value, key);
+    if (member === undefined || !("value" in member)) return false;
+  }
+  return true;
 }
 
 /** Checks a binding unless it was checked and frozen before; freezes it once checked when it can. */

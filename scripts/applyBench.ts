@@ -24,8 +24,8 @@ import {
   ImportBindingStore,
   ImportReviewCoordinator,
   DesktopImportHttpsClient,
+  checkedStateJson,
   importStateFileName,
-  validateState,
 } from "../main/import/index.ts";
 import type {
   ActiveReview,
@@ -103,13 +103,19 @@ export function benchState(bindings: number, records: number): ImportStoreState 
   };
 }
 
+export interface SaveRun {
+  readonly ms: number;
+  /** The longest event-loop stall during the run, in ms. */
+  readonly stallMs: number;
+}
+
 export interface SaveBench {
   readonly jsonBytes: number;
-  /** One save through the store, in ms. */
-  save(): Promise<number>;
-  /** The same ciphertext written atomically with the file and the folder flushed, in ms. */
-  floor(): Promise<number>;
-  /** What the save adds to the floor, without the disk: validation, JSON text and encryption, in ms. */
+  /** One save through the store. */
+  save(): Promise<SaveRun>;
+  /** The same ciphertext written atomically with the file and the folder flushed. */
+  floor(): Promise<SaveRun>;
+  /** What the save adds to the floor, without the disk: its checks, JSON text and encryption, in ms. */
   work(): number;
 }
 
@@ -130,17 +136,25 @@ export function saveBench(work: string, state: ImportStoreState): SaveBench {
       ),
     work: () => {
       const started = process.hrtime.bigint();
-      validateState(state);
-      encryption.encryptString(JSON.stringify(state));
+      encryption.encryptString(checkedStateJson(state).text);
       return Number(process.hrtime.bigint() - started) / 1e6;
     },
   };
 }
 
-async function timed(run: () => Promise<unknown>): Promise<number> {
+/** A few ticks of the stall monitor: it counts a stall only between two ticks it saw. */
+const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 5));
+
+async function timed(run: () => Promise<unknown>): Promise<SaveRun> {
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
+  await settle();
   const started = process.hrtime.bigint();
   await run();
-  return Number(process.hrtime.bigint() - started) / 1e6;
+  const ms = Number(process.hrtime.bigint() - started) / 1e6;
+  await settle();
+  delay.disable();
+  return { ms, stallMs: delay.max / 1e6 };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -262,9 +276,11 @@ export interface ApplyBench {
 async function measured(run: () => Promise<number>): Promise<ApplyRun> {
   const delay = monitorEventLoopDelay({ resolution: 1 });
   delay.enable();
+  await settle();
   const started = process.hrtime.bigint();
   const requestBytes = await run();
   const ms = Number(process.hrtime.bigint() - started) / 1e6;
+  await settle();
   delay.disable();
   return { ms, stallMs: delay.max / 1e6, requestBytes };
 }
@@ -409,7 +425,9 @@ export async function applyBench(
       // Its own first recovery also meets the batch route's 404, once, when there is none.
       await coordinator.initialize(fixture.key);
       const times: number[] = [];
-      for (let index = 0; index < rounds; index += 1) times.push(await timed(() => coordinator.reconcile()));
+      for (let index = 0; index < rounds; index += 1) {
+        times.push((await timed(() => coordinator.reconcile())).ms);
+      }
       await service.call({ op: "statusBatchAvailable", value: true });
       rmSync(folder, { recursive: true, force: true });
       return times;

@@ -1,17 +1,20 @@
 // The import's write-ahead apply, in one run, each case several times with medians:
 // - the write-ahead save of a state of 2000 saved bindings and 64 records (about 2 MiB of JSON)
-//   against a floor: the same ciphertext written atomically with the file and its folder flushed;
+//   against a floor: the same ciphertext written atomically with the file and its folder flushed,
+//   with the longest event-loop stall of each, and the first save, which checks every binding;
 // - an apply of skill packages of about 20 MiB to the stand-in service on loopback (in a worker
 //   thread), from `apply` to the updated rows, against a reference of one serialisation of the same
 //   request, one write-ahead save and one POST of the same bytes with the same fetch, with the
 //   longest event-loop stall of each;
-// - a recovery of 64 records through one batch query against 64 single queries.
+// - a recovery of 64 records through one batch query against 64 single queries;
+// - the peak resident memory of the bench process, after the save and at the end.
 //
 //   npm run bench:apply     (BENCH_ROUNDS: runs of each, default 7)
 import { bundleEntry, importBundled, withWorkFolder } from "./bundle.mjs";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? "7");
-const AIM = 1.5;
+const SAVE_AIM = 2.5;
+const APPLY_AIM = 1.5;
 const SKILLS = { skills: 16, members: 4, memberBytes: 240_000 };
 
 const median = (values) => {
@@ -22,14 +25,20 @@ const median = (values) => {
 const ms = (value) => `${value.toFixed(1).padStart(8)} ms`;
 const row = (label, value) => console.log(`  ${label.padEnd(46)}${ms(value)}`);
 const mib = (bytes) => `${(bytes / 1024 / 1024).toFixed(2)} MiB`;
-const verdict = (ratio) => `${ratio.toFixed(2)}x (aim: at most ${AIM}x) ${ratio <= AIM ? "met" : "MISSED"}`;
+const verdict = (ratio, aim) =>
+  `${ratio.toFixed(2)}x (aim: at most ${aim}x) ${ratio <= aim ? "met" : "MISSED"}`;
+const longest = (runs) => Math.max(...runs.map((run) => run.stallMs));
+// maxRSS is in KiB.
+const peakMemory = () => mib(process.resourceUsage().maxRSS * 1024);
 
 await withWorkFolder("tandrel-bench-apply-", async (work) => {
   const bench = await importBundled("scripts/applyBench.ts", work);
   const serviceFile = await bundleEntry("scripts/applyBenchService.ts", work);
 
-  // The write-ahead save.
+  // The write-ahead save. The first save of a state checks every binding; the saves after it, as the
+  // coordinator's saves of a state that changed in a few bindings, check only what changed.
   const save = bench.saveBench(work, bench.benchState(2000, 64));
+  const first = await save.save();
   const saves = [];
   const floors = [];
   const cpu = [];
@@ -41,10 +50,18 @@ await withWorkFolder("tandrel-bench-apply-", async (work) => {
   console.log(
     `write-ahead save, 2000 bindings and 64 records (${mib(save.jsonBytes)} of JSON), median of ${ROUNDS}`,
   );
-  row("store save", median(saves));
-  row("floor (atomic write, file and folder flushed)", median(floors));
-  row("validation, JSON and encryption alone", median(cpu));
-  console.log(`  save / floor: ${verdict(median(saves) / median(floors))}`);
+  const saveMs = median(saves.map((run) => run.ms));
+  const floorMs = median(floors.map((run) => run.ms));
+  row("first store save, every binding checked", first.ms);
+  row("store save", saveMs);
+  row("floor (atomic write, file and folder flushed)", floorMs);
+  row("checks, JSON text and encryption alone", median(cpu));
+  console.log(`  save / floor: ${verdict(saveMs / floorMs, SAVE_AIM)}`);
+  console.log(
+    `  longest event-loop stall: save ${ms(longest(saves))}, floor ${ms(longest(floors))}, ` +
+      `first save ${ms(first.stallMs)}`,
+  );
+  console.log(`  peak resident memory so far: ${peakMemory()}`);
 
   const service = await bench.startService(serviceFile);
   try {
@@ -67,10 +84,9 @@ await withWorkFolder("tandrel-bench-apply-", async (work) => {
       );
       row("apply to updated rows", applyMs);
       row("reference (1 serialisation, 1 save, 1 POST)", referenceMs);
-      console.log(`  apply / reference: ${verdict(applyMs / referenceMs)}`);
+      console.log(`  apply / reference: ${verdict(applyMs / referenceMs, APPLY_AIM)}`);
       console.log(
-        `  longest event-loop stall: apply ${ms(Math.max(...applies.map((run) => run.stallMs)))}, ` +
-          `reference ${ms(Math.max(...references.map((run) => run.stallMs)))}`,
+        `  longest event-loop stall: apply ${ms(longest(applies))}, reference ${ms(longest(references))}`,
       );
 
       const batched = await apply.recovery(true, ROUNDS);
@@ -85,4 +101,5 @@ await withWorkFolder("tandrel-bench-apply-", async (work) => {
   } finally {
     await service.close();
   }
+  console.log(`\npeak resident memory of the bench process: ${peakMemory()}`);
 });

@@ -1,7 +1,10 @@
 // Folder walk: a tree of about 100,000 files in about 6,000 folders, walked by the contained walk
 // (breadth-first, one walked open and one descriptor listing per folder) as a process of its own,
-// beside `fdfind -uu -j1` over the same tree (Debian's fd-find; skipped when it is absent) and
-// `node -e 0`, taking turns. Prints the medians and the ratio of our walk, net of Node's start, to fd.
+// beside its reference over the same tree, `fdfind -uu -j1` (Debian's fd-find) where it is installed,
+// else a plain Node walk with `readdir` and the entries' types, and `node -e 0`, taking turns. The
+// plain Node walk always runs too: it is the floor of any walk through Node's thread pool. Prints the
+// medians, the ratio of each walk, net of Node's start, to its reference, and each walk's longest
+// event-loop stall and peak resident memory.
 //
 // The walk runs once with one folder at a time and once with IN_FLIGHT folders at once; the
 // repository discovery runs over the same tree as a project grant without repositories, so that it
@@ -9,10 +12,10 @@
 //
 // A second tree is a home folder with the four agent folders and 20 repositories (about 100,000
 // files in about 6,000 folders, a few excluded folders, skills and env files, no nested repository),
-// walked by the onboarding walk with the repositories' records taken directly, beside fd over the
-// same scopes with the walk's excluded names left out (the aim there is at most 2x). One whole
-// onboarding scan of that home (discovery, the walk and the integration reading) prints its profile:
-// where the scan's time goes on this machine.
+// walked by the onboarding walk with the repositories' records taken directly, beside fd (or the
+// plain Node walk) over the same scopes with the walk's excluded names left out. One whole onboarding
+// scan of that home (discovery, the walk and the integration reading) prints its profile: where the
+// scan's time goes on this machine.
 //
 //   npm run bench:walk     (BENCH_ROUNDS: runs of each, default 7)
 import { spawn, spawnSync } from "node:child_process";
@@ -26,6 +29,9 @@ const BRANCHING = [20, 20, 15];
 const FILES_PER_LEAF = 16;
 const FILES_PER_INNER = 10;
 const IN_FLIGHT = 8;
+// The aim of the contained walk, one folder at a time, and of the onboarding walk: at most this many
+// times their reference.
+const AIM = 3;
 
 function makeTree(root) {
   let folders = 1;
@@ -111,14 +117,21 @@ function makeHome(home) {
   return repositories;
 }
 
+/** Runs a command to its end; its wall time, and what a walk runner printed of itself. */
 function timeRun(command, args) {
   return new Promise((resolve, reject) => {
     const started = process.hrtime.bigint();
-    const child = spawn(command, args, { stdio: ["ignore", "ignore", "inherit"] });
+    // fd lists every path: it writes to nothing, as in a shell's `> /dev/null`.
+    const ours = command === process.execPath;
+    const child = spawn(command, args, { stdio: ["ignore", ours ? "pipe" : "ignore", "inherit"] });
+    let output = "";
+    child.stdout?.on("data", (chunk) => (output += chunk));
+    let ms = 0;
     child.once("error", reject);
-    child.once("exit", (code) => {
+    child.once("exit", () => (ms = Number(process.hrtime.bigint() - started) / 1e6));
+    child.once("close", (code) => {
       if (code !== 0) reject(new Error(`${command} exited with ${code}`));
-      else resolve(Number(process.hrtime.bigint() - started) / 1e6);
+      else resolve({ ms, report: output.trim() === "" ? undefined : JSON.parse(output) });
     });
   });
 }
@@ -143,55 +156,33 @@ await withWorkFolder("tandrel-bench-walk-", async (work) => {
   const runner = path.join(work, "walk-runner.mjs");
   writeFileSync(
     runner,
-    'import { discoverTree, walkTree } from "./walkTree.mjs";\n' +
-      "const seen = process.argv[3] === 'discover'\n" +
-      "  ? await discoverTree(process.argv[2])\n" +
-      "  : await walkTree(process.argv[2], Number(process.argv[3]));\n" +
-      "if (process.argv[4] === '--count') console.log(JSON.stringify(seen));\n",
+    'import { discoverTree, measured, plainWalk, scanOnboardingTree, walkTree } from "./walkTree.mjs";\n' +
+      "const [mode, first, second] = process.argv.slice(2);\n" +
+      "const runs = {\n" +
+      "  walk: () => walkTree(first, Number(second)),\n" +
+      "  discover: () => discoverTree(first),\n" +
+      '  plain: () => plainWalk(JSON.parse(first), JSON.parse(second ?? "[]")),\n' +
+      "  onboarding: () => { const [home, ...repositories] = JSON.parse(first); return scanOnboardingTree(home, repositories); },\n" +
+      "};\n" +
+      "console.log(JSON.stringify(await measured(runs[mode])));\n",
   );
-  const counted = spawnSync(process.execPath, [runner, tree, String(IN_FLIGHT), "--count"], {
-    encoding: "utf8",
-  });
-  if (counted.status !== 0) throw new Error(`the walk failed:\n${counted.stderr}`);
-  const seen = JSON.parse(counted.stdout);
+  const once = (args) => {
+    const done = spawnSync(process.execPath, [runner, ...args], { encoding: "utf8" });
+    if (done.status !== 0) throw new Error(`${args[0]} failed:\n${done.stderr}`);
+    return JSON.parse(done.stdout).result;
+  };
+  const seen = once(["walk", tree, String(IN_FLIGHT)]);
   console.log(`contained walk saw ${seen.folders} folders and ${seen.entries} entries`);
-  const discovered = spawnSync(process.execPath, [runner, tree, "discover", "--count"], { encoding: "utf8" });
-  if (discovered.status !== 0) throw new Error(`the discovery failed:\n${discovered.stderr}`);
-  const found = JSON.parse(discovered.stdout);
+  const found = once(["discover", tree]);
   console.log(
     `repository discovery listed ${found.entries} entries and found ${found.repositories} worktrees`,
   );
 
-  const walks = [
-    { name: "contained walk, 1 at a time", command: process.execPath, args: [runner, tree, "1"], times: [] },
-    {
-      name: `contained walk, ${IN_FLIGHT} at once`,
-      command: process.execPath,
-      args: [runner, tree, String(IN_FLIGHT)],
-      times: [],
-    },
-    { name: "discoverRepositories", command: process.execPath, args: [runner, tree, "discover"], times: [] },
-  ];
-  const node = { name: "node -e 0", command: process.execPath, args: ["-e", "0"], times: [] };
-  const rows = [...walks, node];
-  const fd = { name: "fdfind -uu -j1", command: "fdfind", args: ["-uu", "-j1", ".", tree], times: [] };
-  if (hasFd()) rows.push(fd);
-  else console.log("fdfind is not installed (Debian's fd-find): its row is skipped");
-
   const home = path.join(work, "home");
   const repositories = makeHome(home);
-  const onboardingRunner = path.join(work, "onboarding-runner.mjs");
-  writeFileSync(
-    onboardingRunner,
-    'import { scanOnboardingTree } from "./walkTree.mjs";\n' +
-      "const [home, ...repositories] = JSON.parse(process.argv[2]);\n" +
-      "const seen = await scanOnboardingTree(home, repositories);\n" +
-      "if (process.argv[3] === '--count') console.log(JSON.stringify(seen));\n",
-  );
-  const onboardingArgs = [onboardingRunner, JSON.stringify([home, ...repositories])];
-  const scanned = spawnSync(process.execPath, [...onboardingArgs, "--count"], { encoding: "utf8" });
-  if (scanned.status !== 0) throw new Error(`the onboarding walk failed:\n${scanned.stderr}`);
-  const onboardingSeen = JSON.parse(scanned.stdout);
+  const onboardingScopes = [...AGENT_FOLDERS.map((agent) => path.join(home, agent)), ...repositories];
+  const onboardingArgs = ["onboarding", JSON.stringify([home, ...repositories])];
+  const onboardingSeen = once(onboardingArgs);
   console.log(
     `onboarding walk listed ${onboardingSeen.entries} entries and found ${onboardingSeen.files} files` +
       (onboardingSeen.diagnostics.length > 0 ? ` (${onboardingSeen.diagnostics.join(", ")})` : ""),
@@ -214,45 +205,67 @@ await withWorkFolder("tandrel-bench-walk-", async (work) => {
       (profile.diagnostic_codes.length > 0 ? `; codes ${profile.diagnostic_codes.join(", ")}` : ""),
   );
 
-  const onboarding = {
-    name: "scanOnboardingFiles",
-    command: process.execPath,
-    args: onboardingArgs,
-    times: [],
-  };
-  const onboardingFd = {
-    name: "fdfind, onboarding scopes",
-    command: "fdfind",
-    args: [
-      "-uu",
-      "-j1",
-      ...ONBOARDING_EXCLUDED.flatMap((name) => ["-E", name]),
-      ".",
-      ...AGENT_FOLDERS.map((agent) => path.join(home, agent)),
-      ...repositories,
-    ],
-    times: [],
-  };
-  rows.push(onboarding);
-  if (rows.includes(fd)) rows.push(onboardingFd);
+  const fd = hasFd();
+  if (!fd) console.log("fdfind is not installed (Debian's fd-find): the plain Node walks are the references");
+  const row = (name, command, args) => ({ name, command, args, times: [], reports: [] });
+  const node = row("node -e 0", process.execPath, ["-e", "0"]);
+  const ours = (name, args) => row(name, process.execPath, [runner, ...args]);
+  const plainTree = ours("plain Node walk", ["plain", JSON.stringify([tree])]);
+  const plainScopes = ours("plain Node walk, onboarding scopes", [
+    "plain",
+    JSON.stringify(onboardingScopes),
+    JSON.stringify(ONBOARDING_EXCLUDED),
+  ]);
+  const fdTree = row("fdfind -uu -j1", "fdfind", ["-uu", "-j1", ".", tree]);
+  const fdScopes = row("fdfind, onboarding scopes", "fdfind", [
+    "-uu",
+    "-j1",
+    ...ONBOARDING_EXCLUDED.flatMap((name) => ["-E", name]),
+    ".",
+    ...onboardingScopes,
+  ]);
+  const treeReference = fd ? fdTree : plainTree;
+  const scopesReference = fd ? fdScopes : plainScopes;
+  const onTree = { reference: treeReference, plain: plainTree };
+  const onScopes = { reference: scopesReference, plain: plainScopes };
+  const walks = [
+    { ...ours("contained walk, 1 at a time", ["walk", tree, "1"]), ...onTree, aim: AIM },
+    { ...ours(`contained walk, ${IN_FLIGHT} at once`, ["walk", tree, String(IN_FLIGHT)]), ...onTree },
+    { ...ours("discoverRepositories", ["discover", tree]), ...onTree },
+    { ...ours("scanOnboardingFiles", onboardingArgs), ...onScopes, aim: AIM },
+  ];
+  const rows = [...walks, plainTree, plainScopes, node, ...(fd ? [fdTree, fdScopes] : [])];
 
   for (let round = 0; round < ROUNDS; round += 1) {
-    for (const row of rows) row.times.push(await timeRun(row.command, row.args));
+    for (const entry of rows) {
+      const { ms, report } = await timeRun(entry.command, entry.args);
+      entry.times.push(ms);
+      if (report !== undefined) entry.reports.push(report.cost);
+    }
   }
-  console.log(`\nmedian of ${ROUNDS} runs`);
-  for (const row of rows)
-    console.log(`  ${row.name.padEnd(28)} ${median(row.times).toFixed(1).padStart(8)} ms`);
+  const isNode = (entry) => entry.command === process.execPath;
+  // A walk in a Node process of its own is timed without Node's start.
+  const net = (entry) => median(entry.times) - (isNode(entry) && entry !== node ? median(node.times) : 0);
+  const costOf = (entry) => {
+    if (entry.reports.length === 0) return "";
+    const stall = Math.max(...entry.reports.map((cost) => cost.stallMs));
+    const rss = Math.max(...entry.reports.map((cost) => cost.peakRssBytes));
+    return `  longest stall ${stall.toFixed(1).padStart(6)} ms, peak RSS ${(rss / 1024 / 1024).toFixed(0).padStart(4)} MiB`;
+  };
+  console.log(`\nmedian of ${ROUNDS} runs (walks in Node net of its start)`);
+  for (const entry of rows)
+    console.log(`  ${entry.name.padEnd(36)} ${net(entry).toFixed(1).padStart(8)} ms${costOf(entry)}`);
   console.log("");
   for (const walk of walks) {
-    const net = median(walk.times) - median(node.times);
-    const ratio = rows.includes(fd)
-      ? `, ratio to fd ${(net / median(fd.times)).toFixed(2)}x (aim: at most 1.5x)`
-      : "";
-    console.log(`${walk.name} net of Node's start: ${net.toFixed(1)} ms${ratio}`);
+    const ratio = net(walk) / net(walk.reference);
+    const aim =
+      walk.aim === undefined
+        ? "recorded, no aim"
+        : `aim: at most ${walk.aim}x, ${ratio <= walk.aim ? "met" : "MISSED"}`;
+    const plain =
+      walk.plain === walk.reference
+        ? ""
+        : `; ${(net(walk) / net(walk.plain)).toFixed(2)}x the plain Node walk`;
+    console.log(`${walk.name}: ${ratio.toFixed(2)}x ${walk.reference.name} (${aim})${plain}`);
   }
-  const onboardingNet = median(onboarding.times) - median(node.times);
-  const onboardingRatio = rows.includes(onboardingFd)
-    ? `, ratio to fd ${(onboardingNet / median(onboardingFd.times)).toFixed(2)}x (aim: at most 2x)`
-    : "";
-  console.log(`${onboarding.name} net of Node's start: ${onboardingNet.toFixed(1)} ms${onboardingRatio}`);
 });

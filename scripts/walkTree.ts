@@ -1,11 +1,15 @@
 // The contained walk that bench:walk times: breadth-first below one grant, each folder opened with
 // openWalkedDirectory and listed through its descriptor, links not followed. With `inFlight` above
-// one, that many folders are opened and listed at once, in the order they were found. `discoverTree`
-// runs the repository discovery over the same tree as a project grant; `scanOnboardingTree` runs the
-// onboarding walk over a home folder and its repositories; `profileOnboardingScan` runs one whole
-// onboarding scan of a home folder and gives its profile.
+// one, that many folders are opened and listed at once, in the order they were found. `plainWalk` is
+// its reference where fd is missing: the same walk with a plain `readdir` and no checks at all.
+// `discoverTree` runs the repository discovery over the same tree as a project grant;
+// `scanOnboardingTree` runs the onboarding walk over a home folder and its repositories;
+// `profileOnboardingScan` runs one whole onboarding scan of a home folder and gives its profile;
+// `measured` runs any of them and reports the longest event-loop stall and the peak resident memory.
 
+import { readdir } from "node:fs/promises";
 import path from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import {
   captureRootIdentity,
   discoverRepositories,
@@ -31,7 +35,7 @@ async function visit(grant: GrantIdentity, folder: string, queue: string[], coun
       if (entry.directory) queue.push(path.join(folder, entry.name));
     }
   } finally {
-    await handle.close();
+    void handle.close().catch(() => undefined);
   }
 }
 
@@ -50,6 +54,54 @@ export async function walkTree(rootPath: string, inFlight = 1): Promise<WalkCoun
     await Promise.race(running);
   }
   return count;
+}
+
+/**
+ * A breadth-first walk of the given folders, one folder at a time, with Node's `readdir` and the
+ * entries' own types: no descriptor, no checks. Folders named in `excluded` are not entered; a
+ * trailing "*" matches any ending.
+ */
+export async function plainWalk(
+  rootPaths: readonly string[],
+  excluded: readonly string[] = [],
+): Promise<WalkCount> {
+  const skipped = (name: string): boolean =>
+    excluded.some((pattern) =>
+      pattern.endsWith("*") ? name.startsWith(pattern.slice(0, -1)) : name === pattern,
+    );
+  const queue = [...rootPaths];
+  const count: WalkCount = { folders: 0, entries: 0 };
+  for (let cursor = 0; cursor < queue.length; cursor += 1) {
+    const folder = queue[cursor] ?? "";
+    count.folders += 1;
+    for (const entry of await readdir(folder, { withFileTypes: true })) {
+      count.entries += 1;
+      if (entry.isDirectory() && !skipped(entry.name)) queue.push(path.join(folder, entry.name));
+    }
+  }
+  return count;
+}
+
+export interface RunCost {
+  /** The longest time the event loop was held up, in ms. */
+  readonly stallMs: number;
+  /** The most resident memory the process ever held, in bytes. */
+  readonly peakRssBytes: number;
+}
+
+/** Runs `work` and tells how long the event loop was held up at most, and the process's peak memory. */
+export async function measured<T>(work: () => Promise<T>): Promise<{ result: T; cost: RunCost }> {
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
+  // The monitor counts a stall only between two of its ticks: it ticks before the work and after.
+  const tick = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 2));
+  await tick();
+  const result = await work();
+  await tick();
+  delay.disable();
+  // maxRSS is in KiB.
+  const cost = { stallMs: delay.max / 1e6, peakRssBytes: process.resourceUsage().maxRSS * 1024 };
+  return { result, cost };
 }
 
 /** Repository discovery over one project grant; its listed entries and the worktrees it found. */

@@ -9,8 +9,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ImportBindingStore, MAX_STORE_BYTES, importStateFileName } from "./bindingStore.ts";
 import type { ImportStoreFs } from "./bindingStore.ts";
 import { STORE_OWNER, binding, pending, state, testEncryption } from "./stateFixtures.testkit.ts";
-import { validateState } from "./stateValidation.ts";
-import type { ImportStoreState } from "./stateValidation.ts";
+import { checkedStateJson, validateState } from "./stateValidation.ts";
+import type { ImportBinding, ImportStoreState } from "./stateValidation.ts";
 
 let folder: string;
 let filePath: string;
@@ -278,5 +278,93 @@ describe("ImportBindingStore", () => {
     expect(names).toHaveLength(1);
     expect(names[0]).toMatch(new RegExp(`^${importStateFileName(STORE_OWNER)}\\.invalid-[0-9a-f-]{36}$`));
     expect(await readFile(join(folder, names[0]!), "utf8")).toBe("garbage");
+  });
+});
+
+describe("what a save writes", () => {
+  const written = async (): Promise<string> => testEncryption(key).decryptString(await readFile(filePath));
+
+  class Serialised {
+    toJSON(): unknown {
+      return { serialised: true };
+    }
+  }
+  const withToJson = (entry: ImportBinding): ImportBinding =>
+    Object.assign<object, ImportBinding>(Object.create(Serialised.prototype) as object, entry);
+  const withGetter = (entry: ImportBinding): ImportBinding =>
+    Object.defineProperty({ ...entry }, "name", { enumerable: true, get: () => "got.env" });
+  const reordered = <T extends object>(entry: T): T =>
+    Object.fromEntries(Object.entries(entry).reverse()) as T;
+
+  it.each<[string, () => ImportStoreState]>([
+    ["an empty state", () => state()],
+    [
+      "bindings with every optional member, none, or one left undefined",
+      () =>
+        state({
+          bindings: [
+            binding({ approvedMembers: ["SKILL.md", "ref/ü.md"], documentSemantics: "d".repeat(64) }),
+            binding({ approvedMembers: undefined, name: 'naïve \u2028 "quoted"' }),
+            reordered(binding()),
+          ],
+        }),
+    ],
+    [
+      "pending operations sharing their bindings with the saved ones",
+      () => {
+        const shared = [binding(), binding()];
+        return state({ bindings: shared, pendingOperations: [pending(shared), pending([binding()])] });
+      },
+    ],
+    ["members in another order", () => reordered(state({ bindings: [binding()] }))],
+    ["bindings the caller froze", () => state({ bindings: [Object.freeze(binding())] })],
+    ["a binding read through a getter", () => state({ bindings: [withGetter(binding())] })],
+    ["a binding that serialises itself", () => state({ bindings: [withToJson(binding())] })],
+  ])("is the JSON text of %s, byte for byte, on the first save and on the next", async (_name, make) => {
+    const saved = make();
+    await store().save(saved);
+    expect(await written()).toBe(JSON.stringify(saved));
+    await store().save(saved);
+    expect(await written()).toBe(JSON.stringify(saved));
+    const next = { ...saved, bindings: [...saved.bindings, binding({ id: "added" })] };
+    await store().save(next);
+    expect(await written()).toBe(JSON.stringify(next));
+    expect(checkedStateJson(next).bytes).toBe(Buffer.byteLength(JSON.stringify(next)));
+  });
+
+  it("keeps the check and the text of a binding it checked, and checks every other binding", async () => {
+    let reads = 0;
+    const counted = new Proxy(binding({ approvedMembers: ["SKILL.md"] }), {
+      get: (target, member, receiver) => {
+        reads += 1;
+        return Reflect.get(target, member, receiver) as unknown;
+      },
+    });
+    const first = state({ bindings: [counted] });
+    await store().save(first);
+    expect(reads).toBeGreaterThan(0);
+    expect(
+      [counted, counted.destination, counted.approvedMembers].map((part) => Object.isFrozen(part)),
+    ).toEqual([true, true, true]);
+    expect(() => Object.assign(counted, { paused: true })).toThrow(TypeError);
+
+    reads = 0;
+    const second = state({ bindings: [counted, binding()] });
+    await store().save(second);
+    expect(reads).toBe(0);
+    expect(await written()).toBe(JSON.stringify(second));
+
+    // A binding read through a getter may answer otherwise next time: it is checked at every save.
+    let name = "app.env";
+    const changing = Object.defineProperty({ ...binding() }, "name", { enumerable: true, get: () => name });
+    const third = state({ bindings: [counted, changing] });
+    await store().save(third);
+    const kept = await written();
+    expect(kept).toBe(JSON.stringify(third));
+    name = "\0";
+    expect(await code(store().save(third))).toBe("IMPORT_STORE_INVALID");
+    const invalid = { ...binding(), paused: 1 } as unknown as ImportBinding;
+    expect(await code(store().save(state({ bindings: [counted, invalid] })))).toBe("IMPORT_STORE_INVALID");
+    expect(await written()).toBe(kept);
   });
 });

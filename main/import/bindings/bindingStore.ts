@@ -12,6 +12,7 @@ import { readHandleBounded, syncFolder, writeAtomicFile } from "../../foundation
 import type { AtomicFileFs } from "../../foundation/index.ts";
 import {
   ImportStoreError,
+  checkedStateJson,
   sameOwner,
   validateState,
   type ImportStoreOwner,
@@ -186,10 +187,9 @@ export class ImportBindingStore {
   /** Resolves once the state is durably on disk; writes of one file run in the order of their calls. */
   async save(state: ImportStoreState): Promise<void> {
     this.#requireAvailable();
-    validateState(state);
-    const text = JSON.stringify(state);
-    if (Buffer.byteLength(text, "utf8") > MAX_STORE_JSON_BYTES)
-      throw new ImportStoreError("IMPORT_STORE_LIMIT");
+    // Checked and serialised together: what an earlier save checked and froze is not done again.
+    const { text, bytes } = checkedStateJson(state);
+    if (bytes > MAX_STORE_JSON_BYTES) throw new ImportStoreError("IMPORT_STORE_LIMIT");
     const ciphertext = this.#encryption.encryptString(text);
     if (ciphertext.length > MAX_STORE_BYTES) throw new ImportStoreError("IMPORT_STORE_LIMIT");
     const filePath = this.#filePath;

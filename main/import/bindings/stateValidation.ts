@@ -1,5 +1,6 @@
-// The rules of the import state's content. Everything that is written or read is checked here first;
-// every failure is the same store error, so a caller learns nothing of the content.
+// The rules of the import state's content, and the JSON text that a save writes. Everything that is
+// written or read is checked here first; every failure is the same store error, so a caller learns
+// nothing of the content.
 
 import { IMPORT_TARGET_KINDS, UUID_RE } from "../service/wire.ts";
 import { CodedError } from "../../foundation/index.ts";
@@ -199,7 +200,9 @@ function pendingTextList(value: unknown, maxLength: number): value is string[] {
   );
 }
 
-function validatePending(value: unknown): void {
+type BindingCheck = (value: unknown) => void;
+
+function validatePending(value: unknown, checkBinding: BindingCheck): void {
   check(plainRecord(value));
   const record = value as Record<string, unknown>;
   exactMembers(record, PENDING_MEMBERS);
@@ -216,11 +219,15 @@ function validatePending(value: unknown): void {
     check(ids.includes(key) && boundedText(revision, MAX_PENDING_TEXT_CHARS));
   }
   check(Array.isArray(pendingBindings) && pendingBindings.length === ids.length);
-  for (const binding of pendingBindings as unknown[]) validateBinding(binding);
+  for (const binding of pendingBindings as unknown[]) checkBinding(binding);
 }
 
 /** The value when it is a valid `ImportStoreState`, else the error "IMPORT_STORE_INVALID". */
 export function validateState(value: unknown): ImportStoreState {
+  return validateStateWith(value, validateBinding);
+}
+
+function validateStateWith(value: unknown, checkBinding: BindingCheck): ImportStoreState {
   check(plainRecord(value));
   const record = value as Record<string, unknown>;
   exactMembers(record, STATE_MEMBERS);
@@ -235,7 +242,143 @@ export function validateState(value: unknown): ImportStoreState {
   check(typeof record.fingerprintKey === "string" && HEX64_RE.test(record.fingerprintKey));
   check(Array.isArray(record.bindings) && record.bindings.length <= MAX_STORE_BINDINGS);
   check(Array.isArray(record.pendingOperations) && record.pendingOperations.length <= MAX_PENDING_OPERATIONS);
-  for (const binding of record.bindings as unknown[]) validateBinding(binding);
-  for (const operation of record.pendingOperations as unknown[]) validatePending(operation);
+  for (const binding of record.bindings as unknown[]) checkBinding(binding);
+  for (const operation of record.pendingOperations as unknown[]) validatePending(operation, checkBinding);
   return value as ImportStoreState;
+}
+
+// The JSON text of every binding that a save checked and froze, with its length in UTF-8 bytes. A
+// frozen binding of plain data can no longer change, so its check and its text hold for every later
+// save that holds it.
+const checkedBindings = new WeakMap<object, JsonText>();
+
+/** A JSON text and its length in UTF-8 bytes. */
+export interface JsonText {
+  readonly text: string;
+  readonly bytes: number;
+}
+
+function jsonText(text: string): JsonText {
+  return { text, bytes: Buffer.byteLength(text, "utf8") };
+}
+
+/** An object whose members are all plain values, with no accessor and no prototype of its own. */
+function isPlainData(value: object, prototype: object): boolean {
+  const own = Object.getPrototypeOf(value) as object | null;
+  if (own !== prototype && own !== null) return false;
+  // Only the members that the checks and the JSON text see: the enumerable ones of its own.
+  for (const key of Object.keys(value)) {
+    const member = Object.getOwnPropertyDescriptor(value, key);
+    if (member === undefined || !("value" in member)) return false;
+  }
+  return true;
+}
+
+/** Checks a binding unless it was checked and frozen before; freezes it once checked when it can. */
+function checkBindingOnce(value: unknown): void {
+  if (typeof value === "object" && value !== null && checkedBindings.has(value)) return;
+  validateBinding(value);
+  const binding = value as ImportBinding;
+  const members = binding.approvedMembers;
+  if (
+    !isPlainData(binding, Object.prototype) ||
+    !isPlainData(binding.destination, Object.prototype) ||
+    (members !== undefined && !isPlainData(members, Array.prototype))
+  ) {
+    return;
+  }
+  Object.freeze(binding.destination);
+  if (members !== undefined) Object.freeze(members);
+  checkedBindings.set(Object.freeze(binding), jsonText(JSON.stringify(binding)));
+}
+
+/** A JSON text put together piece by piece and joined once, its byte length summed on the way. */
+class JsonPieces {
+  readonly #pieces: string[] = [];
+  #bytes = 0;
+
+  add(piece: JsonText): void {
+    this.#pieces.push(piece.text);
+    this.#bytes += piece.bytes;
+  }
+
+  /** Punctuation and member names, which are ASCII. */
+  addAscii(text: string): void {
+    this.add({ text, bytes: text.length });
+  }
+
+  binding(binding: ImportBinding): void {
+    this.add(checkedBindings.get(binding) ?? jsonText(JSON.stringify(binding)));
+  }
+
+  list<T>(list: readonly T[], add: (entry: T) => void): void {
+    this.addAscii("[");
+    for (let index = 0; index < list.length; index += 1) {
+      if (index > 0) this.addAscii(",");
+      add(list[index] as T);
+    }
+    this.addAscii("]");
+  }
+
+  /** A record's members in its own order, the given ones added their own way; undefined ones left out. */
+  record(record: object, special: Readonly<Record<string, () => void>>): void {
+    this.addAscii("{");
+    let first = true;
+    for (const [key, member] of Object.entries(record)) {
+      const add = Object.hasOwn(special, key) ? special[key] : undefined;
+      const text = add === undefined ? JSON.stringify(member) : "";
+      // As in one `JSON.stringify`, a member without a JSON text (undefined, a function) is left out.
+      if (text === undefined) continue;
+      this.addAscii(`${first ? "" : ","}${JSON.stringify(key)}:`);
+      first = false;
+      if (add === undefined) this.add(jsonText(text));
+      else add();
+    }
+    this.addAscii("}");
+  }
+
+  joined(): JsonText {
+    return { text: this.#pieces.join(""), bytes: this.#bytes };
+  }
+}
+
+const hasToJson = (value: object): boolean => typeof (value as { toJSON?: unknown }).toJSON === "function";
+
+/**
+ * Whether the text put together from separate parts is the text of one `JSON.stringify`: it is,
+ * unless a part that is serialised on its own would call a `toJSON`, which is told its member's key.
+ */
+function serialisesInParts(state: ImportStoreState): boolean {
+  const { owner, bindings, pendingOperations } = state;
+  const parts: object[] = [state, owner, bindings, pendingOperations];
+  const bindingLists = [bindings];
+  for (const operation of pendingOperations) {
+    const { bindingIds, itemIds, sourceRevisions, pendingBindings } = operation;
+    parts.push(operation, bindingIds, itemIds, sourceRevisions, pendingBindings);
+    bindingLists.push(pendingBindings);
+  }
+  const uncheckedToJson = (binding: ImportBinding): boolean =>
+    !checkedBindings.has(binding) && hasToJson(binding);
+  return !parts.some(hasToJson) && !bindingLists.some((list) => list.some(uncheckedToJson));
+}
+
+/**
+ * The JSON text of a state to save, once checked as `validateState` checks it: exactly the text that
+ * `JSON.stringify` gives, with its length in UTF-8 bytes. A binding that was checked and frozen
+ * before keeps its check and its text; a binding of plain data is frozen once checked, so that the
+ * next save need neither check nor serialise it again.
+ */
+export function checkedStateJson(state: ImportStoreState): JsonText {
+  validateStateWith(state, checkBindingOnce);
+  if (!serialisesInParts(state)) return jsonText(JSON.stringify(state));
+  const pieces = new JsonPieces();
+  const binding = (entry: ImportBinding): void => pieces.binding(entry);
+  pieces.record(state, {
+    bindings: () => pieces.list(state.bindings, binding),
+    pendingOperations: () =>
+      pieces.list(state.pendingOperations, (operation) =>
+        pieces.record(operation, { pendingBindings: () => pieces.list(operation.pendingBindings, binding) }),
+      ),
+  });
+  return pieces.joined();
 }

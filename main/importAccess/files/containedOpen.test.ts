@@ -396,3 +396,54 @@ describe("refusals of the system", () => {
     expect(lstatSync(path.join(grantPath, "a/b/deep")).isDirectory()).toBe(true);
   });
 });
+
+describe("a walked open, by the descriptor's own name", () => {
+  it("reads the descriptor's entry once instead of resolving it, and tests the grant each time", async () => {
+    const fs = steppedFileSystem({});
+    const walked = path.join(grantPath, "a/b/deep");
+    const handle = await openWalkedDirectory(grant, walked, { fs });
+    const descriptor = `/proc/self/fd/${handle.fd}`;
+    await handle.close();
+    expect(fs.calls).toEqual([
+      { call: "open", path: walked },
+      { call: "lstat", path: walked },
+      { call: "readlink", path: descriptor },
+      { call: "lstat", path: grantPath },
+      { call: "realpath", path: grantPath },
+    ]);
+  });
+
+  // The folder itself is swapped for a link to a look-alike, right after it was opened.
+  const swapFolder = (walked: string, to: string): void => {
+    renameSync(walked, path.join(temp.path, "b-moved"));
+    symlinkSync(to, walked);
+  };
+
+  it.each([
+    ["outside the grant", () => path.join(outside, "b")],
+    ["to the folder itself, moved elsewhere", () => path.join(temp.path, "b-moved")],
+  ])("refuses a folder swapped for a link %s between its open and its tests", async (_name, to) => {
+    const walked = path.join(grantPath, "a/b");
+    const fs = steppedFileSystem({
+      after: (call, target) => {
+        if (call === "open" && target === walked) swapFolder(walked, to());
+      },
+    });
+    await expect(openWalkedDirectory(grant, walked, { fs })).rejects.toThrow("IMPORT_UNSAFE_PATH");
+    expect(leftOpen(fs)).toEqual([]);
+  });
+
+  it("reports a grant replaced while the folder's own tests run as changed, whatever they found", async () => {
+    const walked = path.join(grantPath, "a/b");
+    const fs = steppedFileSystem({
+      after: (call, target) => {
+        if (call === "lstat" && target === walked) {
+          renameSync(grantPath, path.join(temp.path, "moved"));
+          mkdirSync(grantPath);
+        }
+      },
+    });
+    await expect(openWalkedDirectory(grant, walked, { fs })).rejects.toThrow("IMPORT_ROOT_CHANGED");
+    expect(leftOpen(fs)).toEqual([]);
+  });
+});

@@ -8,7 +8,7 @@
 import { constants } from "node:fs";
 import path from "node:path";
 import { ImportAccessError, isMissing } from "./errors.ts";
-import { NODE_FILE_SYSTEM, inOrder, linuxDescriptorPath } from "./fileSystem.ts";
+import { NODE_FILE_SYSTEM, inOrder, linuxDescriptorPath, noteOpenedFolder } from "./fileSystem.ts";
 import type { ContainedFileSystem, FileStatus, FileSystemOptions, OpenHandle } from "./fileSystem.ts";
 import {
   assertAncestorChain,
@@ -55,8 +55,13 @@ function contextOf(options: ContainedOpenOptions): OpenContext {
  * where the system offers no such name, by the real path of `expected`, racy as that is.
  */
 async function isHeldAt(context: OpenContext, handle: OpenHandle, expected: string): Promise<boolean> {
+  const { fs } = context;
   const held = context.descriptorPath(handle.fd);
-  return (await context.fs.realpath(held ?? expected)) === expected;
+  if (held === undefined) return (await fs.realpath(expected)) === expected;
+  // The descriptor's entry is a link to the held object's real path: reading it is one call, where
+  // resolving it would test every component of that path again.
+  const named = fs.readlink === undefined ? await fs.realpath(held) : await fs.readlink(held);
+  return named === expected;
 }
 
 /** False only when the system names what the descriptor holds, and names another place. */
@@ -125,6 +130,7 @@ async function walkContained(
       if (!(await isNotNamedElsewhere(context, handle, next))) throw unsafe();
       steps.push(identityFromStat(stepRelative, held, kind === "folder"));
       if (isLast) await assertAncestorChain(grant, steps, { fs });
+      if (isLast && kind === "folder") noteOpenedFolder(handle, held);
     });
     if (isLast) return checked;
     await checked.close();
@@ -155,6 +161,7 @@ async function openGrantFolder(context: OpenContext, grant: GrantIdentity): Prom
     if (!(await isNotNamedElsewhere(context, handle, grant.canonicalPath))) {
       throw new ImportAccessError("IMPORT_ROOT_CHANGED");
     }
+    noteOpenedFolder(handle, held);
   });
 }
 
@@ -204,6 +211,7 @@ export async function openWalkedDirectory(
     // counting every folder below it as unsafe.
     await assertGrantedRoot(grant, context);
     if (!intact) throw unsafe();
+    noteOpenedFolder(handle, held);
   });
 }
 

@@ -1,14 +1,20 @@
-import { mkdirSync, renameSync, symlinkSync } from "node:fs";
+import { constants, lstatSync, mkdirSync, renameSync, symlinkSync } from "node:fs";
+import { open } from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createStandInDirectoryReader } from "../../../platform/directoryReader/index.ts";
 import type { DirectoryReaderAddon, DirectoryReaderBatch } from "../../../platform/directoryReader/index.ts";
-import { listOpenDirectory, readLinuxDirectory, readNativeDirectory } from "./directoryListing.ts";
+import {
+  ONE_READ_MAX_FOLDER_BYTES,
+  listOpenDirectory,
+  readLinuxDirectory,
+  readNativeDirectory,
+} from "./directoryListing.ts";
 import type { DirectoryEntry, ListingOptions } from "./directoryListing.ts";
 import type { DirectoryReaderCache } from "./directoryReaderAddon.ts";
 import type { OpenHandle } from "./fileSystem.ts";
-import { openContainedDirectory } from "./containedOpen.ts";
+import { openContainedDirectory, openWalkedDirectory } from "./containedOpen.ts";
 import { captureRootIdentity } from "./identity.ts";
 import { failureOf, layOut, makeFifo, makeTempFolder, steppedFileSystem } from "./files.testkit.ts";
 import type { TempFolder } from "./files.testkit.ts";
@@ -335,5 +341,58 @@ describe("readLinuxDirectory", () => {
     expect(await collect(readLinuxDirectory(handle, maxEntries, { fs: recording }))).toHaveLength(3);
     expect(sizes).toEqual([bufferSize]);
     expect(fs.calls).toEqual([{ call: "opendir", path: `/proc/self/fd/${handle.fd}` }]);
+  });
+});
+
+describe("the Linux listing of a folder that a contained open tested", () => {
+  const linux = (extra: Partial<ListingOptions> = {}): ListingOptions => ({
+    maxEntries: 500_000,
+    deadline: FAR,
+    platform: "linux",
+    ...extra,
+  });
+  const walked = async (): Promise<OpenHandle> =>
+    openWalkedDirectory(await captureRootIdentity(temp.path), folder);
+  // Long names, so that the folder outgrows one read on any common file system.
+  const manyNames = Array.from({ length: 4000 }, (_, index) => `${"n".repeat(40)}${index}.txt`);
+
+  const layouts = { small: fileNames(40), large: manyNames };
+
+  it.each<[string, keyof typeof layouts, () => Promise<OpenHandle>, string]>([
+    ["a small walked folder", "small", walked, "readdir"],
+    ["a small folder opened as the grant", "small", () => openFolder(folder), "readdir"],
+    ["a folder too large for one read", "large", walked, "opendir"],
+    ["a folder that no contained open tested", "small", () => open(folder, constants.O_RDONLY), "opendir"],
+  ])("reads %s through its descriptor (%s)", async (_name, layout, opened, call) => {
+    const entries = layouts[layout];
+    layOut(folder, entries);
+    if (layout === "large") expect(lstatSync(folder).size).toBeGreaterThan(ONE_READ_MAX_FOLDER_BYTES);
+    const held = await opened();
+    try {
+      const fs = steppedFileSystem({}, { wholeReads: true });
+      expect(names(await collect(listOpenDirectory(held, linux({ fs }))))).toEqual([...entries].sort());
+      expect(fs.calls).toEqual([{ call, path: `/proc/self/fd/${held.fd}` }]);
+      expect(await collect(listOpenDirectory(held, linux({ fs, maxEntries: 7 })))).toHaveLength(7);
+    } finally {
+      await held.close();
+    }
+  });
+
+  it.each([
+    ["whole", true],
+    ["in batches", false],
+  ])("lists the held folder %s after it was swapped for a link to a look-alike", async (_name, whole) => {
+    layOut(folder, ["held.txt", "inner/"]);
+    layOut(temp.path, ["look-alike/impostor.txt"]);
+    const held = await walked();
+    try {
+      renameSync(folder, path.join(temp.path, "moved"));
+      symlinkSync(path.join(temp.path, "look-alike"), folder);
+      const fs = steppedFileSystem({}, { wholeReads: whole });
+      expect(names(await collect(listOpenDirectory(held, linux({ fs }))))).toEqual(["held.txt", "inner"]);
+      expect(fs.calls.map((entry) => entry.call)).toEqual([whole ? "readdir" : "opendir"]);
+    } finally {
+      await held.close();
+    }
   });
 });

@@ -3,10 +3,11 @@
 // are pull sequences: nothing starts before the first pull, and the platform reader is closed
 // however the sequence ends.
 
+import type { Dirent } from "node:fs";
 import { ImportAccessError } from "./errors.ts";
 import { loadDirectoryReaderAddon } from "./directoryReaderAddon.ts";
 import type { DirectoryReaderLoadOptions } from "./directoryReaderAddon.ts";
-import { NODE_FILE_SYSTEM, linuxDescriptorPath } from "./fileSystem.ts";
+import { NODE_FILE_SYSTEM, linuxDescriptorPath, openedFolderSize } from "./fileSystem.ts";
 import type { FileSystemOptions, OpenHandle } from "./fileSystem.ts";
 
 /** One entry of a listing, its type from the listing itself, links not followed. */
@@ -22,6 +23,12 @@ export const MAX_LISTING_ENTRIES = 500_000;
 export const NATIVE_BATCH = 128;
 /** The most entries taken from the system in one read on Linux. */
 export const LINUX_BATCH = 32;
+/**
+ * The largest folder, by the size its descriptor reported when it was opened, that the Linux reader
+ * takes whole in one read: a few thousand entries at most on the common file systems, so that the
+ * one read saves a walk its round trips per folder without ever holding up the event loop long.
+ */
+export const ONE_READ_MAX_FOLDER_BYTES = 64 * 1024;
 
 export interface ListingOptions extends FileSystemOptions {
   /** A whole number from 0 to MAX_LISTING_ENTRIES. */
@@ -123,7 +130,26 @@ export async function* readNativeDirectory(fd: number, options: NativeReadOption
   }
 }
 
-/** The Linux reader: a directory stream on the descriptor's entry in "/proc/self/fd". */
+function typedEntry(entry: Dirent): DirectoryEntry {
+  return {
+    name: entry.name,
+    directory: entry.isDirectory(),
+    symlink: entry.isSymbolicLink(),
+    file: entry.isFile(),
+  };
+}
+
+/** Whether a folder opened and tested by a contained open is small enough to be read whole at once. */
+function readsWhole(handle: Pick<OpenHandle, "fd">): boolean {
+  const bytes = openedFolderSize(handle);
+  // A size of 0 says nothing on some file systems (procfs, btrfs empty folders).
+  return bytes !== undefined && bytes > 0 && bytes <= ONE_READ_MAX_FOLDER_BYTES;
+}
+
+/**
+ * The Linux reader, always through the descriptor's entry in "/proc/self/fd": a small folder that a
+ * contained open tested is read whole in one read; any other folder is a directory stream.
+ */
 export async function* readLinuxDirectory(
   handle: Pick<OpenHandle, "fd">,
   maxEntries: number,
@@ -132,19 +158,17 @@ export async function* readLinuxDirectory(
   if (!isWholeNumber(maxEntries)) throw new ImportAccessError("IMPORT_INVALID_READ_LIMIT");
   if (maxEntries === 0) return;
   const fs = options.fs ?? NODE_FILE_SYSTEM;
-  const stream = await fs.opendir(linuxDescriptorPath(handle.fd), {
-    bufferSize: Math.min(LINUX_BATCH, maxEntries),
-  });
+  const held = linuxDescriptorPath(handle.fd);
+  if (fs.readdir !== undefined && readsWhole(handle)) {
+    for (const entry of await fs.readdir(held)) yield typedEntry(entry);
+    return;
+  }
+  const stream = await fs.opendir(held, { bufferSize: Math.min(LINUX_BATCH, maxEntries) });
   try {
     for (;;) {
       const entry = await stream.read();
       if (entry === null) return;
-      yield {
-        name: entry.name,
-        directory: entry.isDirectory(),
-        symlink: entry.isSymbolicLink(),
-        file: entry.isFile(),
-      };
+      yield typedEntry(entry);
     }
   } finally {
     // The stream has a descriptor of its own: the caller may close the folder's meanwhile, and a

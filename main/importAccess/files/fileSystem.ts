@@ -1,8 +1,8 @@
 // The file-system calls of contained access, gathered in one record so that a test can act between
 // two steps (swap a component, remove a file) or refuse a call the way the system would.
 
-import type { Dir, Stats } from "node:fs";
-import { lstat, open, opendir, realpath } from "node:fs/promises";
+import type { Dir, Dirent, Stats } from "node:fs";
+import { lstat, open, opendir, readdir, readlink, realpath } from "node:fs/promises";
 import type { FileHandle } from "node:fs/promises";
 
 /** What the opens hand back: the caller owns it and closes it. */
@@ -20,6 +20,16 @@ export interface ContainedFileSystem {
   realpath(path: string): Promise<string>;
   open(path: string, flags: number): Promise<OpenHandle>;
   opendir(path: string, options: { bufferSize: number }): Promise<Dir>;
+  /**
+   * The text of a link. Without it, a descriptor's entry in the descriptor folder is resolved with
+   * `realpath`, which gives the same text at the cost of resolving every component again.
+   */
+  readlink?(path: string): Promise<string>;
+  /**
+   * A whole folder read at once, each entry with its type. Without it, every listing goes through
+   * `opendir` in batches.
+   */
+  readdir?(path: string): Promise<Dirent[]>;
 }
 
 export const NODE_FILE_SYSTEM: ContainedFileSystem = {
@@ -27,6 +37,8 @@ export const NODE_FILE_SYSTEM: ContainedFileSystem = {
   realpath: (path) => realpath(path),
   open: (path, flags) => open(path, flags),
   opendir: (path, options) => opendir(path, options),
+  readlink: (path) => readlink(path),
+  readdir: (path) => readdir(path, { withFileTypes: true }),
 };
 
 export interface FileSystemOptions {
@@ -37,6 +49,20 @@ export interface FileSystemOptions {
 /** The entry of the process's descriptor folder that reaches the very object a descriptor holds (Linux). */
 export function linuxDescriptorPath(fd: number): string {
   return `/proc/self/fd/${fd}`;
+}
+
+// The size that a folder's descriptor reported when a contained open tested it, kept for the
+// listing of that descriptor: it tells a small folder, which is read whole at once, from a large one.
+const openedFolderBytes = new WeakMap<OpenHandle, number>();
+
+/** Notes the size that an open folder's descriptor reported when it was tested. */
+export function noteOpenedFolder(handle: OpenHandle, status: Pick<FileStatus, "size">): void {
+  openedFolderBytes.set(handle, status.size);
+}
+
+/** The size an open folder's descriptor reported when a contained open tested it, if one did. */
+export function openedFolderSize(handle: Pick<OpenHandle, "fd">): number | undefined {
+  return openedFolderBytes.get(handle as OpenHandle);
 }
 
 /**

@@ -3,6 +3,7 @@
 
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { readdir, readlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { NODE_FILE_SYSTEM } from "./fileSystem.ts";
@@ -36,7 +37,7 @@ export function makeFifo(target: string): void {
   execFileSync("mkfifo", [target]);
 }
 
-export type FsCall = "lstat" | "realpath" | "open" | "opendir";
+export type FsCall = "lstat" | "realpath" | "readlink" | "open" | "opendir" | "readdir";
 
 export interface SteppedFileSystem extends ContainedFileSystem {
   /** Every descriptor opened through it, closed or not. */
@@ -46,12 +47,16 @@ export interface SteppedFileSystem extends ContainedFileSystem {
 
 /**
  * Node's file system with hooks: `before` runs before a call reaches the disk and may throw in its
- * place; `after` runs once the call has answered, before its caller sees the answer.
+ * place; `after` runs once the call has answered, before its caller sees the answer. Folders are
+ * listed in batches through `opendir`, unless `wholeReads` offers the read of a folder at once.
  */
-export function steppedFileSystem(hooks: {
-  before?: (call: FsCall, target: string) => void | Promise<void>;
-  after?: (call: FsCall, target: string) => void | Promise<void>;
-}): SteppedFileSystem {
+export function steppedFileSystem(
+  hooks: {
+    before?: (call: FsCall, target: string) => void | Promise<void>;
+    after?: (call: FsCall, target: string) => void | Promise<void>;
+  },
+  options: { wholeReads?: boolean } = {},
+): SteppedFileSystem {
   const opened: OpenHandle[] = [];
   const calls: { call: FsCall; path: string }[] = [];
   async function step<T>(call: FsCall, target: string, run: () => Promise<T>): Promise<T> {
@@ -72,7 +77,14 @@ export function steppedFileSystem(hooks: {
         opened.push(handle);
         return handle;
       }),
-    opendir: (target, options) => step("opendir", target, () => NODE_FILE_SYSTEM.opendir(target, options)),
+    readlink: (target) => step("readlink", target, () => readlink(target)),
+    opendir: (target, batch) => step("opendir", target, () => NODE_FILE_SYSTEM.opendir(target, batch)),
+    ...(options.wholeReads === true
+      ? {
+          readdir: (target: string) =>
+            step("readdir", target, () => readdir(target, { withFileTypes: true })),
+        }
+      : {}),
   };
 }
 

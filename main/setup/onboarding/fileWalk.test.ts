@@ -428,6 +428,31 @@ describe("limits, packages and replaced folders", () => {
     await expect(walk(root, [repository], { fs })).rejects.toThrow("IMPORT_ROOT_CHANGED");
   });
 
+  it("visits a folder with one open and one read of its entries, its descriptor's name read, not resolved", async () => {
+    const folder = fresh(["repo/a/b/notes.txt", "repo/c/data.txt", "repo/c/d/"]);
+    const fs = steppedFileSystem({}, { wholeReads: true });
+    const result = await walk(await homeRoot(folder), [await repo("r", path.join(folder, "repo"))], {
+      fs,
+      includeHomeScope: false,
+    });
+    expect(result.visited).toBe(6);
+    const folders = ["repo/a", "repo/a/b", "repo/c", "repo/c/d"].map((relative) =>
+      path.join(folder, relative),
+    );
+    const tally = (call: string, where: (target: string) => boolean): number =>
+      fs.calls.filter((entry) => entry.call === call && where(entry.path)).length;
+    const descriptor = (target: string): boolean => target.startsWith("/proc/self/fd/");
+    // The repository's own folder is opened as its grant; each folder below it once for walking.
+    expect(tally("open", (target) => folders.includes(target))).toBe(4);
+    expect(tally("readdir", descriptor)).toBe(5);
+    expect(tally("readlink", descriptor)).toBe(5);
+    expect(tally("opendir", () => true)).toBe(0);
+    expect(tally("realpath", descriptor)).toBe(0);
+    expect(tally("lstat", (target) => folders.includes(target))).toBe(4);
+    // An entry's own type answers what it is: no file is looked at beyond its listing.
+    expect(tally("lstat", (target) => target.endsWith(".txt"))).toBe(0);
+  });
+
   it("ends a folder's visit when a file cannot be opened, and passes over a file that is gone", async () => {
     const folder = fresh(["repo/a/CLAUDE.md", "repo/a/AGENTS.md", "repo/b/CLAUDE.md", "repo/b/AGENTS.md"]);
     const fs = steppedFileSystem({

@@ -227,7 +227,8 @@ export async function scanOnboardingFiles(
       }
       return stopped() ? undefined : entries;
     } finally {
-      await handle.close().catch(() => undefined);
+      // The listing is done with the descriptor; the visit need not wait a round trip for its close.
+      void handle.close().catch(() => undefined);
     }
   }
 

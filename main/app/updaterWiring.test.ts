@@ -30,9 +30,13 @@ afterAll(async () => {
   await service.close();
 });
 
-const running: HeadlessShell[] = [];
-afterEach(() => {
-  for (const shell of running.splice(0)) shell.app.quit();
+const running: { shell: HeadlessShell; exits: number[] }[] = [];
+afterEach(async () => {
+  const quitting = running.splice(0);
+  for (const { shell } of quitting) shell.app.quit();
+  // The quit runs its jobs first; the log file closes only at its end, so wait for that before the
+  // test's folders are removed.
+  await vi.waitFor(() => expect(quitting.every(({ exits }) => exits.length > 0)).toBe(true));
 });
 
 interface Launch {
@@ -58,7 +62,7 @@ async function launch(options: {
     exit: (code) => exits.push(code),
     log: () => {},
   });
-  running.push(shell);
+  running.push({ shell, exits });
   const result = await runEntry({
     shell,
     env,

@@ -1,6 +1,6 @@
 import { EventEmitter } from "node:events";
 import * as fs from "node:fs";
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -621,6 +621,23 @@ describe("initMainLogger", () => {
       /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z INFO {2}\[desktop\.auth\] signed in \{"accountId":"a1"\}\n$/,
     );
     main.dispose();
+  });
+
+  it("keeps the log file closed after dispose: later lines reach the console only", () => {
+    const console: string[] = [];
+    const main = initMainLogger([], {
+      ...logsIn(join(dir, "logs")),
+      env: {},
+      stdout: (text) => console.push(text),
+      stderr: () => {},
+      processHooks: noHooks,
+    });
+    main.logger.info("before");
+    main.dispose();
+    rmSync(join(dir, "logs"), { recursive: true });
+    main.logger.info("after");
+    expect(console.join("")).toContain("after");
+    expect(existsSync(join(dir, "logs"))).toBe(false);
   });
 
   it("uses TANDREL_DESKTOP_LOG_FILE, trimmed, as the path", () => {

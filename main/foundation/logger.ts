@@ -678,13 +678,23 @@ export function initMainLogger(extraSinks: readonly LogSink[], options: InitMain
     onError: (error) => stderr(`[desktop] log file disabled: ${describeError(error)}\n`),
     onResume: (lost) => stderr(`[desktop] log file resumed; ${lost} lines were lost\n`),
   });
-  sinks.push(fileSink);
+  // Closed at shutdown for good: a line logged after it goes to the console only, instead of
+  // opening the file (and making its folders) again.
+  let fileClosed = false;
+  sinks.push({
+    write: (record, line) => {
+      if (!fileClosed) fileSink.write(record, line);
+    },
+  });
 
   const logger = createLogger({ sinks, level, now: options.now });
   installProcessHandlers(logger.child("process"), options.processHooks);
   return {
     logger,
     filePath: fileSink.filePath,
-    dispose: () => fileSink.close(),
+    dispose: () => {
+      fileClosed = true;
+      fileSink.close();
+    },
   };
 }

@@ -131,7 +131,14 @@ describe("calls into import file access", () => {
         "classify .claude/skills/s/SKILL.md - @repo",
         "classify .claude/skills/s/ref.md - @repo",
       ].map((call) => (sourceAccess ? `${call} adopted upload-tracked` : call));
-      expect(describeCalls(signal, sourceAccess)).toEqual([...members, ...expected]);
+      // A skill package's two member reads run side by side, so they may come in either order.
+      const memberReadsSorted = (list: readonly string[]): string[] => {
+        const at = list.findIndex((call) => call.startsWith("read .claude/skills/s/"));
+        return [...list.slice(0, at), ...list.slice(at, at + 2).sort(), ...list.slice(at + 2)];
+      };
+      expect(memberReadsSorted(describeCalls(signal, sourceAccess))).toEqual(
+        memberReadsSorted([...members, ...expected]),
+      );
     },
     30_000,
   );

@@ -3,14 +3,7 @@
 // the login-shell environment capture, the allow-list of picked folders and the import target types.
 // They keep no state (but that allow-list) and register no page message.
 
-export type {
-  ApplyDocument,
-  ApplyFile,
-  ApplyItem,
-  ImportTarget,
-  ImportTargetKind,
-  ImportTargetScope,
-} from "./types.ts";
+export type { ApplyDocument, ApplyItem, ImportTarget, ImportTargetKind, ImportTargetScope } from "./types.ts";
 
 export { envFileSourceId, proposeSelectedEnvFileNames } from "./env/envNames.ts";
 export type { SelectedEnvFile } from "./env/envNames.ts";

@@ -73,7 +73,7 @@ export type { UserComputerBrowserAdapter, UserComputerIpc } from "./userComputer
 export { runUserComputerSelftest, writeSelftestResult } from "./control/selftest.ts";
 export type { SelftestResult } from "./control/selftest.ts";
 
-export type { BrowserActionOutcome, BrowserBatchResult, BrowserOutcomeError } from "./model/browserLane.ts";
+export type { BrowserActionOutcome, BrowserBatchResult } from "./model/browserLane.ts";
 
 export { startUserComputer } from "./start.ts";
 export type { UserComputer } from "./start.ts";

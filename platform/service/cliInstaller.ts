@@ -53,8 +53,11 @@ export const STAND_IN_CLI_SCRIPT = [
   "",
 ].join("\n");
 
-/** The install script: the stand-in CLI into "$HOME/.local/bin/claude". */
-const STAND_IN_INSTALL_SCRIPT = [
+/**
+ * The install script: the stand-in CLI into "$HOME/.local/bin/claude".
+ * @public the build reads it, and its digest, from this module bundled on its own
+ */
+export const STAND_IN_INSTALL_SCRIPT = [
   "#!/bin/bash",
   "set -euo pipefail",
   'mkdir -p "$HOME/.local/bin"',
@@ -81,7 +84,8 @@ export interface CliInstallerStandIn {
   requests(): number;
 }
 
-function sha256Hex(text: string): string {
+/** @public the build digests the install script with it */
+export function sha256Hex(text: string): string {
   return createHash("sha256").update(text, "utf8").digest("hex");
 }
 

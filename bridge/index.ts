@@ -1,3 +1,3 @@
-// What the process and the other bridges may use of the main page bridge's pieces.
+// What the tests of the process may use of the main page bridge: the type of the API it hands the page.
 
 export type { TandrelDesktop } from "./mainApi.ts";

@@ -2,9 +2,9 @@
 
 import { createChannels, type Invoke, type Subscribe } from "./transport.ts";
 
-export const DESKTOP_COMPUTER_USE_BRIDGE_VERSION = 1;
+const DESKTOP_COMPUTER_USE_BRIDGE_VERSION = 1;
 /** The capability this computer offers the service for desktop computer use. */
-export const DESKTOP_COMPUTER_USE_CAPABILITY_ID = "computer.desktop_computer_use.v1";
+const DESKTOP_COMPUTER_USE_CAPABILITY_ID = "computer.desktop_computer_use.v1";
 
 export function createDesktopComputerUsePreloadApi(invoke: Invoke, subscribe: Subscribe) {
   const { call, on } = createChannels(invoke, subscribe);
@@ -25,5 +25,3 @@ export function createDesktopComputerUsePreloadApi(invoke: Invoke, subscribe: Su
       on("desktopComputerUseOpenRequestEvent", callback),
   };
 }
-
-export type DesktopComputerUsePreloadApi = ReturnType<typeof createDesktopComputerUsePreloadApi>;

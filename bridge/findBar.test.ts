@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import vm from "node:vm";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FIND_BAR_URL } from "../main/windows/findInPage.ts";
+import { FIND_BAR_URL } from "../main/windows/index.ts";
 import { createHeadlessShell, type PagePortEvent } from "../platform/shell/index.ts";
 import { FIND_BAR_IPC } from "../shared/flavor/index.ts";
 import {

@@ -23,19 +23,18 @@ import {
 declare const __APP_VERSION__: string;
 
 /** The app's package version, written in when the bridge is bundled. */
-export const DESKTOP_VERSION = typeof __APP_VERSION__ === "string" ? __APP_VERSION__ : "0.0.0";
+const DESKTOP_VERSION = typeof __APP_VERSION__ === "string" ? __APP_VERSION__ : "0.0.0";
 /** The platform the web application is told it runs on. */
-export const BRIDGE_PLATFORM = "darwin";
+const BRIDGE_PLATFORM = "darwin";
 /** The global name of the object in the page. */
 export const MAIN_BRIDGE_GLOBAL = "tandrelDesktop";
 
-export const CLI_TOOLS_BRIDGE_VERSION = 1;
-export { DESKTOP_CLI_TOOL_IDS };
-export const NOTIFICATIONS_BRIDGE_VERSION = 1;
-export const ONBOARDING_RESUME_BRIDGE_VERSION = 1;
+const CLI_TOOLS_BRIDGE_VERSION = 1;
+const NOTIFICATIONS_BRIDGE_VERSION = 1;
+const ONBOARDING_RESUME_BRIDGE_VERSION = 1;
 
-export const START_EMAIL_OTP_FALLBACK_MESSAGE = "Unable to send code";
-export const VERIFY_EMAIL_OTP_FALLBACK_MESSAGE = "Verification failed";
+const START_EMAIL_OTP_FALLBACK_MESSAGE = "Unable to send code";
+const VERIFY_EMAIL_OTP_FALLBACK_MESSAGE = "Verification failed";
 
 type Callback<T> = (value: T) => void;
 

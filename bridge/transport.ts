@@ -20,7 +20,7 @@ export type PageTransport = PagePort;
 /** The global name under which the shell hands the bridge its page port. */
 export const PAGE_PORT_GLOBAL = "tandrelPagePort";
 
-export const MISSING_PORT_MESSAGE = "the page bridge has no page port";
+const MISSING_PORT_MESSAGE = "the page bridge has no page port";
 
 /** A call by channel name. */
 export type Invoke = (channel: string, ...args: unknown[]) => Promise<unknown>;

@@ -2,9 +2,9 @@
 
 import { createChannels, type Invoke, type Subscribe } from "./transport.ts";
 
-export const USER_COMPUTER_BRIDGE_VERSION = 2;
+const USER_COMPUTER_BRIDGE_VERSION = 2;
 /** The capability this computer offers the service for user computer control. */
-export const USER_COMPUTER_CAPABILITY_ID = "computer.desktop.macos.v1";
+const USER_COMPUTER_CAPABILITY_ID = "computer.desktop.macos.v1";
 
 export type PermissionName = "accessibility" | "screenRecording";
 
@@ -52,5 +52,3 @@ export function createUserComputerPreloadApi(invoke: Invoke, subscribe: Subscrib
     onStatusChanged: (callback: (status: unknown) => void) => on("userComputerStatusEvent", callback),
   };
 }
-
-export type UserComputerPreloadApi = ReturnType<typeof createUserComputerPreloadApi>;

@@ -1,9 +1,9 @@
 // The window arguments that the process appends to a page's process and that the bridge reads.
 import { INSTALL_ARG_PREFIX, MIGRATE_LEGACY_ARG, QUICK_LAUNCH_ARG } from "../shared/flavor/index.ts";
 
-export { INSTALL_ARG_PREFIX, MIGRATE_LEGACY_ARG, QUICK_LAUNCH_ARG };
+export { MIGRATE_LEGACY_ARG, QUICK_LAUNCH_ARG };
 
-export const INSTALL_ID_MAX_CHARS = 64;
+const INSTALL_ID_MAX_CHARS = 64;
 const INSTALL_ID = new RegExp(`^[A-Za-z0-9-]{1,${INSTALL_ID_MAX_CHARS}}$`);
 
 /** The text after the prefix of the first install argument, when it is a well-formed id. */

@@ -12,8 +12,8 @@ import type { StandInService } from "../platform/service/index.ts";
 import type { HeadlessShell, ShellWindow } from "../platform/shell/index.ts";
 import type { IpcArgs, IpcCallKey, IpcResult, IpcSendKey } from "../shared/flavor/index.ts";
 import { everyRepositoryScope } from "../main/import/controller/controller.testkit.ts";
-import type { ApplyInput, PreflightInput, ScopedScanInput } from "../main/import/controller/index.ts";
-import type { ImportTarget } from "../main/importAdapters/types.ts";
+import type { ApplyInput, PreflightInput, ScopedScanInput } from "../main/import/index.ts";
+import type { ImportTarget } from "../main/importAdapters/index.ts";
 import {
   SKILL_NAMES,
   type AdoptInput,

@@ -7,7 +7,7 @@ import type { DesktopShell, Unsubscribe } from "../../platform/shell/index.ts";
 import type { Env, WindowRegistry } from "../foundation/index.ts";
 
 /** A change to the web build restarts this timer; the main window reloads when it fires. */
-export const DEV_RELOAD_DEBOUNCE_MS = 300;
+const DEV_RELOAD_DEBOUNCE_MS = 300;
 
 export interface DevReloadContext {
   readonly shell: DesktopShell;

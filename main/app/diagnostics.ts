@@ -11,9 +11,9 @@ import type { Logger } from "../foundation/index.ts";
 
 export const DIAGNOSTICS_LOG_MAX_BYTES = 1_048_576;
 export const DIAGNOSTICS_FLUSH_TIMEOUT_MS = 10_000;
-export const DIAGNOSTICS_MESSAGE = "Desktop diagnostics requested from the Help menu.";
-export const DIAGNOSTICS_SOURCE = "desktop_diagnostics";
-export const DIAGNOSTICS_ATTACHMENT_NAME = "main.log";
+const DIAGNOSTICS_MESSAGE = "Desktop diagnostics requested from the Help menu.";
+const DIAGNOSTICS_SOURCE = "desktop_diagnostics";
+const DIAGNOSTICS_ATTACHMENT_NAME = "main.log";
 
 // Only a whole run of local-part characters may start a match: without the look-behind a long run
 // that has no "@" after it would be rescanned from every one of its positions.

@@ -96,13 +96,13 @@ export { SELFTEST_PORT_OFFSET } from "./startPhases.ts";
 
 /** The shipped build's flavor; the page bridge resolves the same name. */
 export const BUILD_FLAVOR_NAME = "production";
-export const SELFTEST_NAME_SUFFIX = " Selftest";
+const SELFTEST_NAME_SUFFIX = " Selftest";
 
 const defaultStdout: TextWriter = (text) => standardStreamWriters().stdout(text);
 const defaultStderr: TextWriter = (text) => standardStreamWriters().stderr(text);
 
 /** The process environment's string values as they were at start, for the tools that we spawn. */
-export function copyBaselineEnv(env: Env): Readonly<Record<string, string>> {
+function copyBaselineEnv(env: Env): Readonly<Record<string, string>> {
   const copy: Record<string, string> = {};
   for (const [key, value] of Object.entries(env)) if (typeof value === "string") copy[key] = value;
   return Object.freeze(copy);
@@ -188,10 +188,7 @@ export async function runEntry(options: EntryOptions): Promise<EntryResult> {
 }
 
 /** Steps 4 to 15: the main sequence, with its waits; null when the loopback server could not start. */
-export async function runMainSequence(
-  values: EntryValues,
-  sentrySink: LogSink | null,
-): Promise<MainRun | null> {
+async function runMainSequence(values: EntryValues, sentrySink: LogSink | null): Promise<MainRun | null> {
   const { shell, env, flavor, selftest } = values;
   const { app } = shell;
   const startupSpan = startMainSpan("desktop.startup", "app.start");

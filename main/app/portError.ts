@@ -5,11 +5,11 @@
 import type { ShellApp, ShellDialogs } from "../../platform/shell/index.ts";
 import { readBoundedText } from "../foundation/index.ts";
 
-export const PORT_PROBE_TIMEOUT_MS = 1_500;
+const PORT_PROBE_TIMEOUT_MS = 1_500;
 /** The health answer is a few dozen bytes; anything larger is not ours. */
-export const MAX_PORT_PROBE_BODY_BYTES = 16 * 1024;
+const MAX_PORT_PROBE_BODY_BYTES = 16 * 1024;
 export const PORT_ERROR_TITLE = "Tandrel could not start";
-export const HEALTH_APP_ID = "tandrel-desktop";
+const HEALTH_APP_ID = "tandrel-desktop";
 /** The exit code of a start that could not go on. */
 export const FAILED_START_EXIT_CODE = 1;
 
@@ -57,7 +57,7 @@ export function systemCause(error: unknown): string {
 const inUseText = (port: number) => `Port ${port} is in use by another program. Free it and reopen the app.`;
 
 /** The detail text of the port-conflict box. */
-export async function describePortConflict(
+async function describePortConflict(
   error: unknown,
   port: number,
   fetchImpl: typeof fetch = fetch,

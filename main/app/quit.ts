@@ -21,7 +21,7 @@ export interface QuitJobs {
   readonly stopDesktopComputerUse?: () => Promise<unknown>;
 }
 
-export interface QuitNotifications {
+interface QuitNotifications {
   pauseForQuit(): void;
   resumeAfterCancelledQuit(): void;
 }

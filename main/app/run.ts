@@ -42,7 +42,7 @@ import type {
 import type { LaunchBookkeeping } from "./launch.ts";
 import type { QuitHandlers } from "./quit.ts";
 
-export type { ServiceFetch, StartLoopbackServer };
+export type { StartLoopbackServer };
 
 /** What crash-report start receives; it returns the crash-report log sink, or null when off. */
 export interface CrashReportStartInput {
@@ -53,7 +53,7 @@ export interface CrashReportStartInput {
   readonly env: Env;
 }
 
-export type StartCrashReports = (input: CrashReportStartInput) => LogSink | null;
+type StartCrashReports = (input: CrashReportStartInput) => LogSink | null;
 
 export interface EntryOptions {
   readonly shell: DesktopShell;
@@ -110,7 +110,7 @@ export interface EntryValues extends Pick<
 }
 
 /** The services started from the loopback server to the worker-bot stream. */
-export interface StartedServices extends Pick<
+interface StartedServices extends Pick<
   UserComputer,
   "physicalInput" | "sharedShortcuts" | "selftestFixtures" | "stepAside" | "screenBorder"
 > {
@@ -128,7 +128,7 @@ export interface StartedServices extends Pick<
 }
 
 /** The surfaces around the main window, up to and with it. */
-export interface AppSurfaces {
+interface AppSurfaces {
   readonly startUrl: string;
   /** Brings the main window forward when it exists, else makes it. */
   readonly openMainWindow: () => ShellWindow;
@@ -139,7 +139,7 @@ export interface AppSurfaces {
 }
 
 /** The desktop surfaces after the main window. */
-export interface DesktopSurfaces {
+interface DesktopSurfaces {
   readonly quickLaunch: StartedQuickLaunch;
   readonly launcher: StartedLauncher;
   /** The menu-bar item, once it is made. */

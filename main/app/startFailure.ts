@@ -11,7 +11,7 @@ export function settingsFolderMessage(productName: string, folder: string, error
 }
 
 /** What a second launch prints before it leaves, by how the running instance took its arguments. */
-export function secondInstanceLine(productName: string, handOver: SingleInstanceHandOver): string {
+function secondInstanceLine(productName: string, handOver: SingleInstanceHandOver): string {
   switch (handOver) {
     case "acknowledged":
       return `${productName} is already running; its window was brought forward.\n`;

@@ -45,9 +45,9 @@ import type { BrowserControl, RelayStatus, RelayStatusBrowser, SessionTarget } f
 
 export const EXTENSION_SEEN_FILE = "browser-extension-seen.json";
 /** The host program in a packaged app, below its resources folder. */
-export const PACKAGED_NATIVE_HOST = path.join("native-host", "tandrel-native-host");
+const PACKAGED_NATIVE_HOST = path.join("native-host", "tandrel-native-host");
 /** The host program in an unpackaged app, below the app folder. */
-export const UNPACKAGED_NATIVE_HOST = path.join(
+const UNPACKAGED_NATIVE_HOST = path.join(
   "native",
   "host",
   "tandrel-native-host",
@@ -68,7 +68,7 @@ async function hostProgramPresent(hostPath: string): Promise<boolean> {
 }
 
 /** The service's GraphQL path, on the upstream origin. */
-export const GRAPHQL_PATH = "/query";
+const GRAPHQL_PATH = "/query";
 
 /** What browser control reads of the sign-in manager. */
 export interface BrowserSignIn {
@@ -98,7 +98,7 @@ export interface BrowserControlContext {
 export type BrowserUserComputer = Pick<UserComputerController, "getStatus" | "abort" | "detach">;
 
 /** The user-computer controller's browser lane, with what step-aside reads of the relay. */
-export interface UserComputerBrowserLane {
+interface UserComputerBrowserLane {
   readonly runBrowserBatch: RunBrowserBatch;
   readonly stopBrowser: StopBrowser;
   readonly connected: () => boolean;
@@ -116,7 +116,7 @@ export interface StartedBrowserControl extends BrowserControl {
 }
 
 /** The native host program's path for this app. */
-export function nativeHostPath(
+function nativeHostPath(
   app: Pick<DesktopShell["app"], "isPackaged">,
   folders: Pick<AppFolders, "resources" | "appPath">,
 ): string {

@@ -9,12 +9,7 @@ import type { Flavor } from "../../shared/flavor/index.ts";
 import type { LoopbackRelay } from "../service/index.ts";
 import type { BatchScope, BrowserBatchResult } from "../userComputer/index.ts";
 
-export type {
-  BatchScope,
-  BrowserActionOutcome,
-  BrowserBatchResult,
-  BrowserOutcomeError,
-} from "../userComputer/index.ts";
+export type { BatchScope, BrowserBatchResult } from "../userComputer/index.ts";
 
 /** A connected browser's relay key: "id:" and the extension's browser id, else "token:" and a token-derived key. */
 export type RelayBrowserId = `id:${string}` | `token:${string}`;
@@ -88,7 +83,7 @@ export interface BrowserControlDeps {
 // ---------------------------------------------------------------------------------------------
 // The browser-control object
 
-export type RelayConnection = RelayConnectionInfo;
+type RelayConnection = RelayConnectionInfo;
 
 export type SessionMessageResult = { readonly sent: true } | { readonly sent: false; readonly error: string };
 
@@ -99,7 +94,7 @@ export interface SessionMessaging {
   send(text: string): Promise<SessionMessageResult>;
 }
 
-export interface BrowserStopOptions {
+interface BrowserStopOptions {
   /** Close the tabs the agent opened and the pop-ups it claimed first. */
   readonly closeOpened?: boolean;
 }
@@ -220,8 +215,6 @@ export interface RelayStatus {
   readonly browserChoicePending: boolean;
 }
 
-export type ExtensionInstallState = ExtensionInstalls;
-
 export type ExtensionInstallCheck = () => Promise<ExtensionInstalls>;
 
 export interface ExtensionInstallProbe {
@@ -269,7 +262,7 @@ export interface ExtensionStoreOpened {
 }
 
 /** Opens the address in Google Chrome; answers whether the signed-in user's profile was used. */
-export type OpenInChrome = (url: string) => Promise<boolean>;
+type OpenInChrome = (url: string) => Promise<boolean>;
 
 /** The application registered for "https://" addresses. */
 export interface DefaultBrowserApp {
@@ -326,10 +319,6 @@ export interface BrowserOAuthPreparationOptions {
   readonly clearTimer?: (handle: unknown) => void;
 }
 
-export interface ActivateBrowserOptions {
-  readonly bundleId?: string;
-}
-
 export interface NativeHostOptions {
   /** The flavor name ("production", "staging"). */
   readonly flavor: string;
@@ -361,16 +350,3 @@ export interface SessionTarget {
   readonly accountId: string;
   readonly sessionId: string;
 }
-
-export interface SessionMessageSenderOptions {
-  readonly graphqlUrl: string;
-  /** The attached session, or nothing. */
-  readonly target: () => SessionTarget | undefined;
-  readonly accessToken: () => Promise<string | null>;
-  readonly fetch?: typeof fetch;
-}
-
-export type SendSessionMessage = (text: string) => Promise<SessionMessageResult>;
-
-/** Browser control's start: made once, before the loopback server, and kept until the process ends. */
-export type StartBrowserControl = (deps: BrowserControlDeps) => BrowserControl;

@@ -12,7 +12,7 @@ import type { FetchLike, PhysicalInputLock, ShortcutOwner, UserComputerApi } fro
 // Start, sign-out and quit
 
 /** Start replaces `logout` with a wrapper that stops every grant first. */
-export type DesktopComputerUseAuth = Pick<DesktopAuthManager, "ensureFresh" | "logout">;
+type DesktopComputerUseAuth = Pick<DesktopAuthManager, "ensureFresh" | "logout">;
 
 /** What browser-only grants need of browser control; the entry builds it over `BrowserControl`. */
 export interface BrowserGrantHost {
@@ -68,7 +68,7 @@ export interface DesktopCallEvent {
   readonly structuredJson?: string;
 }
 
-export type Unsubscribe = () => void;
+type Unsubscribe = () => void;
 
 export interface DesktopComputerUseController {
   getStatus(): DesktopComputerUseStatus;
@@ -168,7 +168,7 @@ export interface DesktopGrantView {
 
 export type DesktopUnavailableReason = "unsupported_platform" | "runtime_unavailable";
 
-export interface BrowserAccessView {
+interface BrowserAccessView {
   readonly ready: boolean;
   readonly grants: readonly BrowserGrantSummary[];
 }
@@ -243,12 +243,3 @@ export interface DesktopGrantAttachBody {
     readonly accessibility: boolean;
   };
 }
-
-/** The agent view's messages to a viewer; the client adds the host role and the listener token. */
-export type RemoteSignalMessage =
-  | { readonly peer_id: string; readonly type: "answer"; readonly sdp: string }
-  | { readonly peer_id: string; readonly type: "ice"; readonly candidate: unknown }
-  | { readonly peer_id: string; readonly type: "bye"; readonly reason: string };
-
-/** Desktop computer use's start, after the start address and the banner; it wraps the sign-in manager's logout. */
-export type StartDesktopComputerUse = (options: DesktopComputerUseOptions) => DesktopComputerUse;

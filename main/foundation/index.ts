@@ -6,23 +6,110 @@
 // in the one the extension lives in), and the helper process that starts short-lived children.
 // It imports nothing of main/ outside this folder, so any subsystem can reach it without a circle.
 
-export * from "./logger.ts";
-export * from "./telemetry.ts";
-export * from "./crashReports.ts";
-export * from "./senderChecks.ts";
-export * from "./windowRegistry.ts";
-export * from "./atomicFile.ts";
-export * from "./noFollowFolders.ts";
-export * from "./boundedBody.ts";
-export * from "./boundedFile.ts";
-export * from "./installIdentity.ts";
-export * from "./errorCategories.ts";
-export * from "./lifecycle.ts";
-export * from "./port.ts";
-export * from "./appFolders.ts";
-export * from "./pageErrors.ts";
-export * from "./spawnHelper.ts";
+export {
+  createLogger,
+  createNoopLogger,
+  describeError,
+  type Env,
+  initMainLogger,
+  type LogFields,
+  type Logger,
+  type LogLevel,
+  type LogRecord,
+  type LogSink,
+  type ProcessHooks,
+  REDACTED,
+  standardStreamWriters,
+  type TextWriter,
+} from "./logger.ts";
+export {
+  createTelemetryHub,
+  sanitizeDesktopTelemetryEvent,
+  SCAN_PROFILE_DIAGNOSTIC_CODE,
+  SCAN_PROFILE_MAX_CODES,
+  SCAN_PROFILE_MAX_ITEMS,
+  startTelemetry,
+  TELEMETRY_CODING_CLIENTS,
+  type TelemetryEvent,
+  type TelemetryHub,
+  type TelemetryProperties,
+} from "./telemetry.ts";
+export {
+  activeCrashReportClient,
+  addLifecycleBreadcrumb,
+  type CrashAttachment,
+  type CrashFeedback,
+  desktopSentryRelease,
+  type ErrorTrackingClient,
+  isMainSentryEnabled,
+  type MainSpan,
+  scrubString,
+  startMainSpan,
+  startSentry,
+  traceMain,
+} from "./crashReports.ts";
+export {
+  buildAllowedOrigins,
+  createAssertTrustedSender,
+  createOwnerPrefixSenderCheck,
+  createStrictSenderCheck,
+  isOwnerPrefixSender,
+  isPrefixTrustedSender,
+  isStrictlyTrustedSender,
+  isTrustedDocumentUrl,
+  readDevRendererUrl,
+  STRICT_SENDER_FEATURES,
+  UNTRUSTED_FRAME_MESSAGE,
+  USER_COMPUTER_BANNER_PATH,
+} from "./senderChecks.ts";
+export { createWindowRegistry, type WindowRegistry } from "./windowRegistry.ts";
+export { type AtomicFileFs, syncFolder, writeAtomicFile } from "./atomicFile.ts";
+export { EntryInTheWayError, makeFolderNoFollow } from "./noFollowFolders.ts";
+export { discardBody, readBoundedBody, readBoundedText } from "./boundedBody.ts";
+export { readHandleBounded, readHandleUpTo } from "./boundedFile.ts";
+export {
+  bundleIdentity,
+  installArgument,
+  installMarkerPaths,
+  recordPendingUpdate,
+  type ResolvedInstall,
+  resolveInstall,
+} from "./installIdentity.ts";
+export { USER_COMPUTER_ERROR_CATEGORIES, type UserComputerErrorCategory } from "./errorCategories.ts";
+export type { ShutdownStep, SubsystemHandle } from "./lifecycle.ts";
+export { createPort, type Port } from "./port.ts";
+export { type AppFolders, readAppFolders } from "./appFolders.ts";
+export { hideSystemErrors, isSystemError, pageSafeError } from "./pageErrors.ts";
+export { createSpawnHelper, type SpawnedChild } from "./spawnHelper.ts";
 export { CodedError } from "./codedError.ts";
 export { shellQuote } from "./shellQuote.ts";
-export * from "./sse/index.ts";
-export * from "./browsers/index.ts";
+export {
+  MAX_SSE_BUFFER_BYTES,
+  MAX_SSE_EVENT_BYTES,
+  readSseEvents,
+  reconnectDelayMs,
+  type SseEvent,
+  SseParser,
+} from "./sse/index.ts";
+export {
+  appSupportDir,
+  type BrowserProfile,
+  chromeUserDataDir,
+  CHROMIUM_HOST_DIRS,
+  type ChromiumHostDir,
+  createSignInOpener,
+  defaultBrowserDataRoots,
+  defaultChromiumBrowsers,
+  displayName,
+  type ExtensionInstalls,
+  findBrowserApp,
+  findBrowserProfile,
+  findChromeProfileDirectory,
+  findExtensionInstalls,
+  isRecord,
+  LOCAL_STATE_FILE,
+  primaryBundleId,
+  setupBrowserBundleId,
+  type SetupBrowserDeps,
+  type SignInOpener,
+} from "./browsers/index.ts";

@@ -8,12 +8,10 @@ import * as nodeFs from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { INSTALL_ARG_PREFIX, MIGRATE_LEGACY_ARG } from "../../shared/flavor/index.ts";
 
-export const INSTALL_FILE_NAME = "install.json";
-export const PENDING_UPDATE_FILE_NAME = "install-pending-update.json";
+const INSTALL_FILE_NAME = "install.json";
+const PENDING_UPDATE_FILE_NAME = "install-pending-update.json";
 /** 2026-11-03T08:52:51Z: installs whose first run came earlier predate first-run onboarding. */
 export const FIRST_RUN_ONBOARDING_SHIPPED_AT_MS = 1_793_695_971_000;
-export { INSTALL_ARG_PREFIX, MIGRATE_LEGACY_ARG };
-
 const FILE_MODE = 0o600;
 const FOLDER_MODE = 0o700;
 const NS_PER_MS = 1_000_000n;

@@ -8,20 +8,20 @@ import { dirname, join } from "node:path";
 
 import type { ShellApp, Unsubscribe } from "../../platform/shell/index.ts";
 
-export const LOG_LEVELS = ["debug", "info", "warn", "error"] as const;
+const LOG_LEVELS = ["debug", "info", "warn", "error"] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
-export const LEVEL_RANK: Readonly<Record<LogLevel, number>> = { debug: 10, info: 20, warn: 30, error: 40 };
+const LEVEL_RANK: Readonly<Record<LogLevel, number>> = { debug: 10, info: 20, warn: 30, error: 40 };
 
-export const ROOT_SCOPE = "desktop";
-export const MAX_MESSAGE_CHARS = 2000;
-export const MAX_FIELDS_CHARS = 2000;
-export const MAX_FIELD_DEPTH = 4;
-export const MAX_ARRAY_ITEMS = 50;
+const ROOT_SCOPE = "desktop";
+const MAX_MESSAGE_CHARS = 2000;
+const MAX_FIELDS_CHARS = 2000;
+const MAX_FIELD_DEPTH = 4;
+const MAX_ARRAY_ITEMS = 50;
 export const REDACTED = "[redacted]";
 export const DEFAULT_MAX_BYTES = 5 * 1024 * 1024;
-export const DEFAULT_MAX_FILES = 3;
-export const LOG_FILE_NAME = "main.log";
+const DEFAULT_MAX_FILES = 3;
+const LOG_FILE_NAME = "main.log";
 
 const TRUNCATED = "[truncated]";
 const CIRCULAR = "[circular]";
@@ -188,7 +188,7 @@ function plainString(value: unknown): string {
 // Records and lines
 
 /** Keeps the first `max` characters and marks how many were cut. */
-export function cutText(text: string, max: number): string {
+function cutText(text: string, max: number): string {
   if (text.length <= max) return text;
   return `${text.slice(0, max)}…[+${text.length - max} chars]`;
 }
@@ -335,7 +335,7 @@ export interface ConsoleSinkOptions {
  * its end of a pipe). Its error is taken here: as an uncaught exception it would be logged to the
  * same stream, fail again, and loop.
  */
-export function createStreamWriter(stream: NodeJS.WritableStream): TextWriter {
+function createStreamWriter(stream: NodeJS.WritableStream): TextWriter {
   let failed = false;
   stream.on("error", () => {
     failed = true;

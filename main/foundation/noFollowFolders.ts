@@ -8,7 +8,7 @@ import { isAbsolute, join, parse as parsePath, relative, sep } from "node:path";
 
 const FOLDER_MODE = 0o700;
 
-export type NoFollowFolderFs = Pick<typeof nodeFs, "lstat" | "mkdir">;
+type NoFollowFolderFs = Pick<typeof nodeFs, "lstat" | "mkdir">;
 
 /** What an entry examined without following links is, in words for a log line. */
 export function entryKind(stats: Stats): string {

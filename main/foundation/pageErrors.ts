@@ -5,7 +5,7 @@ import type { CallHandler, ShellMessages } from "../../platform/shell/index.ts";
 import { CodedError } from "./codedError.ts";
 
 /** The code a page receives for an operating-system error that carries no code of its own. */
-export const SYSTEM_ERROR_CODE = "SYSTEM_ERROR";
+const SYSTEM_ERROR_CODE = "SYSTEM_ERROR";
 
 const SYSTEM_CODE_RE = /^E[A-Z0-9]+$/;
 

@@ -102,8 +102,6 @@ export const STRICT_SENDER_FEATURES = {
   telemetry: { code: UNTRUSTED_FRAME_MESSAGE },
 } as const satisfies Record<string, StrictSenderFeature>;
 
-export type StrictSenderFeatureName = keyof typeof STRICT_SENDER_FEATURES;
-
 /** A feature's strict check over its owner getter; `args` are the message's arguments. */
 export type FeatureSenderCheck = (context: MessageContext, args?: readonly unknown[]) => void;
 

@@ -19,7 +19,7 @@ export type SpawnedChild = Pick<
 >;
 
 /** Starts `file` with the argument array; never through a shell. */
-export type HelperSpawn = (
+type HelperSpawn = (
   file: string,
   args: readonly string[],
   options?: SpawnOptionsWithoutStdio,
@@ -39,7 +39,7 @@ export interface SpawnHelperOptions {
 }
 
 /** How long a disposed helper has to end its children before it is killed. */
-export const HELPER_EXIT_GRACE_MS = 1000;
+const HELPER_EXIT_GRACE_MS = 1000;
 
 /** The helper's whole program: it spawns what it is asked to and reports every event back. */
 const HELPER_SOURCE = String.raw`

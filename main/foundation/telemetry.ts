@@ -8,11 +8,11 @@ import { USER_COMPUTER_ERROR_CATEGORIES } from "./errorCategories.ts";
 import type { SubsystemHandle } from "./lifecycle.ts";
 import { isTrustedTelemetrySender, UNTRUSTED_FRAME_MESSAGE } from "./senderChecks.ts";
 
-export const TELEMETRY_BUFFER_CAPACITY = 100;
+const TELEMETRY_BUFFER_CAPACITY = 100;
 export const SCAN_PROFILE_MAX_ITEMS = 10;
 export const SCAN_PROFILE_MAX_CODES = 16;
 
-export const SSO_METHODS = [
+const SSO_METHODS = [
   "google",
   "chatgpt",
   "email",
@@ -21,14 +21,14 @@ export const SSO_METHODS = [
   "stored_session",
   "company_sso",
 ] as const;
-export const SSO_ERROR_CATEGORIES = [
+const SSO_ERROR_CATEGORIES = [
   "provider_error",
   "missing_identity",
   "token_exchange_failed",
   "browser_open_failed",
   "unavailable",
 ] as const;
-export const DEEP_LINK_KINDS = [
+const DEEP_LINK_KINDS = [
   "navigate",
   "focus",
   "github_connected",
@@ -37,17 +37,17 @@ export const DEEP_LINK_KINDS = [
   "browser_setup_return",
   "integration_oauth",
 ] as const;
-export const UPDATE_FAILURE_STAGES = ["check", "download", "install"] as const;
-export const ATTACH_MODES = ["arm", "attach"] as const;
+const UPDATE_FAILURE_STAGES = ["check", "download", "install"] as const;
+const ATTACH_MODES = ["arm", "attach"] as const;
 export const TELEMETRY_CODING_CLIENTS = ["claude", "codex", "cursor"] as const;
-export const TELEMETRY_SKILLS = ["tandrel-pr-review", "tandrel-run-plan"] as const;
-export const SKILL_INSTALL_OUTCOMES = ["installed", "already_present", "conflict", "failed"] as const;
-export const MCP_CONNECTION_OUTCOMES = ["connected", "failed"] as const;
-export const SCAN_KINDS = ["initial", "more_folders"] as const;
-export const SCAN_OUTCOMES = ["complete", "partial", "failed"] as const;
-export const CPU_ARCHES = ["arm64", "x64", "other"] as const;
-export const SCAN_FILE_CATEGORIES = ["environment", "skills", "preferences"] as const;
-export const ATTACH_ERROR_CATEGORIES = ["unknown", ...USER_COMPUTER_ERROR_CATEGORIES] as const;
+const TELEMETRY_SKILLS = ["tandrel-pr-review", "tandrel-run-plan"] as const;
+const SKILL_INSTALL_OUTCOMES = ["installed", "already_present", "conflict", "failed"] as const;
+const MCP_CONNECTION_OUTCOMES = ["connected", "failed"] as const;
+const SCAN_KINDS = ["initial", "more_folders"] as const;
+const SCAN_OUTCOMES = ["complete", "partial", "failed"] as const;
+const CPU_ARCHES = ["arm64", "x64", "other"] as const;
+const SCAN_FILE_CATEGORIES = ["environment", "skills", "preferences"] as const;
+const ATTACH_ERROR_CATEGORIES = ["unknown", ...USER_COMPUTER_ERROR_CATEGORIES] as const;
 
 export const SCAN_PROFILE_NUMBERS = [
   "total_ms",
@@ -69,7 +69,7 @@ export const SCAN_PROFILE_NUMBERS = [
   "memory_gb",
 ] as const;
 
-export const TELEMETRY_VERSION = /^\d{1,6}\.\d{1,6}\.\d{1,6}(?:-[A-Za-z0-9.-]{1,32})?$/;
+const TELEMETRY_VERSION = /^\d{1,6}\.\d{1,6}\.\d{1,6}(?:-[A-Za-z0-9.-]{1,32})?$/;
 export const SCAN_PROFILE_DIAGNOSTIC_CODE = /^[A-Z][A-Z0-9_]{0,63}$/;
 const SCAN_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -100,7 +100,7 @@ function own(record: Rec, key: string): unknown {
   return Object.hasOwn(record, key) ? record[key] : undefined;
 }
 
-export function isCount(value: unknown): value is number {
+function isCount(value: unknown): value is number {
   return Number.isSafeInteger(value) && (value as number) >= 0;
 }
 
@@ -244,7 +244,7 @@ export function sanitizeDesktopTelemetryEvent(value: unknown): TelemetryEvent | 
   return { name, properties: clean };
 }
 
-export type TelemetryListener = (record: TelemetryRecord) => void;
+type TelemetryListener = (record: TelemetryRecord) => void;
 
 export interface TelemetryHub {
   /** Never throws; an event that fails the allow-list is dropped without trace. */

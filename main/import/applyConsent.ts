@@ -15,7 +15,7 @@ export interface ApplyConsentOptions {
   readonly log: Logger;
 }
 
-export const APPLY_CONSENT_BUTTONS = ["Cancel", "Import approved items"] as const;
+const APPLY_CONSENT_BUTTONS = ["Cancel", "Import approved items"] as const;
 const APPROVE_BUTTON = 1;
 const CANCEL_BUTTON = 0;
 

@@ -3,22 +3,18 @@
 
 import type { ShellMessages, ShellPage, Unsubscribe } from "../../platform/shell/index.ts";
 import type { EnvRecord } from "../../shared/flavor/index.ts";
-import type { Logger } from "../foundation/index.ts";
 import type { ImportRootKind } from "../importAccess/index.ts";
 import type { ImportRow } from "../importAdapters/index.ts";
 import type { OnboardingResumeStart, RepositoryDiscoverySnapshot } from "../setup/index.ts";
-import type { ImportBindingStore } from "./bindings/index.ts";
-
-export type { GrantedRoot, ImportCategory, ImportRootKind, ImportToolConfig } from "../importAccess/index.ts";
 
 export type { RepositoryDiscoverySnapshot, RepositoryHandle } from "../setup/index.ts";
-export type OnboardingScanSnapshot = unknown;
+type OnboardingScanSnapshot = unknown;
 
 /** A row of the import list: prepared, or as an apply or a recovery settled it. */
 export type ImportSnapshotRow =
   ImportRow | (Omit<ImportRow, "status"> & { status: "synced" | "conflict" | "failed" });
 
-export type ImportPhase = "idle" | "scanning" | "review" | "applying" | "complete" | "cancelled" | "failed";
+type ImportPhase = "idle" | "scanning" | "review" | "applying" | "complete" | "cancelled" | "failed";
 
 /** What the import page renders; every read and push is a fresh copy. */
 export interface ImportSnapshot {
@@ -71,17 +67,7 @@ export interface ReviewCoordinatorHandle {
 
 export type ImportEnvironment = "staging" | "us1";
 
-export interface ReviewCoordinatorDeps {
-  readonly auth: ImportAuthSessionHandle;
-  readonly log: Logger;
-  /** The owner's encrypted import state file. */
-  readonly storeForOwner: (owner: ImportOwner) => ImportBindingStore;
-  readonly environment: ImportEnvironment;
-  /** True only when the user approves applying the items. */
-  readonly confirm: (items: readonly unknown[]) => Promise<boolean>;
-}
-
-export interface OnboardingScanHandle {
+interface OnboardingScanHandle {
   /** Called with the scan's snapshot and the page that started the scan. */
   onChange(
     listener: (snapshot: OnboardingScanSnapshot, originatingOwner: ShellPage | null | undefined) => void,
@@ -114,20 +100,6 @@ export interface ImportIpcOptions {
   /** The page that may use the import messages: the main window's. */
   readonly importOwner: () => ShellPage | null | undefined;
 }
-
-export type ShellEnvErrorCode =
-  "UNSUPPORTED_SHELL" | "TIMEOUT" | "TOO_LARGE" | "NO_MARKER" | "SHELL_EXIT" | "PARSE";
-
-export interface ShellEnvVar {
-  readonly name: string;
-  readonly value: string;
-  readonly classification: "added" | "changed";
-  readonly likelySecret: boolean;
-}
-
-export type ShellEnvCapture =
-  | { readonly ok: true; readonly shell: string; readonly vars: readonly ShellEnvVar[] }
-  | { readonly ok: false; readonly errorCode: ShellEnvErrorCode; readonly message: string };
 
 /** A granted folder as the page sees it. */
 export interface PublicGrantedRoot {

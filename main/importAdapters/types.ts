@@ -25,7 +25,7 @@ export interface ImportTarget {
 }
 
 /** A member file of a skill package; its bytes in standard base64 with padding. */
-export interface ApplyFile {
+interface ApplyFile {
   readonly path: string;
   readonly contentB64: string;
 }

@@ -1,28 +1,13 @@
-// The quick-launch panel as the application layer starts it: one call at its place in start-up,
-// after the main window and the preference stores, before the launcher messages.
+// What the application layer uses of the quick-launch panel: its start (`startQuickLaunch`), one call
+// at its place in start-up, after the main window and the preference stores, before the launcher
+// messages; and the panel's shortcuts and prewarm delay.
 
 import type { DesktopShell, ShellWindow } from "../../platform/shell/index.ts";
 import type { Logger, SubsystemHandle } from "../foundation/index.ts";
 import type { NavigationOrigins } from "../service/index.ts";
 import { QUICK_LAUNCH_ROUTE, installQuickLaunch, type QuickLaunch } from "./quickLaunch.ts";
 
-export {
-  ERR_ABORTED,
-  MAX_PATH_LENGTH,
-  PREWARM_DELAY_MS,
-  QUICK_LAUNCH_ACCELERATORS,
-  QUICK_LAUNCH_ARG,
-  QUICK_LAUNCH_HEIGHT,
-  QUICK_LAUNCH_ROUTE,
-  QUICK_LAUNCH_WIDTH,
-  TOP_FRACTION,
-  installQuickLaunch,
-  isPanelSender,
-  openPathTarget,
-  placePanel,
-} from "./quickLaunch.ts";
-export type { QuickLaunch, QuickLaunchOptions } from "./quickLaunch.ts";
-
+export { PREWARM_DELAY_MS, QUICK_LAUNCH_ACCELERATORS } from "./quickLaunch.ts";
 export interface QuickLaunchContext {
   readonly shell: Pick<
     DesktopShell,

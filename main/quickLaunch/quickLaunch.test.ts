@@ -24,7 +24,7 @@ import {
   placePanel,
   type QuickLaunch,
   type QuickLaunchOptions,
-} from "./index.ts";
+} from "./quickLaunch.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "../..");
 const LOCAL = "http://127.0.0.1:45210";

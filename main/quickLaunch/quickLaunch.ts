@@ -22,14 +22,14 @@ export const QUICK_LAUNCH_ACCELERATORS = Object.freeze({
   production: "Control+Option+V",
   staging: "Control+Command+X",
 } as const);
-export const QUICK_LAUNCH_WIDTH = 800;
-export const QUICK_LAUNCH_HEIGHT = 600;
+const QUICK_LAUNCH_WIDTH = 800;
+const QUICK_LAUNCH_HEIGHT = 600;
 /** The panel's top edge, as a fraction of the work area's height below its top. */
-export const TOP_FRACTION = 0.28;
+const TOP_FRACTION = 0.28;
 export const PREWARM_DELAY_MS = 5_000;
 export const MAX_PATH_LENGTH = 16_384;
 /** An aborted load (a newer navigation replaced it) is not a failure. */
-export const ERR_ABORTED = -3;
+const ERR_ABORTED = -3;
 
 export interface QuickLaunchOptions {
   /** The panel's page: the route on the base address. */
@@ -103,7 +103,7 @@ export function isPanelSender(
 }
 
 /** An open-path payload's in-app path: a bounded absolute path on the panel's address. */
-export function openPathTarget(payload: string, panelUrl: string, origins: NavigationOrigins): string | null {
+function openPathTarget(payload: string, panelUrl: string, origins: NavigationOrigins): string | null {
   if (payload.length > MAX_PATH_LENGTH || !payload.startsWith("/") || payload.startsWith("//")) return null;
   let resolved: string;
   try {

@@ -4,13 +4,6 @@
 import type { ShellMessages, ShellPage, Unsubscribe } from "../../platform/shell/index.ts";
 import type { EnvRecord } from "../../shared/flavor/index.ts";
 
-export type {
-  CodingClientId,
-  McpClientStatus,
-  McpConnectResult,
-  McpListing,
-  SkillInstallResult,
-} from "../../shared/flavor/index.ts";
 import type { Logger, TelemetryEvent } from "../foundation/index.ts";
 import type {
   DirectoryListingAccess,
@@ -67,7 +60,7 @@ export interface OnboardingImportOwner {
   readonly userId: string;
 }
 
-export interface OnboardingImportCapabilities {
+interface OnboardingImportCapabilities {
   readonly available: boolean;
   readonly authorized: boolean;
 }
@@ -147,14 +140,14 @@ export interface ImportOnboardingScan {
 }
 
 /** The session as the onboarding parts read it. */
-export interface OnboardingAuth {
+interface OnboardingAuth {
   readonly currentGeneration: number;
   readonly authorized: boolean;
   readonly owner: { readonly accountId: string; readonly userId: string } | null;
 }
 
 /** The record the import controller builds its onboarding scan with. */
-export interface OnboardingScanBuild {
+interface OnboardingScanBuild {
   readonly auth: OnboardingAuth;
   readonly confirm?: () => Promise<boolean>;
   readonly home?: () => string;
@@ -188,7 +181,7 @@ export interface PageOnboardingResume extends OnboardingResumeStart {
 export type OnboardingResumeFile = Pick<OnboardingResumeStore, "read" | "write" | "clear">;
 
 /** The record the import controller builds its onboarding resume with. */
-export interface OnboardingResumeBuild {
+interface OnboardingResumeBuild {
   readonly store: OnboardingResumeFile;
   readonly auth: OnboardingAuth & OnboardingResumeAuth;
   readonly window: OwnerPage;

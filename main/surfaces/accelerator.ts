@@ -3,14 +3,14 @@
 
 import type { ShortcutChoice } from "./types.ts";
 
-export const MAX_ACCELERATOR_LENGTH = 64;
+const MAX_ACCELERATOR_LENGTH = 64;
 
 /** The modifiers, in the order a normalised accelerator names them. */
-export const MODIFIER_ORDER = Object.freeze(["Control", "Option", "Shift", "Command"] as const);
-export type Modifier = (typeof MODIFIER_ORDER)[number];
+const MODIFIER_ORDER = Object.freeze(["Control", "Option", "Shift", "Command"] as const);
+type Modifier = (typeof MODIFIER_ORDER)[number];
 
 /** Modifier names, matched after trimming and ignoring case. */
-export const MODIFIER_ALIASES: Readonly<Record<string, Modifier>> = Object.freeze({
+const MODIFIER_ALIASES: Readonly<Record<string, Modifier>> = Object.freeze({
   control: "Control",
   ctrl: "Control",
   option: "Option",
@@ -25,7 +25,7 @@ export const MODIFIER_ALIASES: Readonly<Record<string, Modifier>> = Object.freez
 });
 
 /** Keys by name, matched exactly. */
-export const NAMED_KEYS: readonly string[] = Object.freeze([
+const NAMED_KEYS: readonly string[] = Object.freeze([
   "Space",
   "Tab",
   "Return",
@@ -55,7 +55,7 @@ export const NAMED_KEYS: readonly string[] = Object.freeze([
 ]);
 
 /** Other names of keys, matched ignoring case. */
-export const KEY_ALIASES: Readonly<Record<string, string>> = Object.freeze({
+const KEY_ALIASES: Readonly<Record<string, string>> = Object.freeze({
   enter: "Return",
   return: "Return",
   esc: "Escape",

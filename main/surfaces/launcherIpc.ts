@@ -15,12 +15,12 @@ import type {
 
 export const MAX_PUBLISHED_SESSIONS = 50;
 export const LAUNCHER_REQUEST_TTL_MS = 10 * 60_000;
-export const MAX_SESSION_ID_LENGTH = 128;
-export const MAX_SESSION_TITLE_LENGTH = 500;
-export const MAX_SESSION_REPOSITORY_LENGTH = 300;
-export const SHOW_NOT_BOOLEAN_MESSAGE = "show must be a boolean";
+const MAX_SESSION_ID_LENGTH = 128;
+const MAX_SESSION_TITLE_LENGTH = 500;
+const MAX_SESSION_REPOSITORY_LENGTH = 300;
+const SHOW_NOT_BOOLEAN_MESSAGE = "show must be a boolean";
 
-export const RECENT_SESSION_STATES: readonly RecentSessionState[] = Object.freeze([
+const RECENT_SESSION_STATES: readonly RecentSessionState[] = Object.freeze([
   "working",
   "blocked",
   "error",

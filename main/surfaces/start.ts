@@ -88,7 +88,7 @@ export async function startUpdater(context: UpdaterContext): Promise<StartedUpda
 }
 
 /** What the shortcut preference needs of the quick-launch panel. */
-export interface ShortcutHolder {
+interface ShortcutHolder {
   readonly accelerator: string | null;
   setShortcut(next: string | null): boolean;
 }

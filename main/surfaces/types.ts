@@ -202,7 +202,7 @@ export type TrayCommand =
   | { readonly type: "quit" };
 
 /** What the menu-bar item uses of the shell. */
-export type TrayShell = Pick<DesktopShell, "icons" | "theme" | "menus" | "createStatusItem"> & {
+type TrayShell = Pick<DesktopShell, "icons" | "theme" | "menus" | "createStatusItem"> & {
   readonly app: Pick<ShellApp, "platform" | "getSystemVersion">;
 };
 
@@ -226,10 +226,3 @@ export interface AppTray {
   setQuickLaunchAccelerator(accelerator: string | null): void;
   dispose(): void;
 }
-
-/** The updater's start, once the update history is loaded and before the app menu. */
-export type SetupUpdater = (
-  logger: Logger,
-  telemetry: UpdaterTelemetry,
-  options: UpdaterOptions,
-) => Promise<Updater>;

@@ -25,8 +25,8 @@ import type { UpdateInfo, UpdateStage, UpdaterEvent, UpdaterState } from "./upda
 
 export const INITIAL_CHECK_DELAY_MS = 10_000;
 export const CHECK_INTERVAL_MS = 30 * 60_000;
-export const CHECK_JITTER_MS = 2 * 60_000;
-export const OFFLINE_RECHECK_MS = 60_000;
+const CHECK_JITTER_MS = 2 * 60_000;
+const OFFLINE_RECHECK_MS = 60_000;
 export const RETRY_DELAYS_MS: readonly number[] = [60_000, 5 * 60_000, 15 * 60_000];
 export const RESUME_CHECK_DELAY_MS = 60_000;
 export const DOWNLOAD_STALL_MS = 5 * 60_000;

@@ -6,7 +6,7 @@ import { PRODUCT_SITE_HOST } from "../../shared/flavor/index.ts";
 import type { UpdaterState } from "./updaterState.ts";
 
 /** The network failures that the hint recognises. */
-export const NETWORK_CODES = [
+const NETWORK_CODES = [
   "ERR_NETWORK_CHANGED",
   "ERR_INTERNET_DISCONNECTED",
   "ERR_NAME_NOT_RESOLVED",
@@ -19,8 +19,8 @@ export const NETWORK_CODES = [
   "ERR_PROXY_CONNECTION_FAILED",
 ] as const;
 
-export const UNAVAILABLE_MESSAGE = "Updates are unavailable in this build";
-export const UNAVAILABLE_DETAIL = "Install an official Tandrel desktop release to receive updates.";
+const UNAVAILABLE_MESSAGE = "Updates are unavailable in this build";
+const UNAVAILABLE_DETAIL = "Install an official Tandrel desktop release to receive updates.";
 
 function release(version: string | undefined): string {
   return version !== undefined ? `Tandrel ${version}` : "the update";
@@ -56,7 +56,7 @@ export function updateFailureHint(message: string): string | null {
 }
 
 /** What the first button of a two-button box starts. */
-export type FeedbackAction = "install" | "download";
+type FeedbackAction = "install" | "download";
 
 export interface FeedbackBox {
   readonly options: MessageBoxOptions;
@@ -126,7 +126,7 @@ export const UNAVAILABLE_BOX: MessageBoxOptions = {
 };
 
 /** The focused window among the visible user windows, else the first visible one, else none. */
-export function feedbackParent(userWindows: readonly ShellWindow[]): ShellWindow | null {
+function feedbackParent(userWindows: readonly ShellWindow[]): ShellWindow | null {
   const visible = userWindows.filter((window) => !window.isDestroyed() && window.isVisible());
   return visible.find((window) => window.isFocused()) ?? visible[0] ?? null;
 }

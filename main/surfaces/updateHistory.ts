@@ -25,9 +25,9 @@ export const UPDATE_HISTORY_MESSAGE_MAX_CHARS = 2000;
 /** A history file larger than this is not ours and reads as empty. */
 export const UPDATE_HISTORY_MAX_BYTES = 1024 * 1024;
 
-export type UpdateStepKind = "check" | "download" | "install";
+type UpdateStepKind = "check" | "download" | "install";
 export type UpdateTrigger = "user" | "background";
-export type UpdateStepResult =
+type UpdateStepResult =
   "available" | "up-to-date" | "downloaded" | "cancelled" | "started" | "installed" | "failed";
 
 /** One step as this version records it (a type, so that it is also an `UpdateHistoryItem`). */
@@ -64,7 +64,7 @@ export type UpdateStep = Omit<UpdateHistoryEntry, "at" | "count">;
 
 export type LaunchFailureCause = "quit" | "restart";
 
-export interface LaunchFailure {
+interface LaunchFailure {
   /** The failure entry that was just recorded. */
   readonly record: UpdateHistoryEntry;
   /** "restart": a started install did not take effect; "quit": a ready update was not installed. */
@@ -82,7 +82,7 @@ export interface UpdateHistory {
   flush(): Promise<void>;
 }
 
-export type UpdateHistoryFs = Pick<typeof nodeFs, "mkdir" | "open" | "rename" | "unlink">;
+type UpdateHistoryFs = Pick<typeof nodeFs, "mkdir" | "open" | "rename" | "unlink">;
 
 export interface UpdateHistoryOptions {
   /** Milliseconds since the epoch. */

@@ -5,19 +5,19 @@
 
 import type { UpdateActivity, UpdateStage, UpdaterState } from "../../shared/flavor/index.ts";
 
-export type { UpdateActivity, UpdateStage, UpdaterState };
+export type { UpdateStage, UpdaterState };
 
-export type DownloadingActivity = Extract<UpdateActivity, { status: "downloading" }>;
+type DownloadingActivity = Extract<UpdateActivity, { status: "downloading" }>;
 
-export type UpdaterStatus = UpdaterState["status"];
-export type UpdaterStateOf<S extends UpdaterStatus> = Extract<UpdaterState, { status: S }>;
+type UpdaterStatus = UpdaterState["status"];
+type UpdaterStateOf<S extends UpdaterStatus> = Extract<UpdaterState, { status: S }>;
 
 export interface UpdateInfo {
   readonly version: string;
   readonly releaseDate?: string;
 }
 
-export interface DownloadProgress {
+interface DownloadProgress {
   readonly percent: number;
   readonly transferred: number;
   readonly total: number;
@@ -47,8 +47,8 @@ export type UpdaterEvent =
     }
   | { readonly type: "install-requested" | "install-started" | "install-finished" };
 
-export type UpdaterEventType = UpdaterEvent["type"];
-export type UpdaterEventOf<T extends UpdaterEventType> = Extract<UpdaterEvent, { type: T }>;
+type UpdaterEventType = UpdaterEvent["type"];
+type UpdaterEventOf<T extends UpdaterEventType> = Extract<UpdaterEvent, { type: T }>;
 
 const UNKNOWN_ERROR_TEXT = "Unknown error";
 

@@ -42,13 +42,13 @@ import {
 } from "./userComputerIpc.ts";
 
 /** Followers of the controller's status that later steps make; each joins once its port is filled. */
-export interface StatusFollowers {
+interface StatusFollowers {
   readonly banner: Port<{ sync(status: UserComputerStatus): void }>;
   readonly tray: Port<{ setComputerUse(status: UserComputerStatus): void }>;
 }
 
 /** Browser batches go to browser control; while its extension is connected the window stays visible. */
-export interface UserComputerBrowser {
+interface UserComputerBrowser {
   readonly runBrowserBatch: RunBrowserBatch;
   readonly stopBrowser: StopBrowser;
   readonly connected: () => boolean;

@@ -27,18 +27,17 @@ import type { PermissionState, ScreenRecordingStatus } from "./runtime/permissio
 import type { ListDisplaysRequest } from "./runtime/runtime.ts";
 
 /** Account, session and display ids, in UTF-16 code units after trimming. */
-export const MAX_ID = 128;
+const MAX_ID = 128;
 /** Display labels and the abort accelerator. */
-export const MAX_LABEL = 128;
-export const MAX_TITLE = 256;
+const MAX_LABEL = 128;
+const MAX_TITLE = 256;
 /** One setup-pipe message, as the UTF-8 bytes of its JSON text. */
 export const MAX_SETUP_PIPE_MESSAGE_BYTES = 8192;
 /** Width, height and scale factor of a display the page receives. */
-export const MAX_DISPLAY_GEOMETRY = 100_000;
-export const MAX_BROWSER_LABEL_CHARS = 64;
+const MAX_DISPLAY_GEOMETRY = 100_000;
 
 /** Key fragments that never belong in an arm or attach request, in any letter case. */
-export const FORBIDDEN_KEY_FRAGMENTS = [
+const FORBIDDEN_KEY_FRAGMENTS = [
   "token",
   "secret",
   "password",
@@ -55,8 +54,8 @@ export const FORBIDDEN_KEY_FRAGMENTS = [
   "action",
 ] as const;
 
-export const ARM_KEYS: readonly string[] = ["accountId", "sessionId", "sessionTitle", "setupHandoff"];
-export const ATTACH_KEYS: readonly string[] = [
+const ARM_KEYS: readonly string[] = ["accountId", "sessionId", "sessionTitle", "setupHandoff"];
+const ATTACH_KEYS: readonly string[] = [
   "accountId",
   "sessionId",
   "displayId",
@@ -66,11 +65,11 @@ export const ATTACH_KEYS: readonly string[] = [
 ];
 
 /** What arm shows as the display until the page attaches to a display of its choice. */
-export const ARMED_DISPLAY_LABEL = "Primary display";
-export const DEFAULT_DISPLAY_LABEL = "Display";
-export const BROWSER_UNAVAILABLE_MESSAGE = "Browser control is not available.";
+const ARMED_DISPLAY_LABEL = "Primary display";
+const DEFAULT_DISPLAY_LABEL = "Display";
+const BROWSER_UNAVAILABLE_MESSAGE = "Browser control is not available.";
 /** Logged for a thrown value that is not an error; also its envelope message. */
-export const GENERIC_FAILURE_MESSAGE = "user_computer failed";
+const GENERIC_FAILURE_MESSAGE = "user_computer failed";
 
 const IDLE_REASONS: readonly string[] = ["unsupported_platform", "signed_out", "no_refresh_token"];
 const SCOPED_STATES: readonly string[] = [
@@ -98,7 +97,7 @@ const RELAY_BROWSER_ID_RE = /^(?:id|token):[A-Za-z0-9-]{1,64}$/;
 const CONTROL_CHARS_RE = /[\u0000-\u001f]/g;
 
 /** Every validation failure of the page's payloads and of what the page is sent. */
-export class IpcSchemaError extends Error {
+class IpcSchemaError extends Error {
   override readonly name = "IpcSchemaError";
 }
 
@@ -115,16 +114,16 @@ function own(record: JsonRecord, key: string): unknown {
 // ---------------------------------------------------------------------------------------------
 // Validation
 
-export function assertPlainObject(value: unknown, label: string): asserts value is JsonRecord {
+function assertPlainObject(value: unknown, label: string): asserts value is JsonRecord {
   if (typeof value !== "object" || value === null || Array.isArray(value)) fail(`${label} must be an object`);
 }
 
 /** The arguments of a call that takes none. */
-export function assertNoPayload(args: readonly unknown[]): void {
+function assertNoPayload(args: readonly unknown[]): void {
   if (args.length > 0) fail("this method does not accept a payload");
 }
 
-export function requiredId(record: JsonRecord, key: string): string {
+function requiredId(record: JsonRecord, key: string): string {
   const value = own(record, key);
   if (typeof value !== "string") fail(`${key} is required`);
   const trimmed = value.trim();
@@ -135,7 +134,7 @@ export function requiredId(record: JsonRecord, key: string): string {
   return trimmed;
 }
 
-export function optionalLabel(record: JsonRecord, key: string, max: number): string | undefined {
+function optionalLabel(record: JsonRecord, key: string, max: number): string | undefined {
   const value = own(record, key);
   if (value === undefined) return undefined;
   if (typeof value !== "string") fail(`${key} is invalid`);
@@ -156,14 +155,14 @@ function assertAllowedKeys(record: JsonRecord, allowed: readonly string[]): void
   for (const key of keys) if (!allowed.includes(key)) fail("unknown field");
 }
 
-export interface ParsedArmRequest {
+interface ParsedArmRequest {
   readonly accountId: string;
   readonly sessionId: string;
   readonly sessionTitle?: string;
   readonly setupHandoff?: true;
 }
 
-export interface ParsedAttachRequest extends ParsedArmRequest {
+interface ParsedAttachRequest extends ParsedArmRequest {
   readonly displayId: string;
   readonly displayLabel?: string;
 }
@@ -172,7 +171,7 @@ function setupHandoffOf(record: JsonRecord): { setupHandoff?: true } {
   return own(record, "setupHandoff") === true ? { setupHandoff: true } : {};
 }
 
-export function parseArmRequest(raw: unknown): ParsedArmRequest {
+function parseArmRequest(raw: unknown): ParsedArmRequest {
   assertPlainObject(raw, "arm request");
   assertAllowedKeys(raw, ARM_KEYS);
   const accountId = requiredId(raw, "accountId");
@@ -186,7 +185,7 @@ export function parseArmRequest(raw: unknown): ParsedArmRequest {
   };
 }
 
-export function parseAttachRequest(raw: unknown): ParsedAttachRequest {
+function parseAttachRequest(raw: unknown): ParsedAttachRequest {
   assertPlainObject(raw, "attach request");
   assertAllowedKeys(raw, ATTACH_KEYS);
   const accountId = requiredId(raw, "accountId");
@@ -218,21 +217,21 @@ export function parseSetupPipeMessage(raw: unknown): Record<string, unknown> {
   return JSON.parse(text) as Record<string, unknown>;
 }
 
-export function parseBrowserLabel(raw: unknown): string {
+function parseBrowserLabel(raw: unknown): string {
   if (typeof raw !== "object" || raw === null || Array.isArray(raw)) fail("label is required");
   const label = own(raw as JsonRecord, "label");
   if (typeof label !== "string" || !BROWSER_LABEL_RE.test(label)) fail("label is required");
   return label;
 }
 
-export function parseRelayBrowserId(raw: unknown): string {
+function parseRelayBrowserId(raw: unknown): string {
   if (typeof raw !== "object" || raw === null || Array.isArray(raw)) fail("id is required");
   const id = own(raw as JsonRecord, "id");
   if (typeof id !== "string" || !RELAY_BROWSER_ID_RE.test(id)) fail("id is required");
   return id;
 }
 
-export function parsePermissionKey(raw: unknown): PermissionPane | undefined {
+function parsePermissionKey(raw: unknown): PermissionPane | undefined {
   if (raw === undefined) return undefined;
   if (typeof raw !== "string" || !PERMISSION_KEYS.includes(raw)) fail("unknown permission");
   return raw as PermissionPane;
@@ -283,14 +282,14 @@ export interface StatusViewExtras {
   readonly mainWindowOpen: boolean;
 }
 
-export type IdleStatusView = {
+type IdleStatusView = {
   readonly state: "idle";
   readonly supported: boolean;
   readonly unavailable?: string;
   readonly mainWindowOpen: boolean;
 };
 
-export interface ScopeView {
+interface ScopeView {
   readonly accountId: string;
   readonly sessionId: string;
   readonly displayId: string;
@@ -356,7 +355,7 @@ export function sanitizeStatus(status: unknown, extras: StatusViewExtras): UserC
 // The registrar
 
 /** The controller's operations that the page reaches. */
-export interface UserComputerIpcController {
+interface UserComputerIpcController {
   getStatus(): UserComputerStatus;
   /** Calls the listener at once with the current status, then on every change. */
   subscribe(listener: StatusListener): () => void;
@@ -373,14 +372,14 @@ export interface UserComputerIpcController {
   relaunch(): Promise<unknown>;
 }
 
-export interface WaitingBrowserTab {
+interface WaitingBrowserTab {
   readonly label: string;
   readonly hint: string;
   readonly since: number;
 }
 
 /** The pipe between the page's setup screens and the connected extension's setup page. */
-export interface BrowserSetupPipe {
+interface BrowserSetupPipe {
   send(message: Record<string, unknown>): unknown;
   onMessage(listener: (message: unknown) => void): () => void;
   onConnectionChange(listener: (connected: boolean) => void): () => void;
@@ -424,7 +423,7 @@ export interface UserComputerIpc {
 }
 
 /** The error that reaches the page for a handler's failure. */
-export function toEnvelopeError(error: unknown): Error {
+function toEnvelopeError(error: unknown): Error {
   if (error instanceof UserComputerError) {
     return new Error(encodeUserComputerError(error.category, error.message));
   }

@@ -8,8 +8,8 @@ import { SIGNED_OUT_LOGIN_PATH } from "./mainWindow.ts";
 import type { WindowRegistry } from "../foundation/index.ts";
 
 /** The switch that carries a computer-control lease into the next launch; a reset never does. */
-export const USER_COMPUTER_RELAUNCH_PREFIX = "--user-computer-relaunch=";
-export const BLANK_PAGE = "about:blank";
+const USER_COMPUTER_RELAUNCH_PREFIX = "--user-computer-relaunch=";
+const BLANK_PAGE = "about:blank";
 
 export interface AccountRecoveryDeps {
   /** The sign-in manager's sign-out with all its hooks (the page's logout). */

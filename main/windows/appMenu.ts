@@ -8,13 +8,13 @@ import type { FindInPage } from "./findInPage.ts";
 import type { DesktopNavigationController } from "./navigation.ts";
 
 /** The commands the page receives through the menu's `onCommand`. */
-export const MENU_COMMANDS = Object.freeze({
+const MENU_COMMANDS = Object.freeze({
   importFrom: "import-from",
   checkForUpdates: "check-for-updates",
 });
 export type MenuCommand = (typeof MENU_COMMANDS)[keyof typeof MENU_COMMANDS];
 
-export const MENU_ITEM_IDS = Object.freeze({
+const MENU_ITEM_IDS = Object.freeze({
   signOut: "sign-out",
   resetApp: "reset-app",
   find: "find",
@@ -25,7 +25,7 @@ export const MENU_ITEM_IDS = Object.freeze({
   sendDiagnostics: "send-diagnostics",
 });
 
-export interface AppMenuRecovery {
+interface AppMenuRecovery {
   readonly onSignOut?: () => void;
   readonly onReset: () => void;
 }
@@ -44,7 +44,7 @@ export interface AppMenuOptions {
 const SEPARATOR: MenuItemTemplate = { type: "separator" };
 
 /** Sends a menu command to the main window's page; nothing without one. */
-export function sendMenuCommandTo(page: ShellPage | null | undefined, command: MenuCommand): void {
+function sendMenuCommandTo(page: ShellPage | null | undefined, command: MenuCommand): void {
   if (page && !page.isDestroyed()) page.send(IPC.menuCommandEvent, command);
 }
 

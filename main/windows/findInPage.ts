@@ -13,10 +13,10 @@ import type {
 import { FIND_BAR_IPC, type FindBarIpcPayload, type FindBarPushKey } from "../../shared/flavor/index.ts";
 import { describeError, type Logger } from "../foundation/index.ts";
 
-export const FIND_BAR_SIZE = Object.freeze({ width: 380, height: 56 });
-export const TOP_OFFSET = 48;
-export const RIGHT_OFFSET = 12;
-export const MAX_FIND_QUERY_CHARS = 1000;
+const FIND_BAR_SIZE = Object.freeze({ width: 380, height: 56 });
+const TOP_OFFSET = 48;
+const RIGHT_OFFSET = 12;
+const MAX_FIND_QUERY_CHARS = 1000;
 
 /** Asks the main page whether it shows its dark look. */
 export const THEME_PROBE_SCRIPT = 'document.documentElement.classList.contains("dark")';

@@ -1,17 +1,7 @@
-// The window surfaces around the web app: the main window with its renderer logging, the app menu,
-// account recovery, navigation history, the session links and window focus, and find in page; and
-// their start, which opens the first main window.
+// What the rest of the app uses of the window surfaces: their start (`startWindows`), which opens the
+// first main window with the app menu, account recovery, navigation history and the session links;
+// the navigation controller, and the find bar's address.
 
-export { createAccountRecovery, createRecoveryShellActions } from "./accountRecovery.ts";
-export { createMenuCommandSender, installAppMenu } from "./appMenu.ts";
-export { installFindInPage } from "./findInPage.ts";
-export { createMainWindow } from "./mainWindow.ts";
-export { DesktopNavigationController, registerNavigationIpc } from "./navigation.ts";
-export { attachRendererLogging } from "./rendererLogging.ts";
-export {
-  registerSessionBrowserIpc,
-  registerSessionSharedNotificationIpc,
-  registerWindowIpc,
-} from "./sessionLinks.ts";
+export { FIND_BAR_URL } from "./findInPage.ts";
+export { DesktopNavigationController } from "./navigation.ts";
 export { startWindows } from "./start.ts";
-export type { StartedWindows, WindowsContext } from "./start.ts";

@@ -12,10 +12,10 @@ export const BACKGROUND_COLOR = "#08050c";
 /** The page route shown after a sign-out from the app menu. */
 export const SIGNED_OUT_LOGIN_PATH = "/login?desktop_signed_out=1";
 
-export const MAIN_WINDOW_SIZE = Object.freeze({ width: 1440, height: 900 });
-export const MAIN_WINDOW_MIN_SIZE = Object.freeze({ width: 960, height: 600 });
+const MAIN_WINDOW_SIZE = Object.freeze({ width: 1440, height: 900 });
+const MAIN_WINDOW_MIN_SIZE = Object.freeze({ width: 960, height: 600 });
 /** The window buttons, centred in the page's own 40-point title strip. */
-export const WINDOW_BUTTONS_POSITION = Object.freeze({ x: 16, y: 12 });
+const WINDOW_BUTTONS_POSITION = Object.freeze({ x: 16, y: 12 });
 
 export interface MainWindowOptions {
   /** "http://127.0.0.1:<port>". */
@@ -36,10 +36,7 @@ export interface MainWindowOptions {
 }
 
 /** The isolated, sandboxed page setup with the main bridge; child windows get it without arguments. */
-export function mainPageSettings(
-  bridgePath: string,
-  additionalArguments: readonly string[] = [],
-): PageSettings {
+function mainPageSettings(bridgePath: string, additionalArguments: readonly string[] = []): PageSettings {
   return {
     contextIsolation: true,
     nodeIntegration: false,

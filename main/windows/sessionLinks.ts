@@ -12,15 +12,15 @@ import type {
 import { IPC } from "../../shared/flavor/index.ts";
 import { STRICT_SENDER_FEATURES, createStrictSenderCheck } from "../foundation/index.ts";
 
-export const INVALID_SESSION_BROWSER_URL = "INVALID_SESSION_BROWSER_URL";
-export const SESSION_SHARED_INVALID_NOTICE = "SESSION_SHARED_INVALID_NOTICE";
-export const SESSION_SHARED_INVALID_PATH = "SESSION_SHARED_INVALID_PATH";
-export const SESSION_SHARED_INVALID_TITLE = "SESSION_SHARED_INVALID_TITLE";
-export const SESSION_SHARED_INVALID_BODY = "SESSION_SHARED_INVALID_BODY";
+const INVALID_SESSION_BROWSER_URL = "INVALID_SESSION_BROWSER_URL";
+const SESSION_SHARED_INVALID_NOTICE = "SESSION_SHARED_INVALID_NOTICE";
+const SESSION_SHARED_INVALID_PATH = "SESSION_SHARED_INVALID_PATH";
+const SESSION_SHARED_INVALID_TITLE = "SESSION_SHARED_INVALID_TITLE";
+const SESSION_SHARED_INVALID_BODY = "SESSION_SHARED_INVALID_BODY";
 
-export const MAX_SESSION_BROWSER_URL_CHARS = 2048;
+const MAX_SESSION_BROWSER_URL_CHARS = 2048;
 /** A notice's title and body are cut to this many characters after trimming. */
-export const MAX_TEXT_LENGTH = 200;
+const MAX_TEXT_LENGTH = 200;
 
 /** "/<account>/agent-sessions/<uuid>", the words in any letter case. */
 const BROWSER_SESSION_PATH =
@@ -97,7 +97,7 @@ export function parseSessionSharedNotice(raw: unknown): SessionSharedNotice {
 }
 
 /** The main window's page, or nothing while there is none. */
-export type OwnerPage = () => ShellPage | null | undefined;
+type OwnerPage = () => ShellPage | null | undefined;
 
 export interface SessionBrowserIpcOptions {
   readonly messages: Pick<ShellMessages, "handle">;
@@ -142,10 +142,10 @@ export function registerWindowIpc(options: WindowIpcOptions): Unsubscribe {
   });
 }
 
-export type ShowSessionSharedNotice = (notice: SessionSharedNotice, onClick: () => void) => void;
+type ShowSessionSharedNotice = (notice: SessionSharedNotice, onClick: () => void) => void;
 
 /** Shows the notice as a system notification with sound; nothing when the system offers none. */
-export function showNativeNotification(
+function showNativeNotification(
   notice: SessionSharedNotice,
   onClick: () => void,
   notifications: ShellNotifications,

@@ -1,10 +1,3 @@
 export { writeBrokenDriver, writeStandInDriver } from "./layout.ts";
-export {
-  DEFAULT_IMAGES,
-  DEFAULT_WINDOWS,
-  FIXTURE_FILES,
-  FIXTURE_MIME,
-  FIXTURES_FOLDER,
-  SCENARIO_FILE,
-} from "./scenario.ts";
-export type { FixtureImage, StandInCannedResult, StandInDriverScenario, StandInWindow } from "./scenario.ts";
+export { FIXTURE_FILES, FIXTURES_FOLDER } from "./scenario.ts";
+export type { StandInDriverScenario } from "./scenario.ts";

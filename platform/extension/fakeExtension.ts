@@ -6,7 +6,7 @@ import http from "node:http";
 import WebSocket from "ws";
 import type { RawData } from "ws";
 
-export const FAKE_RELAY_SUBPROTOCOL = "tandrel-relay-v1";
+const FAKE_RELAY_SUBPROTOCOL = "tandrel-relay-v1";
 
 /** A request as the app sent it: {id, kind, ...fields}. */
 export interface FakeRelayRequest {
@@ -23,9 +23,9 @@ export type FakeReply =
   /** Sends nothing back. */
   | "silent";
 
-export type FakeReplyScript = (request: FakeRelayRequest) => FakeReply | Promise<FakeReply>;
+type FakeReplyScript = (request: FakeRelayRequest) => FakeReply | Promise<FakeReply>;
 
-export interface FakeHello {
+interface FakeHello {
   readonly protocolVersion?: number;
   readonly extensionVersion?: string;
   readonly connectionId?: string;
@@ -49,7 +49,7 @@ export interface FakeExtensionOptions {
   readonly replies?: Readonly<Record<string, FakeReplyScript>>;
 }
 
-export interface FakeFrame {
+interface FakeFrame {
   readonly [field: string]: unknown;
 }
 
@@ -94,7 +94,7 @@ export function defaultReply(request: FakeRelayRequest): FakeReply {
 }
 
 /** The text of a WebSocket message in any of the shapes ws delivers. */
-export function messageText(data: RawData): string {
+function messageText(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
   return (data instanceof ArrayBuffer ? Buffer.from(data) : data).toString("utf8");
 }

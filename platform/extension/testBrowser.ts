@@ -14,14 +14,14 @@ export const TEST_CHROMIUM_ENV = "TANDREL_TEST_CHROMIUM";
 export const CHROMIUM_MISSING_LINE =
   "browser tests skipped: Debian's chromium is not installed (apt-get install chromium)";
 
-export const TEST_EXTENSION_DIR = path.join(import.meta.dirname, "testExtension");
+const TEST_EXTENSION_DIR = path.join(import.meta.dirname, "testExtension");
 const CONFIG_FILE = "config.json";
 const DEFAULT_CONNECT_TIMEOUT_MS = 30_000;
 const KILL_GRACE_MS = 2_000;
 const STDERR_TAIL_CHARS = 4_000;
 
 /** The extension id that Chromium derives from a manifest key: its SHA-256, hex digits as a..p. */
-export function extensionIdOfKey(key: string): string {
+function extensionIdOfKey(key: string): string {
   const digest = createHash("sha256").update(Buffer.from(key, "base64")).digest("hex");
   return [...digest.slice(0, 32)].map((digit) => String.fromCharCode(97 + parseInt(digit, 16))).join("");
 }

@@ -5,7 +5,7 @@
 import { generateKeyPairSync, randomBytes, sign } from "node:crypto";
 import net from "node:net";
 
-export const CERTIFICATE_LIFETIME_MS = 24 * 60 * 60 * 1000;
+const CERTIFICATE_LIFETIME_MS = 24 * 60 * 60 * 1000;
 
 export interface CertificateOptions {
   readonly commonName?: string;

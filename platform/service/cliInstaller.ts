@@ -53,7 +53,10 @@ export const STAND_IN_CLI_SCRIPT = [
   "",
 ].join("\n");
 
-/** The install script: the stand-in CLI into "$HOME/.local/bin/claude". */
+/**
+ * The install script: the stand-in CLI into "$HOME/.local/bin/claude".
+ * @public the build reads it, and its digest, from this module bundled on its own
+ */
 export const STAND_IN_INSTALL_SCRIPT = [
   "#!/bin/bash",
   "set -euo pipefail",
@@ -67,9 +70,9 @@ export const STAND_IN_INSTALL_SCRIPT = [
 ].join("\n");
 
 /** A script that differs from the pinned one; it would leave a mark if it ever ran. */
-export const TAMPERED_INSTALL_SCRIPT = `${STAND_IN_INSTALL_SCRIPT}touch "$HOME/tampered-installer-ran"\n`;
+const TAMPERED_INSTALL_SCRIPT = `${STAND_IN_INSTALL_SCRIPT}touch "$HOME/tampered-installer-ran"\n`;
 
-export type CliInstallerMode = "script" | "tampered" | "http_error";
+type CliInstallerMode = "script" | "tampered" | "http_error";
 
 export interface CliInstallerStandIn {
   /** The install script's https address. */
@@ -81,6 +84,7 @@ export interface CliInstallerStandIn {
   requests(): number;
 }
 
+/** @public the build digests the install script with it */
 export function sha256Hex(text: string): string {
   return createHash("sha256").update(text, "utf8").digest("hex");
 }

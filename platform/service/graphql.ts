@@ -8,7 +8,7 @@ export const GRAPHQL_PATH = "/query";
 const OPERATION_RE = /^\s*(?:query|mutation)\s+([A-Za-z_][A-Za-z0-9_]*)/;
 
 /** The name in the document's head, else the body's "operationName". */
-export function graphqlOperationName(body: Readonly<Record<string, unknown>>): string {
+function graphqlOperationName(body: Readonly<Record<string, unknown>>): string {
   const query = typeof body["query"] === "string" ? body["query"] : "";
   const named = OPERATION_RE.exec(query)?.[1];
   if (named) return named;

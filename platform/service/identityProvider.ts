@@ -12,19 +12,19 @@ import type { ServerResponse } from "node:http";
 import { sendJson } from "./kit.ts";
 import type { StandInContext, StandInRequest } from "./kit.ts";
 
-export const AUTH_CODE_TTL_MS = 60_000;
-export const EMAIL_CODE_TTL_MS = 10 * 60_000;
-export const DEFAULT_ACCESS_TOKEN_LIFETIME_S = 86_400;
-export const ID_TOKEN_LIFETIME_S = 36_000;
-export const MAX_BODY_BYTES = 64 * 1024;
+const AUTH_CODE_TTL_MS = 60_000;
+const EMAIL_CODE_TTL_MS = 10 * 60_000;
+const DEFAULT_ACCESS_TOKEN_LIFETIME_S = 86_400;
+const ID_TOKEN_LIFETIME_S = 36_000;
+const MAX_BODY_BYTES = 64 * 1024;
 
-export type IdentityRoute =
+type IdentityRoute =
   "authorize" | "token" | "revoke" | "passwordless/start" | "passwordless/verify" | "passwordless/refresh";
 
 /** The service's page that the provider redirects to; it forwards to the app's loopback server. */
-export const CALLBACK_PAGE_PATTERN = "/desktop-auth/callback/:port";
+const CALLBACK_PAGE_PATTERN = "/desktop-auth/callback/:port";
 
-export interface StandInUser {
+interface StandInUser {
   readonly sub: string;
   readonly email: string;
   readonly name?: string;
@@ -46,7 +46,7 @@ export interface IdentityProviderOptions {
 }
 
 /** A canned answer for the next request of a route; `body` undefined sends an empty body. */
-export interface CannedAnswer {
+interface CannedAnswer {
   readonly status: number;
   readonly body?: unknown;
 }

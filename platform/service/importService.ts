@@ -14,11 +14,11 @@ import type { StandInContext, StandInRequest } from "./kit.ts";
 export const IMPORT_API_PREFIX = "/api/desktop-import/v1";
 /** An apply carries whole documents and skill packages; above the largest cap a review may name by default. */
 export const IMPORT_APPLY_BODY_LIMIT_BYTES = 32 * 1024 * 1024;
-export const IMPORT_BODY_LIMIT_BYTES = 1024 * 1024;
-export const IMPORT_DEFAULT_MAX_APPLY_BYTES = 24 * 1024 * 1024;
-export const IMPORT_CODE_TTL_MS = 5 * 60_000;
-export const DEFAULT_IMPORT_SESSION_LIFETIME_MS = 60 * 60_000;
-export const DEFAULT_REVIEW_LIFETIME_MS = 10 * 60_000;
+const IMPORT_BODY_LIMIT_BYTES = 1024 * 1024;
+const IMPORT_DEFAULT_MAX_APPLY_BYTES = 24 * 1024 * 1024;
+const IMPORT_CODE_TTL_MS = 5 * 60_000;
+const DEFAULT_IMPORT_SESSION_LIFETIME_MS = 60 * 60_000;
+const DEFAULT_REVIEW_LIFETIME_MS = 10 * 60_000;
 
 export type ImportRoute =
   | "capabilities"
@@ -46,7 +46,7 @@ const ROUTES: readonly (readonly [ImportRoute, "GET" | "POST", string])[] = [
 ];
 
 /** One request as the stand-in received it. */
-export interface ImportRequestRecord {
+interface ImportRequestRecord {
   readonly route: ImportRoute;
   readonly method: string;
   readonly path: string;
@@ -59,7 +59,7 @@ export interface ImportRequestRecord {
 }
 
 /** A canned failure for the next request of a route. */
-export interface ImportFailure {
+interface ImportFailure {
   readonly status: number;
   /** The `code` member of the JSON body; no body when neither code nor rawBody is given. */
   readonly code?: string;
@@ -69,7 +69,7 @@ export interface ImportFailure {
 }
 
 /** Held answers of a route: every request is handled, and its answer waits. */
-export interface HeldImportAnswers {
+interface HeldImportAnswers {
   /** Resolves once a request of the route is waiting for its answer. */
   readonly arrived: Promise<void>;
   /** Sends the waiting answers and those of later requests. */
@@ -79,7 +79,7 @@ export interface HeldImportAnswers {
 }
 
 /** Each member as the capabilities route answers it; `authorized` absent answers whether the bearer is live. */
-export interface ImportCapabilitiesSetting {
+interface ImportCapabilitiesSetting {
   version: unknown;
   available: unknown;
   applyAvailable: unknown;
@@ -88,17 +88,17 @@ export interface ImportCapabilitiesSetting {
   reason?: unknown;
 }
 
-export interface ImportItemOutcome {
+interface ImportItemOutcome {
   readonly status: "conflict" | "failed";
   readonly reason?: string;
 }
 
-export interface ImportOwnerRecord {
+interface ImportOwnerRecord {
   readonly accountId: string;
   readonly userId: string;
 }
 
-export interface ImportRepositoryEntry {
+interface ImportRepositoryEntry {
   readonly name: string;
   readonly repoId?: string;
 }

@@ -8,15 +8,15 @@ import type { IncomingHttpHeaders, ServerResponse } from "node:http";
 import { HttpError, sendJson } from "./kit.ts";
 import type { StandInContext, StandInRequest } from "./kit.ts";
 
-export const INTEGRATIONS_CREATE_SESSION_PATH = "/v1/auth/create-session";
-export const INTEGRATIONS_HANDOFF_PATH = "/v1/remote-mcp/oauth/handoff";
+const INTEGRATIONS_CREATE_SESSION_PATH = "/v1/auth/create-session";
+const INTEGRATIONS_HANDOFF_PATH = "/v1/remote-mcp/oauth/handoff";
 
 export type IntegrationsPath = typeof INTEGRATIONS_CREATE_SESSION_PATH | typeof INTEGRATIONS_HANDOFF_PATH;
 
 /** An odd answer a test asks for. */
 export type IntegrationsFault = "unauthorized" | "redirect" | "empty_token" | "not_json" | "no_answer";
 
-export interface IntegrationsRequest {
+interface IntegrationsRequest {
   readonly path: IntegrationsPath;
   readonly headers: IncomingHttpHeaders;
 }

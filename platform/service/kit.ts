@@ -80,7 +80,7 @@ export function readBody(raw: IncomingMessage, limit: number): Promise<Buffer> {
 // ---------------------------------------------------------------------------------------------
 // Event streams
 
-export interface StandInEvent {
+interface StandInEvent {
   readonly id?: number | string;
   readonly event?: string;
   readonly data: string;
@@ -172,7 +172,7 @@ export interface StandInAuth {
 // ---------------------------------------------------------------------------------------------
 // What a feature is built with
 
-export interface GraphqlCall {
+interface GraphqlCall {
   readonly accountId: string;
   readonly request: StandInRequest;
   readonly body: Readonly<Record<string, unknown>>;

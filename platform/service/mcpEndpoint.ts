@@ -8,10 +8,10 @@ import type { IncomingHttpHeaders, ServerResponse } from "node:http";
 import { isPlainObject, sendJson } from "./kit.ts";
 import type { StandInContext, StandInRequest } from "./kit.ts";
 
-export const MCP_ENDPOINT_PATH = "/api/v1/mcp";
-export const MCP_STAND_IN_PROTOCOL_VERSION = "2025-03-26";
+const MCP_ENDPOINT_PATH = "/api/v1/mcp";
+const MCP_STAND_IN_PROTOCOL_VERSION = "2025-03-26";
 /** The service's workspace key form. */
-export const WORKSPACE_KEY_PATTERN = /^tnd_sk_[A-Za-z0-9_-]{10,512}={0,2}$/;
+const WORKSPACE_KEY_PATTERN = /^tnd_sk_[A-Za-z0-9_-]{10,512}={0,2}$/;
 const MAX_MCP_BODY_BYTES = 64 * 1024;
 
 /** An odd answer a test asks for. */
@@ -28,7 +28,7 @@ export type McpFault =
 
 export type McpMethod = "initialize" | "notifications/initialized" | "tools/list";
 
-export interface McpReceived {
+interface McpReceived {
   readonly headers: IncomingHttpHeaders;
   /** The parsed body; undefined when it did not parse. */
   readonly body: unknown;

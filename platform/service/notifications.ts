@@ -8,10 +8,10 @@ import type { ServerResponse } from "node:http";
 import { HttpError, openEventStream, sendJson } from "./kit.ts";
 import type { EventStreamWriter, StandInContext } from "./kit.ts";
 
-export const NOTIFICATIONS_STREAM_PATH = "/api/notifications/stream";
-export const NOTIFICATION_ACCESS_OPERATION = "DesktopNotificationAccess";
+const NOTIFICATIONS_STREAM_PATH = "/api/notifications/stream";
+const NOTIFICATION_ACCESS_OPERATION = "DesktopNotificationAccess";
 /** How far back the stand-in says it replays; it keeps every notification of its run. */
-export const REPLAY_WINDOW_SECONDS = 3600;
+const REPLAY_WINDOW_SECONDS = 3600;
 const DEFAULT_LIFETIME_MS = 3_600_000;
 const CURSOR_RE = /^(0|[1-9][0-9]{0,19})-(0|[1-9][0-9]{0,19})$/;
 
@@ -21,7 +21,7 @@ export type NotificationsStandInContext = Pick<
 >;
 
 /** What a test publishes; the stand-in fills in the rest (ids, cursor, times, the session's path). */
-export interface PublishedNotification {
+interface PublishedNotification {
   readonly sessionId: string;
   readonly workspaceId?: string;
   readonly eventId?: string;
@@ -34,14 +34,14 @@ export interface PublishedNotification {
   readonly expiresAt?: string;
 }
 
-export interface NotificationStreamConnection {
+interface NotificationStreamConnection {
   readonly accountId: string;
   /** The `since` cursor of the request, when it had one. */
   readonly since: string | null;
   readonly open: boolean;
 }
 
-export interface NotificationAccessRequest {
+interface NotificationAccessRequest {
   readonly accountId: string;
   readonly workspaceHeader: string | null;
   readonly variables: Readonly<Record<string, unknown>>;

@@ -4,9 +4,9 @@
 import { isPlainObject, sendJson } from "./kit.ts";
 import type { StandInContext } from "./kit.ts";
 
-export const ADD_MESSAGE_OPERATION = "AddMessageToSession";
+const ADD_MESSAGE_OPERATION = "AddMessageToSession";
 
-export interface StandInSessionMessage {
+interface StandInSessionMessage {
   readonly id: string;
   readonly accountId: string;
   readonly sessionId: unknown;

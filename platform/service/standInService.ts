@@ -44,7 +44,7 @@ import type { IntegrationsStandIn } from "./integrations.ts";
 import { createUpdateFeedStandIn } from "./updateFeed.ts";
 import type { UpdateFeedStandIn } from "./updateFeed.ts";
 
-export const DEFAULT_KEEPALIVE_MS = 15_000;
+const DEFAULT_KEEPALIVE_MS = 15_000;
 
 // ---------------------------------------------------------------------------------------------
 // Access tokens

@@ -8,25 +8,25 @@ import type { ServerResponse } from "node:http";
 import { sendError, sendJson } from "./kit.ts";
 import type { StandInContext, StandInRequest } from "./kit.ts";
 
-export const UPDATE_FEED_PREFIX = "/desktop-updates";
+const UPDATE_FEED_PREFIX = "/desktop-updates";
 
 /** The feed document's path for a flavor ("production", "staging"). */
-export function updateFeedPath(flavor: string): string {
+function updateFeedPath(flavor: string): string {
   return `${UPDATE_FEED_PREFIX}/${encodeURIComponent(flavor)}/latest.json`;
 }
 
-export interface PublishedUpdate {
+interface PublishedUpdate {
   readonly version: string;
   readonly bytes: Uint8Array;
   readonly releaseDate?: string;
 }
 
-export interface DownloadPace {
+interface DownloadPace {
   readonly bytesPerTick: number;
   readonly tickMs: number;
 }
 
-export type FeedFault = "hang" | 404 | 500 | null;
+type FeedFault = "hang" | 404 | 500 | null;
 
 export interface UpdateFeedStandIn {
   /** The feed's https address for a flavor. */

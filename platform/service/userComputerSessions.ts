@@ -31,7 +31,7 @@ export interface UserComputerStandInOptions {
   readonly retryMs?: number;
 }
 
-export interface StandInAttachment {
+interface StandInAttachment {
   readonly id: string;
   readonly generation: string;
   state: "attached" | "detached";
@@ -41,7 +41,7 @@ export interface StandInAttachment {
   heartbeats: number;
 }
 
-export interface StandInArtifact {
+interface StandInArtifact {
   readonly id: string;
   readonly callId: string;
   readonly byteLength: number;
@@ -52,9 +52,9 @@ export interface StandInArtifact {
   completed: boolean;
 }
 
-export type StandInCallState = "PENDING" | "CLAIMED" | "SUCCEEDED" | "FAILED" | "CANCELLED";
+type StandInCallState = "PENDING" | "CLAIMED" | "SUCCEEDED" | "FAILED" | "CANCELLED";
 
-export interface StandInCall {
+interface StandInCall {
   readonly id: string;
   readonly generation: string;
   readonly actions: unknown;
@@ -67,12 +67,12 @@ export interface StandInCall {
   readonly artifacts: Map<string, StandInArtifact>;
 }
 
-export interface StandInStreamRequest {
+interface StandInStreamRequest {
   readonly afterEventId: string | null;
   readonly lastEventId: string | null;
 }
 
-export interface EnqueueCallOptions {
+interface EnqueueCallOptions {
   /** An array (screen batch) or an object (another protocol's batch). */
   readonly actions: unknown;
   readonly callId?: string;

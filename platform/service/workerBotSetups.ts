@@ -4,9 +4,9 @@
 import { HttpError, openEventStream } from "./kit.ts";
 import type { EventStreamWriter, StandInContext } from "./kit.ts";
 
-export const WORKER_BOT_SETUPS_STREAM_PATH = "/api/user-computer/worker-bot-setups/stream";
+const WORKER_BOT_SETUPS_STREAM_PATH = "/api/user-computer/worker-bot-setups/stream";
 
-export interface WorkerBotSetupConnection {
+interface WorkerBotSetupConnection {
   readonly accountId: string;
   readonly deviceId: string;
   readonly label: string;

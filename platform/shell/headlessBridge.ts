@@ -9,8 +9,8 @@ import type { PagePort, PagePortEvent, Unsubscribe } from "./types.ts";
 
 /** The global name under which the bridge script finds its `PagePort`. */
 export const PAGE_PORT_GLOBAL = "tandrelPagePort";
-export const DOCUMENT_REPLACED_MESSAGE = "the bridge's document was replaced";
-export const UNCLONABLE_MESSAGE = "An object could not be cloned.";
+const DOCUMENT_REPLACED_MESSAGE = "the bridge's document was replaced";
+const UNCLONABLE_MESSAGE = "An object could not be cloned.";
 
 /** What a bridge world needs from the shell around its page. */
 export interface BridgeWorldHost {
@@ -58,7 +58,7 @@ function errorCopy(error: unknown): Error {
  * Copies `value` into this realm for the other world: functions become proxies that copy their
  * arguments and results in turn, promises settle with copies, errors keep only their message.
  */
-export function copyAcrossWorlds(value: unknown, seen = new Map<object, unknown>()): unknown {
+function copyAcrossWorlds(value: unknown, seen = new Map<object, unknown>()): unknown {
   if (typeof value === "function") {
     const target = value as (...args: unknown[]) => unknown;
     return (...args: unknown[]): unknown => {

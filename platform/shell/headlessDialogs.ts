@@ -11,7 +11,7 @@ import type {
   ShellWindow,
 } from "./types.ts";
 
-export type DialogRecord =
+type DialogRecord =
   | {
       readonly kind: "messageBox";
       readonly windowId: number | null;

@@ -15,7 +15,7 @@ export interface HeadlessFindState {
   readonly selection: string | null;
 }
 
-export const EMPTY_FIND_TEXT_MESSAGE = "the search text must not be empty";
+const EMPTY_FIND_TEXT_MESSAGE = "the search text must not be empty";
 
 function matchOffsets(text: string, query: string): number[] {
   const haystack = text.toLowerCase();

@@ -8,7 +8,7 @@ import type SharpModule from "sharp";
 import type { ShellImage, ShellImageSize, ShellImages } from "./types.ts";
 
 /** Larger pictures decode to an empty image: a small file must not unpack into gigabytes of pixels. */
-export const MAX_IMAGE_PIXELS = 40_000_000;
+const MAX_IMAGE_PIXELS = 40_000_000;
 export const SYNC_PIXELS_MESSAGE = "headless images are resized and encoded only through the shell's images";
 export const FOREIGN_IMAGE_MESSAGE = "the image does not belong to this shell";
 

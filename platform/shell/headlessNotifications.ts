@@ -10,9 +10,9 @@ import type {
 } from "./types.ts";
 
 /** "created" until shown; "closed" once withdrawn, dismissed, clicked away or failed. */
-export type HeadlessNotificationState = "created" | "shown" | "closed";
+type HeadlessNotificationState = "created" | "shown" | "closed";
 
-export interface HeadlessNotificationRecord {
+interface HeadlessNotificationRecord {
   readonly id: number;
   readonly options: ShellNotificationOptions;
   readonly state: HeadlessNotificationState;

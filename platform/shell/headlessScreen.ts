@@ -126,7 +126,7 @@ export function createHeadlessScreen(initial: readonly ShellDisplay[] | undefine
 }
 
 /** A capture source a test sets; its thumbnail is an image of the shell's facility. */
-export interface HeadlessCaptureSource {
+interface HeadlessCaptureSource {
   /** "screen:<id>:…" or "window:<id>:…". */
   readonly id: string;
   readonly name: string;

@@ -77,26 +77,14 @@ import type {
   WindowOptions,
 } from "./types.ts";
 
-export type { DialogRecord, HeadlessDialogControl, OpenMessageBox } from "./headlessDialogs.ts";
-export type { HeadlessFindState } from "./headlessFind.ts";
-export type { HeadlessMenuControl } from "./headlessMenus.ts";
-export type { HeadlessStatusItemControl, HeadlessStatusItemState } from "./headlessStatusItem.ts";
-export type { HeadlessViewState } from "./headlessViews.ts";
-export type {
-  HeadlessLoadHold,
-  HeadlessWindowState,
-  NavigationOptions,
-  NavigationOutcome,
-  PagePush,
-} from "./headlessWindows.ts";
-
+export type { OpenMessageBox } from "./headlessDialogs.ts";
 /** The renderer switch that leads a page process's arguments, before the window's own. */
 export const PAGE_PROCESS_SWITCH = "--type=renderer";
 
 /** How long quitting or exiting waits for a hand-over to the running instance to finish. */
-export const HANDOVER_WAIT_ON_EXIT_MAX_MS = LISTENER_GRACE_MS + HANDOVER_ACK_TIMEOUT_MS + 1_000;
+const HANDOVER_WAIT_ON_EXIT_MAX_MS = LISTENER_GRACE_MS + HANDOVER_ACK_TIMEOUT_MS + 1_000;
 /** What crosses the page boundary is structured-cloned; this is the shell's refusal otherwise. */
-export const CLONE_FAILED_MESSAGE = "An object could not be cloned.";
+const CLONE_FAILED_MESSAGE = "An object could not be cloned.";
 export const SENDER_DESTROYED_MESSAGE = "the sending page or frame is destroyed";
 
 export interface HeadlessShellOptions {
@@ -163,14 +151,14 @@ export interface HeadlessShellOptions {
   readonly monotonicNow?: () => number;
 }
 
-export interface ActivityOutcome {
+interface ActivityOutcome {
   /** A listener claimed the activity before it was continued. */
   readonly willContinueClaimed: boolean;
   /** A listener claimed the continued activity. */
   readonly claimed: boolean;
 }
 
-export interface HeadlessControl extends HeadlessDialogControl, HeadlessPartitionControl {
+interface HeadlessControl extends HeadlessDialogControl, HeadlessPartitionControl {
   /** Loads `url` in the window's page (as a navigation would, honouring its veto). */
   openPage(window: ShellWindow, url: string): Promise<ShellPage>;
   /**

@@ -31,7 +31,7 @@ function pngSize(png: Uint8Array): ShellImageSize {
   return { width: view.getUint32(16), height: view.getUint32(20) };
 }
 
-export class HeadlessIcon implements ShellIcon {
+class HeadlessIcon implements ShellIcon {
   readonly #size: ShellImageSize;
   readonly #scaleFactors: readonly number[];
   readonly #template: boolean;
@@ -65,7 +65,7 @@ export class HeadlessIcon implements ShellIcon {
   }
 }
 
-export interface HeadlessStatusItemState {
+interface HeadlessStatusItemState {
   readonly image: ShellIcon;
   /** How many times its image was set after it was made. */
   readonly imageChanges: number;

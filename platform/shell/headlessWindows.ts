@@ -24,8 +24,8 @@ import type {
 
 export const DESTROYED_MESSAGE = "Object has been destroyed";
 /** The shell's error codes for a load, as the page events report them. */
-export const ERR_ABORTED = -3;
-export const ERR_INVALID_URL = -300;
+const ERR_ABORTED = -3;
+const ERR_INVALID_URL = -300;
 
 export interface PagePush {
   readonly channel: string;
@@ -51,7 +51,7 @@ export interface HeadlessWindowState {
 }
 
 /** Size of a window whose options give none. */
-export const DEFAULT_WINDOW_SIZE = { width: 800, height: 600 } as const;
+const DEFAULT_WINDOW_SIZE = { width: 800, height: 600 } as const;
 
 /** How a navigation of a page's main frame ended. */
 export type NavigationOutcome = "committed" | "aborted" | "cancelled" | "no-document" | "failed";
@@ -96,7 +96,7 @@ export interface WindowHost {
   fullScreenTransition(task: () => void): void;
 }
 
-export const NO_PAGE_SCRIPTS_MESSAGE = "the headless shell runs no page scripts";
+const NO_PAGE_SCRIPTS_MESSAGE = "the headless shell runs no page scripts";
 
 function abortedLoad(url: string): Error {
   return new Error(`ERR_ABORTED (${ERR_ABORTED}) loading '${url}'`);

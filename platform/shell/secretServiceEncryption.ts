@@ -20,15 +20,15 @@ export const SECRET_SERVICE_BACKEND = "secret_service";
 /** Reported before the key is in hand and when it cannot be had. */
 export const UNKNOWN_BACKEND = "unknown";
 /** How long the key's lookup and creation may take, an unlock prompt included. */
-export const KEY_LOOKUP_TIMEOUT_MS = 30_000;
+const KEY_LOOKUP_TIMEOUT_MS = 30_000;
 const BUS_ADDRESS_VARIABLE = "DBUS_SESSION_BUS_ADDRESS";
 
 /** The part of the native keyring binding this uses. */
-export interface KeyringEntry {
+interface KeyringEntry {
   getSecret(signal?: AbortSignal): Promise<number[] | null>;
   setSecret(secret: Uint8Array, signal?: AbortSignal): Promise<void>;
 }
-export interface KeyringBinding {
+interface KeyringBinding {
   readonly AsyncEntry: new (
     service: string,
     account: string,

@@ -15,7 +15,7 @@ import type { SingleInstanceHandOver } from "./types.ts";
 export const LOCK_FILE_NAME = "SingletonLock";
 export const SOCKET_FILE_NAME = "SingletonSocket";
 /** Unix socket addresses hold about 104 to 108 bytes; longer paths move the socket to the temp folder. */
-export const SOCKET_PATH_MAX_BYTES = 100;
+const SOCKET_PATH_MAX_BYTES = 100;
 /** One hand-over line, without its line feed. */
 export const HANDOVER_MESSAGE_MAX_BYTES = 64 * 1024;
 /** How long a lock owner that looks alive may refuse connections before its lock counts as stale. */
@@ -23,9 +23,9 @@ export const LISTENER_GRACE_MS = 2_000;
 /** How long a later instance waits for the owner to confirm the hand-over. */
 export const HANDOVER_ACK_TIMEOUT_MS = 3_000;
 /** The owner drops a connection that has not delivered its line by then. */
-export const PEER_IDLE_TIMEOUT_MS = 5_000;
+const PEER_IDLE_TIMEOUT_MS = 5_000;
 /** Rounds of "look at the lock, take it over, try again" before giving up. */
-export const TAKEOVER_ATTEMPTS_MAX = 5;
+const TAKEOVER_ATTEMPTS_MAX = 5;
 const LOCK_FILE_MAX_BYTES = 32;
 const CONNECT_RETRY_DELAY_MS = 50;
 const ACK = "ACK\n";
@@ -86,7 +86,7 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-export function isProcessAlive(pid: number): boolean {
+function isProcessAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
@@ -96,7 +96,7 @@ export function isProcessAlive(pid: number): boolean {
   }
 }
 
-export function singletonSocketLocation(userDataPath: string, tempDir: string): SocketLocation {
+function singletonSocketLocation(userDataPath: string, tempDir: string): SocketLocation {
   const direct = join(userDataPath, SOCKET_FILE_NAME);
   if (Buffer.byteLength(direct) <= SOCKET_PATH_MAX_BYTES) return { path: direct, privateDir: null };
   // The temp folder is shared with other users, so the socket goes into a folder of our own that
@@ -233,7 +233,7 @@ function deliver(socket: Socket, line: string | null, ackTimeoutMs: number): Pro
   });
 }
 
-export function parseHandOver(text: string): { argv: string[]; cwd: string } | null {
+function parseHandOver(text: string): { argv: string[]; cwd: string } | null {
   let value: unknown;
   try {
     value = JSON.parse(text);

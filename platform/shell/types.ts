@@ -44,7 +44,7 @@ export interface AppEvents {
   "continue-activity": (event: PreventableEvent, type: string, details: ActivityDetails) => void;
 }
 
-export interface ActivityDetails {
+interface ActivityDetails {
   /** The web page address of a browsing activity. */
   readonly webpageURL?: string;
 }
@@ -117,7 +117,7 @@ export interface ShellFrame {
   isDestroyed(): boolean;
 }
 
-export interface NavigationStart {
+interface NavigationStart {
   readonly url: string;
   /** A fragment or history-state change inside the current document. */
   readonly isSameDocument: boolean;
@@ -216,7 +216,7 @@ export interface ShellPage {
   on<E extends keyof PageEvents>(event: E, listener: PageEvents[E]): Unsubscribe;
 }
 
-export interface WindowOpenRequest {
+interface WindowOpenRequest {
   readonly url: string;
   /** The request submits a form with a POST body. */
   readonly hasPostBody: boolean;
@@ -742,7 +742,7 @@ export interface UpdateCheckResult {
   readonly updateInfo: UpdateClientInfo;
 }
 
-export interface UpdateDownloadProgress {
+interface UpdateDownloadProgress {
   /** 0..100. */
   readonly percent: number;
   readonly transferred: number;
@@ -762,7 +762,7 @@ export interface UpdateClientEvents {
 }
 
 /** The platform's own updater beside the auto-update client (macOS): it stages a finished download. */
-export interface NativeUpdaterEvents {
+interface NativeUpdaterEvents {
   /** The update is staged and installs on quit. */
   "update-downloaded": () => void;
   error: (error: unknown) => void;
@@ -808,7 +808,7 @@ export type PermissionRequestHandler = (
 /** Whether a page (null: no page) holds a permission now. */
 export type PermissionCheckHandler = (page: ShellPage | null, permission: string) => boolean;
 
-export interface PageRequest {
+interface PageRequest {
   readonly url: string;
 }
 

@@ -21,11 +21,11 @@ export const UPDATE_CONFIG_FILE_NAME = "app-update.json";
 /** Holds at most the one downloaded update, in the user-data folder. */
 export const UPDATE_STAGING_FOLDER_NAME = "pending-update";
 
-export const MAX_UPDATE_CONFIG_BYTES = 16 * 1024;
-export const MAX_FEED_BYTES = 64 * 1024;
-export const MAX_UPDATE_FILE_BYTES = 2 * 1024 * 1024 * 1024;
+const MAX_UPDATE_CONFIG_BYTES = 16 * 1024;
+const MAX_FEED_BYTES = 64 * 1024;
+const MAX_UPDATE_FILE_BYTES = 2 * 1024 * 1024 * 1024;
 /** A feed that has not answered by then is given up with "net::ERR_TIMED_OUT". */
-export const FEED_TIMEOUT_MS = 5 * 60_000;
+const FEED_TIMEOUT_MS = 5 * 60_000;
 
 const VERSION_PATTERN = /^(\d{1,6})\.(\d{1,6})\.(\d{1,6})(?:-([0-9A-Za-z.-]{1,32}))?$/;
 const SHA256_PATTERN = /^[0-9a-f]{64}$/;
@@ -375,17 +375,6 @@ export async function loadUpdateClient(options: UpdateClientOptions): Promise<Up
   });
 
   return client;
-}
-
-/** The staged update's file, for tests and diagnostics: the folder's only complete file, if any. */
-export async function stagedUpdateFiles(userDataPath: string): Promise<string[]> {
-  try {
-    return (await readdir(join(userDataPath, UPDATE_STAGING_FOLDER_NAME))).filter(
-      (name) => !name.endsWith(".part"),
-    );
-  } catch {
-    return [];
-  }
 }
 
 /** Reads a staged file back (tests). */

@@ -7,26 +7,26 @@ import { execFile as nodeExecFile } from "node:child_process";
 import { createRequire } from "node:module";
 
 /** The binding's package; kept outside the bundle, like every native package. */
-export const X11_BINDING_PACKAGE = "@nut-tree-fork/libnut-linux";
-export const XDOTOOL = "xdotool";
+const X11_BINDING_PACKAGE = "@nut-tree-fork/libnut-linux";
+const XDOTOOL = "xdotool";
 /** Each helper tool run (xdotool, xrandr, xrdb, xprop) ends within this. */
-export const X11_TOOL_TIMEOUT_MS = 5_000;
+const X11_TOOL_TIMEOUT_MS = 5_000;
 /** The monitors, work area and scale are read anew after this, or when the root window's size changes. */
-export const LAYOUT_MAX_AGE_MS = 1_000;
+const LAYOUT_MAX_AGE_MS = 1_000;
 /** Output of one helper tool run past this is refused. */
-export const X11_TOOL_OUTPUT_MAX_BYTES = 1024 * 1024;
+const X11_TOOL_OUTPUT_MAX_BYTES = 1024 * 1024;
 /** xdotool's pause between the remap of a spare keycode and its press, so clients see the new map. */
-export const XDOTOOL_KEY_DELAY_MS = 40;
+const XDOTOOL_KEY_DELAY_MS = 40;
 const UTF8_LOCALE = "C.UTF-8";
 /** The X resources' "Xft.dpi" that reads as a scale factor of 1. */
-export const BASE_DPI = 96;
+const BASE_DPI = 96;
 
 export const NO_DISPLAY_REASON = "no X display: DISPLAY is not set";
 export const WAYLAND_REASON = "the session is Wayland, not X11";
-export const BINDING_FAILED_REASON = "the X11 input library did not load";
-export const NEEDS_XDOTOOL_MESSAGE = "typing this character on X11 needs xdotool";
+const BINDING_FAILED_REASON = "the X11 input library did not load";
+const NEEDS_XDOTOOL_MESSAGE = "typing this character on X11 needs xdotool";
 
-export type X11Button = "left" | "middle" | "right";
+type X11Button = "left" | "middle" | "right";
 
 export interface X11Rectangle {
   readonly x: number;
@@ -42,7 +42,7 @@ export interface X11Monitor {
   readonly bounds: X11Rectangle;
 }
 
-export interface X11Window {
+interface X11Window {
   /** The X window id. */
   readonly id: number;
   readonly title: string;
@@ -82,7 +82,7 @@ export interface X11Desktop {
 }
 
 /** The binding's operations that the desktop uses. */
-export interface X11Binding {
+interface X11Binding {
   setXDisplayName(name: string): void;
   setMouseDelay(ms: number): void;
   setKeyboardDelay(ms: number): void;
@@ -119,7 +119,7 @@ const BINDING_FUNCTIONS = [
 ] as const;
 
 /** Runs a tool with an argument list and answers its standard output. */
-export type X11ToolRunner = (
+type X11ToolRunner = (
   file: string,
   args: readonly string[],
   env: Readonly<Record<string, string | undefined>>,

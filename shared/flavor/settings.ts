@@ -45,7 +45,7 @@ export const EXTENSION_IDS = {
 } as const satisfies Readonly<Record<"production" | "staging", string>>;
 
 /** The extension's listing page in the browser's extension store, one per build of the extension. */
-export const EXTENSION_STORE_URLS = {
+const EXTENSION_STORE_URLS = {
   production: `https://chromewebstore.google.com/detail/${EXTENSION_IDS.production}`,
   staging: `https://chromewebstore.google.com/detail/${EXTENSION_IDS.staging}`,
 } as const satisfies Readonly<Record<"production" | "staging", string>>;

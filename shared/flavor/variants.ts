@@ -14,13 +14,13 @@ import {
 export type FlavorName = "staging" | "production";
 
 /** The service environment a flavor talks to. */
-export type FlavorEnv = "staging" | "us1";
+type FlavorEnv = "staging" | "us1";
 
 /** The web app's runtime configuration: text values under identifier keys. */
 export type RuntimeConfig = Readonly<Record<string, string>>;
 
 /** A configuration the web app can start from: the keys it cannot do without are present. */
-export type BakedRuntimeConfig = RuntimeConfig & {
+type BakedRuntimeConfig = RuntimeConfig & {
   readonly VITE_ENV: string;
   readonly VITE_GRAPHQL_ENDPOINT: string;
   readonly VITE_AUTH0_DOMAIN: string;
@@ -59,7 +59,7 @@ export interface Flavor {
   readonly desktopSentryFallback: SentryFallback | null;
 }
 
-export const UPSTREAM_OVERRIDE_ENV = "TANDREL_DESKTOP_UPSTREAM";
+const UPSTREAM_OVERRIDE_ENV = "TANDREL_DESKTOP_UPSTREAM";
 
 function audienceOf(tenantDomain: string): string {
   return `https://${tenantDomain}/api/v2/`;

@@ -66,8 +66,8 @@ export const TERMINAL_EXECUTOR_CODES: ReadonlySet<string> = new Set([
 /** The browser's refusal when another extension shows a frame of its own in the page. */
 export const FOREIGN_EXTENSION_FRAME = /chrome-extension:\/\/ URL of different extension/i;
 
-export const STOPPED_MESSAGE = "Stopped by the user.";
-export const CANCELLED_MESSAGE = "Cancelled.";
+const STOPPED_MESSAGE = "Stopped by the user.";
+const CANCELLED_MESSAGE = "Cancelled.";
 export const NO_BROWSER_MESSAGE =
   "The Tandrel browser extension is not connected. Pair it from the extension panel.";
 export const TAB_NOT_OWNED_MESSAGE = "This tab is not part of this setup. Use `open_tab`.";

@@ -14,9 +14,9 @@ import { PointerInput } from "./pointerInput.ts";
 /** How long a Continue pressed between two waits holds for the next wait on its label. */
 export const PENDING_RESUME_MS = 60_000;
 /** One address read per tick. */
-export const WAIT_TICK_MS = 4 * POLL_INTERVAL_MS;
-export const AFTER_WAIT_SETTLE_MS = 5_000;
-export const SETTLE_WHAT = "the page to settle";
+const WAIT_TICK_MS = 4 * POLL_INTERVAL_MS;
+const AFTER_WAIT_SETTLE_MS = 5_000;
+const SETTLE_WHAT = "the page to settle";
 
 export type WaitOutcome = "continued" | "navigated" | "timeout";
 
@@ -33,7 +33,7 @@ export interface AfterWait {
   readonly control?: string;
 }
 
-export function tabClosed(tabId: number): string {
+function tabClosed(tabId: number): string {
   return `Tab ${tabId} was closed.`;
 }
 

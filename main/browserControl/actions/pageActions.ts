@@ -24,22 +24,22 @@ import { base64ToBytes, jpegSof0Size } from "./jpegFrame.ts";
 export const SNAPSHOT_NODE_CAP = 150;
 export const DEFAULT_TIMEOUT_MS = 15_000;
 export const POLL_INTERVAL_MS = 250;
-export const PAGE_QUIET_MS = 700;
-export const PAGE_SETTLE_TIMEOUT_MS = 8_000;
-export const TAB_SCREENSHOT_MAX_EDGE = MAX_SCREENSHOT_EDGE;
-export const TAB_SCREENSHOT_MAX_BYTES = MAX_SCREENSHOT_BYTES;
-export const TAB_SCREENSHOT_QUALITIES: readonly number[] = Object.freeze([70, 55, 40, 30]);
-export const TAB_SCREENSHOT_BACKGROUND_TIMEOUT_MS = 3_000;
+const PAGE_QUIET_MS = 700;
+const PAGE_SETTLE_TIMEOUT_MS = 8_000;
+const TAB_SCREENSHOT_MAX_EDGE = MAX_SCREENSHOT_EDGE;
+const TAB_SCREENSHOT_MAX_BYTES = MAX_SCREENSHOT_BYTES;
+const TAB_SCREENSHOT_QUALITIES: readonly number[] = Object.freeze([70, 55, 40, 30]);
+const TAB_SCREENSHOT_BACKGROUND_TIMEOUT_MS = 3_000;
 
-export const LOADING_WHAT = "the page to finish loading";
-export const RENDERING_WHAT = "the page to finish rendering";
+const LOADING_WHAT = "the page to finish loading";
+const RENDERING_WHAT = "the page to finish rendering";
 const RUNTIME = `window.${RUNTIME_GLOBAL}`;
 const RENDERED_EXPRESSION = `!!${RUNTIME} && ${RUNTIME}.rendered(${PAGE_QUIET_MS})`;
 export const READY_EXPRESSION = "document.readyState === 'complete'";
 
-export const NO_VIEWPORT_MESSAGE = "The tab has no visible viewport to capture.";
-export const NOT_JPEG_MESSAGE = "The tab capture was not a JPEG.";
-export const TOO_LARGE_MESSAGE = "The tab capture did not fit the screenshot size limit.";
+const NO_VIEWPORT_MESSAGE = "The tab has no visible viewport to capture.";
+const NOT_JPEG_MESSAGE = "The tab capture was not a JPEG.";
+const TOO_LARGE_MESSAGE = "The tab capture did not fit the screenshot size limit.";
 
 export interface HtmlTarget {
   readonly ref?: number;

@@ -28,18 +28,18 @@ import {
   toggleUnchanged,
 } from "./errors.ts";
 
-export const OVERSHOOT_THRESHOLD_PX = 500;
-export const OVERSHOOT_RADIUS_PX = 120;
-export const OVERSHOOT_SPREAD = 10;
-export const MAX_POINTS = 32;
-export const MIN_MOVE_MS = 260;
-export const MAX_MOVE_MS = 700;
+const OVERSHOOT_THRESHOLD_PX = 500;
+const OVERSHOOT_RADIUS_PX = 120;
+const OVERSHOOT_SPREAD = 10;
+const MAX_POINTS = 32;
+const MIN_MOVE_MS = 260;
+const MAX_MOVE_MS = 700;
 /** A move shorter than this is one event at the target. */
-export const MIN_PATH_DISTANCE_PX = 3;
-export const MAX_BACKSPACES = 512;
+const MIN_PATH_DISTANCE_PX = 3;
+const MAX_BACKSPACES = 512;
 const MAX_GLIDES = 2;
 
-export const TOGGLE_ROLES: ReadonlySet<string> = new Set([
+const TOGGLE_ROLES: ReadonlySet<string> = new Set([
   "radio",
   "checkbox",
   "switch",

@@ -22,10 +22,10 @@ import {
   notClosed,
 } from "./errors.ts";
 
-export const OPEN_TAB_CLAIM_TIMEOUT_MS = 15_000;
-export const NEW_TAB_APPEAR_TIMEOUT_MS = 5_000;
+const OPEN_TAB_CLAIM_TIMEOUT_MS = 15_000;
+const NEW_TAB_APPEAR_TIMEOUT_MS = 5_000;
 /** The browser may still list a tab for a moment after it closed it; the listing is asked again. */
-export const CLOSED_TAB_SETTLE_MS = 2_000;
+const CLOSED_TAB_SETTLE_MS = 2_000;
 const CLOSED_TAB_POLL_MS = 100;
 
 const NEW_TAB_LOADED_EXPRESSION = "location.href !== 'about:blank' && document.readyState === 'complete'";

@@ -18,15 +18,15 @@ import type { HtmlTarget } from "../actions/pageActions.ts";
 import { cleanResult, cleanText, fitToBudget, keepLastDom } from "./resultShaping.ts";
 import type { ShapedOutcome } from "./resultShaping.ts";
 
-export const BROWSER_PROTOCOL = "browser";
+const BROWSER_PROTOCOL = "browser";
 export const BROWSER_CAPABILITY_ID = "computer.browser.v1";
 export const BROWSER_SCHEMA_VERSION = 1;
-export const PAGE_LOADED_CONDITION = "page_loaded";
+const PAGE_LOADED_CONDITION = "page_loaded";
 /** How much of a text condition is looked for, in UTF-16 units. */
-export const CONDITION_MAX_CHARS = 200;
+const CONDITION_MAX_CHARS = 200;
 
 /** Each action's accepted fields besides `action`, in the vocabulary's order. */
-export const ACTION_FIELDS = Object.freeze({
+const ACTION_FIELDS = Object.freeze({
   capabilities: [],
   list_tabs: [],
   claim_tab: ["tab_id"],
@@ -50,7 +50,7 @@ export const ACTION_FIELDS = Object.freeze({
 export type BrowserActionName = keyof typeof ACTION_FIELDS;
 
 /** The fields whose absence is reported, in the order it is reported. */
-export const REQUIRED_FIELDS: Readonly<Record<BrowserActionName, readonly string[]>> = Object.freeze({
+const REQUIRED_FIELDS: Readonly<Record<BrowserActionName, readonly string[]>> = Object.freeze({
   capabilities: [],
   list_tabs: [],
   claim_tab: ["tab_id"],
@@ -76,13 +76,13 @@ export const BROWSER_ACTIONS: readonly BrowserActionName[] = Object.freeze(
   Object.keys(ACTION_FIELDS) as BrowserActionName[],
 );
 
-export const ONE_SCREENSHOT_MESSAGE = "only one screenshot or clipboard image per batch";
-export const NO_SCREENSHOTS_MESSAGE = "screenshots are unavailable in this desktop session";
-export const ONE_HTML_MESSAGE = "only one html per batch";
-export const NOT_A_LIST_MESSAGE = "actions must be a list";
-export const HTTP_URL_MESSAGE = "url must be an http or https URL";
-export const DELTA_Y_MESSAGE = "delta_y must be a number";
-export const HTML_TARGET_MESSAGE = "html takes ref or selector, not both";
+const ONE_SCREENSHOT_MESSAGE = "only one screenshot or clipboard image per batch";
+const NO_SCREENSHOTS_MESSAGE = "screenshots are unavailable in this desktop session";
+const ONE_HTML_MESSAGE = "only one html per batch";
+const NOT_A_LIST_MESSAGE = "actions must be a list";
+const HTTP_URL_MESSAGE = "url must be an http or https URL";
+const DELTA_Y_MESSAGE = "delta_y must be a number";
+const HTML_TARGET_MESSAGE = "html takes ref or selector, not both";
 
 /** The call payload of a browser batch; only `protocol` is known to be right. */
 export interface BrowserBatch {
@@ -105,7 +105,7 @@ export interface RunBatchOptions {
 }
 
 /** What the waits of one batch run on, and how long each may last at most. */
-export interface WaitBounds {
+interface WaitBounds {
   readonly engine: BrowserActions;
   readonly timeoutMs: (requested: number | undefined) => number | undefined;
 }
@@ -125,21 +125,21 @@ export function isBrowserBatch(payload: unknown): payload is BrowserBatch {
   return isRecord(payload) && payload.protocol === BROWSER_PROTOCOL;
 }
 
-export function requireInt(value: unknown, field: string): number {
+function requireInt(value: unknown, field: string): number {
   if (typeof value !== "number" || !Number.isSafeInteger(value) || value <= 0) {
     throw new InvalidBatch(`${field} must be a positive integer`);
   }
   return value;
 }
 
-export function requireString(value: unknown, field: string): string {
+function requireString(value: unknown, field: string): string {
   if (typeof value !== "string" || value === "")
     throw new InvalidBatch(`${field} must be a non-empty string`);
   return value;
 }
 
 /** The agent may open only web addresses in the user's browser. */
-export function requireWebUrl(value: unknown): string {
+function requireWebUrl(value: unknown): string {
   const url = requireString(value, "url");
   let protocol: string;
   try {
@@ -152,7 +152,7 @@ export function requireWebUrl(value: unknown): string {
 }
 
 /** The action's name once its members are accepted and its required fields present. */
-export function validateAction(action: unknown): BrowserActionName {
+function validateAction(action: unknown): BrowserActionName {
   const object = isRecord(action) ? action : {};
   const name = object.action;
   if (typeof name !== "string" || !(BROWSER_ACTIONS as readonly string[]).includes(name)) {
@@ -217,7 +217,7 @@ function waitBoundsOf(engine: BrowserActions, options: RunBatchOptions): WaitBou
 }
 
 /** Checks the action's values and runs it; its result. */
-export async function runOne(
+async function runOne(
   name: BrowserActionName,
   action: ActionObject,
   engine: BrowserActions,
@@ -321,7 +321,7 @@ export async function runOne(
 }
 
 /** The result with the popups this tab opened since it was last asked; a failed look counts as none. */
-export async function withOpenedPopups(
+async function withOpenedPopups(
   action: ActionObject,
   result: unknown,
   engine: BrowserActions,

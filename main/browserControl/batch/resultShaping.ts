@@ -15,13 +15,13 @@ import type { MediaMarker } from "../../userComputer/index.ts";
 /** UTF-8 bytes of the JSON text of the outcome list alone. */
 export const RESULT_BUDGET_BYTES = 192 * 1024;
 /** The result lists that budget fitting may shorten, in the order they are looked at. */
-export const TRIMMABLE_LISTS: readonly string[] = Object.freeze(["nodes", "matches", "values", "tabs"]);
+const TRIMMABLE_LISTS: readonly string[] = Object.freeze(["nodes", "matches", "values", "tabs"]);
 export const MAX_LIST_PASSES = 40;
-export const MAX_HTML_PASSES = 4;
-export const REDACTED = "[redacted]";
+const MAX_HTML_PASSES = 4;
+const REDACTED = "[redacted]";
 
 /** The markers page text can hold; the member markers never come from page text. */
-export const PAGE_TEXT_MEDIA_MARKERS: readonly MediaMarker[] = Object.freeze([
+const PAGE_TEXT_MEDIA_MARKERS: readonly MediaMarker[] = Object.freeze([
   DATA_URL_MEDIA_MARKER,
   FILE_URL_MEDIA_MARKER,
   IMAGE_DATA_URL_MEDIA_MARKER,
@@ -133,7 +133,7 @@ export function fitToBudget(outcomes: ShapedOutcome[]): ShapedOutcome[] {
 }
 
 /** Cuts the first html read's markup by the excess, counted in text units. */
-export function trimHtml(outcomes: ShapedOutcome[], size: number): ShapedOutcome[] {
+function trimHtml(outcomes: ShapedOutcome[], size: number): ShapedOutcome[] {
   const outcome = outcomes.find((entry) => entry.action === "html" && "result" in entry);
   const result = outcome && "result" in outcome && isRecord(outcome.result) ? outcome.result : undefined;
   if (!result) return outcomes;

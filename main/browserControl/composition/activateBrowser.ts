@@ -3,7 +3,7 @@
 
 import { activateApp, isRunningApp } from "../discovery/systemTools.ts";
 
-export const BUNDLE_IDS: Readonly<Record<string, readonly string[]>> = Object.freeze({
+const BUNDLE_IDS: Readonly<Record<string, readonly string[]>> = Object.freeze({
   "Google Chrome": [
     "com.google.Chrome",
     "com.google.Chrome.beta",

@@ -7,7 +7,7 @@ import { readHandleBounded, writeAtomicFile } from "../../foundation/index.ts";
 import type { ExtensionSeenStore } from "../types.ts";
 
 /** The file holds one number. */
-export const EXTENSION_SEEN_MAX_BYTES = 4 * 1024;
+const EXTENSION_SEEN_MAX_BYTES = 4 * 1024;
 
 export function createExtensionSeenStore(filePath: string): ExtensionSeenStore {
   return {

@@ -4,8 +4,8 @@
 import type { BrowserChoice, BrowserChoiceQuestion } from "../relay/relayHost.ts";
 import type { BrowserControlShell, PairingOffer } from "../types.ts";
 
-export const ALLOW_BUTTON = "Allow";
-export const DENY_BUTTON = "Deny";
+const ALLOW_BUTTON = "Allow";
+const DENY_BUTTON = "Deny";
 
 export async function confirmPairingWithDialog(
   shell: BrowserControlShell,

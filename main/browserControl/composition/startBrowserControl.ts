@@ -30,7 +30,7 @@ const errorText = (error: unknown) => (error instanceof Error ? error.message : 
 const timerSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** A scope over its own engine: only tabs it opened, in new unfocused windows. */
-export function createAgentBrowserScope(options: {
+function createAgentBrowserScope(options: {
   readonly host: RelayHost;
   readonly now?: () => number;
   readonly sleep?: (ms: number) => Promise<void>;

@@ -5,7 +5,7 @@ import type { ExtensionInstalls } from "../../foundation/index.ts";
 import type { ExtensionInstallCheck, ExtensionInstallProbe } from "../types.ts";
 
 /** The probe's default freshness: at most one check this often. */
-export const INSTALL_PROBE_MAX_AGE_MS = 2000;
+const INSTALL_PROBE_MAX_AGE_MS = 2000;
 
 /**
  * The last check's answer at once; a check older than `maxAgeMs` (counted from its end) starts the

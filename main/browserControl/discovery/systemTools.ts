@@ -6,7 +6,7 @@ import { execFile } from "node:child_process";
 import type { ToolRunner } from "../types.ts";
 
 /** A tool's standard output beyond this is not ours to read. */
-export const MAX_TOOL_OUTPUT_BYTES = 1024 * 1024;
+const MAX_TOOL_OUTPUT_BYTES = 1024 * 1024;
 /** How long a Spotlight question may take before it counts as no. */
 export const SPOTLIGHT_TIMEOUT_MS = 3000;
 

@@ -6,12 +6,12 @@ import { randomUUID } from "node:crypto";
 import { isRecord, readBoundedText } from "../../foundation/index.ts";
 import type { SessionMessageResult } from "../types.ts";
 
-export const ADD_MESSAGE_TO_SESSION = `mutation AddMessageToSession($input: AddMessageToSessionInput!) {
+const ADD_MESSAGE_TO_SESSION = `mutation AddMessageToSession($input: AddMessageToSessionInput!) {
   addMessageToSession(input: $input) { id }
 }`;
 export const SEND_TIMEOUT_MS = 15_000;
 /** The answer carries one id, or a few errors. */
-export const SEND_ANSWER_MAX_BYTES = 64 * 1024;
+const SEND_ANSWER_MAX_BYTES = 64 * 1024;
 
 export const EMPTY_MESSAGE_TEXT = "Type a message first.";
 export const NO_TARGET_TEXT = "Tandrel is no longer using this browser.";

@@ -15,7 +15,7 @@ export const NO_SETUP_EXTENSION_MESSAGE = "No paired Tandrel extension that can 
 export const OAUTH_START_REFUSED_MESSAGE = "This OAuth start cannot be prepared.";
 export const OAUTH_PREPARE_FAILED_MESSAGE = "Could not prepare OAuth authorization.";
 
-export type SetupPipeHost = Pick<RelayHost, "connection" | "sendPage" | "onPageEvent" | "onConnectionChange">;
+type SetupPipeHost = Pick<RelayHost, "connection" | "sendPage" | "onPageEvent" | "onConnectionChange">;
 
 export interface SetupPipeOptions {
   readonly host: SetupPipeHost;
@@ -24,7 +24,7 @@ export interface SetupPipeOptions {
   readonly log?: Pick<Logger, "warn">;
 }
 
-export function pageCapable(info: RelayConnectionInfo | undefined): boolean {
+function pageCapable(info: RelayConnectionInfo | undefined): boolean {
   return info !== undefined && info.features.includes(RELAY_FEATURE_PAGE);
 }
 

@@ -19,7 +19,7 @@ import type { NativeHostFs, NativeHostOptions, NativeHostRegistration } from "..
 
 export const NATIVE_HOST_DESCRIPTION =
   "Pairs the Tandrel browser extension with the Tandrel desktop app on this Mac.";
-export const NATIVE_SECRET_BYTES = 32;
+const NATIVE_SECRET_BYTES = 32;
 
 export interface NativeHostManifest {
   readonly name: string;

@@ -13,11 +13,11 @@ import type { BrowserOAuthPreparationOptions, NavigationScope, PrepareNavigation
 /** The deadline of one preparation, joined with the caller's signal. */
 export const OAUTH_PREPARATION_TIMEOUT_MS = 20_000;
 /** Each answer holds one short token. */
-export const OAUTH_ANSWER_MAX_BYTES = 16 * 1024;
+const OAUTH_ANSWER_MAX_BYTES = 16 * 1024;
 
 export const CHATGPT_START_PATH = "/v1/chatgpt/oauth/initiate";
-export const CREATE_SESSION_PATH = "/v1/auth/create-session";
-export const HANDOFF_PATH = "/v1/remote-mcp/oauth/handoff";
+const CREATE_SESSION_PATH = "/v1/auth/create-session";
+const HANDOFF_PATH = "/v1/remote-mcp/oauth/handoff";
 
 export const OAUTH_MISMATCH_MESSAGE = "OAuth URL does not match the attached account.";
 export const OAUTH_SIGNED_OUT_MESSAGE = "Sign in to the desktop app before connecting an integration.";
@@ -26,10 +26,10 @@ export const OAUTH_PREPARATION_FAILED_MESSAGE =
 export const OAUTH_TIMEOUT_MESSAGE = `The OAuth preparation timed out after ${OAUTH_PREPARATION_TIMEOUT_MS}ms.`;
 
 /** A start's parameters besides `account_id`, each with the pattern its value must match. */
-export type OAuthStartParams = Readonly<Record<string, RegExp>>;
+type OAuthStartParams = Readonly<Record<string, RegExp>>;
 
 /** Providers whose start path is "/v1/<slug>/oauth/initiate". */
-export const OAUTH_START_PARAMS: Readonly<Record<string, OAuthStartParams>> = Object.freeze({
+const OAUTH_START_PARAMS: Readonly<Record<string, OAuthStartParams>> = Object.freeze({
   github: Object.freeze({}),
   slack: Object.freeze({}),
   linear: Object.freeze({}),
@@ -37,7 +37,7 @@ export const OAUTH_START_PARAMS: Readonly<Record<string, OAuthStartParams>> = Ob
 });
 
 /** Fixed paths that are starts too. */
-export const OAUTH_START_PATHS: Readonly<
+const OAUTH_START_PATHS: Readonly<
   Record<string, { readonly slug: string; readonly params: OAuthStartParams }>
 > = Object.freeze({
   "/v1/github/oauth/find-install": Object.freeze({
@@ -46,7 +46,7 @@ export const OAUTH_START_PATHS: Readonly<
   }),
 });
 
-export interface OAuthStart {
+interface OAuthStart {
   readonly slug: string;
   readonly params: OAuthStartParams;
 }
@@ -54,7 +54,7 @@ export interface OAuthStart {
 const INITIATE_PATH = /^\/v1\/([^/]+)\/oauth\/initiate$/;
 
 /** The known start at this path, or null. */
-export function oauthStart(pathname: string): OAuthStart | null {
+function oauthStart(pathname: string): OAuthStart | null {
   const initiate = INITIATE_PATH.exec(pathname);
   if (initiate) {
     const slug = initiate[1] ?? "";
@@ -85,13 +85,13 @@ function matchesAccount(url: URL, start: OAuthStart, accountId: string): boolean
   );
 }
 
-export interface OAuthNavigationOptions {
+interface OAuthNavigationOptions {
   readonly origin: string;
   readonly authorize: (address: string, scope: NavigationScope) => Promise<string>;
 }
 
 /** Recognises and checks a start; everything else resolves unchanged. */
-export function oauthNavigation(options: OAuthNavigationOptions): PrepareNavigation {
+function oauthNavigation(options: OAuthNavigationOptions): PrepareNavigation {
   return async (address, scope) => {
     const url = new URL(address);
     const start = oauthStart(url.pathname);

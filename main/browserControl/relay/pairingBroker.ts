@@ -12,10 +12,10 @@ import type {
 } from "../../service/index.ts";
 import type { PairingOffer } from "../types.ts";
 
-export const CODE_TTL_MS = 120_000;
-export const CODE_DIGITS = 6;
-export const APPROVAL_TTL_MS = 120_000;
-export const DENY_COOLDOWN_MS = 30_000;
+const CODE_TTL_MS = 120_000;
+const CODE_DIGITS = 6;
+const APPROVAL_TTL_MS = 120_000;
+const DENY_COOLDOWN_MS = 30_000;
 export const MAX_TOKENS = 16;
 
 export type PairingOutcome = RelayPairResult;

@@ -3,8 +3,8 @@
 import type { WaitingTab } from "../types.ts";
 import type { RelayPresence } from "./protocol.ts";
 
-export const PRESENCE_WAITING_TITLE = "Waiting for you in the browser";
-export const PRESENCE_USING_TITLE = "Using this browser";
+const PRESENCE_WAITING_TITLE = "Waiting for you in the browser";
+const PRESENCE_USING_TITLE = "Using this browser";
 
 export interface PresencePublisherOptions {
   readonly connected: () => boolean;

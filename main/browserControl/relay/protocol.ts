@@ -17,15 +17,15 @@ export const RELAY_EXTENSION_ORIGINS: readonly string[] = Object.freeze(
 );
 
 /** Longest pill message, in UTF-16 code units. */
-export const MAX_PILL_MESSAGE_LENGTH = 4000;
-export const MAX_PILL_REQUEST_ID_LENGTH = 64;
+const MAX_PILL_MESSAGE_LENGTH = 4000;
+const MAX_PILL_REQUEST_ID_LENGTH = 64;
 /** Longest browser id and browser name kept from a hello, in UTF-16 code units. */
-export const MAX_BROWSER_LABEL_LENGTH = 64;
-export const MAX_EMAIL_LENGTH = 254;
+const MAX_BROWSER_LABEL_LENGTH = 64;
+const MAX_EMAIL_LENGTH = 254;
 /** Longest version, token, connection id or feature a hello may carry, in UTF-16 code units. */
-export const MAX_HELLO_TEXT_LENGTH = 128;
+const MAX_HELLO_TEXT_LENGTH = 128;
 /** Most entries of a hello's feature list. */
-export const MAX_HELLO_FEATURES = 32;
+const MAX_HELLO_FEATURES = 32;
 
 /** No active browser, or its socket refused a frame, or it went away while a request was out. */
 export const RelayUnavailableError = ExecutorUnavailableError;
@@ -48,7 +48,7 @@ export interface RelayHello {
   readonly accountEmail?: string;
 }
 
-export type RelayReply =
+type RelayReply =
   | { readonly event: "reply"; readonly id: number; readonly ok: true; readonly result: unknown }
   | {
       readonly event: "reply";
@@ -77,7 +77,7 @@ export type RelayInbound =
 /** A page frame's payload: an object with a `type` text, carried without looking inside. */
 export type RelayPageFrame = JsonObject & { readonly type: string };
 
-export interface RelayPresenceTab {
+interface RelayPresenceTab {
   readonly tabId: number;
   readonly label: string;
   readonly hint: string;

@@ -22,19 +22,19 @@ import {
 } from "./protocol.ts";
 import type { JsonObject, RelayHello, RelayPageFrame, RelayPresence } from "./protocol.ts";
 
-export const DEFAULT_REQUEST_TIMEOUT_MS = 35_000;
-export const DEFAULT_HANDOVER_GRACE_MS = 5_000;
+const DEFAULT_REQUEST_TIMEOUT_MS = 35_000;
+const DEFAULT_HANDOVER_GRACE_MS = 5_000;
 /** Time a socket has to complete its hello before it is closed. */
-export const DEFAULT_HELLO_TIMEOUT_MS = 10_000;
+const DEFAULT_HELLO_TIMEOUT_MS = 10_000;
 /** Most sockets held at once, handshake done or not. */
-export const MAX_PEERS = 8;
+const MAX_PEERS = 8;
 
 export const NOT_CONNECTED_MESSAGE = "The Tandrel browser extension is not connected.";
-export const UNREACHABLE_PREFIX = "Could not reach the extension: ";
-export const CONNECTION_LOST_PREFIX = "Browser connection lost: ";
-export const MESSAGE_FAILED_TEXT = "Couldn't send the message.";
-export const NO_MESSAGING_TEXT = "This Tandrel app can't send messages from the browser.";
-export const NO_NEW_TAB_MESSAGE = "The browser did not report the new window's tab.";
+const UNREACHABLE_PREFIX = "Could not reach the extension: ";
+const CONNECTION_LOST_PREFIX = "Browser connection lost: ";
+const MESSAGE_FAILED_TEXT = "Couldn't send the message.";
+const NO_MESSAGING_TEXT = "This Tandrel app can't send messages from the browser.";
+const NO_NEW_TAB_MESSAGE = "The browser did not report the new window's tab.";
 
 const REASON_CLOSED = "connection closed";
 const REASON_REPLACED = "replaced by a newer connection from the same browser";

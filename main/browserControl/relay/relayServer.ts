@@ -16,7 +16,7 @@ import { RELAY_PATH, RELAY_SUBPROTOCOL } from "./protocol.ts";
  */
 export const RELAY_MAX_PAYLOAD_BYTES = 16 * 1024 * 1024;
 /** Largest frame a socket may send before its hello succeeded; a hello is far smaller. */
-export const RELAY_MAX_HELLO_FRAME_BYTES = 64 * 1024;
+const RELAY_MAX_HELLO_FRAME_BYTES = 64 * 1024;
 /** The close code of a frame over the limit, as ws sends it for one past `RELAY_MAX_PAYLOAD_BYTES`. */
 const MESSAGE_TOO_BIG = 1009;
 

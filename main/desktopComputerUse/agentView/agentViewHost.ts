@@ -14,26 +14,23 @@ import type {
 import { windowFromArguments, windowFromResult } from "../video/windowGeometry.ts";
 import type { CaptureRequest, PeerState, RemoteHostEvents, RemoteHostWindow } from "./remoteHost.ts";
 
-export const AGENT_VIEW_MAX_VIEWERS = 4;
-export const AGENT_VIEW_MAX_CAPTURE_EDGE = 1920;
-export const AGENT_VIEW_MAX_TITLE_CHARS = 200;
+const AGENT_VIEW_MAX_VIEWERS = 4;
+const AGENT_VIEW_MAX_CAPTURE_EDGE = 1920;
+const AGENT_VIEW_MAX_TITLE_CHARS = 200;
 
 export type AgentViewController = Pick<
   DesktopComputerUseController,
   "getStatus" | "subscribe" | "subscribeCalls" | "grantApi" | "setRemoteState"
 >;
 
-export type SignallingApi = Pick<
-  UserComputerApi,
-  "openRemoteSignalStream" | "remoteConfig" | "postRemoteSignal"
->;
+type SignallingApi = Pick<UserComputerApi, "openRemoteSignalStream" | "remoteConfig" | "postRemoteSignal">;
 
 export interface WindowSourceEntry {
   readonly sourceId: string;
   readonly title: string;
 }
 
-export type WindowSource = (
+type WindowSource = (
   windowId: number,
 ) => WindowSourceEntry | undefined | Promise<WindowSourceEntry | undefined>;
 
@@ -42,7 +39,7 @@ export interface ViewerReport {
   readonly sessionTitle?: string;
 }
 
-export type ViewerCloseReason =
+type ViewerCloseReason =
   "replaced" | "connection_failed" | "access_ended" | "host_quit" | "reconnected" | "closed" | "viewer_left";
 
 export type AgentViewSleep = (ms: number, signal: AbortSignal) => Promise<void>;
@@ -59,19 +56,19 @@ export interface AgentViewHostDeps {
 
 export type AgentViewHost = AgentView;
 
-export interface WindowMessage {
+interface WindowMessage {
   readonly t: "window";
   readonly window: null | { readonly title: string; readonly shown: boolean; readonly app?: string };
 }
 
-export interface ActivityMessage {
+interface ActivityMessage {
   readonly t: "activity";
   readonly tool: string;
   readonly state: DesktopCallEvent["state"];
   readonly foreground?: "waiting" | "running";
 }
 
-export type AgentViewMessage = WindowMessage | ActivityMessage;
+type AgentViewMessage = WindowMessage | ActivityMessage;
 
 interface AgentWindow {
   readonly windowId: number;
@@ -124,7 +121,7 @@ function cut(text: string): string {
   return /[\uD800-\uDBFF]$/.test(head) ? head.slice(0, -1) : head;
 }
 
-export function windowMessage(
+function windowMessage(
   agentWindow: AgentWindow | undefined,
   source: WindowSourceEntry | undefined,
 ): WindowMessage {

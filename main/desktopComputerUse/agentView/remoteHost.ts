@@ -4,7 +4,7 @@
 import type { RemoteHostCaptureRequest } from "../../../shared/flavor/index.ts";
 
 /** What the page may report of a peer. */
-export const PEER_STATES = Object.freeze(["connected", "channel-open", "failed", "closed"] as const);
+const PEER_STATES = Object.freeze(["connected", "channel-open", "failed", "closed"] as const);
 export type PeerState = (typeof PEER_STATES)[number];
 
 export function isPeerState(value: unknown): value is PeerState {
@@ -14,7 +14,7 @@ export function isPeerState(value: unknown): value is PeerState {
 /** A window capture: a shell capture source id and the largest size asked for. */
 export type CaptureRequest = RemoteHostCaptureRequest;
 
-export interface RemoteHostOffer {
+interface RemoteHostOffer {
   readonly sdp: string;
   /** As the service gave them. */
   readonly iceServers: readonly unknown[];

@@ -17,10 +17,10 @@ import { isPeerState } from "./remoteHost.ts";
 import type { RemoteHostEvents, RemoteHostWindow } from "./remoteHost.ts";
 
 export const PARTITION = "tandrel-remote-host";
-export const REMOTE_HOST_WINDOW_SIZE = Object.freeze({ width: 320, height: 240 });
-export const MAX_HOST_LOG_CHARS = 500;
+const REMOTE_HOST_WINDOW_SIZE = Object.freeze({ width: 320, height: 240 });
+const MAX_HOST_LOG_CHARS = 500;
 
-export type RemoteHostShell = Pick<DesktopShell, "createWindow" | "partition" | "messages">;
+type RemoteHostShell = Pick<DesktopShell, "createWindow" | "partition" | "messages">;
 
 export interface RemoteHostWindowOptions {
   readonly shell: RemoteHostShell;
@@ -37,7 +37,7 @@ export interface RemoteHostWindowOptions {
 const hostContentsByPartition = new WeakMap<ShellPartition, Set<number>>();
 
 /** The host partition, configured the first time it is used. */
-export function configureSession(shell: Pick<DesktopShell, "partition">): ShellPartition {
+function configureSession(shell: Pick<DesktopShell, "partition">): ShellPartition {
   const partition = shell.partition(PARTITION);
   if (hostContentsByPartition.has(partition)) return partition;
   const hostContents = new Set<number>();

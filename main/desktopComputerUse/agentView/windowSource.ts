@@ -42,7 +42,7 @@ export function createWindowSource(
   };
 }
 
-export function agentViewNoticeBody(sessionTitle: string | undefined): string {
+function agentViewNoticeBody(sessionTitle: string | undefined): string {
   const name = sessionTitle === undefined ? "A Tandrel session" : `"${sessionTitle}"`;
   return `${name}: the window the agent works in is shown in the Tandrel web app. Stop access from the bell.`;
 }

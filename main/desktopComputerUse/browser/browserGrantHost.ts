@@ -4,7 +4,7 @@
 import type { BrowserControl } from "../../browserControl/index.ts";
 import type { BrowserGrantHost } from "../types.ts";
 
-export const NO_BROWSER_CONTROL_MESSAGE = "browser control is not running";
+const NO_BROWSER_CONTROL_MESSAGE = "browser control is not running";
 
 export function createBrowserGrantHost(control: BrowserControl | null): BrowserGrantHost {
   if (control === null) {

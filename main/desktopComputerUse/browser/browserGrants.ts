@@ -32,25 +32,25 @@ import type {
   GrantStopReason,
 } from "../types.ts";
 
-export const BROWSER_GRANT_HEARTBEAT_MS = 20_000;
+const BROWSER_GRANT_HEARTBEAT_MS = 20_000;
 export const SCREEN_UNAVAILABLE =
   "user_computer_screen_unavailable: browser access runs browser batches only; use the browser tool";
 export const NO_EXTENSION_MESSAGE =
   "No browser extension is connected to Tandrel Desktop. Open the browser with the extension and try again.";
-export const BROWSER_STOPPED_BEFORE_START_MESSAGE = "browser access was stopped before it started";
+const BROWSER_STOPPED_BEFORE_START_MESSAGE = "browser access was stopped before it started";
 export const BROWSER_ACCESS_ENDED_MESSAGE = "Browser access ended.";
-export const NOT_A_BROWSER_BATCH_MESSAGE = "the payload is not a browser batch";
+const NOT_A_BROWSER_BATCH_MESSAGE = "the payload is not a browser batch";
 /** Said of a refused post without repeating any of its content: the page's text stays out. */
 export const resultNotPostedMessage = (reason: string): string =>
   `The browser batch ran, but Tandrel Desktop could not post its result (${reason}). ` +
   "Check the tabs with list_tabs before you repeat any action.";
 const UNREACHABLE_REASON = "the service could not be reached";
-export const MAX_BROWSER_FAILURE_MESSAGE_CHARS = 512;
+const MAX_BROWSER_FAILURE_MESSAGE_CHARS = 512;
 
 export type BrowserNoticeKind = "granted" | "stopped";
 
 /** Heartbeat timers; the defaults never keep the process alive. */
-export interface BrowserGrantTimers {
+interface BrowserGrantTimers {
   setInterval(task: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
 }

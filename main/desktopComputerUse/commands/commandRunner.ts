@@ -11,12 +11,12 @@ import type { Readable } from "node:stream";
 import type { LocalCommandRequest } from "./commandArguments.ts";
 
 export const MAX_STREAM_BYTES = 40_960;
-export const KILL_GRACE_MS = 2_000;
-export const PIPE_DRAIN_MS = 1_000;
-export const GROUP_SIGNAL_RETRY_MS = 1_000;
-export const GROUP_SIGNAL_RETRY_STEP_MS = 50;
+const KILL_GRACE_MS = 2_000;
+const PIPE_DRAIN_MS = 1_000;
+const GROUP_SIGNAL_RETRY_MS = 1_000;
+const GROUP_SIGNAL_RETRY_STEP_MS = 50;
 /** The login shell when SHELL is unset. */
-export const DEFAULT_LOGIN_SHELL = "/bin/zsh";
+const DEFAULT_LOGIN_SHELL = "/bin/zsh";
 
 const LOGIN_SHELLS: ReadonlySet<string> = new Set(["zsh", "bash", "fish", "sh", "dash"]);
 

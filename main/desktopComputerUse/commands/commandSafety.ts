@@ -3,9 +3,9 @@
 // leading assignments or wrappers, and options in front of a subcommand all mean "ask every time".
 // A text that could run a privileged tool always asks, however it spells the tool's name.
 
-export const MAX_BRACE_EXPANSIONS = 64;
+const MAX_BRACE_EXPANSIONS = 64;
 
-export const WRAPPERS: ReadonlySet<string> = new Set([
+const WRAPPERS: ReadonlySet<string> = new Set([
   "sudo",
   "doas",
   "su",
@@ -41,10 +41,10 @@ const PRIVILEGED = /(?<![a-z0-9_.-])(?:sudo|su|doas)(?![a-z0-9_.-])|administrato
 /** What stays inside a word when the lower-cased text is split for the privileged test. */
 const NOT_WORD_CHARS = /[^a-z0-9_.\-?*[\]/{},!]+/;
 
-export const PRIVILEGED_NAMES: readonly string[] = ["sudo", "su", "doas"];
-export const SUBTREE_TOOLS: ReadonlySet<string> = new Set(["git", "npm", "pnpm", "yarn", "brew"]);
+const PRIVILEGED_NAMES: readonly string[] = ["sudo", "su", "doas"];
+const SUBTREE_TOOLS: ReadonlySet<string> = new Set(["git", "npm", "pnpm", "yarn", "brew"]);
 
-export const ANSI_C_ESCAPES: Readonly<Record<string, string>> = {
+const ANSI_C_ESCAPES: Readonly<Record<string, string>> = {
   a: "\x07",
   b: "\b",
   e: "\x1b",
@@ -60,7 +60,7 @@ export const ANSI_C_ESCAPES: Readonly<Record<string, string>> = {
  * outside the repository for git to read ("no-index" compares any two files; blame's "contents"
  * and "ignore-revs-file" print what they read).
  */
-export const GIT_UNSAFE_LONG_OPTIONS: readonly string[] = [
+const GIT_UNSAFE_LONG_OPTIONS: readonly string[] = [
   "config",
   "contents",
   "exec",
@@ -80,7 +80,7 @@ export const GIT_UNSAFE_LONG_OPTIONS: readonly string[] = [
   "work-tree",
 ];
 
-export const GIT_BRANCH_LIST_FLAGS: ReadonlySet<string> = new Set([
+const GIT_BRANCH_LIST_FLAGS: ReadonlySet<string> = new Set([
   "-a",
   "-r",
   "-v",
@@ -91,7 +91,7 @@ export const GIT_BRANCH_LIST_FLAGS: ReadonlySet<string> = new Set([
   "--show-current",
 ]);
 
-export const PACKAGE_SAFE_FLAGS: ReadonlySet<string> = new Set([
+const PACKAGE_SAFE_FLAGS: ReadonlySet<string> = new Set([
   "-D",
   "-E",
   "-P",
@@ -138,7 +138,7 @@ function rules(subcommands: readonly string[], rule: ArgumentRule): [string, Arg
 }
 
 /** Tool, then subcommand, then the rule its arguments must pass. */
-export const PREFIX_ALLOWLIST: ReadonlyMap<string, ReadonlyMap<string, ArgumentRule>> = new Map([
+const PREFIX_ALLOWLIST: ReadonlyMap<string, ReadonlyMap<string, ArgumentRule>> = new Map([
   [
     "git",
     new Map([
@@ -172,7 +172,7 @@ export function usesSudo(command: string): boolean {
   return textUsesSudo(command) || textUsesSudo(decodeAnsiCQuotes(command));
 }
 
-export function textUsesSudo(text: string): boolean {
+function textUsesSudo(text: string): boolean {
   const lowered = text.toLowerCase().replace(/['"\\]/g, "");
   if (PRIVILEGED.test(lowered)) return true;
   const commandPosition = new Set(commandWords(lowered));
@@ -354,7 +354,7 @@ export function isUnsafeGitArg(word: string): boolean {
  * An absolute path, one from a home folder, or one that climbs out with "..". Given one, git diff
  * compares files outside the repository as if "--no-index" were there.
  */
-export function namesPathOutsideRepository(word: string): boolean {
+function namesPathOutsideRepository(word: string): boolean {
   if (word.startsWith("-")) return false;
   return word.startsWith("/") || word.startsWith("~") || word.split("/").includes("..");
 }
@@ -368,7 +368,7 @@ export function windowCovers(command: string): boolean {
 // ---------------------------------------------------------------------------------------------
 // Prefixes
 
-export function simpleWords(command: string): string[] | undefined {
+function simpleWords(command: string): string[] | undefined {
   const trimmed = command.trim();
   if (trimmed === "" || COMPOUND_SYNTAX.test(trimmed)) return undefined;
   const words = trimmed.split(/\s+/);
@@ -377,7 +377,7 @@ export function simpleWords(command: string): string[] | undefined {
   return words;
 }
 
-export function allowlistedPrefix(words: readonly string[]): string | undefined {
+function allowlistedPrefix(words: readonly string[]): string | undefined {
   const [tool, subcommand, ...args] = words;
   if (tool === undefined || subcommand === undefined) return undefined;
   const rule = PREFIX_ALLOWLIST.get(tool)?.get(subcommand);

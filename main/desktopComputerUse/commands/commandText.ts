@@ -4,7 +4,7 @@
 import type { LocalCommandAutoApproval } from "./commandAllowances.ts";
 import type { LocalCommandResult } from "./commandRunner.ts";
 
-export const AUTO_APPROVAL_TEXT: Readonly<Record<LocalCommandAutoApproval, string>> = {
+const AUTO_APPROVAL_TEXT: Readonly<Record<LocalCommandAutoApproval, string>> = {
   window: "Ran without a prompt: the owner allowed all commands for a while.",
   prefix: "Ran without a prompt: the owner always allows commands with this prefix.",
 };

@@ -20,10 +20,10 @@ import { runLocalCommand as runInLoginShell } from "./commandRunner.ts";
 import type { LocalCommandResult } from "./commandRunner.ts";
 import { formatLocalCommandText, localCommandStructuredJson } from "./commandText.ts";
 
-export const APPROVAL_TIMEOUT_MS = 60_000;
+const APPROVAL_TIMEOUT_MS = 60_000;
 /** Kept free before the call's deadline for posting the result. */
-export const RESULT_RESERVE_MS = 5_000;
-export const MIN_RUN_MS = 1_000;
+const RESULT_RESERVE_MS = 5_000;
+const MIN_RUN_MS = 1_000;
 
 export const UNSUPPORTED_MESSAGE = "This Tandrel Desktop cannot ask the owner to approve commands.";
 export const WAITED_TOO_LONG_MESSAGE =
@@ -71,7 +71,7 @@ export interface LocalCommandContext<G extends LocalCommandGrant> {
   readonly setTimer?: (ms: number, task: () => void) => () => void;
 }
 
-export type PostFailure = (code: string, message: string) => Promise<void>;
+type PostFailure = (code: string, message: string) => Promise<void>;
 
 function defaultTimer(ms: number, task: () => void): () => void {
   const timer = setTimeout(task, ms);
@@ -143,7 +143,7 @@ export async function executeLocalCommand<G extends LocalCommandGrant>(
 }
 
 /** True once the owner approved in time and the answer is recorded in the grant's allowances. */
-export async function promptForLocalCommand<G extends LocalCommandGrant>(
+async function promptForLocalCommand<G extends LocalCommandGrant>(
   context: LocalCommandContext<G>,
   grant: G,
   callId: string,

@@ -44,23 +44,23 @@ import type {
 import type { EncodedJpeg } from "../video/recording.ts";
 
 export const DESKTOP_COMPUTER_USE_HEARTBEAT_MS = 20_000;
-export const PREPARE_SCREEN_CAPTURE_TIMEOUT_MS = 60_000;
-export const PREPARE_CAPTURE_TOOL = "get_desktop_state";
-export const PREPARE_CAPTURE_EDGE = 64;
-export const DESKTOP_COMPUTER_USE_CAPABILITY_ID = "computer.desktop_computer_use.v1";
+const PREPARE_SCREEN_CAPTURE_TIMEOUT_MS = 60_000;
+const PREPARE_CAPTURE_TOOL = "get_desktop_state";
+const PREPARE_CAPTURE_EDGE = 64;
+const DESKTOP_COMPUTER_USE_CAPABILITY_ID = "computer.desktop_computer_use.v1";
 export const SETTINGS_URLS: Readonly<Record<DesktopPermission, string>> = {
   accessibility: "x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility",
   screenRecording: "x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture",
 };
 
-export const BROWSER_ACCESS_UNAVAILABLE_MESSAGE = "this build cannot run browser access";
+const BROWSER_ACCESS_UNAVAILABLE_MESSAGE = "this build cannot run browser access";
 export const PERMISSIONS_REQUIRED_MESSAGE = "Accessibility and Screen Recording are required";
 export const DRIVER_START_FAILED_MESSAGE =
   "the computer-use driver could not start on this computer; restart Tandrel Desktop and try again";
 export const STOPPED_BEFORE_START_MESSAGE = "computer access was stopped before it started";
 
 /** Guard timers; the defaults never keep the process alive. */
-export interface ControllerTimers {
+interface ControllerTimers {
   setInterval(task: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
   setTimer: SetTimer;

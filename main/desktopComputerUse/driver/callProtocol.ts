@@ -6,9 +6,9 @@ import { IMAGE_CAP_PROPERTY } from "./driverRuntime.ts";
 
 export const DESKTOP_COMPUTER_USE_PROTOCOL = "desktop_computer_use";
 export const DESKTOP_COMPUTER_USE_SCHEMA_VERSION = 1;
-export const DESKTOP_COMPUTER_USE_DEFAULT_DEADLINE_MS = 60_000;
-export const DESKTOP_COMPUTER_USE_MIN_DEADLINE_MS = 1_000;
-export const DESKTOP_COMPUTER_USE_MAX_DEADLINE_MS = 180_000;
+const DESKTOP_COMPUTER_USE_DEFAULT_DEADLINE_MS = 60_000;
+const DESKTOP_COMPUTER_USE_MIN_DEADLINE_MS = 1_000;
+const DESKTOP_COMPUTER_USE_MAX_DEADLINE_MS = 180_000;
 export const TOOL_NAME = /^[a-z][a-z0-9_]{0,63}$/;
 
 export interface DesktopComputerUseCall {

@@ -21,16 +21,16 @@ import type { DriverToolResult } from "./driverRuntime.ts";
 export const MAX_TEXT_BYTES = 98_304;
 export const MAX_STRUCTURED_BYTES = 49_152;
 /** Counted in UTF-16 code units, not bytes. */
-export const MAX_ERROR_CODE_BYTES = 128;
-export const MAX_IMAGES_OMITTED = 64;
-export const FOREGROUND_DEFERRED = "foreground_deferred";
+const MAX_ERROR_CODE_BYTES = 128;
+const MAX_IMAGES_OMITTED = 64;
+const FOREGROUND_DEFERRED = "foreground_deferred";
 export const UNKNOWN_TOOL = "unknown";
 
 export const DEFERRED_REASON =
   "Tandrel Desktop did not bring the window forward: the owner kept using the computer. Use a background route (element_token actions, invoke_menu, the browser tools), or try again later.";
 
 /** Applied in this order, each to every match. */
-export const MEDIA_MARKERS: readonly MediaMarker[] = [
+const MEDIA_MARKERS: readonly MediaMarker[] = [
   {
     pattern: /data:[a-z]+\/[a-z0-9.+-]+;base64,[a-z0-9+/=\s]*/gi,
     replacement: "[inline media removed]",
@@ -44,7 +44,7 @@ export const MEDIA_MARKERS: readonly MediaMarker[] = [
 ];
 
 /** Compared after lower-casing the key and turning "-" into "_". */
-export const MEDIA_KEYS: ReadonlySet<string> = new Set([
+const MEDIA_KEYS: ReadonlySet<string> = new Set([
   "bytes",
   "base64",
   "data_base64",
@@ -64,7 +64,7 @@ export interface UploadedScreenshot {
 }
 
 /** A session video block; its shape belongs to the recording. */
-export type VideoBlock = Readonly<Record<string, unknown>>;
+type VideoBlock = Readonly<Record<string, unknown>>;
 
 export interface DesktopComputerUseResult {
   readonly protocol: typeof DESKTOP_COMPUTER_USE_PROTOCOL;
@@ -102,7 +102,7 @@ export function sanitizeContent(text: string): string {
 const isMediaKey = (key: string): boolean => MEDIA_KEYS.has(key.toLowerCase().replaceAll("-", "_"));
 
 /** Texts get the media markers, objects lose their media keys, at any depth. */
-export function sanitizeValue(value: unknown): unknown {
+function sanitizeValue(value: unknown): unknown {
   if (typeof value === "string") return sanitizeContent(value);
   if (Array.isArray(value)) return value.map(sanitizeValue);
   if (typeof value === "object" && value !== null) {

@@ -11,20 +11,20 @@ import { DEFERRED_REASON, deferredResult } from "./callResult.ts";
 import { DELIVERY_MODE_PROPERTY } from "./driverRuntime.ts";
 import type { DriverRuntime, DriverToolResult } from "./driverRuntime.ts";
 
-export const BACKGROUND_UNAVAILABLE = "background_unavailable";
-export const BRING_TO_FRONT = "bring_to_front";
+const BACKGROUND_UNAVAILABLE = "background_unavailable";
+const BRING_TO_FRONT = "bring_to_front";
 export const RUN_STEPS = "run_steps";
 /** Keys of a batch step that are not its argument object. */
 export const STEP_KEYS: ReadonlySet<string> = new Set(["tool", "args", "wait_for", "expect", "timeout_ms"]);
 /** Idle time that counts as a pause. */
-export const DESKTOP_COMPUTER_USE_FOREGROUND_PAUSE_MS = 2_000;
-export const PAUSE_POLL_MS = 250;
-export const DESKTOP_COMPUTER_USE_FOREGROUND_MAX_WAIT_MS = 30_000;
+const DESKTOP_COMPUTER_USE_FOREGROUND_PAUSE_MS = 2_000;
+const PAUSE_POLL_MS = 250;
+const DESKTOP_COMPUTER_USE_FOREGROUND_MAX_WAIT_MS = 30_000;
 /** Time kept before the deadline for the foreground run itself. */
-export const FOREGROUND_RUN_RESERVE_MS = 10_000;
-export const MAX_FOREGROUND_RETRIES = 16;
+const FOREGROUND_RUN_RESERVE_MS = 10_000;
+const MAX_FOREGROUND_RETRIES = 16;
 /** Least time between two "waiting" notices of one grant. */
-export const WAIT_NOTICE_INTERVAL_MS = 120_000;
+const WAIT_NOTICE_INTERVAL_MS = 120_000;
 
 export const CALL_STOPPED_MESSAGE = "the call was stopped";
 export const REFUSED_STEP_MISSING_MESSAGE = "the refused step is not in the batch";
@@ -45,7 +45,7 @@ export function joinNote(offset: number): string {
 
 export type RunningCallReason = "stopped" | "cancelled" | "deadline";
 
-export const CALL_DEADLINE_MESSAGE = "the call reached its deadline";
+const CALL_DEADLINE_MESSAGE = "the call reached its deadline";
 
 /** A call's deadline ended it; the controller answers it with the failure "timeout". */
 export class TimeoutError extends Error {
@@ -193,7 +193,7 @@ export function foregroundRetry(
  * The batch's structured JSON over all its attempts: the reports kept from earlier attempts and the
  * last attempt's, numbered as the agent numbered its steps.
  */
-export function joinRunStepsReport(
+function joinRunStepsReport(
   result: DriverToolResult,
   earlier: readonly unknown[],
   offset: number,
@@ -220,7 +220,7 @@ export function joinRunStepsReport(
 }
 
 /** Waits until the owner has been idle for a pause; false when it gave up or the call ended. */
-export async function waitForPause<G extends DeliveryGrant, R extends RunningCall>(
+async function waitForPause<G extends DeliveryGrant, R extends RunningCall>(
   context: DeliveryContext<G, R>,
   grant: G,
   running: R,

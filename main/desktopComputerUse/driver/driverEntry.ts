@@ -6,7 +6,7 @@ import { statSync } from "node:fs";
 import path from "node:path";
 
 /** The installed driver package and its entry script inside the package. */
-export const DRIVER_PACKAGE = {
+const DRIVER_PACKAGE = {
   name: "@tandrel/computer-use-driver",
   entryScript: "dist/driver.mjs",
 } as const;
@@ -37,7 +37,7 @@ function isFile(file: string): boolean {
 }
 
 /** The driver roots to look in, in order. */
-export function driverRoots(location: DriverLocation): readonly string[] {
+function driverRoots(location: DriverLocation): readonly string[] {
   if (location.isPackaged) return [path.join(location.resourcesPath, DRIVER_RESOURCES_FOLDER)];
   return [location.appPath, path.resolve(location.appPath, "..", "..")];
 }

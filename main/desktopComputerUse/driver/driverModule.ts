@@ -10,7 +10,7 @@ import type { ComputerUseDriverModule, DriverPermissionRecord } from "./driverSu
 
 export const DRIVER_NOT_BUNDLED_MESSAGE = "the computer-use driver is not part of this build";
 export const DRIVER_NOT_IMPORTED_MESSAGE = "the computer-use driver has not been imported yet";
-export const DRIVER_SURFACE_MESSAGE = "the computer-use driver does not export the expected functions";
+const DRIVER_SURFACE_MESSAGE = "the computer-use driver does not export the expected functions";
 
 export interface DriverModule {
   /** Configures a driver; rejects when the import, the configuration or the tool listing fails. */

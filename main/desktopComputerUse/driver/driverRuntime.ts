@@ -11,10 +11,10 @@ import type {
 /** Sent as `driver_version` when a grant attaches. */
 export const DRIVER_VERSION = "0.37.0";
 
-export const MAX_DRIVER_SESSION_LIFETIME_S = 604_800n;
-export const MAX_DRIVER_IDLE_LIFETIME_S = 86_400n;
+const MAX_DRIVER_SESSION_LIFETIME_S = 604_800n;
+const MAX_DRIVER_IDLE_LIFETIME_S = 86_400n;
 
-export const DRIVER_CONFIG: DriverConfig = Object.freeze({
+const DRIVER_CONFIG: DriverConfig = Object.freeze({
   agentCompatibility: false,
   allowedPermissionModes: ["unrestricted"],
   compatibilityPermissionMode: "unrestricted",
@@ -24,7 +24,7 @@ export const DRIVER_CONFIG: DriverConfig = Object.freeze({
 } as const);
 
 /** The tool that changes the driver's own settings; its image edge is its own business. */
-export const SET_CONFIG_TOOL = "set_config";
+const SET_CONFIG_TOOL = "set_config";
 export const IMAGE_CAP_PROPERTY = "max_image_dimension";
 export const DELIVERY_MODE_PROPERTY = "delivery_mode";
 
@@ -62,7 +62,7 @@ interface ToolSets {
 }
 
 /** Reads the listing; a tool without a name or schema is skipped, a listing that is no list fails. */
-export function parseToolList(text: string): ToolSets {
+function parseToolList(text: string): ToolSets {
   const listing: unknown = JSON.parse(text);
   const tools = isRecord(listing) ? listing.tools : listing;
   if (!Array.isArray(tools)) throw new Error("the tool listing is not a list");
@@ -91,7 +91,7 @@ function decodeImages(images: unknown): DriverImage[] {
   return decoded;
 }
 
-export function readToolResult(wire: DriverToolResultWire | null | undefined): DriverToolResult {
+function readToolResult(wire: DriverToolResultWire | null | undefined): DriverToolResult {
   const raw: DriverToolResultWire = isRecord(wire) ? wire : {};
   const result: {
     text: string;

@@ -20,12 +20,6 @@ export interface DriverPermissionRecord {
   readonly [field: string]: unknown;
 }
 
-/** One image of a tool result, its bytes in base64. */
-export interface DriverImageWire {
-  readonly mimeType?: unknown;
-  readonly data?: unknown;
-}
-
 /** A tool result as the driver returns it; the adapter reads every field defensively. */
 export interface DriverToolResultWire {
   readonly text?: unknown;

@@ -8,7 +8,7 @@ import type { ControlBorder, DesktopComputerUseStatus } from "../types.ts";
 export const CONTROL_BORDER_HOLD_MS = 2000;
 
 /** One frame window, as the user-computer border window offers it. */
-export interface ControlBorderFrame {
+interface ControlBorderFrame {
   isDestroyed(): boolean;
   setBounds(bounds: ShellRectangle): void;
   showInactive(): void;

@@ -14,12 +14,12 @@ import type {
   DesktopPermission,
 } from "../types.ts";
 
-export const MAX_SESSION_TITLE_CHARS = 200;
-export const MAX_REQUEST_REASON_CHARS = 1000;
+const MAX_SESSION_TITLE_CHARS = 200;
+const MAX_REQUEST_REASON_CHARS = 1000;
 const ID_RE = /^[A-Za-z0-9._-]{1,128}$/;
 
 /** A payload that fails its check; its message is what the page sees. */
-export class DesktopPayloadError extends Error {
+class DesktopPayloadError extends Error {
   override readonly name = "DesktopPayloadError";
 }
 
@@ -48,7 +48,7 @@ function text(payload: Payload, field: string, max: number, allowNull: boolean):
   return value.slice(0, max);
 }
 
-export function parseApproveRequest(raw: unknown): DesktopApproveRequest {
+function parseApproveRequest(raw: unknown): DesktopApproveRequest {
   const payload = asObject(raw);
   const accountId = id(payload, "accountId");
   const sessionId = id(payload, "sessionId");
@@ -65,16 +65,16 @@ export function parseApproveRequest(raw: unknown): DesktopApproveRequest {
   };
 }
 
-export function parseStopRequest(raw: unknown): string {
+function parseStopRequest(raw: unknown): string {
   return id(asObject(raw), "sessionId");
 }
 
-export function parsePermission(raw: unknown): DesktopPermission {
+function parsePermission(raw: unknown): DesktopPermission {
   if (raw !== "accessibility" && raw !== "screenRecording") fail("permission is invalid");
   return raw;
 }
 
-export function parseRequestNotice(raw: unknown): DesktopComputerUseNotice {
+function parseRequestNotice(raw: unknown): DesktopComputerUseNotice {
   const payload = asObject(raw);
   return {
     requestId: id(payload, "requestId"),

@@ -5,11 +5,11 @@ import type { ComputerUseNotice } from "../../userComputer/index.ts";
 import type { BrowserNoticeKind } from "../browser/browserGrants.ts";
 import type { DesktopComputerUseNotice, DesktopNoticeKind } from "../types.ts";
 
-export const REQUEST_NOTICE_TITLE = "The agent asks to use this computer";
-export const REQUEST_NOTICE_CLICK = " Click to review and allow.";
-export const REQUEST_NOTICE_DEFAULT_TITLE = "Tandrel session";
+const REQUEST_NOTICE_TITLE = "The agent asks to use this computer";
+const REQUEST_NOTICE_CLICK = " Click to review and allow.";
+const REQUEST_NOTICE_DEFAULT_TITLE = "Tandrel session";
 /** The request notice's context: title, ": " and reason, in UTF-16 units. */
-export const MAX_REQUEST_CONTEXT_CHARS = 200;
+const MAX_REQUEST_CONTEXT_CHARS = 200;
 
 /** The session title in double quotes, or "A session". */
 const sessionLabel = (sessionTitle: string | undefined): string =>

@@ -30,8 +30,8 @@ import { createControlBorder } from "./controlBorder.ts";
 import { browserNotice, createRequestNotifier, notice } from "./notices.ts";
 
 /** The host window's bridge and page in the folder of the built bridges. */
-export const AGENT_VIEW_BRIDGE_FILE = "remoteHost.js";
-export const AGENT_VIEW_PAGE_FILE = "remoteHost.html";
+const AGENT_VIEW_BRIDGE_FILE = "remoteHost.js";
+const AGENT_VIEW_PAGE_FILE = "remoteHost.html";
 
 export interface StartedDesktopComputerUse
   extends

@@ -7,8 +7,8 @@ import { MAX_SCREENSHOT_EDGE, firstJpegWithinCap, fitMaxEdge } from "../../userC
 import { SESSION_VIDEO_FRAME_SIZE } from "./recording.ts";
 import type { EncodedJpeg } from "./recording.ts";
 
-export const FRAME_JPEG_QUALITIES = [85, 70, 55] as const;
-export const SCREENSHOT_JPEG_QUALITIES = [85, 70, 55, 40] as const;
+const FRAME_JPEG_QUALITIES = [85, 70, 55] as const;
+const SCREENSHOT_JPEG_QUALITIES = [85, 70, 55, 40] as const;
 
 type ImageFacility = Pick<ShellImages, "decode" | "resize" | "encodeJpeg">;
 

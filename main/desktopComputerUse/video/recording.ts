@@ -16,7 +16,7 @@ export const MAX_COORDINATE = 2000;
 /** Largest relative difference of aspect ratios at which a pointer is still mapped. */
 export const ASPECT_TOLERANCE = 0.02;
 /** No stricter layout than this is required of a take id. */
-export const TAKE_ID = /^[0-9a-f-]{36}$/;
+const TAKE_ID = /^[0-9a-f-]{36}$/;
 
 /** Driver tools that never get a video block. */
 export const NOT_RECORDED: ReadonlySet<string> = new Set([
@@ -62,14 +62,14 @@ export interface Point {
 export type ActionPoint = Point | { readonly elementToken: string };
 
 /** The latest screenshot geometry that the driver reported for a window, in its screenshot pixels. */
-export interface WindowSnapshot {
+interface WindowSnapshot {
   readonly width: number;
   readonly height: number;
   /** Element token → centre. */
   readonly elements: ReadonlyMap<string, Point>;
 }
 
-export interface LastPost {
+interface LastPost {
   readonly windowId: number;
   /** Lower-case hex SHA-256 of the frame's JPEG bytes. */
   readonly sha256: string;

@@ -40,7 +40,7 @@ import {
 export const RECORDING_STARTED_TEXT = "Session video recording started.";
 export const RECORDING_STOPPED_TEXT = "Session video recording stopped.";
 export const TAKE_ID_REQUIRED_MESSAGE = "session_video_start needs a take_id";
-export const PERMISSION_REQUIRED_CODE = "session_video_permission_required";
+const PERMISSION_REQUIRED_CODE = "session_video_permission_required";
 export const PERMISSION_REQUIRED_MESSAGE =
   "Tandrel Desktop needs Screen Recording permission to record windows.";
 

@@ -53,7 +53,7 @@ export function pointOf(args: JsonObject, xKey = "x", yKey = "y"): ActionPoint |
   return undefined;
 }
 
-export function button(value: unknown): "right" | "middle" | undefined {
+function button(value: unknown): "right" | "middle" | undefined {
   return value === "right" || value === "middle" ? value : undefined;
 }
 

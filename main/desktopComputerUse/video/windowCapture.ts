@@ -20,7 +20,7 @@ import type { EncodedJpeg } from "./recording.ts";
 export const SESSION_VIDEO_TEMP_FOLDER = "tandrel-session-video";
 export const MAC_CAPTURE_TIMEOUT_MS = 10_000;
 /** A window's PNG larger than this is not read. */
-export const MAX_CAPTURE_FILE_BYTES = 128 * 1024 * 1024;
+const MAX_CAPTURE_FILE_BYTES = 128 * 1024 * 1024;
 
 /** Runs a program with an argument list; rejects as Node's `execFile` does. */
 export type CaptureRunner = (

@@ -11,17 +11,17 @@ import { ASPECT_TOLERANCE, MAX_COORDINATE, MAX_OFFSET_MS, MAX_WINDOW_REFS } from
 import type { ActionPoint, EncodedJpeg, Point, SessionRecording } from "./recording.ts";
 
 /** A whole number above 0, else nothing. */
-export function windowIdOf(value: unknown): number | undefined {
+function windowIdOf(value: unknown): number | undefined {
   return typeof value === "number" && Number.isInteger(value) && value > 0 ? value : undefined;
 }
 
 /** A batch step's argument object: its "args", else its first object-valued key. */
-export function stepArgs(step: JsonObject): JsonObject | undefined {
+function stepArgs(step: JsonObject): JsonObject | undefined {
   const key = stepArgumentsKey(step);
   return key === undefined ? undefined : (step[key] as JsonObject);
 }
 
-export function targetWindowId(args: JsonObject): number | undefined {
+function targetWindowId(args: JsonObject): number | undefined {
   const direct = windowIdOf(args.window_id);
   if (direct !== undefined) return direct;
   const target = args.target;

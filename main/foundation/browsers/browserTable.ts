@@ -39,7 +39,7 @@ export const CHROMIUM_HOST_DIRS: readonly ChromiumHostDir[] = Object.freeze([
 ]);
 
 /** The application-support folder, below the home folder. */
-export const APP_SUPPORT_DIR = "Library/Application Support";
+const APP_SUPPORT_DIR = "Library/Application Support";
 
 export function appSupportDir(homeDir: string): string {
   return join(homeDir, APP_SUPPORT_DIR);

@@ -11,7 +11,6 @@ export {
   defaultChromiumBrowsers,
   isRecord,
 } from "./browserFiles.ts";
-export type { ChromiumBrowser } from "./browserFiles.ts";
 export { findBrowserApp, findBrowserProfile, findChromeProfileDirectory } from "./profiles.ts";
 export type { BrowserProfile } from "./profiles.ts";
 export { findExtensionInstalls } from "./installs.ts";
@@ -19,4 +18,4 @@ export type { ExtensionInstalls } from "./installs.ts";
 export { setupBrowserBundleId } from "./extensionBrowser.ts";
 export type { SetupBrowserDeps } from "./extensionBrowser.ts";
 export { createSignInOpener } from "./signInOpener.ts";
-export type { SignInOpener, SignInOpenerOptions } from "./signInOpener.ts";
+export type { SignInOpener } from "./signInOpener.ts";

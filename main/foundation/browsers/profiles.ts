@@ -15,7 +15,7 @@ import {
 import type { BrowserFileAccess, ChromiumBrowser, TextReader } from "./browserFiles.ts";
 
 /** A browser id as the extension reports it: a UUID, in either case. */
-export const BROWSER_ID_SHAPE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const BROWSER_ID_SHAPE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** What a browser's "Local State" tells of one profile. */
 export interface BrowserProfile {
@@ -38,7 +38,7 @@ function nonEmptyText(value: unknown): string | undefined {
 }
 
 /** An ARGB integer as "#rrggbb" (alpha dropped); anything but an integer gives no colour. */
-export function profileColor(value: unknown): string | undefined {
+function profileColor(value: unknown): string | undefined {
   if (typeof value !== "number" || !Number.isInteger(value)) return undefined;
   const rgb = (value >>> 0) & 0xffffff;
   return `#${rgb.toString(16).padStart(6, "0")}`;

@@ -10,9 +10,9 @@ import { shellQuote } from "../shellQuote.ts";
 
 /** Carries the sign-in browser's bundle id to the opener program. */
 export const SIGN_IN_BROWSER_ENV = "TANDREL_SIGN_IN_BROWSER";
-export const SIGN_IN_FOLDER_PREFIX = "tandrel-sign-in-";
-export const SIGN_IN_SCRIPT_NAME = "open-sign-in";
-export const DEFAULT_OPEN_PATH = "/usr/bin/open";
+const SIGN_IN_FOLDER_PREFIX = "tandrel-sign-in-";
+const SIGN_IN_SCRIPT_NAME = "open-sign-in";
+const DEFAULT_OPEN_PATH = "/usr/bin/open";
 
 const SCRIPT_MODE = 0o700;
 

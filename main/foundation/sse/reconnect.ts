@@ -1,9 +1,9 @@
 // The wait before an event stream connects again: exponential back-off with jitter, or the
 // server's own retry hint, within fixed limits.
 
-export const RECONNECT_BASE_MS = 500;
-export const RECONNECT_MIN_MS = 250;
-export const RECONNECT_MAX_MS = 15_000;
+const RECONNECT_BASE_MS = 500;
+const RECONNECT_MIN_MS = 250;
+const RECONNECT_MAX_MS = 15_000;
 const RECONNECT_JITTER = 0.2;
 
 /**

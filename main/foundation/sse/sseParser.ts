@@ -267,7 +267,7 @@ export class SseParser {
 }
 
 /** The next chunk of a stream, as its reader gives it. */
-export type SseChunkRead = () => Promise<ReadableStreamReadResult<Uint8Array>>;
+type SseChunkRead = () => Promise<ReadableStreamReadResult<Uint8Array>>;
 
 export interface SseStreamReading {
   readonly read: SseChunkRead;

@@ -22,7 +22,7 @@ import {
 /** Cap of the state file and of its ciphertext. */
 export const MAX_STORE_BYTES = 4 * 1024 * 1024;
 /** Cap of the state's JSON text. */
-export const MAX_STORE_JSON_BYTES = MAX_STORE_BYTES - 4096;
+const MAX_STORE_JSON_BYTES = MAX_STORE_BYTES - 4096;
 
 const FILE_MODE = 0o600;
 const FOLDER_MODE = 0o700;

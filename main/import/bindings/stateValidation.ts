@@ -6,14 +6,14 @@ import { IMPORT_TARGET_KINDS, UUID_RE } from "../service/wire.ts";
 import { CodedError } from "../../foundation/index.ts";
 
 export const MAX_STORE_BINDINGS = 2000;
-export const MAX_PENDING_OPERATIONS = 2000;
-export const MAX_BINDING_TEXT_CHARS = 4096;
-export const MAX_APPROVED_MEMBERS = 256;
-export const MAX_APPROVED_MEMBER_CHARS = 512;
-export const MAX_DESTINATION_NAME_CHARS = 255;
-export const MAX_PENDING_TEXT_CHARS = 255;
+const MAX_PENDING_OPERATIONS = 2000;
+const MAX_BINDING_TEXT_CHARS = 4096;
+const MAX_APPROVED_MEMBERS = 256;
+const MAX_APPROVED_MEMBER_CHARS = 512;
+const MAX_DESTINATION_NAME_CHARS = 255;
+const MAX_PENDING_TEXT_CHARS = 255;
 
-export type ImportStoreEnvironment = "staging" | "us1";
+type ImportStoreEnvironment = "staging" | "us1";
 
 export interface ImportStoreOwner {
   readonly accountId: string;
@@ -21,7 +21,7 @@ export interface ImportStoreOwner {
   readonly environment: ImportStoreEnvironment;
 }
 
-export interface StoredDestination {
+interface StoredDestination {
   readonly kind: string;
   readonly scope?: string;
   readonly repoId?: string;
@@ -117,7 +117,7 @@ const PENDING_MEMBERS = [
 const SOURCE_CATEGORIES = ["instructions", "preferences", "skills", "secrets"];
 
 /** An object that is neither null nor a list. */
-export function plainRecord(value: unknown): value is Record<string, unknown> {
+function plainRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 

@@ -22,19 +22,19 @@ export interface ImportDialogs {
   readonly confirmGlobal: () => Promise<boolean>;
 }
 
-export const CANCEL_BUTTON = "Cancel";
+const CANCEL_BUTTON = "Cancel";
 const CANCEL_ID = 0;
 const CONSENT_ID = 1;
 
-export const PROJECT_PICKER_TITLE = "Choose a project folder";
-export const TOOL_CONFIG_PICKER_TITLES: Readonly<Record<ImportToolConfig, string>> = {
+const PROJECT_PICKER_TITLE = "Choose a project folder";
+const TOOL_CONFIG_PICKER_TITLES: Readonly<Record<ImportToolConfig, string>> = {
   codex: "Choose the configured CODEX_HOME folder",
   claude: "Choose the configured CLAUDE_CONFIG_DIR folder",
 };
 
 type Consent = Pick<MessageBoxOptions, "type" | "title" | "message" | "detail"> & { readonly button: string };
 
-export function pathsConsent(paths: readonly string[]): Consent {
+function pathsConsent(paths: readonly string[]): Consent {
   const count = paths.length;
   return {
     type: "warning",
@@ -51,7 +51,7 @@ export function pathsConsent(paths: readonly string[]): Consent {
   };
 }
 
-export const HISTORY_CONSENT: Consent = {
+const HISTORY_CONSENT: Consent = {
   type: "question",
   title: "Read saved shell history?",
   message: "Look for recent Git repositories from saved shell history?",
@@ -60,7 +60,7 @@ export const HISTORY_CONSENT: Consent = {
   button: "Allow history scan",
 };
 
-export const GLOBAL_CONSENT: Consent = {
+const GLOBAL_CONSENT: Consent = {
   type: "question",
   title: "Scan global agent setup?",
   message: "Read supported global skills, instructions, and preferences?",
@@ -69,7 +69,7 @@ export const GLOBAL_CONSENT: Consent = {
   button: "Allow global scan",
 };
 
-export function homeConsent(home: string): Consent {
+function homeConsent(home: string): Consent {
   return {
     type: "question",
     title: "Allow agent setup scan?",

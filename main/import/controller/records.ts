@@ -5,16 +5,11 @@ import path from "node:path";
 
 import type { GrantIdentity, GrantedRoot, ImportCategory } from "../../importAccess/index.ts";
 import { DesktopImportHttpError } from "../service/httpError.ts";
-import type {
-  ImportSnapshot,
-  PublicGrantedRoot,
-  RepositoryDiscoverySnapshot,
-  RepositoryHandle,
-} from "../types.ts";
+import type { ImportSnapshot, PublicGrantedRoot, RepositoryDiscoverySnapshot } from "../types.ts";
 import { CodedError } from "../../foundation/index.ts";
 
 /** A UUID of versions 1 to 8 in the RFC 4122 variant, in any letter case. */
-export const NATIVE_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+const NATIVE_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 
 export function isNativeId(value: unknown): value is string {
   return typeof value === "string" && NATIVE_ID.test(value);
@@ -62,10 +57,6 @@ export function fail(code: string): never {
 /** The controller has no review coordinator. */
 export function writePathUnavailable(): DesktopImportHttpError {
   return new DesktopImportHttpError(0, "unavailable", "Desktop import write path is unavailable");
-}
-
-export function sameIdentity(a: GrantIdentity, b: GrantIdentity): boolean {
-  return a.canonicalPath === b.canonicalPath && a.dev === b.dev && a.ino === b.ino;
 }
 
 /** A tally of texts for log fields; a missing value counts as "unknown". */
@@ -148,5 +139,3 @@ export function appendDiagnostics(
 ): { code: string }[] {
   return [...into, ...more.map(({ code }) => ({ code }))].slice(0, MAX_SNAPSHOT_DIAGNOSTICS);
 }
-
-export type { RepositoryHandle };

@@ -20,7 +20,7 @@ import type { ControllerCore, HeldOnboardingHandoff } from "./core.ts";
 import { ImportControllerError, fail, idleSnapshot } from "./records.ts";
 
 /** Repositories saved with the service in one request. */
-export const REPOSITORY_SAVE_SLICE = 100;
+const REPOSITORY_SAVE_SLICE = 100;
 
 /** Adoption failures that reach the page as they are. */
 const ADOPT_PASS_CODES: readonly string[] = [

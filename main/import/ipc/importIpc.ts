@@ -44,12 +44,12 @@ import {
   startScopedScanInput,
 } from "./payloadChecks.ts";
 
-export const PROJECT_FOLDER_PICKER_TITLE = "Choose a project folder";
-export const ENV_PICK_DISABLED = "IMPORT_ENV_PICK_DISABLED";
-export const LEGACY_DISCOVERY_DISABLED = "IMPORT_LEGACY_DISCOVERY_DISABLED";
-export const IMPORT_UNAVAILABLE = "IMPORT_UNAVAILABLE";
-export const RESUME_INVALID = "IMPORT_RESUME_INVALID";
-export const RESUME_UNAVAILABLE = "IMPORT_RESUME_UNAVAILABLE";
+const PROJECT_FOLDER_PICKER_TITLE = "Choose a project folder";
+const ENV_PICK_DISABLED = "IMPORT_ENV_PICK_DISABLED";
+const LEGACY_DISCOVERY_DISABLED = "IMPORT_LEGACY_DISCOVERY_DISABLED";
+const IMPORT_UNAVAILABLE = "IMPORT_UNAVAILABLE";
+const RESUME_INVALID = "IMPORT_RESUME_INVALID";
+const RESUME_UNAVAILABLE = "IMPORT_RESUME_UNAVAILABLE";
 
 /** What the handlers call of the import controller, which holds its onboarding scan by now. */
 export type ImportIpcController = Pick<

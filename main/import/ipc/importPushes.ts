@@ -18,7 +18,7 @@ export function trustedImportOwner(
   return isTrustedDocumentUrl(page.getURL(), allowedOrigins) ? page : undefined;
 }
 
-export function broadcastImportEvent(
+function broadcastImportEvent(
   channel: string,
   payload: unknown,
   page: MaybePage,

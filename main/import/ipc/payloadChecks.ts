@@ -10,10 +10,10 @@ import {
 } from "../controller/index.ts";
 import { IMPORT_TARGET_KINDS, MAX_ITEMS, UUID_RE } from "../service/wire.ts";
 
-export const INVALID_ARGUMENT = "IMPORT_INVALID_ARGUMENT";
+const INVALID_ARGUMENT = "IMPORT_INVALID_ARGUMENT";
 
-export const MAX_EVIDENCE_IDS = 10_000;
-export const MAX_EVIDENCE_ID_CHARS = 128;
+const MAX_EVIDENCE_IDS = 10_000;
+const MAX_EVIDENCE_ID_CHARS = 128;
 
 const DESTINATION_SCOPES: readonly unknown[] = ["account", "team", "repo"];
 const ROOT_KINDS: readonly unknown[] = ["home", "project"];
@@ -21,7 +21,7 @@ const TOOL_CONFIGS: readonly unknown[] = ["claude", "codex"];
 
 type Fields = Readonly<Record<string, unknown>>;
 
-export function invalidArgument(): never {
+function invalidArgument(): never {
   throw new Error(INVALID_ARGUMENT);
 }
 
@@ -30,21 +30,21 @@ function check(condition: boolean): void {
 }
 
 /** A plain object; anything else is refused. */
-export function fieldsOf(value: unknown): Fields {
+function fieldsOf(value: unknown): Fields {
   check(typeof value === "object" && value !== null && !Array.isArray(value));
   return value as Fields;
 }
 
 /** The object with no member beyond `names`. */
-export function exactly(value: unknown, names: readonly string[]): Fields {
+function exactly(value: unknown, names: readonly string[]): Fields {
   const fields = fieldsOf(value);
   check(Object.keys(fields).every((name) => names.includes(name)));
   return fields;
 }
 
-export const isText = (value: unknown): value is string => typeof value === "string";
-export const isUuid = (value: unknown): value is string => isText(value) && UUID_RE.test(value);
-export const isGeneration = (value: unknown): value is number => Number.isSafeInteger(value);
+const isText = (value: unknown): value is string => typeof value === "string";
+const isUuid = (value: unknown): value is string => isText(value) && UUID_RE.test(value);
+const isGeneration = (value: unknown): value is number => Number.isSafeInteger(value);
 const isBoolean = (value: unknown): value is boolean => typeof value === "boolean";
 const oneOf =
   (allowed: readonly unknown[]) =>

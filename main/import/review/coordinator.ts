@@ -94,7 +94,7 @@ export interface RecoveredItem {
 }
 
 /** The diagnostic code that a receipt's reason puts on its row. */
-export const APPLY_REASON_DIAGNOSTICS: Readonly<Record<ApplyReceiptReason, string>> = {
+const APPLY_REASON_DIAGNOSTICS: Readonly<Record<ApplyReceiptReason, string>> = {
   "note-exists": "IMPORT_NOTE_EXISTS",
   unavailable: "IMPORT_UNAVAILABLE",
   "byoc-unsupported": "IMPORT_BYOC_UNSUPPORTED",
@@ -106,7 +106,7 @@ export const STATUS_BATCH_SIZE = 64;
 const SKILL_ENTRY_FILE = "SKILL.md";
 
 /** The record's receipt query: cancelling an upload the service never saw keeps it from landing later. */
-export function receiptQuery(record: PendingOperation): ReceiptQuery {
+function receiptQuery(record: PendingOperation): ReceiptQuery {
   const destination = record.pendingBindings[0]?.destination as ImportTarget;
   return {
     idempotencyKey: record.idempotencyKey,
@@ -117,7 +117,7 @@ export function receiptQuery(record: PendingOperation): ReceiptQuery {
 }
 
 /** An apply failure that certainly delivered nothing, as its code. */
-export function undeliveredApplyError(error: unknown, itemCount: number): string | undefined {
+function undeliveredApplyError(error: unknown, itemCount: number): string | undefined {
   if (!(error instanceof DesktopImportHttpError)) return undefined;
   if (error.status === 413) return itemCount === 1 ? "IMPORT_ITEM_TOO_LARGE" : "IMPORT_BATCH_TOO_LARGE";
   if (error.status === 429) return "IMPORT_RATE_LIMITED";

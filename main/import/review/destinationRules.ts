@@ -85,7 +85,7 @@ export function derivedEnvDestinationNames(
 }
 
 /** Whether a secret may go to `target`: its own key anywhere, or the derived name in its own repository. */
-export function permittedSecretDestination(
+function permittedSecretDestination(
   target: ImportTarget,
   payload: ImportPayload,
   row: ImportRow,
@@ -164,7 +164,7 @@ function sameMapping(a: Omit<ImportTarget, "id" | "revision">, b: ImportTarget):
 }
 
 /** HMAC-SHA256 under the fingerprint key of the file's path and item key, "account" first for a team secret. */
-export function sourceIdOf(fingerprintKey: Uint8Array, payload: ImportPayload, itemKey: string): string {
+function sourceIdOf(fingerprintKey: Uint8Array, payload: ImportPayload, itemKey: string): string {
   const hmac = createHmac("sha256", fingerprintKey);
   if (payload.secret !== undefined && teamImport(payload)) hmac.update("account\0");
   hmac.update(`${payload.candidate.canonicalPath}\0${itemKey}`, "utf8");

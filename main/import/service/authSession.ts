@@ -13,14 +13,14 @@ import { DESKTOP_IMPORT_API_PATHS, IMPORT_UNAVAILABLE_REASONS, parseMaxApplyByte
 import type { ImportUnavailableReason } from "./wire.ts";
 import { isRecord } from "./wireParsers.ts";
 
-export const IMPORT_AUTH_CHALLENGE_TTL_MS = 5 * 60_000;
-export const VERIFIER_BYTES = 32;
+const IMPORT_AUTH_CHALLENGE_TTL_MS = 5 * 60_000;
+const VERIFIER_BYTES = 32;
 /** A token with less life left than this is refreshed before use. */
-export const REFRESH_WINDOW_MS = 2 * 60_000;
+const REFRESH_WINDOW_MS = 2 * 60_000;
 /** A refreshed token lives at most this long from the refresh. */
-export const REFRESH_CAP_MS = 15 * 60_000;
-export const MAX_AUTHORIZATION_CODE_CHARS = 2048;
-export const MIN_SESSION_TOKEN_CHARS = 43;
+const REFRESH_CAP_MS = 15 * 60_000;
+const MAX_AUTHORIZATION_CODE_CHARS = 2048;
+const MIN_SESSION_TOKEN_CHARS = 43;
 
 export interface AuthorizationChallenge {
   /** 43 characters of base64url. */
@@ -87,7 +87,7 @@ function futureDateMs(value: unknown, nowMs: number): number | null {
   return Number.isFinite(ms) && ms > nowMs ? ms : null;
 }
 
-export function parseExchangeResponse(value: unknown, nowMs: number): ExchangedSession {
+function parseExchangeResponse(value: unknown, nowMs: number): ExchangedSession {
   const token = isRecord(value) ? value["sessionToken"] : undefined;
   if (!isRecord(value) || typeof token !== "string" || token.length < MIN_SESSION_TOKEN_CHARS) {
     throw importError("invalid-response", "Import session was missing");

@@ -2,7 +2,7 @@
 // of a failed answer it keeps only the status and a short remote code: the service's validation
 // errors can echo request values back, secret values included.
 
-export const ALLOWED_ERROR_CODES = [
+const ALLOWED_ERROR_CODES = [
   "invalid-upstream",
   "insecure-upstream",
   "invalid-path",
@@ -27,11 +27,11 @@ export const ALLOWED_ERROR_CODES = [
 export type DesktopImportErrorCode = (typeof ALLOWED_ERROR_CODES)[number];
 
 /** Longest remote code kept from a failed answer. */
-export const MAX_REMOTE_CODE_CHARS = 64;
+const MAX_REMOTE_CODE_CHARS = 64;
 
 const ALLOWED: ReadonlySet<string> = new Set(ALLOWED_ERROR_CODES);
 
-export function isAllowedErrorCode(value: unknown): value is DesktopImportErrorCode {
+function isAllowedErrorCode(value: unknown): value is DesktopImportErrorCode {
   return typeof value === "string" && ALLOWED.has(value);
 }
 
@@ -61,8 +61,4 @@ export function allowlistedErrorCode(status: number, remoteCode: unknown): Deskt
 /** A local failure (status 0). */
 export function importError(code: DesktopImportErrorCode, message: string): DesktopImportHttpError {
   return new DesktopImportHttpError(0, code, message);
-}
-
-export function isImportHttpError(error: unknown): error is DesktopImportHttpError {
-  return error instanceof DesktopImportHttpError;
 }

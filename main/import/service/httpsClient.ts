@@ -83,7 +83,7 @@ function lowered(value: number | undefined, limit: number): number {
 }
 
 /** The wait before the next try of a 429, or null when the service asks for too long. */
-export function rateLimitWaitMs(retryAfter: string | null): number | null {
+function rateLimitWaitMs(retryAfter: string | null): number | null {
   const seconds = retryAfter !== null && RETRY_AFTER_RE.test(retryAfter) ? Number(retryAfter) : 0;
   const waitMs = Math.max(MIN_RATE_LIMIT_WAIT_MS, seconds * 1000);
   return waitMs > MAX_RATE_LIMIT_WAIT_MS ? null : waitMs;

@@ -10,7 +10,6 @@ import type {
 
 export type {
   ApplyDocument,
-  ApplyFile,
   ApplyItem,
   ImportTarget,
   ImportTargetKind,
@@ -33,8 +32,6 @@ export const DESKTOP_IMPORT_API_PATHS = {
   repositoryDiscovery: `${DESKTOP_IMPORT_API_PREFIX}/repository-discovery`,
 } as const;
 
-export type DesktopImportApiPath = (typeof DESKTOP_IMPORT_API_PATHS)[keyof typeof DESKTOP_IMPORT_API_PATHS];
-
 export const ALLOWED_PATHS: ReadonlySet<string> = new Set(Object.values(DESKTOP_IMPORT_API_PATHS));
 
 /** The paths whose 429 answers are retried. */
@@ -49,7 +46,7 @@ export const DEFAULT_IMPORT_HTTP_TIMEOUT_MS = 15_000;
 export const DEFAULT_IMPORT_HTTP_MAX_BYTES = 256 * 1024;
 export const DEFAULT_MAX_APPLY_BYTES = 24 * 1024 * 1024;
 export const MIN_SERVICE_APPLY_BYTES = 64 * 1024;
-export const MAX_SERVICE_APPLY_BYTES = 256 * 1024 * 1024;
+const MAX_SERVICE_APPLY_BYTES = 256 * 1024 * 1024;
 /** Items of one preflight answer and of one apply answer. */
 export const MAX_ITEMS = 64;
 export const MAX_RATE_LIMIT_RETRIES = 4;
@@ -66,10 +63,10 @@ export const MAX_EXPORTED_NAMES = 2000;
 
 export const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 export const SOURCE_ID_RE = /^[0-9a-f]{64}$/i;
-export const REPO_ID_RE = /^[A-Za-z0-9._~:@%+\-/=]{1,255}$/;
+const REPO_ID_RE = /^[A-Za-z0-9._~:@%+\-/=]{1,255}$/;
 export const LABEL_RE = /^[A-Z0-9_]{1,255}$/;
 export const REVIEW_ID_RE = /^[A-Za-z0-9_-]{43}$/;
-export const EXPORTED_NAME_RE = /^[A-Za-z_][A-Za-z0-9_]{0,1023}$/;
+const EXPORTED_NAME_RE = /^[A-Za-z_][A-Za-z0-9_]{0,1023}$/;
 
 export function isUuid(value: unknown): value is string {
   return typeof value === "string" && UUID_RE.test(value);
@@ -210,20 +207,6 @@ export interface RepositoryDiscoveryEntry {
   readonly repoId?: string;
 }
 
-export interface RepositoryDiscoveryRequest {
-  readonly deviceId: string;
-  readonly repositories: readonly RepositoryDiscoveryEntry[];
-}
-
-export interface RepositoryDiscoveryAnswer {
-  readonly repositories: readonly RepositoryDiscoveryEntry[];
-}
-
-export interface DestinationsAnswer {
-  readonly importedRepositoryIds: readonly string[];
-  readonly names: readonly string[];
-}
-
 export type ImportUnavailableReason =
   "disabled" | "auth-required" | "unsupported-version" | "server-unavailable";
 export const IMPORT_UNAVAILABLE_REASONS: readonly ImportUnavailableReason[] = [
@@ -232,32 +215,6 @@ export const IMPORT_UNAVAILABLE_REASONS: readonly ImportUnavailableReason[] = [
   "unsupported-version",
   "server-unavailable",
 ];
-
-/** The capabilities answer as the service sends it. */
-export interface CapabilitiesAnswer {
-  readonly version: 1;
-  readonly available: boolean;
-  readonly applyAvailable: boolean;
-  readonly authorized: boolean;
-  readonly maxApplyBytes?: number;
-  readonly reason?: string;
-}
-
-export interface ExchangeRequest {
-  readonly authorizationCode: string;
-  readonly verifier: string;
-}
-
-export interface ExchangeAnswer {
-  readonly sessionToken: string;
-  readonly expiresAt: string;
-  readonly accountId: string;
-  readonly userId: string;
-}
-
-export interface RefreshAnswer {
-  readonly expiresAt: string;
-}
 
 // ---------------------------------------------------------------------------------------------
 // Helpers of the protocol

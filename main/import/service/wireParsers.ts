@@ -39,9 +39,9 @@ import type {
   StatusReceiptStatus,
 } from "./wire.ts";
 
-export const REPOSITORIES_UNAVAILABLE_MESSAGE =
+const REPOSITORIES_UNAVAILABLE_MESSAGE =
   "Update the import service to check repositories already connected to this workspace.";
-export const DESTINATION_METADATA_UNAVAILABLE = "IMPORT_DESTINATION_METADATA_UNAVAILABLE";
+const DESTINATION_METADATA_UNAVAILABLE = "IMPORT_DESTINATION_METADATA_UNAVAILABLE";
 
 type Fields = Readonly<Record<string, unknown>>;
 

@@ -36,12 +36,12 @@ import { lowered } from "../seeds/shellHistory.ts";
 import { gitMarkerAt, isExcludedCandidateDirectory, isRealDirectory } from "./folderTests.ts";
 import type { CandidateDiscoveryOptions, CandidateDiscoveryResult, ImportCandidate } from "./types.ts";
 
-export const MAX_DISCOVERY_DURATION_MS = 120_000;
-export const MAX_DISCOVERY_ENTRIES = 100_000;
-export const MAX_DISCOVERY_CANDIDATES = 2000;
-export const MAX_DISCOVERY_DEPTH = 20;
+const MAX_DISCOVERY_DURATION_MS = 120_000;
+const MAX_DISCOVERY_ENTRIES = 100_000;
+const MAX_DISCOVERY_CANDIDATES = 2000;
+const MAX_DISCOVERY_DEPTH = 20;
 /** Progress goes out after this many entries, and after each candidate. */
-export const PROGRESS_EVERY_ENTRIES = 100;
+const PROGRESS_EVERY_ENTRIES = 100;
 
 const MEMORY_FOLDER = "memory";
 

@@ -6,7 +6,7 @@ import { NODE_FILE_SYSTEM } from "../files/fileSystem.ts";
 import type { FileSystemOptions } from "../files/fileSystem.ts";
 
 /** Folders that candidate discovery never enters, by exact name. */
-export const CANDIDATE_EXCLUDED_DIRECTORIES: ReadonlySet<string> = new Set([
+const CANDIDATE_EXCLUDED_DIRECTORIES: ReadonlySet<string> = new Set([
   ".git",
   "node_modules",
   ".venv",

@@ -8,7 +8,7 @@ import type { GitMetadataHandle } from "../git/metadataPinning.ts";
 import type { SourceAccess } from "../git/sourceAccess.ts";
 import type { ImportCategory, ImportSourceClass, ImportSourceTool } from "../recognition/types.ts";
 
-export type ImportRowStatus = "review-required" | "eligibility-stopped";
+type ImportRowStatus = "review-required" | "eligibility-stopped";
 
 /** The fields of a row of the import list that discovery fills; preparation adds the rest. */
 export interface ImportRow {
@@ -83,14 +83,6 @@ export interface CandidateDiscoveryOptions {
   readonly adoptedSelection?: boolean;
   readonly onProgress?: (visited: number, candidates: number) => void;
 }
-
-export type CandidateDiscoveryCode =
-  | "IMPORT_UNSAFE_PATH"
-  | "IMPORT_DIRECTORY_CHANGED"
-  | "IMPORT_DIRECTORY_UNAVAILABLE"
-  | "IMPORT_EXTERNAL_GIT_METADATA"
-  | "IMPORT_CANCELLED"
-  | "IMPORT_SCAN_LIMIT";
 
 export interface CandidateDiscoveryResult {
   /** In the order found. */

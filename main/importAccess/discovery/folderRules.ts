@@ -5,7 +5,7 @@ import { relativeFrom, resolveLexically } from "../files/identity.ts";
 import { grantForPath } from "../worktrees/privacy.ts";
 
 /** Skipped at every depth: version control, dependency and cache trees, toolchains, media folders. */
-export const EXCLUDED_DISCOVERY_DIRECTORIES: ReadonlySet<string> = new Set([
+const EXCLUDED_DISCOVERY_DIRECTORIES: ReadonlySet<string> = new Set([
   ".git",
   "node_modules",
   ".venv",
@@ -52,7 +52,7 @@ export const EXCLUDED_DISCOVERY_DIRECTORIES: ReadonlySet<string> = new Set([
 ]);
 
 /** Coding tools' own folders, whose "plugins" and ".tmp" hold clones that are not the user's work. */
-export const TOOL_CONFIG_DIRECTORIES: ReadonlySet<string> = new Set([".cursor", ".claude", ".codex"]);
+const TOOL_CONFIG_DIRECTORIES: ReadonlySet<string> = new Set([".cursor", ".claude", ".codex"]);
 
 const TOOL_CLONE_FOLDERS: ReadonlySet<string> = new Set(["plugins", ".tmp"]);
 

@@ -18,9 +18,9 @@ export interface DirectoryEntry {
   readonly file: boolean;
 }
 
-export const MAX_LISTING_ENTRIES = 500_000;
+const MAX_LISTING_ENTRIES = 500_000;
 /** The most entries asked of the addon in one read. */
-export const NATIVE_BATCH = 128;
+const NATIVE_BATCH = 128;
 /** The most entries taken from the system in one read on Linux. */
 export const LINUX_BATCH = 32;
 /**

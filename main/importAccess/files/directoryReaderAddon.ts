@@ -15,10 +15,10 @@ const ADDON_SOURCE_FOLDER = ["native", "posix", "directory_reader"] as const;
 const ADDON_BUILD_PATH = [...ADDON_SOURCE_FOLDER, "build", "Release", "directory_reader.node"] as const;
 const PACKAGED_ADDON_PATH = ["directory-reader-native", "directory_reader.node"] as const;
 /** The working directory and its ancestors that the development-root search looks at. */
-export const DESKTOP_ROOT_SEARCH_FOLDERS = 8;
+const DESKTOP_ROOT_SEARCH_FOLDERS = 8;
 
 /** What the addon's caller knows of the app; the loader holds no shell of its own. */
-export interface DirectoryReaderLocation {
+interface DirectoryReaderLocation {
   /** Only an unpackaged build honours the environment variable. */
   readonly packaged?: boolean;
   /** A packaged app's resources folder. */

@@ -30,7 +30,7 @@ import type { SourceAccess } from "./sourceAccess.ts";
 export type GitEligibilityState =
   "eligible" | "tracked-excluded" | "nonignored-excluded" | "eligibility-pending";
 
-export type GitEligibilityReason =
+type GitEligibilityReason =
   | "ONBOARDING_TEAM_SELECTED"
   | "GLOBAL_OUTSIDE_GIT"
   | "TRACKED_UPLOAD_REQUESTED"
@@ -325,8 +325,8 @@ async function isUnbornBranch(
   return existing.code === 1;
 }
 
-export const MAX_ELIGIBLE_READ_BYTES = 1048576;
-export const DEFAULT_ELIGIBLE_READ_BYTES = 524288;
+const MAX_ELIGIBLE_READ_BYTES = 1048576;
+const DEFAULT_ELIGIBLE_READ_BYTES = 524288;
 
 /**
  * The bytes of an eligible file below `grant`. The verdict, the grant and the file's identity are

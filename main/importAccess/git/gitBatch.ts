@@ -8,18 +8,18 @@ import { git, nulRecords } from "./gitRunner.ts";
 import type { GitRunResult, GitRunnerOptions } from "./gitRunner.ts";
 
 /** The most paths one batched git call names. */
-export const MAX_BATCH_PATHS = 512;
+const MAX_BATCH_PATHS = 512;
 /** The most characters of path text one batched git call carries. */
-export const MAX_BATCH_PATH_CHARS = 65_536;
+const MAX_BATCH_PATH_CHARS = 65_536;
 
 /** Paths asked alone at once when their batched question had no clean answer. */
-export const ALONE_AT_ONCE = 8;
+const ALONE_AT_ONCE = 8;
 
 /** The per-path questions: which of the paths the index holds, HEAD holds, the ignore rules cover. */
 export type PathQuestion = "index" | "head-tree" | "ignored";
 
 /** Where and how a question is asked; questions that share all of it may share one git run. */
-export interface BatchScope {
+interface BatchScope {
   readonly signal?: AbortSignal;
   readonly isolateGitConfig: boolean;
   readonly runner: GitRunnerOptions;

@@ -9,15 +9,15 @@ import type { SpawnedChild } from "../../foundation/index.ts";
 import { isMissing } from "../files/errors.ts";
 import { NODE_FILE_SYSTEM } from "../files/fileSystem.ts";
 import type { FileSystemOptions } from "../files/fileSystem.ts";
-import { isContained, resolveLexically } from "../files/identity.ts";
+import { resolveLexically } from "../files/identity.ts";
 import { GitAccessError } from "./errors.ts";
 import type { GitRunCode } from "./errors.ts";
 
 /** The system's git; never looked up on the executable path. */
-export const GIT_EXECUTABLE = "/usr/bin/git";
+const GIT_EXECUTABLE = "/usr/bin/git";
 /** The most bytes of standard output and standard error together that one git call may write. */
 export const OUTPUT_LIMIT = 2097152;
-export const COMMAND_TIMEOUT_MS = 5000;
+const COMMAND_TIMEOUT_MS = 5000;
 
 export interface GitRunResult {
   /** The child's exit code; -1 when it ended by a signal. */
@@ -78,11 +78,7 @@ export function gitEnvironment(base: NodeJS.ProcessEnv, isolateGitConfig: boolea
 }
 
 /** The arguments after the executable. */
-export function gitArguments(
-  directory: string,
-  args: readonly string[],
-  literalPathspecs: boolean,
-): string[] {
+function gitArguments(directory: string, args: readonly string[], literalPathspecs: boolean): string[] {
   const literal = literalPathspecs && args[0] !== "check-ignore" ? ["--literal-pathspecs"] : [];
   return [...literal, ...FIXED_SETTINGS, "-C", directory, ...args];
 }
@@ -175,9 +171,6 @@ export function nulRecords(bytes: Uint8Array): string[] {
     .toString("utf8")
     .split("\0");
 }
-
-/** Whether `candidate` is `root` or lies below it. */
-export const contained = isContained;
 
 /** Whether a ".git" entry of any kind sits in the folder or in any folder above it. */
 export async function hasGitAncestor(directory: string, options: FileSystemOptions = {}): Promise<boolean> {

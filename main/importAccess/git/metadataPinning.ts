@@ -25,7 +25,7 @@ export const MAX_COMMONDIR_BYTES = 4096;
 export const MAX_GIT_CONFIG_BYTES = 65536;
 
 /** One pinned metadata object. */
-export interface GitMetadataPin {
+interface GitMetadataPin {
   /** The grant through which it was opened. */
   readonly grantIdentity: GrantIdentity;
   readonly canonicalPath: string;
@@ -42,9 +42,6 @@ export interface GitMetadataHandle {
   /** In capture order. */
   readonly metadata: readonly GitMetadataPin[];
 }
-
-/** Whether `candidate` is `rootPath` or lies below it. */
-export const containedInGrant = isContained;
 
 /** How selected worktrees are matched: "<dev>:<ino>". */
 export function worktreeKey(identity: Pick<GrantIdentity, "dev" | "ino">): string {
@@ -72,7 +69,7 @@ async function closeQuietly(handle: OpenHandle): Promise<void> {
 }
 
 /** A small metadata file's text and its pin; nothing when the file is missing. */
-export async function readContainedUtf8(
+async function readContainedUtf8(
   grant: GrantIdentity,
   filePath: string,
   maxBytes: number,
@@ -101,7 +98,7 @@ export async function readContainedUtf8(
 }
 
 /** The pin of a folder below a grant. */
-export async function captureOpenPath(
+async function captureOpenPath(
   grant: GrantIdentity,
   target: string,
   options: ContainedOpenOptions = {},

@@ -9,8 +9,8 @@ import { GitAccessError } from "./errors.ts";
 import { git, nulRecords } from "./gitRunner.ts";
 import type { GitRunnerOptions } from "./gitRunner.ts";
 
-export const MAX_REPOSITORY_ID_CHARS = 220;
-export const MAX_ORIGIN_URL_CHARS = 2048;
+const MAX_REPOSITORY_ID_CHARS = 220;
+const MAX_ORIGIN_URL_CHARS = 2048;
 
 const PROVIDER_HOSTS: ReadonlySet<string> = new Set([
   GITHUB_PUBLIC_HOST,

@@ -8,9 +8,9 @@ import type { HistoryHit } from "../seeds/historyCommands.ts";
 import { resolveLexically } from "../files/identity.ts";
 import type { RankedRepository, Recency, RecencyEvidence, RepositoryMetadata } from "./repository.ts";
 
-export const RECENCY_SOURCE_ORDER: readonly string[] = ["claude", "codex", "bash", "zsh", "fish"];
+const RECENCY_SOURCE_ORDER: readonly string[] = ["claude", "codex", "bash", "zsh", "fish"];
 
-export const PROVIDER_RANK: Readonly<Record<RepositoryMetadata["provider"], number>> = Object.freeze({
+const PROVIDER_RANK: Readonly<Record<RepositoryMetadata["provider"], number>> = Object.freeze({
   github: 0,
   gitlab: 1,
   bitbucket: 2,
@@ -33,7 +33,7 @@ export interface DisplayKey {
   readonly identity: string;
 }
 
-export function sourceRank(source: string): number {
+function sourceRank(source: string): number {
   const rank = RECENCY_SOURCE_ORDER.indexOf(source);
   return rank === -1 ? RECENCY_SOURCE_ORDER.length : rank;
 }
@@ -119,7 +119,7 @@ export function displayKey(repository: RankedRepository, nowMs: number): Display
 }
 
 /** Negative when left comes first. */
-export function compareKeys(left: DisplayKey, right: DisplayKey): number {
+function compareKeys(left: DisplayKey, right: DisplayKey): number {
   return (
     ascending(left.class, right.class) ||
     (left.class === 0 ? descending(left.timestampMs, right.timestampMs) : 0) ||

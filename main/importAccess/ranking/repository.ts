@@ -2,7 +2,7 @@
 
 import type { GrantIdentity } from "../files/identity.ts";
 
-export type RecencySource = "claude" | "codex" | "bash" | "zsh" | "fish";
+type RecencySource = "claude" | "codex" | "bash" | "zsh" | "fish";
 
 /** One reason to think a worktree was used. */
 export interface RecencyEvidence {

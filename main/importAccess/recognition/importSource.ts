@@ -18,7 +18,7 @@ export const AGENT_ROOTS: ReadonlyMap<string, AgentTool> = new Map([
   [".agents", "codex"],
 ]);
 
-export const GLOBAL_INSTRUCTION_FILES: ReadonlySet<string> = new Set([
+const GLOBAL_INSTRUCTION_FILES: ReadonlySet<string> = new Set([
   "CLAUDE.md",
   "CLAUDE.local.md",
   "AGENTS.md",
@@ -26,7 +26,7 @@ export const GLOBAL_INSTRUCTION_FILES: ReadonlySet<string> = new Set([
   ".cursorrules",
 ]);
 
-export const GLOBAL_PREFERENCE_FILES: ReadonlySet<string> = new Set([
+const GLOBAL_PREFERENCE_FILES: ReadonlySet<string> = new Set([
   "settings.json",
   "settings.local.json",
   "config.toml",

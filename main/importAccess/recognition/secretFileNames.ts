@@ -1,7 +1,7 @@
 // Which files hold secrets, by their place and name alone: env files and credential files. These
 // tests come before every other recognition rule, so a secret is never taken for a document.
 
-export const ENVIRONMENT_WORDS: ReadonlySet<string> = new Set([
+const ENVIRONMENT_WORDS: ReadonlySet<string> = new Set([
   "production",
   "prod",
   "staging",
@@ -19,7 +19,7 @@ export const ENVIRONMENT_WORDS: ReadonlySet<string> = new Set([
 /** An example or template word at the start or end of a name or between ".", "_" or "-". */
 const EXAMPLE_TEMPLATE = /(?:^|[._-])(?:examples?|templates?|samples?)(?:[._-]|$)/i;
 
-export const CREDENTIAL_FILENAMES: ReadonlySet<string> = new Set([
+const CREDENTIAL_FILENAMES: ReadonlySet<string> = new Set([
   ".npmrc",
   ".netrc",
   ".pgpass",
@@ -31,7 +31,7 @@ export const CREDENTIAL_FILENAMES: ReadonlySet<string> = new Set([
   "id_dsa",
 ]);
 
-export const CREDENTIAL_EXTENSIONS: readonly string[] = [
+const CREDENTIAL_EXTENSIONS: readonly string[] = [
   ".pem",
   ".key",
   ".p12",
@@ -42,14 +42,14 @@ export const CREDENTIAL_EXTENSIONS: readonly string[] = [
 ];
 
 /** Service-account key files, such as "service-account.json", "gcp_key.json" or "firebase-adminsdk-x1.json". */
-export const SERVICE_ACCOUNT_JSON =
+const SERVICE_ACCOUNT_JSON =
   /(?:^|[._-])(?:service[._-]?account|sa|gcp[._-]?key|firebase[._-]?adminsdk)(?:[._-][^.]*)?\.json$/i;
 
 export function isEnvironmentWord(word: string): boolean {
   return ENVIRONMENT_WORDS.has(word.toLowerCase());
 }
 
-export function isExampleOrTemplate(name: string): boolean {
+function isExampleOrTemplate(name: string): boolean {
   return EXAMPLE_TEMPLATE.test(name);
 }
 

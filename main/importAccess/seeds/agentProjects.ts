@@ -12,16 +12,16 @@ import type { ContainedOpenOptions } from "../files/containedOpen.ts";
 import { resolveLexically } from "../files/identity.ts";
 import type { GrantIdentity } from "../files/identity.ts";
 
-export const AGENT_PROJECT_LIMITS = Object.freeze({
+const AGENT_PROJECT_LIMITS = Object.freeze({
   maxCodexHeaderBytes: 64 * 1024,
   maxClaudeConfigBytes: 8 * 1024 * 1024,
   maxHits: 500,
 });
 
 /** Entries listed in one session folder. */
-export const MAX_SESSION_LISTING_ENTRIES = 4096;
+const MAX_SESSION_LISTING_ENTRIES = 4096;
 /** Session files read in one folder: those with the greatest names. */
-export const MAX_SESSION_FILES_READ = 64;
+const MAX_SESSION_FILES_READ = 64;
 
 const CLAUDE_CONFIG_FILE = ".claude.json";
 const CODEX_FOLDER = ".codex";
@@ -38,7 +38,7 @@ export interface AgentProjectHit {
 }
 
 /** How the folders and files are opened and listed; the system's own by default. */
-export type AgentProjectAccess = ContainedOpenOptions &
+type AgentProjectAccess = ContainedOpenOptions &
   Pick<ListingOptions, "signal" | "platform" | "now" | "addon">;
 
 export interface AgentProjectReadOptions extends AgentProjectAccess {
@@ -117,7 +117,7 @@ export function mergeAgentProjectHits(hits: readonly AgentProjectHit[]): AgentPr
 }
 
 /** The first maxBytes of a regular file below the grant as text; nothing when missing or refused. */
-export async function readContained(
+async function readContained(
   identity: GrantIdentity,
   filePath: string,
   maxBytes: number,
@@ -138,7 +138,7 @@ export async function readContained(
 }
 
 /** The names of a folder's entries that are not folders; empty when it is missing or refused. */
-export async function listDirectoryNames(
+async function listDirectoryNames(
   identity: GrantIdentity,
   directory: string,
   deadline: number,

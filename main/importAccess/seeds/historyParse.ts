@@ -4,9 +4,6 @@
 
 export type HistoryKind = "bash" | "zsh" | "fish";
 
-/** The history kinds in the order in which their files are read. */
-export const HISTORY_SOURCE_ORDER: readonly HistoryKind[] = ["bash", "zsh", "fish"];
-
 /** UTF-8 bytes of the longest command used; a longer record is dropped. */
 export const MAX_RECORD_BYTES = 16_384;
 
@@ -39,12 +36,12 @@ export function recordByteLength(command: string): number {
 }
 
 /** The whole line is "#" and digits: bash's time line before a command. */
-export function isEpochLine(line: string): boolean {
+function isEpochLine(line: string): boolean {
   return EPOCH_LINE.test(line);
 }
 
 /** zsh's extended line ": <start>:<elapsed>;<command>". */
-export function isZshExtended(line: string): boolean {
+function isZshExtended(line: string): boolean {
   return ZSH_EXTENDED.test(line);
 }
 

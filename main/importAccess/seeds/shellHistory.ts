@@ -28,7 +28,7 @@ export const HISTORY_LIMITS = Object.freeze({
 /** Lines walked between two looks at the signal and the deadline. */
 const LINE_WALK_CHECK_EVERY = 256;
 
-export type HistoryDiagnosticCode =
+type HistoryDiagnosticCode =
   | "IMPORT_CANCELLED"
   | "IMPORT_HISTORY_LIMIT"
   | "IMPORT_HISTORY_OUTSIDE_GRANT"
@@ -42,7 +42,7 @@ export interface SeedGrant {
   readonly kind: ImportRootKind;
 }
 
-export interface HistoryFile {
+interface HistoryFile {
   readonly kind: HistoryKind;
   readonly path: string;
 }
@@ -84,7 +84,7 @@ const HISTORY_PATHS: readonly { kind: HistoryKind; relative: string }[] = [
   { kind: "fish", relative: path.join(".local", "share", "fish", "fish_history") },
 ];
 
-export function defaultHistoryFiles(roots: readonly SeedGrant[]): HistoryFile[] {
+function defaultHistoryFiles(roots: readonly SeedGrant[]): HistoryFile[] {
   return roots
     .filter((root) => root.kind === "home")
     .flatMap((root) =>

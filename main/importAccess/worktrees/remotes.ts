@@ -15,7 +15,7 @@ export interface RemoteMetadata {
   readonly repositoryId?: string;
 }
 
-export const LOCAL_REMOTE_METADATA: RemoteMetadata = Object.freeze({ provider: "local", name: "repository" });
+const LOCAL_REMOTE_METADATA: RemoteMetadata = Object.freeze({ provider: "local", name: "repository" });
 
 // The whole line is one heading: a comment after it makes it no heading.
 const HEADING = /^\[([^\]]+)\]$/;
@@ -25,7 +25,7 @@ const URL_LINE = /^url[ \t]*=[ \t]*(.*)$/i;
 const PUSHURL_LINE = /^pushurl[ \t]*=/i;
 
 /** The value without one pair of matching outer double or single quotes. */
-export function unquoteGitConfigValue(value: string): string {
+function unquoteGitConfigValue(value: string): string {
   const trimmed = value.trim();
   if (trimmed.length >= 2) {
     const first = trimmed[0];

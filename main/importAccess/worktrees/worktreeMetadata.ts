@@ -18,7 +18,7 @@ import { parseGitConfigRemotes } from "./remotes.ts";
 import type { GitRemotes } from "./remotes.ts";
 
 /** One location of git metadata as seen at inspection. */
-export interface MetadataRevision {
+interface MetadataRevision {
   readonly grantId: string;
   readonly grantIdentity: DiscoveryRoot["identity"];
   readonly identity: { readonly canonicalPath: string; readonly dev: number; readonly ino: number };
@@ -57,7 +57,7 @@ export type InspectionDiagnostics = Pick<DiagnosticList<"IMPORT_EXTERNAL_GIT_MET
 
 const SNAPSHOT_LOCATIONS = ["gitEntry", "gitdir", "commondir", "common", "config"] as const;
 
-export function revisionFromStat(
+function revisionFromStat(
   grant: DiscoveryRoot,
   targetPath: string,
   status: Pick<FileStatus, "dev" | "ino" | "size" | "mtimeMs" | "ctimeMs">,
@@ -78,7 +78,7 @@ export function revisionFromStat(
 
 const NO_STATUS = Object.freeze({ dev: 0, ino: 0, size: 0, mtimeMs: 0, ctimeMs: 0 });
 
-export function missingRevision(
+function missingRevision(
   grant: DiscoveryRoot,
   targetPath: string,
   kind: MetadataRevision["kind"],
@@ -136,7 +136,7 @@ export async function readContainedOptional(
 }
 
 /** The target's grant and an open handle of it, unless the target is in no grant, private or missing. */
-export async function openAuthorizedDirectory(
+async function openAuthorizedDirectory(
   target: string,
   roots: readonly DiscoveryRoot[],
   selectedDirectories: readonly string[],

@@ -19,9 +19,9 @@ import {
 } from "./frontmatter.ts";
 import type { DocumentDiagnostic, FrontmatterField, FrontmatterFields } from "./frontmatter.ts";
 
-export const IMPORTED_DOCUMENT_ADAPTER_VERSION = "desktop-import-v1";
+const IMPORTED_DOCUMENT_ADAPTER_VERSION = "desktop-import-v1";
 
-export const ALLOWED_FRONTMATTER_KEYS: ReadonlySet<string> = new Set([
+const ALLOWED_FRONTMATTER_KEYS: ReadonlySet<string> = new Set([
   "paths",
   "globs",
   "alwaysApply",
@@ -33,7 +33,7 @@ export const ALLOWED_FRONTMATTER_KEYS: ReadonlySet<string> = new Set([
 ]);
 
 /** Skill keys that carry over; license, compatibility and metadata are read and ignored. */
-export const SKILL_PORTABLE_KEYS: ReadonlySet<string> = new Set([
+const SKILL_PORTABLE_KEYS: ReadonlySet<string> = new Set([
   "name",
   "description",
   "argument-hint",
@@ -44,7 +44,7 @@ export const SKILL_PORTABLE_KEYS: ReadonlySet<string> = new Set([
 ]);
 
 /** Skill keys that ask the other tool to run something; parsed, then refused. */
-export const SKILL_EXECUTION_KEYS: ReadonlySet<string> = new Set([
+const SKILL_EXECUTION_KEYS: ReadonlySet<string> = new Set([
   "disable-model-invocation",
   "disable_model_invocation",
   "user-invocable",
@@ -66,10 +66,10 @@ const SKILL_KEYS: ReadonlySet<string> = new Set([...SKILL_PORTABLE_KEYS, ...SKIL
  * "$(" and "${". Each alternative is a fixed prefix followed by one character class, so the search
  * is linear in the text's length.
  */
-export const UNSAFE_INCLUDE = /(?:^|[\s(])(?:source|\.)\s+\S|`[^`]+`|\$\(|\$\{/;
+const UNSAFE_INCLUDE = /(?:^|[\s(])(?:source|\.)\s+\S|`[^`]+`|\$\(|\$\{/;
 
 /** An "@" reference at the start of the text or after white space. */
-export const INCLUDE_PATTERN = /(?:^|\s)@([A-Za-z0-9_./\\-]+)/g;
+const INCLUDE_PATTERN = /(?:^|\s)@([A-Za-z0-9_./\\-]+)/g;
 
 export type DocumentAdapterResult =
   | { readonly ok: true; readonly document: ImportedDocument; readonly diagnostics: readonly [] }
@@ -291,12 +291,12 @@ export function parseImportedSkillDocument(input: PathDocumentInput): DocumentAd
 }
 
 /** The "@" references of a text, in order. */
-export function collectIncludes(content: string): string[] {
+function collectIncludes(content: string): string[] {
   return Array.from(content.matchAll(INCLUDE_PATTERN), (match) => match[1] ?? "");
 }
 
 /** How an instruction file stands to its override twin, from its file name in any case. */
-export function overrideRelationship(
+function overrideRelationship(
   relativePath: string,
 ): { overrideOf: string } | { fallbackOf: string } | undefined {
   const segments = pathSegments(relativePath);

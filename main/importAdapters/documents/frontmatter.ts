@@ -2,7 +2,7 @@
 // "- " list items below a key without a value, and nothing of YAML beyond that. Everything here is
 // written without backtracking patterns, so texts of any length are judged in linear time.
 
-export type DocumentDiagnosticCode =
+type DocumentDiagnosticCode =
   | "MALFORMED_FRONTMATTER"
   | "UNSUPPORTED_FRONTMATTER_VALUE"
   | "DUPLICATE_FRONTMATTER_FIELD"
@@ -86,7 +86,7 @@ function isBlank(char: string | undefined): boolean {
 }
 
 /** The text with one pair of matching surrounding quotes removed. */
-export function unquote(text: string): string {
+function unquote(text: string): string {
   if (text.length >= 2) {
     const first = text[0];
     if ((first === '"' || first === "'") && text[text.length - 1] === first) return text.slice(1, -1);

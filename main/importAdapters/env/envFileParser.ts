@@ -1,14 +1,14 @@
 // The strict env-file reader of the import. Values pass through it into the entries it returns and
 // nowhere else: a diagnostic names a code, lines and at most the key, never any part of a value.
 
-export const ENV_IMPORT_MAX_BYTES = 1024 * 1024;
-export const ENV_IMPORT_MAX_KEYS = 2000;
+const ENV_IMPORT_MAX_BYTES = 1024 * 1024;
+const ENV_IMPORT_MAX_KEYS = 2000;
 export const VALID_KEY_PATTERN = /^[A-Za-z_][A-Za-z0-9_]*$/;
 /** Most characters of a key, a name or a label. */
 export const MAX_NAME = 255;
 
 /** What a backslash before these characters gives inside double quotes. */
-export const DOUBLE_QUOTE_ESCAPES: ReadonlyMap<string, string> = new Map([
+const DOUBLE_QUOTE_ESCAPES: ReadonlyMap<string, string> = new Map([
   ["n", "\n"],
   ["r", "\r"],
   ["t", "\t"],
@@ -28,7 +28,7 @@ export interface EnvFileEntry {
   readonly empty: boolean;
 }
 
-export type EnvDiagnosticCode =
+type EnvDiagnosticCode =
   | "BINARY_OR_NUL"
   | "TOO_LARGE"
   | "MALFORMED_ASSIGNMENT"
@@ -41,7 +41,7 @@ export type EnvDiagnosticCode =
   | "DUPLICATE_KEY"
   | "TOO_MANY_KEYS";
 
-export interface EnvDiagnostic {
+interface EnvDiagnostic {
   readonly code: EnvDiagnosticCode;
   /** An error makes the file unusable; a review diagnostic marks the entries it names. */
   readonly severity: "error" | "review";

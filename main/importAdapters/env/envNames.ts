@@ -12,10 +12,10 @@ export class EnvNamingError extends CodedError<EnvNamingCode> {
   override readonly name = "EnvNamingError";
 }
 
-export const MAX_RELATIVE_PATH_CHARS = 4096;
-export const MAX_ENVIRONMENT_TOKEN_CHARS = 64;
+const MAX_RELATIVE_PATH_CHARS = 4096;
+const MAX_ENVIRONMENT_TOKEN_CHARS = 64;
 /** A discriminated label keeps this much of the label before "_" and the 8 hex digits. */
-export const DISCRIMINATED_LABEL_PREFIX_CHARS = 246;
+const DISCRIMINATED_LABEL_PREFIX_CHARS = 246;
 
 const LABEL_ALIASES: ReadonlyMap<string, string> = new Map([
   ["PROD", "PRODUCTION"],
@@ -39,7 +39,7 @@ export interface SelectedEnvFile {
   readonly keys: readonly string[];
 }
 
-export type EnvNameDiagnostic = "NAME_COLLISION" | "INVALID_ENV_KEY" | "NAME_TOO_LONG";
+type EnvNameDiagnostic = "NAME_COLLISION" | "INVALID_ENV_KEY" | "NAME_TOO_LONG";
 
 export interface EnvNameProposal {
   readonly sourceId: string;
@@ -52,7 +52,7 @@ export interface EnvNameProposal {
 }
 
 /** One selected key of one file, as the naming works on it. */
-export interface EnvNameMember {
+interface EnvNameMember {
   readonly sourceId: string;
   readonly relativePath: string;
   readonly repoId: string;
@@ -113,7 +113,7 @@ export function normalizedLabel(value: string): string {
   return LABEL_ALIASES.get(label) ?? label;
 }
 
-export function secretExportedName(key: string, label: string): string {
+function secretExportedName(key: string, label: string): string {
   return label === "" ? key : `${key}__${label}`;
 }
 
@@ -133,11 +133,7 @@ function isValidKey(key: string): boolean {
   return key.length <= MAX_NAME && VALID_KEY_PATTERN.test(key);
 }
 
-export function baseProposal(
-  entry: EnvNameMember,
-  name: string,
-  reason: "base" | "filename",
-): GroupedProposal {
+function baseProposal(entry: EnvNameMember, name: string, reason: "base" | "filename"): GroupedProposal {
   const { sourceId, relativePath, repoId, key } = entry;
   if (!isValidKey(key))
     return { sourceId, relativePath, repoId, key, name: key, reason: "base", diagnostic: "INVALID_ENV_KEY" };
@@ -147,7 +143,7 @@ export function baseProposal(
 }
 
 /** Names for the members of one repository's group of one key. */
-export function assignGroupNames(group: readonly EnvNameMember[]): GroupedProposal[] {
+function assignGroupNames(group: readonly EnvNameMember[]): GroupedProposal[] {
   if (group.length === 1) return group.map((member) => baseProposal(member, member.key, "base"));
   const tentative = group.map((member) => {
     const token = envFileEnvironmentToken(member.relativePath);

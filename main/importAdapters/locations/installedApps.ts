@@ -6,7 +6,7 @@ import type { ImportAppId, InstalledImportApp } from "../types.ts";
 
 export type ImportAppPlatform = "darwin" | "win32" | "linux";
 
-export const IDS: readonly ImportAppId[] = ["cursor", "claude", "codex", "devin"];
+const IDS: readonly ImportAppId[] = ["cursor", "claude", "codex", "devin"];
 
 /** Whether an entry exists at a path, following symbolic links. */
 export type ExistenceTest = (path: string) => Promise<boolean>;
@@ -20,7 +20,7 @@ export async function entryExists(path: string): Promise<boolean> {
   }
 }
 
-export function importAppPlatform(platform: NodeJS.Platform = process.platform): ImportAppPlatform {
+function importAppPlatform(platform: NodeJS.Platform = process.platform): ImportAppPlatform {
   return platform === "darwin" || platform === "win32" ? platform : "linux";
 }
 

@@ -3,7 +3,7 @@
 import { realpath as fsRealpath } from "node:fs/promises";
 import path from "node:path";
 
-export const INVALID_PATH_MESSAGE = "Invalid path";
+const INVALID_PATH_MESSAGE = "Invalid path";
 
 export interface PathAllowlistOptions {
   /** The system's real path of a path; Node's by default. */

@@ -9,7 +9,7 @@ export interface PortablePreference {
   readonly instruction: string;
 }
 
-export type PreferenceDiagnosticCode =
+type PreferenceDiagnosticCode =
   "MALFORMED_CONFIG" | "EMPTY_VALUE" | "UNSUPPORTED_VALUE" | "UNSUPPORTED_FIELD";
 
 export interface PreferenceDiagnostic {
@@ -25,7 +25,7 @@ export interface PreferenceResult {
 }
 
 /** Language words accepted as they are, after trimming and lower-casing. */
-export const LANGUAGE_NAMES: ReadonlyMap<string, string> = new Map(
+const LANGUAGE_NAMES: ReadonlyMap<string, string> = new Map(
   [
     "English",
     "French",
@@ -65,11 +65,11 @@ export const LANGUAGE_NAMES: ReadonlyMap<string, string> = new Map(
 );
 
 /** A language, an optional script and an optional region; no variants, extensions or private use. */
-export const BCP47 = /^[A-Za-z]{2,3}(?:-[A-Za-z]{4})?(?:-(?:[A-Za-z]{2}|[0-9]{3}))?$/;
+const BCP47 = /^[A-Za-z]{2,3}(?:-[A-Za-z]{4})?(?:-(?:[A-Za-z]{2}|[0-9]{3}))?$/;
 
-export const MAX_LANGUAGE_CHARS = 32;
+const MAX_LANGUAGE_CHARS = 32;
 
-export const CLAUDE_UNSUPPORTED: readonly string[] = [
+const CLAUDE_UNSUPPORTED: readonly string[] = [
   "outputStyle",
   "hooks",
   "permissions",
@@ -87,7 +87,7 @@ export const CLAUDE_UNSUPPORTED: readonly string[] = [
   "mcp_servers",
 ];
 
-export const CODEX_UNSUPPORTED: ReadonlySet<string> = new Set([
+const CODEX_UNSUPPORTED: ReadonlySet<string> = new Set([
   "model",
   "model_provider",
   "approval_policy",

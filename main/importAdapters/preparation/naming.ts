@@ -8,13 +8,13 @@ import type { ImportCandidate } from "../../importAccess/index.ts";
 import type { DocumentOwnership, ImportedDocument } from "../types.ts";
 import type { RowDiagnostic } from "./records.ts";
 
-export const MAX_MEMORY_NAME_LENGTH = 255;
-export const MEMORY_PROJECT_RE = /^[A-Za-z0-9._-]{1,128}$/;
-export const MEMORY_FILE_RE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,124}\.md$/;
-export const MAX_MEMORY_LABEL_LEAF_CHARS = 48;
-export const MAX_CREDENTIAL_SECRET_NAME_CHARS = 200;
+const MAX_MEMORY_NAME_LENGTH = 255;
+const MEMORY_PROJECT_RE = /^[A-Za-z0-9._-]{1,128}$/;
+const MEMORY_FILE_RE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,124}\.md$/;
+const MAX_MEMORY_LABEL_LEAF_CHARS = 48;
+const MAX_CREDENTIAL_SECRET_NAME_CHARS = 200;
 /** A line of a managed skill document that names the managed skill. */
-export const MARKER = /^<!--[ \t]*tandrel-managed:[ \t]*[A-Za-z0-9_-]+[ \t]*-->$/;
+const MARKER = /^<!--[ \t]*tandrel-managed:[ \t]*[A-Za-z0-9_-]+[ \t]*-->$/;
 
 export interface ClaudeMemoryNote {
   /** The label, "/", the file name. */

@@ -65,10 +65,10 @@ import { readEligibleSkillPackage } from "./skillPackage.ts";
 import type { PackageAccess } from "./skillPackage.ts";
 
 /** Candidates whose gate and read are under way at once. */
-export const IMPORT_PREP_CONCURRENCY = 6;
+const IMPORT_PREP_CONCURRENCY = 6;
 /** Content that one preparation may keep in its payloads. */
-export const MAX_RETAINED_CONTENT_BYTES = 67_108_864;
-export const MAX_CLAUDE_MEMORY_NOTE_BYTES = 523_264;
+const MAX_RETAINED_CONTENT_BYTES = 67_108_864;
+const MAX_CLAUDE_MEMORY_NOTE_BYTES = 523_264;
 
 const FINGERPRINT_KEY_BYTES = 32;
 const INSTRUCTIONS_DESTINATION: ImportDestination = {
@@ -120,7 +120,7 @@ interface Context {
 }
 
 /** The candidate's one row when a step refuses it. */
-export function blockedItem(candidate: ImportCandidate, code: string): ImportRow {
+function blockedItem(candidate: ImportCandidate, code: string): ImportRow {
   return { ...candidate.metadata, status: "unsupported", diagnostics: [{ code }] };
 }
 

@@ -5,7 +5,7 @@ import { readEligibleImportFile } from "../../importAccess/index.ts";
 import type { EligibilityInput, GitAccessOptions, ImportCandidate } from "../../importAccess/index.ts";
 
 export const SECRET_FILE_READ_BYTES = 1_048_576;
-export const TEXT_READ_BYTES = 524_288;
+const TEXT_READ_BYTES = 524_288;
 
 export type Settled<T> =
   { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: unknown };

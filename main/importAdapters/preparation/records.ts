@@ -10,7 +10,7 @@ import type { EnvLabelProposal } from "../env/envNames.ts";
 import type { ImportedDocument, ImportTarget } from "../types.ts";
 import { CodedError } from "../../foundation/index.ts";
 
-export type PreparedRowStatus = "review-required" | "eligibility-stopped" | "unsupported";
+type PreparedRowStatus = "review-required" | "eligibility-stopped" | "unsupported";
 
 export interface RowDiagnostic {
   readonly code: string;
@@ -23,7 +23,7 @@ export interface RowDiagnostic {
 /** Where a row would be applied: a target as the service is asked for it. */
 export type ImportDestination = Omit<ImportTarget, "id" | "revision">;
 
-export interface SkillMember {
+interface SkillMember {
   readonly path: string;
   readonly bytes: number;
 }
@@ -57,7 +57,7 @@ export interface SkillPackage {
   readonly digest: string;
 }
 
-export interface PreparedSecret {
+interface PreparedSecret {
   /** The very row of the result. */
   readonly metadata: ImportRow;
   readonly source: ImportCandidate;

@@ -17,18 +17,18 @@ import { ImportPreparationError } from "./records.ts";
 import { decodeAndWipe, eligibilityInput, isAdopted, settle } from "./reads.ts";
 import type { Settled } from "./reads.ts";
 
-export const MAX_PACKAGE_ENTRIES = 1024;
+const MAX_PACKAGE_ENTRIES = 1024;
 /** Folders down to this depth are listed; the package folder is depth 0. */
-export const MAX_PACKAGE_DEPTH = 11;
-export const MAX_PACKAGE_FILES = 257;
-export const MAX_PACKAGE_PATH_CHARS = 512;
-export const MAX_PACKAGE_FILE_BYTES = 1_048_576;
-export const MAX_PACKAGE_BYTES = 15_728_640;
+const MAX_PACKAGE_DEPTH = 11;
+const MAX_PACKAGE_FILES = 257;
+const MAX_PACKAGE_PATH_CHARS = 512;
+const MAX_PACKAGE_FILE_BYTES = 1_048_576;
+const MAX_PACKAGE_BYTES = 15_728_640;
 /** Members whose reads are under way at once. */
-export const PACKAGE_READS_AT_ONCE = 8;
+const PACKAGE_READS_AT_ONCE = 8;
 
 /** The calls the walk makes by path; Node's own unless a test gives others. */
-export interface PackageFileSystem {
+interface PackageFileSystem {
   lstat(target: string): Promise<Pick<Stats, "mode" | "isFile" | "isDirectory" | "isSymbolicLink">>;
   realpath(target: string): Promise<string>;
   opendir(target: string): Promise<Dir>;
@@ -51,7 +51,7 @@ const EXECUTABLE_BITS = 0o111;
 const cancelled = (signal: AbortSignal | undefined): boolean => signal?.aborted === true;
 
 /** Names that may hold a credential, compared without regard to case. */
-export function isCredentialLikeName(name: string): boolean {
+function isCredentialLikeName(name: string): boolean {
   const lower = name.toLowerCase();
   return (
     lower === ".env" ||

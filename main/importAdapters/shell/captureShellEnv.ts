@@ -10,18 +10,17 @@ import type { EnvRecord } from "../../../shared/flavor/index.ts";
 import { diffShellEnv, extractDelimitedPayload, parseNulSeparatedEnv, shellArgs } from "./shellEnv.ts";
 import type { ShellEnvVar } from "./shellEnv.ts";
 
-export const CAPTURE_TIMEOUT_MS = 10_000;
-export const MAX_STDOUT_BYTES = 8 * 1024 * 1024;
+const CAPTURE_TIMEOUT_MS = 10_000;
+const MAX_STDOUT_BYTES = 8 * 1024 * 1024;
 /**
  * How long after the shell's exit its output is judged when its streams are still open: a background
  * job of the profile may hold them long after the payload has arrived whole.
  */
-export const EXIT_SETTLE_MS = 250;
+const EXIT_SETTLE_MS = 250;
 const MARKER_BYTES = 8;
 const DEFAULT_SHELL = "/bin/zsh";
 
-export type ShellEnvErrorCode =
-  "UNSUPPORTED_SHELL" | "TIMEOUT" | "TOO_LARGE" | "SHELL_EXIT" | "NO_MARKER" | "PARSE";
+type ShellEnvErrorCode = "UNSUPPORTED_SHELL" | "TIMEOUT" | "TOO_LARGE" | "SHELL_EXIT" | "NO_MARKER" | "PARSE";
 
 export type ShellEnvResult =
   | { readonly ok: true; readonly shell: string; readonly vars: readonly ShellEnvVar[] }

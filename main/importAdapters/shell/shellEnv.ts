@@ -13,7 +13,7 @@ export interface ShellEnvVar {
   readonly likelySecret: boolean;
 }
 
-export const ENV_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+const ENV_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 /** Variables never offered; an entry ending in "*" matches every name that begins with the rest. */
 export const SHELL_ENV_DENYLIST: readonly string[] = [

@@ -9,7 +9,7 @@ import { classifyRequest } from "../web/loopbackServer.ts";
 export const MAX_LINK_CHARS = 16_384;
 
 /** First segments of the web application's routes. */
-export const SECTIONS: readonly string[] = Object.freeze([
+const SECTIONS: readonly string[] = Object.freeze([
   "agent-sessions",
   "settings",
   "inbox",
@@ -24,18 +24,13 @@ export const SECTIONS: readonly string[] = Object.freeze([
 ]);
 
 /** Sub-domain labels of the service's host that are never account names. */
-export const RESERVED_HOSTS: readonly string[] = Object.freeze([
-  "api",
-  "integrations",
-  "webhooks",
-  "preview",
-]);
+const RESERVED_HOSTS: readonly string[] = Object.freeze(["api", "integrations", "webhooks", "preview"]);
 
 /** Encoded slashes, backslashes, dots, NUL, LF and CR: a path holding one is refused. */
-export const ENCODED_SEQUENCES: readonly string[] = Object.freeze(["%2f", "%5c", "%2e", "%00", "%0a", "%0d"]);
+const ENCODED_SEQUENCES: readonly string[] = Object.freeze(["%2f", "%5c", "%2e", "%00", "%0a", "%0d"]);
 
 /** First segments of local pages that are never in-app routes (sign-in, desktop and internal pages). */
-export const EXCLUDED_LOCAL_SEGMENTS: readonly string[] = Object.freeze([
+const EXCLUDED_LOCAL_SEGMENTS: readonly string[] = Object.freeze([
   "auth",
   "login",
   "company-login",
@@ -44,7 +39,7 @@ export const EXCLUDED_LOCAL_SEGMENTS: readonly string[] = Object.freeze([
   "__tandrel",
 ]);
 
-export const INTEGRATION_OAUTH_PROVIDERS: readonly string[] = Object.freeze([
+const INTEGRATION_OAUTH_PROVIDERS: readonly string[] = Object.freeze([
   "gitlab",
   "bitbucket",
   "discord",
@@ -53,17 +48,17 @@ export const INTEGRATION_OAUTH_PROVIDERS: readonly string[] = Object.freeze([
   "linear",
   "google_chat",
 ]);
-export const PROVIDER_PARAM = "integrationOAuth";
-export const MAX_MESSAGE_LENGTH = 300;
+const PROVIDER_PARAM = "integrationOAuth";
+const MAX_MESSAGE_LENGTH = 300;
 
 export const BROWSER_SETUP_RETURN_HOST = "auth";
 export const BROWSER_SETUP_RETURN_PATH = "browser-setup";
 /** Host and path of the link that ends a sign-in or a ChatGPT connection in the app. */
 export const CHATGPT_RETURN_PATH = "auth/complete";
-export const GITHUB_CONNECTED_HOST = "github-connected";
+const GITHUB_CONNECTED_HOST = "github-connected";
 /** A link with this query value asks to be handled by the browser, not by the app. */
-export const DESKTOP_PARAM = "desktop";
-export const DESKTOP_BROWSER_VALUE = "browser";
+const DESKTOP_PARAM = "desktop";
+const DESKTOP_BROWSER_VALUE = "browser";
 
 export type DeepLinkTarget = { readonly path: string } | { readonly focusOnly: true };
 
@@ -97,7 +92,7 @@ const FORBIDDEN_LINK_CHARS = /[\u0000-\u0020\u007f\\]/;
 const MESSAGE_CONTROL_CHARS = /[\u0000-\u001f\u007f]/;
 
 /** The screening every link passes first: bounded, no blanks, controls or backslashes, absolute. */
-export function screenLink(raw: string): URL | null {
+function screenLink(raw: string): URL | null {
   if (typeof raw !== "string" || raw.length > MAX_LINK_CHARS || FORBIDDEN_LINK_CHARS.test(raw)) return null;
   try {
     return new URL(raw);
@@ -181,7 +176,7 @@ export function deepLinkTarget(raw: string, flavor: LinkFlavor): DeepLinkTarget 
 }
 
 /** A page of the web application on the local origin, as opposed to an API, a file or an internal page. */
-export function isLocalPage(url: URL): boolean {
+function isLocalPage(url: URL): boolean {
   const path = url.pathname;
   if (path.startsWith("//")) return false;
   if (classifyRequest(path) !== "static-or-spa") return false;

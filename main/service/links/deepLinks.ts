@@ -34,10 +34,10 @@ export type DeepLinkKind =
   | "integration_oauth";
 
 /** Whether a queued path is still wanted at the moment it would be delivered. */
-export type NavigationGuard = () => boolean;
+type NavigationGuard = () => boolean;
 /** Focuses the main window, creating it when there is none. */
-export type WindowOpener = () => unknown;
-export type SignInFailedHandler = (flowRef: string | null) => void;
+type WindowOpener = () => unknown;
+type SignInFailedHandler = (flowRef: string | null) => void;
 
 export interface DeepLinks {
   /** Queues an in-app path for the main window's page and brings the window forward. */

@@ -13,12 +13,11 @@ import type {
 import { SUPPORT_EMAIL } from "../../../shared/flavor/index.ts";
 import { desktopNavigationTarget, type NavigationOrigins } from "./deepLinkTargets.ts";
 
-export { SUPPORT_EMAIL };
-export const ACCESS_REVIEW_MAIL_QUERY = "?subject=Access%20review%20request";
+const ACCESS_REVIEW_MAIL_QUERY = "?subject=Access%20review%20request";
 export const CHILD_WINDOW_BACKGROUND = "#111112";
 /** Added by the page when it reloads itself to recover from a failed code chunk. */
-export const CHUNK_RECOVERY_PARAM = "__tandrel_chunk_recovery";
-export const BLANK_PAGE = "about:blank";
+const CHUNK_RECOVERY_PARAM = "__tandrel_chunk_recovery";
+const BLANK_PAGE = "about:blank";
 
 export interface NavigationPolicy extends NavigationOrigins {
   /** Routes the main window's page to an in-app path: the deep-link receiver's navigate. */

@@ -28,7 +28,7 @@ import type {
 import { SESSION_FILE_NAME, TokenStore, explainDegradation } from "./sessionStore.ts";
 import type { StoreFs } from "./sessionStore.ts";
 
-export type AuthShell = Pick<
+type AuthShell = Pick<
   DesktopShell,
   "app" | "messages" | "dialogs" | "allWindows" | "encryption" | "power" | "openExternal"
 >;
@@ -62,10 +62,10 @@ export interface AuthIpc {
   readonly signOut: () => Promise<void>;
 }
 
-export type EmailOtpResult = { readonly ok: true } | { readonly ok: false; readonly error?: string };
+type EmailOtpResult = { readonly ok: true } | { readonly ok: false; readonly error?: string };
 
 /** {ok true} on success; {ok false} on failure, carrying only the service's own refusal text. */
-export async function emailOtpResult(run: () => Promise<void>): Promise<EmailOtpResult> {
+async function emailOtpResult(run: () => Promise<void>): Promise<EmailOtpResult> {
   try {
     await run();
     return { ok: true };

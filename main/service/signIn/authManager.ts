@@ -72,7 +72,7 @@ export interface LoginParams {
 export type LoginMethod =
   "chatgpt" | "company_sso" | "google" | "universal" | "browser_session" | "stored_session" | "email";
 
-export type LoginFailureCategory =
+type LoginFailureCategory =
   "unavailable" | "browser_open_failed" | "provider_error" | "missing_identity" | "token_exchange_failed";
 
 export type LoginOutcome =
@@ -132,15 +132,15 @@ export interface DesktopAuthManagerOptions {
 
 export const SCOPE = "openid profile email offline_access";
 export const PENDING_FLOW_TTL_MS = 5 * 60_000;
-export const MAX_FLOW_ID_LENGTH = 64;
-export const REVOKE_TIMEOUT_MS = 10_000;
+const MAX_FLOW_ID_LENGTH = 64;
+const REVOKE_TIMEOUT_MS = 10_000;
 /** Every e-mail code API request. */
-export const REQUEST_TIMEOUT_MS = 30_000;
+const REQUEST_TIMEOUT_MS = 30_000;
 /** The provider's code exchange and refresh: a hung provider must not stall every `ensureFresh`. */
-export const TOKEN_REQUEST_TIMEOUT_MS = 30_000;
-export const COMPANY_ORGANIZATION_PATTERN = /^org_[A-Za-z0-9]{1,64}$/;
-export const COMPANY_CONNECTION_PATTERN = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,126}[A-Za-z0-9])?$/;
-export const SILENT_AUTH_INTERACTION_ERRORS: readonly string[] = Object.freeze([
+const TOKEN_REQUEST_TIMEOUT_MS = 30_000;
+const COMPANY_ORGANIZATION_PATTERN = /^org_[A-Za-z0-9]{1,64}$/;
+const COMPANY_CONNECTION_PATTERN = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,126}[A-Za-z0-9])?$/;
+const SILENT_AUTH_INTERACTION_ERRORS: readonly string[] = Object.freeze([
   "login_required",
   "interaction_required",
   "consent_required",
@@ -151,11 +151,11 @@ export const DESKTOP_LOGIN_LEFT_BROWSER_MESSAGE = "Sign-in did not finish in the
 /** Build setting: the start of refresh tokens issued by the retired browser hand-off sign-in. */
 export const LEGACY_HANDOFF_REFRESH_PREFIX = "bho_";
 
-export const REFRESH_MARGIN_FLOOR_MS = 60_000;
-export const REFRESH_MARGIN_CAP_MS = 5 * 60_000;
-export const REFRESH_TIMER_FLOOR_MS = 1_000;
+const REFRESH_MARGIN_FLOOR_MS = 60_000;
+const REFRESH_MARGIN_CAP_MS = 5 * 60_000;
+const REFRESH_TIMER_FLOOR_MS = 1_000;
 export const REFRESH_RETRY_MS = 30_000;
-export const DEFAULT_TOKEN_LIFETIME_S = 86_400;
+const DEFAULT_TOKEN_LIFETIME_S = 86_400;
 
 export const CHATGPT_UNAVAILABLE_MESSAGE = "ChatGPT sign-in is not available in this app.";
 export const COMPANY_SSO_UNAVAILABLE_MESSAGE = "Company SSO sign-in is not available in this app.";
@@ -165,8 +165,8 @@ export const NO_REFRESH_TOKEN_MESSAGE = "Session expired (no refresh token was i
 export const SESSION_REVOKED_MESSAGE = "Your session was revoked. Sign in again.";
 export const REFRESH_UNAVAILABLE_MESSAGE = "Desktop session refresh is temporarily unavailable";
 export const SIGN_IN_CANCELLED_MESSAGE = "Sign-in cancelled";
-export const INVALID_TOKEN_RESPONSE_MESSAGE = "Auth0 returned an invalid token response";
-export const MISSING_LOGIN_DATA_MESSAGE = "The sign-in response was missing login data";
+const INVALID_TOKEN_RESPONSE_MESSAGE = "Auth0 returned an invalid token response";
+const MISSING_LOGIN_DATA_MESSAGE = "The sign-in response was missing login data";
 export const MISSING_REFRESH_TOKENS_MESSAGE = "The refresh response was missing tokens";
 
 const PASSWORDLESS_PATH = "/api/auth/passwordless/";
@@ -195,7 +195,7 @@ export class PasswordlessRequestError extends Error {
 }
 
 /** A request that ran past its time limit. */
-export class RequestTimeoutError extends Error {
+class RequestTimeoutError extends Error {
   override readonly name = "RequestTimeoutError";
 }
 
@@ -220,7 +220,7 @@ export interface ProviderTokenAnswer {
   readonly expires_in: number;
 }
 
-export interface EmailTokenAnswer {
+interface EmailTokenAnswer {
   readonly access_token: string;
   readonly id_token: string;
   readonly refresh_token?: string;
@@ -342,7 +342,7 @@ export async function postToken(
   };
 }
 
-export async function revokeRefreshToken(
+async function revokeRefreshToken(
   domain: string,
   clientId: string,
   refreshToken: string,
@@ -393,7 +393,7 @@ function serviceMessage(body: Record<string, unknown>, fallback: string): string
 }
 
 /** The token members of an e-mail code answer, or null without text access and ID tokens. */
-export function tokenResponse(body: Record<string, unknown>): EmailTokenAnswer | null {
+function tokenResponse(body: Record<string, unknown>): EmailTokenAnswer | null {
   const { access_token, id_token, refresh_token, expires_in } = body;
   if (typeof access_token !== "string" || typeof id_token !== "string") return null;
   return {
@@ -407,7 +407,7 @@ export function tokenResponse(body: Record<string, unknown>): EmailTokenAnswer |
   };
 }
 
-export async function startPasswordless(
+async function startPasswordless(
   apiOrigin: string,
   email: string,
   captchaToken?: string,
@@ -421,7 +421,7 @@ export async function startPasswordless(
     throw new PasswordlessRequestError(serviceMessage(answer.body, "Unable to send code"), answer.status);
 }
 
-export async function verifyPasswordless(
+async function verifyPasswordless(
   apiOrigin: string,
   email: string,
   code: string,
@@ -442,7 +442,7 @@ export async function verifyPasswordless(
   return { tokens, identity: identity as Identity };
 }
 
-export async function refreshPasswordless(
+async function refreshPasswordless(
   apiOrigin: string,
   refreshToken: string,
   timeoutMs: number = REQUEST_TIMEOUT_MS,
@@ -459,7 +459,7 @@ export async function refreshPasswordless(
 // Tokens and flows
 
 /** The claims of a JWT, unverified; null for anything that is not one. */
-export function decodeJwtClaims(token: string): Record<string, unknown> | null {
+function decodeJwtClaims(token: string): Record<string, unknown> | null {
   const payload = token.split(".")[1];
   if (payload === undefined || payload === "") return null;
   try {
@@ -482,25 +482,25 @@ export function identityFromIdToken(idToken: string): Identity | null {
   };
 }
 
-export function flowIdFrom(params: LoginParams): string | undefined {
+function flowIdFrom(params: LoginParams): string | undefined {
   const { flowId } = params;
   return typeof flowId === "string" && flowId.length >= 1 && flowId.length <= MAX_FLOW_ID_LENGTH
     ? flowId
     : undefined;
 }
 
-export function loginMethod(params: LoginParams): LoginMethod {
+function loginMethod(params: LoginParams): LoginMethod {
   if (params.chatGPT === true) return "chatgpt";
   if (params.companyConnection !== undefined) return "company_sso";
   if (params.connection === "google-oauth2") return "google";
   return "universal";
 }
 
-export function randomVerifier(): string {
+function randomVerifier(): string {
   return randomBytes(32).toString("base64url");
 }
 
-export function randomState(): string {
+function randomState(): string {
   return randomBytes(16).toString("base64url");
 }
 
@@ -515,7 +515,7 @@ export function refreshDeadlineFor(expiresAt: number, now: number): number {
 }
 
 /** The deadline in force: the expiry without a refresh token, else the saved deadline. */
-export function refreshDeadline(session: StoredSession): number {
+function refreshDeadline(session: StoredSession): number {
   if (session.refreshToken === undefined) return session.expiresAt;
   return session.refreshAt ?? session.expiresAt - REFRESH_MARGIN_CAP_MS;
 }

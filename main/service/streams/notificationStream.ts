@@ -9,29 +9,29 @@ import { SseParser, describeError } from "../../foundation/index.ts";
 import type { SseEvent } from "../../foundation/index.ts";
 
 /** 45 s without any received bytes ends a connection. */
-export const IDLE_LIMIT_MS = 45_000;
+const IDLE_LIMIT_MS = 45_000;
 /** A connection is renewed when its token expires, at most this long after it opened. */
-export const ROTATION_LIMIT_MS = 300_000;
+const ROTATION_LIMIT_MS = 300_000;
 /** A connection that stays ready this long resets the reconnect delay. */
-export const HEALTHY_CONNECTION_MS = 30_000;
-export const INITIAL_RECONNECT_DELAY_MS = 1_000;
-export const MAX_RECONNECT_DELAY_MS = 60_000;
-export const PERMISSION_CHECK_TIMEOUT_MS = 15_000;
-export const PERMISSION_WATCH_MS = 5_000;
-export const MAX_SEEN_EVENT_IDS = 500;
-export const MAX_HELD_NOTIFICATIONS = 20;
-export const CLICK_AUTHORIZATION_LIMIT_MS = 10_000;
-export const MAX_NOTIFICATION_DATA_BYTES = 8192;
+const HEALTHY_CONNECTION_MS = 30_000;
+const INITIAL_RECONNECT_DELAY_MS = 1_000;
+const MAX_RECONNECT_DELAY_MS = 60_000;
+const PERMISSION_CHECK_TIMEOUT_MS = 15_000;
+const PERMISSION_WATCH_MS = 5_000;
+const MAX_SEEN_EVENT_IDS = 500;
+const MAX_HELD_NOTIFICATIONS = 20;
+const CLICK_AUTHORIZATION_LIMIT_MS = 10_000;
+const MAX_NOTIFICATION_DATA_BYTES = 8192;
 
-export const NOTIFICATION_STREAM_PATH = "/api/notifications/stream";
+const NOTIFICATION_STREAM_PATH = "/api/notifications/stream";
 
 const MAX_EVENT_ID_CHARS = 512;
 const MAX_KIND_CHARS = 80;
 const MAX_TITLE_CHARS = 512;
 const MAX_BODY_CHARS = 1000;
 
-export const SIGN_IN_REQUIRED_MESSAGE = "Sign in before enabling notifications";
-export const INVALID_ACCOUNT_MESSAGE = "Invalid notification account";
+const SIGN_IN_REQUIRED_MESSAGE = "Sign in before enabling notifications";
+const INVALID_ACCOUNT_MESSAGE = "Invalid notification account";
 
 export type NotificationPermission = "unknown" | "not-determined" | "granted" | "denied";
 

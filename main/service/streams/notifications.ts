@@ -38,29 +38,22 @@ import {
 } from "./notificationStream.ts";
 
 export const PREFERENCES_FILE_NAME = "desktop-notifications.json";
-export const PREFERENCES_VERSION = 2;
+const PREFERENCES_VERSION = 2;
 /** A user without an entry has notifications on. */
-export const DEFAULT_ENABLED = true;
+const DEFAULT_ENABLED = true;
 /** Shown notifications kept reachable for clicks and withdrawal. */
-export const MAX_RETAINED = 500;
+const MAX_RETAINED = 500;
 /** A subtitle longer than this is cut. */
-export const MAX_SUBTITLE_CHARS = 512;
+const MAX_SUBTITLE_CHARS = 512;
 /** The click authorization's answer is tiny; anything longer is refused. */
-export const MAX_AUTHORIZATION_ANSWER_BYTES = 65_536;
+const MAX_AUTHORIZATION_ANSWER_BYTES = 65_536;
 
-export const KNOWN: readonly NotificationPermission[] = Object.freeze([
-  "unknown",
-  "not-determined",
-  "granted",
-  "denied",
-]);
-
-export const NOTIFICATION_ACCESS_QUERY =
+const NOTIFICATION_ACCESS_QUERY =
   "query DesktopNotificationAccess($sessionId: ID!, $workspaceId: ID) { session(sessionId: $sessionId, workspaceId: $workspaceId) { sessionId } }";
 
-export const PERMISSION_ADDON_PACKAGED_FOLDER = "notification-permission-native";
-export const PERMISSION_ADDON_DEV_FOLDER = "native/macos/notification_permission/build/Release";
-export const PERMISSION_ADDON_FILE = "notification_permission.node";
+const PERMISSION_ADDON_PACKAGED_FOLDER = "notification-permission-native";
+const PERMISSION_ADDON_DEV_FOLDER = "native/macos/notification_permission/build/Release";
+const PERMISSION_ADDON_FILE = "notification_permission.node";
 
 const SETTINGS_URL_PREFIX = "x-apple.systempreferences:com.apple.Notifications-Settings.extension?id=";
 const FILE_MODE = 0o600;
@@ -426,7 +419,7 @@ export function createDesktopNotifications(
 // ---------------------------------------------------------------------------------------------
 // The page's calls.
 
-export type NotificationsIpcManager = Pick<
+type NotificationsIpcManager = Pick<
   DesktopNotificationsManager,
   "getStatus" | "onStatusChange" | "setEnabled" | "setAccount" | "retry" | "requestPermission"
 >;
@@ -446,8 +439,8 @@ export interface NotificationsIpcOptions {
   readonly debug?: Warn;
 }
 
-export const ENABLED_NOT_BOOLEAN_MESSAGE = "enabled must be a boolean";
-export const ACCOUNT_NOT_TEXT_MESSAGE = "accountId must be a string or null";
+const ENABLED_NOT_BOOLEAN_MESSAGE = "enabled must be a boolean";
+const ACCOUNT_NOT_TEXT_MESSAGE = "accountId must be a string or null";
 
 export function registerNotificationsIpc(options: NotificationsIpcOptions): void {
   const { allowedOrigins, manager } = options;

@@ -17,30 +17,30 @@ import type { SseEvent } from "../../foundation/index.ts";
 import type { FetchLike } from "../../userComputer/index.ts";
 
 export const FILE = "worker-bot-device-id";
-export const SHAPE = /^[0-9a-f-]{36}$/;
-export const STREAM_PATH = "/api/user-computer/worker-bot-setups/stream";
+const SHAPE = /^[0-9a-f-]{36}$/;
+const STREAM_PATH = "/api/user-computer/worker-bot-setups/stream";
 
 export const DEFAULT_WATCHDOG_MS = 90_000;
 export const DISABLED_BACKOFF_MS = 10 * 60_000;
 export const REFUSED_BACKOFF_MS = 5 * 60_000;
-export const REFUSED_STATUSES: ReadonlySet<number> = new Set([400, 403, 405]);
-export const MAX_LABEL_RUNES = 100;
-export const DEFAULT_REDELIVER_MS = 5_000;
-export const FALLBACK_CONSENT_MS = 10 * 60_000;
-export const MAX_SEEN = 50;
-export const MAX_TIMESTAMP_LENGTH = 64;
-export const MAX_SCOPE_ID_CHARS = 128;
-export const MAX_SETUP_ID_CHARS = 128;
+const REFUSED_STATUSES: ReadonlySet<number> = new Set([400, 403, 405]);
+const MAX_LABEL_RUNES = 100;
+const DEFAULT_REDELIVER_MS = 5_000;
+const FALLBACK_CONSENT_MS = 10 * 60_000;
+const MAX_SEEN = 50;
+const MAX_TIMESTAMP_LENGTH = 64;
+const MAX_SCOPE_ID_CHARS = 128;
+const MAX_SETUP_ID_CHARS = 128;
 
-export const KINDS = ["SECRET", "CATALOG", "NATIVE"] as const;
-export const MODES = ["AGENT_SETUP", "OPEN_ON_DESKTOP"] as const;
+const KINDS = ["SECRET", "CATALOG", "NATIVE"] as const;
+const MODES = ["AGENT_SETUP", "OPEN_ON_DESKTOP"] as const;
 
-export const INVALID_PAYLOAD = "WORKER_BOT_SETUP_INVALID_PAYLOAD";
+const INVALID_PAYLOAD = "WORKER_BOT_SETUP_INVALID_PAYLOAD";
 
 const SCOPE_ID_RE = /^[A-Za-z0-9._-]+$/;
 
-export type WorkerBotSetupKind = (typeof KINDS)[number];
-export type WorkerBotSetupMode = (typeof MODES)[number];
+type WorkerBotSetupKind = (typeof KINDS)[number];
+type WorkerBotSetupMode = (typeof MODES)[number];
 
 export interface WorkerBotSetup {
   readonly id: string;
@@ -72,7 +72,7 @@ export interface WorkerBotSetupAck {
 // ---------------------------------------------------------------------------------------------
 // Device id
 
-export type DeviceIdFs = Pick<typeof nodeFs, "readFile" | "mkdir" | "open" | "rename" | "unlink">;
+type DeviceIdFs = Pick<typeof nodeFs, "readFile" | "mkdir" | "open" | "rename" | "unlink">;
 
 export interface WorkerBotDeviceIdOptions {
   readonly fs?: DeviceIdFs;

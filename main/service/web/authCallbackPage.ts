@@ -178,7 +178,7 @@ export function desktopAuthCallbackUrl(flavor: Flavor): string {
 
 export type SignalTone = "done" | "error" | "notice";
 
-export const SIGNAL = Object.freeze({
+const SIGNAL = Object.freeze({
   frame: 140,
   grid: 5,
   halfWidth: 48.25,
@@ -198,7 +198,7 @@ export const SIGNAL_MARKS: Readonly<Record<SignalTone, readonly string[]>> = Obj
 });
 
 /** Tone colours in the light and the dark appearance. */
-export const SIGNAL_COLORS: Readonly<Record<SignalTone, { readonly light: string; readonly dark: string }>> =
+const SIGNAL_COLORS: Readonly<Record<SignalTone, { readonly light: string; readonly dark: string }>> =
   Object.freeze({
     done: Object.freeze({ light: "#168f4e", dark: "#36d67e" }),
     error: Object.freeze({ light: "#e92d46", dark: "#ff4056" }),
@@ -252,7 +252,7 @@ function drawSignal(tone: SignalTone): string {
   );
 }
 
-export const SIGNAL_SVGS: Readonly<Record<SignalTone, string>> = Object.freeze({
+const SIGNAL_SVGS: Readonly<Record<SignalTone, string>> = Object.freeze({
   done: drawSignal("done"),
   error: drawSignal("error"),
   notice: drawSignal("notice"),
@@ -266,7 +266,7 @@ export function signalSvg(tone: SignalTone): string {
 // The product mark and the style sheet
 
 /** The product mark's filled cells on a 5 by 5 grid, as [row, column]: a "T". */
-export const MARK_CELLS: ReadonlyArray<readonly [number, number]> = Object.freeze([
+const MARK_CELLS: ReadonlyArray<readonly [number, number]> = Object.freeze([
   [0, 0],
   [0, 1],
   [0, 2],
@@ -281,7 +281,7 @@ export const MARK_CELLS: ReadonlyArray<readonly [number, number]> = Object.freez
 const MARK_CELL_UNITS = 6;
 const MARK_CELL_SIZE = 5;
 
-export const MARK_SVG =
+const MARK_SVG =
   `<svg class="mark" xmlns="http://www.w3.org/2000/svg" width="28" height="28" viewBox="0 0 30 30"` +
   ` role="img" aria-label="Tandrel"><g fill="currentColor">` +
   MARK_CELLS.map(
@@ -291,7 +291,7 @@ export const MARK_SVG =
   ).join("") +
   `</g></svg>`;
 
-export const STYLES = [
+const STYLES = [
   `@font-face{font-family:"Satoshi";font-weight:400;font-display:swap;src:url("/fonts/satoshi/Satoshi-Regular.woff2") format("woff2")}`,
   `@font-face{font-family:"Satoshi";font-weight:500;font-display:swap;src:url("/fonts/satoshi/Satoshi-Medium.woff2") format("woff2")}`,
   `@font-face{font-family:"IBM Plex Mono";font-weight:500;font-display:swap;src:url("/fonts/ibm-plex-mono/IBMPlexMono-Medium-latin.woff2") format("woff2")}`,

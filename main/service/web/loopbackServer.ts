@@ -27,40 +27,40 @@ import { bodyField, readBody, routeApproval } from "./relayRoutes.ts";
 import { serveStaticAsset, serveStaticOrSpa } from "./staticFiles.ts";
 import type { StaticFs } from "./staticFiles.ts";
 
-export const LOOPBACK_HOST = "127.0.0.1";
-export const LOOPBACK_HOSTS: readonly string[] = Object.freeze(["127.0.0.1", "localhost"]);
+const LOOPBACK_HOST = "127.0.0.1";
+const LOOPBACK_HOSTS: readonly string[] = Object.freeze(["127.0.0.1", "localhost"]);
 
 /** In this order; "/query" has no trailing slash on purpose. */
-export const PROXY_PREFIXES: readonly string[] = Object.freeze([
+const PROXY_PREFIXES: readonly string[] = Object.freeze([
   "/assets/artifacts/",
   "/ingest/",
   "/query",
   "/api/",
   "/sessions/accounts/",
 ]);
-export const UPGRADE_PREFIXES: readonly string[] = Object.freeze(["/sessions/accounts/", "/api/", "/query"]);
+const UPGRADE_PREFIXES: readonly string[] = Object.freeze(["/sessions/accounts/", "/api/", "/query"]);
 
-export const RELAY_PAIR_PATH = "/__tandrel/relay/pair";
-export const RELAY_PAIR_PATHS: ReadonlySet<string> = new Set([
+const RELAY_PAIR_PATH = "/__tandrel/relay/pair";
+const RELAY_PAIR_PATHS: ReadonlySet<string> = new Set([
   RELAY_PAIR_PATH,
   "/__tandrel/relay/pair/request",
   "/__tandrel/relay/pair/status",
 ]);
-export const RELAY_PAIR_NATIVE_PATH = "/__tandrel/relay/pair/native";
+const RELAY_PAIR_NATIVE_PATH = "/__tandrel/relay/pair/native";
 export const RELAY_SOCKET_PATH = "/__tandrel/relay";
-export const CONFIG_JS_PATH = "/config.js";
-export const HEALTH_PATH = "/__tandrel/desktop-health";
-export const AUTH_CALLBACK_PREFIX = "/desktop-auth/";
-export const SERVICE_WORKER_PATH = "/sw.js";
-export const HEALTH_APP_NAME = "tandrel-desktop";
+const CONFIG_JS_PATH = "/config.js";
+const HEALTH_PATH = "/__tandrel/desktop-health";
+const AUTH_CALLBACK_PREFIX = "/desktop-auth/";
+const SERVICE_WORKER_PATH = "/sw.js";
+const HEALTH_APP_NAME = "tandrel-desktop";
 
-export const HEADERS_TIMEOUT_MS = 60_000;
-export const KEEP_ALIVE_TIMEOUT_MS = 75_000;
-export const CLOSE_TIMEOUT_MS = 2_000;
+const HEADERS_TIMEOUT_MS = 60_000;
+const KEEP_ALIVE_TIMEOUT_MS = 75_000;
+const CLOSE_TIMEOUT_MS = 2_000;
 
-export const CONFIG_FAILED_MESSAGE = "config generation failed";
-export const AUTH_CALLBACK_FAILED_MESSAGE = "sign-in callback failed";
-export const INTERNAL_ERROR_MESSAGE = "internal error";
+const CONFIG_FAILED_MESSAGE = "config generation failed";
+const AUTH_CALLBACK_FAILED_MESSAGE = "sign-in callback failed";
+const INTERNAL_ERROR_MESSAGE = "internal error";
 
 export type RequestKind =
   | "relay-pair-native"
@@ -123,7 +123,7 @@ export interface LoopbackServer {
 }
 
 /** The request target up to its first "?", not decoded; "/" when there is none. */
-export function requestPath(target: string | undefined): string {
+function requestPath(target: string | undefined): string {
   if (target === undefined || target === "") return "/";
   const query = target.indexOf("?");
   return query === -1 ? target : target.slice(0, query);
@@ -142,19 +142,19 @@ export function classifyRequest(pathname: string): RequestKind {
 }
 
 /** The loopback name with this server's port, exactly: no other spelling, no missing port. */
-export function isAllowedHost(host: string | undefined, port: number): boolean {
+function isAllowedHost(host: string | undefined, port: number): boolean {
   return host !== undefined && LOOPBACK_HOSTS.some((name) => host === `${name}:${port}`);
 }
 
-export function isAllowedOrigin(origin: string, port: number): boolean {
+function isAllowedOrigin(origin: string, port: number): boolean {
   return LOOPBACK_HOSTS.some((name) => origin === `http://${name}:${port}`);
 }
 
-export function isAllowedSecFetchSite(value: string): boolean {
+function isAllowedSecFetchSite(value: string): boolean {
   return value === "same-origin" || value === "none";
 }
 
-export function isAllowedRelayOrigin(origin: string | undefined, relay: LoopbackRelay | undefined): boolean {
+function isAllowedRelayOrigin(origin: string | undefined, relay: LoopbackRelay | undefined): boolean {
   return origin !== undefined && relay !== undefined && relay.allowedOrigins.includes(origin);
 }
 
@@ -163,14 +163,14 @@ export function isAllowedRelayOrigin(origin: string | undefined, relay: Loopback
  * "\" or an encoded slash or backslash as the separator. The service would resolve such a path to
  * another one than the prefix that let it through, so it is never forwarded.
  */
-export function hasDotSegment(pathname: string): boolean {
+function hasDotSegment(pathname: string): boolean {
   // Most paths hold none of the characters a dot segment needs.
   if (!/[.%\\]/.test(pathname)) return false;
   const plain = pathname.replace(/%2e/gi, ".").replace(/%2f|%5c|\\/gi, "/");
   return plain.split("/").some((segment) => segment === "." || segment === "..");
 }
 
-export function isUpgradeAllowed(pathname: string): boolean {
+function isUpgradeAllowed(pathname: string): boolean {
   return UPGRADE_PREFIXES.some((prefix) => pathname.startsWith(prefix));
 }
 
@@ -187,7 +187,7 @@ export function gateRequest(headers: GateHeaders, port: number): GateDecision {
 }
 
 /** A header's first value when it arrived more than once; `name` in lower case. */
-export function firstHeader(req: IncomingMessage, name: string): string | undefined {
+function firstHeader(req: IncomingMessage, name: string): string | undefined {
   const raw = req.rawHeaders;
   for (let i = 0; i + 1 < raw.length; i += 2) {
     const candidate = raw[i] ?? "";

@@ -13,7 +13,7 @@ import type { Duplex } from "node:stream";
 import { performance } from "node:perf_hooks";
 import { sendText } from "./httpAnswers.ts";
 
-export const HOP_BY_HOP: ReadonlySet<string> = new Set([
+const HOP_BY_HOP: ReadonlySet<string> = new Set([
   "connection",
   "keep-alive",
   "proxy-authenticate",
@@ -25,23 +25,23 @@ export const HOP_BY_HOP: ReadonlySet<string> = new Set([
 ]);
 
 /** Header names that a rebuilt WebSocket handshake sets itself. */
-export const HANDSHAKE_SKIP: ReadonlySet<string> = new Set(["host", "origin", "connection", "upgrade"]);
+const HANDSHAKE_SKIP: ReadonlySet<string> = new Set(["host", "origin", "connection", "upgrade"]);
 
-export const UPSTREAM_MAX_SOCKETS = 128;
+const UPSTREAM_MAX_SOCKETS = 128;
 /** Idle sockets kept for good; more may stay idle for `IDLE_SOCKET_RELEASE_MS` before they go. */
-export const UPSTREAM_MAX_FREE_SOCKETS = 16;
-export const IDLE_SOCKET_RELEASE_MS = 5_000;
+const UPSTREAM_MAX_FREE_SOCKETS = 16;
+const IDLE_SOCKET_RELEASE_MS = 5_000;
 
 /** Nothing arrived of a request body for this long while the proxy was ready to read: 408. */
-export const REQUEST_BODY_IDLE_TIMEOUT_MS = 60_000;
+const REQUEST_BODY_IDLE_TIMEOUT_MS = 60_000;
 /** The service sent no response headers this long after the request's end: 504. */
-export const RESPONSE_HEADERS_TIMEOUT_MS = 60_000;
+const RESPONSE_HEADERS_TIMEOUT_MS = 60_000;
 /** One warning per kind of upstream failure and service origin in this time. */
-export const UPSTREAM_FAILURE_LOG_INTERVAL_MS = 60_000;
+const UPSTREAM_FAILURE_LOG_INTERVAL_MS = 60_000;
 
-export const UPSTREAM_UNREACHABLE_MESSAGE = "upstream unreachable";
-export const REQUEST_TIMEOUT_MESSAGE = "request timeout";
-export const UPSTREAM_TIMEOUT_MESSAGE = "upstream timeout";
+const UPSTREAM_UNREACHABLE_MESSAGE = "upstream unreachable";
+const REQUEST_TIMEOUT_MESSAGE = "request timeout";
+const UPSTREAM_TIMEOUT_MESSAGE = "upstream timeout";
 
 /**
  * Makes a pool keep every socket that sustained traffic needs (up to its socket limit), so that
@@ -49,7 +49,7 @@ export const UPSTREAM_TIMEOUT_MESSAGE = "upstream timeout";
  * have been idle for `idleReleaseMs`. A pool that dropped each socket beyond the kept few when its
  * answer ended would open a new TLS connection for nearly every request under load.
  */
-export function withIdleRelease<A extends http.Agent>(
+function withIdleRelease<A extends http.Agent>(
   agent: A,
   idleReleaseMs = IDLE_SOCKET_RELEASE_MS,
   keptFree = UPSTREAM_MAX_FREE_SOCKETS,
@@ -97,7 +97,7 @@ const POOL_OPTIONS = {
   maxFreeSockets: UPSTREAM_MAX_SOCKETS,
 } as const;
 
-export function createUpstreamHttpAgent(options: UpstreamPoolOptions = {}): http.Agent {
+function createUpstreamHttpAgent(options: UpstreamPoolOptions = {}): http.Agent {
   return withIdleRelease(
     new http.Agent(POOL_OPTIONS),
     lowerTo(options.idleReleaseMs, IDLE_SOCKET_RELEASE_MS),
@@ -112,8 +112,8 @@ export function createUpstreamHttpsAgent(options: UpstreamPoolOptions = {}): htt
 }
 
 /** The process-wide pools of upstream connections, one per scheme. */
-export const upstreamHttpAgent = createUpstreamHttpAgent();
-export const upstreamHttpsAgent = createUpstreamHttpsAgent();
+const upstreamHttpAgent = createUpstreamHttpAgent();
+const upstreamHttpsAgent = createUpstreamHttpsAgent();
 
 /** A caller may lower a limit, never raise it. */
 function lowerTo(value: number | undefined, limit: number): number {
@@ -125,7 +125,7 @@ export interface ProxyLimits {
   readonly responseHeadersMs: number;
 }
 
-export const PROXY_LIMITS: ProxyLimits = Object.freeze({
+const PROXY_LIMITS: ProxyLimits = Object.freeze({
   requestBodyIdleMs: REQUEST_BODY_IDLE_TIMEOUT_MS,
   responseHeadersMs: RESPONSE_HEADERS_TIMEOUT_MS,
 });
@@ -235,7 +235,7 @@ export interface ProxyContext {
 const NO_NAMES: ReadonlySet<string> = new Set();
 
 /** The header names that a Connection header declares hop-by-hop, in lower case. */
-export function connectionNamed(value: string | readonly string[] | undefined): ReadonlySet<string> {
+function connectionNamed(value: string | readonly string[] | undefined): ReadonlySet<string> {
   // The usual values name nothing beyond the fixed hop-by-hop list.
   if (value === undefined || value === "keep-alive" || value === "close") return NO_NAMES;
   const names = new Set<string>();
@@ -476,7 +476,7 @@ export function isWebSocketUpgrade(upgrade: string | undefined): boolean {
  * pair, then the client's own lines in order and as spelled, without the four names set here and
  * without those that its Connection header declares hop-by-hop.
  */
-export function buildHandshakeHeaders(rawHeaders: readonly string[], target: UpstreamTarget): string[] {
+function buildHandshakeHeaders(rawHeaders: readonly string[], target: UpstreamTarget): string[] {
   const named = connectionNamed(
     rawHeaders.filter((_, i) => i % 2 === 1 && (rawHeaders[i - 1] ?? "").toLowerCase() === "connection"),
   );

@@ -5,7 +5,7 @@ import type { IncomingHttpHeaders } from "node:http";
 import type { Duplex } from "node:stream";
 
 /** A result that the relay may give at once or later. */
-export type RelayAnswer<T> = T | Promise<T>;
+type RelayAnswer<T> = T | Promise<T>;
 
 export type RelayPairResult =
   | { readonly ok: true; readonly token: string }

@@ -19,7 +19,7 @@ export const CONFIG_TTL_MS = 5 * 60 * 1000;
 export const CONFIG_FETCH_TIMEOUT_MS = 2000;
 
 /** The service's script is a few kilobytes; anything far larger is not a configuration. */
-export const MAX_CONFIG_SCRIPT_BYTES = 1024 * 1024;
+const MAX_CONFIG_SCRIPT_BYTES = 1024 * 1024;
 
 /** Span name and operation under which the entry traces the fetch. */
 export const CONFIG_JS_TRACE_NAME = "desktop.config_js.fetch";
@@ -32,16 +32,16 @@ const BLOCK_END = "};";
 // The value runs from the first quote after the colon to the last quote before the optional comma.
 const LINE_RE = /^([A-Za-z_][A-Za-z0-9_]*)\s*:\s*"([\s\S]*)",?$/;
 
-export type ConfigJsTrace = <T>(job: () => Promise<T>) => Promise<T>;
+type ConfigJsTrace = <T>(job: () => Promise<T>) => Promise<T>;
 
-export type ConfigFetch = (url: string, init: { method: "GET"; signal: AbortSignal }) => Promise<Response>;
+type ConfigFetch = (url: string, init: { method: "GET"; signal: AbortSignal }) => Promise<Response>;
 
 export interface ConfigJsTimers {
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
 }
 
-export type ConfigJsFs = Pick<typeof nodeFs, "readFile" | "open" | "mkdir" | "rename" | "unlink">;
+type ConfigJsFs = Pick<typeof nodeFs, "readFile" | "open" | "mkdir" | "rename" | "unlink">;
 
 export interface DesktopOverlay {
   readonly sentryFallback?: SentryFallback | null;

@@ -7,7 +7,7 @@ import type { ServerResponse } from "node:http";
 import path from "node:path";
 import { NO_STORE, sendNotFound, sendText } from "./httpAnswers.ts";
 
-export const MIME_TYPES: Readonly<Record<string, string>> = Object.freeze({
+const MIME_TYPES: Readonly<Record<string, string>> = Object.freeze({
   ".html": "text/html; charset=utf-8",
   ".js": "application/javascript",
   ".mjs": "application/javascript",
@@ -30,10 +30,10 @@ export const MIME_TYPES: Readonly<Record<string, string>> = Object.freeze({
   ".webm": "video/webm",
 });
 
-export const DEFAULT_MIME_TYPE = "application/octet-stream";
-export const IMMUTABLE_CACHE = "public, max-age=31536000, immutable";
-export const INDEX_FILE = "index.html";
-export const INDEX_MISSING_MESSAGE = "index.html missing from bundled web dist";
+const DEFAULT_MIME_TYPE = "application/octet-stream";
+const IMMUTABLE_CACHE = "public, max-age=31536000, immutable";
+const INDEX_FILE = "index.html";
+const INDEX_MISSING_MESSAGE = "index.html missing from bundled web dist";
 
 /** The file system calls that serving needs; Node's by default. */
 export type StaticFs = Pick<typeof nodeFs, "stat" | "readFile">;
@@ -80,7 +80,7 @@ async function loadFile(fs: StaticFs, filePath: string): Promise<Buffer | null> 
 }
 
 /** Answers the whole file; false, with nothing sent, when it is not a readable regular file. */
-export async function serveFile(
+async function serveFile(
   res: ServerResponse,
   filePath: string,
   cacheControl: string,

@@ -3,11 +3,11 @@
 
 import { CodedError } from "../../foundation/index.ts";
 
-export const MAX_ADOPTED_REPOSITORIES = 500;
-export const MAX_ADOPTED_FILES = 2000;
+const MAX_ADOPTED_REPOSITORIES = 500;
+const MAX_ADOPTED_FILES = 2000;
 
 /** The standard text form of a UUID of versions 1 to 8 in the RFC 4122 variant, either case. */
-export const ONBOARDING_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+const ONBOARDING_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 
 export function isOnboardingId(value: unknown): value is string {
   return typeof value === "string" && ONBOARDING_ID.test(value);

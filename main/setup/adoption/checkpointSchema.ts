@@ -16,9 +16,9 @@ export const RESUME_TTL_MS = 86_400_000;
 /** The most for the file, for its JSON text in UTF-8 bytes and for the ciphertext: 4 MiB. */
 export const RESUME_MAX_BYTES = 4_194_304;
 /** JSON nested deeper than this is refused before it is parsed. */
-export const RESUME_MAX_JSON_DEPTH = 16;
+const RESUME_MAX_JSON_DEPTH = 16;
 
-export const RESUME_LIMITS = Object.freeze({
+const RESUME_LIMITS = Object.freeze({
   repositories: 500,
   files: 2000,
   diagnostics: 32,
@@ -59,10 +59,10 @@ const invalid = (): ResumeError => new ResumeError("IMPORT_RESUME_INVALID");
 // ---------------------------------------------------------------------------------------------
 // Records
 
-export const CODING_APPS = ["claude", "codex", "cursor"] as const;
-export type CodingApp = (typeof CODING_APPS)[number];
+const CODING_APPS = ["claude", "codex", "cursor"] as const;
+type CodingApp = (typeof CODING_APPS)[number];
 
-export const VIEW_GROUPS = [
+const VIEW_GROUPS = [
   "repositories",
   "environment",
   "skills",
@@ -70,9 +70,9 @@ export const VIEW_GROUPS = [
   "integrations",
   "skill-apps",
 ] as const;
-export type ViewGroup = (typeof VIEW_GROUPS)[number];
+type ViewGroup = (typeof VIEW_GROUPS)[number];
 
-export const DISPLAY_DIAGNOSTIC_CODES = [
+const DISPLAY_DIAGNOSTIC_CODES = [
   "ONBOARDING_REPOSITORIES_PARTIAL",
   "ONBOARDING_SCAN_LIMIT",
   "ONBOARDING_DEPTH_LIMIT",
@@ -103,7 +103,7 @@ type DisplayRecency =
   | { kind: "source-order"; source: (typeof RECENCY_SOURCES)[number]; inferred: boolean }
   | { kind: "timestamp"; timestampMs: number; source: (typeof RECENCY_SOURCES)[number]; inferred: boolean };
 
-export interface DisplayRepository {
+interface DisplayRepository {
   id: string;
   rootId: string;
   name: string;
@@ -114,7 +114,7 @@ export interface DisplayRepository {
   repositoryId?: string;
 }
 
-export interface DisplayFile {
+interface DisplayFile {
   id: string;
   rootId: string;
   category: OnboardingFileCategory;
@@ -124,7 +124,7 @@ export interface DisplayFile {
   repositoryId?: string;
 }
 
-export type DisplayServiceId = { kind: "builtin"; type: BuiltinType } | { kind: "catalog"; slug: string };
+type DisplayServiceId = { kind: "builtin"; type: BuiltinType } | { kind: "catalog"; slug: string };
 
 export interface CheckpointDisplay {
   scanId: string;
@@ -161,7 +161,7 @@ export interface CheckpointView {
   screen?: (typeof SCREENS)[number];
 }
 
-export interface CheckpointOwner {
+interface CheckpointOwner {
   userId: string;
   accountId: string;
 }
@@ -179,7 +179,7 @@ export interface OnboardingCheckpoint {
   ui: CheckpointView;
 }
 
-export type ResumeSource =
+type ResumeSource =
   | { kind: "live"; scanId: string; generation: number }
   | { kind: "restored"; checkpointId: string; revision: number };
 
@@ -250,11 +250,7 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 }
 
 /** A plain object with every required member, perhaps the optional ones, and no other. */
-export function shape(
-  value: unknown,
-  required: readonly string[],
-  optional: readonly string[] = [],
-): boolean {
+function shape(value: unknown, required: readonly string[], optional: readonly string[] = []): boolean {
   if (!isPlainObject(value)) return false;
   const own = Object.keys(value);
   if (!required.every((key) => Object.hasOwn(value, key))) return false;
@@ -390,7 +386,7 @@ const clearInputRule = record({}, { checkpointId: id });
 // ---------------------------------------------------------------------------------------------
 // Validators
 
-export function isCheckpointDisplay(value: unknown): value is CheckpointDisplay {
+function isCheckpointDisplay(value: unknown): value is CheckpointDisplay {
   return displayRule(value);
 }
 
@@ -430,12 +426,12 @@ const BUILTIN_SLUGS: Readonly<Record<string, BuiltinType>> = Object.freeze({
 });
 
 /** The page's name of a displayed service. */
-export function serviceName(serviceId: DisplayServiceId): string {
+function serviceName(serviceId: DisplayServiceId): string {
   return serviceId.kind === "builtin" ? `fp-${serviceId.type}` : `cat-${serviceId.slug}`;
 }
 
 /** Two service names match when their canonical forms are the same. */
-export function canonicalServiceName(name: string): string {
+function canonicalServiceName(name: string): string {
   if (name.startsWith("cat-")) {
     const slug = name.slice("cat-".length);
     const type = Object.hasOwn(BUILTIN_SLUGS, slug) ? BUILTIN_SLUGS[slug] : undefined;

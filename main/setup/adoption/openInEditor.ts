@@ -9,7 +9,7 @@ import type { EditorTargetKind, OpenInEditor, OpenInEditorOptions, RunOpenComman
 import { AdoptionError } from "./adoptInput.ts";
 
 /** The code editors tried, in this order. */
-export const CODE_EDITOR_APPS = [
+const CODE_EDITOR_APPS = [
   "Visual Studio Code.app",
   "Cursor.app",
   "Windsurf.app",
@@ -17,7 +17,7 @@ export const CODE_EDITOR_APPS = [
   "VSCodium.app",
 ] as const;
 
-export const OPEN_COMMAND = "/usr/bin/open";
+const OPEN_COMMAND = "/usr/bin/open";
 
 const pathExists = (target: string): Promise<boolean> =>
   stat(target).then(
@@ -40,7 +40,7 @@ export async function findCodeEditor(
 }
 
 /** Runs the open command as a child without a shell; fails when it cannot start or exits badly. */
-export const runOpenCommand: RunOpenCommand = (args) =>
+const runOpenCommand: RunOpenCommand = (args) =>
   new Promise((resolve, reject) => {
     const child = spawn(OPEN_COMMAND, [...args], { shell: false, stdio: "ignore" });
     child.once("error", reject);

@@ -28,10 +28,10 @@ import {
   type CurrencyCheck,
 } from "./sourceAccess.ts";
 
-export type UnsupportedReason =
+type UnsupportedReason =
   "unsupported-repository" | "source-unavailable" | "repository-excluded" | "instruction-precedence";
 
-export interface UnsupportedItem {
+interface UnsupportedItem {
   readonly findingId: string;
   readonly reason: UnsupportedReason;
   readonly category: "repository" | ImportCategory;
@@ -71,11 +71,11 @@ export type AdoptionAccess = Pick<RepositoryDiscoveryOptions, "fs" | "descriptor
 const PRECEDENCE_FILES = new Set(["CLAUDE.local.md", "AGENTS.override.md"]);
 
 /** The last component of the home folder's path, or the whole path for the file-system root. */
-export function rootDisplayName(canonicalPath: string): string {
+function rootDisplayName(canonicalPath: string): string {
   return path.basename(canonicalPath) || canonicalPath;
 }
 
-export function isGitHubRepository(metadata: RepositoryMetadata): boolean {
+function isGitHubRepository(metadata: RepositoryMetadata): boolean {
   return metadata.provider === "github" && (metadata.repositoryId ?? "").startsWith(`${GITHUB_PUBLIC_HOST}/`);
 }
 

@@ -12,16 +12,16 @@ import { runCommand, type SpawnImpl } from "./processes.ts";
 import { lastMeaningfulLine, stripTerminalControls } from "./terminal.ts";
 import type { CliToolDescriptor, FoundCli } from "./types.ts";
 
-export const SYSTEM_PATH: readonly string[] = ["/usr/bin", "/bin", "/usr/sbin", "/sbin"];
-export const SHELL_TIMEOUT_MS = 10_000;
-export const VERSION_TIMEOUT_MS = 15_000;
-export const INSTALL_TIMEOUT_MS = 5 * 60_000;
+const SYSTEM_PATH: readonly string[] = ["/usr/bin", "/bin", "/usr/sbin", "/sbin"];
+const SHELL_TIMEOUT_MS = 10_000;
+const VERSION_TIMEOUT_MS = 15_000;
+const INSTALL_TIMEOUT_MS = 5 * 60_000;
 const DEFAULT_SHELL = "/bin/zsh";
 
 export type IsExecutable = (path: string) => Promise<boolean>;
 
 /** A regular file with execute permission. */
-export const defaultIsExecutable: IsExecutable = async (path) => {
+const defaultIsExecutable: IsExecutable = async (path) => {
   try {
     if (!(await stat(path)).isFile()) return false;
     await access(path, constants.X_OK);
@@ -83,7 +83,7 @@ export function cliEnv(baselineEnv: EnvRecord, toolPath: string, loginPath?: str
 const VERSION_TEXT = /\d+\.\d+\.\d+\S*/u;
 
 /** Runs the version command; none unless it exits with 0. */
-export async function probeCli(
+async function probeCli(
   found: Pick<FoundCli, "path" | "env">,
   versionArgs: readonly string[],
   spawnImpl?: SpawnImpl,

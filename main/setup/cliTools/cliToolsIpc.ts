@@ -7,10 +7,10 @@ import { createStrictSenderCheck, STRICT_SENDER_FEATURES } from "../../foundatio
 import type { OwnerPage } from "../types.ts";
 import type { CliToolRunner, CredentialRequest } from "./runner.ts";
 
-export const UNKNOWN_CLI_TOOL = "UNKNOWN_CLI_TOOL";
+const UNKNOWN_CLI_TOOL = "UNKNOWN_CLI_TOOL";
 
 /** The page closed, its renderer died, or it navigated away. */
-export const OWNER_GONE_EVENTS = ["destroyed", "render-process-gone", "did-navigate"] as const;
+const OWNER_GONE_EVENTS = ["destroyed", "render-process-gone", "did-navigate"] as const;
 
 export interface CliToolsIpcOptions {
   readonly messages: Pick<ShellMessages, "handle">;
@@ -23,7 +23,7 @@ export interface CliToolsIpcOptions {
 }
 
 /** Of the page's options only a hand-off asked for with exactly true counts. */
-export function credentialOptions(options: unknown): CredentialRequest {
+function credentialOptions(options: unknown): CredentialRequest {
   const handOff =
     options !== null &&
     typeof options === "object" &&

@@ -26,17 +26,17 @@ import {
 } from "./terminal.ts";
 import type { CliCredentialCommand, CliToolDescriptor, FoundCli } from "./types.ts";
 
-export const SCRIPT_PATH = "/usr/bin/script";
-export const TERMINAL_COLUMNS = 1000;
-export const TERMINAL_ROWS = 60;
-export const EXIT_POLL_MS = 100;
-export const KILL_SETTLE_MS = 1_000;
-export const CREDENTIAL_OUTPUT_MAX_CHARS = 65_536;
+const SCRIPT_PATH = "/usr/bin/script";
+const TERMINAL_COLUMNS = 1000;
+const TERMINAL_ROWS = 60;
+const EXIT_POLL_MS = 100;
+const KILL_SETTLE_MS = 1_000;
+const CREDENTIAL_OUTPUT_MAX_CHARS = 65_536;
 
 /** The argument forms of the script tool: BSD's (macOS) and util-linux's. */
 export type ScriptForm = "bsd" | "util-linux";
 
-export const DEFAULT_SCRIPT_FORM: ScriptForm = process.platform === "darwin" ? "bsd" : "util-linux";
+const DEFAULT_SCRIPT_FORM: ScriptForm = process.platform === "darwin" ? "bsd" : "util-linux";
 
 const MARKER = /__TANDREL_CLI_PGID_(\d+)__/u;
 const MARKER_LINE = /^.*__TANDREL_CLI_PGID_\d+__.*$/gmu;
@@ -54,16 +54,16 @@ const MARK_GROUP =
 export const BSD_INNER_COMMAND = `${MARK_GROUP}exec "$0" "$@"`;
 
 /** Variables that carry the tool's path, arguments and shell through util-linux's script tool. */
-export const TOOL_PATH_ENV = "TANDREL_CLI_PATH";
-export const TOOL_ARGC_ENV = "TANDREL_CLI_ARGC";
-export const TOOL_ARG_ENV_PREFIX = "TANDREL_CLI_ARG_";
-export const TOOL_SHELL_ENV = "TANDREL_CLI_SHELL";
+const TOOL_PATH_ENV = "TANDREL_CLI_PATH";
+const TOOL_ARGC_ENV = "TANDREL_CLI_ARGC";
+const TOOL_ARG_ENV_PREFIX = "TANDREL_CLI_ARG_";
+const TOOL_SHELL_ENV = "TANDREL_CLI_SHELL";
 
 /**
  * util-linux form: its script tool runs "-c" text through $SHELL, so the tool's path and arguments
  * arrive in fixed variables and become positional parameters; the user's SHELL is put back.
  */
-export const UTIL_LINUX_INNER_COMMAND =
+const UTIL_LINUX_INNER_COMMAND =
   MARK_GROUP +
   "set --; i=0; " +
   `while [ "$i" -lt "\${${TOOL_ARGC_ENV}:-0}" ]; do ` +

@@ -11,7 +11,7 @@ export type SpawnImpl = (program: string, args: readonly string[], options: Spaw
 
 export const defaultSpawn: SpawnImpl = (program, args, options) => spawn(program, [...args], options);
 
-export const COMMAND_OUTPUT_MAX_CHARS = 16_384;
+const COMMAND_OUTPUT_MAX_CHARS = 16_384;
 /** From SIGTERM to SIGKILL after a cancel. */
 export const KILL_GRACE_MS = 3_000;
 

@@ -15,15 +15,15 @@ import {
 import { CLI_TOOLS, type CliToolTable } from "./tools.ts";
 import type { CliToolDescriptor, FoundCli } from "./types.ts";
 
-export const SHUTDOWN_TIMEOUT_MS = 6_000;
+const SHUTDOWN_TIMEOUT_MS = 6_000;
 export const SIGN_IN_RUN_ENDED_MESSAGE = "The setup run ended before the sign-in was approved.";
 
-export type CliToolResult =
+type CliToolResult =
   | { readonly ok: true; readonly version?: string }
   | { readonly ok: true; readonly credential: string }
   | { readonly ok: false; readonly code: CliToolErrorCode; readonly message: string };
 
-export type CliToolErrorCode =
+type CliToolErrorCode =
   | "busy"
   | "failed"
   | "cancelled"
@@ -34,7 +34,7 @@ export type CliToolErrorCode =
   | "not_installed"
   | "no_credential";
 
-export type CliToolDetection =
+type CliToolDetection =
   { readonly installed: true; readonly version?: string } | { readonly installed: false };
 
 export interface CredentialRequest {

@@ -10,10 +10,10 @@ import { join } from "node:path";
 import { shellQuote } from "../../foundation/index.ts";
 import type { SignInHandoffSettings } from "./types.ts";
 
-export const POLL_MS = 200;
+const POLL_MS = 200;
 export const PROMPT_GRACE_MS = 1_500;
 export const SIGN_IN_URL_TIMEOUT_MS = 30_000;
-export const HANDOFF_FOLDER_PREFIX = "tandrel-sign-in-";
+const HANDOFF_FOLDER_PREFIX = "tandrel-sign-in-";
 const SUFFIX_ALPHABET = "abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789";
 const PRIVATE_MODE = 0o700;
 const MAKE_FOLDER_ATTEMPTS = 8;
@@ -42,7 +42,7 @@ export interface SignInHandoffOptions {
 export type CreateSignInHandoff = (settings: SignInHandoffSettings) => Promise<SignInHandoff>;
 
 /** The opener script: it writes its first argument and a line break to the URL file. */
-export function openerScript(urlFile: string): string {
+function openerScript(urlFile: string): string {
   return ["#!/bin/sh", `printf '%s\\n' "$1" > ${shellQuote(urlFile)}`, ""].join("\n");
 }
 

@@ -17,7 +17,7 @@ import { registerCliToolsIpc } from "./cliToolsIpc.ts";
 import { createCliToolRunner, type CliToolRunner, type CliToolRunnerDeps } from "./runner.ts";
 import type { CliToolDescriptor } from "./types.ts";
 
-export const INSTALL_BUTTONS = ["Cancel", "Install"] as const;
+const INSTALL_BUTTONS = ["Cancel", "Install"] as const;
 const INSTALL_INDEX = 1;
 const CANCEL_INDEX = 0;
 
@@ -43,7 +43,7 @@ export interface StartedCliTools {
 }
 
 /** The install question's texts for a row. */
-export function installQuestion(tool: CliToolDescriptor, productName: string) {
+function installQuestion(tool: CliToolDescriptor, productName: string) {
   const name = tool.displayName;
   return {
     type: "question" as const,

@@ -12,7 +12,7 @@ import {
 import { shellQuote } from "../../foundation/index.ts";
 import type { CliToolDescriptor } from "./types.ts";
 
-export const CREDENTIAL_TIMEOUT_MS = 10 * 60_000;
+const CREDENTIAL_TIMEOUT_MS = 10 * 60_000;
 
 /** The line the installer command prints when the downloaded script is not the pinned one. */
 export const INSTALLER_CHECK_FAILED =

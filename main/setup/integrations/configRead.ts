@@ -27,7 +27,7 @@ export const INTEGRATION_LIMITS = Object.freeze({
 });
 
 /** Bytes asked of one positional read. */
-export const READ_CHUNK_BYTES = 65536;
+const READ_CHUNK_BYTES = 65536;
 
 export type IntegrationCode =
   | "ONBOARDING_INTEGRATIONS_LIMIT"
@@ -254,7 +254,7 @@ export function parseJson(marked: string, maxDepth: number): unknown {
 /** The TOML reader's refusal of deeper nesting than asked, told by its message (it has no code). */
 const TOML_TOO_DEEP = /excessively nested/u;
 
-export function parseToml32(text: string): unknown {
+function parseToml32(text: string): unknown {
   assertBoundedTomlKeys(text);
   try {
     return parseToml(text, { maxDepth: INTEGRATION_LIMITS.depth, integersAsBigInt: "asNeeded" });
@@ -265,7 +265,7 @@ export function parseToml32(text: string): unknown {
 }
 
 /** Fails when any value lies more than `maxDepth` levels below the root; iterative. */
-export function assertTreeDepth(root: unknown, maxDepth: number): void {
+function assertTreeDepth(root: unknown, maxDepth: number): void {
   const pending: { value: unknown; depth: number }[] = [{ value: root, depth: 0 }];
   for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
     if (next.depth > maxDepth) throw limit();

@@ -40,14 +40,14 @@ export interface RecognitionCatalog {
   readonly recognitionCatalogComplete: boolean;
 }
 
-export const CATALOG_LIMITS = Object.freeze({
+const CATALOG_LIMITS = Object.freeze({
   definitions: 600,
   aliases: 6,
   aliasChars: 128,
   slugChars: 128,
 });
 
-export const INVALID_CATALOG = "IMPORT_INVALID_RECOGNITION_CATALOG";
+const INVALID_CATALOG = "IMPORT_INVALID_RECOGNITION_CATALOG";
 
 const SLUG = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
 // eslint-disable-next-line no-control-regex
@@ -56,7 +56,7 @@ const CONTROL = /[\u0000-\u001f\u007f]/;
 const EQUIVALENT_SLUGS: ReadonlySet<string> = new Set(["slack", "linear", "github", "jira", "sentry"]);
 const BUILTIN_SET: ReadonlySet<string> = new Set(BUILTINS);
 
-export function isSlug(value: unknown): value is string {
+function isSlug(value: unknown): value is string {
   return typeof value === "string" && value.length <= CATALOG_LIMITS.slugChars && SLUG.test(value);
 }
 
@@ -64,7 +64,7 @@ export function identityKey(id: ServiceId): string {
   return id.kind === "builtin" ? `builtin:${id.type}` : `catalog:${id.slug}`;
 }
 
-export function equivalentKey(id: ServiceId): string {
+function equivalentKey(id: ServiceId): string {
   if (id.kind === "catalog" && EQUIVALENT_SLUGS.has(id.slug)) return `builtin:${id.slug.toUpperCase()}`;
   return identityKey(id);
 }

@@ -21,7 +21,7 @@ export type IntegrationSource =
   | "cursor-user"
   | "cursor-project";
 
-export interface RecognizedIntegration {
+interface RecognizedIntegration {
   readonly serviceId: ServiceId;
   readonly sources: readonly IntegrationSource[];
 }
@@ -55,7 +55,7 @@ type Disabled = ReadonlySet<string> | "unknown";
 const NO_NAMES: ReadonlySet<string> = new Set();
 
 /** Characters of one name in a disabled list. */
-export const MAX_DISABLED_NAME_CHARS = 128;
+const MAX_DISABLED_NAME_CHARS = 128;
 
 const codeOf = (error: unknown): IntegrationCode =>
   error instanceof IntegrationError &&

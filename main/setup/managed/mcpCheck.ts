@@ -5,11 +5,11 @@ import { discardBody, readBoundedText } from "../../foundation/index.ts";
 
 export type McpFetch = (input: string, init: RequestInit) => Promise<Response>;
 
-export const MCP_CHECK_TIMEOUT_MS = 15_000;
-export const MCP_PROTOCOL_VERSION = "2025-03-26";
+const MCP_CHECK_TIMEOUT_MS = 15_000;
+const MCP_PROTOCOL_VERSION = "2025-03-26";
 /** Far above any tool list; a longer answer is not the service's. */
-export const MAX_MCP_ANSWER_BYTES = 1024 * 1024;
-export const REQUIRED_MCP_TOOL = "tandrel_list_sessions";
+const MAX_MCP_ANSWER_BYTES = 1024 * 1024;
+const REQUIRED_MCP_TOOL = "tandrel_list_sessions";
 
 export const MCP_INITIALIZATION_REJECTED = "The MCP server rejected initialization.";
 export const MCP_KEY_REJECTED = "The API key was rejected. Reconnect to create a new key.";

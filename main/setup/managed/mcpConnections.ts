@@ -35,7 +35,7 @@ import {
 export const MAX_CONFIG_BYTES = 4 * 1024 * 1024;
 /** Backups kept of one settings file, the one just written included. */
 export const MAX_SETTINGS_BACKUPS = 3;
-export const MCP_PATH = "/api/v1/mcp";
+const MCP_PATH = "/api/v1/mcp";
 const FOLDER_MODE = 0o700;
 const FILE_MODE = 0o600;
 
@@ -77,12 +77,6 @@ export interface McpConnectionsOptions {
   readonly configEnv?: EnvRecord | ClientFolderEnv;
   readonly fs?: McpFileSystem;
   readonly randomUUID?: () => string;
-}
-
-export interface McpConnectRequest {
-  readonly accountId: string;
-  readonly client: ClientId;
-  readonly apiKey: string;
 }
 
 function mcpEndpoint(upstream: string): string {

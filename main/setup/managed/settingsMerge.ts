@@ -21,7 +21,7 @@ import { parse as parseToml, TomlDate } from "smol-toml";
 import type { ClientId } from "./clients.ts";
 
 /** Deeper inline nesting than any tool's settings need is refused rather than parsed. */
-export const MAX_TOML_DEPTH = 100;
+const MAX_TOML_DEPTH = 100;
 
 const BYTE_ORDER_MARK = "\uFEFF";
 
@@ -29,9 +29,9 @@ const JSON_SETTINGS: ParseOptions = { allowTrailingComma: true, disallowComments
 
 export type SettingsObject = Record<string, unknown>;
 
-export class McpMergeRefused extends Error {}
+class McpMergeRefused extends Error {}
 
-export function serversKey(client: ClientId): "mcp_servers" | "mcpServers" {
+function serversKey(client: ClientId): "mcp_servers" | "mcpServers" {
   return client === "codex" ? "mcp_servers" : "mcpServers";
 }
 
@@ -44,7 +44,7 @@ function own(object: SettingsObject, key: string): unknown {
 }
 
 /** A leading byte-order mark, kept apart so that a rewrite can put it back. */
-export function splitByteOrderMark(text: string): { mark: string; body: string } {
+function splitByteOrderMark(text: string): { mark: string; body: string } {
   return text.startsWith(BYTE_ORDER_MARK)
     ? { mark: BYTE_ORDER_MARK, body: text.slice(BYTE_ORDER_MARK.length) }
     : { mark: "", body: text };
@@ -87,7 +87,7 @@ export function serverEntry(servers: SettingsObject, name: string): unknown {
 }
 
 /** The entry in its tool's member order. */
-export function buildMcpEntry(client: ClientId, endpoint: string, key: string): SettingsObject {
+function buildMcpEntry(client: ClientId, endpoint: string, key: string): SettingsObject {
   const authorization = `Bearer ${key}`;
   switch (client) {
     case "claude":
@@ -99,8 +99,8 @@ export function buildMcpEntry(client: ClientId, endpoint: string, key: string): 
   }
 }
 
-export const codexBeginMarker = (name: string): string => `# Tandrel connection ${name} begin`;
-export const codexEndMarker = (name: string): string => `# Tandrel connection ${name} end`;
+const codexBeginMarker = (name: string): string => `# Tandrel connection ${name} begin`;
+const codexEndMarker = (name: string): string => `# Tandrel connection ${name} end`;
 
 export function codexBlock(name: string, endpoint: string, key: string): string {
   return [

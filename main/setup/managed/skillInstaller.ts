@@ -26,7 +26,7 @@ import {
 import { readRegularFile } from "./noFollowRead.ts";
 import { SKILL_CONTENT, isSkillName, type SkillName } from "./skillContent.ts";
 
-export const MAX_SKILL_BYTES = 128 * 1024;
+const MAX_SKILL_BYTES = 128 * 1024;
 const FILE_MODE = 0o600;
 const MAX_REQUEST_SKILLS = 2;
 
@@ -38,13 +38,13 @@ const INSTALL_FAILED = "Could not install skill.";
 
 export type SkillFileSystem = Pick<typeof nodeFs, "lstat" | "mkdir" | "open" | "realpath" | "link" | "rm">;
 
-export interface SkillInstallRequest {
+interface SkillInstallRequest {
   readonly clients: readonly ClientId[];
   readonly skills: readonly SkillName[];
 }
 
 /** Throws "Choose supported apps and skills." for anything but 1 to 3 clients and 1 to 2 skills we know. */
-export function validateSkillInstallRequest(request: unknown): SkillInstallRequest {
+function validateSkillInstallRequest(request: unknown): SkillInstallRequest {
   if (request === null || typeof request !== "object") throw new Error(INVALID_SKILL_REQUEST);
   const { clients, skills } = request as { clients?: unknown; skills?: unknown };
   if (!Array.isArray(clients) || !Array.isArray(skills)) throw new Error(INVALID_SKILL_REQUEST);
@@ -67,7 +67,7 @@ export async function safeDirectory(folder: string, fs: SkillFileSystem = nodeFs
 }
 
 /** The bytes of an existing "SKILL.md", or null when there is none; never follows a link. */
-export function readSkill(file: string, fs: SkillFileSystem = nodeFs): Promise<Buffer | null> {
+function readSkill(file: string, fs: SkillFileSystem = nodeFs): Promise<Buffer | null> {
   return readRegularFile(
     (path, flags) => fs.open(path, flags),
     file,

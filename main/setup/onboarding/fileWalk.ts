@@ -41,16 +41,16 @@ import type {
   OnboardingWalkOptions,
 } from "./types.ts";
 
-export const LIMITS: OnboardingWalkLimits = Object.freeze({
+const LIMITS: OnboardingWalkLimits = Object.freeze({
   entries: 500_000,
   files: 2000,
   depth: 20,
   durationMs: 30_000,
 });
 
-export const GLOBAL_DIRECTORIES: readonly string[] = [".claude", ".codex", ".cursor", ".agents"];
+const GLOBAL_DIRECTORIES: readonly string[] = [".claude", ".codex", ".cursor", ".agents"];
 
-export const HOME_FILES: readonly string[] = [
+const HOME_FILES: readonly string[] = [
   "CLAUDE.md",
   "CLAUDE.local.md",
   "AGENTS.md",
@@ -58,7 +58,7 @@ export const HOME_FILES: readonly string[] = [
   ".cursorrules",
 ];
 
-export const EXCLUDED_DIRECTORIES: readonly string[] = [
+const EXCLUDED_DIRECTORIES: readonly string[] = [
   ".git",
   "node_modules",
   ".venv",
@@ -82,12 +82,12 @@ const EXCLUDED_SET: ReadonlySet<string> = new Set(EXCLUDED_DIRECTORIES);
 /** Folders of an agent folder that the home scope enters, with everything below them. */
 const HOME_AGENT_SUBFOLDERS: ReadonlySet<string> = new Set(["skills", "rules"]);
 
-export function isExcludedOnboardingDirectory(name: string): boolean {
+function isExcludedOnboardingDirectory(name: string): boolean {
   return EXCLUDED_SET.has(name) || name.startsWith("bazel-");
 }
 
 /** The built-in limits, each lowered by the caller's value where that is smaller. */
-export function effectiveLimits(requested: Partial<OnboardingWalkLimits> = {}): OnboardingWalkLimits {
+function effectiveLimits(requested: Partial<OnboardingWalkLimits> = {}): OnboardingWalkLimits {
   const pick = (built: number, asked: number | undefined): number =>
     asked === undefined || Number.isNaN(asked) || asked >= built ? built : Math.max(0, Math.floor(asked));
   return {

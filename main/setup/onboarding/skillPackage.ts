@@ -11,11 +11,11 @@ import {
 import type { OnboardingFileAccess, OnboardingSource, PackageBudget } from "./types.ts";
 import { CodedError } from "../../foundation/index.ts";
 
-export const PACKAGE_MAX_ENTRIES = 1024;
-export const PACKAGE_MAX_FILES = 257;
+const PACKAGE_MAX_ENTRIES = 1024;
+const PACKAGE_MAX_FILES = 257;
 /** Folder levels below the package folder. */
-export const PACKAGE_MAX_DEPTH = 11;
-export const PACKAGE_DURATION_MS = 1000;
+const PACKAGE_MAX_DEPTH = 11;
+const PACKAGE_DURATION_MS = 1000;
 
 export type PackageErrorCode = "IMPORT_PACKAGE_LIMIT" | "IMPORT_UNSAFE_PACKAGE";
 

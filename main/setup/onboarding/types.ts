@@ -10,7 +10,7 @@ import type {
 
 export type OnboardingFileCategory = "environment" | "skills";
 export type OnboardingTool = "dotenv" | "claude" | "codex" | "cursor";
-export type OnboardingSourceCategory = "secrets" | "instructions" | "skills";
+type OnboardingSourceCategory = "secrets" | "instructions" | "skills";
 
 /** One agent file as the page is shown it. */
 export interface OnboardingFinding {
@@ -48,7 +48,7 @@ export interface OnboardingSource {
 export type OnboardingWalkCode =
   "ONBOARDING_SCAN_LIMIT" | "ONBOARDING_DEPTH_LIMIT" | "ONBOARDING_DIRECTORY_UNAVAILABLE";
 
-export interface OnboardingScopeTiming {
+interface OnboardingScopeTiming {
   readonly kind: "home" | "repository";
   readonly ms: number;
   readonly entries: number;

@@ -16,7 +16,7 @@ import type { ManifestAccess, ManifestItem, ManifestRepository } from "./manifes
 import { RECOMMENDATION_LIMITS } from "./server.ts";
 import type { McpServerEvidence, RetainedServerEvidence } from "./server.ts";
 
-export interface EvidenceFile {
+interface EvidenceFile {
   readonly tool: string;
   readonly relativePath: string;
   readonly repositoryId?: string;

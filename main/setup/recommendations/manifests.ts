@@ -29,15 +29,10 @@ export const MANIFEST_LIMITS = Object.freeze({
 });
 
 /** Path segments of a manifest, its own name included. */
-export const MAX_MANIFEST_SEGMENTS = 21;
-export const MAX_PACKAGE_NAME_CHARS = 214;
+const MAX_MANIFEST_SEGMENTS = 21;
+const MAX_PACKAGE_NAME_CHARS = 214;
 
-export const FILENAMES: readonly string[] = [
-  "package.json",
-  "composer.json",
-  "pyproject.toml",
-  "requirements*.txt",
-];
+const FILENAMES: readonly string[] = ["package.json", "composer.json", "pyproject.toml", "requirements*.txt"];
 
 const EXCLUDED_SEGMENTS: ReadonlySet<string> = new Set([
   "node_modules",
@@ -94,7 +89,7 @@ export function requirementName(text: unknown): string | undefined {
   return REQUIREMENT_NAME.exec(text)?.[1];
 }
 
-export function isExcludedManifestPath(relative: string): boolean {
+function isExcludedManifestPath(relative: string): boolean {
   return relative
     .split("/")
     .some(

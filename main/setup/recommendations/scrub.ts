@@ -4,11 +4,11 @@
 // command passed with "-c" is scrubbed as a command of its own. Every pattern here is anchored or
 // a plain scan, so a scrub takes time linear in its input.
 
-export const REDACTED = "[redacted]";
+const REDACTED = "[redacted]";
 /** Longest command text that is scrubbed at all; a longer one is redacted whole. */
-export const MAX_COMMAND_CHARS = 16384;
+const MAX_COMMAND_CHARS = 16384;
 /** Characters kept of a scrubbed command and of a reduced URL. */
-export const MAX_SCRUBBED_CHARS = 512;
+const MAX_SCRUBBED_CHARS = 512;
 
 /**
  * The published prefixes of vendor credentials: payment and AI services' secret, publishable and
@@ -16,7 +16,7 @@ export const MAX_SCRUBBED_CHARS = 512;
  * its fine-grained personal-access tokens; GitLab's personal-access tokens; Slack's classic bot,
  * user and legacy API tokens; AWS access key ids of long-term and temporary keys.
  */
-export const TOKEN_PREFIXES: readonly string[] = [
+const TOKEN_PREFIXES: readonly string[] = [
   "sk",
   "pk",
   "rk",
@@ -38,11 +38,11 @@ export const TOKEN_PREFIXES: readonly string[] = [
  * A whole value shaped like a vendor credential, or a compact JSON Web Token ("eyJ" is the
  * base64url form of `{"`, the opening of its header).
  */
-export const TOKEN = new RegExp(
+const TOKEN = new RegExp(
   `^(?:(?:${TOKEN_PREFIXES.join("|")})[A-Za-z0-9_-]{8,}|eyJ[A-Za-z0-9_-]*\\.[A-Za-z0-9_-]+\\.[A-Za-z0-9_-]+)$`,
 );
 /** A name that sounds like it holds a secret, wherever the word stands in it. */
-export const SECRET_FLAG = /key|token|secret|password|passwd|auth|credential|bearer/i;
+const SECRET_FLAG = /key|token|secret|password|passwd|auth|credential|bearer/i;
 const BEARER_VALUE = /bearer\s+\S/i;
 const URL_SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;
 const ASSIGNMENT_NAME = /^[A-Za-z_][A-Za-z0-9_.-]*$/;
@@ -52,14 +52,14 @@ const AUTHORIZATION_HEADER = /^[A-Za-z0-9_-]*authorization\s*:/i;
 const HEADER_NAME = /^([A-Za-z0-9_-]+)\s*:/;
 const NEEDS_QUOTING = /[\s"']/;
 
-export const ENV_FLAGS: ReadonlySet<string> = new Set(["-e", "--env"]);
-export const HEADER_FLAGS: ReadonlySet<string> = new Set(["-H", "--header", "--headers"]);
-export const SHELL_COMMAND_FLAGS: ReadonlySet<string> = new Set(["-c", "-lc", "-ic"]);
+const ENV_FLAGS: ReadonlySet<string> = new Set(["-e", "--env"]);
+const HEADER_FLAGS: ReadonlySet<string> = new Set(["-H", "--header", "--headers"]);
+const SHELL_COMMAND_FLAGS: ReadonlySet<string> = new Set(["-c", "-lc", "-ic"]);
 const SHELLS: ReadonlySet<string> = new Set(["sh", "bash", "zsh", "dash", "ksh", "fish"]);
 
 const lastSegment = (text: string): string => text.slice(text.lastIndexOf("/") + 1);
 
-export function isShell(text: string | undefined): boolean {
+function isShell(text: string | undefined): boolean {
   return text !== undefined && SHELLS.has(lastSegment(text));
 }
 
@@ -92,7 +92,7 @@ export function safeUrl(value: unknown): string | undefined {
   return urlWithoutSecrets(value.slice(0, MAX_SCRUBBED_CHARS))?.slice(0, MAX_SCRUBBED_CHARS);
 }
 
-export function scrubUrlArg(text: string): string {
+function scrubUrlArg(text: string): string {
   return urlWithoutSecrets(text) ?? REDACTED;
 }
 
@@ -102,12 +102,12 @@ function scrubValue(value: string): string {
   return value;
 }
 
-export function scrubEnvAssignment(text: string): string {
+function scrubEnvAssignment(text: string): string {
   const assignment = splitAssignment(text);
   return assignment === undefined ? text : `${assignment.name}=${REDACTED}`;
 }
 
-export function scrubHeader(text: string): string {
+function scrubHeader(text: string): string {
   const header = HEADER_NAME.exec(text);
   return header ? `${header[1] ?? ""}: ${REDACTED}` : REDACTED;
 }

@@ -14,7 +14,7 @@ export const RECOMMENDATION_LIMITS = Object.freeze({
 });
 
 /** Characters kept of a server's key and of each name taken from a name map. */
-export const MAX_NAME_CHARS = 128;
+const MAX_NAME_CHARS = 128;
 
 export interface McpServerEvidence {
   readonly source: string;

@@ -10,7 +10,7 @@ import {
   type TelemetryEvent,
 } from "../../foundation/index.ts";
 import { steppedFileSystem, type FsCall } from "../../importAccess/files/files.testkit.ts";
-import type { ImportAuthSession } from "../../import/service/authSession.ts";
+import type { ImportAuthSession } from "../../import/index.ts";
 import { createImportRig, deferred, type ImportRig } from "../../import/service/standIn.testkit.ts";
 import { OnboardingScan, type OnboardingScanDeps } from "./onboardingScan.ts";
 import { makeScanHome, makeStandardHome, type ScanHome } from "./scanHome.testkit.ts";

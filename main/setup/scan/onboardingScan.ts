@@ -43,15 +43,15 @@ import {
 } from "./snapshot.ts";
 
 /** One scan or extension has this long in all. */
-export const ONBOARDING_SCAN_DEADLINE_MS = 60_000;
+const ONBOARDING_SCAN_DEADLINE_MS = 60_000;
 /** At most one progress push per this interval; changes of phase or results are pushed at once. */
-export const PROGRESS_EMIT_INTERVAL_MS = 100;
+const PROGRESS_EMIT_INTERVAL_MS = 100;
 
-export const ONBOARDING_SCAN_FAILED = "ONBOARDING_SCAN_FAILED";
+const ONBOARDING_SCAN_FAILED = "ONBOARDING_SCAN_FAILED";
 
 export type OnboardingScanListener = (snapshot: OnboardingScanSnapshot, owner: ShellPage) => void;
 
-export type OnboardingOpenKind = "file" | "directory";
+type OnboardingOpenKind = "file" | "directory";
 
 export interface OnboardingScanDeps {
   /** The import session; read only for its generation and authorization. */

@@ -4,8 +4,8 @@ import { realpath as fsRealpath } from "node:fs/promises";
 
 import type { ShellDialogs, ShellWindow } from "../../../platform/shell/index.ts";
 
-export const SCAN_FOLDER_PICKER_TITLE = "Choose folders to scan";
-export const SCAN_FOLDER_PICKER_BUTTON = "Scan folders";
+const SCAN_FOLDER_PICKER_TITLE = "Choose folders to scan";
+const SCAN_FOLDER_PICKER_BUTTON = "Scan folders";
 
 export interface ScanFolderPickerOptions {
   readonly dialogs: Pick<ShellDialogs, "showOpenDialog">;

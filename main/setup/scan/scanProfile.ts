@@ -19,8 +19,8 @@ import type { OnboardingFileCategory, OnboardingFilesResult } from "../onboardin
 
 export const SCAN_PROFILE_EVENT = "desktop_onboarding_scan_profiled";
 
-export type ScanKind = "initial" | "more_folders";
-export type ScanOutcome = "complete" | "partial" | "failed";
+type ScanKind = "initial" | "more_folders";
+type ScanOutcome = "complete" | "partial" | "failed";
 export type ScanStep = "setup" | "locate" | "read" | "integrations";
 
 export type ScanProfile = MachineInfo & {

@@ -18,14 +18,14 @@ export interface OnboardingScanAuth {
 }
 
 export const FILE_CATEGORIES = ["environment", "skills", "preferences"] as const;
-export type ScanFileCategory = (typeof FILE_CATEGORIES)[number];
+type ScanFileCategory = (typeof FILE_CATEGORIES)[number];
 
 export type ScanActivity = "pending" | "active" | "complete";
-export type OnboardingScanPhase = "idle" | "consent" | "scanning" | "complete" | "failed" | "cancelled";
+type OnboardingScanPhase = "idle" | "consent" | "scanning" | "complete" | "failed" | "cancelled";
 export type OnboardingScanFailure = "auth-required" | "unavailable" | "scan-failed";
 export type OnboardingScanCancellation = "access-declined" | "cancelled";
 
-export interface ScanCategoryProgress {
+interface ScanCategoryProgress {
   activity: ScanActivity;
   count: number;
 }

@@ -20,7 +20,7 @@ export function supportsMenuSublabel(app: Pick<ShellApp, "platform" | "getSystem
   return major > SUBLABEL_SINCE.major || (major === SUBLABEL_SINCE.major && minor >= SUBLABEL_SINCE.minor);
 }
 
-export function menuItem(
+function menuItem(
   item: TrayItem,
   onCommand: (command: TrayCommand) => void,
   supportsSublabel: boolean,

@@ -5,7 +5,7 @@ import { deflateSync } from "node:zlib";
 
 export const PNG_SIGNATURE = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
 /** The bitmaps drawn here are icons; nothing larger is ever encoded. */
-export const MAX_PNG_SIDE_PX = 256;
+const MAX_PNG_SIDE_PX = 256;
 
 const CRC_TABLE = (() => {
   const table = new Uint32Array(256);

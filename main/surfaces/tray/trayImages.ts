@@ -12,19 +12,19 @@ export type TrayFlavor = "production" | "staging";
 type Rgb = readonly [number, number, number];
 
 /** The canvas in points; each image also has a double-density representation. */
-export const TRAY_IMAGE_SIDE_PT = 16;
-export const TRAY_IMAGE_SCALE_FACTORS = [1, 2] as const;
+const TRAY_IMAGE_SIDE_PT = 16;
+const TRAY_IMAGE_SCALE_FACTORS = [1, 2] as const;
 /** An idle mark is the active one at this opacity. */
-export const IDLE_OPACITY = 0.4;
+const IDLE_OPACITY = 0.4;
 /** Diameter in points (16 px at double density). */
-export const SESSION_DOT_DIAMETER_PT = 8;
+const SESSION_DOT_DIAMETER_PT = 8;
 /** Legs of the staging flavor's corner triangle, in points. */
-export const STAGING_TRIANGLE_SIDE_PT = 7;
+const STAGING_TRIANGLE_SIDE_PT = 7;
 
 const BLACK: Rgb = [0, 0, 0];
 
 /** The staging flavor's colour marks: the mark per menu theme, and the corner triangle. */
-export const STAGING_ICONS: {
+const STAGING_ICONS: {
   readonly mark: Readonly<Record<TrayTheme, Rgb>>;
   readonly triangle: Rgb;
 } = {
@@ -132,11 +132,11 @@ export function sessionStateBitmaps(state: RecentSessionState, theme: TrayTheme)
 }
 
 /** The icon alone for production (one template image serves both themes), "<icon>:<theme>" for staging. */
-export function iconKey(flavor: TrayFlavor, icon: TrayIcon, theme: TrayTheme): string {
+function iconKey(flavor: TrayFlavor, icon: TrayIcon, theme: TrayTheme): string {
   return flavor === "staging" ? `${icon}:${theme}` : icon;
 }
 
-export function themeOf(theme: Pick<ShellTheme, "shouldUseDarkColors">): TrayTheme {
+function themeOf(theme: Pick<ShellTheme, "shouldUseDarkColors">): TrayTheme {
   return theme.shouldUseDarkColors() ? "dark" : "light";
 }
 

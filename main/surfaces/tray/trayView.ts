@@ -5,21 +5,21 @@
 import type { UserComputerStatus } from "../../userComputer/index.ts";
 import type { RecentSession, RecentSessionState, TrayCommand } from "../types.ts";
 
-export const MAX_TRAY_SESSIONS = 12;
+const MAX_TRAY_SESSIONS = 12;
 /** Code points, the ellipsis included. */
-export const MAX_TRAY_TITLE_CODE_POINTS = 48;
-export const UNGROUPED_LABEL = "No repository";
-export const UNTITLED_SESSION = "Untitled session";
-export const RECENT_SESSIONS_HEADER = "Recent Sessions";
-export const NO_RECENT_SESSIONS = "No recent sessions";
+const MAX_TRAY_TITLE_CODE_POINTS = 48;
+const UNGROUPED_LABEL = "No repository";
+const UNTITLED_SESSION = "Untitled session";
+const RECENT_SESSIONS_HEADER = "Recent Sessions";
+const NO_RECENT_SESSIONS = "No recent sessions";
 /** Stand-ins for a session title and a display label that the status does not carry. */
-export const SESSION_FALLBACK = "a session";
-export const DISPLAY_FALLBACK = "this display";
+const SESSION_FALLBACK = "a session";
+const DISPLAY_FALLBACK = "this display";
 
 export type TrayIcon = "active" | "idle";
-export type ComputerUseCommand = "show" | "stop" | "detach";
+type ComputerUseCommand = "show" | "stop" | "detach";
 
-export interface ComputerUseItem {
+interface ComputerUseItem {
   readonly command: ComputerUseCommand;
   readonly label: string;
   readonly enabled: boolean;
@@ -72,7 +72,7 @@ export interface SessionGroup {
   readonly sessions: readonly RecentSession[];
 }
 
-export const HIDDEN: ComputerUseTrayView = Object.freeze({
+const HIDDEN: ComputerUseTrayView = Object.freeze({
   visible: false,
   icon: "idle",
   tooltip: "",
@@ -138,7 +138,7 @@ function attachedIdle(session: string, display: string): ComputerUseTrayView {
   };
 }
 
-export function computerUseItems(view: ComputerUseTrayView): TrayItem[] {
+function computerUseItems(view: ComputerUseTrayView): TrayItem[] {
   if (!view.visible) return [];
   return [
     { kind: "header", label: view.tooltip },

@@ -32,13 +32,13 @@ import { GENERATION_MISMATCH } from "../transport/sessionApi.ts";
 import type { CallClaim, UserComputerApi } from "../transport/sessionApi.ts";
 import type { ShortcutOwner } from "../runtime/sharedShortcuts.ts";
 
-export const USER_STOP_REASON = "stopped by the user";
+const USER_STOP_REASON = "stopped by the user";
 const LISTENER_MISMATCH = "listener_mismatch";
 
 const FNV_OFFSET_BASIS = 2166136261;
 const FNV_PRIME = 16777619;
 /** Tags lie in 1 .. this value. */
-export const MAX_GENERATION_TAG = 2147483646;
+const MAX_GENERATION_TAG = 2147483646;
 
 // ---------------------------------------------------------------------------------------------
 // Browser batches
@@ -76,7 +76,7 @@ export interface IntakeAttachment {
 }
 
 /** A claimed call: its result token and the last result body built for it. */
-export interface CallRecord {
+interface CallRecord {
   readonly resultToken: string;
   lastBody: Uint8Array | null;
 }
@@ -92,7 +92,7 @@ export interface CallIntakeState {
 }
 
 /** The controller's fields and operations that the intake uses. */
-export interface CallIntakeHost {
+interface CallIntakeHost {
   attachment(): IntakeAttachment | null;
   api(): UserComputerApi | null;
   /** The state of the current status. */
@@ -108,7 +108,7 @@ export interface CallIntakeHost {
   abortBatches(): void;
 }
 
-export type IntakeRuntime = Pick<
+type IntakeRuntime = Pick<
   UserComputerRuntime,
   "attachDisplay" | "executeBatch" | "abortActiveBatch" | "releaseHeldInput"
 >;

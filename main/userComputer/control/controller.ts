@@ -33,12 +33,12 @@ import { defaultSleep } from "../transport/sleep.ts";
 import type { Sleep } from "../transport/sleep.ts";
 
 /** Delay between the end of one heartbeat and the start of the next. */
-export const HEARTBEAT_MS = 20_000;
+const HEARTBEAT_MS = 20_000;
 /** How long connectivity may stay lost while attached before the controller detaches. */
-export const CONNECTIVITY_GRACE_MS = 15_000;
+const CONNECTIVITY_GRACE_MS = 15_000;
 export const ABORT_ACCELERATOR = "Escape";
-export const SETUP_EXECUTOR_NOT_ALLOWED = EXECUTOR_NOT_ALLOWED;
-export const MAX_SCOPE_ID_CHARS = 128;
+const SETUP_EXECUTOR_NOT_ALLOWED = EXECUTOR_NOT_ALLOWED;
+const MAX_SCOPE_ID_CHARS = 128;
 
 export type IdleReason = "unsupported_platform" | "signed_out" | "no_refresh_token";
 
@@ -67,8 +67,6 @@ export type UserComputerStatus =
   | ({ readonly state: "listening" | "approval_required" } & StatusScope & RestoredMark)
   | ({ readonly state: "attached"; readonly executing: boolean } & StatusScope & RestoredMark & LeaseFields)
   | ({ readonly state: "reconnecting" } & StatusScope & RestoredMark & LeaseFields);
-
-export type UserComputerState = UserComputerStatus["state"];
 export type StatusListener = (status: UserComputerStatus) => void;
 
 /** What the controller needs of a signed-in session. */
@@ -94,13 +92,13 @@ export interface AttachOutcome {
 
 export type ComputerUseNoticeKind = "started" | "ended";
 
-export interface StopBrowserOptions {
+interface StopBrowserOptions {
   /** Close the tabs the agent opened. */
   readonly closeOpened?: boolean;
 }
 
 /** The store that carries an attachment across a relaunch; every detach empties it. */
-export interface ControllerRelaunchStore {
+interface ControllerRelaunchStore {
   /** Never fails. */
   clear(): Promise<void>;
   /** Whether the record was written; without it nothing can be carried over. */
@@ -181,7 +179,7 @@ const guardTimers: ControllerTimers = {
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
 
-export function buildAttachRequestBody(
+function buildAttachRequestBody(
   display: UserComputerDisplay,
   permissions: PermissionState,
 ): AttachRequestBody {
@@ -202,7 +200,7 @@ export function buildAttachRequestBody(
 }
 
 /** The telemetry category of a failed arm or attach. */
-export function outcomeCategory(error: unknown): UserComputerErrorCategory | "unknown" {
+function outcomeCategory(error: unknown): UserComputerErrorCategory | "unknown" {
   return error instanceof UserComputerError && isUserComputerErrorCategory(error.category)
     ? error.category
     : "unknown";

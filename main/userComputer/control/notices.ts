@@ -16,7 +16,7 @@ export interface NotifyComputerUseOptions {
   readonly logger: Logger;
 }
 
-export function computerUseNotice(kind: ComputerUseNoticeKind, displayLabel?: string): ComputerUseNotice {
+function computerUseNotice(kind: ComputerUseNoticeKind, displayLabel?: string): ComputerUseNotice {
   switch (kind) {
     case "started": {
       const where = displayLabel === undefined || displayLabel === "" ? "" : ` on ${displayLabel}`;

@@ -20,15 +20,14 @@ import type { UserComputerApi } from "../transport/sessionApi.ts";
 export const RELAUNCH_STATE_TTL_MS = 45_000;
 export const RELAUNCH_FILE_NAME = "user-computer-relaunch.json.enc";
 /** A record is a few kilobytes at most; anything far larger is not ours. */
-export const MAX_RELAUNCH_FILE_BYTES = 64 * 1024;
-export const LAUNCH_NONCE_BYTES = 32;
+const MAX_RELAUNCH_FILE_BYTES = 64 * 1024;
+const LAUNCH_NONCE_BYTES = 32;
 
-export const MAX_USER_ID_CHARS = 256;
-export const MAX_RECORD_ID_CHARS = 128;
-export const MAX_LISTENER_TOKEN_CHARS = 4096;
-export const MAX_RECORD_LABEL_CHARS = 128;
-export const MAX_DISPLAY_SIDE_PX = 32_768;
-export const MAX_SCALE_FACTOR = 16;
+const MAX_USER_ID_CHARS = 256;
+const MAX_LISTENER_TOKEN_CHARS = 4096;
+const MAX_RECORD_LABEL_CHARS = 128;
+const MAX_DISPLAY_SIDE_PX = 32_768;
+const MAX_SCALE_FACTOR = 16;
 
 const FILE_MODE = 0o600;
 const FOLDER_MODE = 0o700;
@@ -37,7 +36,7 @@ const NONCE_RE = /^[0-9a-f]{64}$/;
 const RECORD_ID_RE = /^[A-Za-z0-9._-]{1,128}$/;
 const DIGITS_RE = /^\d+$/;
 
-export type RelaunchOrigin = "relaunch" | "quit";
+type RelaunchOrigin = "relaunch" | "quit";
 
 /** A carried attachment bound to its signed-in user, as the record on disk holds it. */
 export interface RelaunchAttachmentState extends CarriedAttachment {
@@ -347,7 +346,7 @@ export class EncryptedRelaunchStore implements RelaunchStore {
 
 export const RELAUNCH_REFUSED_MESSAGE =
   "Could not securely preserve computer control for relaunch. Try again after unlocking your keychain.";
-export const SIGNED_IN_USER_CHANGED = "signed-in user changed since the restart";
+const SIGNED_IN_USER_CHANGED = "signed-in user changed since the restart";
 export const LEASE_CHANGED = "persisted attachment no longer matches the live lease";
 export const DISPLAY_CHANGED = "selected display changed since permission relaunch";
 /** An attachment whose record the next launch would refuse: better no relaunch than a lost one. */
@@ -365,9 +364,9 @@ export interface CarriedAttachment {
   readonly display: UserComputerDisplay;
 }
 
-export type ResumedState = "listening" | "approval_required" | "attached";
+type ResumedState = "listening" | "approval_required" | "attached";
 
-export interface ResumePlan {
+interface ResumePlan {
   /** The approval carried over, when claiming resumes with it. */
   readonly approvedCallId: string | null;
   readonly claimingEnabled: boolean;
@@ -375,7 +374,7 @@ export interface ResumePlan {
 }
 
 /** The controller's fields and operations that the carry-over uses. */
-export interface RelaunchHost {
+interface RelaunchHost {
   attachment(): CarriedAttachment | null;
   /** The call the user approved while it was still waiting, or null. */
   approvedCallId(): string | null;

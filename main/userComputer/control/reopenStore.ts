@@ -17,10 +17,10 @@ export const MAX_REOPEN_FILE_BYTES = 64 * 1024;
  * address on another host; white space and "#" never occur in a parsed path
  * and query.
  */
-export const REOPEN_PATH = /^\/(?![/\\])[^\s#]*$/;
+const REOPEN_PATH = /^\/(?![/\\])[^\s#]*$/;
 
 /** Routes under these prefixes are sign-in callback pages, never worth reopening. */
-export const NON_PAGE_PREFIXES = ["/desktop-auth"] as const;
+const NON_PAGE_PREFIXES = ["/desktop-auth"] as const;
 
 export interface ReopenRecord {
   version: 1;

@@ -26,27 +26,27 @@ import type {
   UserComputerApi,
 } from "../transport/sessionApi.ts";
 
-export const SELFTEST_ACCOUNT_ID = "selftest";
+const SELFTEST_ACCOUNT_ID = "selftest";
 export const SELFTEST_SESSION_ID = "selftest-session";
-export const SELFTEST_USER_ID = "selftest|user";
-export const SELFTEST_CALL_ID = "selftest-call";
+const SELFTEST_USER_ID = "selftest|user";
+const SELFTEST_CALL_ID = "selftest-call";
 export const SELFTEST_ATTACHMENT_ID = "selftest-attachment";
-export const SELFTEST_GENERATION = "7";
+const SELFTEST_GENERATION = "7";
 /** The listener token that attach hands out. */
 export const SELFTEST_LISTENER_TOKEN = "drillkit-watchman-badge";
-export const SELFTEST_ACCESS_TOKEN = "drillkit-bearer";
-export const SELFTEST_REFRESH_TOKEN = "drillkit-bumpers";
+const SELFTEST_ACCESS_TOKEN = "drillkit-bearer";
+const SELFTEST_REFRESH_TOKEN = "drillkit-bumpers";
 /** Returned by every claim. */
-export const SELFTEST_RESULT_TOKEN = "drillkit-answer-badge";
-export const SELFTEST_ARTIFACT_ID = "selftest-artifact";
+const SELFTEST_RESULT_TOKEN = "drillkit-answer-badge";
+const SELFTEST_ARTIFACT_ID = "selftest-artifact";
 /** Nothing listens there: an upload in a self-test goes nowhere. */
-export const SELFTEST_UPLOAD_URL = "http://127.0.0.1:9/put";
-export const STATUS_TIMEOUT_MS = 15_000;
+const SELFTEST_UPLOAD_URL = "http://127.0.0.1:9/put";
+const STATUS_TIMEOUT_MS = 15_000;
 /** In the user-data folder; plain JSON, apart from the real relaunch file. */
 export const SELFTEST_RELAUNCH_FILE_NAME = "user-computer-relaunch.selftest.json";
 
 /** The one call that the fake stream announces. */
-export const SELFTEST_PENDING_CALL = {
+const SELFTEST_PENDING_CALL = {
   call_id: SELFTEST_CALL_ID,
   generation: SELFTEST_GENERATION,
   state: "PENDING",
@@ -54,7 +54,7 @@ export const SELFTEST_PENDING_CALL = {
 } as const;
 
 /** The fake session client: the members of the session API that the controller uses. */
-export class SelftestApi implements UserComputerApi {
+class SelftestApi implements UserComputerApi {
   readonly phase: SelftestPhase;
   attachments = 0;
   heartbeats = 0;
@@ -213,7 +213,7 @@ export interface SelftestController {
   restoreAfterRelaunch(nonce: string | null): Promise<unknown>;
 }
 
-export interface WaitTimers {
+interface WaitTimers {
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
 }
@@ -273,7 +273,7 @@ export interface SelftestResult {
   readonly listenerTokens: readonly (string | null)[];
 }
 
-export type SelftestLog = (message: string, fields?: Readonly<Record<string, unknown>>) => void;
+type SelftestLog = (message: string, fields?: Readonly<Record<string, unknown>>) => void;
 
 export interface SelftestRunOptions {
   readonly config: SelftestConfig;

@@ -3,7 +3,7 @@ export const SELFTEST_ENV = "TANDREL_DESKTOP_UC_SELFTEST";
 /** Names the file that receives the self-test result. */
 export const SELFTEST_RESULT_ENV = "TANDREL_DESKTOP_UC_SELFTEST_RESULT";
 
-export const SELFTEST_PHASES = ["idle", "arm", "restore"] as const;
+const SELFTEST_PHASES = ["idle", "arm", "restore"] as const;
 
 export type SelftestPhase = (typeof SELFTEST_PHASES)[number];
 

@@ -34,7 +34,7 @@ import type { ShortcutOwner } from "../runtime/sharedShortcuts.ts";
 export const RELAUNCH_SWITCH = "--user-computer-relaunch=";
 
 /** What the controller's start needs of a signed-in session. */
-export interface SignedInSession {
+interface SignedInSession {
   readonly accessToken: string;
   readonly refreshToken?: string;
   readonly identity: { readonly auth0UserId: string };
@@ -46,7 +46,7 @@ export interface SignInManager {
   logout: () => Promise<void>;
 }
 
-export type StartShell = Pick<
+type StartShell = Pick<
   DesktopShell,
   | "app"
   | "encryption"
@@ -60,7 +60,7 @@ export type StartShell = Pick<
 >;
 
 /** Used instead of the real parts in a self-test. */
-export interface UserComputerOverrides {
+interface UserComputerOverrides {
   readonly runtime?: UserComputerRuntime;
   readonly auth?: ControllerAuth;
   readonly createApi?: ControllerOptions["createApi"];

@@ -25,25 +25,25 @@ export const USER_COMPUTER_ACTIONS = [
 
 export type UserComputerActionName = (typeof USER_COMPUTER_ACTIONS)[number];
 
-export const MIN_ACTIONS = 1;
-export const MAX_ACTIONS = 8;
-export const MAX_WAIT_MS = 300_000;
-export const MAX_TYPED_TEXT_BYTES = 10_240;
-export const MAX_KEY_BYTES = 64;
-export const MAX_KEYPRESS_KEYS = 16;
-export const MAX_MODIFIERS = 4;
-export const MIN_DRAG_POINTS = 2;
-export const MAX_DRAG_POINTS = 64;
+const MIN_ACTIONS = 1;
+const MAX_ACTIONS = 8;
+const MAX_WAIT_MS = 300_000;
+const MAX_TYPED_TEXT_BYTES = 10_240;
+const MAX_KEY_BYTES = 64;
+const MAX_KEYPRESS_KEYS = 16;
+const MAX_MODIFIERS = 4;
+const MIN_DRAG_POINTS = 2;
+const MAX_DRAG_POINTS = 64;
 /** Largest absolute value of a coordinate, a region edge or a scroll delta. */
-export const MAX_COORD = 100_000;
+const MAX_COORD = 100_000;
 
-export const MODIFIER_KEYS = ["Alt", "Control", "Meta", "Shift"] as const;
-export const MOUSE_BUTTONS = ["left", "middle", "right"] as const;
+const MODIFIER_KEYS = ["Alt", "Control", "Meta", "Shift"] as const;
+const MOUSE_BUTTONS = ["left", "middle", "right"] as const;
 
 export type ModifierKey = (typeof MODIFIER_KEYS)[number];
 export type MouseButton = (typeof MOUSE_BUTTONS)[number];
 
-export interface CanvasPointInput {
+interface CanvasPointInput {
   readonly x: number;
   readonly y: number;
 }

@@ -3,7 +3,7 @@
 
 import type { UserComputerErrorCategory } from "./errorCategories.ts";
 
-export interface BrowserOutcomeError {
+interface BrowserOutcomeError {
   readonly category: UserComputerErrorCategory;
   readonly message: string;
 }

@@ -45,7 +45,7 @@ export interface GlobalPoint {
   readonly y: number;
 }
 
-export const MAX_DISPLAY_LABEL_CHARS = 128;
+const MAX_DISPLAY_LABEL_CHARS = 128;
 const DEFAULT_DISPLAY_LABEL = "Display";
 
 // eslint-disable-next-line no-control-regex -- control characters are exactly what is removed

@@ -22,7 +22,7 @@ export function isUserComputerErrorCategory(value: unknown): value is UserComput
 }
 
 /** Page calls reject with this prefix, the category, one blank and the message. */
-export const ERROR_ENVELOPE_PREFIX = "tandrel/user-computer#";
+const ERROR_ENVELOPE_PREFIX = "tandrel/user-computer#";
 
 export function encodeUserComputerError(category: UserComputerErrorCategory, message: string): string {
   return `${ERROR_ENVELOPE_PREFIX}${category} ${message}`;

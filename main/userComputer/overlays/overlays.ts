@@ -17,21 +17,21 @@ import type { UserComputerStatus } from "../control/controller.ts";
 
 export const BORDER_COLOR_WORKING = "#1D9E75";
 export const BORDER_COLOR_NEEDS_USER = "#E24B4A";
-export const BORDER_WIDTH_PX = 3;
-export const BANNER_SIZE = { width: 440, height: 64 } as const;
+const BORDER_WIDTH_PX = 3;
+const BANNER_SIZE = { width: 440, height: 64 } as const;
 /** Between the banner and the bottom of the work area, in points. */
-export const BOTTOM_MARGIN = 12;
+const BOTTOM_MARGIN = 12;
 
 // --- status tests ---------------------------------------------------------------------------------
 
 /** The agent may act on the screen: attached or reconnecting after a screen batch started. */
-export function drivesTheScreen(status: UserComputerStatus): boolean {
+function drivesTheScreen(status: UserComputerStatus): boolean {
   return (status.state === "attached" || status.state === "reconnecting") && status.screenControl;
 }
 
 export const agentHoldsTheScreen = drivesTheScreen;
 
-export function borderColor(status: UserComputerStatus): string | null {
+function borderColor(status: UserComputerStatus): string | null {
   switch (status.state) {
     case "attached":
     case "reconnecting":
@@ -45,7 +45,7 @@ export function borderColor(status: UserComputerStatus): string | null {
   }
 }
 
-export function bannerVisible(status: UserComputerStatus): boolean {
+function bannerVisible(status: UserComputerStatus): boolean {
   return status.state === "approval_required" || drivesTheScreen(status);
 }
 
@@ -55,13 +55,13 @@ export function overlaysShown(status: UserComputerStatus): boolean {
 
 // --- geometry -------------------------------------------------------------------------------------
 
-export interface BorderDisplay {
+interface BorderDisplay {
   /** The system's display id as text. */
   readonly id: string;
   readonly bounds: ShellRectangle;
 }
 
-export function toBorderDisplay(display: ShellDisplay): BorderDisplay {
+function toBorderDisplay(display: ShellDisplay): BorderDisplay {
   return { id: String(display.id), bounds: { ...display.bounds } };
 }
 
@@ -70,7 +70,7 @@ function statusDisplayId(status: UserComputerStatus): string | undefined {
 }
 
 /** The full bounds of the status's display; the primary display's when it names none that exists. */
-export function borderDisplayBounds(
+function borderDisplayBounds(
   status: UserComputerStatus,
   displays: readonly BorderDisplay[],
   primary: BorderDisplay,
@@ -91,7 +91,7 @@ export function bannerBoundsIn(workArea: ShellRectangle): ShellRectangle {
 }
 
 /** On the primary display's work area (the screen less menu bar and Dock). */
-export function bannerBounds(screen: Pick<ShellScreen, "getPrimaryDisplay">): ShellRectangle {
+function bannerBounds(screen: Pick<ShellScreen, "getPrimaryDisplay">): ShellRectangle {
   return bannerBoundsIn(screen.getPrimaryDisplay().workArea);
 }
 
@@ -133,7 +133,7 @@ export function buildUserComputerBannerUrl(startUrl: string): string {
 }
 
 /** The banner's page: as locked down as the main window's, with the same bridge. */
-export function baseWebPreferences(bridgePath: string): PageSettings {
+function baseWebPreferences(bridgePath: string): PageSettings {
   return {
     sandbox: true,
     contextIsolation: true,
@@ -236,12 +236,12 @@ export interface Overlay {
   dispose(): void;
 }
 
-export interface ScreenBorderOptions {
+interface ScreenBorderOptions {
   readonly createWindow: (bounds: ShellRectangle, color: string) => BorderWindowHandle;
   readonly displays: () => { readonly all: readonly BorderDisplay[]; readonly primary: BorderDisplay };
 }
 
-export function createScreenBorder(options: ScreenBorderOptions): Overlay {
+function createScreenBorder(options: ScreenBorderOptions): Overlay {
   let frame: BorderWindowHandle | null = null;
   let shownColor: string | null = null;
   const destroy = () => {

@@ -25,7 +25,7 @@ import type { UserComputerApi } from "../transport/sessionApi.ts";
 /** UTF-8 bytes of one error message in a posted result. */
 export const MAX_ERROR_MESSAGE_BYTES = 512;
 
-export interface ActionError {
+interface ActionError {
   readonly category: UserComputerErrorCategory;
   readonly message: string;
 }
@@ -72,7 +72,7 @@ export interface CapabilitiesObservation {
   readonly display: { readonly pixel_width: number; readonly pixel_height: number; readonly scale: number };
 }
 
-export type ResultEntry =
+type ResultEntry =
   | {
       readonly action: UserComputerActionName;
       readonly result: ScreenshotObservation | CapabilitiesObservation | Readonly<Record<string, never>>;
@@ -84,7 +84,7 @@ export type ResultEntry =
 
 export type CallResultState = "SUCCEEDED" | "FAILED";
 
-export interface ScreenBatchResult {
+interface ScreenBatchResult {
   readonly schema_version: typeof USER_COMPUTER_SCHEMA_VERSION;
   readonly capability_id: typeof USER_COMPUTER_CAPABILITY_ID;
   readonly actions: readonly ResultEntry[];

@@ -17,7 +17,7 @@ import type { Canvas, DisplayBounds, HostDisplay } from "../model/displayGeometr
 /** Watchdog on one screen capture. */
 export const GET_SOURCES_WATCHDOG_MS = 8000;
 /** Tried in this order; the first that fits the byte cap wins. */
-export const JPEG_QUALITIES = [90, 80, 70, 60, 50, 40] as const;
+const JPEG_QUALITIES = [90, 80, 70, 60, 50, 40] as const;
 export const JPEG_MIME = "image/jpeg";
 
 const CAPTURE_TIMEOUT_MESSAGE = "screen capture timed out; retry after granting Screen Recording";

@@ -28,11 +28,11 @@ import type { X11RuntimeOptions } from "./x11Hosts.ts";
 import { GET_SOURCES_WATCHDOG_MS, withWatchdog } from "../results/screenshots.ts";
 import type { CaptureHost, CaptureRegion, CapturedStill } from "../results/screenshots.ts";
 
-export const ADDON_FILE_NAME = "user_computer.node";
+const ADDON_FILE_NAME = "user_computer.node";
 /** Beside the resources of a packaged app. */
-export const ADDON_PACKAGED_FOLDER = "user-computer-native";
+const ADDON_PACKAGED_FOLDER = "user-computer-native";
 /** Under the app's path in a development run. */
-export const ADDON_DEV_FOLDER = join("native", "macos", "user_computer", "build", "Release");
+const ADDON_DEV_FOLDER = join("native", "macos", "user_computer", "build", "Release");
 
 const CAPTURE_TIMEOUT_MESSAGE = "screen capture timed out; retry after granting Screen Recording";
 const INTERNAL_DISPLAY_LABEL = "Built-in Display";
@@ -251,7 +251,7 @@ export function createDarwinPowerHost(power: ShellPower): PowerHost {
   };
 }
 
-export interface DarwinHostsOptions {
+interface DarwinHostsOptions {
   readonly shell: DarwinShell;
   readonly addon: UserComputerAddon;
   readonly marker?: number;
@@ -259,7 +259,7 @@ export interface DarwinHostsOptions {
 }
 
 /** No clock and no sleep: the runtime uses its own. */
-export function createDarwinHosts(options: DarwinHostsOptions): UserComputerHosts {
+function createDarwinHosts(options: DarwinHostsOptions): UserComputerHosts {
   const native = createDarwinNativeBridge(options.addon, options.marker);
   return {
     native,

@@ -24,7 +24,7 @@ import type { CaptureHost, CaptureRegion, CapturedStill } from "../results/scree
 import { encodeSolidJpeg } from "./solidJpeg.ts";
 
 /** Comment bytes that push every quality of the ladder past the byte cap. */
-export const OVERSIZED_PAD_BYTES = MAX_SCREENSHOT_PIXELS;
+const OVERSIZED_PAD_BYTES = MAX_SCREENSHOT_PIXELS;
 
 export interface FakeDisplayLayout {
   readonly id: string;

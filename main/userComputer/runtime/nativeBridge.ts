@@ -56,10 +56,10 @@ export interface NativeInputBridge {
   releaseHeldInput(): Promise<void>;
 }
 
-export const MAX_MARKER = 2_147_483_646;
+const MAX_MARKER = 2_147_483_646;
 
 /** Members that would let a bridge run code, reach files or the clipboard. */
-export const FORBIDDEN_BRIDGE_KEYS = [
+const FORBIDDEN_BRIDGE_KEYS = [
   "eval",
   "exec",
   "spawn",

@@ -5,7 +5,7 @@ import { UserComputerError } from "../model/errors.ts";
 
 export type ScreenRecordingStatus = "granted" | "denied" | "restricted" | "not-determined" | "unknown";
 
-export const SCREEN_RECORDING_STATUSES: readonly ScreenRecordingStatus[] = [
+const SCREEN_RECORDING_STATUSES: readonly ScreenRecordingStatus[] = [
   "granted",
   "denied",
   "restricted",

@@ -62,7 +62,7 @@ export const PACING = {
   captureSettleMs: 500,
 } as const;
 
-export const INPUT_ACTIONS = [
+const INPUT_ACTIONS = [
   "click",
   "double_click",
   "triple_click",
@@ -76,12 +76,12 @@ export const INPUT_ACTIONS = [
 /** The longest a batch may run. */
 export const BATCH_DEADLINE_MS = 120_000;
 /** How long an abort waits for the running batch to end. */
-export const ABORT_WAIT_MS = 2_000;
-export const ABORT_POLL_MS = 10;
+const ABORT_WAIT_MS = 2_000;
+const ABORT_POLL_MS = 10;
 
-export const UNSUPPORTED_MESSAGE = "user_computer is macOS-only";
-export const FAKE_BACKEND_ENV = "TANDREL_USER_COMPUTER_FAKE";
-export const SLEEP_OR_LOCK_REASON = "the machine slept or locked";
+const UNSUPPORTED_MESSAGE = "user_computer is macOS-only";
+const FAKE_BACKEND_ENV = "TANDREL_USER_COMPUTER_FAKE";
+const SLEEP_OR_LOCK_REASON = "the machine slept or locked";
 
 const MODIFIER_ORDER: readonly ModifierKey[] = ["Alt", "Control", "Meta", "Shift"];
 const INPUT_ACTION_SET: ReadonlySet<string> = new Set(INPUT_ACTIONS);
@@ -97,7 +97,7 @@ const MODIFIER_NAMES: Readonly<Record<string, ModifierKey>> = {
 };
 
 /** The modifier a key name stands for when it is posted, or null. */
-export function modifierKeyFor(key: string): ModifierKey | null {
+function modifierKeyFor(key: string): ModifierKey | null {
   return Object.hasOwn(MODIFIER_NAMES, key) ? (MODIFIER_NAMES[key] ?? null) : null;
 }
 
@@ -113,7 +113,7 @@ export interface ListDisplaysRequest {
   readonly userGesture?: boolean;
 }
 
-export interface ExecuteBatchOptions {
+interface ExecuteBatchOptions {
   /** The attachment generation the batch was claimed for; checked before every action. */
   readonly generation?: number;
   /** At most `BATCH_DEADLINE_MS`, counted from the start of the batch. */
@@ -205,7 +205,7 @@ interface BatchContext {
 
 type SuccessOutcome = { readonly message: string; readonly screenshot?: ScreenshotFrame };
 
-export class UserComputerSession implements UserComputerRuntime {
+class UserComputerSession implements UserComputerRuntime {
   readonly capabilityId = USER_COMPUTER_CAPABILITY_ID;
   private selected: HostDisplay | null = null;
   private generation = 0;
@@ -725,7 +725,7 @@ export function createUnsupportedRuntime(): UserComputerRuntime {
   };
 }
 
-export type RuntimeDriver = "fake" | "darwin" | "x11";
+type RuntimeDriver = "fake" | "darwin" | "x11";
 
 export interface FakeBackendSwitch {
   readonly driver?: RuntimeDriver;

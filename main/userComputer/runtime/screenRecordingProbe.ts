@@ -9,13 +9,13 @@ import { describeError } from "../../foundation/index.ts";
 import type { Logger } from "../../foundation/index.ts";
 
 export const SCREENCAPTURE_PATH = "/usr/sbin/screencapture";
-export const PROBE_TIMEOUT_MS = 5_000;
-export const PROBE_FOLDER_PREFIX = "tandrel-screen-probe-";
-export const PROBE_FILE_NAME = "probe.png";
+const PROBE_TIMEOUT_MS = 5_000;
+const PROBE_FOLDER_PREFIX = "tandrel-screen-probe-";
+const PROBE_FILE_NAME = "probe.png";
 
-export type ProbeOutcome = "captured" | "refused" | "timed_out" | "failed";
+type ProbeOutcome = "captured" | "refused" | "timed_out" | "failed";
 
-export interface ProbeResult {
+interface ProbeResult {
   readonly outcome: ProbeOutcome;
   /** With captured (always 0) and with refused. */
   readonly exitCode?: number;

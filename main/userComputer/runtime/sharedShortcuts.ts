@@ -2,7 +2,7 @@
 // computer use both hold Escape, and one press must reach both. Each accelerator is registered with
 // the system once, for as long as any owner holds it.
 
-export type ShortcutCallback = () => void;
+type ShortcutCallback = () => void;
 
 /** The system's global shortcuts. */
 export interface ShortcutHost {

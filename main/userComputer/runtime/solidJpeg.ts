@@ -4,7 +4,7 @@
 // first unit carries the three DC values and every later unit three zero differences.
 
 /** Largest payload of one comment segment: its two length bytes count themselves. */
-export const MAX_COMMENT_PAYLOAD_BYTES = 65_533;
+const MAX_COMMENT_PAYLOAD_BYTES = 65_533;
 
 const DEFAULT_RGB = { r: 32, g: 64, b: 96 } as const;
 

@@ -25,9 +25,9 @@ import type { DisplayHost, PermissionHost, PowerHost, UserComputerHosts } from "
 import type { CaptureHost, CaptureRegion, CapturedStill } from "../results/screenshots.ts";
 
 /** A wheel click scrolls about this many pixels in the common toolkits. */
-export const WHEEL_CLICK_PX = 100;
+const WHEEL_CLICK_PX = 100;
 /** The most wheel clicks one scroll action turns, per axis. */
-export const MAX_WHEEL_CLICKS = 50;
+const MAX_WHEEL_CLICKS = 50;
 
 const GRANTED: PermissionState = { screenRecording: "granted", accessibility: true };
 
@@ -46,7 +46,7 @@ function unknownKey(key: string): UserComputerError {
  * The bridge over the desktop. X events carry no marker, so the bridge keeps what its own events
  * left down and releases exactly that.
  */
-export function createX11NativeBridge(
+function createX11NativeBridge(
   desktop: X11Desktop,
   scale: () => number,
   marker: number = randomMarker(),
@@ -102,12 +102,12 @@ export function createX11NativeBridge(
 }
 
 /** The scale factor the displays were last listed with, which the bridge's points are read in. */
-export interface X11Scale {
+interface X11Scale {
   value: number;
 }
 
 /** Every monitor, in RandR's order, with its bounds in points. */
-export function createX11DisplayHost(desktop: X11Desktop, scale: X11Scale): DisplayHost {
+function createX11DisplayHost(desktop: X11Desktop, scale: X11Scale): DisplayHost {
   return {
     async list(): Promise<HostDisplay[]> {
       const [monitors, read] = await Promise.all([desktop.monitors(), desktop.scaleFactor()]);
@@ -162,7 +162,7 @@ function stillOf(pixels: X11Pixels, width: number, height: number): CapturedStil
   };
 }
 
-export function createX11CaptureHost(desktop: X11Desktop): CaptureHost {
+function createX11CaptureHost(desktop: X11Desktop): CaptureHost {
   return {
     captureStill(display: HostDisplay, region?: CaptureRegion): Promise<CapturedStill> {
       const factor = display.scaleFactor;
@@ -197,17 +197,17 @@ export function createX11CaptureHost(desktop: X11Desktop): CaptureHost {
   };
 }
 
-export const x11PermissionHost: PermissionHost = {
+const x11PermissionHost: PermissionHost = {
   snapshot: () => GRANTED,
   request: () => GRANTED,
 };
 
 /** The screen savers' lock signal on the session bus: freedesktop's and GNOME's. */
-export const SCREEN_LOCK_MATCHES = [
+const SCREEN_LOCK_MATCHES = [
   "type='signal',interface='org.freedesktop.ScreenSaver',member='ActiveChanged'",
   "type='signal',interface='org.gnome.ScreenSaver',member='ActiveChanged'",
 ] as const;
-export const DBUS_MONITOR = "dbus-monitor";
+const DBUS_MONITOR = "dbus-monitor";
 
 export type PowerSpawn = (file: string, args: readonly string[], env: NodeJS.ProcessEnv) => ChildProcess;
 

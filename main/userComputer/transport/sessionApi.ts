@@ -8,17 +8,17 @@ import { discardBody, readBoundedBody } from "../../foundation/index.ts";
 import { UserComputerError } from "../model/errors.ts";
 import { REFUSED_MEDIA_MARKERS } from "../model/mediaMarkers.ts";
 
-export const REST_TIMEOUT_MS = 30_000;
+const REST_TIMEOUT_MS = 30_000;
 /** Every JSON request body and every JSON answer. */
-export const JSON_BODY_LIMIT = 65_536;
+const JSON_BODY_LIMIT = 65_536;
 /** Result bodies are bounded by their producers. */
-export const RESULT_BODY_LIMIT = Number.POSITIVE_INFINITY;
+const RESULT_BODY_LIMIT = Number.POSITIVE_INFINITY;
 /** Longest error code read from a failed answer. */
-export const MAX_ERROR_CODE_CHARS = 64;
-export const MAX_ID_CHARS = 128;
+const MAX_ERROR_CODE_CHARS = 64;
+const MAX_ID_CHARS = 128;
 
-export const SESSIONS_PATH = "/api/user-computer/sessions/";
-export const LISTENER_TOKEN_HEADER = "x-user-computer-listener-token";
+const SESSIONS_PATH = "/api/user-computer/sessions/";
+const LISTENER_TOKEN_HEADER = "x-user-computer-listener-token";
 
 /** The service's code for a superseded attachment. */
 export const GENERATION_MISMATCH = "generation_mismatch";
@@ -42,7 +42,7 @@ export interface UserComputerAuth {
   ensureFresh(): Promise<UserComputerSession | null>;
 }
 
-export interface AttachDisplay {
+interface AttachDisplay {
   readonly id: number | string;
   readonly width: number;
   readonly height: number;
@@ -64,7 +64,7 @@ export type AttachRequestBody =
   | (AttachRequestFields & { readonly display: AttachDisplay })
   | (AttachRequestFields & { readonly display_geometry: Readonly<Record<string, unknown>> });
 
-export type AttachmentState = (typeof ATTACHMENT_STATES)[number];
+type AttachmentState = (typeof ATTACHMENT_STATES)[number];
 
 export interface Attachment {
   readonly attachment_id: string;
@@ -188,7 +188,7 @@ const nonEmptyText = (value: unknown): string | undefined =>
 const GENERATION_KEYS = ["generation", "attachment_generation", "attachmentGeneration"] as const;
 
 /** A generation as digits: a digit text, or a whole number above 0. */
-export function readGenerationValue(value: unknown): string | undefined {
+function readGenerationValue(value: unknown): string | undefined {
   if (typeof value === "string") return DIGITS_RE.test(value) ? value : undefined;
   if (typeof value === "number" && Number.isInteger(value) && value > 0) return BigInt(value).toString();
   return undefined;
@@ -264,7 +264,7 @@ export function assertId(value: unknown, kind: "session" | "call"): asserts valu
   }
 }
 
-export function sessionPath(sessionId: string): string {
+function sessionPath(sessionId: string): string {
   assertId(sessionId, "session");
   return `${SESSIONS_PATH}${encodeURIComponent(sessionId)}`;
 }
@@ -288,7 +288,7 @@ export function parseUpstream(value: string): URL {
 }
 
 /** https, or (when `allowLoopback`) any scheme on 127.0.0.1 or localhost. */
-export function assertSafePutUrl(value: string, allowLoopback: boolean): URL {
+function assertSafePutUrl(value: string, allowLoopback: boolean): URL {
   let url: URL;
   try {
     url = new URL(value);
@@ -301,7 +301,7 @@ export function assertSafePutUrl(value: string, allowLoopback: boolean): URL {
   return url;
 }
 
-export function statusError(status: number, code: string | undefined): UserComputerError {
+function statusError(status: number, code: string | undefined): UserComputerError {
   const detail = code === undefined ? "" : `: ${code}`;
   if (status === 409) return new UserComputerError("safety_denied", code ?? "conflict");
   if (status === 404) return new UserComputerError("backend_unavailable", "not found");
@@ -317,7 +317,7 @@ export function statusError(status: number, code: string | undefined): UserCompu
 }
 
 /** The "error" member of a failed answer, when it is a short text. Never fails. */
-export async function readErrorCode(response: Response): Promise<string | undefined> {
+async function readErrorCode(response: Response): Promise<string | undefined> {
   try {
     const bytes = await readBoundedBody(response, JSON_BODY_LIMIT);
     if (bytes === null || bytes.byteLength === 0) return undefined;

@@ -376,7 +376,7 @@ export {
   browserFailureResult,
   createBrowserGrants,
 } from "./browser/browserGrants.ts";
-export type { BrowserGrantTimers, BrowserGrantsOptions, BrowserNoticeKind } from "./browser/browserGrants.ts";
+export type { BrowserGrantsOptions, BrowserNoticeKind } from "./browser/browserGrants.ts";
 export { NO_BROWSER_CONTROL_MESSAGE, createBrowserGrantHost } from "./browser/browserGrantHost.ts";
 export {
   MAX_REQUEST_CONTEXT_CHARS,

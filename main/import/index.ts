@@ -31,7 +31,6 @@ export {
 } from "./service/httpsClient.ts";
 export type {
   DesktopImportHttpsClientOptions,
-  ImportFetch,
   ImportHttpRequest,
   ImportHttpTransport,
   ImportSleep,

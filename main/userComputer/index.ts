@@ -80,7 +80,6 @@ export type {
   AttachmentState,
   CallClaim,
   CompleteArtifactBody,
-  FetchLike,
   PresignBody,
   RemoteConfig,
   UserComputerApi,
@@ -186,7 +185,6 @@ export type {
   ScreenshotFrameInit,
   ScreenshotFrameMetadata,
   TabCapture,
-  WatchdogTimers,
   WrapScreenshotInput,
 } from "./results/screenshots.ts";
 
@@ -249,7 +247,6 @@ export type {
   PermissionHost,
   PowerHost,
   RuntimeSleep,
-  RuntimeTimers,
   UserComputerHosts,
 } from "./runtime/runtimeHosts.ts";
 
@@ -374,7 +371,6 @@ export type {
   ControllerAuth,
   ControllerOptions,
   ControllerRelaunchStore,
-  ControllerTimers,
   ControllerToken,
   IdleReason,
   PermissionPane,
@@ -429,7 +425,7 @@ export type {
 } from "./overlays/overlays.ts";
 
 export { DEFAULT_LEAVE_FULL_SCREEN_TIMEOUT_MS, createStepAside } from "./overlays/stepAside.ts";
-export type { StepAside, StepAsideOptions, StepAsideTimers } from "./overlays/stepAside.ts";
+export type { StepAside, StepAsideOptions } from "./overlays/stepAside.ts";
 
 export {
   MAX_GENERATION_TAG,
@@ -576,7 +572,6 @@ export type {
   SelftestResultFs,
   SelftestRunOptions,
   WaitForStatusOptions,
-  WaitTimers,
 } from "./control/selftest.ts";
 
 export type { BrowserActionOutcome, BrowserBatchResult, BrowserOutcomeError } from "./model/browserLane.ts";

@@ -12,11 +12,12 @@ import type {
 } from "../../userComputer/index.ts";
 import type { BrowserActions } from "../actions/browserActions.ts";
 import type { TabCapture } from "../actions/actionTypes.ts";
-import { BROWSER_ACTION_ERROR_CATEGORIES, BrowserActionError, messageOf } from "../actions/errors.ts";
+import { BROWSER_ACTION_ERROR_CATEGORIES, BrowserActionError } from "../actions/errors.ts";
 import { DEFAULT_TIMEOUT_MS } from "../actions/pageActions.ts";
 import type { HtmlTarget } from "../actions/pageActions.ts";
 import { cleanResult, cleanText, fitToBudget, keepLastDom } from "./resultShaping.ts";
 import type { ShapedOutcome } from "./resultShaping.ts";
+import { isRecord, unredactedErrorMessage } from "../../foundation/index.ts";
 
 export const BROWSER_PROTOCOL = "browser";
 export const BROWSER_CAPABILITY_ID = "computer.browser.v1";
@@ -117,10 +118,6 @@ export class InvalidBatch extends Error {
 
 type ActionObject = Readonly<Record<string, unknown>>;
 
-function isRecord(value: unknown): value is ActionObject {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 export function isBrowserBatch(payload: unknown): payload is BrowserBatch {
   return isRecord(payload) && payload.protocol === BROWSER_PROTOCOL;
 }
@@ -181,11 +178,11 @@ export function conditionExpression(condition: string): string {
 export function categorize(failure: unknown): { category: UserComputerErrorCategory; message: string } {
   if (failure instanceof InvalidBatch) return { category: "invalid_argument", message: failure.message };
   const executor = executorErrorCategory(failure);
-  if (executor !== null) return { category: executor, message: messageOf(failure) };
+  if (executor !== null) return { category: executor, message: unredactedErrorMessage(failure) };
   if (failure instanceof BrowserActionError) {
     return { category: BROWSER_ACTION_ERROR_CATEGORIES[failure.code], message: failure.message };
   }
-  return { category: "execution_failed", message: messageOf(failure) };
+  return { category: "execution_failed", message: unredactedErrorMessage(failure) };
 }
 
 /** A count the page runtime takes: a positive whole number, else its own default (0). */

@@ -3,7 +3,7 @@
 // activity, and tells the controller whether somebody is watching.
 
 import type { Logger } from "../../foundation/index.ts";
-import { SseParser, describeError, reconnectDelayMs } from "../../foundation/index.ts";
+import { SseParser, describeError, reconnectDelayMs, sleep } from "../../foundation/index.ts";
 import type { UserComputerApi } from "../../userComputer/index.ts";
 import type {
   AgentView,
@@ -96,22 +96,7 @@ interface SignalLoop {
 }
 
 /** Resolves after the time, or at once when the signal aborts; never rejects. */
-export const agentViewSleep: AgentViewSleep = (ms, signal) =>
-  new Promise<void>((resolve) => {
-    if (signal.aborted) {
-      resolve();
-      return;
-    }
-    const onAbort = () => {
-      clearTimeout(timer);
-      resolve();
-    };
-    const timer = setTimeout(() => {
-      signal.removeEventListener("abort", onAbort);
-      resolve();
-    }, ms);
-    signal.addEventListener("abort", onAbort, { once: true });
-  });
+export const agentViewSleep: AgentViewSleep = (ms, signal) => sleep(ms, { signal });
 
 export function capture(sourceId: string): CaptureRequest {
   return { sourceId, maxWidth: AGENT_VIEW_MAX_CAPTURE_EDGE, maxHeight: AGENT_VIEW_MAX_CAPTURE_EDGE };

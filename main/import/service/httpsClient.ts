@@ -3,9 +3,8 @@
 // retries and waits included), and turns every failure into a DesktopImportHttpError. It holds no
 // credentials: the import session hands it the complete bearer header for each request.
 
-import { readBoundedBody, readBoundedText } from "../../foundation/index.ts";
+import { readBoundedBody, readBoundedText, isRecord } from "../../foundation/index.ts";
 import { DesktopImportHttpError, allowlistedErrorCode, importError } from "./httpError.ts";
-import { isRecord } from "./wireParsers.ts";
 import {
   ALLOWED_PATHS,
   DEFAULT_IMPORT_HTTP_MAX_BYTES,
@@ -15,8 +14,7 @@ import {
   MIN_RATE_LIMIT_WAIT_MS,
   RATE_LIMIT_RETRY_PATHS,
 } from "./wire.ts";
-
-export type ImportFetch = (input: string | URL, init?: RequestInit) => Promise<Response>;
+import type { FetchLike } from "../../foundation/index.ts";
 
 /** Waits `ms`, or less when the signal fires. */
 export type ImportSleep = (ms: number, signal: AbortSignal) => Promise<void>;
@@ -40,7 +38,7 @@ export interface DesktopImportHttpsClientOptions {
   readonly timeoutMs?: number;
   /** May only lower the default. */
   readonly maxResponseBytes?: number;
-  readonly fetchImpl?: ImportFetch;
+  readonly fetchImpl?: FetchLike;
   readonly sleep?: ImportSleep;
 }
 
@@ -109,7 +107,7 @@ export class DesktopImportHttpsClient implements ImportHttpTransport {
   readonly allowedOrigin: string;
   readonly timeoutMs: number;
   readonly maxResponseBytes: number;
-  readonly #fetch: ImportFetch;
+  readonly #fetch: FetchLike;
   readonly #sleep: ImportSleep;
 
   constructor(options: DesktopImportHttpsClientOptions) {

@@ -22,6 +22,7 @@ import {
   hideSystemErrors,
   isPrefixTrustedSender,
   readBoundedText,
+  isRecord,
 } from "../../foundation/index.ts";
 import {
   DesktopNotificationsManager,
@@ -164,10 +165,6 @@ export interface NotificationPreferenceStoreOptions {
   readonly filePath: string;
   readonly warn: Warn;
   readonly fs?: PreferenceFs;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function errorCode(error: unknown): unknown {

@@ -10,7 +10,7 @@ import { createHeadlessShell } from "../../../platform/shell/index.ts";
 import type { HeadlessShell, ShellPage } from "../../../platform/shell/index.ts";
 import { IPC } from "../../../shared/flavor/index.ts";
 import { createLogger } from "../../foundation/index.ts";
-import type { LogRecord } from "../../foundation/index.ts";
+import type { LogRecord, Timers } from "../../foundation/index.ts";
 import {
   DEFAULT_WATCHDOG_MS,
   DISABLED_BACKOFF_MS,
@@ -25,7 +25,7 @@ import {
   validateWorkerBotSetupOptions,
   workerBotDeviceId,
 } from "./workerBotSetup.ts";
-import type { StreamTimers, WorkerBotSetup, WorkerBotSetupStreamDeps } from "./workerBotSetup.ts";
+import type { WorkerBotSetup, WorkerBotSetupStreamDeps } from "./workerBotSetup.ts";
 
 const ACCOUNT = "acct_1";
 const INVALID = "WORKER_BOT_SETUP_INVALID_PAYLOAD";
@@ -484,7 +484,7 @@ describe("worker-bot setup stream waits", () => {
 
   it("ends the stream after the idle watchdog", async () => {
     const idle: { callback: () => void; ms: number }[] = [];
-    const timers: StreamTimers = {
+    const timers: Timers = {
       setTimeout: (callback, ms) => idle.push({ callback, ms }),
       clearTimeout: () => {},
     };

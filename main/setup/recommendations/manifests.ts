@@ -19,7 +19,7 @@ import type {
   GitRunnerOptions,
   OpenHandle,
 } from "../../importAccess/index.ts";
-import { isPlainObject } from "./server.ts";
+import { isRecord } from "../../foundation/index.ts";
 
 export const MANIFEST_LIMITS = Object.freeze({
   files: 100,
@@ -114,7 +114,7 @@ class Roles {
     names.add(name);
   }
   keys(role: Role, table: unknown): void {
-    if (isPlainObject(table)) for (const key of Object.keys(table)) this.add(role, key);
+    if (isRecord(table)) for (const key of Object.keys(table)) this.add(role, key);
   }
   requirements(role: Role, list: unknown): void {
     if (Array.isArray(list)) for (const item of list as unknown[]) this.add(role, requirementName(item));
@@ -130,7 +130,7 @@ class Roles {
 function parseJsonObject(content: string): Readonly<Record<string, unknown>> | undefined {
   try {
     const root: unknown = JSON.parse(content);
-    return isPlainObject(root) ? root : undefined;
+    return isRecord(root) ? root : undefined;
   } catch {
     return undefined;
   }
@@ -143,31 +143,31 @@ function pyprojectRoles(roles: Roles, content: string): boolean {
   } catch {
     return false;
   }
-  if (!isPlainObject(root)) return false;
+  if (!isRecord(root)) return false;
   const project = root["project"];
-  if (isPlainObject(project)) {
+  if (isRecord(project)) {
     roles.requirements("dependencies", project["dependencies"]);
     const optional = project["optional-dependencies"];
-    if (isPlainObject(optional)) {
+    if (isRecord(optional)) {
       for (const list of Object.values(optional)) roles.requirements("optionalDependencies", list);
     }
   }
   const tool = root["tool"];
-  const poetry = isPlainObject(tool) ? tool["poetry"] : undefined;
-  if (isPlainObject(poetry)) {
+  const poetry = isRecord(tool) ? tool["poetry"] : undefined;
+  if (isRecord(poetry)) {
     const dependencies = poetry["dependencies"];
-    if (isPlainObject(dependencies)) {
+    if (isRecord(dependencies)) {
       for (const [key, value] of Object.entries(dependencies)) {
         if (key === "python") continue;
-        const optional = isPlainObject(value) && value["optional"] === true;
+        const optional = isRecord(value) && value["optional"] === true;
         roles.add(optional ? "optionalDependencies" : "dependencies", key);
       }
     }
     roles.keys("devDependencies", poetry["dev-dependencies"]);
     const groups = poetry["group"];
-    if (isPlainObject(groups)) {
+    if (isRecord(groups)) {
       for (const group of Object.values(groups)) {
-        if (isPlainObject(group)) roles.keys("optionalDependencies", group["dependencies"]);
+        if (isRecord(group)) roles.keys("optionalDependencies", group["dependencies"]);
       }
     }
   }

@@ -4,7 +4,7 @@
 // event loop; the order of the steps is what keeps a late answer or timer from acting on a newer state.
 
 import { createHash } from "node:crypto";
-import { describeError, isRecord } from "../../foundation/index.ts";
+import { describeError, isRecord, unredactedErrorMessage } from "../../foundation/index.ts";
 import type { Logger } from "../../foundation/index.ts";
 import type {
   BrowserTab,
@@ -128,10 +128,6 @@ export function browserKey(hello: Pick<RelayHello, "browserId" | "token">): Rela
 function labelOf(browser: PeerBrowser): string {
   const account = browser.accountEmail === undefined ? "" : `, signed in as ${browser.accountEmail}`;
   return `${browser.browserName ?? "A browser"} (extension ${browser.extensionVersion}${account})`;
-}
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function isHandshaken(peer: RelayPeer): peer is HandshakenPeer {
@@ -394,7 +390,7 @@ export class RelayHost {
     try {
       active.socket.send(JSON.stringify({ kind: "page", message }));
     } catch (error) {
-      throw new RelayUnavailableError(UNREACHABLE_PREFIX + failureText(error));
+      throw new RelayUnavailableError(UNREACHABLE_PREFIX + unredactedErrorMessage(error));
     }
   }
 
@@ -657,7 +653,7 @@ export class RelayHost {
       } catch (error) {
         this.pending.delete(id);
         this.clearTimer(timer);
-        reject(new RelayUnavailableError(UNREACHABLE_PREFIX + failureText(error)));
+        reject(new RelayUnavailableError(UNREACHABLE_PREFIX + unredactedErrorMessage(error)));
       }
     });
   }

@@ -3,7 +3,7 @@
 // activity, and tells the controller whether somebody is watching.
 
 import type { Logger } from "../../foundation/index.ts";
-import { SseParser, describeError, reconnectDelayMs, sleep } from "../../foundation/index.ts";
+import { SseParser, describeError, reconnectDelayMs, sleep, isRecord } from "../../foundation/index.ts";
 import type { UserComputerApi } from "../../userComputer/index.ts";
 import type {
   AgentView,
@@ -258,7 +258,7 @@ export function createAgentViewHost(deps: AgentViewHostDeps): AgentViewHost {
       });
     } else if (signal.type === "ice" && viewer !== undefined) {
       const candidate = signal.candidate;
-      if (typeof candidate === "object" && candidate !== null && !Array.isArray(candidate)) {
+      if (isRecord(candidate)) {
         hostWindow?.addIce(viewer.key, candidate);
       }
     } else if (signal.type === "bye" && viewer !== undefined) {

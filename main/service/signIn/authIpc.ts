@@ -12,6 +12,7 @@ import {
   createNoopLogger,
   describeError,
   hideSystemErrors,
+  isRecord,
 } from "../../foundation/index.ts";
 import type { Logger } from "../../foundation/index.ts";
 import { desktopAuthCallbackUrl } from "../web/authCallbackPage.ts";
@@ -81,7 +82,7 @@ function isOnAllowedOrigin(url: string, allowedOrigins: readonly string[]): bool
 }
 
 function loginParamsOf(raw: unknown): LoginParams {
-  return typeof raw === "object" && raw !== null && !Array.isArray(raw) ? raw : {};
+  return isRecord(raw) ? raw : {};
 }
 
 /** A synchronous throw becomes a rejection, so both sign-out steps always start. */

@@ -11,7 +11,13 @@
 
 import { createHash, randomBytes } from "node:crypto";
 
-import { createNoopLogger, describeError, pageSafeError, readBoundedText } from "../../foundation/index.ts";
+import {
+  createNoopLogger,
+  describeError,
+  pageSafeError,
+  readBoundedText,
+  isRecord,
+} from "../../foundation/index.ts";
 import type { Logger } from "../../foundation/index.ts";
 import { AUTH_CALLBACK_OUTCOMES, signInFlowRef } from "../web/authCallbackPage.ts";
 import type { AuthCallbackOutcome } from "../web/authCallbackPage.ts";
@@ -232,9 +238,7 @@ const platformFetch: FetchLike = (input, init) => fetch(input, init);
 function parseJsonObject(text: string): Record<string, unknown> | null {
   try {
     const value: unknown = JSON.parse(text);
-    return typeof value === "object" && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : null;
+    return isRecord(value) ? value : null;
   } catch {
     return null;
   }

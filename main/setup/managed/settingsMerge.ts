@@ -19,6 +19,7 @@ import {
 } from "jsonc-parser";
 import { parse as parseToml, TomlDate } from "smol-toml";
 import type { ClientId } from "./clients.ts";
+import { isRecord } from "../../foundation/index.ts";
 
 /** Deeper inline nesting than any tool's settings need is refused rather than parsed. */
 export const MAX_TOML_DEPTH = 100;
@@ -36,7 +37,7 @@ export function serversKey(client: ClientId): "mcp_servers" | "mcpServers" {
 }
 
 export function isSettingsObject(value: unknown): value is SettingsObject {
-  return value !== null && typeof value === "object" && !Array.isArray(value) && !(value instanceof Date);
+  return isRecord(value) && !(value instanceof Date);
 }
 
 function own(object: SettingsObject, key: string): unknown {

@@ -14,14 +14,13 @@ import {
   hideSystemErrors,
   isRecord,
 } from "../../foundation/index.ts";
-import type { Logger } from "../../foundation/index.ts";
+import type { Logger, FetchLike } from "../../foundation/index.ts";
 import { desktopAuthCallbackUrl } from "../web/authCallbackPage.ts";
 import { DesktopAuthManager, PasswordlessRequestError } from "./authManager.ts";
 import type {
   AuthError,
   AuthRequestLimits,
   AuthTimers,
-  FetchLike,
   LoginOutcome,
   LoginParams,
   TokenBundle,

@@ -18,7 +18,7 @@ import {
   readBoundedText,
   isRecord,
 } from "../../foundation/index.ts";
-import type { Logger } from "../../foundation/index.ts";
+import type { Logger, FetchLike } from "../../foundation/index.ts";
 import { AUTH_CALLBACK_OUTCOMES, signInFlowRef } from "../web/authCallbackPage.ts";
 import type { AuthCallbackOutcome } from "../web/authCallbackPage.ts";
 
@@ -93,8 +93,6 @@ export interface SessionStore {
   setSignedOut(flag: boolean): Promise<void>;
   isSignedOut(): Promise<boolean>;
 }
-
-export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
 export interface AuthTimers {
   /** A one-shot timer that does not keep the process alive. */

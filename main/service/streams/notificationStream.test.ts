@@ -14,7 +14,6 @@ import {
   isScopeId,
   notificationPath,
   parseNotification,
-  type FetchLike,
   type NotificationAuthorizer,
   type NotificationPermission,
   type NotificationPermissions,
@@ -29,6 +28,7 @@ import {
   authorizeNotificationTarget,
   createNativeNotifier,
 } from "./notifications.ts";
+import type { FetchLike } from "../../foundation/index.ts";
 
 const ACCOUNT = "acct_1";
 const PRINCIPAL = "auth0|alice";
@@ -222,7 +222,7 @@ async function createHarness(options: HarnessOptions) {
   };
   const navigations: { path: string; isCurrent: (() => boolean) | undefined }[] = [];
   const statuses: NotificationStatus[] = [];
-  const fetchImpl = options.fetch ?? ((input: string, init?: RequestInit) => fetch(input, init));
+  const fetchImpl = options.fetch ?? ((input: string | URL, init?: RequestInit) => fetch(input, init));
   const manager = new DesktopNotificationsManager({
     upstream: options.upstream,
     ensureFresh: async () => {

@@ -6,7 +6,7 @@
 // the connection like any other failure, and the next one resumes from the cursor.
 
 import { SseParser, describeError, isRecord } from "../../foundation/index.ts";
-import type { SseEvent } from "../../foundation/index.ts";
+import type { SseEvent, FetchLike } from "../../foundation/index.ts";
 
 /** 45 s without any received bytes ends a connection. */
 export const IDLE_LIMIT_MS = 45_000;
@@ -71,7 +71,6 @@ export interface NotificationSession {
 }
 
 export type EnsureFresh = () => Promise<NotificationSession | null>;
-export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
 export interface NotificationTimers {
   set(callback: () => void, ms: number): unknown;

@@ -27,7 +27,6 @@ import {
 import {
   DesktopNotificationsManager,
   type EnsureFresh,
-  type FetchLike,
   type NotificationEvent,
   type NotificationNotifier,
   type NotificationPermission,
@@ -37,6 +36,7 @@ import {
   type NotificationTimers,
   type NotifierHandlers,
 } from "./notificationStream.ts";
+import type { FetchLike } from "../../foundation/index.ts";
 
 export const PREFERENCES_FILE_NAME = "desktop-notifications.json";
 export const PREFERENCES_VERSION = 2;

@@ -100,7 +100,7 @@ const waitFor: ImportSleep = (ms, signal) =>
   });
 
 /** Thrown inside a request when sending or receiving failed; classified once, at the end. */
-class TransportFailure extends Error {}
+class TransportFailureError extends Error {}
 
 export class DesktopImportHttpsClient implements ImportHttpTransport {
   readonly origin: string;
@@ -151,9 +151,9 @@ export class DesktopImportHttpsClient implements ImportHttpTransport {
         const waitMs = rateLimitWaitMs(response.headers.get("retry-after"));
         if (waitMs === null) break;
         const discarded = await readBoundedBody(response, this.maxResponseBytes).catch(fail);
-        if (discarded === null) fail(new TransportFailure());
+        if (discarded === null) fail(new TransportFailureError());
         await this.#sleep(waitMs, signal);
-        if (signal.aborted) fail(new TransportFailure());
+        if (signal.aborted) fail(new TransportFailureError());
         response = await this.#fetch(address, init).catch(fail);
       }
       return await this.#judge(response, address).catch(fail);

@@ -229,7 +229,7 @@ export async function inNestedRepository(
 
 const itemBytes = (item: ManifestItem): number => Buffer.byteLength(JSON.stringify(item), "utf8");
 
-class Cancelled extends Error {}
+class ManifestReadCancelledError extends Error {}
 
 /** The item of one listed manifest; nothing with `truncated` where it had to be left out. */
 async function readManifest(
@@ -249,12 +249,12 @@ async function readManifest(
   try {
     const before = await handle.stat();
     if (before.size > MANIFEST_LIMITS.fileBytes) return { truncated: true };
-    if (signal.aborted) throw new Cancelled();
+    if (signal.aborted) throw new ManifestReadCancelledError();
     const buffer = Buffer.alloc(before.size);
     const { bytesRead } = await handle.read(buffer, 0, before.size, 0);
     const after = await handle.stat();
     if (bytesRead < before.size || !matchesSource(after, sourceIdentity(before))) return { truncated: true };
-    if (signal.aborted) throw new Cancelled();
+    if (signal.aborted) throw new ManifestReadCancelledError();
     const content = manifestDependencySummary(path.posix.basename(relative), buffer.toString("utf8"));
     if (content === undefined) return { truncated: false };
     return {
@@ -262,7 +262,7 @@ async function readManifest(
       truncated: false,
     };
   } catch (error) {
-    if (error instanceof Cancelled) throw error;
+    if (error instanceof ManifestReadCancelledError) throw error;
     return { truncated: true };
   } finally {
     await handle.close().catch(() => undefined);
@@ -318,7 +318,7 @@ export async function collectManifestEvidence(
             continue;
           }
           if (await inNestedRepository(repository.canonicalPath, relative, fsOptions)) continue;
-          if (signal.aborted) throw new Cancelled();
+          if (signal.aborted) throw new ManifestReadCancelledError();
           const read = await readManifest(repository, relative, signal, access);
           if (read.truncated) truncated = true;
           if (read.item === undefined) continue;
@@ -330,17 +330,18 @@ export async function collectManifestEvidence(
           total += size;
           added.push(read.item);
         }
-        if (signal.aborted) throw new Cancelled();
+        if (signal.aborted) throw new ManifestReadCancelledError();
         await verify(repository);
         skills.push(...added);
       } catch (error) {
-        if (error instanceof Cancelled || signal.aborted) throw new Cancelled();
+        if (error instanceof ManifestReadCancelledError || signal.aborted)
+          throw new ManifestReadCancelledError();
         for (const item of added) total -= itemBytes(item);
         truncated = true;
       }
     }
   } catch (error) {
-    if (!(error instanceof Cancelled)) throw error;
+    if (!(error instanceof ManifestReadCancelledError)) throw error;
     truncated = true;
   }
   return { skills, truncated };

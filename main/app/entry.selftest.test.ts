@@ -10,6 +10,7 @@ import { buildApp, findFreePort, launchNode } from "../../e2e/builtApp.testkit.t
 import { SELFTEST_PORT_OFFSET, runEntry } from "./entry.ts";
 import type { ProcessHooks } from "../foundation/index.ts";
 import { useTempFolders } from "../../e2e/appRun.testkit.ts";
+import { sleep } from "../foundation/index.ts";
 
 const tempFolder = useTempFolders("tandrel-selftest-run-");
 
@@ -157,7 +158,7 @@ describe("a packaged build", () => {
         supported: false,
         unavailable: "unsupported_platform",
       });
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      await sleep(200);
       expect(existsSync(resultPath)).toBe(false);
       expect(shell.control.quitRequests).toBe(0);
     } finally {

@@ -13,7 +13,6 @@ import type {
   DesktopAuthManager,
   DesktopNotificationsManager,
   LoopbackServer,
-  ServiceFetch,
   StartLoopbackServer,
   WorkerBotSetupStream,
 } from "../service/index.ts";
@@ -38,6 +37,7 @@ import type {
   TelemetryHub,
   TextWriter,
   WindowRegistry,
+  FetchLike,
 } from "../foundation/index.ts";
 import type { LaunchBookkeeping } from "./launch.ts";
 import type { QuitHandlers } from "./quit.ts";
@@ -70,7 +70,7 @@ export interface EntryOptions {
   /** Starts the loopback server; the real one by default. */
   readonly startLoopbackServer?: StartLoopbackServer;
   /** The client of every call to the service; the platform's fetch by default. */
-  readonly fetch?: ServiceFetch;
+  readonly fetch?: FetchLike;
   /** The flavor the build was made for; the shipped build's by default. */
   readonly flavorName?: string;
   /** A test build's own loopback port in place of the flavor's; the shipped builds never set it. */

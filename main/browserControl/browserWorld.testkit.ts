@@ -14,6 +14,7 @@ import { RELAY_EXTENSION_ORIGINS } from "./relay/protocol.ts";
 import { RelayHost } from "./relay/relayHost.ts";
 import type { RelayConnectionInfo } from "./types.ts";
 import { createRelayServer } from "./relay/relayServer.ts";
+import { sleep } from "../foundation/index.ts";
 
 /** Whether this machine can run the browser tests; the global setup says so once when it cannot. */
 export const HAS_CHROMIUM = findChromium() !== null;
@@ -40,8 +41,6 @@ export interface BrowserWorldOptions {
   /** "approval": the extension asks for pairing and the test's broker approves it. */
   readonly pairing?: "code" | "approval";
 }
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export async function openBrowserWorld(options: BrowserWorldOptions = {}): Promise<BrowserWorld> {
   const broker = new PairingBroker({ now: Date.now });

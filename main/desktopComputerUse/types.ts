@@ -4,9 +4,9 @@
 import type { DesktopShell, ShellMessages, ShellWindow } from "../../platform/shell/index.ts";
 import type { Flavor } from "../../shared/flavor/index.ts";
 import type { AgentBrowserScope } from "../browserControl/index.ts";
-import type { AppFolders, Logger } from "../foundation/index.ts";
+import type { AppFolders, Logger, FetchLike } from "../foundation/index.ts";
 import type { DesktopAuthManager } from "../service/index.ts";
-import type { FetchLike, PhysicalInputLock, ShortcutOwner, UserComputerApi } from "../userComputer/index.ts";
+import type { PhysicalInputLock, ShortcutOwner, UserComputerApi } from "../userComputer/index.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Start, sign-out and quit

@@ -15,6 +15,7 @@ import type { Flavor, FlavorName, RuntimeConfig, SentryFallback } from "../../sh
 import { describeError, REDACTED, redactText, SECRET_KEY_RE, standardStreamWriters } from "./logger.ts";
 import type { Env, LogRecord, LogSink, TextWriter } from "./logger.ts";
 import type { TelemetryRecord } from "./telemetry.ts";
+import { isRecord } from "./records.ts";
 
 /** The release name that crash reports of the process and of the page share. */
 export function desktopSentryRelease(appVersion: string, flavor: string): string {
@@ -222,9 +223,9 @@ export function scrubSpan<S extends CrashSpan>(span: S): S {
   const copy: Record<string, unknown> = { ...span };
   if (typeof span.description === "string") copy["description"] = scrubString(span.description);
   const data = span.data;
-  if (data !== null && typeof data === "object" && !Array.isArray(data)) {
+  if (isRecord(data)) {
     const kept: Record<string, unknown> = {};
-    for (const [key, value] of Object.entries(data as Record<string, unknown>)) {
+    for (const [key, value] of Object.entries(data)) {
       if (!SPAN_QUERY_KEY_RE.test(key)) setOwn(kept, key, value);
     }
     copy["data"] = scrubValue(kept);

@@ -106,10 +106,14 @@ export {
   findBrowserProfile,
   findChromeProfileDirectory,
   findExtensionInstalls,
-  isRecord,
   LOCAL_STATE_FILE,
   primaryBundleId,
   setupBrowserBundleId,
   type SetupBrowserDeps,
   type SignInOpener,
 } from "./browsers/index.ts";
+export { isPlainRecord, isRecord } from "./records.ts";
+export { unredactedErrorMessage } from "./errorText.ts";
+export { sleep } from "./sleep.ts";
+export type { IntervalTimers, Timers } from "./timers.ts";
+export type { FetchLike } from "./fetch.ts";

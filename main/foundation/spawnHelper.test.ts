@@ -3,6 +3,7 @@ import type { ChildProcess, SpawnOptionsWithoutStdio } from "node:child_process"
 import { afterAll, describe, expect, it } from "vitest";
 import { createSpawnHelper } from "./spawnHelper.ts";
 import type { SpawnedChild } from "./spawnHelper.ts";
+import { sleep } from "./sleep.ts";
 
 interface Outcome {
   readonly code: number | null;
@@ -122,7 +123,7 @@ describe("the spawn helper", () => {
     const host = started.at(-1) as ChildProcess;
     const exited = new Promise((resolve) => host.once("exit", resolve));
     const child = outcomeOf(helper.spawn("/bin/sleep", ["30"]));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await sleep(50);
     helper.dispose();
     await exited;
     expect(await child).toMatchObject({ error: "ECHILD" });

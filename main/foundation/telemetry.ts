@@ -7,6 +7,7 @@ import { IPC } from "../../shared/flavor/index.ts";
 import { USER_COMPUTER_ERROR_CATEGORIES } from "./errorCategories.ts";
 import type { SubsystemHandle } from "./lifecycle.ts";
 import { isTrustedTelemetrySender, UNTRUSTED_FRAME_MESSAGE } from "./senderChecks.ts";
+import { isRecord } from "./records.ts";
 
 const TELEMETRY_BUFFER_CAPACITY = 100;
 export const SCAN_PROFILE_MAX_ITEMS = 10;
@@ -90,10 +91,6 @@ export interface TelemetryRecord {
 }
 
 type Rec = Readonly<Record<string, unknown>>;
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** Own members only: an inherited value is not the emitter's. */
 function own(record: Rec, key: string): unknown {

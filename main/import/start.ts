@@ -12,6 +12,7 @@ import type {
   SubsystemHandle,
   TelemetryHub,
   WindowRegistry,
+  FetchLike,
 } from "../foundation/index.ts";
 import type { DirectoryListingAccess } from "../importAccess/index.ts";
 import { listInstalledImportApps } from "../importAdapters/index.ts";
@@ -28,7 +29,7 @@ import {
 import { registerImportIpc } from "./ipc/importIpc.ts";
 import { ImportReviewCoordinator } from "./review/index.ts";
 import { ImportAuthSession } from "./service/authSession.ts";
-import { DesktopImportHttpsClient, type ImportFetch } from "./service/httpsClient.ts";
+import { DesktopImportHttpsClient } from "./service/httpsClient.ts";
 
 const DETECTED_APPS: readonly string[] = ["claude", "codex", "cursor"] satisfies DetectedCodingApp[];
 
@@ -45,7 +46,7 @@ export interface ImportContext {
   /** The process environment as it was at start. */
   readonly baselineEnv: EnvRecord;
   /** The client of the import service; the platform's fetch by default. */
-  readonly fetch?: ImportFetch;
+  readonly fetch?: FetchLike;
   /** Coding-agent setup's onboarding parts: the checkpoint store, its log, the editor opener, the builders. */
   readonly onboarding: OnboardingServices;
   /** The picker that adds folders to an onboarding scan. */

@@ -14,7 +14,7 @@ import {
   type ShellWindow,
 } from "../../platform/shell/index.ts";
 import { IPC } from "../../shared/flavor/index.ts";
-import { createLogger, createWindowRegistry, type LogRecord } from "../foundation/index.ts";
+import { createLogger, createWindowRegistry, type LogRecord, sleep } from "../foundation/index.ts";
 import {
   MAX_PATH_LENGTH,
   PREWARM_DELAY_MS,
@@ -47,7 +47,7 @@ afterAll(() => rmSync(out, { recursive: true, force: true }));
 
 /** Long enough for a load to read its bridge script from disk and commit. */
 const SETTLE_MS = 40;
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, SETTLE_MS));
+const settle = () => sleep(SETTLE_MS);
 
 interface Fixture {
   shell: HeadlessShell;

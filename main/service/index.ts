@@ -32,4 +32,4 @@ export type {
 } from "./web/relaySeam.ts";
 
 export { createAuthCallbackHandler, startLoopbackHost, startSignIn, startWorkerBotSetup } from "./start.ts";
-export type { ServiceFetch, StartLoopbackServer } from "./start.ts";
+export type { StartLoopbackServer } from "./start.ts";

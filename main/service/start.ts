@@ -45,9 +45,7 @@ import {
   workerBotDeviceId,
   type WorkerBotSetupStream,
 } from "./streams/workerBotSetup.ts";
-
-/** How the app's clients reach the service: a URL and a request, answered by a response. */
-export type ServiceFetch = (input: string | URL, init?: RequestInit) => Promise<Response>;
+import type { FetchLike } from "../foundation/index.ts";
 
 export type StartLoopbackServer = (options: LoopbackServerOptions) => Promise<LoopbackServer>;
 
@@ -65,7 +63,7 @@ export interface LoopbackHostContext {
   readonly appDeepLink: AppDeepLink;
   readonly onAuthCallback: (pathWithQuery: string) => Promise<AuthCallbackOutcome>;
   readonly relay?: LoopbackRelay;
-  readonly fetch?: ServiceFetch;
+  readonly fetch?: FetchLike;
   /** The real server by default. */
   readonly startLoopbackServer?: StartLoopbackServer;
 }
@@ -115,7 +113,7 @@ export interface SignInContext {
   readonly deepLinks: DeepLinks;
   readonly loopbackOrigin: string;
   readonly allowedOrigins: readonly string[];
-  readonly fetch?: ServiceFetch;
+  readonly fetch?: FetchLike;
   /** Beside the manager's own sign-out: what other subsystems stop when the session ends; waited for. */
   readonly onSignedOut: () => void | Promise<void>;
 }
@@ -258,7 +256,7 @@ export interface WorkerBotSetupContext {
   readonly allowedOrigins: readonly string[];
   /** The main window's page, the stream's only reader. */
   readonly mainPage: () => ShellPage | null;
-  readonly fetch?: ServiceFetch;
+  readonly fetch?: FetchLike;
 }
 
 /** The worker-bot setup stream and its page messages. */

@@ -7,7 +7,7 @@ import {
   type ShellWindow,
 } from "../../platform/shell/index.ts";
 import { IPC } from "../../shared/flavor/index.ts";
-import { UNTRUSTED_FRAME_MESSAGE, createLogger, type LogRecord } from "../foundation/index.ts";
+import { UNTRUSTED_FRAME_MESSAGE, createLogger, type LogRecord, sleep } from "../foundation/index.ts";
 import {
   LAUNCHER_REQUEST_TTL_MS,
   MAX_PUBLISHED_SESSIONS,
@@ -273,7 +273,7 @@ describe("the launcher's channels from the main window", () => {
       [session("a", { state: "working" }), session("b")],
     ]);
     page.reload();
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await sleep(10);
     expect(fixture.published).toEqual([
       [{ ...session("a"), state: "working" }, session("b")],
       [session("a"), session("b")],

@@ -14,6 +14,7 @@ import {
   type PreferenceFs,
 } from "./preferences.ts";
 import type { ShortcutChoice } from "./types.ts";
+import { sleep } from "../foundation/index.ts";
 
 const PRODUCTION_DEFAULT = "Control+Option+V";
 
@@ -205,13 +206,13 @@ describe("the shortcut preference", () => {
     files.state.failing = true;
     const first = preference.set({ kind: "custom", accelerator: "Control+J" });
     const second = preference.set({ kind: "off" });
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await sleep(20);
     // The second change waits for the first one's save.
     expect(registration.applied).toEqual(["Control+J"]);
     gate.open?.();
     await expect(first).rejects.toThrow("disk full");
     files.state.failing = false;
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await sleep(20);
     gate.open?.();
     await expect(second).resolves.toMatchObject({
       ok: true,

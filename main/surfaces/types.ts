@@ -11,7 +11,7 @@ import type {
   ShellWindow,
   UpdateClient,
 } from "../../platform/shell/index.ts";
-import type { Logger, TelemetryEvent } from "../foundation/index.ts";
+import type { Logger, TelemetryEvent, Timers } from "../foundation/index.ts";
 import type { UserComputerStatus } from "../userComputer/index.ts";
 import type { UpdateHistory, UpdateHistoryItem } from "./updateHistory.ts";
 import type { UpdaterState } from "./updaterState.ts";
@@ -36,12 +36,6 @@ export interface UpdaterOptions {
   readonly onUpdateStaging?: (version: string) => void;
 }
 
-/** The timers the controller runs on; tests drive them by hand. */
-export interface UpdaterTimers {
-  setTimeout(task: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 /** What the controller uses of the shell and the process. */
 export interface UpdaterPlatform {
   readonly isPackaged: boolean;
@@ -58,7 +52,7 @@ export interface UpdaterPlatform {
   readonly isOnline: () => boolean;
   /** Milliseconds since the epoch. */
   readonly now?: () => number;
-  readonly timers?: UpdaterTimers;
+  readonly timers?: Timers;
   /** A number in [0, 1), for the check interval's jitter. */
   readonly random?: () => number;
 }

@@ -8,7 +8,7 @@
 import type { UpdateClient, UpdateClientInfo } from "../../platform/shell/index.ts";
 import { IPC } from "../../shared/flavor/index.ts";
 import { createNoopLogger, describeError } from "../foundation/index.ts";
-import type { Logger } from "../foundation/index.ts";
+import type { Logger, Timers } from "../foundation/index.ts";
 import type {
   CheckNowOptions,
   Updater,
@@ -16,7 +16,6 @@ import type {
   UpdaterPlatform,
   UpdaterSpan,
   UpdaterTelemetry,
-  UpdaterTimers,
 } from "./types.ts";
 import type { UpdateStep, UpdateTrigger } from "./updateHistory.ts";
 import { UNAVAILABLE_BOX, feedbackBoxFor, showUpdateMessage } from "./updateFeedback.ts";
@@ -86,7 +85,7 @@ function deferred(): Deferred {
 
 const NOOP_SPAN: UpdaterSpan = { end() {} };
 
-const defaultTimers: UpdaterTimers = {
+const defaultTimers: Timers = {
   setTimeout(task, ms) {
     const handle = setTimeout(task, ms);
     // Guards only: they never keep the process alive.

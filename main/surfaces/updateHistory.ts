@@ -6,7 +6,13 @@
 
 import * as nodeFs from "node:fs/promises";
 
-import { createNoopLogger, describeError, readHandleBounded, writeAtomicFile } from "../foundation/index.ts";
+import {
+  createNoopLogger,
+  describeError,
+  readHandleBounded,
+  writeAtomicFile,
+  isRecord,
+} from "../foundation/index.ts";
 import type { Logger } from "../foundation/index.ts";
 import type { RunVersions } from "./launchBookkeeping.ts";
 
@@ -88,12 +94,6 @@ export interface UpdateHistoryOptions {
   /** Milliseconds since the epoch. */
   now?: () => number;
   fs?: UpdateHistoryFs;
-}
-
-type Rec = Readonly<Record<string, unknown>>;
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function isText(value: unknown): value is string {

@@ -16,14 +16,15 @@ import {
 import type { UpdateClient, ShellWindow } from "../../platform/shell/index.ts";
 import { IPC } from "../../shared/flavor/index.ts";
 import { createLogger, type LogRecord, type TelemetryEvent } from "../foundation/index.ts";
-import type { Updater, UpdaterTimers } from "./types.ts";
+import type { Updater } from "./types.ts";
 import { setupUpdater } from "./updateController.ts";
 import { loadUpdateHistory, type UpdateHistory } from "./updateHistory.ts";
 import type { UpdaterState } from "./updaterState.ts";
+import type { Timers } from "../foundation/index.ts";
 
 export interface ManualTime {
   readonly now: () => number;
-  readonly timers: UpdaterTimers;
+  readonly timers: Timers;
   /** Moves the clock on, running each timer that falls due, in order. */
   advance(ms: number): void;
   /** The delays of the timers still waiting, from now. */

@@ -34,7 +34,7 @@ export {
 export type { MediaMarker } from "./model/mediaMarkers.ts";
 
 export { createUserComputerApi, encodeResultBody } from "./transport/sessionApi.ts";
-export type { CallClaim, FetchLike, UserComputerApi } from "./transport/sessionApi.ts";
+export type { CallClaim, UserComputerApi } from "./transport/sessionApi.ts";
 
 export { defaultSleep } from "./transport/sleep.ts";
 export { createCallListener } from "./transport/callListener.ts";

@@ -34,12 +34,12 @@ import { createStepAside, type StepAside } from "./overlays/stepAside.ts";
 import { createPhysicalInputLock, type PhysicalInputLock } from "./runtime/physicalInput.ts";
 import { loadX11Hosts } from "./runtime/x11Hosts.ts";
 import { createSharedShortcuts, type SharedShortcuts } from "./runtime/sharedShortcuts.ts";
-import type { FetchLike } from "./transport/sessionApi.ts";
 import {
   registerUserComputerIpc,
   type UserComputerBrowserAdapter,
   type UserComputerIpc,
 } from "./userComputerIpc.ts";
+import type { FetchLike } from "../foundation/index.ts";
 
 /** Followers of the controller's status that later steps make; each joins once its port is filled. */
 interface StatusFollowers {

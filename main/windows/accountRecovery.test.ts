@@ -5,7 +5,7 @@ import {
   createRecoveryShellActions,
   type AccountRecoveryDeps,
 } from "./accountRecovery.ts";
-import { createLogger, type LogRecord } from "../foundation/index.ts";
+import { createLogger, type LogRecord, sleep } from "../foundation/index.ts";
 import { createWindowRegistry } from "../foundation/index.ts";
 
 const LOCAL = "http://127.0.0.1:45210";
@@ -126,7 +126,7 @@ describe("createRecoveryShellActions", () => {
     return { shell, windows, actions, lines, openMainWindow, opened: () => opened };
   }
 
-  const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 5));
+  const settle = () => sleep(5);
 
   it("asks with a warning box on the main window and resets only on Reset", async () => {
     const { shell, actions, openMainWindow } = setup();

@@ -2,7 +2,7 @@
 // when forwarding is on, the page's own console.
 
 import type { ShellPage, Unsubscribe } from "../../platform/shell/index.ts";
-import { describeError, type Env, type Logger, type LogLevel } from "../foundation/index.ts";
+import { describeError, type Env, type Logger, type LogLevel, isRecord } from "../foundation/index.ts";
 
 /** The shell's code for a load the page itself aborted (a new navigation, a download). */
 const LOAD_ABORTED = -3;
@@ -43,10 +43,6 @@ export function toLogLevel(raw: unknown): LogLevel {
   if (typeof raw !== "string") return "info";
   const name = raw.trim().toLowerCase();
   return Object.hasOwn(NAMED_LEVELS, name) ? (NAMED_LEVELS[name] ?? "info") : "info";
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /**

@@ -93,7 +93,7 @@ interface Grant {
 }
 
 /** A refusal in the provider's own shape: a status and a JSON body. */
-class Refusal extends Error {
+class RefusalError extends Error {
   constructor(
     readonly status: number,
     readonly body: Readonly<Record<string, string>>,
@@ -137,7 +137,7 @@ function parseJsonObject(text: string): Record<string, unknown> {
   } catch {
     // refused below
   }
-  throw new Refusal(400, { error: "Invalid request body" });
+  throw new RefusalError(400, { error: "Invalid request body" });
 }
 
 export function createIdentityProviderStandIn(
@@ -241,9 +241,9 @@ export function createIdentityProviderStandIn(
     const clientId = query.get("client_id");
     const redirectUri = query.get("redirect_uri") ?? "";
     // Never redirect to an address the client did not register.
-    if (!acceptsClient(clientId)) throw new Refusal(400, { error: "unauthorized_client" });
+    if (!acceptsClient(clientId)) throw new RefusalError(400, { error: "unauthorized_client" });
     if (!acceptsRedirect(redirectUri)) {
-      throw new Refusal(400, {
+      throw new RefusalError(400, {
         error: "invalid_request",
         error_description: "redirect_uri is not registered",
       });
@@ -286,7 +286,7 @@ export function createIdentityProviderStandIn(
   };
 
   const invalidGrant = (description: string) =>
-    new Refusal(403, { error: "invalid_grant", error_description: description });
+    new RefusalError(403, { error: "invalid_grant", error_description: description });
 
   const tokenAnswer = (user: StandInUser, clientId: string, scope: string): Record<string, unknown> => ({
     access_token: accessToken(user),
@@ -299,7 +299,7 @@ export function createIdentityProviderStandIn(
   const token = (form: URLSearchParams): unknown => {
     const clientId = form.get("client_id");
     if (!acceptsClient(clientId))
-      throw new Refusal(401, { error: "access_denied", error_description: "Unauthorized" });
+      throw new RefusalError(401, { error: "access_denied", error_description: "Unauthorized" });
     const grantType = form.get("grant_type");
     if (grantType === "authorization_code") {
       const code = form.get("code") ?? "";
@@ -335,13 +335,13 @@ export function createIdentityProviderStandIn(
       // No rotation: the refresh token stays the same and is not sent again.
       return tokenAnswer(grant.user, clientId, grant.scope);
     }
-    throw new Refusal(400, { error: "unsupported_grant_type" });
+    throw new RefusalError(400, { error: "unsupported_grant_type" });
   };
 
   const revoke = (form: URLSearchParams): undefined => {
-    if (!acceptsClient(form.get("client_id"))) throw new Refusal(401, { error: "access_denied" });
+    if (!acceptsClient(form.get("client_id"))) throw new RefusalError(401, { error: "access_denied" });
     const refreshToken = form.get("token");
-    if (!refreshToken) throw new Refusal(400, { error: "invalid_request" });
+    if (!refreshToken) throw new RefusalError(400, { error: "invalid_request" });
     // Like the provider: an unknown token is no error.
     if (refreshGrants.delete(refreshToken)) revokedTokens.push(refreshToken);
     return undefined;
@@ -366,7 +366,7 @@ export function createIdentityProviderStandIn(
     emailStarts.push(body);
     const email = body["email"];
     if (typeof email !== "string" || !EMAIL_RE.test(email)) {
-      throw new Refusal(400, { error: "Enter a valid email address" });
+      throw new RefusalError(400, { error: "Enter a valid email address" });
     }
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
     emailCodes.set(email.toLowerCase(), { code, expiresAt: now() + EMAIL_CODE_TTL_MS });
@@ -376,11 +376,11 @@ export function createIdentityProviderStandIn(
   const verifyEmail = (body: Record<string, unknown>): unknown => {
     const { email, code } = body;
     if (typeof email !== "string" || typeof code !== "string") {
-      throw new Refusal(400, { error: "Email and code are required" });
+      throw new RefusalError(400, { error: "Email and code are required" });
     }
     const issued = emailCodes.get(email.toLowerCase());
     if (!issued || issued.code !== code || issued.expiresAt < now()) {
-      throw new Refusal(400, { error: "Invalid or expired code" });
+      throw new RefusalError(400, { error: "Invalid or expired code" });
     }
     emailCodes.delete(email.toLowerCase());
     const user = emailUser(email);
@@ -392,7 +392,7 @@ export function createIdentityProviderStandIn(
   const refreshEmail = (body: Record<string, unknown>): unknown => {
     const refreshToken = body["refresh_token"];
     const grant = typeof refreshToken === "string" ? refreshGrants.get(refreshToken) : undefined;
-    if (!grant || grant.kind !== "email") throw new Refusal(401, { error: "Session expired" });
+    if (!grant || grant.kind !== "email") throw new RefusalError(401, { error: "Session expired" });
     return emailTokens(grant.user);
   };
 
@@ -416,7 +416,7 @@ export function createIdentityProviderStandIn(
         }
         await answer(request, response);
       } catch (error) {
-        if (!(error instanceof Refusal)) throw error;
+        if (!(error instanceof RefusalError)) throw error;
         answerJson(response, error.status, error.body);
       }
     };

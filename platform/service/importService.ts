@@ -144,7 +144,7 @@ export interface ImportServiceStandIn {
 }
 
 /** A refusal in the import API's own shape. */
-class ImportRefusal extends Error {
+class ImportRefusalError extends Error {
   constructor(
     readonly status: number,
     readonly code: string,
@@ -214,7 +214,7 @@ function createGate(): Gate {
 }
 
 function refuse(status: number, code: string): never {
-  throw new ImportRefusal(status, code);
+  throw new ImportRefusalError(status, code);
 }
 
 function requireFields(value: unknown): Readonly<Record<string, unknown>> {
@@ -669,7 +669,7 @@ export function createImportServiceStandIn(context: StandInContext): ImportServi
       try {
         result = answer(route, request, body, bytes);
       } catch (error) {
-        if (!(error instanceof ImportRefusal)) throw error;
+        if (!(error instanceof ImportRefusalError)) throw error;
         result = { status: error.status, body: { code: error.code } };
       }
       const gate = gates.get(route);

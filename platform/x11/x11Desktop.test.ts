@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import {
   NO_DISPLAY_REASON,
   WAYLAND_REASON,
-  X11Unavailable,
+  X11UnavailableError,
   loadX11Desktop,
   parseMonitorList,
   parseScaleFactor,
@@ -34,7 +34,7 @@ describe("whether this session can drive an X11 desktop", () => {
       WAYLAND_REASON,
     );
     expect(loads).toBe(0);
-    expect(() => loadX11Desktop({ env: { DISPLAY: ":0" }, loadBinding: load })).toThrow(X11Unavailable);
+    expect(() => loadX11Desktop({ env: { DISPLAY: ":0" }, loadBinding: load })).toThrow(X11UnavailableError);
     expect(() => loadX11Desktop({ env: { DISPLAY: ":0" }, loadBinding: () => ({ moveMouse() {} }) })).toThrow(
       "the X11 input library did not load",
     );

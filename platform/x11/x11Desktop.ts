@@ -154,7 +154,7 @@ export interface X11DesktopOptions {
   readonly runTool?: X11ToolRunner;
 }
 
-export class X11Unavailable extends Error {
+export class X11UnavailableError extends Error {
   constructor(
     readonly reason: string,
     options?: { readonly cause?: unknown },
@@ -236,14 +236,14 @@ export function x11KeyName(key: string): string | null {
 
 function assertBinding(value: unknown): X11Binding {
   if ((typeof value !== "object" && typeof value !== "function") || value === null) {
-    throw new X11Unavailable(BINDING_FAILED_REASON);
+    throw new X11UnavailableError(BINDING_FAILED_REASON);
   }
   const record = value as Record<string, unknown>;
   const screen = record.screen as Record<string, unknown> | undefined;
   if (BINDING_FUNCTIONS.some((name) => typeof record[name] !== "function") || !screen) {
-    throw new X11Unavailable(BINDING_FAILED_REASON);
+    throw new X11UnavailableError(BINDING_FAILED_REASON);
   }
-  if (typeof screen.capture !== "function") throw new X11Unavailable(BINDING_FAILED_REASON);
+  if (typeof screen.capture !== "function") throw new X11UnavailableError(BINDING_FAILED_REASON);
   return value as X11Binding;
 }
 
@@ -299,19 +299,19 @@ function packedRgb(capture: ReturnType<X11Binding["screen"]["capture"]>, blueFir
 }
 
 /**
- * The X11 desktop of DISPLAY. Throws `X11Unavailable` with the reason when the session is not X11
+ * The X11 desktop of DISPLAY. Throws `X11UnavailableError` with the reason when the session is not X11
  * or the binding does not load.
  */
 export function loadX11Desktop(options: X11DesktopOptions = {}): X11Desktop {
   const env = options.env ?? process.env;
   const reason = x11UnavailableReason(env);
-  if (reason !== null) throw new X11Unavailable(reason);
+  if (reason !== null) throw new X11UnavailableError(reason);
   const display = env.DISPLAY ?? "";
   let loaded: unknown;
   try {
     loaded = (options.loadBinding ?? defaultLoadBinding)();
   } catch (error) {
-    throw new X11Unavailable(BINDING_FAILED_REASON, { cause: error });
+    throw new X11UnavailableError(BINDING_FAILED_REASON, { cause: error });
   }
   const binding = assertBinding(loaded);
   const runTool = options.runTool ?? defaultRunTool;
@@ -336,7 +336,7 @@ export function loadX11Desktop(options: X11DesktopOptions = {}): X11Desktop {
     on().getScreenSize();
   } catch (error) {
     bindingDisplay = null;
-    throw new X11Unavailable(`the X display ${display} could not be opened`, { cause: error });
+    throw new X11UnavailableError(`the X display ${display} could not be opened`, { cause: error });
   }
 
   const tool = (file: string, args: readonly string[]) => runTool(file, args, toolEnv);

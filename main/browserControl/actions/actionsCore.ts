@@ -22,14 +22,13 @@ import {
   notClaimed,
   stoppedError,
 } from "./errors.ts";
+import { sleep } from "../../foundation/index.ts";
 
 /** What a view is made from; never built outside this room. */
 export interface ViewSeed {
   readonly state: ActionsState;
   readonly signal: AbortSignal;
 }
-
-const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function isForeignFrame(error: unknown): boolean {
   return error instanceof ExecutorRequestError && FOREIGN_EXTENSION_FRAME.test(error.message);
@@ -88,7 +87,7 @@ export class BrowserActionsCore {
     this.deps = deps;
     this.ownTabsOnly = deps.ownTabsOnly ?? false;
     this.now = deps.now ?? Date.now;
-    this.sleep = deps.sleep ?? defaultSleep;
+    this.sleep = deps.sleep ?? sleep;
     this.setTimer = deps.setTimer ?? ((run, ms) => setTimeout(run, ms));
     this.clearTimer = deps.clearTimer ?? ((handle) => clearTimeout(handle as NodeJS.Timeout));
     if (seed) {

@@ -127,11 +127,6 @@ export function cancelledError(): BrowserActionError {
   return new BrowserActionError("cancelled", CANCELLED_MESSAGE);
 }
 
-/** An error's message, or the value as text. */
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export const NO_NEW_TAB_OPENED_MESSAGE = "The browser did not open a tab.";
 export const NO_ANCHOR_TAB_MESSAGE = "The browser has no tab to open another from.";
 export const NEW_TAB_CLOSED_MESSAGE = "The new tab was closed.";

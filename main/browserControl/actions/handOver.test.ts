@@ -4,6 +4,7 @@ import type { PageSnapshot } from "../page/types.ts";
 import { failure, pageScript, value, world } from "./fakeActionsHost.testkit.ts";
 import type { World } from "./fakeActionsHost.testkit.ts";
 import { PENDING_RESUME_MS, waitNotClaimed } from "./handOver.ts";
+import { sleep } from "../../foundation/index.ts";
 
 const PAGE = "https://example.test/login";
 const FULL: PageSnapshot = {
@@ -39,7 +40,7 @@ function heldSleeps(w: World) {
         held.push({ ms, resolve });
       }),
   };
-  const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+  const flush = () => sleep(0);
   return {
     options,
     held,

@@ -7,9 +7,10 @@ import { ExecutorRequestError, ExecutorUnavailableError } from "../../userComput
 import type { PageSnapshot } from "../page/types.ts";
 import type { WaitingTab } from "../types.ts";
 import type { WaitEntry } from "./actionTypes.ts";
-import { BrowserActionError, messageOf } from "./errors.ts";
+import { BrowserActionError } from "./errors.ts";
 import { DEFAULT_TIMEOUT_MS, POLL_INTERVAL_MS, READY_EXPRESSION, SNAPSHOT_NODE_CAP } from "./pageActions.ts";
 import { PointerInput } from "./pointerInput.ts";
+import { unredactedErrorMessage } from "../../foundation/index.ts";
 
 /** How long a Continue pressed between two waits holds for the next wait on its label. */
 export const PENDING_RESUME_MS = 60_000;
@@ -136,7 +137,7 @@ export class HandOver extends PointerInput {
         await this.take(tabId);
       } catch (error) {
         if (error instanceof ExecutorRequestError || isBlocked(error)) {
-          return this.tabOnlySnapshot(tabId, messageOf(error));
+          return this.tabOnlySnapshot(tabId, unredactedErrorMessage(error));
         }
         throw error;
       }
@@ -149,7 +150,7 @@ export class HandOver extends PointerInput {
       await this.install(tabId).catch(unlessBlocked);
       return { snapshot: await this.snapshot(tabId, SNAPSHOT_NODE_CAP, true) };
     } catch (error) {
-      if (isBlocked(error)) return this.tabOnlySnapshot(tabId, messageOf(error));
+      if (isBlocked(error)) return this.tabOnlySnapshot(tabId, unredactedErrorMessage(error));
       throw error;
     }
   }

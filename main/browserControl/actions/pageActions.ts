@@ -18,8 +18,9 @@ import { PAGE_RUNTIME_SOURCE } from "../page/pageRuntime.ts";
 import type { ExtractResult, FindResult, HtmlResult, OutlineMode, PageSnapshot } from "../page/types.ts";
 import { BrowserActionsCore } from "./actionsCore.ts";
 import type { TabCapture } from "./actionTypes.ts";
-import { BrowserActionError, FINAL_REFUSALS, TERMINAL_EXECUTOR_CODES, messageOf } from "./errors.ts";
+import { BrowserActionError, FINAL_REFUSALS, TERMINAL_EXECUTOR_CODES } from "./errors.ts";
 import { base64ToBytes, jpegSof0Size } from "./jpegFrame.ts";
+import { unredactedErrorMessage } from "../../foundation/index.ts";
 
 export const SNAPSHOT_NODE_CAP = 150;
 export const DEFAULT_TIMEOUT_MS = 15_000;
@@ -235,7 +236,7 @@ export class PageActions extends BrowserActionsCore {
       } catch (error) {
         if (error instanceof ExecutorUnavailableError) throw error;
         if (error instanceof BrowserActionError && FINAL_REFUSALS.has(error.code)) throw error;
-        lastSeen = messageOf(error);
+        lastSeen = unredactedErrorMessage(error);
       }
       if (this.now() >= deadline) {
         const last = lastSeen === undefined ? "null" : JSON.stringify(lastSeen);

@@ -8,6 +8,7 @@ import type { PageNode } from "../page/types.ts";
 import type { BrowserActionsHost } from "./actionTypes.ts";
 import { BrowserActions } from "./browserActions.ts";
 import { BrowserActionError } from "./errors.ts";
+import { sleep } from "../../foundation/index.ts";
 
 // Enough text for a page to count as drawn once it has been quiet for a while.
 const PLAIN_PAGE = `<!doctype html><title>Plain</title><p>A plain page with some text on it, enough text for the page to count as drawn once it is quiet.</p>`;
@@ -55,7 +56,7 @@ async function eventually<T>(probe: () => Promise<T | undefined>, timeoutMs = 10
     const found = await probe();
     if (found !== undefined) return found;
     if (Date.now() > deadline) throw new Error("never happened");
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await sleep(100);
   }
 }
 

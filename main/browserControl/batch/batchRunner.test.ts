@@ -13,7 +13,7 @@ import type { World } from "../actions/fakeActionsHost.testkit.ts";
 import type { PageSnapshot } from "../page/types.ts";
 import {
   BROWSER_ACTIONS,
-  InvalidBatch,
+  InvalidBatchError,
   categorize,
   conditionExpression,
   isBrowserBatch,
@@ -316,7 +316,7 @@ describe("validating and checking actions", () => {
 
 describe("mapping failures to categories", () => {
   it.each<[string, unknown, string, string]>([
-    ["a malformed action", new InvalidBatch("bad"), "invalid_argument", "bad"],
+    ["a malformed action", new InvalidBatchError("bad"), "invalid_argument", "bad"],
     ["no extension", new ExecutorUnavailableError("gone"), "backend_unavailable", "gone"],
     ["a request time-out", new ExecutorRequestError("timeout", "slow"), "timeout", "slow"],
     ["a restricted page", new ExecutorRequestError("restricted_page", "no"), "permission_required", "no"],

@@ -12,11 +12,12 @@ import type {
 } from "../../userComputer/index.ts";
 import type { BrowserActions } from "../actions/browserActions.ts";
 import type { TabCapture } from "../actions/actionTypes.ts";
-import { BROWSER_ACTION_ERROR_CATEGORIES, BrowserActionError, messageOf } from "../actions/errors.ts";
+import { BROWSER_ACTION_ERROR_CATEGORIES, BrowserActionError } from "../actions/errors.ts";
 import { DEFAULT_TIMEOUT_MS } from "../actions/pageActions.ts";
 import type { HtmlTarget } from "../actions/pageActions.ts";
 import { cleanResult, cleanText, fitToBudget, keepLastDom } from "./resultShaping.ts";
 import type { ShapedOutcome } from "./resultShaping.ts";
+import { isRecord, unredactedErrorMessage } from "../../foundation/index.ts";
 
 const BROWSER_PROTOCOL = "browser";
 export const BROWSER_CAPABILITY_ID = "computer.browser.v1";
@@ -111,15 +112,11 @@ interface WaitBounds {
 }
 
 /** A malformed action; always reported as "invalid_argument". */
-export class InvalidBatch extends Error {
+export class InvalidBatchError extends Error {
   override readonly name = "InvalidBatch";
 }
 
 type ActionObject = Readonly<Record<string, unknown>>;
-
-function isRecord(value: unknown): value is ActionObject {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 export function isBrowserBatch(payload: unknown): payload is BrowserBatch {
   return isRecord(payload) && payload.protocol === BROWSER_PROTOCOL;
@@ -127,14 +124,14 @@ export function isBrowserBatch(payload: unknown): payload is BrowserBatch {
 
 function requireInt(value: unknown, field: string): number {
   if (typeof value !== "number" || !Number.isSafeInteger(value) || value <= 0) {
-    throw new InvalidBatch(`${field} must be a positive integer`);
+    throw new InvalidBatchError(`${field} must be a positive integer`);
   }
   return value;
 }
 
 function requireString(value: unknown, field: string): string {
   if (typeof value !== "string" || value === "")
-    throw new InvalidBatch(`${field} must be a non-empty string`);
+    throw new InvalidBatchError(`${field} must be a non-empty string`);
   return value;
 }
 
@@ -145,9 +142,9 @@ function requireWebUrl(value: unknown): string {
   try {
     protocol = new URL(url).protocol;
   } catch {
-    throw new InvalidBatch(HTTP_URL_MESSAGE);
+    throw new InvalidBatchError(HTTP_URL_MESSAGE);
   }
-  if (protocol !== "http:" && protocol !== "https:") throw new InvalidBatch(HTTP_URL_MESSAGE);
+  if (protocol !== "http:" && protocol !== "https:") throw new InvalidBatchError(HTTP_URL_MESSAGE);
   return url;
 }
 
@@ -156,16 +153,18 @@ function validateAction(action: unknown): BrowserActionName {
   const object = isRecord(action) ? action : {};
   const name = object.action;
   if (typeof name !== "string" || !(BROWSER_ACTIONS as readonly string[]).includes(name)) {
-    throw new InvalidBatch(`unsupported action ${name === undefined ? "undefined" : JSON.stringify(name)}`);
+    throw new InvalidBatchError(
+      `unsupported action ${name === undefined ? "undefined" : JSON.stringify(name)}`,
+    );
   }
   const known = name as BrowserActionName;
   const accepted: readonly string[] = ACTION_FIELDS[known];
   for (const key of Object.keys(object)) {
     if (key !== "action" && !accepted.includes(key))
-      throw new InvalidBatch(`${known} does not accept ${key}`);
+      throw new InvalidBatchError(`${known} does not accept ${key}`);
   }
   for (const field of REQUIRED_FIELDS[known]) {
-    if (!Object.hasOwn(object, field)) throw new InvalidBatch(`${known} requires ${field}`);
+    if (!Object.hasOwn(object, field)) throw new InvalidBatchError(`${known} requires ${field}`);
   }
   return known;
 }
@@ -179,13 +178,13 @@ export function conditionExpression(condition: string): string {
 }
 
 export function categorize(failure: unknown): { category: UserComputerErrorCategory; message: string } {
-  if (failure instanceof InvalidBatch) return { category: "invalid_argument", message: failure.message };
+  if (failure instanceof InvalidBatchError) return { category: "invalid_argument", message: failure.message };
   const executor = executorErrorCategory(failure);
-  if (executor !== null) return { category: executor, message: messageOf(failure) };
+  if (executor !== null) return { category: executor, message: unredactedErrorMessage(failure) };
   if (failure instanceof BrowserActionError) {
     return { category: BROWSER_ACTION_ERROR_CATEGORIES[failure.code], message: failure.message };
   }
-  return { category: "execution_failed", message: messageOf(failure) };
+  return { category: "execution_failed", message: unredactedErrorMessage(failure) };
 }
 
 /** A count the page runtime takes: a positive whole number, else its own default (0). */
@@ -274,7 +273,8 @@ async function runOne(
     }
     case "scroll": {
       const deltaY = action.delta_y;
-      if (typeof deltaY !== "number" || !Number.isFinite(deltaY)) throw new InvalidBatch(DELTA_Y_MESSAGE);
+      if (typeof deltaY !== "number" || !Number.isFinite(deltaY))
+        throw new InvalidBatchError(DELTA_Y_MESSAGE);
       return snapshotResult(await engine.scroll(tab(), deltaY));
     }
     case "extract": {
@@ -285,7 +285,7 @@ async function runOne(
     case "html": {
       const hasRef = Object.hasOwn(action, "ref");
       const hasSelector = Object.hasOwn(action, "selector");
-      if (hasRef && hasSelector) throw new InvalidBatch(HTML_TARGET_MESSAGE);
+      if (hasRef && hasSelector) throw new InvalidBatchError(HTML_TARGET_MESSAGE);
       const tabId = tab();
       const target: HtmlTarget = hasRef
         ? { ref: requireInt(action.ref, "ref") }
@@ -380,7 +380,7 @@ export async function runBrowserBatch(
       let action = raw as ActionObject;
       if (name === "screenshot") {
         screenshots += 1;
-        if (screenshots > 1) throw new InvalidBatch(ONE_SCREENSHOT_MESSAGE);
+        if (screenshots > 1) throw new InvalidBatchError(ONE_SCREENSHOT_MESSAGE);
         if (!uploadScreenshot) throw new Error(NO_SCREENSHOTS_MESSAGE);
         const capture = await engine.screenshot(requireInt(action.tab_id, "tab_id"));
         try {
@@ -394,7 +394,7 @@ export async function runBrowserBatch(
       }
       if (name === "html") {
         htmlReads += 1;
-        if (htmlReads > 1) throw new InvalidBatch(ONE_HTML_MESSAGE);
+        if (htmlReads > 1) throw new InvalidBatchError(ONE_HTML_MESSAGE);
       }
       if (name === "open_tab" || name === "navigate") {
         // Before the hook too: an address the agent read on a page must not open anything else.

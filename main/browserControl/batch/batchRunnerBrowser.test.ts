@@ -10,6 +10,7 @@ import { HAS_CHROMIUM, openBrowserWorld } from "../browserWorld.testkit.ts";
 import type { BrowserWorld } from "../browserWorld.testkit.ts";
 import type { BrowserBatchResult } from "../types.ts";
 import { runBrowserBatch } from "./batchRunner.ts";
+import { sleep } from "../../foundation/index.ts";
 
 const FORM_PAGE = `<!doctype html><title>Form</title>
 <h1>Welcome Back</h1>
@@ -223,7 +224,7 @@ describe.skipIf(!HAS_CHROMIUM)("browser batches in headless Chromium", () => {
       const tab = await openTab("/plain");
       const waiting = waitOn(tab, "docs", 15_000);
       const started = Date.now();
-      while (actions.waitingTabs().length === 0) await new Promise((resolve) => setTimeout(resolve, 50));
+      while (actions.waitingTabs().length === 0) await sleep(50);
       world.host.sendPage({ type: "test.resumeWait", label: "docs" });
       const outcome = await waiting;
       expect(outcome?.result?.outcome).toBe("continued");

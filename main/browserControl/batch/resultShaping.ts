@@ -11,6 +11,7 @@ import {
   utf8ByteLength,
 } from "../../userComputer/index.ts";
 import type { MediaMarker } from "../../userComputer/index.ts";
+import { isRecord } from "../../foundation/index.ts";
 
 /** UTF-8 bytes of the JSON text of the outcome list alone. */
 export const RESULT_BUDGET_BYTES = 192 * 1024;
@@ -34,10 +35,6 @@ type JsonRecord = Record<string, unknown>;
 /** An outcome while the list is shaped. */
 export type ShapedOutcome =
   { action: string; result: unknown } | { action: string; error: { category: string; message: string } };
-
-function isRecord(value: unknown): value is JsonRecord {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 export function redactOAuthText(text: string): string {
   return text.replace(OAUTH_QUERY_VALUE, `$1${REDACTED}`);

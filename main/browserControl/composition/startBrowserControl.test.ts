@@ -9,7 +9,7 @@ import {
   type FakeExtension,
 } from "../../../platform/extension/index.ts";
 import { createLoopbackServer } from "../../service/index.ts";
-import { createLogger } from "../../foundation/index.ts";
+import { createLogger, sleep } from "../../foundation/index.ts";
 import type { LogRecord } from "../../foundation/index.ts";
 import type { MessageBoxOptions } from "../../../platform/shell/index.ts";
 import type { BrowserControlDeps, BrowserControlShell } from "../types.ts";
@@ -179,7 +179,7 @@ describe("startBrowserControl behind the loopback server", () => {
     expect(browser.browserChoicePending()).toBe(true);
     // Still needed a moment before the need ends; the first tick after it withdraws the question.
     setClock(1_000 + BROWSER_NEED_MS - 1);
-    await new Promise((resolve) => setTimeout(resolve, PRESENCE_TICK_MS + 200));
+    await sleep(PRESENCE_TICK_MS + 200);
     expect(browser.browserChoicePending()).toBe(true);
     setClock(1_000 + BROWSER_NEED_MS + 1);
     await vi.waitFor(() => expect(browser.browserChoicePending()).toBe(false), {

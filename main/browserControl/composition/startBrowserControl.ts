@@ -19,15 +19,12 @@ import type {
   RelayBrowserId,
   SessionMessaging,
 } from "../types.ts";
-import { describeError } from "../../foundation/index.ts";
+import { describeError, unredactedErrorMessage, sleep } from "../../foundation/index.ts";
 import type { LoopbackRelay } from "../../service/index.ts";
 import { chooseBrowserInApp, confirmPairingWithDialog, pairingCodeBox } from "./pairingPrompts.ts";
 
 export const BROWSER_NEED_MS = 15_000;
 export const PRESENCE_TICK_MS = 1_500;
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
-const timerSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** A scope over its own engine: only tabs it opened, in new unfocused windows. */
 function createAgentBrowserScope(options: {
@@ -56,7 +53,7 @@ function createAgentBrowserScope(options: {
   const engine = new BrowserActions({
     host: scoped,
     now: options.now ?? Date.now,
-    sleep: options.sleep ?? timerSleep,
+    sleep: options.sleep ?? sleep,
     ownTabsOnly: true,
   });
   return {
@@ -111,7 +108,9 @@ export function startBrowserControl(deps: BrowserControlDeps): BrowserControl {
     const at = now();
     extensionSeenAt = at;
     deps.extensionSeen?.save(at).catch((error: unknown) => {
-      log.warn("could not record that the browser extension was seen", { error: errorText(error) });
+      log.warn("could not record that the browser extension was seen", {
+        error: unredactedErrorMessage(error),
+      });
     });
   };
 
@@ -120,14 +119,14 @@ export function startBrowserControl(deps: BrowserControlDeps): BrowserControl {
     const activate = deps.activateBrowser;
     if (!activate) return;
     activate(inUse?.browserName, inUse?.id).catch((error: unknown) => {
-      log.warn("could not bring the browser forward", { error: errorText(error) });
+      log.warn("could not bring the browser forward", { error: unredactedErrorMessage(error) });
     });
   };
 
   // 4-5
   const endpoint = createRelayServer(host);
   const engineNow = Date.now;
-  const engine = new BrowserActions({ host, now: engineNow, sleep: timerSleep });
+  const engine = new BrowserActions({ host, now: engineNow, sleep });
   shared.engine = engine;
 
   // 7

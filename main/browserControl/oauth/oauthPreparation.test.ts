@@ -13,6 +13,7 @@ import {
   integrationsOrigin,
   oauthStartSlug,
 } from "./oauthPreparation.ts";
+import { unredactedErrorMessage, sleep } from "../../foundation/index.ts";
 
 const UPSTREAM = "https://tandrel.test";
 const ORIGIN = "https://integrations.tandrel.test";
@@ -74,11 +75,7 @@ function fakeTimers(): FakeTimers {
   };
 }
 
-const failureOf = (pending: Promise<unknown>) =>
-  pending.then(
-    () => "resolved",
-    (error: unknown) => (error instanceof Error ? error.message : String(error)),
-  );
+const failureOf = (pending: Promise<unknown>) => pending.then(() => "resolved", unredactedErrorMessage);
 
 describe("recognising integration OAuth starts", () => {
   it("derives the integrations origin from the upstream, port included", () => {
@@ -233,7 +230,7 @@ describe("preparing a start against the integrations host", () => {
       const timers = fakeTimers();
       const { run } = preparation({ timers });
       const pending = failureOf(run(`${ORIGIN}/v1/github/oauth/initiate?account_id=${ACCOUNT}`));
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await sleep(50);
       expect(timers.delays).toEqual([OAUTH_PREPARATION_TIMEOUT_MS]);
       timers.fire();
       expect(await pending).toBe(OAUTH_PREPARATION_FAILED_MESSAGE);

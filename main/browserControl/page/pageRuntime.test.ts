@@ -7,6 +7,7 @@ import type { BrowserWorld } from "../browserWorld.testkit.ts";
 import { DOM_MAX_CHARS, HTML_MAX_CHARS, RUNTIME_GLOBAL } from "./constants.ts";
 import { PAGE_RUNTIME_SOURCE } from "./pageRuntime.ts";
 import type { FindResult, HtmlResult, PageNode, PageSnapshot, TargetResult } from "./types.ts";
+import { sleep } from "../../foundation/index.ts";
 
 let world: BrowserWorld;
 let tab: number;
@@ -28,7 +29,6 @@ function call<T>(expression: string): Promise<T> {
 const describeId = (id: string) => call<PageNode>(`describe(document.getElementById(${JSON.stringify(id)}))`);
 const snapshot = (mode: string) => call<PageSnapshot>(`snapshot(0, ${mode})`);
 const refOf = (id: string) => call<number>(`refFor(document.getElementById(${JSON.stringify(id)}))`);
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe.skipIf(!HAS_CHROMIUM)("the page runtime in headless Chromium", () => {
   beforeAll(async () => {

@@ -5,6 +5,7 @@
 import { EXTENSION_IDS } from "../../../shared/flavor/index.ts";
 import { RELAY_SOCKET_PATH } from "../../service/index.ts";
 import { ExecutorRequestError, ExecutorUnavailableError } from "../../userComputer/index.ts";
+import { isRecord } from "../../foundation/index.ts";
 
 export const RELAY_PATH = RELAY_SOCKET_PATH;
 export const RELAY_SUBPROTOCOL = "tandrel-relay-v1";
@@ -91,11 +92,6 @@ export type RelayPresence = {
   readonly chat?: true;
 } | null;
 
-/** A JSON object: not null and not a list. */
-export function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function isNumber(value: unknown): value is number {
   return typeof value === "number";
 }
@@ -154,7 +150,7 @@ function parseHello(frame: Record<string, unknown>): RelayHello | undefined {
 
 function parseReply(frame: Record<string, unknown>, id: number): RelayReply | undefined {
   if (frame.ok === true) return { event: "reply", id, ok: true, result: frame.result };
-  if (frame.ok !== false || !isObject(frame.error)) return undefined;
+  if (frame.ok !== false || !isRecord(frame.error)) return undefined;
   const { code, message } = frame.error;
   return {
     event: "reply",
@@ -169,7 +165,7 @@ function parseEvent(frame: Record<string, unknown>): RelayInbound | undefined {
     case "hello":
       return parseHello(frame);
     case "pageEvent":
-      return isObject(frame.message) ? { event: "pageEvent", message: frame.message } : undefined;
+      return isRecord(frame.message) ? { event: "pageEvent", message: frame.message } : undefined;
     case "cdp": {
       const { tabId, method, params, sessionId } = frame;
       if (!isNumber(tabId) || !isText(method)) return undefined;
@@ -208,5 +204,5 @@ export function parseRelayInbound(text: string): RelayInbound | undefined {
   } catch {
     return undefined;
   }
-  return isObject(frame) ? parseEvent(frame) : undefined;
+  return isRecord(frame) ? parseEvent(frame) : undefined;
 }

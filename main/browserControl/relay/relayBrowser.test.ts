@@ -9,6 +9,7 @@ import type { BrowserWorld } from "../browserWorld.testkit.ts";
 import type { BrowserTab } from "../types.ts";
 import type { JsonObject } from "./protocol.ts";
 import { RELAY_EXTENSION_ORIGINS, RelayRequestError } from "./protocol.ts";
+import { sleep } from "../../foundation/index.ts";
 
 /** The first value a listener is called with, within a few seconds. */
 function nextCall<T>(subscribe: (listener: (value: T) => void) => () => void): Promise<T> {
@@ -68,7 +69,7 @@ describe.skipIf(!HAS_CHROMIUM)("the test extension in headless Chromium", () => 
     });
     let tabs: BrowserTab[] = [];
     for (let tries = 0; tries < 100 && !tabs.some((tab) => tab.title === "Child"); tries++) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await sleep(50);
       tabs = await world.host.listTabs();
     }
     expect(tabs).toContainEqual({

@@ -4,7 +4,7 @@
 // event loop; the order of the steps is what keeps a late answer or timer from acting on a newer state.
 
 import { createHash } from "node:crypto";
-import { describeError } from "../../foundation/index.ts";
+import { describeError, isRecord, unredactedErrorMessage } from "../../foundation/index.ts";
 import type { Logger } from "../../foundation/index.ts";
 import type {
   BrowserTab,
@@ -17,7 +17,6 @@ import {
   RELAY_PROTOCOL_VERSION,
   RelayRequestError,
   RelayUnavailableError,
-  isObject,
   parseRelayInbound,
 } from "./protocol.ts";
 import type { JsonObject, RelayHello, RelayPageFrame, RelayPresence } from "./protocol.ts";
@@ -129,10 +128,6 @@ export function browserKey(hello: Pick<RelayHello, "browserId" | "token">): Rela
 function labelOf(browser: PeerBrowser): string {
   const account = browser.accountEmail === undefined ? "" : `, signed in as ${browser.accountEmail}`;
   return `${browser.browserName ?? "A browser"} (extension ${browser.extensionVersion}${account})`;
-}
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function isHandshaken(peer: RelayPeer): peer is HandshakenPeer {
@@ -360,7 +355,7 @@ export class RelayHost {
 
   async listTabs(): Promise<BrowserTab[]> {
     const result = await this.send("listTabs", {});
-    return isObject(result) && Array.isArray(result.tabs) ? (result.tabs as BrowserTab[]) : [];
+    return isRecord(result) && Array.isArray(result.tabs) ? (result.tabs as BrowserTab[]) : [];
   }
 
   async attach(tabId: number): Promise<void> {
@@ -374,8 +369,8 @@ export class RelayHost {
   /** The new window's tab id. */
   async openWindow(url: string): Promise<number> {
     const result = await this.send("openWindow", { url });
-    const tab = isObject(result) ? result.tab : undefined;
-    const tabId = isObject(tab) ? tab.tabId : undefined;
+    const tab = isRecord(result) ? result.tab : undefined;
+    const tabId = isRecord(tab) ? tab.tabId : undefined;
     if (typeof tabId !== "number") throw new RelayRequestError("cdp_error", NO_NEW_TAB_MESSAGE);
     return tabId;
   }
@@ -395,7 +390,7 @@ export class RelayHost {
     try {
       active.socket.send(JSON.stringify({ kind: "page", message }));
     } catch (error) {
-      throw new RelayUnavailableError(UNREACHABLE_PREFIX + failureText(error));
+      throw new RelayUnavailableError(UNREACHABLE_PREFIX + unredactedErrorMessage(error));
     }
   }
 
@@ -658,7 +653,7 @@ export class RelayHost {
       } catch (error) {
         this.pending.delete(id);
         this.clearTimer(timer);
-        reject(new RelayUnavailableError(UNREACHABLE_PREFIX + failureText(error)));
+        reject(new RelayUnavailableError(UNREACHABLE_PREFIX + unredactedErrorMessage(error)));
       }
     });
   }

@@ -3,6 +3,7 @@
 import { readFileSync, readdirSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { HAS_CHROMIUM, openBrowserWorld } from "../browserWorld.testkit.ts";
+import { sleep } from "../../foundation/index.ts";
 
 /**
  * Processes of the group that still run. Killed helpers whose parent died first wait as zombies
@@ -25,7 +26,7 @@ function liveMembers(group: number): number[] {
 
 async function settled(group: number): Promise<number[]> {
   for (let tries = 0; tries < 40 && liveMembers(group).length > 0; tries++) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await sleep(50);
   }
   return liveMembers(group);
 }

@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { connectFakeExtension, pairWithCode, postPairing } from "../../../platform/extension/index.ts";
 import type { FakeExtension } from "../../../platform/extension/index.ts";
-import { createLogger } from "../../foundation/index.ts";
+import { createLogger, sleep } from "../../foundation/index.ts";
 import type { LogRecord } from "../../foundation/index.ts";
 import { createLoopbackServer } from "../../service/index.ts";
 import type { LoopbackRelay } from "../../service/index.ts";
@@ -25,8 +25,6 @@ const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A relay over a real broker, its endpoint, and a plain HTTP server on 127.0.0.1 that hands it every upgrade. */
 async function relayWorld(options: Pick<RelayHostOptions, "helloTimeoutMs"> = {}) {

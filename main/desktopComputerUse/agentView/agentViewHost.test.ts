@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 
-import { createLogger } from "../../foundation/index.ts";
+import { createLogger, sleep } from "../../foundation/index.ts";
 import type { LogRecord } from "../../foundation/index.ts";
 import type { UserComputerApi } from "../../userComputer/index.ts";
 import type { DesktopCallEvent, DesktopComputerUseStatus, DesktopGrantView } from "../types.ts";
@@ -269,10 +269,10 @@ describe("agent view signalling", () => {
     );
     old.signal({ peer_id: "p1", type: "offer", sdp: "x" });
     await vi.waitFor(() => expect(release).not.toBe(undefined));
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await sleep(10);
     const fresh = await live(r, "s1");
     release();
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await sleep(10);
     expect(opened(r)).toEqual([]);
     await offer(r, fresh, "p2");
     expect(opened(r)).toHaveLength(1);
@@ -351,7 +351,7 @@ describe("agent view windows and activity", () => {
     expect(r.lookups).toEqual([7]);
 
     r.call(click(7));
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await sleep(5);
     expect(r.lookups).toEqual([7]);
     expect(r.sent(key)).toHaveLength(4);
 
@@ -363,7 +363,7 @@ describe("agent view windows and activity", () => {
       window: { title: "T".repeat(200), shown: true, app: "Editor" },
     });
     r.call(click(7, "done"));
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await sleep(5);
     expect(r.lookups).toEqual([7, 7, 7]);
     expect(r.sent(key)).toHaveLength(7);
     expect(r.window().calls.filter((call) => call[0] === "switchCapture")).toHaveLength(1);

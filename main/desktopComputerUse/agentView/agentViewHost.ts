@@ -3,7 +3,7 @@
 // activity, and tells the controller whether somebody is watching.
 
 import type { Logger } from "../../foundation/index.ts";
-import { SseParser, describeError, reconnectDelayMs } from "../../foundation/index.ts";
+import { SseParser, describeError, reconnectDelayMs, sleep, isRecord } from "../../foundation/index.ts";
 import type { UserComputerApi } from "../../userComputer/index.ts";
 import type {
   AgentView,
@@ -93,22 +93,7 @@ interface SignalLoop {
 }
 
 /** Resolves after the time, or at once when the signal aborts; never rejects. */
-export const agentViewSleep: AgentViewSleep = (ms, signal) =>
-  new Promise<void>((resolve) => {
-    if (signal.aborted) {
-      resolve();
-      return;
-    }
-    const onAbort = () => {
-      clearTimeout(timer);
-      resolve();
-    };
-    const timer = setTimeout(() => {
-      signal.removeEventListener("abort", onAbort);
-      resolve();
-    }, ms);
-    signal.addEventListener("abort", onAbort, { once: true });
-  });
+export const agentViewSleep: AgentViewSleep = (ms, signal) => sleep(ms, { signal });
 
 export function capture(sourceId: string): CaptureRequest {
   return { sourceId, maxWidth: AGENT_VIEW_MAX_CAPTURE_EDGE, maxHeight: AGENT_VIEW_MAX_CAPTURE_EDGE };
@@ -270,7 +255,7 @@ export function createAgentViewHost(deps: AgentViewHostDeps): AgentViewHost {
       });
     } else if (signal.type === "ice" && viewer !== undefined) {
       const candidate = signal.candidate;
-      if (typeof candidate === "object" && candidate !== null && !Array.isArray(candidate)) {
+      if (isRecord(candidate)) {
         hostWindow?.addIce(viewer.key, candidate);
       }
     } else if (signal.type === "bye" && viewer !== undefined) {

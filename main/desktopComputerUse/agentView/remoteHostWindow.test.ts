@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createHeadlessShell } from "../../../platform/shell/index.ts";
 import type { HeadlessShell, ShellWindow } from "../../../platform/shell/index.ts";
 import { REMOTE_HOST_IPC } from "../../../shared/flavor/index.ts";
-import { createLogger } from "../../foundation/index.ts";
+import { createLogger, sleep } from "../../foundation/index.ts";
 import type { LogRecord } from "../../foundation/index.ts";
 import { capture } from "./agentViewHost.ts";
 import type { PeerState } from "./remoteHost.ts";
@@ -60,7 +60,7 @@ function rig() {
   return { shell, host, logs, auxiliary, answers, candidates, states, window };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+const settle = () => sleep(20);
 
 describe("remote host window", () => {
   it("is a hidden, unthrottled, isolated window in its own partition, marked auxiliary", async () => {

@@ -15,6 +15,7 @@ import {
   browserFailureResult,
   resultNotPostedMessage,
 } from "./browserGrants.ts";
+import { sleep } from "../../foundation/index.ts";
 
 const CALL_RESULT = "/api/user-computer/sessions/:sessionId/calls/:callId/result";
 
@@ -312,7 +313,7 @@ describe("running browser calls", () => {
     // The service marks the call cancelled and tells the stream; it then refuses the result.
     r.service.userComputer.cancelCall(sessionId, callId);
     // The relay request in flight is answered; the batch goes no further.
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await sleep(200);
     held.open();
     await vi.waitFor(() => expect(posted.bodies).toHaveLength(1));
     const [body] = posted.bodies as {

@@ -13,7 +13,7 @@ import { createStandInService } from "../../../platform/service/index.ts";
 import type { StandInService } from "../../../platform/service/index.ts";
 import { RELAY_EXTENSION_ORIGINS, RELAY_PATH, startBrowserControl } from "../../browserControl/index.ts";
 import type { BrowserControl } from "../../browserControl/index.ts";
-import { createLogger } from "../../foundation/index.ts";
+import { createLogger, sleep } from "../../foundation/index.ts";
 import type { LogRecord, Logger } from "../../foundation/index.ts";
 import { createLoopbackServer } from "../../service/index.ts";
 import type { LoopbackServer } from "../../service/index.ts";
@@ -177,7 +177,7 @@ export async function createBrowserRig(options: BrowserRigOptions = {}): Promise
     async beat() {
       for (const task of [...heartbeats]) task();
       // The heartbeat's answer comes over HTTPS.
-      await new Promise((resolve) => setTimeout(resolve, 150));
+      await sleep(150);
     },
     approve: (sessionId, request = {}) =>
       grants.approve({

@@ -9,8 +9,8 @@ import {
   BROWSER_SCHEMA_VERSION,
 } from "../../browserControl/index.ts";
 import type { AgentBrowserScope, BrowserBatchResult } from "../../browserControl/index.ts";
-import { describeError } from "../../foundation/index.ts";
-import type { Logger } from "../../foundation/index.ts";
+import { describeError, isRecord, unredactedErrorMessage } from "../../foundation/index.ts";
+import type { Logger, IntervalTimers } from "../../foundation/index.ts";
 import { UserComputerError, createCallListener, encodeResultBody } from "../../userComputer/index.ts";
 import type {
   CallClaim,
@@ -49,13 +49,7 @@ const MAX_BROWSER_FAILURE_MESSAGE_CHARS = 512;
 
 export type BrowserNoticeKind = "granted" | "stopped";
 
-/** Heartbeat timers; the defaults never keep the process alive. */
-interface BrowserGrantTimers {
-  setInterval(task: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-const unrefTimers: BrowserGrantTimers = {
+const unrefTimers: IntervalTimers = {
   setInterval: (task, ms) => setInterval(task, ms).unref(),
   clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
 };
@@ -75,7 +69,7 @@ export interface BrowserGrantsOptions {
   readonly logger: Logger;
   readonly createListener?: (options: CallListenerOptions) => CallListener;
   readonly heartbeatMs?: number;
-  readonly timers?: BrowserGrantTimers;
+  readonly timers?: IntervalTimers;
 }
 
 interface BrowserGrant {
@@ -119,9 +113,6 @@ export function browserFailureResult(
   };
 }
 
-const isRecord = (value: unknown): value is Readonly<Record<string, unknown>> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 /** The batch runner's test: an object whose protocol is "browser". */
 const isBrowserPayload = (payload: unknown): payload is Readonly<Record<string, unknown>> =>
   isRecord(payload) && payload.protocol === "browser";
@@ -132,8 +123,6 @@ function firstActionName(payload: Readonly<Record<string, unknown>>): string {
   const name = isRecord(first) ? first.action : undefined;
   return typeof name === "string" && name !== "" ? name : "capabilities";
 }
-
-const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export function createBrowserGrants(options: BrowserGrantsOptions): BrowserGrants {
   const { host, logger } = options;
@@ -273,7 +262,11 @@ export function createBrowserGrants(options: BrowserGrantsOptions): BrowserGrant
       outcome = await running;
     } catch (error) {
       const category = abort.signal.aborted ? "cancelled" : "execution_failed";
-      await postFailure(grant, claim, browserFailureResult(firstAction, category, errorMessage(error)));
+      await postFailure(
+        grant,
+        claim,
+        browserFailureResult(firstAction, category, unredactedErrorMessage(error)),
+      );
       return;
     } finally {
       grant.running.delete(claim.call_id);

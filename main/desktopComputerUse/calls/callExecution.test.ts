@@ -12,6 +12,7 @@ import { createRig, deferred, desktopCall, tapNotices, waitFor } from "../contro
 import type { Rig, RigOptions } from "../control/desktop.testkit.ts";
 import type { DriverRuntime } from "../driver/driverRuntime.ts";
 import type { DesktopComputerUseStatus } from "../types.ts";
+import { sleep } from "../../foundation/index.ts";
 
 const CALL_PATH = "/api/user-computer/sessions/:sessionId/calls/:callId";
 const FIXTURE_JPEG = readFileSync(
@@ -142,7 +143,7 @@ describe("one desktop call's road", () => {
     r.service.userComputer.endStreams(sessionId);
 
     expect((await answered(r, sessionId, retriedId)).state).toBe("SUCCEEDED");
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await sleep(100);
     expect(r.service.userComputer.call(sessionId, conflictId)?.state).toBe("PENDING");
     expect(r.messages().filter((message) => message.includes("could not be claimed"))).toHaveLength(2);
   });
@@ -158,10 +159,10 @@ describe("one desktop call's road", () => {
     });
     await waitFor(() => r.service.userComputer.call(sessionId, callId)?.state === "CLAIMED", "the claim");
     r.service.userComputer.cancelCall(sessionId, callId);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await sleep(100);
     held.resolve();
     await r.lock.run(() => undefined);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await sleep(100);
     expect(r.service.userComputer.call(sessionId, callId)?.result).toBeNull();
     expect(r.events).toEqual([]);
     expect(r.messages()).not.toContain("running desktop computer use call");
@@ -175,7 +176,7 @@ describe("one desktop call's road", () => {
     deliver({ type: "cancelled", call_id: "call_gone", generation: "1" });
     deliver({ type: "pending_call", call: { call_id: "call_gone", generation: "1" } });
     deliver({ type: "pending_call", call: { call_id: "call_old", generation: "0" } });
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    await sleep(150);
     expect(r.messages().filter((message) => message.includes("could not be claimed"))).toEqual([]);
     // An unknown call that is claimed fails its claim, which shows that the path is live.
     deliver({ type: "pending_call", call: { call_id: "call_unknown", generation: "1" } });
@@ -407,7 +408,7 @@ describe("foreground steps and the stop key", () => {
         inFlight += 1;
         most = Math.max(most, inFlight);
         registered.push(r.shell.control.globalShortcuts.registered);
-        await new Promise((resolve) => setTimeout(resolve, 60));
+        await sleep(60);
         inFlight -= 1;
       }),
     });
@@ -448,7 +449,7 @@ describe("foreground steps and the stop key", () => {
     await waitFor(() => r.service.userComputer.detachRequests(idle) === 1, "the detaches");
     release.resolve();
     await waitFor(() => r.service.userComputer.detachRequests(busy) === 1, "the busy grant's detach");
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await sleep(100);
 
     expect(r.messages()).toContain("Esc pressed; stopping computer access");
     expect(

@@ -2,7 +2,7 @@
 // notices, claims each new call, runs it inside the physical input lock (local commands beside it),
 // delivers it background first, uploads its screenshot and posts exactly one result or none.
 
-import { describeError } from "../../foundation/index.ts";
+import { describeError, unredactedErrorMessage, isRecord } from "../../foundation/index.ts";
 import type { Logger } from "../../foundation/index.ts";
 import { MAX_SCREENSHOT_BYTES, UserComputerError, encodeResultBody } from "../../userComputer/index.ts";
 import type {
@@ -16,12 +16,7 @@ import { RUN_LOCAL_COMMAND_TOOL } from "../commands/commandArguments.ts";
 import type { ConfirmLocalCommand } from "../commands/commandPrompt.ts";
 import { executeLocalCommand } from "../commands/executeCommand.ts";
 import type { CallState, LocalCommandContext, RunCommand } from "../commands/executeCommand.ts";
-import {
-  isJsonObject,
-  mayPressEscape,
-  parseDesktopComputerUseCall,
-  withImageCap,
-} from "../driver/callProtocol.ts";
+import { mayPressEscape, parseDesktopComputerUseCall, withImageCap } from "../driver/callProtocol.ts";
 import type { DesktopComputerUseCall } from "../driver/callProtocol.ts";
 import { UNKNOWN_TOOL, buildDesktopComputerUseResult, failureResult } from "../driver/callResult.ts";
 import type { DesktopComputerUseResult, UploadedScreenshot } from "../driver/callResult.ts";
@@ -119,8 +114,6 @@ function deadlineOf(claim: CallClaim, call: DesktopComputerUseCall, now: number)
 function wipeImages(images: readonly DriverImage[]): void {
   for (const image of images) image.bytes.fill(0);
 }
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export function createCallExecution(host: CallExecutionHost): CallExecution {
   const { logger } = host;
@@ -408,7 +401,11 @@ export function createCallExecution(host: CallExecutionHost): CallExecution {
     const code =
       running.reason === "deadline" || error instanceof TimeoutError ? "timeout" : "execution_failed";
     logger.warn(`desktop computer use call failed: ${describeError(error)}`, { callId, tool, code });
-    const result = failureResult(tool, code, `Tandrel Desktop could not run ${tool}: ${errorText(error)}`);
+    const result = failureResult(
+      tool,
+      code,
+      `Tandrel Desktop could not run ${tool}: ${unredactedErrorMessage(error)}`,
+    );
     try {
       await submit(grant, callId, claim.result_token, "FAILED", result);
     } catch (postError) {
@@ -433,7 +430,7 @@ export function createCallExecution(host: CallExecutionHost): CallExecution {
     }
     if (!isRunnable(grant, callId)) return;
     const payload = claim.payload;
-    if (isJsonObject(payload) && payload.tool === RUN_LOCAL_COMMAND_TOOL) {
+    if (isRecord(payload) && payload.tool === RUN_LOCAL_COMMAND_TOOL) {
       await execute(grant, claim);
       return;
     }

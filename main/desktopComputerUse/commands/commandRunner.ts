@@ -9,6 +9,7 @@ import path from "node:path";
 import type { Readable } from "node:stream";
 
 import type { LocalCommandRequest } from "./commandArguments.ts";
+import { unredactedErrorMessage } from "../../foundation/index.ts";
 
 export const MAX_STREAM_BYTES = 40_960;
 const KILL_GRACE_MS = 2_000;
@@ -95,7 +96,6 @@ async function isDirectory(folder: string): Promise<boolean> {
   }
 }
 
-const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const errorCode = (error: unknown): unknown =>
   typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
 
@@ -242,11 +242,14 @@ export async function runLocalCommand(
         detached: true,
       });
     } catch (error) {
-      finish({ exitCode: null, signal: null, timedOut: false }, { startError: errorMessage(error) });
+      finish(
+        { exitCode: null, signal: null, timedOut: false },
+        { startError: unredactedErrorMessage(error) },
+      );
       return;
     }
     child.on("error", (error) => {
-      finish({ exitCode: null, signal: null, timedOut }, { startError: errorMessage(error) });
+      finish({ exitCode: null, signal: null, timedOut }, { startError: unredactedErrorMessage(error) });
     });
     for (const [stream, buffer] of [
       [child.stdout, stdout],

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 
-import { createNoopLogger } from "../../foundation/index.ts";
+import { createNoopLogger, sleep } from "../../foundation/index.ts";
 import { createDriverModule } from "../driver/driverModule.ts";
 import type { StreamNotice } from "../../userComputer/index.ts";
 import type { BrowserGrants, GrantStopReason } from "../types.ts";
@@ -121,7 +121,7 @@ describe("approving a session on Linux", () => {
     expect(r.messages()).not.toContain(expect.stringContaining("computer access detach failed"));
     expect(r.service.userComputer.attachment(sessionId)?.generation).toBe("2");
     await waitFor(() => r.events.some((event) => event.state === "failed"), "the aborted call");
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await sleep(100);
     expect(r.service.userComputer.call(sessionId, callId)).toMatchObject({ state: "CLAIMED", result: null });
     expect(r.logs.find((record) => record.message === "computer access ended")?.fields).toEqual({
       sessionId,
@@ -302,7 +302,7 @@ describe("a grant's life", () => {
 
     r.service.userComputer.revokeAttachment(sessionId, "7");
     const ended = () => r.controller.getStatus().grants.length === 0;
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await sleep(100);
     expect(ended()).toBe(false);
     // The service forgets the lease without telling the stream: the next beat is refused.
     const forget = r.service.route("POST", HEARTBEAT_PATH, (_request, response) => {
@@ -332,7 +332,7 @@ describe("a grant's life", () => {
     deliver({ type: "attachment_revoked" });
     expect(r.controller.getStatus().grants).toEqual([]);
     expect(r.notices.at(-1)?.[0]).toBe("stopped");
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await sleep(50);
     expect(r.service.userComputer.detachRequests(sessionId)).toBe(0);
   });
 

@@ -13,7 +13,7 @@ import { createStandInService } from "../../../platform/service/index.ts";
 import type { StandInService } from "../../../platform/service/index.ts";
 import { createHeadlessShell } from "../../../platform/shell/index.ts";
 import type { HeadlessShell } from "../../../platform/shell/index.ts";
-import { createLogger } from "../../foundation/index.ts";
+import { createLogger, sleep } from "../../foundation/index.ts";
 import type { LogRecord } from "../../foundation/index.ts";
 import {
   createCallListener,
@@ -78,7 +78,7 @@ export async function waitFor(check: () => boolean, what = "the condition", time
   const until = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await sleep(10);
   }
 }
 
@@ -183,7 +183,7 @@ export async function createRig(options: RigOptions = {}): Promise<Rig> {
     async beat() {
       for (const task of [...heartbeats]) task();
       // The heartbeat's answer comes over HTTPS.
-      await new Promise((resolve) => setTimeout(resolve, 150));
+      await sleep(150);
     },
     session: () => service.userComputer.createSession(ACCOUNT),
     approve: (sessionId, request = {}) =>

@@ -3,6 +3,7 @@
 
 import { MAX_SCREENSHOT_EDGE } from "../../userComputer/index.ts";
 import { IMAGE_CAP_PROPERTY } from "./driverRuntime.ts";
+import { isRecord } from "../../foundation/index.ts";
 
 export const DESKTOP_COMPUTER_USE_PROTOCOL = "desktop_computer_use";
 export const DESKTOP_COMPUTER_USE_SCHEMA_VERSION = 1;
@@ -20,15 +21,12 @@ export interface DesktopComputerUseCall {
 
 export type JsonObject = Record<string, unknown>;
 
-export const isJsonObject = (value: unknown): value is JsonObject =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 /** A JSON object's text read as one; anything else, unparseable text among it, is nothing. */
 export function parseObject(text: string | undefined): JsonObject | undefined {
   if (text === undefined) return undefined;
   try {
     const value: unknown = JSON.parse(text);
-    return isJsonObject(value) ? value : undefined;
+    return isRecord(value) ? value : undefined;
   } catch {
     return undefined;
   }
@@ -37,7 +35,7 @@ export function parseObject(text: string | undefined): JsonObject | undefined {
 /** The arguments of a parsed call; its text always holds an object. */
 export function callArguments(call: DesktopComputerUseCall): JsonObject {
   const parsed: unknown = JSON.parse(call.argumentsJson);
-  return isJsonObject(parsed) ? parsed : {};
+  return isRecord(parsed) ? parsed : {};
 }
 
 export function withArguments(call: DesktopComputerUseCall, args: JsonObject): DesktopComputerUseCall {
@@ -54,7 +52,7 @@ function deadlineOf(value: unknown): number {
 
 /** Throws a plain error whose message says what is wrong with the payload. */
 export function parseDesktopComputerUseCall(payload: unknown): DesktopComputerUseCall {
-  if (!isJsonObject(payload)) throw new Error("desktop computer use call payload must be an object");
+  if (!isRecord(payload)) throw new Error("desktop computer use call payload must be an object");
   if (
     payload.protocol !== DESKTOP_COMPUTER_USE_PROTOCOL ||
     payload.schema_version !== DESKTOP_COMPUTER_USE_SCHEMA_VERSION
@@ -68,7 +66,7 @@ export function parseDesktopComputerUseCall(payload: unknown): DesktopComputerUs
   const text = payload.arguments_json ?? "{}";
   if (typeof text !== "string") throw new Error("desktop computer use call arguments must be a JSON string");
   const args: unknown = text.trim() === "" ? {} : JSON.parse(text);
-  if (!isJsonObject(args)) throw new Error("desktop computer use call arguments must be a JSON object");
+  if (!isRecord(args)) throw new Error("desktop computer use call arguments must be a JSON object");
   return { tool, argumentsJson: JSON.stringify(args), deadlineMs: deadlineOf(payload.deadline_ms) };
 }
 

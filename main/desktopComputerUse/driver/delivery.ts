@@ -5,11 +5,12 @@
 
 import type { Logger } from "../../foundation/index.ts";
 import type { DesktopNoticeKind } from "../types.ts";
-import { callArguments, isJsonObject, parseObject, withArguments } from "./callProtocol.ts";
+import { callArguments, parseObject, withArguments } from "./callProtocol.ts";
 import type { DesktopComputerUseCall, JsonObject } from "./callProtocol.ts";
 import { DEFERRED_REASON, deferredResult } from "./callResult.ts";
 import { DELIVERY_MODE_PROPERTY } from "./driverRuntime.ts";
 import type { DriverRuntime, DriverToolResult } from "./driverRuntime.ts";
+import { isRecord } from "../../foundation/index.ts";
 
 const BACKGROUND_UNAVAILABLE = "background_unavailable";
 const BRING_TO_FRONT = "bring_to_front";
@@ -107,13 +108,13 @@ export interface BackgroundRefusal {
 
 /** The elements of a batch's `steps` that are objects. */
 export function batchSteps(args: JsonObject): JsonObject[] {
-  return Array.isArray(args.steps) ? args.steps.filter(isJsonObject) : [];
+  return Array.isArray(args.steps) ? args.steps.filter(isRecord) : [];
 }
 
 /** The key of a step's argument object: `args`, else the first other key that holds an object. */
 export function stepArgumentsKey(step: JsonObject): string | undefined {
-  if (isJsonObject(step.args)) return "args";
-  return Object.keys(step).find((key) => !STEP_KEYS.has(key) && isJsonObject(step[key]));
+  if (isRecord(step.args)) return "args";
+  return Object.keys(step).find((key) => !STEP_KEYS.has(key) && isRecord(step[key]));
 }
 
 function stepMode(step: JsonObject): unknown {
@@ -130,7 +131,7 @@ function inForeground(step: JsonObject): JsonObject {
 const shiftReport =
   (offset: number) =>
   (report: unknown): unknown =>
-    isJsonObject(report) && typeof report.index === "number"
+    isRecord(report) && typeof report.index === "number"
       ? { ...report, index: report.index + offset }
       : report;
 
@@ -158,8 +159,8 @@ export function backgroundRefusal(tool: string, result: DriverToolResult): Backg
     const failedStep = structured?.failed_step;
     if (typeof failedStep !== "number" || !Number.isInteger(failedStep) || failedStep < 0) return undefined;
     const steps: unknown[] = Array.isArray(structured?.steps) ? structured.steps : [];
-    const report = steps.find((entry) => isJsonObject(entry) && entry.index === failedStep);
-    return isJsonObject(report) && report.code === BACKGROUND_UNAVAILABLE ? { failedStep } : undefined;
+    const report = steps.find((entry) => isRecord(entry) && entry.index === failedStep);
+    return isRecord(report) && report.code === BACKGROUND_UNAVAILABLE ? { failedStep } : undefined;
   }
   if (result.errorCode === BACKGROUND_UNAVAILABLE || structured?.code === BACKGROUND_UNAVAILABLE) return {};
   return undefined;
@@ -337,6 +338,6 @@ function refusedBatchReports(result: DriverToolResult, failedStep: number): unkn
   const steps = parseObject(result.structuredJson)?.steps;
   if (!Array.isArray(steps)) return [];
   return steps.filter(
-    (report) => isJsonObject(report) && typeof report.index === "number" && report.index < failedStep,
+    (report) => isRecord(report) && typeof report.index === "number" && report.index < failedStep,
   );
 }

@@ -12,6 +12,7 @@ import {
   createDriverModule,
 } from "./driverModule.ts";
 import { DRIVER_VERSION } from "./driverRuntime.ts";
+import { sleep } from "../../foundation/index.ts";
 
 const PNG_MAGIC = [0x89, 0x50, 0x4e, 0x47];
 const JPEG_MAGIC = [0xff, 0xd8, 0xff];
@@ -95,7 +96,7 @@ describe("createDriverModule", () => {
     const entry = await writeBrokenDriver(work, DRIVER_ENTRY_PATH, "the native part is missing");
     const module = createDriverModule(entry);
     // Long enough for the import to fail unobserved; an unhandled rejection would fail the run.
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await sleep(50);
     expect(() => module.permissions()).toThrow(DRIVER_NOT_IMPORTED_MESSAGE);
     await expect(module.load()).rejects.toThrow("the native part is missing");
   });

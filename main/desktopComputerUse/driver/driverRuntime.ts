@@ -7,6 +7,7 @@ import type {
   DriverInstance,
   DriverToolResultWire,
 } from "./driverSurface.ts";
+import { isRecord } from "../../foundation/index.ts";
 
 /** Sent as `driver_version` when a grant attaches. */
 export const DRIVER_VERSION = "0.37.0";
@@ -52,9 +53,6 @@ export interface DriverRuntime {
   /** Shuts the driver down and then releases its native handle; later calls do nothing. */
   shutdown(): Promise<void>;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 interface ToolSets {
   readonly imageCap: Set<string>;

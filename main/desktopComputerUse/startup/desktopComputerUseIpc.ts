@@ -5,7 +5,7 @@
 import type { MessageContext } from "../../../platform/shell/index.ts";
 import { IPC } from "../../../shared/flavor/index.ts";
 import type { IpcCallKey, IpcPushKey } from "../../../shared/flavor/index.ts";
-import { createAssertTrustedSender } from "../../foundation/index.ts";
+import { createAssertTrustedSender, unredactedErrorMessage } from "../../foundation/index.ts";
 import type {
   DesktopApproveRequest,
   DesktopComputerUseIpc,
@@ -83,8 +83,6 @@ function parseRequestNotice(raw: unknown): DesktopComputerUseNotice {
   };
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
 export function registerDesktopComputerUseIpc(options: DesktopComputerUseIpcOptions): DesktopComputerUseIpc {
   const { controller, messages, logger } = options;
   const assertTrustedSender = createAssertTrustedSender(options.allowedOrigins);
@@ -106,7 +104,7 @@ export function registerDesktopComputerUseIpc(options: DesktopComputerUseIpcOpti
         try {
           return await run(args[0]);
         } catch (error) {
-          const message = messageOf(error);
+          const message = unredactedErrorMessage(error);
           logger.warn(`desktop computer use IPC failed: ${message}`, { channel });
           // Only the message crosses to the page; the cause stays in this process.
           // eslint-disable-next-line preserve-caught-error

@@ -1,11 +1,12 @@
 // What a driver call is in the video: its kind of action, the button, where it acted and which keys
 // it pressed, read from the tool and its arguments; a batch counts as its last recordable step.
 
-import { isJsonObject, parseObject } from "../driver/callProtocol.ts";
+import { parseObject } from "../driver/callProtocol.ts";
 import type { JsonObject } from "../driver/callProtocol.ts";
 import { RUN_STEPS, STEP_KEYS, batchSteps } from "../driver/delivery.ts";
 import { MAX_KEYS, NOT_RECORDED } from "./recording.ts";
 import type { ActionPoint, Point, VideoAction, VideoActionName } from "./recording.ts";
+import { isRecord } from "../../foundation/index.ts";
 
 const KEY_TOKEN = /^[A-Za-z0-9_+-]{1,32}$/;
 const DESKTOP = "desktop";
@@ -18,10 +19,10 @@ export interface BatchStep {
 /** A batch step's tool and arguments: its "tool" text and "args", else its first object-valued key. */
 export function stepOf(step: JsonObject): BatchStep | undefined {
   if (typeof step.tool === "string") {
-    return { tool: step.tool, args: isJsonObject(step.args) ? step.args : {} };
+    return { tool: step.tool, args: isRecord(step.args) ? step.args : {} };
   }
   for (const [key, value] of Object.entries(step)) {
-    if (!STEP_KEYS.has(key) && isJsonObject(value)) return { tool: key, args: value };
+    if (!STEP_KEYS.has(key) && isRecord(value)) return { tool: key, args: value };
   }
   return undefined;
 }

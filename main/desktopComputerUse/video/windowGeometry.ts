@@ -4,11 +4,12 @@
 
 import { createHash } from "node:crypto";
 
-import { isJsonObject, parseObject } from "../driver/callProtocol.ts";
+import { parseObject } from "../driver/callProtocol.ts";
 import type { JsonObject } from "../driver/callProtocol.ts";
 import { RUN_STEPS, batchSteps, stepArgumentsKey } from "../driver/delivery.ts";
 import { ASPECT_TOLERANCE, MAX_COORDINATE, MAX_OFFSET_MS, MAX_WINDOW_REFS } from "./recording.ts";
 import type { ActionPoint, EncodedJpeg, Point, SessionRecording } from "./recording.ts";
+import { isRecord } from "../../foundation/index.ts";
 
 /** A whole number above 0, else nothing. */
 function windowIdOf(value: unknown): number | undefined {
@@ -25,7 +26,7 @@ function targetWindowId(args: JsonObject): number | undefined {
   const direct = windowIdOf(args.window_id);
   if (direct !== undefined) return direct;
   const target = args.target;
-  return isJsonObject(target) && target.kind === "window" ? windowIdOf(target.window_id) : undefined;
+  return isRecord(target) && target.kind === "window" ? windowIdOf(target.window_id) : undefined;
 }
 
 /** The window that the call's arguments name; a batch's last step that names one wins. */
@@ -41,14 +42,14 @@ export function windowFromArguments(tool: string, argumentsJson: string): number
   }
   const top = targetWindowId(args);
   if (top !== undefined) return top;
-  return isJsonObject(args.observe) ? windowIdOf(args.observe.window_id) : undefined;
+  return isRecord(args.observe) ? windowIdOf(args.observe.window_id) : undefined;
 }
 
 /** Where a result describes its window: the observed state first, then the top level. */
 function stateCandidates(structured: JsonObject): JsonObject[] {
   const candidates: JsonObject[] = [];
   const observation = structured.observation;
-  if (isJsonObject(observation) && isJsonObject(observation.state)) candidates.push(observation.state);
+  if (isRecord(observation) && isRecord(observation.state)) candidates.push(observation.state);
   candidates.push(structured);
   return candidates;
 }
@@ -68,11 +69,11 @@ export function windowFromResult(structuredJson: string | undefined): ResultWind
     const app = candidate.app_name;
     return typeof app === "string" ? { windowId, app } : { windowId };
   }
-  const steps = Array.isArray(structured.steps) ? structured.steps.filter(isJsonObject) : [];
+  const steps = Array.isArray(structured.steps) ? structured.steps.filter(isRecord) : [];
   for (let index = steps.length - 1; index >= 0; index -= 1) {
     const target = steps[index]?.target;
-    const window = isJsonObject(target) ? target.window : undefined;
-    if (!isJsonObject(window)) continue;
+    const window = isRecord(target) ? target.window : undefined;
+    if (!isRecord(window)) continue;
     const windowId = windowIdOf(window.window_id);
     if (windowId === undefined) continue;
     return typeof window.app === "string" ? { windowId, app: window.app } : { windowId };
@@ -97,7 +98,7 @@ export function rememberSnapshot(recording: SessionRecording, structuredJson: st
   if (candidate === undefined) return;
   const snapshotId = typeof candidate.snapshot_id === "string" ? candidate.snapshot_id : undefined;
   const elements = new Map<string, Point>();
-  for (const element of Array.isArray(candidate.elements) ? candidate.elements.filter(isJsonObject) : []) {
+  for (const element of Array.isArray(candidate.elements) ? candidate.elements.filter(isRecord) : []) {
     const token =
       typeof element.element_token === "string"
         ? element.element_token
@@ -105,7 +106,7 @@ export function rememberSnapshot(recording: SessionRecording, structuredJson: st
           ? `${snapshotId}:${element.element_index}`
           : undefined;
     const frame = element.frame;
-    if (token === undefined || !isJsonObject(frame)) continue;
+    if (token === undefined || !isRecord(frame)) continue;
     const { x, y, w, h } = frame;
     if (!finite(x) || !finite(y) || !finite(w) || !finite(h)) continue;
     elements.set(token, { x: x + w / 2, y: y + h / 2 });

@@ -6,6 +6,7 @@ import * as nodeFs from "node:fs/promises";
 
 import { readHandleBounded } from "../boundedFile.ts";
 import { CHROMIUM_HOST_DIRS, appSupportDir, displayName } from "./browserTable.ts";
+import { isRecord } from "../records.ts";
 
 /** The largest browser file read: an extension-storage file, "Local State" or a preferences file. */
 export const MAX_STORAGE_FILE_BYTES = 8 * 1024 * 1024;
@@ -75,10 +76,6 @@ export function parseJson(text: string): unknown {
   } catch {
     return undefined;
   }
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The object at the path of keys, or nothing when a step is not an object. */

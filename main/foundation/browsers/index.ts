@@ -9,7 +9,6 @@ export {
   chromeUserDataDir,
   defaultBrowserDataRoots,
   defaultChromiumBrowsers,
-  isRecord,
 } from "./browserFiles.ts";
 export { findBrowserApp, findBrowserProfile, findChromeProfileDirectory } from "./profiles.ts";
 export type { BrowserProfile } from "./profiles.ts";

@@ -3,8 +3,9 @@
 
 import { join } from "node:path";
 
-import { LOCAL_STATE_FILE, defaultTextReader, isRecord, parseJson, recordAt } from "./browserFiles.ts";
+import { LOCAL_STATE_FILE, defaultTextReader, parseJson, recordAt } from "./browserFiles.ts";
 import type { ChromiumBrowser, TextReader } from "./browserFiles.ts";
+import { isRecord } from "../records.ts";
 
 export interface ExtensionInstalls {
   /** True: installed in some browser; false: none has it and one holds its removal; nothing: unknown. */

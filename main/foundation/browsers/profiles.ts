@@ -8,11 +8,11 @@ import {
   MAX_STORAGE_FILE_BYTES,
   defaultFileAccess,
   defaultTextReader,
-  isRecord,
   parseJson,
   recordAt,
 } from "./browserFiles.ts";
 import type { BrowserFileAccess, ChromiumBrowser, TextReader } from "./browserFiles.ts";
+import { isRecord } from "../records.ts";
 
 /** A browser id as the extension reports it: a UUID, in either case. */
 const BROWSER_ID_SHAPE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;

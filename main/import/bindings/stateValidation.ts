@@ -3,7 +3,7 @@
 // nothing of the content.
 
 import { IMPORT_TARGET_KINDS, UUID_RE } from "../service/wire.ts";
-import { CodedError } from "../../foundation/index.ts";
+import { CodedError, isRecord } from "../../foundation/index.ts";
 
 export const MAX_STORE_BINDINGS = 2000;
 const MAX_PENDING_OPERATIONS = 2000;
@@ -116,11 +116,6 @@ const PENDING_MEMBERS = [
 ];
 const SOURCE_CATEGORIES = ["instructions", "preferences", "skills", "secrets"];
 
-/** An object that is neither null nor a list. */
-function plainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 export function sameOwner(a: ImportStoreOwner, b: ImportStoreOwner): boolean {
   return a.accountId === b.accountId && a.userId === b.userId && a.environment === b.environment;
 }
@@ -152,7 +147,7 @@ function positiveSafeInteger(value: unknown): boolean {
 }
 
 function validateDestination(value: unknown): void {
-  check(plainRecord(value));
+  check(isRecord(value));
   const record = value as Record<string, unknown>;
   for (const [key, member] of Object.entries(record)) {
     check(DESTINATION_MEMBERS.has(key) && boundedText(member, MAX_BINDING_TEXT_CHARS));
@@ -163,7 +158,7 @@ function validateDestination(value: unknown): void {
 }
 
 function validateBinding(value: unknown): void {
-  check(plainRecord(value));
+  check(isRecord(value));
   const record = value as Record<string, unknown>;
   const keys = Object.keys(record);
   check(BINDING_REQUIRED.every((member) => Object.hasOwn(record, member)));
@@ -203,7 +198,7 @@ function pendingTextList(value: unknown, maxLength: number): value is string[] {
 type BindingCheck = (value: unknown) => void;
 
 function validatePending(value: unknown, checkBinding: BindingCheck): void {
-  check(plainRecord(value));
+  check(isRecord(value));
   const record = value as Record<string, unknown>;
   exactMembers(record, PENDING_MEMBERS);
   for (const key of ["idempotencyKey", "destinationId", "expectedRevision"]) {
@@ -214,7 +209,7 @@ function validatePending(value: unknown, checkBinding: BindingCheck): void {
   check(pendingTextList(bindingIds, MAX_STORE_BINDINGS));
   const ids = bindingIds as string[];
   check(pendingTextList(itemIds, ids.length) && itemIds.length === ids.length);
-  check(plainRecord(sourceRevisions));
+  check(isRecord(sourceRevisions));
   for (const [key, revision] of Object.entries(sourceRevisions as Record<string, unknown>)) {
     check(ids.includes(key) && boundedText(revision, MAX_PENDING_TEXT_CHARS));
   }
@@ -228,11 +223,11 @@ export function validateState(value: unknown): ImportStoreState {
 }
 
 function validateStateWith(value: unknown, checkBinding: BindingCheck): ImportStoreState {
-  check(plainRecord(value));
+  check(isRecord(value));
   const record = value as Record<string, unknown>;
   exactMembers(record, STATE_MEMBERS);
   check(record.version === 1);
-  check(plainRecord(record.owner));
+  check(isRecord(record.owner));
   const owner = record.owner as Record<string, unknown>;
   exactMembers(owner, OWNER_MEMBERS);
   check(typeof owner.accountId === "string" && owner.accountId.length > 0);

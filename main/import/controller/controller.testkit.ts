@@ -25,6 +25,7 @@ import { ImportController } from "./controller.ts";
 import type { ImportControllerDeps } from "./deps.ts";
 import type { ScopedScanInput } from "./scopedScan.ts";
 import { createImportDialogs } from "./importDialogs.ts";
+import { unredactedErrorMessage } from "../../foundation/index.ts";
 
 export const REPOSITORY_ID = "github.com/acme/app";
 export const SECRET_VALUE = "s3cr3t-controller-value";
@@ -171,7 +172,7 @@ export async function outcome(promise: Promise<unknown>): Promise<string> {
     await promise;
     return "resolved";
   } catch (error) {
-    return error instanceof Error ? error.message : String(error);
+    return unredactedErrorMessage(error);
   }
 }
 

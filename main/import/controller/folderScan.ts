@@ -21,6 +21,7 @@ import {
   appendDiagnostics,
   fail,
 } from "./records.ts";
+import { unredactedErrorMessage } from "../../foundation/index.ts";
 
 export interface FolderScanInput {
   readonly rootIds: unknown;
@@ -93,7 +94,7 @@ const BARE_CODE = /^[A-Za-z][A-Za-z0-9_-]*$/;
 
 /** The failure's code for a log line: never a message that could name a folder. */
 function failureCode(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = unredactedErrorMessage(error);
   if (BARE_CODE.test(message)) return message;
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code === "string" && BARE_CODE.test(code)) return code;

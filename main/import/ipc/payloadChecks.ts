@@ -9,6 +9,7 @@ import {
   MAX_SCOPED_REPOSITORIES,
 } from "../controller/index.ts";
 import { IMPORT_TARGET_KINDS, MAX_ITEMS, UUID_RE } from "../service/wire.ts";
+import { isRecord } from "../../foundation/index.ts";
 
 const INVALID_ARGUMENT = "IMPORT_INVALID_ARGUMENT";
 
@@ -31,7 +32,7 @@ function check(condition: boolean): void {
 
 /** A plain object; anything else is refused. */
 function fieldsOf(value: unknown): Fields {
-  check(typeof value === "object" && value !== null && !Array.isArray(value));
+  check(isRecord(value));
   return value as Fields;
 }
 

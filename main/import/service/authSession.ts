@@ -11,7 +11,7 @@ import type { DesktopImportHttpError } from "./httpError.ts";
 import type { ImportHttpTransport } from "./httpsClient.ts";
 import { DESKTOP_IMPORT_API_PATHS, IMPORT_UNAVAILABLE_REASONS, parseMaxApplyBytes } from "./wire.ts";
 import type { ImportUnavailableReason } from "./wire.ts";
-import { isRecord } from "./wireParsers.ts";
+import { isRecord } from "../../foundation/index.ts";
 
 const IMPORT_AUTH_CHALLENGE_TTL_MS = 5 * 60_000;
 const VERIFIER_BYTES = 32;

@@ -3,9 +3,8 @@
 // retries and waits included), and turns every failure into a DesktopImportHttpError. It holds no
 // credentials: the import session hands it the complete bearer header for each request.
 
-import { readBoundedBody, readBoundedText } from "../../foundation/index.ts";
+import { readBoundedBody, readBoundedText, isRecord } from "../../foundation/index.ts";
 import { DesktopImportHttpError, allowlistedErrorCode, importError } from "./httpError.ts";
-import { isRecord } from "./wireParsers.ts";
 import {
   ALLOWED_PATHS,
   DEFAULT_IMPORT_HTTP_MAX_BYTES,
@@ -15,8 +14,7 @@ import {
   MIN_RATE_LIMIT_WAIT_MS,
   RATE_LIMIT_RETRY_PATHS,
 } from "./wire.ts";
-
-export type ImportFetch = (input: string | URL, init?: RequestInit) => Promise<Response>;
+import type { FetchLike } from "../../foundation/index.ts";
 
 /** Waits `ms`, or less when the signal fires. */
 export type ImportSleep = (ms: number, signal: AbortSignal) => Promise<void>;
@@ -40,7 +38,7 @@ export interface DesktopImportHttpsClientOptions {
   readonly timeoutMs?: number;
   /** May only lower the default. */
   readonly maxResponseBytes?: number;
-  readonly fetchImpl?: ImportFetch;
+  readonly fetchImpl?: FetchLike;
   readonly sleep?: ImportSleep;
 }
 
@@ -102,14 +100,14 @@ const waitFor: ImportSleep = (ms, signal) =>
   });
 
 /** Thrown inside a request when sending or receiving failed; classified once, at the end. */
-class TransportFailure extends Error {}
+class TransportFailureError extends Error {}
 
 export class DesktopImportHttpsClient implements ImportHttpTransport {
   readonly origin: string;
   readonly allowedOrigin: string;
   readonly timeoutMs: number;
   readonly maxResponseBytes: number;
-  readonly #fetch: ImportFetch;
+  readonly #fetch: FetchLike;
   readonly #sleep: ImportSleep;
 
   constructor(options: DesktopImportHttpsClientOptions) {
@@ -153,9 +151,9 @@ export class DesktopImportHttpsClient implements ImportHttpTransport {
         const waitMs = rateLimitWaitMs(response.headers.get("retry-after"));
         if (waitMs === null) break;
         const discarded = await readBoundedBody(response, this.maxResponseBytes).catch(fail);
-        if (discarded === null) fail(new TransportFailure());
+        if (discarded === null) fail(new TransportFailureError());
         await this.#sleep(waitMs, signal);
-        if (signal.aborted) fail(new TransportFailure());
+        if (signal.aborted) fail(new TransportFailureError());
         response = await this.#fetch(address, init).catch(fail);
       }
       return await this.#judge(response, address).catch(fail);

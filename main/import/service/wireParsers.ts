@@ -38,16 +38,13 @@ import type {
   StatusReceipt,
   StatusReceiptStatus,
 } from "./wire.ts";
+import { isRecord } from "../../foundation/index.ts";
 
 const REPOSITORIES_UNAVAILABLE_MESSAGE =
   "Update the import service to check repositories already connected to this workspace.";
 const DESTINATION_METADATA_UNAVAILABLE = "IMPORT_DESTINATION_METADATA_UNAVAILABLE";
 
 type Fields = Readonly<Record<string, unknown>>;
-
-export function isRecord(value: unknown): value is Fields {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 function oneOf<T>(values: readonly T[], value: unknown): value is T {
   return (values as readonly unknown[]).includes(value);

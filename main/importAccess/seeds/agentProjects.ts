@@ -4,7 +4,7 @@
 // a missing, odd or refused file is simply no hit.
 
 import path from "node:path";
-import { readHandleUpTo } from "../../foundation/index.ts";
+import { readHandleUpTo, isRecord } from "../../foundation/index.ts";
 import { listOpenDirectory } from "../files/directoryListing.ts";
 import type { ListingOptions } from "../files/directoryListing.ts";
 import { tryOpenContainedDirectory, tryOpenContainedRegularFile } from "../files/containedOpen.ts";
@@ -50,10 +50,6 @@ export interface AgentProjectReadOptions extends AgentProjectAccess {
   readonly deadline: number;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function parseJson(text: string): unknown {
   try {
     return JSON.parse(text) as unknown;
@@ -75,7 +71,7 @@ export function usableProjectPath(candidate: unknown, rootPath: string): string 
 /** The project keys of Claude Code's settings, in document order, at most maxHits. */
 export function claudeProjectPaths(configText: string, rootPath: string): AgentProjectHit[] {
   const config = parseJson(configText);
-  if (!isObject(config) || !isObject(config.projects)) return [];
+  if (!isRecord(config) || !isRecord(config.projects)) return [];
   const hits: AgentProjectHit[] = [];
   for (const key of Object.keys(config.projects)) {
     if (hits.length >= AGENT_PROJECT_LIMITS.maxHits) break;
@@ -88,7 +84,7 @@ export function claudeProjectPaths(configText: string, rootPath: string): AgentP
 /** The working folder of a Codex session header, dated when its timestamp is an ISO 8601 date-time. */
 export function codexSessionPath(headerLine: string, rootPath: string): AgentProjectHit | undefined {
   const header = parseJson(headerLine);
-  if (!isObject(header) || header.type !== "session_meta" || !isObject(header.payload)) return undefined;
+  if (!isRecord(header) || header.type !== "session_meta" || !isRecord(header.payload)) return undefined;
   const project = usableProjectPath(header.payload.cwd, rootPath);
   if (project === undefined) return undefined;
   const { timestamp } = header.payload;

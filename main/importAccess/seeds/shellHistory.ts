@@ -3,7 +3,7 @@
 // files, bytes, records and time; the reader never fails, it lists what stopped it.
 
 import path from "node:path";
-import { readHandleUpTo } from "../../foundation/index.ts";
+import { readHandleUpTo, CodedError } from "../../foundation/index.ts";
 import { captureRootIdentity, isContained, resolveLexically } from "../files/identity.ts";
 import type { GrantIdentity } from "../files/identity.ts";
 import { openContainedRegularFile } from "../files/containedOpen.ts";
@@ -72,11 +72,7 @@ export interface HistoryWindow {
 }
 
 /** A failure that ends a file's read with one of the reader's own codes. */
-class HistoryStop extends Error {
-  constructor(readonly code: "IMPORT_CANCELLED" | "IMPORT_HISTORY_LIMIT") {
-    super(code);
-  }
-}
+class HistoryStopError extends CodedError<"IMPORT_CANCELLED" | "IMPORT_HISTORY_LIMIT"> {}
 
 const HISTORY_PATHS: readonly { kind: HistoryKind; relative: string }[] = [
   { kind: "bash", relative: ".bash_history" },
@@ -141,8 +137,8 @@ export function newestCompleteText(
     taken.push(text.slice(lineBreak + 1, cursor));
     cursor = lineBreak;
     if (taken.length % LINE_WALK_CHECK_EVERY === 0) {
-      if (signal?.aborted === true) throw new HistoryStop("IMPORT_CANCELLED");
-      if (now() >= deadline) throw new HistoryStop("IMPORT_HISTORY_LIMIT");
+      if (signal?.aborted === true) throw new HistoryStopError("IMPORT_CANCELLED");
+      if (now() >= deadline) throw new HistoryStopError("IMPORT_HISTORY_LIMIT");
     }
   }
   return { text: taken.reverse().join("\n"), truncatedStart: truncatedStart || !reachedStart };
@@ -182,7 +178,7 @@ export async function readShellHistory(
   async function readFile(file: HistoryFile, grant: SeedGrant): Promise<boolean> {
     await captureRootIdentity(grant.canonicalPath, grant.identity, fsOptions);
     const budget = Math.min(maxBytesPerFile, maxTotalBytes - totalBytes);
-    if (budget <= 0) throw new HistoryStop("IMPORT_HISTORY_LIMIT");
+    if (budget <= 0) throw new HistoryStopError("IMPORT_HISTORY_LIMIT");
     const handle = await openContainedRegularFile(grant.identity, file.path, fsOptions);
     try {
       const { size } = await handle.stat();
@@ -190,7 +186,7 @@ export async function readShellHistory(
       const bytes = await readHandleUpTo(handle, Math.min(budget, size), {
         position,
         beforeRead: () => {
-          if (aborted()) throw new HistoryStop("IMPORT_CANCELLED");
+          if (aborted()) throw new HistoryStopError("IMPORT_CANCELLED");
         },
       });
       totalBytes += bytes.length;
@@ -234,7 +230,7 @@ export async function readShellHistory(
     try {
       if (!(await readFile(file, grant))) break;
     } catch (error) {
-      const code = error instanceof HistoryStop ? error.code : undefined;
+      const code = error instanceof HistoryStopError ? error.code : undefined;
       if (code === "IMPORT_CANCELLED" || aborted()) {
         diagnostics.add("IMPORT_CANCELLED");
         break;

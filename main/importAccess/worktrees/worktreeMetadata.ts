@@ -174,7 +174,7 @@ async function authorizedFolder(
 }
 
 /** Ends an inspection with "IMPORT_EXTERNAL_GIT_METADATA". */
-class Refused extends Error {}
+class GitMetadataRefusedError extends Error {}
 
 /** The gitdir a ".git" pointer file names; refuses what is not an authorized folder. */
 async function linkedGitdir(
@@ -186,16 +186,16 @@ async function linkedGitdir(
   options: ContainedOpenOptions,
 ): Promise<Located> {
   const pointer = await readContainedOptional(grant, gitPath, MAX_GIT_POINTER_BYTES, options);
-  if (pointer.status !== "ok") throw new Refused();
+  if (pointer.status !== "ok") throw new GitMetadataRefusedError();
   const target = parseGitdirPointer(pointer.text, worktree);
-  if (target === undefined) throw new Refused();
+  if (target === undefined) throw new GitMetadataRefusedError();
   let gitdir: Located | undefined;
   try {
     gitdir = await authorizedFolder(target, roots, selected, options);
   } catch {
-    throw new Refused();
+    throw new GitMetadataRefusedError();
   }
-  if (gitdir === undefined) throw new Refused();
+  if (gitdir === undefined) throw new GitMetadataRefusedError();
   return gitdir;
 }
 
@@ -211,7 +211,7 @@ async function ownGitdir(
     if (handle === undefined) return undefined;
     return { grant, revision: revisionFromStat(grant, gitPath, await handle.stat(), "directory") };
   } catch {
-    throw new Refused();
+    throw new GitMetadataRefusedError();
   } finally {
     if (handle) await closeQuietly(handle);
   }
@@ -227,20 +227,20 @@ async function commonFolder(
   const gitdirPath = gitdir.revision.identity.canonicalPath;
   const commondirPath = path.join(gitdirPath, "commondir");
   const read = await readContainedOptional(gitdir.grant, commondirPath, MAX_COMMONDIR_BYTES, options);
-  if (read.status === "unsafe") throw new Refused();
+  if (read.status === "unsafe") throw new GitMetadataRefusedError();
   if (read.status === "missing") {
     return { commondir: missingRevision(gitdir.grant, commondirPath, "file"), common: gitdir };
   }
   const target = parseCommondir(read.text, gitdirPath);
-  if (target === undefined) throw new Refused();
+  if (target === undefined) throw new GitMetadataRefusedError();
   let common: Located | undefined;
   try {
     common = await authorizedFolder(target, roots, selected, options);
   } catch (error) {
-    if (isUnsafeError(error)) throw new Refused();
+    if (isUnsafeError(error)) throw new GitMetadataRefusedError();
     return undefined;
   }
-  if (common === undefined) throw new Refused();
+  if (common === undefined) throw new GitMetadataRefusedError();
   return { commondir: read.revision, common };
 }
 
@@ -299,7 +299,7 @@ export async function inspectWorktree(
     const { common } = found;
     const configPath = path.join(common.revision.identity.canonicalPath, "config");
     const config = await readContainedOptional(common.grant, configPath, MAX_GIT_CONFIG_BYTES, options);
-    if (config.status === "unsafe") throw new Refused();
+    if (config.status === "unsafe") throw new GitMetadataRefusedError();
     return {
       worktreePath: worktree,
       grant,
@@ -314,7 +314,7 @@ export async function inspectWorktree(
       },
     };
   } catch (error) {
-    if (!(error instanceof Refused)) throw error;
+    if (!(error instanceof GitMetadataRefusedError)) throw error;
     diagnostics.add("IMPORT_EXTERNAL_GIT_METADATA");
     return undefined;
   }

@@ -18,6 +18,7 @@ import {
   makeLink,
   writeTree,
 } from "./preparation.testkit.ts";
+import { sleep } from "../../foundation/index.ts";
 
 let temp: TempFolder;
 let env: NodeJS.ProcessEnv;
@@ -358,7 +359,7 @@ describe("whole-preparation failures", () => {
       await expect(
         prepareImportCandidates(candidates, { fingerprintKey: KEY }, { env, homeDirectory: home }),
       ).rejects.toThrow("IMPORT_SOURCE_INELIGIBLE");
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      await sleep(500);
     } finally {
       process.off("unhandledRejection", record);
     }

@@ -9,6 +9,7 @@ import { StringDecoder } from "node:string_decoder";
 import type { EnvRecord } from "../../../shared/flavor/index.ts";
 import { diffShellEnv, extractDelimitedPayload, parseNulSeparatedEnv, shellArgs } from "./shellEnv.ts";
 import type { ShellEnvVar } from "./shellEnv.ts";
+import { unredactedErrorMessage } from "../../foundation/index.ts";
 
 const CAPTURE_TIMEOUT_MS = 10_000;
 const MAX_STDOUT_BYTES = 8 * 1024 * 1024;
@@ -145,7 +146,7 @@ export function captureShellEnv(options: CaptureShellEnvOptions): Promise<ShellE
       finish({
         ok: false,
         errorCode: "SHELL_EXIT",
-        message: error instanceof Error ? error.message : String(error),
+        message: unredactedErrorMessage(error),
       });
       return;
     }

@@ -11,7 +11,7 @@ import { createHeadlessShell } from "../../../platform/shell/index.ts";
 import type { HeadlessShell, ShellPage } from "../../../platform/shell/index.ts";
 import { IPC, VARIANTS } from "../../../shared/flavor/index.ts";
 import type { Flavor } from "../../../shared/flavor/index.ts";
-import { createLogger, readAppFolders } from "../../foundation/index.ts";
+import { createLogger, readAppFolders, sleep } from "../../foundation/index.ts";
 import { desktopAuthCallbackUrl } from "../web/authCallbackPage.ts";
 import type { AuthCallbackOutcome } from "../web/authCallbackPage.ts";
 import { setupAuthIpc } from "./authIpc.ts";
@@ -135,7 +135,7 @@ async function visit(world: World, url: string): Promise<Response> {
 }
 
 async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !condition(); i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+  for (let i = 0; i < 500 && !condition(); i += 1) await sleep(5);
   expect(condition()).toBe(true);
 }
 
@@ -439,7 +439,7 @@ describe("sign-out", () => {
     let hookDone = false;
     const app = await startApp(world, {
       onLogout: async () => {
-        await new Promise((resolve) => setTimeout(resolve, 30));
+        await sleep(30);
         hookDone = true;
       },
     });

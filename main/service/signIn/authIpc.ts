@@ -12,15 +12,15 @@ import {
   createNoopLogger,
   describeError,
   hideSystemErrors,
+  isRecord,
 } from "../../foundation/index.ts";
-import type { Logger } from "../../foundation/index.ts";
+import type { Logger, FetchLike } from "../../foundation/index.ts";
 import { desktopAuthCallbackUrl } from "../web/authCallbackPage.ts";
 import { DesktopAuthManager, PasswordlessRequestError } from "./authManager.ts";
 import type {
   AuthError,
   AuthRequestLimits,
   AuthTimers,
-  FetchLike,
   LoginOutcome,
   LoginParams,
   TokenBundle,
@@ -81,7 +81,7 @@ function isOnAllowedOrigin(url: string, allowedOrigins: readonly string[]): bool
 }
 
 function loginParamsOf(raw: unknown): LoginParams {
-  return typeof raw === "object" && raw !== null && !Array.isArray(raw) ? raw : {};
+  return isRecord(raw) ? raw : {};
 }
 
 /** A synchronous throw becomes a rejection, so both sign-out steps always start. */

@@ -8,7 +8,7 @@ import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createSelfSignedCertificate, createStandInService } from "../../../platform/service/index.ts";
 import type { IdentityProviderStandIn, StandInCertificate } from "../../../platform/service/index.ts";
 import { createHeadlessShell } from "../../../platform/shell/index.ts";
-import { createLogger } from "../../foundation/index.ts";
+import { createLogger, sleep } from "../../foundation/index.ts";
 import { AUTH_CALLBACK_OUTCOMES, signInFlowRef } from "../web/authCallbackPage.ts";
 import {
   CHATGPT_UNAVAILABLE_MESSAGE,
@@ -165,7 +165,7 @@ function queryOf(url: string): [string, string][] {
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !condition(); i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+  for (let i = 0; i < 500 && !condition(); i += 1) await sleep(5);
   expect(condition()).toBe(true);
 }
 

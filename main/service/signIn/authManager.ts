@@ -11,8 +11,14 @@
 
 import { createHash, randomBytes } from "node:crypto";
 
-import { createNoopLogger, describeError, pageSafeError, readBoundedText } from "../../foundation/index.ts";
-import type { Logger } from "../../foundation/index.ts";
+import {
+  createNoopLogger,
+  describeError,
+  pageSafeError,
+  readBoundedText,
+  isRecord,
+} from "../../foundation/index.ts";
+import type { Logger, FetchLike } from "../../foundation/index.ts";
 import { AUTH_CALLBACK_OUTCOMES, signInFlowRef } from "../web/authCallbackPage.ts";
 import type { AuthCallbackOutcome } from "../web/authCallbackPage.ts";
 
@@ -87,8 +93,6 @@ export interface SessionStore {
   setSignedOut(flag: boolean): Promise<void>;
   isSignedOut(): Promise<boolean>;
 }
-
-export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
 export interface AuthTimers {
   /** A one-shot timer that does not keep the process alive. */
@@ -232,9 +236,7 @@ const platformFetch: FetchLike = (input, init) => fetch(input, init);
 function parseJsonObject(text: string): Record<string, unknown> | null {
   try {
     const value: unknown = JSON.parse(text);
-    return typeof value === "object" && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : null;
+    return isRecord(value) ? value : null;
   } catch {
     return null;
   }

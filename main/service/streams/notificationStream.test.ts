@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createStandInService, type StandInService } from "../../../platform/service/index.ts";
-import { MAX_SSE_BUFFER_BYTES, MAX_SSE_EVENT_BYTES } from "../../foundation/index.ts";
+import { MAX_SSE_BUFFER_BYTES, MAX_SSE_EVENT_BYTES, sleep } from "../../foundation/index.ts";
 import { createHeadlessShell, type HeadlessShell } from "../../../platform/shell/index.ts";
 import {
   DesktopNotificationsManager,
@@ -14,7 +14,6 @@ import {
   isScopeId,
   notificationPath,
   parseNotification,
-  type FetchLike,
   type NotificationAuthorizer,
   type NotificationPermission,
   type NotificationPermissions,
@@ -29,6 +28,7 @@ import {
   authorizeNotificationTarget,
   createNativeNotifier,
 } from "./notifications.ts";
+import type { FetchLike } from "../../foundation/index.ts";
 
 const ACCOUNT = "acct_1";
 const PRINCIPAL = "auth0|alice";
@@ -222,7 +222,7 @@ async function createHarness(options: HarnessOptions) {
   };
   const navigations: { path: string; isCurrent: (() => boolean) | undefined }[] = [];
   const statuses: NotificationStatus[] = [];
-  const fetchImpl = options.fetch ?? ((input: string, init?: RequestInit) => fetch(input, init));
+  const fetchImpl = options.fetch ?? ((input: string | URL, init?: RequestInit) => fetch(input, init));
   const manager = new DesktopNotificationsManager({
     upstream: options.upstream,
     ensureFresh: async () => {
@@ -252,7 +252,7 @@ async function createHarness(options: HarnessOptions) {
 
 const waitFor = (check: () => void) => vi.waitFor(check, { timeout: 5000, interval: 10 });
 /** Lets pending I/O run, for checks that something did not happen. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 60));
+const settle = () => sleep(60);
 
 // A small server for answers that the stand-in would not give.
 interface ScriptedServer {

@@ -5,8 +5,8 @@
 // principal's, the account selection's and the connection's. An event past the parser's bounds ends
 // the connection like any other failure, and the next one resumes from the cursor.
 
-import { SseParser, describeError } from "../../foundation/index.ts";
-import type { SseEvent } from "../../foundation/index.ts";
+import { SseParser, describeError, isRecord } from "../../foundation/index.ts";
+import type { SseEvent, FetchLike } from "../../foundation/index.ts";
 
 /** 45 s without any received bytes ends a connection. */
 const IDLE_LIMIT_MS = 45_000;
@@ -71,7 +71,6 @@ export interface NotificationSession {
 }
 
 export type EnsureFresh = () => Promise<NotificationSession | null>;
-export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
 export interface NotificationTimers {
   set(callback: () => void, ms: number): unknown;
@@ -155,10 +154,6 @@ export function compareCursors(a: string, b: string): -1 | 0 | 1 {
   if (a1 !== b1) return a1 < b1 ? -1 : 1;
   if (a2 !== b2) return a2 < b2 ? -1 : 1;
   return 0;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function isText(value: unknown, min: number, max: number): value is string {

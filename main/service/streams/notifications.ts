@@ -22,11 +22,11 @@ import {
   hideSystemErrors,
   isPrefixTrustedSender,
   readBoundedText,
+  isRecord,
 } from "../../foundation/index.ts";
 import {
   DesktopNotificationsManager,
   type EnsureFresh,
-  type FetchLike,
   type NotificationEvent,
   type NotificationNotifier,
   type NotificationPermission,
@@ -36,6 +36,7 @@ import {
   type NotificationTimers,
   type NotifierHandlers,
 } from "./notificationStream.ts";
+import type { FetchLike } from "../../foundation/index.ts";
 
 export const PREFERENCES_FILE_NAME = "desktop-notifications.json";
 const PREFERENCES_VERSION = 2;
@@ -157,10 +158,6 @@ export interface NotificationPreferenceStoreOptions {
   readonly filePath: string;
   readonly warn: Warn;
   readonly fs?: PreferenceFs;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function errorCode(error: unknown): unknown {

@@ -9,8 +9,8 @@ import type { StandInService } from "../../../platform/service/index.ts";
 import { createHeadlessShell } from "../../../platform/shell/index.ts";
 import type { HeadlessShell, ShellPage } from "../../../platform/shell/index.ts";
 import { IPC } from "../../../shared/flavor/index.ts";
-import { createLogger } from "../../foundation/index.ts";
-import type { LogRecord } from "../../foundation/index.ts";
+import { createLogger, sleep } from "../../foundation/index.ts";
+import type { LogRecord, Timers } from "../../foundation/index.ts";
 import {
   DEFAULT_WATCHDOG_MS,
   DISABLED_BACKOFF_MS,
@@ -25,7 +25,7 @@ import {
   validateWorkerBotSetupOptions,
   workerBotDeviceId,
 } from "./workerBotSetup.ts";
-import type { StreamTimers, WorkerBotSetup, WorkerBotSetupStreamDeps } from "./workerBotSetup.ts";
+import type { WorkerBotSetup, WorkerBotSetupStreamDeps } from "./workerBotSetup.ts";
 
 const ACCOUNT = "acct_1";
 const INVALID = "WORKER_BOT_SETUP_INVALID_PAYLOAD";
@@ -33,7 +33,7 @@ const INVALID = "WORKER_BOT_SETUP_INVALID_PAYLOAD";
 async function until(condition: () => boolean, what = "condition"): Promise<void> {
   for (let i = 0; i < 400; i += 1) {
     if (condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await sleep(5);
   }
   throw new Error(`timed out waiting for ${what}`);
 }
@@ -473,10 +473,10 @@ describe("worker-bot setup stream waits", () => {
       },
     });
     await until(() => h.requests.length === 1, "the first stream");
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await sleep(20);
     account = "acct_2";
     cut(h.stream);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await sleep(20);
     for (const redeliver of redeliveries) redeliver();
     expect(delivered).toEqual([]);
     h.stream.stop();
@@ -484,7 +484,7 @@ describe("worker-bot setup stream waits", () => {
 
   it("ends the stream after the idle watchdog", async () => {
     const idle: { callback: () => void; ms: number }[] = [];
-    const timers: StreamTimers = {
+    const timers: Timers = {
       setTimeout: (callback, ms) => idle.push({ callback, ms }),
       clearTimeout: () => {},
     };
@@ -502,7 +502,7 @@ describe("worker-bot setup stream waits", () => {
     const h = start(() => new Response("{}", { status: 500 }), {
       accessToken: () => Promise.resolve(tokenValue),
     });
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await sleep(20);
     expect(h.requests).toHaveLength(0);
     tokenValue = "token-2";
     h.stream.configure({ enabled: true, browserSetupReady: false, accountId: ACCOUNT, userId: null });

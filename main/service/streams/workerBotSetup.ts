@@ -9,12 +9,17 @@ import { join } from "node:path";
 
 import type { MessageContext, ShellMessages, ShellPage } from "../../../platform/shell/index.ts";
 import { IPC } from "../../../shared/flavor/index.ts";
-import { describeError, hideSystemErrors, writeAtomicFile } from "../../foundation/index.ts";
-import type { Logger } from "../../foundation/index.ts";
+import {
+  describeError,
+  hideSystemErrors,
+  writeAtomicFile,
+  isPlainRecord,
+  sleep,
+} from "../../foundation/index.ts";
+import type { Logger, Timers, FetchLike } from "../../foundation/index.ts";
 import { STRICT_SENDER_FEATURES, createStrictSenderCheck } from "../../foundation/index.ts";
 import { readSseEvents, reconnectDelayMs } from "../../foundation/index.ts";
 import type { SseEvent } from "../../foundation/index.ts";
-import type { FetchLike } from "../../userComputer/index.ts";
 
 export const FILE = "worker-bot-device-id";
 const SHAPE = /^[0-9a-f-]{36}$/;
@@ -101,12 +106,6 @@ export async function workerBotDeviceId(
 // ---------------------------------------------------------------------------------------------
 // Readers
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== "object" || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value) as unknown;
-  return proto === Object.prototype || proto === null;
-}
-
 const textOrNull = (value: unknown): string | null => (typeof value === "string" ? value : null);
 
 function oneOf<T extends string>(choices: readonly T[], value: unknown): T | undefined {
@@ -121,7 +120,7 @@ export function parseWorkerBotSetup(data: string): WorkerBotSetup | null {
   } catch {
     return null;
   }
-  if (!isPlainObject(parsed)) return null;
+  if (!isPlainRecord(parsed)) return null;
   const status = parsed["status"];
   if (typeof status === "string" && status !== "READY_FOR_DESKTOP") return null;
   const id = parsed["id"];
@@ -173,7 +172,7 @@ function readScopeId(value: unknown): string | null {
 }
 
 export function validateWorkerBotSetupOptions(value: unknown): WorkerBotSetupOptions {
-  if (!isPlainObject(value)) throw invalidPayload();
+  if (!isPlainRecord(value)) throw invalidPayload();
   const { enabled, browserSetupReady } = value;
   if (typeof enabled !== "boolean" || typeof browserSetupReady !== "boolean") throw invalidPayload();
   const accountId = readScopeId(value["accountId"]);
@@ -183,7 +182,7 @@ export function validateWorkerBotSetupOptions(value: unknown): WorkerBotSetupOpt
 }
 
 export function validateWorkerBotSetupAck(value: unknown): WorkerBotSetupAck {
-  if (!isPlainObject(value)) throw invalidPayload();
+  if (!isPlainRecord(value)) throw invalidPayload();
   const { id, consentExpiresAt } = value;
   if (typeof id !== "string" || id === "" || id.length > MAX_SETUP_ID_CHARS) throw invalidPayload();
   if (consentExpiresAt === undefined || consentExpiresAt === null) return { id, consentExpiresAt: null };
@@ -200,11 +199,6 @@ export interface WorkerBotSetupStream {
   configure(options: WorkerBotSetupOptions): void;
   ack(ack: WorkerBotSetupAck): void;
   stop(): void;
-}
-
-export interface StreamTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
 }
 
 export interface WorkerBotSetupStreamDeps {
@@ -227,23 +221,10 @@ export interface WorkerBotSetupStreamDeps {
   /** Calls `callback` every `ms` until the returned function is called. */
   readonly periodic?: (callback: () => void, ms: number) => () => void;
   /** The idle watchdog's timer. */
-  readonly timers?: StreamTimers;
+  readonly timers?: Timers;
 }
 
-const ordinarySleep = (ms: number, signal: AbortSignal): Promise<void> =>
-  new Promise<void>((resolve) => {
-    if (signal.aborted) {
-      resolve();
-      return;
-    }
-    const done = () => {
-      clearTimeout(timer);
-      signal.removeEventListener("abort", done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    signal.addEventListener("abort", done, { once: true });
-  });
+const ordinarySleep = (ms: number, signal: AbortSignal): Promise<void> => sleep(ms, { signal });
 
 // The redelivery timer is only a guard; it does not keep the process alive.
 const guardPeriodic = (callback: () => void, ms: number): (() => void) => {
@@ -252,7 +233,7 @@ const guardPeriodic = (callback: () => void, ms: number): (() => void) => {
   return () => clearInterval(timer);
 };
 
-const ordinaryTimers: StreamTimers = {
+const ordinaryTimers: Timers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };

@@ -26,6 +26,7 @@ import type { ProxyContext, ProxyLimits, TrustedCa } from "./proxy.ts";
 import { bodyField, readBody, routeApproval } from "./relayRoutes.ts";
 import { serveStaticAsset, serveStaticOrSpa } from "./staticFiles.ts";
 import type { StaticFs } from "./staticFiles.ts";
+import { unredactedErrorMessage } from "../../foundation/index.ts";
 
 const LOOPBACK_HOST = "127.0.0.1";
 const LOOPBACK_HOSTS: readonly string[] = Object.freeze(["127.0.0.1", "localhost"]);
@@ -224,10 +225,6 @@ function passesGate(kind: RequestKind, req: IncomingMessage, port: number, relay
   }
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export async function createLoopbackServer(options: LoopbackServerOptions): Promise<LoopbackServer> {
   const log = options.log ?? (() => undefined);
   const fs = options.fs ?? nodeFs;
@@ -269,7 +266,7 @@ export async function createLoopbackServer(options: LoopbackServerOptions): Prom
         try {
           script = await options.getConfigJs();
         } catch (error) {
-          log(`config.js generation failed: ${errorText(error)}`);
+          log(`config.js generation failed: ${unredactedErrorMessage(error)}`);
           sendText(res, 500, CONFIG_FAILED_MESSAGE);
           return;
         }
@@ -299,7 +296,7 @@ export async function createLoopbackServer(options: LoopbackServerOptions): Prom
         try {
           outcome = await options.onAuthCallback(pathWithQuery);
         } catch (error) {
-          log(`auth callback failed: ${errorText(error)}`);
+          log(`auth callback failed: ${unredactedErrorMessage(error)}`);
           sendText(res, 500, AUTH_CALLBACK_FAILED_MESSAGE);
           return;
         }
@@ -381,7 +378,7 @@ export async function createLoopbackServer(options: LoopbackServerOptions): Prom
       try {
         relay.accept(socket, head, req.headers);
       } catch (error) {
-        log(`relay upgrade failed: ${errorText(error)}`);
+        log(`relay upgrade failed: ${unredactedErrorMessage(error)}`);
         socket.destroy();
       }
       return;
@@ -404,7 +401,7 @@ export async function createLoopbackServer(options: LoopbackServerOptions): Prom
   server.on("request", (req: IncomingMessage, res: ServerResponse) => {
     handleRequest(req, res).catch((error: unknown) => {
       // Every route answers by itself; this only keeps a surprise from leaving the page hanging.
-      log(`request failed: ${errorText(error)}`);
+      log(`request failed: ${unredactedErrorMessage(error)}`);
       if (res.headersSent) res.destroy();
       else sendText(res, 500, INTERNAL_ERROR_MESSAGE);
     });

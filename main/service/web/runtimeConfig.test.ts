@@ -22,7 +22,8 @@ import {
   serializeRuntimeConfigJs,
 } from "./runtimeConfig.ts";
 import { desktopSentryRelease } from "../../foundation/index.ts";
-import type { ConfigJsProviderOptions, ConfigJsTimers } from "./runtimeConfig.ts";
+import type { ConfigJsProviderOptions } from "./runtimeConfig.ts";
+import type { Timers } from "../../foundation/index.ts";
 
 /** Runs a served script the way the page would and returns what it assigned. */
 function evaluate(script: string): { config: unknown; windowKeys: string[]; globals: string[] } {
@@ -386,7 +387,7 @@ describe("createConfigJsProvider", () => {
     upstream.handler = handler;
     const armed: Array<{ callback: () => void; ms: number }> = [];
     const cleared: unknown[] = [];
-    const timers: ConfigJsTimers = {
+    const timers: Timers = {
       setTimeout: (callback, ms) => armed.push({ callback, ms }),
       clearTimeout: (handle) => cleared.push(handle),
     };

@@ -8,6 +8,7 @@ import * as nodeFs from "node:fs/promises";
 import { desktopSentryRelease, readBoundedText, writeAtomicFile } from "../../foundation/index.ts";
 
 import type { RuntimeConfig, SentryFallback } from "../../../shared/flavor/index.ts";
+import type { Timers } from "../../foundation/index.ts";
 
 /** The cache file's name in the user-data folder. */
 export const RUNTIME_CONFIG_CACHE_FILE = "runtime-config-cache.json";
@@ -36,11 +37,6 @@ type ConfigJsTrace = <T>(job: () => Promise<T>) => Promise<T>;
 
 type ConfigFetch = (url: string, init: { method: "GET"; signal: AbortSignal }) => Promise<Response>;
 
-export interface ConfigJsTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 type ConfigJsFs = Pick<typeof nodeFs, "readFile" | "open" | "mkdir" | "rename" | "unlink">;
 
 export interface DesktopOverlay {
@@ -67,11 +63,11 @@ export interface ConfigJsProviderOptions {
   /** Default `CONFIG_TTL_MS`. */
   readonly ttlMs?: number;
   readonly now?: () => number;
-  readonly timers?: ConfigJsTimers;
+  readonly timers?: Timers;
   readonly fs?: ConfigJsFs;
 }
 
-const defaultTimers: ConfigJsTimers = {
+const defaultTimers: Timers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
@@ -187,7 +183,7 @@ async function fetchRuntimeConfig(
   fetchImpl: ConfigFetch,
   upstream: string,
   timeoutMs: number,
-  timers: ConfigJsTimers,
+  timers: Timers,
 ): Promise<RuntimeConfig | null> {
   const controller = new AbortController();
   const timer = timers.setTimeout(() => controller.abort(), timeoutMs);

@@ -9,7 +9,7 @@ import type { IntegrationSource } from "../integrations/scan.ts";
 import type { OnboardingFileCategory, OnboardingTool } from "../onboarding/types.ts";
 import type { OnboardingScanSnapshot, ScanActivity } from "../scan/snapshot.ts";
 import { isOnboardingId } from "./adoptInput.ts";
-import { CodedError } from "../../foundation/index.ts";
+import { CodedError, isPlainRecord } from "../../foundation/index.ts";
 
 /** The exact life of a checkpoint: 24 hours. */
 export const RESUME_TTL_MS = 86_400_000;
@@ -243,15 +243,9 @@ const list =
     return !unique || new Set(value).size === value.length;
   };
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const prototype: unknown = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-}
-
 /** A plain object with every required member, perhaps the optional ones, and no other. */
 function shape(value: unknown, required: readonly string[], optional: readonly string[] = []): boolean {
-  if (!isPlainObject(value)) return false;
+  if (!isPlainRecord(value)) return false;
   const own = Object.keys(value);
   if (!required.every((key) => Object.hasOwn(value, key))) return false;
   const known = new Set([...required, ...optional]);

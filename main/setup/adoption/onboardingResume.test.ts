@@ -18,6 +18,7 @@ import {
 } from "./checkpoint.testkit.ts";
 import { ONBOARDING_RESUME_ROUTE, OnboardingResume } from "./onboardingResume.ts";
 import { OnboardingResumeStore, RESUME_FILE_NAME, type ResumeStoreFs } from "./resumeStore.ts";
+import { unredactedErrorMessage } from "../../foundation/index.ts";
 
 const START = 1_800_000_000_000;
 const KEY = randomBytes(32);
@@ -120,11 +121,7 @@ const restored = (checkpointId: string, revision: number): ResumeSaveInput => ({
   ui: { ...VIEW, permissionOpen: false },
   source: { kind: "restored", checkpointId, revision },
 });
-const codeOf = (promise: Promise<unknown>) =>
-  promise.then(
-    () => "resolved",
-    (error: unknown) => (error instanceof Error ? error.message : String(error)),
-  );
+const codeOf = (promise: Promise<unknown>) => promise.then(() => "resolved", unredactedErrorMessage);
 
 /** Only codes ever reach the log. */
 function expectOnlyCodes(w: World): void {

@@ -10,6 +10,7 @@ import type { RetainedOnboardingScan } from "../scan/snapshot.ts";
 import type { AdoptInput } from "./adoptInput.ts";
 import { prepareOnboardingAdoption, type PreparedAdoption } from "./prepareAdoption.ts";
 import { onboardingSourceAccess } from "./sourceAccess.ts";
+import { unredactedErrorMessage } from "../../foundation/index.ts";
 
 const ORIGINS: Record<string, string | undefined> = {
   gh: "https://github.com/octo/gh.git",
@@ -69,11 +70,7 @@ async function scanHome(home: string): Promise<RetainedOnboardingScan> {
   };
 }
 
-const codeOf = (promise: Promise<unknown>) =>
-  promise.then(
-    () => "resolved",
-    (error: unknown) => (error instanceof Error ? error.message : String(error)),
-  );
+const codeOf = (promise: Promise<unknown>) => promise.then(() => "resolved", unredactedErrorMessage);
 
 let temp: TempFolder;
 let retained: RetainedOnboardingScan;

@@ -9,6 +9,7 @@ import { makeTempFolder, type TempFolder } from "../../importAccess/files/files.
 import { RESUME_MAX_BYTES, RESUME_TTL_MS, type OnboardingCheckpoint } from "./checkpointSchema.ts";
 import { validCheckpoint } from "./checkpoint.testkit.ts";
 import { OnboardingResumeStore, RESUME_FILE_NAME, type ResumeStoreFs } from "./resumeStore.ts";
+import { unredactedErrorMessage } from "../../foundation/index.ts";
 
 const NOW = 1_800_000_000_000;
 const KEY = randomBytes(32);
@@ -46,11 +47,7 @@ function plant(text: string, key: Uint8Array = KEY): void {
 }
 
 const plantRecord = (record: OnboardingCheckpoint, key?: Uint8Array) => plant(JSON.stringify(record), key);
-const codeOf = (promise: Promise<unknown>) =>
-  promise.then(
-    () => "resolved",
-    (error: unknown) => (error instanceof Error ? error.message : String(error)),
-  );
+const codeOf = (promise: Promise<unknown>) => promise.then(() => "resolved", unredactedErrorMessage);
 
 describe("OnboardingResumeStore writes", () => {
   it("creates the folder 0700 and the file 0600 with the ciphertext of the compact JSON text", async () => {

@@ -47,7 +47,7 @@ export interface OnboardingResumeStoreOptions {
 }
 
 /** Thrown inside a read to end it with a discard of that status. */
-class Discard extends Error {
+class DiscardError extends Error {
   constructor(readonly status: DiscardStatus) {
     super(status);
   }
@@ -87,7 +87,7 @@ export class OnboardingResumeStore {
       await this.#removeLeftovers();
       return await this.#readRecord();
     } catch (error) {
-      if (error instanceof Discard) return this.#discard(error.status);
+      if (error instanceof DiscardError) return this.#discard(error.status);
       this.#log("IMPORT_RESUME_UNAVAILABLE");
       return { status: "unavailable" };
     }
@@ -103,41 +103,41 @@ export class OnboardingResumeStore {
       const code = systemErrorCode(error);
       if (code === "ENOENT") return { status: "none" };
       // A link at the file's name is refused by the open and deleted without being followed.
-      if (code === "ELOOP" || code === "EMLINK") throw new Discard("invalid");
+      if (code === "ELOOP" || code === "EMLINK") throw new DiscardError("invalid");
       throw error;
     }
     let bytes: Buffer;
     try {
       const info = await handle.stat();
-      if (!info.isFile() || info.size > RESUME_MAX_BYTES) throw new Discard("invalid");
+      if (!info.isFile() || info.size > RESUME_MAX_BYTES) throw new DiscardError("invalid");
       const read = await readHandleBounded(handle, RESUME_MAX_BYTES, { expectedBytes: info.size });
-      if (read === null) throw new Discard("invalid");
+      if (read === null) throw new DiscardError("invalid");
       bytes = read;
     } finally {
       await handle.close();
     }
-    if (!this.#encryption.isEncryptionAvailable()) throw new Discard("unavailable");
+    if (!this.#encryption.isEncryptionAvailable()) throw new DiscardError("unavailable");
     let text: string;
     try {
       text = this.#encryption.decryptString(bytes);
     } catch (error) {
       // Only bytes the store refused are the file's fault; a store that denied access keeps the file.
       if (error instanceof Error && error.message === CIPHERTEXT_REJECTED_MESSAGE)
-        throw new Discard("invalid");
+        throw new DiscardError("invalid");
       throw error;
     }
-    if (Buffer.byteLength(text, "utf8") > RESUME_MAX_BYTES) throw new Discard("invalid");
+    if (Buffer.byteLength(text, "utf8") > RESUME_MAX_BYTES) throw new DiscardError("invalid");
     let record: OnboardingCheckpoint;
     try {
       const value = boundedJson(text);
       validateRecord(value);
       record = value;
     } catch {
-      throw new Discard("invalid");
+      throw new DiscardError("invalid");
     }
     const now = this.#now();
-    if (record.createdAt > now) throw new Discard("invalid");
-    if (record.expiresAt <= now) throw new Discard("expired");
+    if (record.createdAt > now) throw new DiscardError("invalid");
+    if (record.expiresAt <= now) throw new DiscardError("expired");
     return { status: "loaded", record };
   }
 

@@ -25,6 +25,7 @@ import {
   type TerminalScreen,
 } from "./terminal.ts";
 import type { CliCredentialCommand, CliToolDescriptor, FoundCli } from "./types.ts";
+import { unredactedErrorMessage, sleep } from "../../foundation/index.ts";
 
 const SCRIPT_PATH = "/usr/bin/script";
 const TERMINAL_COLUMNS = 1000;
@@ -158,8 +159,6 @@ export interface CredentialRunOptions {
   readonly groups?: ProcessGroups;
 }
 
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 /** Runs the credential command until a credential shows, the tool ends, a time-out or a cancel. */
 export function runCredentialCommand(options: CredentialRunOptions): Promise<CredentialOutcome> {
   const { tool, cli, signal } = options;
@@ -209,7 +208,7 @@ export function runCredentialCommand(options: CredentialRunOptions): Promise<Cre
     };
     const waitUntilStopped = async (ms: number) => {
       const deadline = Date.now() + ms;
-      while (running() && Date.now() < deadline) await delay(EXIT_POLL_MS);
+      while (running() && Date.now() < deadline) await sleep(EXIT_POLL_MS);
     };
     const stop = async () => {
       if (!running()) return;
@@ -251,7 +250,11 @@ export function runCredentialCommand(options: CredentialRunOptions): Promise<Cre
       });
     } catch (error) {
       child = undefined;
-      finish({ ok: false, reason: "failed", message: `Could not start ${name}: ${errorText(error)}` });
+      finish({
+        ok: false,
+        reason: "failed",
+        message: `Could not start ${name}: ${unredactedErrorMessage(error)}`,
+      });
       return;
     }
     const started = child;
@@ -301,7 +304,11 @@ export function runCredentialCommand(options: CredentialRunOptions): Promise<Cre
     started.on("error", (error) => {
       if (started.pid === undefined) {
         wrapperClosed = true;
-        finish({ ok: false, reason: "failed", message: `Could not start ${name}: ${errorText(error)}` });
+        finish({
+          ok: false,
+          reason: "failed",
+          message: `Could not start ${name}: ${unredactedErrorMessage(error)}`,
+        });
       }
     });
     started.on("close", (code) => {
@@ -325,8 +332,4 @@ export function runCredentialCommand(options: CredentialRunOptions): Promise<Cre
       });
     });
   });
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

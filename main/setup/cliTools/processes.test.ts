@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { groupAlive, killChildGroup, runCommand } from "./processes.ts";
 import { recordingSpawn } from "./cliTools.testkit.ts";
 import { spawn } from "node:child_process";
+import { sleep } from "../../foundation/index.ts";
 
 const ENV = { PATH: "/usr/bin:/bin" };
 
@@ -59,7 +60,7 @@ describe("runCommand", () => {
       spawnImpl,
       signal: controller.signal,
     });
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await sleep(200);
     controller.abort();
     expect(await running).toMatchObject({ aborted: true, timedOut: false });
     const group = children[0]?.pid ?? 0;
@@ -83,7 +84,7 @@ describe("runCommand", () => {
       spawnImpl,
       signal: controller.signal,
     });
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await sleep(200);
     const cancelledAt = Date.now();
     controller.abort();
     const result = await running;

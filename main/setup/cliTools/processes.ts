@@ -6,6 +6,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { StringDecoder } from "node:string_decoder";
 
 import type { EnvRecord } from "../../../shared/flavor/index.ts";
+import { unredactedErrorMessage } from "../../foundation/index.ts";
 
 export type SpawnImpl = (program: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
@@ -162,10 +163,6 @@ function killChild(child: ChildProcess, signal: NodeJS.Signals, detached: boolea
   }
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Runs a program with no input and keeps the tail of its output; never fails. */
 export function runCommand(
   program: string,
@@ -192,7 +189,7 @@ export function runCommand(
         detached,
       });
     } catch (error) {
-      append(`\n${errorMessage(error)}`);
+      append(`\n${unredactedErrorMessage(error)}`);
       resolve({ code: undefined, output, timedOut, aborted: options.signal?.aborted === true });
       return;
     }
@@ -230,7 +227,7 @@ export function runCommand(
     });
     child.on("error", (error) => {
       exited = true;
-      append(`\n${errorMessage(error)}`);
+      append(`\n${unredactedErrorMessage(error)}`);
       if (child.pid === undefined) finish(undefined);
     });
     child.on("close", (code) => finish(code ?? undefined));

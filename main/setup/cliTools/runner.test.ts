@@ -23,6 +23,7 @@ import { SIGN_IN_RUN_ENDED_MESSAGE, createCliToolRunner, type CliToolRunnerDeps 
 import { createSignInHandoff, type SignInHandoff } from "./signInHandoff.ts";
 import { INSTALLER_CHECK_FAILED } from "./tools.ts";
 import type { CliToolDescriptor } from "./types.ts";
+import { sleep } from "../../foundation/index.ts";
 
 const newHome = useHomes();
 const ID = "claude-code" as const;
@@ -271,7 +272,7 @@ describe("shutdown", () => {
     const running = runner.obtainCredential(ID);
     const probe = runner.detect(ID);
     await vi.waitFor(() => expect(wrapperGroups(children).length).toBeGreaterThan(0));
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await sleep(300);
     const tree = execFileSync("ps", ["-o", "pgid=", "--ppid", String(wrapperGroups(children)[0])], {
       encoding: "utf8",
     });

@@ -7,7 +7,7 @@ import { chmod, mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-import { shellQuote } from "../../foundation/index.ts";
+import { shellQuote, sleep as foundationSleep } from "../../foundation/index.ts";
 import type { SignInHandoffSettings } from "./types.ts";
 
 const POLL_MS = 200;
@@ -69,7 +69,7 @@ export async function createSignInHandoff(
   options: SignInHandoffOptions = {},
 ): Promise<SignInHandoff> {
   const now = options.now ?? Date.now;
-  const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  const sleep = options.sleep ?? foundationSleep;
   const folder = await makePrivateFolder(options.tmpRoot ?? tmpdir());
   const urlFile = join(folder, "url");
   const browserCommand = join(folder, "open");

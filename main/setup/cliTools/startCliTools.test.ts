@@ -10,7 +10,7 @@ import {
   type ShellWindow,
 } from "../../../platform/shell/index.ts";
 import { IPC } from "../../../shared/flavor/index.ts";
-import { createLogger, type LogRecord } from "../../foundation/index.ts";
+import { createLogger, type LogRecord, sleep } from "../../foundation/index.ts";
 import { baseEnv, testTool, useHomes, writeStandInCli } from "./cliTools.testkit.ts";
 import { createSignInHandoff } from "./signInHandoff.ts";
 import { startCliTools } from "./startCliTools.ts";
@@ -122,7 +122,7 @@ describe("the CLI tools page messages", () => {
       writeStandInCli(home);
       start(testTool(), { TANDREL_TEST_CLI_DELAY: "20" });
       const running = invoke(IPC.cliToolsObtainCredential, "claude-code");
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await sleep(300);
       if (event === "render-process-gone") shell.control.emitPageEvent(main, event, { reason: "crashed" });
       else if (event === "did-navigate") shell.control.emitPageEvent(main, event, `${ORIGIN}/elsewhere`);
       else shell.control.emitPageEvent(main, event);

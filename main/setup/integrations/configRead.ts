@@ -15,8 +15,7 @@ import {
   sourceIdentity,
 } from "../../importAccess/index.ts";
 import type { ContainedFileSystem, GrantIdentity, OpenHandle } from "../../importAccess/index.ts";
-import { isPlainObject } from "../recommendations/server.ts";
-import { CodedError } from "../../foundation/index.ts";
+import { CodedError, isRecord } from "../../foundation/index.ts";
 
 export const INTEGRATION_LIMITS = Object.freeze({
   fileBytes: 1048576,
@@ -301,6 +300,6 @@ export async function loadIntegrationConfig(
   }
   assertTreeDepth(root, INTEGRATION_LIMITS.depth);
   options.check();
-  if (!isPlainObject(root)) throw new IntegrationError("ONBOARDING_INTEGRATIONS_MALFORMED");
+  if (!isRecord(root)) throw new IntegrationError("ONBOARDING_INTEGRATIONS_MALFORMED");
   return root;
 }

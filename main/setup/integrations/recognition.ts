@@ -8,7 +8,7 @@ import {
   LINEAR_MCP_URL,
   SLACK_MCP_URL,
 } from "../../../shared/flavor/index.ts";
-import { isPlainObject } from "../recommendations/server.ts";
+import { isRecord } from "../../foundation/index.ts";
 
 export const BUILTINS = [
   "SLACK",
@@ -83,7 +83,7 @@ function hasOnlyKeys(value: Readonly<Record<string, unknown>>, allowed: readonly
 }
 
 function validServiceId(value: unknown): ServiceId {
-  if (!isPlainObject(value)) throw invalid();
+  if (!isRecord(value)) throw invalid();
   const kind = value["kind"];
   if (kind === "builtin" && hasOnlyKeys(value, ["kind", "type"])) {
     const type = value["type"];
@@ -110,7 +110,7 @@ function validAlias(value: unknown): string {
 }
 
 function validDefinition(value: unknown): RecognitionDefinition {
-  if (!isPlainObject(value) || !hasOnlyKeys(value, ["serviceId", "aliases"])) throw invalid();
+  if (!isRecord(value) || !hasOnlyKeys(value, ["serviceId", "aliases"])) throw invalid();
   const serviceId = validServiceId(value["serviceId"]);
   const aliases = value["aliases"];
   if (!Array.isArray(aliases) || aliases.length < 1 || aliases.length > CATALOG_LIMITS.aliases) {
@@ -127,7 +127,7 @@ export function validateRecognitionInput(input: unknown): RecognitionCatalog {
   if (input === undefined) {
     return Object.freeze({ recognitionCatalog: Object.freeze([]), recognitionCatalogComplete: false });
   }
-  if (!isPlainObject(input) || !hasOnlyKeys(input, ["recognitionCatalog", "recognitionCatalogComplete"])) {
+  if (!isRecord(input) || !hasOnlyKeys(input, ["recognitionCatalog", "recognitionCatalogComplete"])) {
     throw invalid();
   }
   const complete = input["recognitionCatalogComplete"];
@@ -221,7 +221,7 @@ export function createRecognizer(input: RecognitionCatalog): Recognizer {
     }
   }
   return (key, entry) => {
-    if (!isPlainObject(entry) || entry["disabled"] === true || entry["enabled"] === false) return undefined;
+    if (!isRecord(entry) || entry["disabled"] === true || entry["enabled"] === false) return undefined;
     const byAlias = key.length <= CATALOG_LIMITS.aliasChars ? aliases.get(normalizeAlias(key)) : undefined;
     const strong = strongIdentity(entry);
     if (strong?.kind === "conflict" || byAlias === AMBIGUOUS) return undefined;

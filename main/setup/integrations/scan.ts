@@ -6,12 +6,13 @@
 import path from "node:path";
 import { captureRootIdentity, openContainedDirectory, sameFile } from "../../importAccess/index.ts";
 import type { ContainedFileSystem, DiscoveredRepository, GrantedRoot } from "../../importAccess/index.ts";
-import { RECOMMENDATION_LIMITS, isPlainObject, recommendationServer } from "../recommendations/server.ts";
+import { RECOMMENDATION_LIMITS, recommendationServer } from "../recommendations/server.ts";
 import type { RetainedServerEvidence } from "../recommendations/server.ts";
 import { INTEGRATION_LIMITS, IntegrationError, loadIntegrationConfig } from "./configRead.ts";
 import type { ConfigFormat, IntegrationCode, ReadBudget } from "./configRead.ts";
 import { createRecognizer, identityKey, integrationId } from "./recognition.ts";
 import type { RecognitionCatalog, ServiceId } from "./recognition.ts";
+import { isRecord } from "../../foundation/index.ts";
 
 export type IntegrationSource =
   | "claude-code-user"
@@ -65,7 +66,7 @@ const codeOf = (error: unknown): IntegrationCode =>
 
 /** The own value of a key of a parsed table; nothing of a prototype. */
 function own(table: unknown, key: string): unknown {
-  return isPlainObject(table) && Object.hasOwn(table, key) ? table[key] : undefined;
+  return isRecord(table) && Object.hasOwn(table, key) ? table[key] : undefined;
 }
 
 export async function scanOnboardingIntegrations(
@@ -139,7 +140,7 @@ export async function scanOnboardingIntegrations(
     repositoryId?: string,
   ): void => {
     if (section === undefined || disabled === "unknown") return;
-    if (!isPlainObject(section)) {
+    if (!isRecord(section)) {
       diagnostic("ONBOARDING_INTEGRATIONS_MALFORMED");
       return;
     }
@@ -198,7 +199,7 @@ export async function scanOnboardingIntegrations(
     const projects = own(content, "projects");
     for (const repository of verified) {
       const record = own(projects, repository.canonicalPath);
-      if (!isPlainObject(record)) {
+      if (!isRecord(record)) {
         claudeDisabled.set(repository.id, NO_NAMES);
         continue;
       }

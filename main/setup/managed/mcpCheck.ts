@@ -27,7 +27,7 @@ export interface VerifyMcpOptions {
   readonly timeoutMs?: number;
 }
 
-class McpTimeout extends Error {}
+class McpTimeoutError extends Error {}
 
 function isRedirect(status: number): boolean {
   return status >= 300 && status < 400;
@@ -42,7 +42,7 @@ export async function verifyMcp(
 ): Promise<number> {
   const timeoutMs = Math.min(options.timeoutMs ?? MCP_CHECK_TIMEOUT_MS, MCP_CHECK_TIMEOUT_MS);
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(new McpTimeout(MCP_TIMED_OUT)), timeoutMs);
+  const timer = setTimeout(() => controller.abort(new McpTimeoutError(MCP_TIMED_OUT)), timeoutMs);
   const headers = {
     Authorization: `Bearer ${key}`,
     "Content-Type": "application/json",
@@ -112,7 +112,7 @@ export async function verifyMcp(
     if (!Array.isArray(tools) || !offersSessions) throw new Error(MCP_TOOLS_MISSING);
     return tools.length;
   } catch (error) {
-    if (controller.signal.aborted && controller.signal.reason instanceof McpTimeout) {
+    if (controller.signal.aborted && controller.signal.reason instanceof McpTimeoutError) {
       throw controller.signal.reason;
     }
     throw error;

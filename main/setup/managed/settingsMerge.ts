@@ -19,6 +19,7 @@ import {
 } from "jsonc-parser";
 import { parse as parseToml, TomlDate } from "smol-toml";
 import type { ClientId } from "./clients.ts";
+import { isRecord } from "../../foundation/index.ts";
 
 /** Deeper inline nesting than any tool's settings need is refused rather than parsed. */
 const MAX_TOML_DEPTH = 100;
@@ -29,14 +30,14 @@ const JSON_SETTINGS: ParseOptions = { allowTrailingComma: true, disallowComments
 
 export type SettingsObject = Record<string, unknown>;
 
-class McpMergeRefused extends Error {}
+class McpMergeRefusedError extends Error {}
 
 function serversKey(client: ClientId): "mcp_servers" | "mcpServers" {
   return client === "codex" ? "mcp_servers" : "mcpServers";
 }
 
 export function isSettingsObject(value: unknown): value is SettingsObject {
-  return value !== null && typeof value === "object" && !Array.isArray(value) && !(value instanceof Date);
+  return isRecord(value) && !(value instanceof Date);
 }
 
 function own(object: SettingsObject, key: string): unknown {
@@ -54,7 +55,7 @@ function splitByteOrderMark(text: string): { mark: string; body: string } {
 function parseJsonTree(text: string): Node {
   const errors: ParseError[] = [];
   const root = parseTree(text, errors, JSON_SETTINGS);
-  if (root === undefined || errors.length > 0) throw new McpMergeRefused("the settings do not parse");
+  if (root === undefined || errors.length > 0) throw new McpMergeRefusedError("the settings do not parse");
   return root;
 }
 
@@ -75,10 +76,10 @@ export function settingsAndServers(
   parsed: unknown,
   client: ClientId,
 ): { settings: SettingsObject; servers: SettingsObject } {
-  if (!isSettingsObject(parsed)) throw new McpMergeRefused("settings are not an object");
+  if (!isSettingsObject(parsed)) throw new McpMergeRefusedError("settings are not an object");
   const found = own(parsed, serversKey(client));
   const servers = found === undefined ? {} : found;
-  if (!isSettingsObject(servers)) throw new McpMergeRefused("servers are not an object");
+  if (!isSettingsObject(servers)) throw new McpMergeRefusedError("servers are not an object");
   return { settings: parsed, servers };
 }
 
@@ -184,7 +185,7 @@ export function jsonNumbersRoundTrip(text: string, root: Node = parseJsonTree(te
 
 /**
  * The settings text with the workspace's entry set: the old text itself when an equal entry is
- * there already. Throws `McpMergeRefused` (or the parser's error) when it cannot be done safely.
+ * there already. Throws `McpMergeRefusedError` (or the parser's error) when it cannot be done safely.
  */
 export function mergeMcpConfig(
   text: string,
@@ -208,7 +209,7 @@ export function mergeMcpConfig(
       ? mergeCodexBlock(body, name, endpoint, key, existing !== undefined)
       : mergeJsonEntry(body, empty, serversKey(client), name, entry);
   if (!structurallyEqual(parseSettingsBody(merged, client), expected)) {
-    throw new McpMergeRefused("the new text would change other settings");
+    throw new McpMergeRefusedError("the new text would change other settings");
   }
   return `${mark}${merged}`;
 }
@@ -222,12 +223,12 @@ function mergeCodexBlock(
 ): string {
   const begin = body.indexOf(codexBeginMarker(name));
   if (begin < 0) {
-    if (present) throw new McpMergeRefused("an entry of that name was written by hand");
+    if (present) throw new McpMergeRefusedError("an entry of that name was written by hand");
     return `${body}${body.endsWith("\n") ? "\n" : "\n\n"}${codexBlock(name, endpoint, key)}\n`;
   }
   const endMarker = codexEndMarker(name);
   const end = body.indexOf(endMarker, begin);
-  if (end < 0) throw new McpMergeRefused("the block has no end marker");
+  if (end < 0) throw new McpMergeRefusedError("the block has no end marker");
   return `${body.slice(0, begin)}${codexBlock(name, endpoint, key)}${body.slice(end + endMarker.length)}`;
 }
 
@@ -242,20 +243,20 @@ function mergeJsonEntry(
   if (empty) return `${JSON.stringify({ [table]: { [name]: entry } }, null, 2)}\n`;
   const root = parseJsonTree(body);
   // The check after the edit compares parsed values, which cannot tell such numbers apart.
-  if (!jsonNumbersRoundTrip(body, root)) throw new McpMergeRefused("a number would not survive a parse");
+  if (!jsonNumbersRoundTrip(body, root)) throw new McpMergeRefusedError("a number would not survive a parse");
   // With a key twice on the entry's way, the tools may read either one: which to edit is unclear.
   const servers = onlyMember(root, table);
   if (servers !== undefined) onlyMember(servers, name);
   const edits = modify(body, [table, name], entry, {});
   const edit = edits[0];
-  if (edit === undefined || edits.length !== 1) throw new McpMergeRefused("the edit is not one change");
+  if (edit === undefined || edits.length !== 1) throw new McpMergeRefusedError("the edit is not one change");
   return layOutEdit(body, edit, servers ?? root, root);
 }
 
 /** The value of the object's one member of that key; two of them refuse. */
 function onlyMember(object: Node, key: string): Node | undefined {
   const members = (object.children ?? []).filter((member) => member.children?.[0]?.value === key);
-  if (members.length > 1) throw new McpMergeRefused("a key on the entry's way is duplicated");
+  if (members.length > 1) throw new McpMergeRefusedError("a key on the entry's way is duplicated");
   return members[0]?.children?.[1];
 }
 

@@ -86,7 +86,7 @@ export interface SkillInstallerOptions {
   readonly randomUUID?: () => string;
 }
 
-class PairFailure extends Error {
+class PairFailureError extends Error {
   readonly outcome: SkillInstallOutcome;
 
   constructor(message: string, outcome: SkillInstallOutcome) {
@@ -141,7 +141,7 @@ export class SkillInstaller {
       outcome = await this.#write(this.skillFile(client, skill), SKILL_CONTENT[skill]);
       result = { client, skill, installed: true };
     } catch (error) {
-      outcome = error instanceof PairFailure ? error.outcome : "failed";
+      outcome = error instanceof PairFailureError ? error.outcome : "failed";
       const message = error instanceof Error && error.message !== "" ? error.message : INSTALL_FAILED;
       result = { client, skill, installed: false, error: message };
       this.#log.error("skill installation failed", { client, skill });
@@ -161,7 +161,7 @@ export class SkillInstaller {
     const wanted = Buffer.from(content, "utf8");
     const existing = await readSkill(file, fs);
     if (existing !== null) {
-      if (!existing.equals(wanted)) throw new PairFailure(SKILL_CONFLICT, "conflict");
+      if (!existing.equals(wanted)) throw new PairFailureError(SKILL_CONFLICT, "conflict");
       return "already_present";
     }
     const temporary = join(folder, `.tandrel-${this.#randomUUID()}.tmp`);

@@ -19,7 +19,7 @@ import type {
   GitRunnerOptions,
   OpenHandle,
 } from "../../importAccess/index.ts";
-import { isPlainObject } from "./server.ts";
+import { isRecord } from "../../foundation/index.ts";
 
 export const MANIFEST_LIMITS = Object.freeze({
   files: 100,
@@ -109,7 +109,7 @@ class Roles {
     names.add(name);
   }
   keys(role: Role, table: unknown): void {
-    if (isPlainObject(table)) for (const key of Object.keys(table)) this.add(role, key);
+    if (isRecord(table)) for (const key of Object.keys(table)) this.add(role, key);
   }
   requirements(role: Role, list: unknown): void {
     if (Array.isArray(list)) for (const item of list as unknown[]) this.add(role, requirementName(item));
@@ -125,7 +125,7 @@ class Roles {
 function parseJsonObject(content: string): Readonly<Record<string, unknown>> | undefined {
   try {
     const root: unknown = JSON.parse(content);
-    return isPlainObject(root) ? root : undefined;
+    return isRecord(root) ? root : undefined;
   } catch {
     return undefined;
   }
@@ -138,31 +138,31 @@ function pyprojectRoles(roles: Roles, content: string): boolean {
   } catch {
     return false;
   }
-  if (!isPlainObject(root)) return false;
+  if (!isRecord(root)) return false;
   const project = root["project"];
-  if (isPlainObject(project)) {
+  if (isRecord(project)) {
     roles.requirements("dependencies", project["dependencies"]);
     const optional = project["optional-dependencies"];
-    if (isPlainObject(optional)) {
+    if (isRecord(optional)) {
       for (const list of Object.values(optional)) roles.requirements("optionalDependencies", list);
     }
   }
   const tool = root["tool"];
-  const poetry = isPlainObject(tool) ? tool["poetry"] : undefined;
-  if (isPlainObject(poetry)) {
+  const poetry = isRecord(tool) ? tool["poetry"] : undefined;
+  if (isRecord(poetry)) {
     const dependencies = poetry["dependencies"];
-    if (isPlainObject(dependencies)) {
+    if (isRecord(dependencies)) {
       for (const [key, value] of Object.entries(dependencies)) {
         if (key === "python") continue;
-        const optional = isPlainObject(value) && value["optional"] === true;
+        const optional = isRecord(value) && value["optional"] === true;
         roles.add(optional ? "optionalDependencies" : "dependencies", key);
       }
     }
     roles.keys("devDependencies", poetry["dev-dependencies"]);
     const groups = poetry["group"];
-    if (isPlainObject(groups)) {
+    if (isRecord(groups)) {
       for (const group of Object.values(groups)) {
-        if (isPlainObject(group)) roles.keys("optionalDependencies", group["dependencies"]);
+        if (isRecord(group)) roles.keys("optionalDependencies", group["dependencies"]);
       }
     }
   }
@@ -224,7 +224,7 @@ export async function inNestedRepository(
 
 const itemBytes = (item: ManifestItem): number => Buffer.byteLength(JSON.stringify(item), "utf8");
 
-class Cancelled extends Error {}
+class ManifestReadCancelledError extends Error {}
 
 /** The item of one listed manifest; nothing with `truncated` where it had to be left out. */
 async function readManifest(
@@ -244,12 +244,12 @@ async function readManifest(
   try {
     const before = await handle.stat();
     if (before.size > MANIFEST_LIMITS.fileBytes) return { truncated: true };
-    if (signal.aborted) throw new Cancelled();
+    if (signal.aborted) throw new ManifestReadCancelledError();
     const buffer = Buffer.alloc(before.size);
     const { bytesRead } = await handle.read(buffer, 0, before.size, 0);
     const after = await handle.stat();
     if (bytesRead < before.size || !matchesSource(after, sourceIdentity(before))) return { truncated: true };
-    if (signal.aborted) throw new Cancelled();
+    if (signal.aborted) throw new ManifestReadCancelledError();
     const content = manifestDependencySummary(path.posix.basename(relative), buffer.toString("utf8"));
     if (content === undefined) return { truncated: false };
     return {
@@ -257,7 +257,7 @@ async function readManifest(
       truncated: false,
     };
   } catch (error) {
-    if (error instanceof Cancelled) throw error;
+    if (error instanceof ManifestReadCancelledError) throw error;
     return { truncated: true };
   } finally {
     await handle.close().catch(() => undefined);
@@ -313,7 +313,7 @@ export async function collectManifestEvidence(
             continue;
           }
           if (await inNestedRepository(repository.canonicalPath, relative, fsOptions)) continue;
-          if (signal.aborted) throw new Cancelled();
+          if (signal.aborted) throw new ManifestReadCancelledError();
           const read = await readManifest(repository, relative, signal, access);
           if (read.truncated) truncated = true;
           if (read.item === undefined) continue;
@@ -325,17 +325,18 @@ export async function collectManifestEvidence(
           total += size;
           added.push(read.item);
         }
-        if (signal.aborted) throw new Cancelled();
+        if (signal.aborted) throw new ManifestReadCancelledError();
         await verify(repository);
         skills.push(...added);
       } catch (error) {
-        if (error instanceof Cancelled || signal.aborted) throw new Cancelled();
+        if (error instanceof ManifestReadCancelledError || signal.aborted)
+          throw new ManifestReadCancelledError();
         for (const item of added) total -= itemBytes(item);
         truncated = true;
       }
     }
   } catch (error) {
-    if (!(error instanceof Cancelled)) throw error;
+    if (!(error instanceof ManifestReadCancelledError)) throw error;
     truncated = true;
   }
   return { skills, truncated };

@@ -3,6 +3,7 @@
 // arguments and the URL scrubbed.
 
 import { isEnvLauncher, safeUrl, scrubArgs, scrubCommand, scrubLeadingAssignments } from "./scrub.ts";
+import { isRecord } from "../../foundation/index.ts";
 
 export const RECOMMENDATION_LIMITS = Object.freeze({
   servers: 200,
@@ -35,10 +36,6 @@ export interface RetainedServerEvidence extends McpServerEvidence {
 
 type Entry = Readonly<Record<string, unknown>>;
 
-export function isPlainObject(value: unknown): value is Entry {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function fieldText(value: unknown): string | undefined {
   return typeof value === "string" && value !== ""
     ? value.slice(0, RECOMMENDATION_LIMITS.fieldChars)
@@ -47,7 +44,7 @@ function fieldText(value: unknown): string | undefined {
 
 /** The first keys of a name map, each cut; a value that is no object has none. */
 function mapNames(value: unknown): string[] {
-  if (!isPlainObject(value)) return [];
+  if (!isRecord(value)) return [];
   return Object.keys(value)
     .slice(0, RECOMMENDATION_LIMITS.listItems)
     .map((name) => name.slice(0, MAX_NAME_CHARS));
@@ -64,7 +61,7 @@ export function recommendationServer(
   name: string,
   config: unknown,
 ): McpServerEvidence | undefined {
-  if (!isPlainObject(config)) return undefined;
+  if (!isRecord(config)) return undefined;
   const rawCommand = config["command"];
   const command = typeof rawCommand === "string" && rawCommand !== "" ? scrubCommand(rawCommand) : undefined;
   const rawArgs = Array.isArray(rawCommand)

@@ -3,7 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 
 import { createSelfSignedCertificate, createStandInService } from "../../../platform/service/index.ts";
 import type { StandInCertificate, StandInService } from "../../../platform/service/index.ts";
-import { createLogger } from "../../foundation/index.ts";
+import { createLogger, sleep } from "../../foundation/index.ts";
 import type { LogRecord } from "../../foundation/index.ts";
 import type { PendingCall } from "../transport/callListener.ts";
 import {
@@ -35,7 +35,7 @@ async function until(check: () => boolean, timeoutMs = 5000): Promise<void> {
   const start = Date.now();
   while (!check()) {
     if (Date.now() - start > timeoutMs) throw new Error("condition not met in time");
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await sleep(5);
   }
 }
 

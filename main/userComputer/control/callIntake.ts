@@ -5,7 +5,7 @@
 // attachment, the approval and the status; it hands them in through `CallIntakeHost`.
 
 import type { BrowserBatchResult } from "../model/browserLane.ts";
-import { createNoopLogger, describeError } from "../../foundation/index.ts";
+import { createNoopLogger, describeError, isRecord } from "../../foundation/index.ts";
 import type { Logger } from "../../foundation/index.ts";
 import {
   USER_COMPUTER_CAPABILITY_ID,
@@ -174,14 +174,8 @@ function deadlinePassed(deadline: string | undefined, now: number): boolean {
   return at !== null && at <= now;
 }
 
-type JsonObject = Record<string, unknown>;
-
-function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 const actionName = (entry: unknown): string =>
-  isObject(entry) && typeof entry["action"] === "string" ? entry["action"] : "?";
+  isRecord(entry) && typeof entry["action"] === "string" ? entry["action"] : "?";
 
 const decoder = new TextDecoder();
 
@@ -194,13 +188,13 @@ export function describeResultShape(body: Uint8Array): string {
   } catch {
     return `${bytes} unparseable`;
   }
-  const top = isObject(parsed) ? Object.keys(parsed).sort().join(",") : "";
-  const result = isObject(parsed) ? parsed["result"] : undefined;
+  const top = isRecord(parsed) ? Object.keys(parsed).sort().join(",") : "";
+  const result = isRecord(parsed) ? parsed["result"] : undefined;
   const actions =
-    isObject(result) && Array.isArray(result["actions"]) ? (result["actions"] as unknown[]) : [];
+    isRecord(result) && Array.isArray(result["actions"]) ? (result["actions"] as unknown[]) : [];
   const entries = actions.map((entry) => {
-    const failed = isObject(entry) && entry["error"] !== undefined;
-    const fields = isObject(entry) && isObject(entry["result"]) ? Object.keys(entry["result"]).sort() : [];
+    const failed = isRecord(entry) && entry["error"] !== undefined;
+    const fields = isRecord(entry) && isRecord(entry["result"]) ? Object.keys(entry["result"]).sort() : [];
     return `${actionName(entry)}${failed ? "!" : ""}(${fields.join("|")})`;
   });
   return `${bytes} top=[${top}] actions=[${entries.join(" ")}]`;
@@ -234,9 +228,9 @@ function errorMessage(error: unknown): string {
 /** The first failing entry of a posted result, for the log. */
 function firstFailure(result: unknown): Record<string, unknown> {
   const actions =
-    isObject(result) && Array.isArray(result["actions"]) ? (result["actions"] as unknown[]) : [];
+    isRecord(result) && Array.isArray(result["actions"]) ? (result["actions"] as unknown[]) : [];
   for (const entry of actions) {
-    if (!isObject(entry) || !isObject(entry["error"])) continue;
+    if (!isRecord(entry) || !isRecord(entry["error"])) continue;
     const { code, message } = entry["error"];
     return { failedAction: actionName(entry), errorCode: code, errorMessage: message };
   }
@@ -411,7 +405,7 @@ export function createCallIntake(options: CallIntakeOptions): CallIntake {
     attachment: IntakeAttachment,
   ): Promise<void> => {
     const result = await run;
-    const failed = result.actions.some((entry: unknown) => isObject(entry) && entry["error"] !== undefined);
+    const failed = result.actions.some((entry: unknown) => isRecord(entry) && entry["error"] !== undefined);
     log.info("executed browser call", { callId, actionCount: result.actions.length, failed });
     const state: CallResultState = failed ? "FAILED" : "SUCCEEDED";
     const body = serializeResult({
@@ -431,7 +425,7 @@ export function createCallIntake(options: CallIntakeOptions): CallIntake {
   const logClaimed = (call: PendingCall, claim: CallClaim, lane: "browser" | "screen") => {
     const payload = claim.payload;
     const browserActions =
-      isObject(payload) && Array.isArray(payload["actions"]) ? (payload["actions"] as unknown[]) : null;
+      isRecord(payload) && Array.isArray(payload["actions"]) ? (payload["actions"] as unknown[]) : null;
     const source = browserActions ?? (claim.actions.length > 0 ? claim.actions : (call.actions ?? []));
     log.info("claimed call", { callId: call.call_id, lane, actions: source.map(actionName) });
   };

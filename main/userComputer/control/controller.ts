@@ -5,7 +5,7 @@
 // runtime; the service through one client per attachment.
 
 import { createNoopLogger, describeError } from "../../foundation/index.ts";
-import type { Logger } from "../../foundation/index.ts";
+import type { Logger, Timers } from "../../foundation/index.ts";
 import { createCallIntake, generationTag } from "./callIntake.ts";
 import type { CallIntake, IntakeAttachment, RunBrowserBatch } from "./callIntake.ts";
 import { capabilitiesObservation } from "../results/callResults.ts";
@@ -107,12 +107,6 @@ interface ControllerRelaunchStore {
   take?(nonce: string | null): Promise<RelaunchAttachmentState | null>;
 }
 
-/** Guard timers; the defaults do not keep the process alive. */
-export interface ControllerTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface ControllerOptions {
   readonly runtime: UserComputerRuntime;
   readonly auth: ControllerAuth;
@@ -144,7 +138,7 @@ export interface ControllerOptions {
   readonly abortAccelerator?: string;
   /** The operating system's platform name. */
   readonly platform?: string;
-  readonly timers?: ControllerTimers;
+  readonly timers?: Timers;
 }
 
 export interface ArmRequest {
@@ -174,7 +168,7 @@ interface HeartbeatFlag {
   stopped: boolean;
 }
 
-const guardTimers: ControllerTimers = {
+const guardTimers: Timers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
@@ -248,7 +242,7 @@ export class UserComputerController {
   readonly #graceMs: number;
   readonly #abortAccelerator: string;
   readonly #platform: string;
-  readonly #timers: ControllerTimers;
+  readonly #timers: Timers;
 
   #status: UserComputerStatus;
   readonly #listeners = new Set<StatusListener>();

@@ -7,7 +7,13 @@ import { randomBytes as nodeRandomBytes } from "node:crypto";
 import * as nodeFs from "node:fs/promises";
 import path from "node:path";
 
-import { createNoopLogger, describeError, readHandleBounded } from "../../foundation/index.ts";
+import {
+  createNoopLogger,
+  describeError,
+  readHandleBounded,
+  isPlainRecord,
+  unredactedErrorMessage,
+} from "../../foundation/index.ts";
 import type { Logger } from "../../foundation/index.ts";
 import type { UserComputerDisplay } from "../model/displayGeometry.ts";
 import { UserComputerError } from "../model/errors.ts";
@@ -88,14 +94,6 @@ export function isLaunchNonce(value: unknown): value is string {
 // ---------------------------------------------------------------------------------------------
 // Validation
 
-type JsonObject = Record<string, unknown>;
-
-function isPlainObject(value: unknown): value is JsonObject {
-  if (value === null || typeof value !== "object" || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value) as unknown;
-  return proto === Object.prototype || proto === null;
-}
-
 const isRecordId = (value: unknown): value is string => typeof value === "string" && RECORD_ID_RE.test(value);
 
 function hasControlChar(text: string): boolean {
@@ -116,7 +114,7 @@ const isDisplaySide = (value: unknown): value is number =>
   typeof value === "number" && Number.isInteger(value) && value >= 1 && value <= MAX_DISPLAY_SIDE_PX;
 
 function readDisplay(value: unknown): UserComputerDisplay | null {
-  if (!isPlainObject(value)) return null;
+  if (!isPlainRecord(value)) return null;
   const { id, label, primary, width, height, scaleFactor } = value;
   if (!isRecordId(id)) return null;
   if (typeof label !== "string" || label.length > MAX_RECORD_LABEL_CHARS) return null;
@@ -128,7 +126,7 @@ function readDisplay(value: unknown): UserComputerDisplay | null {
 
 /** The record when the value keeps every rule at time `now`, else null. */
 export function parseRelaunchState(value: unknown, now: number): RelaunchAttachmentState | null {
-  if (!isPlainObject(value)) return null;
+  if (!isPlainRecord(value)) return null;
   const v = value;
   const { createdAt, expiresAt, origin, nonce, userId, generation, listenerToken } = v;
   if (v["version"] !== 1) return null;
@@ -193,7 +191,7 @@ export function serializeRelaunchState(state: RelaunchAttachmentState): string {
 
 /** The fields of a refused record that may be logged: never ids beyond these, never the token. */
 function refusalFields(value: unknown, now: number): Record<string, unknown> {
-  if (!isPlainObject(value)) return { now };
+  if (!isPlainRecord(value)) return { now };
   const { version, origin, createdAt, expiresAt } = value;
   return {
     now,
@@ -209,10 +207,6 @@ function errorCode(error: unknown): string | undefined {
   if (typeof error !== "object" || error === null) return undefined;
   const code = (error as { code?: unknown }).code;
   return typeof code === "string" ? code : undefined;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -298,7 +292,7 @@ export class EncryptedRelaunchStore implements RelaunchStore {
       if (bytes === null) throw new Error("record is too large");
       parsed = JSON.parse(this.#cipher.decryptString(bytes));
     } catch (error) {
-      this.#log("persisted handoff refused: unreadable", { error: errorMessage(error) });
+      this.#log("persisted handoff refused: unreadable", { error: unredactedErrorMessage(error) });
       return null;
     }
     const now = this.#now();

@@ -7,7 +7,7 @@ import { randomBytes } from "node:crypto";
 import * as nodeFs from "node:fs/promises";
 import path from "node:path";
 
-import { describeError, writeAtomicFile } from "../../foundation/index.ts";
+import { describeError, writeAtomicFile, unredactedErrorMessage } from "../../foundation/index.ts";
 import type { ArmRequest, ControllerAuth, ControllerOptions, UserComputerStatus } from "./controller.ts";
 import { UserComputerError } from "../model/errors.ts";
 import { FakePermissions, createFakeHosts, FakeDisplays } from "../runtime/fakeBackend.ts";
@@ -25,6 +25,7 @@ import type {
   RemoteConfig,
   UserComputerApi,
 } from "../transport/sessionApi.ts";
+import type { Timers } from "../../foundation/index.ts";
 
 const SELFTEST_ACCOUNT_ID = "selftest";
 export const SELFTEST_SESSION_ID = "selftest-session";
@@ -213,18 +214,13 @@ export interface SelftestController {
   restoreAfterRelaunch(nonce: string | null): Promise<unknown>;
 }
 
-interface WaitTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface WaitForStatusOptions {
   /** May only be lowered. */
   readonly timeoutMs?: number;
-  readonly timers?: WaitTimers;
+  readonly timers?: Timers;
 }
 
-const defaultTimers: WaitTimers = {
+const defaultTimers: Timers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
@@ -285,8 +281,6 @@ export interface SelftestRunOptions {
   readonly waitOptions?: WaitForStatusOptions;
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
 /** Runs the phase, writes the result and quits; never throws. */
 export async function runUserComputerSelftest(options: SelftestRunOptions): Promise<SelftestResult> {
   const { config, controller, api, log } = options;
@@ -328,7 +322,7 @@ export async function runUserComputerSelftest(options: SelftestRunOptions): Prom
       }
     }
   } catch (error) {
-    failures.push(messageOf(error));
+    failures.push(unredactedErrorMessage(error));
     status = controller.getStatus();
   }
 

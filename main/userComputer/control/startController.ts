@@ -7,7 +7,7 @@
 import path from "node:path";
 
 import { describeError } from "../../foundation/index.ts";
-import type { AppFolders, Logger } from "../../foundation/index.ts";
+import type { AppFolders, Logger, FetchLike } from "../../foundation/index.ts";
 import type { DesktopShell } from "../../../platform/shell/index.ts";
 import type { Flavor } from "../../../shared/flavor/index.ts";
 import type { RunBrowserBatch, StopBrowser } from "./callIntake.ts";
@@ -27,7 +27,6 @@ import { EncryptedRelaunchStore, RELAUNCH_FILE_NAME, isLaunchNonce } from "./rel
 import type { RelaunchStore } from "./relaunchStore.ts";
 import type { UserComputerRuntime } from "../runtime/runtime.ts";
 import { createUserComputerApi } from "../transport/sessionApi.ts";
-import type { FetchLike } from "../transport/sessionApi.ts";
 import type { ShortcutOwner } from "../runtime/sharedShortcuts.ts";
 
 /** The command-line switch that hands a relaunch's nonce to the next process. */

@@ -3,6 +3,7 @@
 // agent, so their wording is fixed.
 
 import { UserComputerError, utf8ByteLength } from "./errors.ts";
+import { isRecord } from "../../foundation/index.ts";
 
 export const USER_COMPUTER_CAPABILITY_ID = "computer.desktop.macos.v1";
 export const USER_COMPUTER_SCHEMA_VERSION = 1;
@@ -135,10 +136,6 @@ function refuse(message: string): never {
   throw new UserComputerError("invalid_argument", message);
 }
 
-function isObject(value: unknown): value is RawObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 const has = (object: RawObject, key: string): boolean => Object.hasOwn(object, key);
 
 function isCoordinate(value: unknown): value is number {
@@ -190,8 +187,8 @@ function checkPoints(index: number, points: unknown): void {
     refuse(`action ${index} points must contain ${MIN_DRAG_POINTS} to ${MAX_DRAG_POINTS} coordinates`);
   }
   (points as unknown[]).forEach((point, position) => {
-    const keys = isObject(point) ? Object.keys(point) : [];
-    if (!isObject(point) || keys.length !== 2 || !has(point, "x") || !has(point, "y")) {
+    const keys = isRecord(point) ? Object.keys(point) : [];
+    if (!isRecord(point) || keys.length !== 2 || !has(point, "x") || !has(point, "y")) {
       refuse(`action ${index} point ${position} requires only x and y`);
     }
     checkCoordinate(index, "x", point["x"]);
@@ -273,7 +270,7 @@ function checkKindFields(index: number, name: UserComputerActionName, raw: RawOb
 /** A copy that later changes to the caller's object cannot reach. */
 function copyValue(value: unknown): unknown {
   if (Array.isArray(value)) return Object.freeze(value.map(copyValue));
-  if (isObject(value)) {
+  if (isRecord(value)) {
     return Object.freeze(
       Object.fromEntries(Object.entries(value).map(([key, item]) => [key, copyValue(item)])),
     );
@@ -283,7 +280,7 @@ function copyValue(value: unknown): unknown {
 
 /** One action, checked in a fixed order; `index` is its place in the batch and part of every message. */
 export function validateAction(raw: unknown, index: number): UserComputerAction {
-  if (!isObject(raw)) refuse(`action ${index} must be an object`);
+  if (!isRecord(raw)) refuse(`action ${index} must be an object`);
   const name = raw["action"];
   if (typeof name !== "string") refuse(`action ${index} is missing action`);
   if (!ACTION_NAMES.has(name)) refuse(`action ${index} ${name} is not allowed`);

@@ -5,7 +5,7 @@ import type { ShellDisplay } from "../../../platform/shell/index.ts";
 import type { UserComputerStatus } from "../control/controller.ts";
 import { displayIdMatching } from "./overlays.ts";
 import { DEFAULT_LEAVE_FULL_SCREEN_TIMEOUT_MS, createStepAside } from "./stepAside.ts";
-import type { StepAsideTimers } from "./stepAside.ts";
+import type { Timers } from "../../foundation/index.ts";
 
 const PRIMARY: ShellDisplay = {
   id: 1,
@@ -42,7 +42,7 @@ function setup(options: { keepVisible?: boolean; windowX?: number } = {}) {
   const shell = createHeadlessShell({ log: () => undefined, displays: [PRIMARY, LEFT] });
   const main = shell.createWindow({ x: options.windowX ?? 100, y: 100, width: 1000, height: 700 });
   const timeouts: (() => void)[] = [];
-  const timers: StepAsideTimers = {
+  const timers: Timers = {
     setTimeout: (callback, ms) => {
       expect(ms).toBe(DEFAULT_LEAVE_FULL_SCREEN_TIMEOUT_MS);
       timeouts.push(callback);

@@ -6,14 +6,10 @@
 import type { ShellRectangle, ShellWindow } from "../../../platform/shell/index.ts";
 import type { UserComputerStatus } from "../control/controller.ts";
 import { agentHoldsTheScreen } from "./overlays.ts";
+import type { Timers } from "../../foundation/index.ts";
 
 /** Longest wait for a full-screen window to leave full screen before it is hidden. */
 export const DEFAULT_LEAVE_FULL_SCREEN_TIMEOUT_MS = 1_000;
-
-export interface StepAsideTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
 
 export interface StepAsideOptions {
   /** Brings the app forward and focuses the main window. */
@@ -24,7 +20,7 @@ export interface StepAsideOptions {
   readonly keepVisible?: () => boolean;
   readonly log?: (message: string, fields?: Readonly<Record<string, unknown>>) => void;
   readonly leaveFullScreenTimeoutMs?: number;
-  readonly timers?: StepAsideTimers;
+  readonly timers?: Timers;
 }
 
 export interface StepAside {
@@ -39,7 +35,7 @@ interface HiddenWindow {
   readonly wasFullScreen: boolean;
 }
 
-const guardTimers: StepAsideTimers = {
+const guardTimers: Timers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };

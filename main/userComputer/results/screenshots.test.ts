@@ -16,7 +16,8 @@ import {
   wrapScreenshot,
   wrapTabScreenshot,
 } from "./screenshots.ts";
-import type { CaptureHost, CaptureRegion, CapturedStill, WatchdogTimers } from "./screenshots.ts";
+import type { CaptureHost, CaptureRegion, CapturedStill } from "./screenshots.ts";
+import type { Timers } from "../../foundation/index.ts";
 
 function failure(category: string, message: string) {
   return expect.objectContaining({ name: "UserComputerError", category, message }) as unknown;
@@ -66,7 +67,7 @@ function manualClock() {
   let now = 0;
   let nextId = 1;
   const pending = new Map<number, { at: number; callback: () => void }>();
-  const timers: WatchdogTimers = {
+  const timers: Timers = {
     setTimeout(callback, ms) {
       const id = nextId++;
       pending.set(id, { at: now + ms, callback });

@@ -13,6 +13,7 @@ import {
 } from "../model/errors.ts";
 import { nativePixelSize, targetCanvas } from "../model/displayGeometry.ts";
 import type { Canvas, DisplayBounds, HostDisplay } from "../model/displayGeometry.ts";
+import type { Timers } from "../../foundation/index.ts";
 
 /** Watchdog on one screen capture. */
 export const GET_SOURCES_WATCHDOG_MS = 8000;
@@ -46,19 +47,14 @@ export interface CaptureHost {
   captureStill(display: HostDisplay, region?: CaptureRegion): Promise<CapturedStill>;
 }
 
-export interface WatchdogTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 // A watchdog only guards: it must not keep the process alive.
-const guardTimers: WatchdogTimers = {
+const guardTimers: Timers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
 
 export interface CaptureOptions {
-  readonly timers?: WatchdogTimers;
+  readonly timers?: Timers;
 }
 
 /**
@@ -70,7 +66,7 @@ export function withWatchdog<T>(
   timeoutMs: number,
   message: string,
   category: UserComputerErrorCategory = "permission_required",
-  timers: WatchdogTimers = guardTimers,
+  timers: Timers = guardTimers,
 ): Promise<T> {
   let running: Promise<T>;
   try {

@@ -10,8 +10,9 @@ import type { FakeInjected } from "./fakeBackend.ts";
 import { createPhysicalInputLock, withPhysicalInput } from "./physicalInput.ts";
 import { createUserComputerRuntime, settleBeforeNext } from "./runtime.ts";
 import type { UserComputerRuntime } from "./runtime.ts";
-import type { RuntimeSleep, RuntimeTimers, UserComputerHosts } from "./runtimeHosts.ts";
+import type { RuntimeSleep, UserComputerHosts } from "./runtimeHosts.ts";
 import { createSharedShortcuts } from "./sharedShortcuts.ts";
+import type { Timers } from "../../foundation/index.ts";
 
 // A discrete-event clock: time moves only when every task is waiting, to the next timer due.
 class VirtualClock {
@@ -21,7 +22,7 @@ class VirtualClock {
 
   now = () => this.time;
 
-  readonly timers: RuntimeTimers = {
+  readonly timers: Timers = {
     setTimeout: (callback, ms) => {
       const entry = { due: this.time + Math.max(0, ms), seq: this.seq++, fire: callback, cleared: false };
       this.queue.push(entry);

@@ -40,9 +40,10 @@ import type { NativeInputBridge } from "./nativeBridge.ts";
 import { assertPermissions, isUserComputerPlatformSupported } from "./permissions.ts";
 import type { PermissionNeed, PermissionState } from "./permissions.ts";
 import { defaultRuntimeSleep, systemTimers } from "./runtimeHosts.ts";
-import type { RuntimeSleep, RuntimeTimers, UserComputerHosts } from "./runtimeHosts.ts";
+import type { RuntimeSleep, UserComputerHosts } from "./runtimeHosts.ts";
 import { captureSelectedDisplay, captureZoomRegion } from "../results/screenshots.ts";
 import type { ScreenshotFrame } from "../results/screenshots.ts";
+import type { Timers } from "../../foundation/index.ts";
 
 /** Pauses of synthetic input, in milliseconds. */
 export const PACING = {
@@ -219,7 +220,7 @@ class UserComputerSession implements UserComputerRuntime {
   private readonly native: NativeInputBridge;
   private readonly sleep: RuntimeSleep;
   private readonly now: () => number;
-  private readonly timers: RuntimeTimers;
+  private readonly timers: Timers;
   private readonly removePowerHandler: (() => void) | null;
 
   constructor(

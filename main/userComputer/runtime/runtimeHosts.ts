@@ -6,7 +6,9 @@ import type { HostDisplay } from "../model/displayGeometry.ts";
 import { UserComputerError } from "../model/errors.ts";
 import type { NativeInputBridge } from "./nativeBridge.ts";
 import type { PermissionState } from "./permissions.ts";
-import type { CaptureHost, WatchdogTimers } from "../results/screenshots.ts";
+import type { CaptureHost } from "../results/screenshots.ts";
+import { sleep } from "../../foundation/index.ts";
+import type { Timers } from "../../foundation/index.ts";
 
 export interface PermissionHost {
   snapshot(): Promise<PermissionState> | PermissionState;
@@ -27,8 +29,6 @@ export interface PowerHost {
 /** A pause that fails with cancelled when the signal aborts. */
 export type RuntimeSleep = (ms: number, signal?: AbortSignal) => Promise<void>;
 
-export type RuntimeTimers = WatchdogTimers;
-
 export interface UserComputerHosts {
   readonly native: NativeInputBridge;
   readonly capture: CaptureHost;
@@ -39,7 +39,7 @@ export interface UserComputerHosts {
   /** Wall-clock milliseconds. */
   readonly now?: () => number;
   /** The batch deadline timer and the capture watchdog; the system's by default. */
-  readonly timers?: RuntimeTimers;
+  readonly timers?: Timers;
 }
 
 function waitCancelled(): UserComputerError {
@@ -47,26 +47,10 @@ function waitCancelled(): UserComputerError {
 }
 
 /** Returns at once for 0 ms or less; fails with "wait cancelled" when the signal is raised. */
-export const defaultRuntimeSleep: RuntimeSleep = (ms, signal) => {
-  if (!(ms > 0)) return Promise.resolve();
-  return new Promise<void>((resolve, reject) => {
-    if (signal?.aborted) {
-      reject(waitCancelled());
-      return;
-    }
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(waitCancelled());
-    };
-    const timer = setTimeout(() => {
-      signal?.removeEventListener("abort", onAbort);
-      resolve();
-    }, ms);
-    signal?.addEventListener("abort", onAbort, { once: true });
-  });
-};
+export const defaultRuntimeSleep: RuntimeSleep = (ms, signal) =>
+  ms > 0 ? sleep(ms, { signal, abortError: waitCancelled }) : Promise.resolve();
 
-export const systemTimers: RuntimeTimers = {
+export const systemTimers: Timers = {
   // A guard: the deadline and the watchdog must not keep the process alive.
   setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),

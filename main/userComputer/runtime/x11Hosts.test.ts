@@ -15,7 +15,7 @@ import {
 } from "../../../platform/x11/xvfb.testkit.ts";
 import type { RecorderWindow, XvfbServer } from "../../../platform/x11/xvfb.testkit.ts";
 import { createHeadlessShell } from "../../../platform/shell/index.ts";
-import { createNoopLogger } from "../../foundation/index.ts";
+import { createNoopLogger, sleep } from "../../foundation/index.ts";
 import { createMainRuntime } from "./darwinHosts.ts";
 import { PACING, createUserComputerRuntime } from "./runtime.ts";
 import type { UserComputerRuntime } from "./runtime.ts";
@@ -95,9 +95,9 @@ describe("the screen lock on the session bus", () => {
         await signal(true);
         await expect.poll(() => locks).toBe(seen + 1);
         remove();
-        await new Promise((resolve) => setTimeout(resolve, 200));
+        await sleep(200);
         await signal(true);
-        await new Promise((resolve) => setTimeout(resolve, 200));
+        await sleep(200);
         expect(locks).toBe(seen + 1);
       } finally {
         daemon.kill();

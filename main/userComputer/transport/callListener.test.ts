@@ -14,6 +14,7 @@ import {
 import type { ConnectionState, ListenerTimers, StreamNotice } from "./callListener.ts";
 import { UserComputerError } from "../model/errors.ts";
 import { createUserComputerApi } from "./sessionApi.ts";
+import { sleep } from "../../foundation/index.ts";
 
 const encoder = new TextEncoder();
 
@@ -440,14 +441,14 @@ describe("CallListener over the stand-in service", () => {
       });
       listener.start();
       const seen = async (count: number) => {
-        for (let i = 0; i < 400 && notices.length < count; i += 1) await new Promise((r) => setTimeout(r, 5));
+        for (let i = 0; i < 400 && notices.length < count; i += 1) await sleep(5);
       };
       await seen(1);
       const later = service.userComputer.enqueueCall(sessionId, { actions: [{ action: "wait" }] });
       await seen(2);
       service.userComputer.endStreams(sessionId);
       for (let i = 0; i < 400 && service.userComputer.streamRequests(sessionId).length < 2; i += 1) {
-        await new Promise((r) => setTimeout(r, 5));
+        await sleep(5);
       }
       const third = service.userComputer.enqueueCall(sessionId, { actions: [] });
       await seen(4);
@@ -532,9 +533,9 @@ describe("CallListener over a real HTTP stream", () => {
     });
     listener.start();
     const over = () => (react === null ? requests >= 2 : notices.length >= 2);
-    for (let i = 0; i < 400 && !over(); i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+    for (let i = 0; i < 400 && !over(); i += 1) await sleep(5);
     // Room for anything that would still come late.
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await sleep(50);
     listener.stop();
     expect(over()).toBe(true);
     expect(kinds(notices)).toEqual(["snapshot none", "pending_call c1@1"]);

@@ -19,14 +19,9 @@ import {
   parseUpstream,
   preserveGenerationDigits,
 } from "./sessionApi.ts";
-import type {
-  AttachRequestBody,
-  FetchLike,
-  UserComputerApiOptions,
-  UserComputerSession,
-} from "./sessionApi.ts";
+import type { AttachRequestBody, UserComputerApiOptions, UserComputerSession } from "./sessionApi.ts";
 import { SseParser } from "../../foundation/index.ts";
-import type { SseEvent } from "../../foundation/index.ts";
+import type { SseEvent, FetchLike } from "../../foundation/index.ts";
 
 const ACCOUNT = "acct_1";
 const LOOPBACK = "http://127.0.0.1:45210";

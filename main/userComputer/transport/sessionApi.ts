@@ -4,9 +4,10 @@
 // pacing and result retries belong to its callers. Every body in or out is bounded and refused when
 // it carries media bytes, which travel only as presigned uploads.
 
-import { discardBody, readBoundedBody } from "../../foundation/index.ts";
+import { discardBody, readBoundedBody, isPlainRecord } from "../../foundation/index.ts";
 import { UserComputerError } from "../model/errors.ts";
 import { REFUSED_MEDIA_MARKERS } from "../model/mediaMarkers.ts";
+import type { FetchLike } from "../../foundation/index.ts";
 
 const REST_TIMEOUT_MS = 30_000;
 /** Every JSON request body and every JSON answer. */
@@ -29,8 +30,6 @@ const ID_RE = /^[A-Za-z0-9._-]+$/;
 const ARTIFACT_ID_RE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 const DIGITS_RE = /^\d+$/;
 const ATTACHMENT_STATES = ["attached", "paused", "detached"] as const;
-
-export type FetchLike = (input: string | URL, init?: RequestInit) => Promise<Response>;
 
 /** What the client needs of a signed-in session. */
 export interface UserComputerSession {
@@ -166,12 +165,6 @@ export interface UserComputerApiOptions {
 // Wire helpers
 
 type JsonObject = Record<string, unknown>;
-
-function isPlainObject(value: unknown): value is JsonObject {
-  if (value === null || typeof value !== "object" || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value) as unknown;
-  return proto === Object.prototype || proto === null;
-}
 
 /** The first of `keys` whose value passes `accept`; absent, null and wrong types count as missing. */
 function pick<T>(object: JsonObject, keys: readonly string[], accept: (value: unknown) => T | undefined) {
@@ -322,7 +315,7 @@ async function readErrorCode(response: Response): Promise<string | undefined> {
     const bytes = await readBoundedBody(response, JSON_BODY_LIMIT);
     if (bytes === null || bytes.byteLength === 0) return undefined;
     const parsed: unknown = JSON.parse(decoder.decode(bytes));
-    if (!isPlainObject(parsed)) return undefined;
+    if (!isPlainRecord(parsed)) return undefined;
     const code = parsed["error"];
     return typeof code === "string" && code !== "" && code.length <= MAX_ERROR_CODE_CHARS ? code : undefined;
   } catch {
@@ -346,7 +339,7 @@ async function readJsonObject(response: Response): Promise<JsonObject> {
   } catch {
     throw new UserComputerError("backend_unavailable", "response was not JSON");
   }
-  if (!isPlainObject(parsed))
+  if (!isPlainRecord(parsed))
     throw new UserComputerError("backend_unavailable", "response was not an object");
   return parsed;
 }
@@ -390,7 +383,7 @@ export function parseClaim(answer: JsonObject): CallClaim {
     callId === undefined ||
     resultToken === undefined ||
     generation === undefined ||
-    !(isBatch || isPlainObject(payload))
+    !(isBatch || isPlainRecord(payload))
   ) {
     throw new UserComputerError("backend_unavailable", "claim response was incomplete");
   }
@@ -413,7 +406,7 @@ export function parseClaim(answer: JsonObject): CallClaim {
 }
 
 function readUploadHeaders(value: unknown): Readonly<Record<string, string>> | undefined {
-  if (!isPlainObject(value)) return undefined;
+  if (!isPlainRecord(value)) return undefined;
   const headers: Record<string, string> = {};
   for (const [name, header] of Object.entries(value)) {
     if (typeof header === "string") headers[name] = header;
@@ -562,7 +555,7 @@ export class UserComputerHttpClient implements UserComputerApi {
       } catch {
         parsed = undefined;
       }
-      if (!isPlainObject(parsed)) {
+      if (!isPlainRecord(parsed)) {
         throw new UserComputerError("invalid_argument", "result body must be a JSON object");
       }
       // The token is always the last member.

@@ -46,7 +46,7 @@ export const MAX_DISCOVERY_DEPTH = 20;
 /** Progress goes out after this many entries, and after each candidate. */
 export const PROGRESS_EVERY_ENTRIES = 100;
 /** Verdicts asked while the walk goes on, so that their git questions share runs. */
-export const MAX_PENDING_VERDICTS = 64;
+export const MAX_PENDING_VERDICTS = 32;
 
 const MEMORY_FOLDER = "memory";
 

@@ -118,7 +118,12 @@ export function startImport(context: ImportContext): StartedImport {
     openInEditor: onboarding.openInEditor,
     pickScanFolders: context.pickScanFolders,
     onboarding: onboarding.onboarding,
-    fileAccess: { listing: context.directoryListing, candidates: gitAccess, preparation: gitAccess },
+    fileAccess: {
+      listing: context.directoryListing,
+      candidates: gitAccess,
+      preparation: gitAccess,
+      git: gitAccess,
+    },
   });
   controller.onChange((snapshot) => broadcastImportSnapshot(snapshot, mainPage(), allowedOrigins));
   controller.onRepositoryDiscovery((snapshot) =>

@@ -7,6 +7,7 @@ import type { EnvRecord } from "../../shared/flavor/index.ts";
 import type { Logger, TelemetryEvent } from "../foundation/index.ts";
 import type {
   DirectoryListingAccess,
+  GitRunnerOptions,
   DiscoveredWorktree,
   GitMetadataHandle,
   GrantIdentity,
@@ -162,6 +163,8 @@ interface OnboardingScanBuild {
   readonly telemetry?: (event: TelemetryEvent) => void;
   /** How the scan's folder listings are made; the platform's own by default. */
   readonly listing?: DirectoryListingAccess;
+  /** How the scan starts git; Node's spawn by default. */
+  readonly git?: GitRunnerOptions;
 }
 
 /** The onboarding scan as the controller holds it: its own calls and the page's. */

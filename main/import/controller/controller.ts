@@ -136,6 +136,7 @@ export class ImportController implements ControllerCore, ImportControllerHandle 
       log: this.log,
       ...(deps.telemetry ? { telemetry: deps.telemetry } : {}),
       ...(deps.fileAccess?.listing ? { listing: deps.fileAccess.listing } : {}),
+      ...(deps.fileAccess?.git ? { git: deps.fileAccess.git } : {}),
     });
     this.onboardingScan = scan;
     this.onboardingResume =

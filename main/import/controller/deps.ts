@@ -5,6 +5,7 @@ import type { Logger, TelemetryEvent } from "../../foundation/index.ts";
 import type {
   CandidateDiscoveryAccess,
   DirectoryListingAccess,
+  GitRunnerOptions,
   ImportRootKind,
   ImportToolConfig,
 } from "../../importAccess/index.ts";
@@ -56,6 +57,8 @@ export interface ImportControllerDeps {
     readonly preparation?: Omit<PreparationAccess, "homeDirectory">;
     /** The folder listings of repository discovery and the onboarding scan. */
     readonly listing?: DirectoryListingAccess;
+    /** How the onboarding scan starts git. */
+    readonly git?: GitRunnerOptions;
   };
   /** The home folder that "~" in a typed path expands to; the process's by default. */
   readonly homeDirectory?: () => string;

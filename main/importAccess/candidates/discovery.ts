@@ -7,6 +7,7 @@
 // candidate's content is read later through the contained opens.
 
 import { randomUUID } from "node:crypto";
+import { setMaxListeners } from "node:events";
 import type { Dir, Dirent } from "node:fs";
 import path from "node:path";
 import { systemErrorCode, unavailableSourceCode } from "../files/errors.ts";
@@ -15,7 +16,8 @@ import { NODE_FILE_SYSTEM } from "../files/fileSystem.ts";
 import { captureRootIdentity, isContained, resolveLexically } from "../files/identity.ts";
 import type { GrantIdentity } from "../files/identity.ts";
 import { classifyGitEligibility, createWorktreeFacts } from "../git/eligibility.ts";
-import type { GitAccessOptions } from "../git/eligibility.ts";
+import type { GitAccessOptions, GitEligibility } from "../git/eligibility.ts";
+import { createGitBatch } from "../git/gitBatch.ts";
 import {
   captureWorktreeGitMetadata,
   revalidateWorktreeGitMetadata,
@@ -29,11 +31,12 @@ import {
   isClaudeSessionState,
 } from "../recognition/claudeStorage.ts";
 import { AGENT_ROOTS, hasNativeGlobalProvenance, identifyImportSource } from "../recognition/importSource.ts";
-import type { ImportCategory, ImportSourceClass } from "../recognition/types.ts";
+import type { ImportCategory, ImportSourceClass, ImportSourceKind } from "../recognition/types.ts";
 import type { Diagnostic } from "../seeds/diagnostics.ts";
 import { MAX_DIAGNOSTICS } from "../seeds/diagnostics.ts";
 import { lowered } from "../seeds/shellHistory.ts";
 import { gitMarkerAt, isExcludedCandidateDirectory, isRealDirectory } from "./folderTests.ts";
+import { createVerdictQueue } from "./verdictQueue.ts";
 import type { CandidateDiscoveryOptions, CandidateDiscoveryResult, ImportCandidate } from "./types.ts";
 
 const MAX_DISCOVERY_DURATION_MS = 120_000;
@@ -42,6 +45,8 @@ const MAX_DISCOVERY_CANDIDATES = 2000;
 const MAX_DISCOVERY_DEPTH = 20;
 /** Progress goes out after this many entries, and after each candidate. */
 const PROGRESS_EVERY_ENTRIES = 100;
+/** Verdicts asked while the walk goes on, so that their git questions share runs. */
+const MAX_PENDING_VERDICTS = 32;
 
 const MEMORY_FOLDER = "memory";
 
@@ -50,6 +55,23 @@ export interface CandidateDiscoveryAccess extends GitAccessOptions {
   readonly setTimeout?: (callback: () => void, ms: number) => unknown;
   readonly clearTimeout?: (timer: unknown) => void;
   readonly randomUUID?: () => string;
+}
+
+/** A file whose verdict is under way, and how its candidate is made once the verdict is in. */
+interface StartedFile {
+  readonly verdict: Promise<GitEligibility>;
+  finish(verdict: GitEligibility): Promise<ImportCandidate | undefined>;
+}
+
+/** A recognised file as the walk found it, before its verdict. */
+interface FoundFile {
+  readonly absolute: string;
+  readonly relative: string;
+  readonly name: string;
+  readonly source: ImportSourceKind;
+  readonly sourceClass: ImportSourceClass;
+  readonly nativeGlobal: boolean;
+  readonly handle: GitMetadataHandle | undefined;
 }
 
 interface QueuedFolder {
@@ -78,6 +100,8 @@ function armStop(
   access: CandidateDiscoveryAccess,
 ): { readonly controller: AbortController; release(): void } {
   const controller = new AbortController();
+  // Every git run under way listens to it, and up to MAX_PENDING_VERDICTS verdicts are under way.
+  setMaxListeners(0, controller.signal);
   const fire = (): void => controller.abort();
   signal?.addEventListener("abort", fire, { once: true });
   if (signal?.aborted === true) fire();
@@ -133,27 +157,41 @@ async function walk(
   const newId = access.randomUUID ?? randomUUID;
   /** Pinned worktrees by folder path: each is pinned once and revalidated for every further file. */
   const pinned = new Map<string, GitMetadataHandle>();
-  const gitAccess = { ...access, worktreeFacts: createWorktreeFacts() };
+  // One at a time the verdicts are asked alone, as a single verdict is.
+  const maxPending = Math.max(1, Math.floor(lowered(MAX_PENDING_VERDICTS, options.maxPendingVerdicts)));
+  const batch = access.gitBatch ?? (maxPending > 1 ? createGitBatch() : undefined);
+  const gitAccess = {
+    ...access,
+    worktreeFacts: createWorktreeFacts(),
+    ...(batch ? { gitBatch: batch } : {}),
+  };
 
   const candidates: ImportCandidate[] = [];
   const diagnostics: Diagnostic[] = [];
   let visited = 0;
   let incomplete = false;
-  const note = (code: string, marksIncomplete: boolean): void => {
+  const stopped = (): boolean => internal.signal.aborted;
+  const verdicts = createVerdictQueue(maxPending, stopped, batch);
+  // With verdicts under way, a pinned worktree is checked again as each file's verdict is taken,
+  // which is when a walk that waits for every verdict would check it.
+  const recheckAtTake = maxPending > 1;
+  const noted = (code: string, marksIncomplete: boolean): void => {
     diagnostics.push({ code });
     if (marksIncomplete) incomplete = true;
   };
+  // Notes are taken in turn with the verdicts, so they keep the order of a walk that waits.
+  const note = (code: string, marksIncomplete: boolean): void =>
+    verdicts.step(() => noted(code, marksIncomplete));
   const result = (): CandidateDiscoveryResult => ({ candidates, diagnostics, visited, incomplete });
 
   const starts = [...new Set((options.startLocations ?? []).map(resolveLexically))];
   if (starts.length === 0) starts.push(grantPath);
   if (starts.some((start) => !isContained(grantPath, start))) {
-    note("IMPORT_UNSAFE_PATH", true);
+    noted("IMPORT_UNSAFE_PATH", true);
     return result();
   }
 
   const queue: QueuedFolder[] = starts.map((folder) => ({ folder, depth: 0 }));
-  const stopped = (): boolean => internal.signal.aborted;
 
   /** The nearest folder from `folder` upward, within the grant, that holds a ".git" entry. */
   async function worktreeFolder(folder: string): Promise<string | undefined> {
@@ -165,17 +203,20 @@ async function walk(
   }
 
   /** The pinned metadata of the worktree holding `folder`, or nothing outside any worktree below the grant. */
-  async function worktreeHandle(folder: string): Promise<GitMetadataHandle | undefined> {
+  async function worktreeHandle(
+    folder: string,
+  ): Promise<{ readonly handle: GitMetadataHandle; readonly recheck: boolean } | undefined> {
     const worktree = await worktreeFolder(folder);
     if (worktree === undefined) return undefined;
     const known = pinned.get(worktree);
     if (known) {
+      if (recheckAtTake) return { handle: known, recheck: true };
       await revalidateWorktreeGitMetadata(known, access);
-      return known;
+      return { handle: known, recheck: false };
     }
     const handle = await captureWorktreeGitMetadata(grant, worktree, authorizedGrants, access);
     pinned.set(worktree, handle);
-    return handle;
+    return { handle, recheck: false };
   }
 
   /** Whether the folder is still a plain folder at exactly its path; a vanished one is not. */
@@ -263,13 +304,13 @@ async function walk(
     else incomplete = true;
   }
 
-  /** A regular file entry: the candidate it makes, or nothing. */
+  /** A regular file entry: its verdict under way and how it makes the candidate, or nothing. */
   async function considerFile(
     folder: string,
     name: string,
     absolute: string,
     relative: string,
-  ): Promise<ImportCandidate | undefined> {
+  ): Promise<StartedFile | undefined> {
     if (isClaudeSessionState(slashed(absolute)) || isClaudeSessionState(relative, root.sourceRoot)) {
       return undefined;
     }
@@ -286,21 +327,24 @@ async function walk(
     }
     const nativeGlobal = hasNativeGlobalProvenance(source.sourceClass, root.kind, root.sourceRoot);
     if (requireNative && !nativeGlobal) return undefined;
-    let sourceClass: ImportSourceClass =
+    const sourceClass: ImportSourceClass =
       options.forceProjectLocal === true ? "project-local" : source.sourceClass;
     if (requireNative && sourceClass !== "global") return undefined;
 
     let handle: GitMetadataHandle | undefined;
+    let recheck = false;
     if (strict) {
       try {
-        handle = await worktreeHandle(folder);
+        const found = await worktreeHandle(folder);
+        handle = found?.handle;
+        recheck = found?.recheck === true;
       } catch {
         note("IMPORT_EXTERNAL_GIT_METADATA", false);
         return undefined;
       }
     }
     const adopted = options.adoptedSelection === true;
-    const verdict = await classifyGitEligibility(
+    const verdict = classifyGitEligibility(
       {
         filePath: absolute,
         rootPath: grantPath,
@@ -315,6 +359,27 @@ async function walk(
       },
       gitAccess,
     );
+    const found: FoundFile = { absolute, relative, name, source, sourceClass, nativeGlobal, handle };
+    return {
+      verdict,
+      finish: async (decided) => {
+        if (recheck && handle) {
+          try {
+            await revalidateWorktreeGitMetadata(handle, access);
+          } catch {
+            noted("IMPORT_EXTERNAL_GIT_METADATA", false);
+            return undefined;
+          }
+        }
+        return candidateOf(found, decided);
+      },
+    };
+  }
+
+  /** The candidate a recognised file makes with its verdict, or nothing where the verdict rules it out. */
+  function candidateOf(found: FoundFile, verdict: GitEligibility): ImportCandidate | undefined {
+    const { handle, source } = found;
+    let { sourceClass } = found;
     const { worktreePath } = verdict;
     if (selectedPaths.size > 0 && worktreePath !== undefined && !selectedPaths.has(worktreePath)) {
       return undefined;
@@ -324,12 +389,12 @@ async function walk(
       if (requireNative) return undefined;
       sourceClass = "project-local";
     }
-    const provenance = sourceClass === "global" && !nested && nativeGlobal;
+    const provenance = sourceClass === "global" && !nested && found.nativeGlobal;
     if (requireNative && !provenance) return undefined;
 
     const eligible = verdict.eligibility === "eligible";
     return {
-      canonicalPath: absolute,
+      canonicalPath: found.absolute,
       rootPath: grantPath,
       grantIdentity: grant,
       nativeGlobalProvenance: provenance,
@@ -343,8 +408,8 @@ async function walk(
         category: source.category,
         tool: source.tool,
         sourceClass,
-        relativePath: relative,
-        name,
+        relativePath: found.relative,
+        name: found.name,
         eligibility: verdict.eligibility,
         status: eligible ? "review-required" : "eligibility-stopped",
         diagnostics: eligible ? [] : [{ code: verdict.reason }],
@@ -360,7 +425,14 @@ async function walk(
         const entry: Dirent | null = await directory.read();
         if (entry === null) return;
         visited += 1;
-        if (visited % PROGRESS_EVERY_ENTRIES === 0) options.onProgress?.(visited, candidates.length);
+        if (visited % PROGRESS_EVERY_ENTRIES === 0) {
+          const seen = visited;
+          verdicts.step(() => options.onProgress?.(seen, candidates.length));
+        }
+        // Whether the walk stops here may depend on the verdicts under way.
+        if (candidates.length + verdicts.undecided >= maxCandidates || visited > maxEntries || stopped()) {
+          await verdicts.settle();
+        }
         if (visited > maxEntries || candidates.length >= maxCandidates || stopped()) {
           incomplete = true;
           internal.abort();
@@ -374,10 +446,15 @@ async function walk(
           continue;
         }
         if (!entry.isFile()) continue;
-        const candidate = await considerFile(item.folder, entry.name, absolute, relative);
-        if (candidate) {
-          candidates.push(candidate);
-          options.onProgress?.(visited, candidates.length);
+        const started = await considerFile(item.folder, entry.name, absolute, relative);
+        if (started) {
+          const seen = visited;
+          await verdicts.admit(started.verdict, async (decided) => {
+            const candidate = await started.finish(decided);
+            if (candidate === undefined) return;
+            candidates.push(candidate);
+            options.onProgress?.(seen, candidates.length);
+          });
         }
       }
     } finally {
@@ -385,17 +462,31 @@ async function walk(
     }
   }
 
-  for (let next = 0; next < queue.length && !stopped(); next += 1) {
-    const item = queue[next] as QueuedFolder;
-    try {
-      if (await admitFolder(item)) await listFolder(item);
-    } catch {
-      note("IMPORT_DIRECTORY_UNAVAILABLE", true);
-      if (diagnostics.length >= MAX_DIAGNOSTICS) return result();
+  /** Lists the queued folders in turn; false when the diagnostics are full. */
+  async function walkQueue(): Promise<boolean> {
+    for (let next = 0; next < queue.length && !stopped(); next += 1) {
+      const item = queue[next] as QueuedFolder;
+      try {
+        if (await admitFolder(item)) await listFolder(item);
+      } catch {
+        note("IMPORT_DIRECTORY_UNAVAILABLE", true);
+        await verdicts.settle();
+        if (diagnostics.length >= MAX_DIAGNOSTICS) return false;
+      }
     }
+    return true;
   }
+
+  // The walk counts as work under way in the batch, so the questions of the verdicts it asks go out
+  // together once it waits.
+  const walked = async (): Promise<boolean> => {
+    const whole = await walkQueue();
+    await verdicts.settle();
+    return whole;
+  };
+  if (!(await (batch ? batch.verdict(walked) : walked()))) return result();
   if (stopped()) {
-    note(options.signal?.aborted === true ? "IMPORT_CANCELLED" : "IMPORT_SCAN_LIMIT", true);
+    noted(options.signal?.aborted === true ? "IMPORT_CANCELLED" : "IMPORT_SCAN_LIMIT", true);
   }
   return result();
 }

@@ -55,6 +55,8 @@ export interface CandidateDiscoveryOptions {
   readonly maxDurationMs?: number;
   /** Lowers MAX_DISCOVERY_ENTRIES: the most directory entries looked at. */
   readonly maxEntries?: number;
+  /** Lowers MAX_PENDING_VERDICTS; 1 asks each verdict alone and waits for it. */
+  readonly maxPendingVerdicts?: number;
   /** Lowers MAX_DISCOVERY_CANDIDATES. */
   readonly maxCandidates?: number;
   /** Lowers MAX_DISCOVERY_DEPTH: the deepest folder level listed, start folders being level 0. */

@@ -1,4 +1,5 @@
 import { mkdirSync, renameSync } from "node:fs";
+import path from "node:path";
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 
@@ -10,6 +11,7 @@ import {
   type TelemetryEvent,
 } from "../../foundation/index.ts";
 import { steppedFileSystem, type FsCall } from "../../importAccess/files/files.testkit.ts";
+import { countingRunner, testEnvironment } from "../../importAccess/git/git.testkit.ts";
 import type { ImportAuthSession } from "../../import/index.ts";
 import { createImportRig, deferred, type ImportRig } from "../../import/service/standIn.testkit.ts";
 import { OnboardingScan, type OnboardingScanDeps } from "./onboardingScan.ts";
@@ -828,6 +830,26 @@ describe("findings by id", () => {
     expect(evidence.skills).toContainEqual(
       expect.objectContaining({ relativePath: "CLAUDE.md", content: "# global\n" }),
     );
+  });
+
+  it("lists a selected repository's manifests through the git runner it was given", async () => {
+    const home = makeStandardHome();
+    home.repository("code/tool", { "package.json": '{"dependencies": {"left-pad": "1.0.0"}}' });
+    const runner = countingRunner(testEnvironment(path.join(path.dirname(home.path), "git-home")));
+    const made = harness({ home, deps: { git: runner } });
+    const snapshot = await made.scan.start(CATALOG);
+    const tool = snapshot.repositories.find((repository) => repository.name === "tool");
+    const evidence = await made.scan.recommendationEvidence({
+      scanId: snapshot.scanId,
+      generation: snapshot.generation,
+      selectedRepositoryIds: [tool?.id ?? ""],
+      selectedFileIds: [],
+      selectedIntegrationIds: [],
+    });
+    expect(evidence.skills).toContainEqual(
+      expect.objectContaining({ tool: "dependency-manifest", relativePath: "package.json" }),
+    );
+    expect(runner.children.map(({ args }) => args.find((arg) => arg === "ls-files"))).toContain("ls-files");
   });
 
   it("fails recommendation evidence when the scan was extended meanwhile", async () => {

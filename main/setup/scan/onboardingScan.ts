@@ -17,6 +17,7 @@ import {
   type ContainedFileSystem,
   type DirectoryListingAccess,
   type DiscoveredRepository,
+  type GitRunnerOptions,
   type GrantedRoot,
   type MachineInfo,
   type RepositoryDiscoveryResult,
@@ -75,6 +76,8 @@ export interface OnboardingScanDeps {
   readonly fs?: ContainedFileSystem;
   /** How discovery and the walk list folders; the platform's own by default. */
   readonly listing?: DirectoryListingAccess;
+  /** How the recommendation evidence starts git; Node's spawn by default. */
+  readonly git?: GitRunnerOptions;
   /** Milliseconds since the epoch. */
   readonly wallClock?: () => number;
   /** Milliseconds of a clock that never goes back: the deadline, the push throttle, the profile. */
@@ -277,7 +280,7 @@ export class OnboardingScan {
       retained.mcpServers,
       input,
       retained.repositories,
-      { fs: this.#fs },
+      { fs: this.#fs, ...(this.#deps.git ? { git: this.#deps.git } : {}) },
     );
     if (this.#retainedOrNull(input.scanId, input.generation) !== retained) throw fail(EXPIRED);
     return evidence;

@@ -2,18 +2,10 @@
 // and buttons to the bar's six messages. It exposes nothing to the page. Imported anywhere else
 // (without the shell's page port), it does nothing.
 
-import { FIND_BAR_IPC } from "../shared/flavor/index.ts";
+import { FIND_BAR_ELEMENT_IDS, FIND_BAR_IPC } from "../shared/flavor/index.ts";
 import { PAGE_PORT_GLOBAL, findPagePort, type PageTransport } from "./transport.ts";
 
-/** The ids of the bar document's elements (the document is built by the process). */
-export const FIND_BAR_ELEMENT_IDS = Object.freeze({
-  form: "find-form",
-  input: "find-input",
-  count: "find-count",
-  previous: "find-previous",
-  next: "find-next",
-  close: "find-close",
-});
+export { FIND_BAR_ELEMENT_IDS };
 
 export const DARK_CLASS = "dark";
 export const NO_RESULTS_TEXT = "No results";

@@ -66,6 +66,11 @@ function bindable(port: number): Promise<number | null> {
   });
 }
 
+/** Whether a loopback listener could bind the port now. */
+export async function portIsFree(port: number): Promise<boolean> {
+  return (await bindable(port)) !== null;
+}
+
 /**
  * A loopback port that is free now, and with it each `port + offset`: the port of a test build,
  * whose self-test runs at an offset from it.
@@ -75,8 +80,8 @@ export async function findFreePort(offsets: readonly number[] = []): Promise<num
   for (let attempt = 0; attempt < FREE_PORT_ATTEMPTS; attempt++) {
     const port = await bindable(0);
     if (port === null || port < 1024 || port + highest > 65_535) continue;
-    const others = await Promise.all(offsets.map((offset) => bindable(port + offset)));
-    if (others.every((bound) => bound !== null)) return port;
+    const others = await Promise.all(offsets.map((offset) => portIsFree(port + offset)));
+    if (others.every(Boolean)) return port;
   }
   throw new Error("no free loopback port found");
 }

@@ -6,7 +6,7 @@ import net from "node:net";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { useTempFolders } from "./appRun.testkit.ts";
-import { ROOT, findFreePort, launchNode } from "./builtApp.testkit.ts";
+import { ROOT, findFreePort, launchNode, portIsFree } from "./builtApp.testkit.ts";
 
 const tempFolder = useTempFolders("tandrel-dev-scripts-");
 
@@ -42,14 +42,6 @@ function isRunning(pid: number): boolean {
   } catch {
     return false;
   }
-}
-
-function portIsFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = net.createServer();
-    probe.once("error", () => resolve(false));
-    probe.listen(port, "127.0.0.1", () => probe.close(() => resolve(true)));
-  });
 }
 
 async function healthPid(port: number, deadline: number): Promise<number> {

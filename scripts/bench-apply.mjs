@@ -10,18 +10,13 @@
 // - the peak resident memory of the bench process, after the save and at the end.
 //
 //   npm run bench:apply     (BENCH_ROUNDS: runs of each, default 7)
-import { bundleEntry, importBundled, withWorkFolder } from "./bundle.mjs";
+import { bundleEntry, importBundled, median, withWorkFolder } from "./bundle.mjs";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? "7");
 const SAVE_AIM = 2.5;
 const APPLY_AIM = 1.5;
 const SKILLS = { skills: 16, members: 4, memberBytes: 240_000 };
 
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
 const ms = (value) => `${value.toFixed(1).padStart(8)} ms`;
 const row = (label, value) => console.log(`  ${label.padEnd(46)}${ms(value)}`);
 const mib = (bytes) => `${(bytes / 1024 / 1024).toFixed(2)} MiB`;

@@ -7,7 +7,7 @@
 // to the floor, the longest event-loop stall and the peak resident memory of each.
 //
 //   npm run bench:prepare     (BENCH_ROUNDS: runs of each, default 3; BENCH_REPOSITORIES: default 20)
-import { importBundled, withWorkFolder } from "./bundle.mjs";
+import { importBundled, median, withWorkFolder } from "./bundle.mjs";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? "3");
 const SHAPE = {
@@ -17,12 +17,6 @@ const SHAPE = {
   rules: 20,
   skills: 15,
   memoryNotes: 200,
-};
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 };
 
 await withWorkFolder("tandrel-bench-prepare-", async (work) => {

@@ -6,7 +6,7 @@
 // the peak resident memory.
 //
 //   npm run bench:scan     (BENCH_ROUNDS: runs of each, default 3)
-import { importBundled, withWorkFolder } from "./bundle.mjs";
+import { importBundled, median, withWorkFolder } from "./bundle.mjs";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? "3");
 const PER_REPOSITORY = Number(process.env.BENCH_SCALE ?? "1");
@@ -17,12 +17,6 @@ const SHAPE = {
   rules: 0,
   skills: Math.round(45 * PER_REPOSITORY),
   memoryNotes: 1,
-};
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 };
 
 await withWorkFolder("tandrel-bench-scan-", async (work) => {

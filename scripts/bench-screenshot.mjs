@@ -3,16 +3,10 @@
 // medians; the aim: the whole action within 1.5 × (raw capture + encode).
 //
 //   npm run bench:screenshot     (BENCH_ROUNDS: runs of each, default 15)
-import { importBundled, withWorkFolder } from "./bundle.mjs";
+import { importBundled, median, withWorkFolder } from "./bundle.mjs";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? "15");
 const AIM_FACTOR = 1.5;
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
 
 await withWorkFolder("tandrel-bench-screenshot-", async (work) => {
   const { makeScreenshotBench } = await importBundled("scripts/screenshotBench.ts", work);

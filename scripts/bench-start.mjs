@@ -9,7 +9,7 @@ import { mkdtempSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { clearTimeout, setTimeout } from "node:timers";
-import { buildAppFolder, withWorkFolder } from "./bundle.mjs";
+import { buildAppFolder, median, withWorkFolder } from "./bundle.mjs";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? "10");
 const APP_PORT = 45210;
@@ -100,12 +100,6 @@ async function appRun(bundle, work) {
   await ensurePortFree(APP_PORT);
   return timeToLine([bundle], appEnv(work), LISTENING_LINE);
 }
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
 
 await withWorkFolder("tandrel-bench-start-", async (work) => {
   const appFolder = path.join(work, "app");

@@ -21,7 +21,7 @@
 import { spawn, spawnSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { importBundled, withWorkFolder } from "./bundle.mjs";
+import { importBundled, median, withWorkFolder } from "./bundle.mjs";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? "7");
 // 20 × 20 × 15 folders below the top, files in every folder: 6,421 folders and 100,241 files.
@@ -135,12 +135,6 @@ function timeRun(command, args) {
     });
   });
 }
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
 
 function hasFd() {
   const probe = spawnSync("fdfind", ["--version"], { stdio: "ignore" });

@@ -1,5 +1,5 @@
-// What the scripts share: the repository root, throwaway work folders, and running one of the
-// app's TypeScript modules by bundling it with esbuild and importing the bundle.
+// What the scripts share: the repository root, throwaway work folders, running one of the app's
+// TypeScript modules by bundling it with esbuild and importing the bundle, and the benchmarks' median.
 import { build, buildSync } from "esbuild";
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
@@ -112,4 +112,11 @@ export function buildAppFolder(appFolder, flavor, { quiet = false } = {}) {
   }
   symlinkSync(path.join(root, "web"), path.join(appFolder, "web"));
   linkNodeModules(appFolder);
+}
+
+/** The middle value, or the mean of the two middle values of an even count. */
+export function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }

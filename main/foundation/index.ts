@@ -113,6 +113,7 @@ export {
   type SignInOpener,
 } from "./browsers/index.ts";
 export { isPlainRecord, isRecord } from "./records.ts";
+export { withoutBom } from "./byteOrderMark.ts";
 export { unredactedErrorMessage } from "./errorText.ts";
 export { sleep } from "./sleep.ts";
 export type { IntervalTimers, Timers } from "./timers.ts";

@@ -10,7 +10,12 @@ import type {
   ShellWindow,
   Unsubscribe,
 } from "../../platform/shell/index.ts";
-import { FIND_BAR_IPC, type FindBarIpcPayload, type FindBarPushKey } from "../../shared/flavor/index.ts";
+import {
+  FIND_BAR_ELEMENT_IDS,
+  FIND_BAR_IPC,
+  type FindBarIpcPayload,
+  type FindBarPushKey,
+} from "../../shared/flavor/index.ts";
 import { describeError, type Logger } from "../foundation/index.ts";
 
 const FIND_BAR_SIZE = Object.freeze({ width: 380, height: 56 });
@@ -22,15 +27,7 @@ const MAX_FIND_QUERY_CHARS = 1000;
 export const THEME_PROBE_SCRIPT = 'document.documentElement.classList.contains("dark")';
 const TRANSPARENT = "#00000000";
 
-/** The ids of the bar document's elements, which the bar's bridge looks up. */
-export const FIND_BAR_ELEMENT_IDS = Object.freeze({
-  form: "find-form",
-  input: "find-input",
-  count: "find-count",
-  previous: "find-previous",
-  next: "find-next",
-  close: "find-close",
-});
+export { FIND_BAR_ELEMENT_IDS };
 
 const CHEVRON_UP = '<path d="M4 10l4-4 4 4"/>';
 const CHEVRON_DOWN = '<path d="M4 6l4 4 4-4"/>';

@@ -499,6 +499,16 @@ export const FIND_BAR_IPC_KINDS: KindsOf<typeof FIND_BAR_IPC_CHANNELS> = kindsOf
 
 export type FindBarIpcName = (typeof FIND_BAR_IPC)[FindBarIpcKey];
 
+/** The ids of the bar document's elements: the process builds the document, the bar's bridge looks them up. */
+export const FIND_BAR_ELEMENT_IDS = Object.freeze({
+  form: "find-form",
+  input: "find-input",
+  count: "find-count",
+  previous: "find-previous",
+  next: "find-next",
+  close: "find-close",
+});
+
 // ---------------------------------------------------------------------------------------------
 // The agent-view host window's own table: the process drives the page's WebRTC peers, the page
 // reports back. Peer keys are opaque texts chosen by the process.

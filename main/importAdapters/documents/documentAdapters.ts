@@ -15,8 +15,8 @@ import {
   parseSimpleFrontmatter,
   splitFrontmatter,
   stripInlineComment,
-  withoutBom,
 } from "./frontmatter.ts";
+import { withoutBom } from "../../foundation/index.ts";
 import type { DocumentDiagnostic, FrontmatterField, FrontmatterFields } from "./frontmatter.ts";
 
 const IMPORTED_DOCUMENT_ADAPTER_VERSION = "desktop-import-v1";

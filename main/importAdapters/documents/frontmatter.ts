@@ -2,6 +2,8 @@
 // "- " list items below a key without a value, and nothing of YAML beyond that. Everything here is
 // written without backtracking patterns, so texts of any length are judged in linear time.
 
+import { withoutBom } from "../../foundation/index.ts";
+
 type DocumentDiagnosticCode =
   | "MALFORMED_FRONTMATTER"
   | "UNSUPPORTED_FRONTMATTER_VALUE"
@@ -45,11 +47,6 @@ export type FrontmatterParse =
 export type AllowedKeys = ReadonlySet<string> | "any";
 
 const FENCE = "---";
-
-/** The text without a leading byte-order mark. */
-export function withoutBom(text: string): string {
-  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
-}
 
 export function splitFrontmatter(content: string): FrontmatterSplit {
   const text = withoutBom(content).replace(/\r\n/g, "\n");

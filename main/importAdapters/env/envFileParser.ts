@@ -1,6 +1,8 @@
 // The strict env-file reader of the import. Values pass through it into the entries it returns and
 // nowhere else: a diagnostic names a code, lines and at most the key, never any part of a value.
 
+import { withoutBom } from "../../foundation/index.ts";
+
 const ENV_IMPORT_MAX_BYTES = 1024 * 1024;
 const ENV_IMPORT_MAX_KEYS = 2000;
 export const VALID_KEY_PATTERN = /^[A-Za-z_][A-Za-z0-9_]*$/;
@@ -126,7 +128,7 @@ export function parseEnvFileForImport(content: string): EnvParseResult {
   if (Buffer.byteLength(content, "utf8") > ENV_IMPORT_MAX_BYTES) {
     return { ok: false, entries: [], diagnostics: [{ code: "TOO_LARGE", severity: "error", line: 1 }] };
   }
-  const text = content.charCodeAt(0) === 0xfeff ? content.slice(1) : content;
+  const text = withoutBom(content);
   const lines = text.split(/\r?\n/);
   const entries: EnvFileEntry[] = [];
   const diagnostics: EnvDiagnostic[] = [];

@@ -1,7 +1,7 @@
 // Readers of other tools' settings files. The response language is the one setting that carries over
 // to the service's agents; every other setting is named in a diagnostic, known ones by their key.
 
-import { withoutBom } from "../documents/frontmatter.ts";
+import { withoutBom } from "../../foundation/index.ts";
 import { parseTomlSubset } from "./tomlSubset.ts";
 
 export interface PortablePreference {

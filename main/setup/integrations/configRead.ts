@@ -15,7 +15,7 @@ import {
   sourceIdentity,
 } from "../../importAccess/index.ts";
 import type { ContainedFileSystem, GrantIdentity, OpenHandle } from "../../importAccess/index.ts";
-import { CodedError, isRecord } from "../../foundation/index.ts";
+import { CodedError, isRecord, withoutBom } from "../../foundation/index.ts";
 
 export const INTEGRATION_LIMITS = Object.freeze({
   fileBytes: 1048576,
@@ -230,7 +230,7 @@ function afterMultilineString(text: string, start: number, quote: string): numbe
  * A leading byte-order mark, which some editors write, is not part of the value.
  */
 export function parseJson(marked: string, maxDepth: number): unknown {
-  const text = marked.startsWith("\uFEFF") ? marked.slice(1) : marked;
+  const text = withoutBom(marked);
   let depth = 0;
   let inString = false;
   for (let index = 0; index < text.length; index += 1) {

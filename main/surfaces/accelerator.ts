@@ -1,6 +1,7 @@
 // The grammar of a custom quick-launch shortcut: what the page may choose, in one spelling, so that
 // the same shortcut is always stored and compared as the same text.
 
+import { isRecord } from "../foundation/index.ts";
 import type { ShortcutChoice } from "./types.ts";
 
 const MAX_ACCELERATOR_LENGTH = 64;
@@ -123,8 +124,8 @@ export function normalizeAccelerator(value: unknown): string | null {
 
 /** A stored or requested choice, or null when it is none we accept. */
 export function parseShortcutChoice(value: unknown): ShortcutChoice | null {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
-  const { kind, accelerator } = value as { readonly kind?: unknown; readonly accelerator?: unknown };
+  if (!isRecord(value)) return null;
+  const { kind, accelerator } = value;
   if (kind === "default" || kind === "off") return { kind };
   if (kind !== "custom") return null;
   const normalized = normalizeAccelerator(accelerator);

@@ -4,7 +4,7 @@
 
 import type { MessageContext, ShellPage, Unsubscribe } from "../../platform/shell/index.ts";
 import { IPC } from "../../shared/flavor/index.ts";
-import { createOwnerPrefixSenderCheck, isOwnerPrefixSender } from "../foundation/index.ts";
+import { createOwnerPrefixSenderCheck, isOwnerPrefixSender, isRecord } from "../foundation/index.ts";
 import type {
   Launcher,
   LauncherIpcOptions,
@@ -36,8 +36,8 @@ function isText(value: unknown, min: number, max: number): value is string {
 
 /** One published session with exactly its known fields, or null when it breaks a rule. */
 export function parseSession(value: unknown): RecentSession | null {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
-  const item = value as Record<string, unknown>;
+  if (!isRecord(value)) return null;
+  const item = value;
   const { sessionId, title, repository, path, state } = item;
   if (!isText(sessionId, 1, MAX_SESSION_ID_LENGTH) || !isText(title, 0, MAX_SESSION_TITLE_LENGTH))
     return null;

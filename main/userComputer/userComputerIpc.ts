@@ -11,6 +11,7 @@ import {
   createAssertTrustedSender,
   createNoopLogger,
   describeError,
+  isRecord,
   isSystemError,
 } from "../foundation/index.ts";
 import type { Logger } from "../foundation/index.ts";
@@ -115,7 +116,7 @@ function own(record: JsonRecord, key: string): unknown {
 // Validation
 
 function assertPlainObject(value: unknown, label: string): asserts value is JsonRecord {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) fail(`${label} must be an object`);
+  if (!isRecord(value)) fail(`${label} must be an object`);
 }
 
 /** The arguments of a call that takes none. */
@@ -218,15 +219,15 @@ export function parseSetupPipeMessage(raw: unknown): Record<string, unknown> {
 }
 
 function parseBrowserLabel(raw: unknown): string {
-  if (typeof raw !== "object" || raw === null || Array.isArray(raw)) fail("label is required");
-  const label = own(raw as JsonRecord, "label");
+  if (!isRecord(raw)) fail("label is required");
+  const label = own(raw, "label");
   if (typeof label !== "string" || !BROWSER_LABEL_RE.test(label)) fail("label is required");
   return label;
 }
 
 function parseRelayBrowserId(raw: unknown): string {
-  if (typeof raw !== "object" || raw === null || Array.isArray(raw)) fail("id is required");
-  const id = own(raw as JsonRecord, "id");
+  if (!isRecord(raw)) fail("id is required");
+  const id = own(raw, "id");
   if (typeof id !== "string" || !RELAY_BROWSER_ID_RE.test(id)) fail("id is required");
   return id;
 }

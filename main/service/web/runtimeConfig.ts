@@ -5,7 +5,7 @@
 
 import * as nodeFsSync from "node:fs";
 import * as nodeFs from "node:fs/promises";
-import { desktopSentryRelease, readBoundedText, writeAtomicFile } from "../../foundation/index.ts";
+import { desktopSentryRelease, isRecord, readBoundedText, writeAtomicFile } from "../../foundation/index.ts";
 
 import type { RuntimeConfig, SentryFallback } from "../../../shared/flavor/index.ts";
 import type { Timers } from "../../foundation/index.ts";
@@ -146,8 +146,8 @@ export function parseCachedRuntimeConfig(raw: string): RuntimeConfig | null {
   } catch {
     return null;
   }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
-  const entries = Object.entries(value as Record<string, unknown>);
+  if (!isRecord(value)) return null;
+  const entries = Object.entries(value);
   if (entries.length === 0) return null;
   const config = new Map<string, string>();
   for (const [key, entry] of entries) {

@@ -1,7 +1,7 @@
 // The page's request to adopt a selection of a complete onboarding scan, and the key by which an
 // equal request is recognised.
 
-import { CodedError } from "../../foundation/index.ts";
+import { CodedError, isRecord } from "../../foundation/index.ts";
 
 const MAX_ADOPTED_REPOSITORIES = 500;
 const MAX_ADOPTED_FILES = 2000;
@@ -42,8 +42,8 @@ function isIdList(value: unknown, max: number): value is string[] {
 
 /** Passes a well-formed request; anything else fails with "IMPORT_INVALID_ARGUMENT". */
 export function validateAdoptInput(input: unknown): asserts input is AdoptInput {
-  if (typeof input !== "object" || input === null || Array.isArray(input)) throw invalid();
-  const record = input as Record<string, unknown>;
+  if (!isRecord(input)) throw invalid();
+  const record = input;
   if (record["mode"] !== undefined && record["mode"] !== "team") throw invalid();
   if (!isOnboardingId(record["scanId"])) throw invalid();
   const generation = record["generation"];

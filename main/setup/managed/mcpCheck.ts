@@ -1,7 +1,7 @@
 // Checks a workspace key against the service's MCP endpoint before any settings are written: the
 // initialize handshake, its notification, and a tool list that must offer the session tools.
 
-import { discardBody, readBoundedText } from "../../foundation/index.ts";
+import { discardBody, isRecord, readBoundedText } from "../../foundation/index.ts";
 
 export type McpFetch = (input: string, init: RequestInit) => Promise<Response>;
 
@@ -79,15 +79,12 @@ export async function verifyMcp(
     } catch {
       answer = undefined;
     }
-    if (answer === null || typeof answer !== "object" || Array.isArray(answer))
-      throw new Error(MCP_INCOMPLETE);
-    const record = answer as Record<string, unknown>;
-    const result = record["result"];
-    if (record["error"] !== undefined && record["error"] !== null) throw new Error(MCP_INCOMPLETE);
-    if (record["id"] !== id) throw new Error(MCP_INCOMPLETE);
-    if (result === null || typeof result !== "object" || Array.isArray(result))
-      throw new Error(MCP_INCOMPLETE);
-    return result as Record<string, unknown>;
+    if (!isRecord(answer)) throw new Error(MCP_INCOMPLETE);
+    const result = answer["result"];
+    if (answer["error"] !== undefined && answer["error"] !== null) throw new Error(MCP_INCOMPLETE);
+    if (answer["id"] !== id) throw new Error(MCP_INCOMPLETE);
+    if (!isRecord(result)) throw new Error(MCP_INCOMPLETE);
+    return result;
   };
 
   try {

@@ -24,6 +24,7 @@ import {
 } from "./clients.ts";
 import { verifyMcp, type McpFetch } from "./mcpCheck.ts";
 import { isErrno, readRegularFile } from "./noFollowRead.ts";
+import { isRecord } from "../../foundation/index.ts";
 import {
   isSettingsObject,
   mergeMcpConfig,
@@ -100,10 +101,8 @@ const BACKUP_SUFFIX = /^\.tandrel-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4
 const backupName = (file: string, uuid: string): string => `${file}.tandrel-${uuid}.bak`;
 
 function parseConnectRequest(request: unknown): { accountId: unknown; client: unknown; apiKey: unknown } {
-  if (request === null || typeof request !== "object" || Array.isArray(request)) {
-    throw new Error(INVALID_WORKSPACE);
-  }
-  const { accountId, client, apiKey } = request as Record<string, unknown>;
+  if (!isRecord(request)) throw new Error(INVALID_WORKSPACE);
+  const { accountId, client, apiKey } = request;
   return { accountId, client, apiKey };
 }
 

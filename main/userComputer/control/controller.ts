@@ -29,7 +29,7 @@ import type { ListDisplaysRequest, UserComputerRuntime } from "../runtime/runtim
 import { EXECUTOR_NOT_ALLOWED, GENERATION_MISMATCH } from "../transport/sessionApi.ts";
 import type { AttachRequestBody, AttachResult, UserComputerApi } from "../transport/sessionApi.ts";
 import type { ShortcutOwner } from "../runtime/sharedShortcuts.ts";
-import { defaultSleep } from "../transport/sleep.ts";
+import { defaultSleep, guardTimers } from "../transport/sleep.ts";
 import type { Sleep } from "../transport/sleep.ts";
 
 /** Delay between the end of one heartbeat and the start of the next. */
@@ -167,11 +167,6 @@ interface CallRecord {
 interface HeartbeatFlag {
   stopped: boolean;
 }
-
-const guardTimers: Timers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
 
 function buildAttachRequestBody(
   display: UserComputerDisplay,

@@ -1,6 +1,6 @@
 import * as nodeFs from "node:fs/promises";
 
-import { readHandleBounded, writeAtomicFile } from "../../foundation/index.ts";
+import { isRecord, readHandleBounded, writeAtomicFile } from "../../foundation/index.ts";
 
 /** The reopen file's name in the user-data folder. */
 export const REOPEN_FILE_NAME = "reopen-after-permission-quit.json";
@@ -75,8 +75,8 @@ export function reopenPathFromUrl(url: string, origin: string): string | null {
  * no later than `nowMs` and at most `REOPEN_TTL_MS` before it.
  */
 export function isFreshRecord(value: unknown, nowMs: number): value is ReopenRecord {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const record = value as Record<string, unknown>;
+  if (!isRecord(value)) return false;
+  const record = value;
   const createdAt = record.createdAt;
   return (
     record.version === 1 &&

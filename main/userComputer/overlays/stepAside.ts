@@ -7,6 +7,7 @@ import type { ShellRectangle, ShellWindow } from "../../../platform/shell/index.
 import type { UserComputerStatus } from "../control/controller.ts";
 import { agentHoldsTheScreen } from "./overlays.ts";
 import type { Timers } from "../../foundation/index.ts";
+import { guardTimers } from "../transport/sleep.ts";
 
 /** Longest wait for a full-screen window to leave full screen before it is hidden. */
 export const DEFAULT_LEAVE_FULL_SCREEN_TIMEOUT_MS = 1_000;
@@ -34,11 +35,6 @@ interface HiddenWindow {
   readonly window: ShellWindow;
   readonly wasFullScreen: boolean;
 }
-
-const guardTimers: Timers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
 
 /** `options` may be a bare function, which counts as `activate`. */
 export function createStepAside(

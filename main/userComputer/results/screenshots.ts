@@ -14,6 +14,7 @@ import {
 import { nativePixelSize, targetCanvas } from "../model/displayGeometry.ts";
 import type { Canvas, DisplayBounds, HostDisplay } from "../model/displayGeometry.ts";
 import type { Timers } from "../../foundation/index.ts";
+import { guardTimers } from "../transport/sleep.ts";
 
 /** Watchdog on one screen capture. */
 export const GET_SOURCES_WATCHDOG_MS = 8000;
@@ -46,12 +47,6 @@ export interface CaptureHost {
    */
   captureStill(display: HostDisplay, region?: CaptureRegion): Promise<CapturedStill>;
 }
-
-// A watchdog only guards: it must not keep the process alive.
-const guardTimers: Timers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
 
 export interface CaptureOptions {
   readonly timers?: Timers;

@@ -1,3 +1,5 @@
+import { isRecord } from "../../foundation/index.ts";
+
 /** Bundle id of macOS System Settings, whose "Quit & Reopen" prompt follows a permission grant. */
 export const SYSTEM_SETTINGS_BUNDLE_ID = "com.apple.systempreferences";
 
@@ -46,8 +48,8 @@ export function readQuitRequestSource(options: ReadQuitRequestSourceOptions = {}
 }
 
 function parseQuitRequestSource(raw: unknown): QuitRequestSource | null {
-  if (typeof raw !== "object" || raw === null || Array.isArray(raw)) return null;
-  const record = raw as Record<string, unknown>;
+  if (!isRecord(raw)) return null;
+  const record = raw;
   // Without knowing whether the app was active the quit cannot be classed, so
   // the whole source is unusable.
   if (typeof record.appActive !== "boolean") return null;

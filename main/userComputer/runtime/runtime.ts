@@ -39,7 +39,8 @@ import { assertNativeSurface } from "./nativeBridge.ts";
 import type { NativeInputBridge } from "./nativeBridge.ts";
 import { assertPermissions, isUserComputerPlatformSupported } from "./permissions.ts";
 import type { PermissionNeed, PermissionState } from "./permissions.ts";
-import { defaultRuntimeSleep, systemTimers } from "./runtimeHosts.ts";
+import { defaultRuntimeSleep } from "./runtimeHosts.ts";
+import { guardTimers } from "../transport/sleep.ts";
 import type { RuntimeSleep, UserComputerHosts } from "./runtimeHosts.ts";
 import { captureSelectedDisplay, captureZoomRegion } from "../results/screenshots.ts";
 import type { ScreenshotFrame } from "../results/screenshots.ts";
@@ -229,7 +230,7 @@ class UserComputerSession implements UserComputerRuntime {
   ) {
     this.sleep = hosts.sleep ?? defaultRuntimeSleep;
     this.now = hosts.now ?? Date.now;
-    this.timers = hosts.timers ?? systemTimers;
+    this.timers = hosts.timers ?? guardTimers;
     assertNativeSurface(hosts.native);
     this.native = hosts.native;
     this.removePowerHandler =

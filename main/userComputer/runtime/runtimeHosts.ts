@@ -49,9 +49,3 @@ function waitCancelled(): UserComputerError {
 /** Returns at once for 0 ms or less; fails with "wait cancelled" when the signal is raised. */
 export const defaultRuntimeSleep: RuntimeSleep = (ms, signal) =>
   ms > 0 ? sleep(ms, { signal, abortError: waitCancelled }) : Promise.resolve();
-
-export const systemTimers: Timers = {
-  // A guard: the deadline and the watchdog must not keep the process alive.
-  setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};

@@ -4,9 +4,9 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { failureOf, layOut, makeTempFolder, steppedFileSystem, systemError } from "../files/files.testkit.ts";
 import type { TempFolder } from "../files/files.testkit.ts";
-import { captureRootIdentity } from "../files/identity.ts";
 import type { GrantedRoot } from "../grantedRoot.ts";
-import type { ImportCategory, ImportRootKind, ImportSourceRoot } from "../recognition/types.ts";
+import type { ImportCategory, ImportRootKind } from "../recognition/types.ts";
+import { grantedRootAt } from "./candidates.testkit.ts";
 import { discoverImportCandidates } from "./discovery.ts";
 import type { CandidateDiscoveryResult } from "./types.ts";
 
@@ -15,20 +15,8 @@ const ALL: readonly ImportCategory[] = ["instructions", "skills", "preferences",
 let temp: TempFolder;
 const at = (relative: string): string => path.join(temp.path, relative);
 
-async function rootAt(
-  relative: string,
-  kind: ImportRootKind = "project",
-  sourceRoot?: ImportSourceRoot,
-): Promise<GrantedRoot> {
-  const identity = await captureRootIdentity(at(relative));
-  return {
-    id: `root-${relative}`,
-    kind,
-    canonicalPath: identity.canonicalPath,
-    identity,
-    ...(sourceRoot ? { sourceRoot } : {}),
-  };
-}
+const rootAt = (relative: string, kind?: ImportRootKind): Promise<GrantedRoot> =>
+  grantedRootAt(temp.path, relative, kind);
 
 /** relativePath, category, tool, class and status of each candidate, sorted by path. */
 function rows(result: CandidateDiscoveryResult): string[] {
@@ -82,7 +70,7 @@ afterAll(() => temp.remove());
 describe("a home grant", () => {
   it("finds the tools' files, enters Claude projects only through their memory, and skips excluded folders", async () => {
     const fs = steppedFileSystem({});
-    const root = await rootAt("home", "home", { kind: "home" });
+    const root = await rootAt("home", "home");
     const result = await discoverImportCandidates(root, ALL, {}, { fs });
     expect(rows(result)).toEqual([
       ".agents/skills/lint/SKILL.md skills codex global review-required",
@@ -128,7 +116,7 @@ describe("a home grant", () => {
   });
 
   it("fills each candidate's record: paths, grant, provenance, verdict and row", async () => {
-    const root = await rootAt("home", "home", { kind: "home" });
+    const root = await rootAt("home", "home");
     let ids = 0;
     const result = await discoverImportCandidates(
       root,
@@ -169,7 +157,7 @@ describe("a home grant", () => {
 
   it("with restrictToKnownGlobalSources enters only the agent folders at the top", async () => {
     const fs = steppedFileSystem({});
-    const root = await rootAt("home", "home", { kind: "home" });
+    const root = await rootAt("home", "home");
     const result = await discoverImportCandidates(root, ALL, { restrictToKnownGlobalSources: true }, { fs });
     const found = rows(result);
     expect(found).toContain("CLAUDE.md instructions claude global review-required");
@@ -182,7 +170,7 @@ describe("a home grant", () => {
   });
 
   it("with native global provenance required keeps only the tools' global files", async () => {
-    const root = await rootAt("home", "home", { kind: "home" });
+    const root = await rootAt("home", "home");
     const result = await discoverImportCandidates(root, ALL, { requireNativeGlobalProvenance: true });
     expect(result.candidates.length).toBeGreaterThan(0);
     expect(result.candidates.every((candidate) => candidate.nativeGlobalProvenance)).toBe(true);
@@ -205,7 +193,7 @@ describe("a home grant", () => {
     ["a project folder without memory gives nothing", ".claude/projects/-work-other", [], 0],
     ["a folder below memory is not listed", ".claude/projects/-work-app/memory/nested", [], 0],
   ])("a start at %s", async (_label, start, names, visited) => {
-    const root = await rootAt("home", "home", { kind: "home" });
+    const root = await rootAt("home", "home");
     const result = await discoverImportCandidates(root, ALL, { startLocations: [at(`home/${start}`)] });
     expect(result.candidates.map((candidate) => candidate.metadata.name)).toEqual(names);
     expect(result.visited).toBe(visited);
@@ -219,7 +207,7 @@ describe("start folders and the grant", () => {
     ["leaving it through ..", ["home/.claude", "home/../elsewhere"]],
   ])("a start location %s ends the walk at once", async (_label, starts) => {
     mkdirSync(at("elsewhere"), { recursive: true });
-    const root = await rootAt("home", "home", { kind: "home" });
+    const root = await rootAt("home", "home");
     const result = await discoverImportCandidates(root, ALL, { startLocations: starts.map(at) });
     expect(result).toEqual({
       candidates: [],
@@ -406,7 +394,7 @@ describe("folder failures", () => {
 
   it("a Claude memory folder whose test fails is left out with a diagnostic", async () => {
     layOut(at("claudefail"), [".claude/projects/p/memory/note.md", "CLAUDE.md"]);
-    const root = await rootAt("claudefail", "home", { kind: "home" });
+    const root = await rootAt("claudefail", "home");
     const fs = steppedFileSystem({
       before: (call, target) => {
         if (call === "lstat" && target.endsWith("/p/memory")) throw systemError("EACCES", target);

@@ -7,6 +7,7 @@ import { captureRootIdentity } from "../files/identity.ts";
 import { countingRunner, gitIn, makeRepository, testEnvironment } from "../git/git.testkit.ts";
 import type { GrantedRoot } from "../grantedRoot.ts";
 import type { ImportCategory, ImportRootKind } from "../recognition/types.ts";
+import { grantedRootAt } from "./candidates.testkit.ts";
 import { discoverImportCandidates } from "./discovery.ts";
 import type { CandidateDiscoveryOptions, CandidateDiscoveryResult } from "./types.ts";
 
@@ -20,16 +21,8 @@ const write = (relative: string, text = "x"): void => {
   writeFileSync(at(relative), text);
 };
 
-async function rootAt(relative: string, kind: ImportRootKind = "project"): Promise<GrantedRoot> {
-  const identity = await captureRootIdentity(at(relative));
-  return {
-    id: `root-${relative}`,
-    kind,
-    canonicalPath: identity.canonicalPath,
-    identity,
-    ...(kind === "home" ? { sourceRoot: { kind: "home" } as const } : {}),
-  };
-}
+const rootAt = (relative: string, kind?: ImportRootKind): Promise<GrantedRoot> =>
+  grantedRootAt(temp.path, relative, kind);
 
 beforeAll(() => {
   temp = makeTempFolder("tandrel-candidates-batch-");

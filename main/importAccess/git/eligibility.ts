@@ -20,8 +20,8 @@ import {
 } from "../files/identity.ts";
 import type { GrantIdentity, SourceIdentity } from "../files/identity.ts";
 import { GitAccessError } from "./errors.ts";
-import { pathCall } from "./gitBatch.ts";
-import type { GitBatch, PathQuestion } from "./gitBatch.ts";
+import { pathCall, settle } from "./gitBatch.ts";
+import type { GitBatch, PathQuestion, Settled } from "./gitBatch.ts";
 import { git, nearestGitFolder, nulRecords } from "./gitRunner.ts";
 import type { GitRunResult, GitRunnerOptions } from "./gitRunner.ts";
 import { canonicalImportRepository, readImportOrigin } from "./repository.ts";
@@ -100,16 +100,6 @@ export type GitAccessOptions = GitRunnerOptions &
     /** Given by work that asks many verdicts at once, so that their questions share git runs. */
     readonly gitBatch?: GitBatch;
   };
-
-type Settled =
-  { readonly ok: true; readonly value: GitRunResult } | { readonly ok: false; readonly error: unknown };
-
-/** An answer asked ahead; one that is never taken cannot reject unhandled. */
-const settled = (pending: Promise<GitRunResult>): Promise<Settled> =>
-  pending.then(
-    (value) => ({ ok: true as const, value }),
-    (error: unknown) => ({ ok: false as const, error }),
-  );
 
 const isCancelled = (signal: AbortSignal | undefined): boolean => signal?.aborted === true;
 
@@ -219,17 +209,18 @@ async function decide(input: EligibilityInput, options: GitAccessOptions): Promi
   const untrackedIsEligible =
     sourceClass === "global" || (importedRepositories !== undefined && !sourceAccess);
   // Asked with other verdicts, the questions that do not depend on one another are asked at once
-  // and their answers taken in the order of the steps, so the verdict is the same.
+  // and their answers taken in the order of the steps, so the verdict is the same; an answer asked
+  // ahead and never taken cannot reject unhandled.
   const ahead = batch
     ? {
-        partial: settled(rawWorktreeRun(worktreePath, partialArgs)),
-        index: settled(rawPath("index", worktreePath, relative)),
-        head: settled(rawWorktreeRun(worktreePath, headArgs)),
-        ...(untrackedIsEligible ? {} : { ignore: settled(rawPath("ignored", worktreePath, relative)) }),
+        partial: settle(rawWorktreeRun(worktreePath, partialArgs)),
+        index: settle(rawPath("index", worktreePath, relative)),
+        head: settle(rawWorktreeRun(worktreePath, headArgs)),
+        ...(untrackedIsEligible ? {} : { ignore: settle(rawPath("ignored", worktreePath, relative)) }),
       }
     : undefined;
   const answer = async (
-    early: Promise<Settled> | undefined,
+    early: Promise<Settled<GitRunResult>> | undefined,
     ask: () => Promise<GitRunResult>,
   ): Promise<GitRunResult> => {
     if (!early) return ask();

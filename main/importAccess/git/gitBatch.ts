@@ -107,9 +107,11 @@ class Lane<T> {
   }
 }
 
-type Settled<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: unknown };
+export type Settled<T> =
+  { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: unknown };
 
-const settle = <T>(pending: Promise<T>): Promise<Settled<T>> =>
+/** The outcome of a promise as a value, so that one begun ahead never rejects unhandled. */
+export const settle = <T>(pending: Promise<T>): Promise<Settled<T>> =>
   pending.then(
     (value) => ({ ok: true as const, value }),
     (error: unknown) => ({ ok: false as const, error }),

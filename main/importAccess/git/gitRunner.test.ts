@@ -5,7 +5,7 @@ import { failureOf, layOut, makeFifo, makeTempFolder, systemError } from "../fil
 import type { TempFolder } from "../files/files.testkit.ts";
 import { NODE_FILE_SYSTEM } from "../files/fileSystem.ts";
 import { createSpawnHelper } from "../../foundation/index.ts";
-import { OUTPUT_LIMIT, git, gitEnvironment, hasGitAncestor, nulRecords } from "./gitRunner.ts";
+import { OUTPUT_LIMIT, git, gitEnvironment, nearestGitFolder, nulRecords } from "./gitRunner.ts";
 import type { GitRunResult, GitRunnerOptions } from "./gitRunner.ts";
 import { countingRunner, gitIn, makeRepository, testEnvironment } from "./git.testkit.ts";
 
@@ -315,7 +315,7 @@ describe("nulRecords", () => {
   });
 });
 
-describe("hasGitAncestor", () => {
+describe("nearestGitFolder", () => {
   beforeAll(() => {
     layOut(temp.path, ["outside/deep/", "pointer/deep/", "linked/deep/"]);
     writeFileSync(path.join(temp.path, "pointer", ".git"), "gitdir: ../repo/.git\n");
@@ -332,7 +332,7 @@ describe("hasGitAncestor", () => {
     for (let folder = temp.path; folder !== path.dirname(folder); folder = path.dirname(folder)) {
       expect(existsSync(path.join(path.dirname(folder), ".git"))).toBe(false);
     }
-    expect(await hasGitAncestor(path.join(temp.path, relative))).toBe(expected);
+    expect((await nearestGitFolder(path.join(temp.path, relative))) !== undefined).toBe(expected);
   });
 
   it("lets a file-system error other than a missing entry through", async () => {
@@ -343,6 +343,6 @@ describe("hasGitAncestor", () => {
           ? Promise.reject(systemError("EACCES", target))
           : NODE_FILE_SYSTEM.lstat(target),
     };
-    expect(await failureOf(hasGitAncestor(path.join(temp.path, "outside/deep"), { fs }))).toBe("EACCES");
+    expect(await failureOf(nearestGitFolder(path.join(temp.path, "outside/deep"), { fs }))).toBe("EACCES");
   });
 });

@@ -172,11 +172,6 @@ export function nulRecords(bytes: Uint8Array): string[] {
     .split("\0");
 }
 
-/** Whether a ".git" entry of any kind sits in the folder or in any folder above it. */
-export async function hasGitAncestor(directory: string, options: FileSystemOptions = {}): Promise<boolean> {
-  return (await nearestGitFolder(directory, options)) !== undefined;
-}
-
 /** The folder itself or the nearest folder above it that holds a ".git" entry of any kind. */
 export async function nearestGitFolder(
   directory: string,

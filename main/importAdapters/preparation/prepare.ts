@@ -11,9 +11,10 @@ import {
   readEligibleImportFile,
   resolveImportRepository,
   revalidateWorktreeGitMetadata,
+  settle,
   unavailableSourceCode,
 } from "../../importAccess/index.ts";
-import type { ImportCandidate } from "../../importAccess/index.ts";
+import type { ImportCandidate, Settled } from "../../importAccess/index.ts";
 import {
   parseImportedInstructionDocument,
   parseImportedRuleDocument,
@@ -58,9 +59,7 @@ import {
   eligibilityInput,
   isAdopted,
   isTeamImport,
-  settle,
 } from "./reads.ts";
-import type { Settled } from "./reads.ts";
 import { readEligibleSkillPackage } from "./skillPackage.ts";
 import type { PackageAccess } from "./skillPackage.ts";
 

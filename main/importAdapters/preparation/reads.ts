@@ -7,17 +7,6 @@ import type { EligibilityInput, GitAccessOptions, ImportCandidate } from "../../
 export const SECRET_FILE_READ_BYTES = 1_048_576;
 const TEXT_READ_BYTES = 524_288;
 
-export type Settled<T> =
-  { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: unknown };
-
-/** The outcome of a promise as a value, so that one begun ahead never rejects unhandled. */
-export function settle<T>(pending: Promise<T>): Promise<Settled<T>> {
-  return pending.then(
-    (value) => ({ ok: true, value }),
-    (error: unknown) => ({ ok: false, error }),
-  );
-}
-
 /** Flags beyond those every call carries. */
 export interface CallFlags {
   readonly isolateGitConfig?: boolean;

@@ -10,12 +10,12 @@ import {
   captureRootIdentity,
   classifyGitEligibility,
   readEligibleImportFile,
+  settle,
 } from "../../importAccess/index.ts";
-import type { ImportCandidate } from "../../importAccess/index.ts";
+import type { ImportCandidate, Settled } from "../../importAccess/index.ts";
 import type { PreparationAccess, SkillPackage, SkillPackageFile } from "./records.ts";
 import { ImportPreparationError } from "./records.ts";
-import { decodeAndWipe, eligibilityInput, isAdopted, settle } from "./reads.ts";
-import type { Settled } from "./reads.ts";
+import { decodeAndWipe, eligibilityInput, isAdopted } from "./reads.ts";
 
 const MAX_PACKAGE_ENTRIES = 1024;
 /** Folders down to this depth are listed; the package folder is depth 0. */

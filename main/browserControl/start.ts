@@ -148,12 +148,12 @@ export function startBrowserControlInApp(context: BrowserControlContext): Starte
   const accessToken = async () =>
     signIn.filled() ? ((await signIn.get().ensureFresh())?.accessToken ?? null) : null;
 
+  const browsers = defaultChromiumBrowsers(folders.home);
+  const findInstalls = () => findExtensionInstalls(extensionId, browsers);
   const setupBrowserDeps = (connectedBrowserKey: () => string | undefined): SetupBrowserDeps => ({
     connectedBrowserKey,
-    browserOfId: async (browserId) =>
-      (await findBrowserApp(extensionId, browserId, defaultChromiumBrowsers(folders.home)))?.name,
-    installedIn: async () =>
-      (await findExtensionInstalls(extensionId, defaultChromiumBrowsers(folders.home))).browsers,
+    browserOfId: async (browserId) => (await findBrowserApp(extensionId, browserId, browsers))?.name,
+    installedIn: async () => (await findInstalls()).browsers,
   });
 
   const browserChoiceListeners = new Set<() => void>();
@@ -171,9 +171,7 @@ export function startBrowserControlInApp(context: BrowserControlContext): Starte
     },
   });
 
-  const installProbe = createExtensionInstallProbe(() =>
-    findExtensionInstalls(extensionId, defaultChromiumBrowsers(folders.home)),
-  );
+  const installProbe = createExtensionInstallProbe(findInstalls);
   const profiles = createBrowserProfileResolver((browserId) =>
     findBrowserProfile(extensionId, browserId, defaultBrowserDataRoots(folders.home)),
   );

@@ -43,16 +43,21 @@ function isExecutable(file: string): boolean {
   }
 }
 
+/** The first executable `command` on the search path; null when none. */
+export function findOnPath(command: string, env: NodeJS.ProcessEnv = process.env): string | null {
+  for (const folder of (env.PATH ?? "").split(path.delimiter)) {
+    if (!folder) continue;
+    const candidate = path.join(folder, command);
+    if (isExecutable(candidate)) return candidate;
+  }
+  return null;
+}
+
 /** The Chromium to test with: the setting's path, else `chromium` on the search path; null when none. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
   const named = env[TEST_CHROMIUM_ENV];
   if (named) return isExecutable(named) ? named : null;
-  for (const folder of (env.PATH ?? "").split(path.delimiter)) {
-    if (!folder) continue;
-    const candidate = path.join(folder, "chromium");
-    if (isExecutable(candidate)) return candidate;
-  }
-  return null;
+  return findOnPath("chromium", env);
 }
 
 /** How the extension pairs: with a code the test made, or by asking for approval and polling. */

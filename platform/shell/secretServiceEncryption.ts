@@ -65,9 +65,11 @@ function beforeAbort<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
   return Promise.race([work, aborted]);
 }
 
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
 /** Why the key could not be had, in words for the log; never holds the key. */
 function unavailableReason(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = messageOf(error);
   if (error instanceof Error && error.name === "TimeoutError")
     return "the Secret Service did not answer in time";
   if (/org\.freedesktop\.secrets|ServiceUnknown|NameHasNoOwner/.test(message))
@@ -99,9 +101,7 @@ export function createSecretServiceEncryption(
     try {
       binding = await loadBinding();
     } catch (error) {
-      return unavailable(
-        `the native keyring binding cannot load (${error instanceof Error ? error.message : String(error)})`,
-      );
+      return unavailable(`the native keyring binding cannot load (${messageOf(error)})`);
     }
     try {
       const signal = AbortSignal.timeout(timeoutMs);

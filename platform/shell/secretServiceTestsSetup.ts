@@ -1,26 +1,13 @@
 // Vitest's global setup: no test reaches the machine's own session bus (the tests' private Secret
 // Services set their own address), and one loud line per run when those cannot be had here.
 
-import { accessSync, constants } from "node:fs";
-import path from "node:path";
+import { findOnPath } from "../extension/index.ts";
 
 const TOOLS = ["dbus-daemon", "dbus-send", "gnome-keyring-daemon"];
 
-function onPath(name: string): boolean {
-  return (process.env.PATH ?? "").split(path.delimiter).some((folder) => {
-    if (folder === "") return false;
-    try {
-      accessSync(path.join(folder, name), constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
-}
-
 /** Why the Secret Service tests cannot run here (a missing tool), or null when they can. */
 export function secretServiceSkipReason(): string | null {
-  const missing = TOOLS.filter((tool) => !onPath(tool));
+  const missing = TOOLS.filter((tool) => findOnPath(tool) === null);
   return missing.length === 0
     ? null
     : `the Secret Service tests skip: ${missing.join(", ")} missing (Debian packages dbus-daemon, gnome-keyring)`;

@@ -278,19 +278,20 @@ export function parseScaleFactor(text: string): number {
   return Number.isFinite(dpi) && dpi > 0 ? dpi / BASE_DPI : 1;
 }
 
-/** RGBA or BGRA rows with padding, as the binding captures them, to packed RGB. */
-function packedRgb(capture: ReturnType<X11Binding["screen"]["capture"]>, blueFirst: boolean): X11Pixels {
+/**
+ * BGRA rows with padding, as the binding captures them, to packed RGB: the root window of a 24-bit
+ * visual is blue, green, red, pad in memory on every little-endian host.
+ */
+function packedRgb(capture: ReturnType<X11Binding["screen"]["capture"]>): X11Pixels {
   const { width, height, byteWidth, bytesPerPixel, image } = capture;
   const data = Buffer.allocUnsafe(width * height * 3);
-  const red = blueFirst ? 2 : 0;
-  const blue = blueFirst ? 0 : 2;
   let out = 0;
   for (let row = 0; row < height; row += 1) {
     let at = row * byteWidth;
     for (let column = 0; column < width; column += 1) {
-      data[out] = image[at + red] ?? 0;
+      data[out] = image[at + 2] ?? 0;
       data[out + 1] = image[at + 1] ?? 0;
-      data[out + 2] = image[at + blue] ?? 0;
+      data[out + 2] = image[at] ?? 0;
       out += 3;
       at += bytesPerPixel;
     }
@@ -417,11 +418,7 @@ export function loadX11Desktop(options: X11DesktopOptions = {}): X11Desktop {
         LC_ALL: UTF8_LOCALE,
       });
     },
-    capture(area) {
-      const captured = on().screen.capture(area.x, area.y, area.width, area.height);
-      // The root window of a 24-bit visual is blue, green, red, pad in memory on every little-endian host.
-      return packedRgb(captured, true);
-    },
+    capture: (area) => packedRgb(on().screen.capture(area.x, area.y, area.width, area.height)),
     screenSize,
     monitors: () => layout().then((read) => read.monitors.map((monitor) => ({ ...monitor }))),
     workArea: () => layout().then((read) => read.workArea),

@@ -6,14 +6,13 @@
 
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { accessSync, constants } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 
-import { findChromium } from "../extension/index.ts";
+import { findChromium, findOnPath } from "../extension/index.ts";
 
 export const XVFB_MISSING_LINE = "X11 tests skipped: Debian's xvfb or chromium is not installed";
 const START_TIMEOUT_MS = 20_000;
@@ -28,21 +27,7 @@ export const PATTERN_COLOURS = {
 } as const;
 
 export function findXvfb(env: NodeJS.ProcessEnv = process.env): string | null {
-  for (const folder of (env.PATH ?? "").split(path.delimiter)) {
-    if (folder === "") continue;
-    const candidate = path.join(folder, "Xvfb");
-    if (spawnable(candidate)) return candidate;
-  }
-  return null;
-}
-
-function spawnable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
+  return findOnPath("Xvfb", env);
 }
 
 /** Whether the X11 tests can run here; prints the skip line once per file when not. */

@@ -21,13 +21,8 @@ export function createBrowserProfileResolver(
 
   function start(browserId: string): void {
     running.add(browserId);
-    let pending: Promise<BrowserProfile | undefined>;
-    try {
-      pending = lookup(browserId);
-    } catch (error) {
-      // A lookup that throws at once counts as a miss like any other failure.
-      pending = Promise.reject(error instanceof Error ? error : new Error(String(error)));
-    }
+    // Called at once; a lookup that throws at once counts as a miss like any other failure.
+    const pending = (async () => lookup(browserId))();
     void pending
       .then(
         (profile) => {

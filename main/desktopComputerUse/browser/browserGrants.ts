@@ -22,7 +22,13 @@ import type {
   TabCapture,
   UserComputerApi,
 } from "../../userComputer/index.ts";
-import { createApprovalLedger, detachQuietly, heartbeatRefused, routeNotice } from "../calls/grantLoop.ts";
+import {
+  createApprovalLedger,
+  detachQuietly,
+  heartbeatRefused,
+  routeNotice,
+  unrefIntervalTimers,
+} from "../calls/grantLoop.ts";
 import type {
   BrowserGrantAttachBody,
   BrowserGrantHost,
@@ -48,11 +54,6 @@ const UNREACHABLE_REASON = "the service could not be reached";
 const MAX_BROWSER_FAILURE_MESSAGE_CHARS = 512;
 
 export type BrowserNoticeKind = "granted" | "stopped";
-
-const unrefTimers: IntervalTimers = {
-  setInterval: (task, ms) => setInterval(task, ms).unref(),
-  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
-};
 
 export interface BrowserGrantsOptions {
   /** A fresh client per grant. */
@@ -128,7 +129,7 @@ export function createBrowserGrants(options: BrowserGrantsOptions): BrowserGrant
   const { host, logger } = options;
   const heartbeatMs = options.heartbeatMs ?? BROWSER_GRANT_HEARTBEAT_MS;
   const createListener = options.createListener ?? createCallListener;
-  const timers = options.timers ?? unrefTimers;
+  const timers = options.timers ?? unrefIntervalTimers;
 
   const grants = new Map<string, BrowserGrant>();
   const listeners = new Set<() => void>();

@@ -3,7 +3,7 @@
 // that the page, the control border and the agent view follow. Nothing of it is persisted.
 
 import { describeError } from "../../foundation/index.ts";
-import type { Logger } from "../../foundation/index.ts";
+import type { IntervalTimers, Logger } from "../../foundation/index.ts";
 import {
   UserComputerError,
   createCallListener,
@@ -18,7 +18,12 @@ import type {
   UserComputerApi,
 } from "../../userComputer/index.ts";
 import { createCallExecution } from "../calls/callExecution.ts";
-import { createApprovalLedger, detachQuietly, heartbeatRefused } from "../calls/grantLoop.ts";
+import {
+  createApprovalLedger,
+  detachQuietly,
+  heartbeatRefused,
+  unrefIntervalTimers,
+} from "../calls/grantLoop.ts";
 import type { CaptureWindow, SetTimer } from "../calls/callExecution.ts";
 import type { DesktopGrant } from "../calls/desktopGrant.ts";
 import { DESKTOP_COMPUTER_USE_ABORT_ACCELERATOR } from "../calls/stopKey.ts";
@@ -60,15 +65,12 @@ export const DRIVER_START_FAILED_MESSAGE =
 export const STOPPED_BEFORE_START_MESSAGE = "computer access was stopped before it started";
 
 /** Guard timers; the defaults never keep the process alive. */
-interface ControllerTimers {
-  setInterval(task: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
+interface ControllerTimers extends IntervalTimers {
   setTimer: SetTimer;
 }
 
 const guardTimers: ControllerTimers = {
-  setInterval: (task, ms) => setInterval(task, ms).unref(),
-  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
+  ...unrefIntervalTimers,
   setTimer(ms, task) {
     const timer = setTimeout(task, ms);
     timer.unref();

@@ -2,16 +2,16 @@ import { describe, expect, it, vi } from "vitest";
 
 import type { PagePortEvent } from "../platform/shell/index.ts";
 import { REMOTE_HOST_IPC } from "../shared/flavor/index.ts";
+import { startRemoteHost } from "./remoteHost.ts";
 import {
   captureConstraints,
-  startRemoteHost,
   type HostDataChannel,
   type HostPeerConnection,
   type HostSender,
   type HostStream,
   type HostTrack,
   type HostTransceiver,
-} from "./remoteHost.ts";
+} from "./remoteHostPeer.ts";
 import type { PageTransport } from "./transport.ts";
 
 // WebRTC is not in Node: these stand in for the page's peer connection, channels and streams.

@@ -4,7 +4,7 @@
 // before it is parsed and compared only in its parsed form.
 
 import type { Flavor } from "../../../shared/flavor/index.ts";
-import { classifyRequest } from "../web/loopbackServer.ts";
+import { classifyRequest } from "../web/loopbackGate.ts";
 
 export const MAX_LINK_CHARS = 16_384;
 

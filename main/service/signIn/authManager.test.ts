@@ -10,33 +10,21 @@ import type { IdentityProviderStandIn, StandInCertificate } from "../../../platf
 import { createHeadlessShell } from "../../../platform/shell/index.ts";
 import { createLogger, sleep } from "../../foundation/index.ts";
 import { AUTH_CALLBACK_OUTCOMES, signInFlowRef } from "../web/authCallbackPage.ts";
+import { TokenRequestError, isDefinitiveAuthRejection } from "./authErrors.ts";
 import {
-  CHATGPT_UNAVAILABLE_MESSAGE,
-  COMPANY_SSO_UNAVAILABLE_MESSAGE,
-  CONTINUE_IN_BROWSER_MESSAGE,
-  DESKTOP_LOGIN_BROWSER_NOT_OPENED_MESSAGE,
-  DESKTOP_LOGIN_LEFT_BROWSER_MESSAGE,
   DesktopAuthManager,
   LEGACY_HANDOFF_REFRESH_PREFIX,
-  MAX_AUTH_ANSWER_BYTES,
-  MISSING_ID_TOKEN_MESSAGE,
-  MISSING_REFRESH_TOKENS_MESSAGE,
-  NO_REFRESH_TOKEN_MESSAGE,
-  PENDING_FLOW_TTL_MS,
   PasswordlessRequestError,
-  REFRESH_RETRY_MS,
   REFRESH_UNAVAILABLE_MESSAGE,
-  SCOPE,
-  SESSION_REVOKED_MESSAGE,
   SIGN_IN_CANCELLED_MESSAGE,
-  TokenRequestError,
-  identityFromIdToken,
-  isDefinitiveAuthRejection,
-  pkceChallenge,
+} from "./authManager.ts";
+import {
+  MAX_AUTH_ANSWER_BYTES,
+  MISSING_REFRESH_TOKENS_MESSAGE,
   postJson,
   postToken,
-  refreshDeadlineFor,
-} from "./authManager.ts";
+} from "./authRequests.ts";
+import { identityFromIdToken, pkceChallenge, refreshDeadlineFor } from "./authTokens.ts";
 import type {
   AuthError,
   AuthTimers,
@@ -45,7 +33,18 @@ import type {
   LoginParams,
   StoredSession,
   TokenBundle,
-} from "./authManager.ts";
+} from "./authTypes.ts";
+import {
+  CHATGPT_UNAVAILABLE_MESSAGE,
+  COMPANY_SSO_UNAVAILABLE_MESSAGE,
+  CONTINUE_IN_BROWSER_MESSAGE,
+  DESKTOP_LOGIN_BROWSER_NOT_OPENED_MESSAGE,
+  DESKTOP_LOGIN_LEFT_BROWSER_MESSAGE,
+  MISSING_ID_TOKEN_MESSAGE,
+  PENDING_FLOW_TTL_MS,
+  SCOPE,
+} from "./browserSignIn.ts";
+import { NO_REFRESH_TOKEN_MESSAGE, REFRESH_RETRY_MS, SESSION_REVOKED_MESSAGE } from "./sessionKeeper.ts";
 import { TokenStore } from "./sessionStore.ts";
 
 const CLIENT_ID = "desktop-client-id";
@@ -105,12 +104,12 @@ async function makeHarness(
   const lines: string[] = [];
   const timers: FakeTimer[] = [];
   const fakeTimers: AuthTimers = {
-    set(callback, ms) {
+    setTimeout(callback, ms) {
       const timer = { callback, ms, cleared: false };
       timers.push(timer);
       return timer;
     },
-    clear(handle) {
+    clearTimeout(handle) {
       (handle as FakeTimer).cleared = true;
     },
   };

@@ -9,11 +9,6 @@ import { MAX_SSE_BUFFER_BYTES, MAX_SSE_EVENT_BYTES, sleep } from "../../foundati
 import { createHeadlessShell, type HeadlessShell } from "../../../platform/shell/index.ts";
 import {
   DesktopNotificationsManager,
-  compareCursors,
-  isCursor,
-  isScopeId,
-  notificationPath,
-  parseNotification,
   type NotificationAuthorizer,
   type NotificationPermission,
   type NotificationPermissions,
@@ -21,6 +16,13 @@ import {
   type NotificationStatus,
   type NotificationTimers,
 } from "./notificationStream.ts";
+import {
+  compareCursors,
+  isCursor,
+  isScopeId,
+  notificationPath,
+  parseNotification,
+} from "./notificationWire.ts";
 import {
   NotificationPreferenceStore,
   PREFERENCES_FILE_NAME,
@@ -152,13 +154,13 @@ function createManualClock(): ManualClock {
     now: () => clock,
     requested,
     timers: {
-      set(callback, ms) {
+      setTimeout(callback, ms) {
         const id = nextId++;
         requested.push(ms);
         pending.set(id, { at: clock + ms, callback });
         return id;
       },
-      clear(handle) {
+      clearTimeout(handle) {
         pending.delete(handle as number);
       },
     },

@@ -10,8 +10,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket, { WebSocketServer } from "ws";
 import type { LoopbackRelay } from "./relaySeam.ts";
 import { AUTH_CALLBACK_OUTCOMES, signInFlowRef, type AuthCallbackOutcome } from "./authCallbackPage.ts";
-import { classifyRequest, createLoopbackServer, gateRequest, type LoopbackServer } from "./loopbackServer.ts";
-import type { LoopbackServerOptions, RequestKind } from "./loopbackServer.ts";
+import { createLoopbackServer, type LoopbackServer } from "./loopbackServer.ts";
+import { classifyRequest, gateRequest } from "./loopbackGate.ts";
+import type { RequestKind } from "./loopbackGate.ts";
+import type { LoopbackServerOptions } from "./loopbackServer.ts";
 import { createUpstreamHttpsAgent } from "./proxy.ts";
 import { createSelfSignedCertificate } from "../../../platform/service/index.ts";
 

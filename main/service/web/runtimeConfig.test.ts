@@ -492,7 +492,7 @@ describe("createConfigJsProvider", () => {
     const requested: string[] = [];
     // The override must be https; the request is carried to the real server on 127.0.0.1 over http.
     const fetchImpl: ConfigJsProviderOptions["fetchImpl"] = (url, init) => {
-      requested.push(url);
+      requested.push(String(url));
       const target = new URL(url);
       return fetch(`${upstream.origin}${target.pathname}${target.search}`, init);
     };

@@ -8,7 +8,7 @@ import * as nodeFs from "node:fs/promises";
 import { desktopSentryRelease, isRecord, readBoundedText, writeAtomicFile } from "../../foundation/index.ts";
 
 import type { RuntimeConfig, SentryFallback } from "../../../shared/flavor/index.ts";
-import type { Timers } from "../../foundation/index.ts";
+import type { FetchLike, Timers } from "../../foundation/index.ts";
 
 /** The cache file's name in the user-data folder. */
 export const RUNTIME_CONFIG_CACHE_FILE = "runtime-config-cache.json";
@@ -35,8 +35,6 @@ const LINE_RE = /^([A-Za-z_][A-Za-z0-9_]*)\s*:\s*"([\s\S]*)",?$/;
 
 type ConfigJsTrace = <T>(job: () => Promise<T>) => Promise<T>;
 
-type ConfigFetch = (url: string, init: { method: "GET"; signal: AbortSignal }) => Promise<Response>;
-
 type ConfigJsFs = Pick<typeof nodeFs, "readFile" | "open" | "mkdir" | "rename" | "unlink">;
 
 export interface DesktopOverlay {
@@ -59,7 +57,7 @@ export interface ConfigJsProviderOptions {
   readonly gitSha?: string | null;
   /** Runs the fetch inside a crash-report span; default: runs it plainly. */
   readonly trace?: ConfigJsTrace;
-  readonly fetchImpl?: ConfigFetch;
+  readonly fetchImpl?: FetchLike;
   /** Default `CONFIG_TTL_MS`. */
   readonly ttlMs?: number;
   readonly now?: () => number;
@@ -180,7 +178,7 @@ async function writeCache(fs: ConfigJsFs, cacheFile: string, config: RuntimeConf
 // Fetching the service's script
 
 async function fetchRuntimeConfig(
-  fetchImpl: ConfigFetch,
+  fetchImpl: FetchLike,
   upstream: string,
   timeoutMs: number,
   timers: Timers,
@@ -218,7 +216,7 @@ interface Memo {
  * rejects.
  */
 export function createConfigJsProvider(options: ConfigJsProviderOptions): () => Promise<string> {
-  const fetchImpl: ConfigFetch = options.fetchImpl ?? ((url, init) => fetch(url, init));
+  const fetchImpl: FetchLike = options.fetchImpl ?? ((url, init) => fetch(url, init));
   const trace = options.trace ?? runPlainly;
   const ttlMs = options.ttlMs ?? CONFIG_TTL_MS;
   const now = options.now ?? Date.now;

@@ -24,7 +24,8 @@ import {
   heartbeatRefused,
   unrefIntervalTimers,
 } from "../calls/grantLoop.ts";
-import type { CaptureWindow, SetTimer } from "../calls/callExecution.ts";
+import type { CaptureWindow } from "../calls/callExecution.ts";
+import type { SetTimer } from "../calls/callDeadline.ts";
 import type { DesktopGrant } from "../calls/desktopGrant.ts";
 import { DESKTOP_COMPUTER_USE_ABORT_ACCELERATOR } from "../calls/stopKey.ts";
 import { LocalCommandAllowances } from "../commands/commandAllowances.ts";

@@ -17,7 +17,7 @@ import type { DesktopCallEvent, DesktopNoticeKind, GrantStopReason } from "../ty
 import { uploadJpeg as uploadCallJpeg } from "../uploads/jpegUpload.ts";
 import type { EncodedJpeg } from "../video/recording.ts";
 import { createSessionVideo } from "../video/sessionVideo.ts";
-import type { SessionVideoContext } from "../video/sessionVideo.ts";
+import type { SessionVideoContext } from "../video/sessionVideoContext.ts";
 import { armDeadline } from "./callDeadline.ts";
 import type { SetTimer } from "./callDeadline.ts";
 import { createCallIntake } from "./callIntake.ts";

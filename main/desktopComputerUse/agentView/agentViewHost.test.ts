@@ -4,8 +4,10 @@ import { createLogger, sleep } from "../../foundation/index.ts";
 import type { LogRecord } from "../../foundation/index.ts";
 import type { UserComputerApi } from "../../userComputer/index.ts";
 import type { DesktopCallEvent, DesktopComputerUseStatus, DesktopGrantView } from "../types.ts";
-import { agentViewSleep, capture, createAgentViewHost } from "./agentViewHost.ts";
-import type { AgentViewHostDeps, WindowSourceEntry } from "./agentViewHost.ts";
+import { agentViewSleep, createAgentViewHost } from "./agentViewHost.ts";
+import type { AgentViewHostDeps } from "./agentViewHost.ts";
+import { capture } from "./agentViewMessages.ts";
+import type { WindowSourceEntry } from "./agentViewMessages.ts";
 import type { RemoteHostEvents } from "./remoteHost.ts";
 import { AGENT_VIEW_NOTICE_TITLE, createViewerNotice } from "./windowSource.ts";
 

@@ -10,7 +10,7 @@ import type { HeadlessShell, ShellWindow } from "../../../platform/shell/index.t
 import { REMOTE_HOST_IPC } from "../../../shared/flavor/index.ts";
 import { createLogger, sleep } from "../../foundation/index.ts";
 import type { LogRecord } from "../../foundation/index.ts";
-import { capture } from "./agentViewHost.ts";
+import { capture } from "./agentViewMessages.ts";
 import type { PeerState } from "./remoteHost.ts";
 import { PARTITION, createRemoteHostWindow } from "./remoteHostWindow.ts";
 

@@ -12,7 +12,7 @@ import type {
 } from "../../../platform/shell/index.ts";
 import { REMOTE_HOST_IPC } from "../../../shared/flavor/index.ts";
 import type { Logger } from "../../foundation/index.ts";
-import { describeError } from "../../foundation/index.ts";
+import { describeError, isRecord } from "../../foundation/index.ts";
 import { isPeerState } from "./remoteHost.ts";
 import type { RemoteHostEvents, RemoteHostWindow } from "./remoteHost.ts";
 
@@ -105,7 +105,7 @@ export function createRemoteHostWindow(
     }),
     shell.messages.on(REMOTE_HOST_IPC.ice, (context, key, candidate) => {
       if (!fromHost(context) || !isText(key)) return;
-      if (typeof candidate === "object" && candidate !== null) events.onIce(key, candidate);
+      if (isRecord(candidate)) events.onIce(key, candidate);
     }),
     shell.messages.on(REMOTE_HOST_IPC.state, (context, key, state) => {
       if (fromHost(context) && isText(key) && isPeerState(state)) events.onState(key, state);

@@ -3,7 +3,8 @@
 import type { ShellCapture } from "../../../platform/shell/index.ts";
 import type { Logger } from "../../foundation/index.ts";
 import { describeError } from "../../foundation/index.ts";
-import type { ViewerReport, WindowSourceEntry } from "./agentViewHost.ts";
+import type { WindowSourceEntry } from "./agentViewMessages.ts";
+import type { ViewerReport } from "./viewerPeers.ts";
 
 export const AGENT_VIEW_NOTICE_TITLE = "Agent view is on";
 

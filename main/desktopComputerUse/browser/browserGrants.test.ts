@@ -8,13 +8,13 @@ import { UserComputerError } from "../../userComputer/index.ts";
 import type { UserComputerApi } from "../../userComputer/index.ts";
 import { ACCOUNT, createBrowserRig } from "./browserGrants.testkit.ts";
 import type { BrowserRig } from "./browserGrants.testkit.ts";
+import { NO_EXTENSION_MESSAGE } from "./browserApproval.ts";
 import {
   BROWSER_ACCESS_ENDED_MESSAGE,
-  NO_EXTENSION_MESSAGE,
   SCREEN_UNAVAILABLE,
   browserFailureResult,
   resultNotPostedMessage,
-} from "./browserGrants.ts";
+} from "./browserBatchCall.ts";
 import { sleep } from "../../foundation/index.ts";
 
 const CALL_RESULT = "/api/user-computer/sessions/:sessionId/calls/:callId/result";

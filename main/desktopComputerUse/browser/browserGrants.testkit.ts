@@ -22,7 +22,7 @@ import type { CallListener, CallListenerOptions, UserComputerApi } from "../../u
 import type { BrowserGrants, DesktopApproveRequest } from "../types.ts";
 import { createBrowserGrantHost } from "./browserGrantHost.ts";
 import { createBrowserGrants } from "./browserGrants.ts";
-import type { BrowserNoticeKind } from "./browserGrants.ts";
+import type { BrowserNoticeKind } from "./browserGrant.ts";
 
 export const ACCOUNT = "acct_browser";
 const ORIGIN = RELAY_EXTENSION_ORIGINS[0] ?? "";

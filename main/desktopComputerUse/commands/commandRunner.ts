@@ -10,12 +10,13 @@ import type { Readable } from "node:stream";
 
 import type { LocalCommandRequest } from "./commandArguments.ts";
 import { unredactedErrorMessage } from "../../foundation/index.ts";
+import { createCommandTimers } from "./commandTimers.ts";
+import { createGroupSignal } from "./groupSignal.ts";
+import type { CommandKill } from "./groupSignal.ts";
 
 export const MAX_STREAM_BYTES = 40_960;
 const KILL_GRACE_MS = 2_000;
 const PIPE_DRAIN_MS = 1_000;
-const GROUP_SIGNAL_RETRY_MS = 1_000;
-const GROUP_SIGNAL_RETRY_STEP_MS = 50;
 /** The login shell when SHELL is unset. */
 const DEFAULT_LOGIN_SHELL = "/bin/zsh";
 
@@ -72,7 +73,6 @@ export function loginShellArgs(shellName: string, command: string): string[] | u
 }
 
 export type CommandSpawn = (file: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
-export type CommandKill = (pid: number, signal: NodeJS.Signals) => void;
 
 export interface RunLocalCommandDeps {
   /** Wall clock, ms. */
@@ -95,9 +95,6 @@ async function isDirectory(folder: string): Promise<boolean> {
     return false;
   }
 }
-
-const errorCode = (error: unknown): unknown =>
-  typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
 
 interface ExitValues {
   readonly exitCode: number | null;
@@ -139,18 +136,11 @@ export async function runLocalCommand(
 
   const stdout = new CappedBuffer(MAX_STREAM_BYTES);
   const stderr = new CappedBuffer(MAX_STREAM_BYTES);
-  const timers = new Set<NodeJS.Timeout>();
   // The child and its pipes keep the app alive while the command runs; the timers never do.
-  const later = (ms: number, task: () => void) => {
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      task();
-    }, ms);
-    timer.unref();
-    timers.add(timer);
-  };
+  const timers = createCommandTimers();
+  const later = (ms: number, task: () => void) => timers.later(ms, task);
   // Signal retries and the late kill of left-over processes outlive the result.
-  const detachedLater = (ms: number, task: () => void) => setTimeout(task, ms).unref();
+  const detachedLater = (ms: number, task: () => void) => timers.detachedLater(ms, task);
 
   return new Promise<LocalCommandResult>((resolve) => {
     let child: ChildProcess | undefined;
@@ -164,7 +154,6 @@ export async function runLocalCommand(
     const finish = (values: ExitValues, extra: { startError?: string; stoppedLeftovers?: true } = {}) => {
       if (finished) return;
       finished = true;
-      for (const timer of timers) clearTimeout(timer);
       timers.clear();
       signal.removeEventListener("abort", stop);
       resolve({
@@ -181,28 +170,13 @@ export async function runLocalCommand(
       });
     };
 
-    const signalGroup = (name: NodeJS.Signals) => {
-      const pid = child?.pid;
-      if (pid === undefined) return;
-      const firstAttemptAt = now();
-      const attempt = () => {
-        try {
-          kill(-pid, name);
-        } catch (error) {
-          if (errorCode(error) === "ESRCH" && exited) return;
-          if (now() - firstAttemptAt >= GROUP_SIGNAL_RETRY_MS) {
-            try {
-              kill(pid, name);
-            } catch {
-              // The shell alone is the last resort; nothing is left to try.
-            }
-            return;
-          }
-          detachedLater(GROUP_SIGNAL_RETRY_STEP_MS, attempt);
-        }
-      };
-      attempt();
-    };
+    const signalGroup = createGroupSignal({
+      kill,
+      now,
+      detachedLater,
+      pid: () => child?.pid,
+      exited: () => exited,
+    });
 
     const finishIfDrained = () => {
       if (draining && exited && open.size === 0) finish(draining);

@@ -7,14 +7,10 @@ import { createNoopLogger, sleep } from "../../foundation/index.ts";
 import { createDriverModule } from "../driver/driverModule.ts";
 import type { StreamNotice } from "../../userComputer/index.ts";
 import type { BrowserGrants, GrantStopReason } from "../types.ts";
-import {
-  DESKTOP_COMPUTER_USE_HEARTBEAT_MS,
-  DRIVER_START_FAILED_MESSAGE,
-  createDesktopComputerUseController,
-  PERMISSIONS_REQUIRED_MESSAGE,
-  SETTINGS_URLS,
-  STOPPED_BEFORE_START_MESSAGE,
-} from "./controller.ts";
+import { DESKTOP_COMPUTER_USE_HEARTBEAT_MS, createDesktopComputerUseController } from "./controller.ts";
+import { DRIVER_START_FAILED_MESSAGE } from "./driverLoader.ts";
+import { PERMISSIONS_REQUIRED_MESSAGE, STOPPED_BEFORE_START_MESSAGE } from "./grantApproval.ts";
+import { SETTINGS_URLS } from "./permissions.ts";
 import {
   ACCOUNT,
   createRig,

@@ -2,6 +2,7 @@
 // rewritten or removed and held within byte caps, the error code, the uploaded screenshot, counts
 // and flags, in a fixed field order.
 
+import { isRecord } from "../../foundation/index.ts";
 import {
   DATA_URL_MEDIA_MARKER,
   FILE_URL_MEDIA_MARKER,
@@ -105,7 +106,7 @@ const isMediaKey = (key: string): boolean => MEDIA_KEYS.has(key.toLowerCase().re
 function sanitizeValue(value: unknown): unknown {
   if (typeof value === "string") return sanitizeContent(value);
   if (Array.isArray(value)) return value.map(sanitizeValue);
-  if (typeof value === "object" && value !== null) {
+  if (isRecord(value)) {
     // Built from entries so that a "__proto__" key stays a plain key.
     return Object.fromEntries(
       Object.entries(value)

@@ -36,12 +36,14 @@ function rig() {
         markAuxiliaryWindow: (window) => void auxiliary.push(window),
       }),
     displays: () => displays,
-    setTimer: (task, ms) => {
-      const timer = { task, ms, cleared: false };
-      timers.push(timer);
-      return timer;
+    timers: {
+      setTimeout: (task, ms) => {
+        const timer = { task, ms, cleared: false };
+        timers.push(timer);
+        return timer;
+      },
+      clearTimeout: (handle) => void ((handle as { cleared: boolean }).cleared = true),
     },
-    clearTimer: (handle) => void ((handle as { cleared: boolean }).cleared = true),
   });
   const frames = () =>
     shell

@@ -3,9 +3,15 @@
 // gone at once when the last grant ends.
 
 import type { ShellRectangle } from "../../../platform/shell/index.ts";
+import type { Timers } from "../../foundation/index.ts";
 import type { ControlBorder, DesktopComputerUseStatus } from "../types.ts";
 
 export const CONTROL_BORDER_HOLD_MS = 2000;
+
+const unrefTimers: Timers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
 
 /** One frame window, as the user-computer border window offers it. */
 interface ControlBorderFrame {
@@ -25,20 +31,19 @@ export interface ControlBorderOptions {
   readonly createWindow: (bounds: ShellRectangle, color: string) => ControlBorderFrame;
   readonly displays: () => readonly ControlBorderDisplay[];
   readonly holdMs?: number;
-  readonly setTimer?: (task: () => void, ms: number) => unknown;
-  readonly clearTimer?: (handle: unknown) => void;
+  /** The hold timer; the default never keeps the process alive. */
+  readonly timers?: Timers;
 }
 
 export function createControlBorder(options: ControlBorderOptions): ControlBorder {
   const holdMs = options.holdMs ?? CONTROL_BORDER_HOLD_MS;
-  const setTimer = options.setTimer ?? ((task: () => void, ms: number) => setTimeout(task, ms).unref());
-  const clearTimer = options.clearTimer ?? ((handle: unknown) => clearTimeout(handle as NodeJS.Timeout));
+  const timers = options.timers ?? unrefTimers;
   const frames = new Map<string, ControlBorderFrame>();
   let hideTimer: unknown;
 
   function cancelHide(): void {
     if (hideTimer === undefined) return;
-    clearTimer(hideTimer);
+    timers.clearTimeout(hideTimer);
     hideTimer = undefined;
   }
 
@@ -83,7 +88,7 @@ export function createControlBorder(options: ControlBorderOptions): ControlBorde
         destroyAll();
         return;
       }
-      hideTimer ??= setTimer(() => {
+      hideTimer ??= timers.setTimeout(() => {
         hideTimer = undefined;
         destroyAll();
       }, holdMs);

@@ -2,7 +2,7 @@
 // announcement per approval request, whose click leads the user to the request in the page.
 
 import type { ComputerUseNotice } from "../../userComputer/index.ts";
-import type { BrowserNoticeKind } from "../browser/browserGrants.ts";
+import type { BrowserNoticeKind } from "../browser/browserGrant.ts";
 import type { DesktopComputerUseNotice, DesktopNoticeKind } from "../types.ts";
 
 const REQUEST_NOTICE_TITLE = "The agent asks to use this computer";

@@ -14,7 +14,7 @@ import { IPC, resolveFlavor } from "../../../shared/flavor/index.ts";
 import { readAppFolders } from "../../foundation/index.ts";
 import { createPhysicalInputLock, createSharedShortcuts } from "../../userComputer/index.ts";
 import { createBrowserGrantHost } from "../browser/browserGrantHost.ts";
-import { NO_EXTENSION_MESSAGE } from "../browser/browserGrants.ts";
+import { NO_EXTENSION_MESSAGE } from "../browser/browserApproval.ts";
 import { ACCOUNT, openBrowserWorld } from "../browser/browserGrants.testkit.ts";
 import type { BrowserWorld } from "../browser/browserGrants.testkit.ts";
 import { DRIVER_ENTRY_PATH } from "../driver/driverEntry.ts";

@@ -5,14 +5,14 @@ import type { LogRecord } from "../../foundation/index.ts";
 import type { DesktopComputerUseResult } from "../driver/callResult.ts";
 import { MAX_OFFSET_MS } from "./recording.ts";
 import type { PendingVideoCapture } from "./recording.ts";
+import { createSessionVideo } from "./sessionVideo.ts";
+import type { RecordingGrant, SessionVideoContext } from "./sessionVideoContext.ts";
 import {
   PERMISSION_REQUIRED_MESSAGE,
   RECORDING_STARTED_TEXT,
   RECORDING_STOPPED_TEXT,
   TAKE_ID_REQUIRED_MESSAGE,
-  createSessionVideo,
-} from "./sessionVideo.ts";
-import type { RecordingGrant, SessionVideoContext } from "./sessionVideo.ts";
+} from "./sessionVideoControl.ts";
 import { videoAction } from "./videoAction.ts";
 import { frameDigest, rememberSnapshot } from "./windowGeometry.ts";
 

@@ -1,21 +1,12 @@
 // Session video inside the desktop-computer-use controller: the two recording tools, and the
 // "before" and "after" halves of every recorded driver call, which capture the acted-on window,
 // upload its frames and build the call's video block. Recording only observes: a failed capture
-// or upload marks the block as dropped and never changes the call.
+// or upload marks the block as dropped and never changes the call. The recording tools and the
+// frames are its collaborators; this owner keeps the two halves of a recorded call.
 
-import { describeError } from "../../foundation/index.ts";
-import type { Logger } from "../../foundation/index.ts";
 import type { DesktopComputerUseCall } from "../driver/callProtocol.ts";
-import { controlResult, failureResult } from "../driver/callResult.ts";
-import type { DesktopComputerUseResult, UploadedScreenshot } from "../driver/callResult.ts";
 import type { DriverToolResult } from "../driver/driverRuntime.ts";
-import {
-  SESSION_VIDEO_END_TOOL,
-  SESSION_VIDEO_MAX_SEQUENCE,
-  SESSION_VIDEO_START_TOOL,
-  newRecording,
-  takeIdFromArguments,
-} from "./recording.ts";
+import { SESSION_VIDEO_MAX_SEQUENCE } from "./recording.ts";
 import type {
   DroppedReason,
   EncodedJpeg,
@@ -27,7 +18,10 @@ import type {
   SessionVideoBlock,
   VideoAction,
 } from "./recording.ts";
+import type { RecordingGrant, SessionVideoContext } from "./sessionVideoContext.ts";
+import { createSessionVideoControl } from "./sessionVideoControl.ts";
 import { isPoint } from "./videoAction.ts";
+import { createVideoFrames, recordingStopped } from "./videoFrames.ts";
 import {
   frameDigest,
   framePoint,
@@ -36,45 +30,6 @@ import {
   windowFromResult,
   windowRef,
 } from "./windowGeometry.ts";
-
-export const RECORDING_STARTED_TEXT = "Session video recording started.";
-export const RECORDING_STOPPED_TEXT = "Session video recording stopped.";
-export const TAKE_ID_REQUIRED_MESSAGE = "session_video_start needs a take_id";
-const PERMISSION_REQUIRED_CODE = "session_video_permission_required";
-export const PERMISSION_REQUIRED_MESSAGE =
-  "Tandrel Desktop needs Screen Recording permission to record windows.";
-
-/** What session video reads and writes of a grant. */
-export interface RecordingGrant {
-  readonly sessionId: string;
-  /** Absent while the grant does not record. */
-  recording?: SessionRecording;
-}
-
-/** The controller's pieces that session video works with. */
-export interface SessionVideoContext<G extends RecordingGrant = RecordingGrant> {
-  /** Wall clock, ms. */
-  now(): number;
-  readonly logger: Logger;
-  /** Posts one result of a call. */
-  submit(
-    grant: G,
-    callId: string,
-    resultToken: string,
-    state: "SUCCEEDED" | "FAILED",
-    result: DesktopComputerUseResult,
-  ): Promise<void>;
-  /** Publishes the status after a change of a grant. */
-  publish(): void;
-  /** Fires the recording's abort and clears the grant's recording. */
-  stopRecording(grant: G): void;
-  /** Whether window capture is possible and allowed; a throw counts as no. */
-  canRecord(): boolean | Promise<boolean>;
-  /** Absent where the platform cannot capture windows. */
-  readonly captureWindow?: (windowId: number, signal: AbortSignal) => Promise<EncodedJpeg | null>;
-  /** The call's JPEG upload; the bytes are spent afterwards. */
-  uploadJpeg(grant: G, callId: string, jpeg: EncodedJpeg, signal?: AbortSignal): Promise<UploadedScreenshot>;
-}
 
 export interface SessionVideo<G extends RecordingGrant = RecordingGrant> {
   /** Answers a claimed "session_video_start" or "session_video_end" call and posts its result. */
@@ -108,78 +63,13 @@ export interface SessionVideo<G extends RecordingGrant = RecordingGrant> {
 
 const SAME_AS_PREVIOUS_POST: SamePost = { same_as_previous_post: true };
 
-const stopped = (recording: SessionRecording): boolean => recording.abort.signal.aborted;
+const stopped = recordingStopped;
 
 export function createSessionVideo<G extends RecordingGrant>(
   context: SessionVideoContext<G>,
 ): SessionVideo<G> {
-  const { logger } = context;
-
-  async function recordingPossible(): Promise<boolean> {
-    try {
-      return (await context.canRecord()) === true;
-    } catch {
-      return false;
-    }
-  }
-
-  async function submitSessionVideoControl(
-    grant: G,
-    callId: string,
-    resultToken: string,
-    call: DesktopComputerUseCall,
-  ): Promise<void> {
-    const { tool } = call;
-    if (tool === SESSION_VIDEO_END_TOOL) {
-      if (grant.recording !== undefined) context.stopRecording(grant);
-      context.publish();
-      await context.submit(
-        grant,
-        callId,
-        resultToken,
-        "SUCCEEDED",
-        controlResult(tool, RECORDING_STOPPED_TEXT, false),
-      );
-      return;
-    }
-    if (tool !== SESSION_VIDEO_START_TOOL) throw new Error(`${tool} is not a session video control tool`);
-    const takeId = takeIdFromArguments(call.argumentsJson);
-    if (takeId === undefined) {
-      const failed = failureResult(tool, "invalid_argument", TAKE_ID_REQUIRED_MESSAGE);
-      await context.submit(grant, callId, resultToken, "FAILED", failed);
-      return;
-    }
-    if (!(await recordingPossible())) {
-      const failed = failureResult(tool, PERMISSION_REQUIRED_CODE, PERMISSION_REQUIRED_MESSAGE);
-      await context.submit(grant, callId, resultToken, "FAILED", failed);
-      return;
-    }
-    // A repeated start of the same take goes on with its numbering.
-    if (grant.recording?.takeId !== takeId) {
-      if (grant.recording !== undefined) context.stopRecording(grant);
-      grant.recording = newRecording(takeId, context.now());
-      logger.info("session video recording started", { sessionId: grant.sessionId });
-    }
-    context.publish();
-    const started = controlResult(tool, RECORDING_STARTED_TEXT, true, takeId);
-    await context.submit(grant, callId, resultToken, "SUCCEEDED", started);
-  }
-
-  async function captureFrame(recording: SessionRecording, windowId: number): Promise<EncodedJpeg | null> {
-    const capture = context.captureWindow;
-    if (stopped(recording) || capture === undefined) return null;
-    try {
-      const frame = await capture(windowId, recording.abort.signal);
-      if (stopped(recording)) {
-        frame?.bytes.fill(0);
-        return null;
-      }
-      return frame;
-    } catch (error) {
-      if (!stopped(recording)) logger.warn(`session video capture failed: ${describeError(error)}`);
-      return null;
-    }
-  }
+  const submitSessionVideoControl = createSessionVideoControl(context);
+  const { captureFrame, uploadFrame } = createVideoFrames(context);
 
   async function beginVideoCapture(
     recording: SessionRecording,
@@ -205,28 +95,6 @@ export function createSessionVideo<G extends RecordingGrant>(
       return { recording, action, sequence, startedAt, pre: null, dropped: "no_target_window" };
     }
     return { recording, action, sequence, startedAt, windowId, pre: await captureFrame(recording, windowId) };
-  }
-
-  async function uploadFrame(
-    grant: G,
-    recording: SessionRecording,
-    callId: string,
-    frame: EncodedJpeg,
-  ): Promise<FrameRef | null> {
-    if (stopped(recording)) return null;
-    try {
-      const uploaded = await context.uploadJpeg(grant, callId, frame, recording.abort.signal);
-      return {
-        artifact_id: uploaded.artifactId,
-        digest: uploaded.digest,
-        byte_length: uploaded.byteLength,
-        pixel_width: uploaded.pixelWidth,
-        pixel_height: uploaded.pixelHeight,
-      };
-    } catch (error) {
-      logger.warn(`session video frame upload failed: ${describeError(error)}`, { callId });
-      return null;
-    }
   }
 
   async function finishVideoCapture(

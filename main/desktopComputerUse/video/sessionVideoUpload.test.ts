@@ -9,7 +9,7 @@ import { createLogger } from "../../foundation/index.ts";
 import { createUserComputerApi } from "../../userComputer/index.ts";
 import { uploadJpeg } from "../uploads/jpegUpload.ts";
 import { createSessionVideo } from "./sessionVideo.ts";
-import type { RecordingGrant } from "./sessionVideo.ts";
+import type { RecordingGrant } from "./sessionVideoContext.ts";
 import { videoAction } from "./videoAction.ts";
 import { createWindowCapture } from "./windowCapture.ts";
 

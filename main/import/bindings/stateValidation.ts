@@ -271,7 +271,7 @@ function isPlainData(value: object, prototype: object): boolean {
 
 /** Checks a binding unless it was checked and frozen before; freezes it once checked when it can. */
 function checkBindingOnce(value: unknown): void {
-  if (typeof value === "object" && value !== null && checkedBindings.has(value)) return;
+  if (isRecord(value) && checkedBindings.has(value)) return;
   validateBinding(value);
   const binding = value as ImportBinding;
   const members = binding.approvedMembers;

@@ -183,7 +183,7 @@ describe("refusals", () => {
       await controller.grantPaths({ paths: folders });
       expect(controller.getSnapshot().roots).toHaveLength(16);
     }
-    if (setup === "scoped protocol") controller.state.scopedProtocol = true;
+    if (setup === "scoped protocol") controller.discovery.setScoped(true);
     const before = controller.getSnapshot();
     const pushed = watched.pushes.length;
     const dialogs = world.shell.control.dialogs.length;
@@ -363,7 +363,7 @@ describe("authorization", () => {
         diagnostics: [],
       },
     ]);
-    expect(stage.controller.state.candidates.size + stage.controller.state.payloads.size).toBe(0);
+    expect(stage.controller.scan.candidates.size + stage.controller.scan.payloads.size).toBe(0);
   });
 
   it("gives the stale capabilities record when the generation changes while it waits", async () => {
@@ -392,13 +392,13 @@ describe("authorization", () => {
 
   it("keeps its own key for a new owner and takes the saved key of a known one", async () => {
     const first = world.controller();
-    const ownKey = Buffer.from(first.controller.state.fingerprintKey);
+    const ownKey = Buffer.from(first.controller.scan.fingerprintKey());
     await first.authorize();
-    expect(Buffer.from(first.controller.state.fingerprintKey)).toEqual(ownKey);
+    expect(Buffer.from(first.controller.scan.fingerprintKey())).toEqual(ownKey);
     const second = world.controller();
-    expect(Buffer.from(second.controller.state.fingerprintKey)).not.toEqual(ownKey);
+    expect(Buffer.from(second.controller.scan.fingerprintKey())).not.toEqual(ownKey);
     await second.authorize();
-    expect(Buffer.from(second.controller.state.fingerprintKey)).toEqual(ownKey);
+    expect(Buffer.from(second.controller.scan.fingerprintKey())).toEqual(ownKey);
   });
 
   it("fails without a usable secret store, leaving the session authorized and pushing nothing", async () => {
@@ -568,7 +568,7 @@ describe("receipt recovery", () => {
     const [env] = stage.snapshot.items.filter((row) => row.status === "review-required");
     expect(review.recovered?.map((row) => [row.id, row.status])).toEqual([[env!.id, "synced"]]);
     expect(stage.controller.getSnapshot().items.find((row) => row.id === env!.id)?.status).toBe("synced");
-    expect(stage.controller.state.payloads.has(env!.id)).toBe(false);
+    expect(stage.controller.scan.payloads.has(env!.id)).toBe(false);
     // Each recovered item is handed out once.
     expect(stage.controller.absorbRecovered()).toEqual([]);
   });

@@ -23,7 +23,7 @@ import type { ImportAuthSession } from "../service/authSession.ts";
 import type { ImportSnapshot, RepositoryDiscoverySnapshot } from "../types.ts";
 import { ImportController } from "./controller.ts";
 import type { ImportControllerDeps } from "./deps.ts";
-import type { ScopedScanInput } from "./scopedScan.ts";
+import type { ScopedScanInput } from "./scopedChecks.ts";
 import { createImportDialogs } from "./importDialogs.ts";
 import { unredactedErrorMessage } from "../../foundation/index.ts";
 

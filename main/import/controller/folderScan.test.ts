@@ -8,7 +8,7 @@ import type { ImportSnapshot, PublicGrantedRoot } from "../types.ts";
 import type { ImportController } from "./controller.ts";
 import { createControllerWorld, outcome } from "./controller.testkit.ts";
 import type { ControllerWorld, Watched } from "./controller.testkit.ts";
-import { failureLocation } from "./folderScan.ts";
+import { failureLocation } from "./contentScan.ts";
 
 let world: ControllerWorld;
 

@@ -248,7 +248,7 @@ describe("folders chosen in a dialog", () => {
     await controller.grantRoots({ kind: "project", toolConfig: "codex" });
     world.shell.control.answerNextOpenDialog({ canceled: false, filePaths: [world.project] });
     await controller.grantRoots({ kind: "project" });
-    expect([...controller.state.roots.values()].map((root) => root.sourceRoot)).toEqual([
+    expect([...controller.roots.values()].map((root) => root.sourceRoot)).toEqual([
       { kind: "home" },
       { kind: "tool-config", tool: "codex" },
       undefined,

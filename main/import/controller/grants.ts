@@ -1,4 +1,4 @@
-// Granting folders and taking them back. A grant holds the exclusive flag while its dialog is open,
+// Granting folders. A grant holds the exclusive flag while its dialog is open,
 // and any cancellation, revocation, new scan or new generation meanwhile makes it stale.
 
 import { randomUUID } from "node:crypto";
@@ -13,8 +13,11 @@ import type {
   ImportToolConfig,
 } from "../../importAccess/index.ts";
 import type { PublicGrantedRoot } from "../types.ts";
-import type { ControllerCore, Currency } from "./core.ts";
-import { MAX_GRANTED_ROOTS, displayNameOf, fail, isNativeId, publicRoots } from "./records.ts";
+import type { ControllerPushes } from "./controllerPushes.ts";
+import type { Currency, WorkCurrency } from "./currency.ts";
+import type { ImportControllerDeps } from "./deps.ts";
+import type { ControllerGuards } from "./guards.ts";
+import { MAX_GRANTED_ROOTS, displayNameOf, fail, publicRoots } from "./records.ts";
 
 /** The longest typed folder path, before and after "~" expansion, in UTF-16 code units. */
 export const MAX_GRANT_PATH = 4096;
@@ -36,13 +39,22 @@ export interface GrantPathsInput {
   readonly paths: unknown;
 }
 
-export interface RevokeRootInput {
-  readonly rootId: unknown;
+export interface GrantsDeps {
+  readonly options: Pick<ImportControllerDeps, "pickDirectory" | "confirmPaths" | "configRoot" | "env">;
+  /** The user's home folder. */
+  readonly homeFolder: () => string;
+  readonly guards: ControllerGuards;
+  readonly currency: WorkCurrency;
+  /** In grant order. */
+  readonly roots: Map<string, GrantedRoot>;
+  readonly pushes: ControllerPushes;
+  /** How grants reach the disk; the platform's own by default. */
+  readonly realpath?: (target: string) => Promise<string>;
 }
 
-/** How grants reach the disk; the platform's own by default. */
-export interface GrantFileAccess {
-  readonly realpath?: (target: string) => Promise<string>;
+export interface Grants {
+  grantRoots(input: GrantRootsInput): Promise<PublicGrantedRoot[]>;
+  grantPaths(input: GrantPathsInput): Promise<PublicGrantedRoot[]>;
 }
 
 export function homeFolderSentence(home: string): string {
@@ -83,188 +95,133 @@ function newRoot(
   };
 }
 
-function isGranted(core: ControllerCore, canonicalPath: string): boolean {
-  return [...core.state.roots.values()].some((root) => root.canonicalPath === canonicalPath);
-}
+export function createGrants(deps: GrantsDeps): Grants {
+  const { options, homeFolder, guards, currency, roots, pushes } = deps;
+  const realpath = deps.realpath ?? ((target: string) => fsRealpath(target));
 
-function realpathOf(access: GrantFileAccess): (target: string) => Promise<string> {
-  return access.realpath ?? ((target) => fsRealpath(target));
-}
+  const isGranted = (canonicalPath: string): boolean =>
+    [...roots.values()].some((root) => root.canonicalPath === canonicalPath);
 
-/** The folder's identity; a folder reached through a linked parent could never be read, so it is refused. */
-async function linkFreeIdentity(
-  target: string,
-  expected: GrantIdentity | undefined,
-  currency: Currency,
-  core: ControllerCore,
-  access: GrantFileAccess,
-): Promise<GrantIdentity> {
-  const identity = await captureRootIdentity(target, expected);
-  core.requireCurrent(currency);
-  const real = await realpathOf(access)(identity.canonicalPath);
-  core.requireCurrent(currency);
-  if (real !== identity.canonicalPath) fail("IMPORT_UNSAFE_PATH");
-  return identity;
-}
+  /** The folder's identity; a folder reached through a linked parent could never be read, so it is refused. */
+  const linkFreeIdentity = async (
+    target: string,
+    expected: GrantIdentity | undefined,
+    noted: Currency,
+  ): Promise<GrantIdentity> => {
+    const identity = await captureRootIdentity(target, expected);
+    currency.requireCurrent(noted);
+    const real = await realpath(identity.canonicalPath);
+    currency.requireCurrent(noted);
+    if (real !== identity.canonicalPath) fail("IMPORT_UNSAFE_PATH");
+    return identity;
+  };
 
-function configuredFolder(core: ControllerCore, tool: ImportToolConfig): string {
-  const env = core.deps.env?.() ?? process.env;
-  const configured = core.deps.configRoot?.(tool) || env[TOOL_CONFIG_ENV[tool]];
-  if (configured === undefined || configured === null || !path.isAbsolute(configured)) {
-    fail("IMPORT_CONFIG_ROOT_UNAVAILABLE");
-  }
-  return configured;
-}
-
-/** One folder chosen in a native dialog: the home folder, a project, or a coding tool's settings folder. */
-export async function grantRoots(
-  core: ControllerCore,
-  input: GrantRootsInput,
-  access: GrantFileAccess = {},
-): Promise<PublicGrantedRoot[]> {
-  core.requireAuthorization();
-  core.rejectAdoptedWidening();
-  const release = core.beginExclusive();
-  try {
-    const { kind, toolConfig } = input;
-    if ((kind !== "home" && kind !== "project") || core.state.roots.size >= MAX_GRANTED_ROOTS) {
-      fail("IMPORT_INVALID_ARGUMENT");
+  const configuredFolder = (tool: ImportToolConfig): string => {
+    const env = options.env?.() ?? process.env;
+    const configured = options.configRoot?.(tool) || env[TOOL_CONFIG_ENV[tool]];
+    if (configured === undefined || configured === null || !path.isAbsolute(configured)) {
+      fail("IMPORT_CONFIG_ROOT_UNAVAILABLE");
     }
-    const currency = core.note();
-    let configured: string | undefined;
-    if (toolConfig !== undefined) {
-      if (kind !== "project" || (toolConfig !== "claude" && toolConfig !== "codex")) {
+    return configured;
+  };
+
+  return {
+    /** One folder chosen in a native dialog: the home folder, a project, or a coding tool's settings folder. */
+    async grantRoots(input: GrantRootsInput): Promise<PublicGrantedRoot[]> {
+      guards.requireAuthorization();
+      guards.rejectAdoptedWidening();
+      const release = currency.beginExclusive();
+      try {
+        const { kind, toolConfig } = input;
+        if ((kind !== "home" && kind !== "project") || roots.size >= MAX_GRANTED_ROOTS) {
+          fail("IMPORT_INVALID_ARGUMENT");
+        }
+        const noted = currency.note();
+        let configured: string | undefined;
+        if (toolConfig !== undefined) {
+          if (kind !== "project" || (toolConfig !== "claude" && toolConfig !== "codex")) {
+            fail("IMPORT_INVALID_ARGUMENT");
+          }
+          configured = configuredFolder(toolConfig);
+        }
+        const chosen =
+          toolConfig === undefined
+            ? await options.pickDirectory(kind)
+            : await options.pickDirectory(kind, toolConfig);
+        currency.requireCurrent(noted);
+        if (chosen === null || chosen === undefined || chosen === "") return [];
+        const identity = await captureRootIdentity(chosen);
+        currency.requireCurrent(noted);
+        if (configured !== undefined) {
+          const real = await realpath(configured).catch(() => undefined);
+          currency.requireCurrent(noted);
+          if (real !== identity.canonicalPath) fail("IMPORT_INVALID_CONFIG_ROOT");
+        }
+        if (kind === "home") {
+          const home = homeFolder();
+          const real = await realpath(home).catch(() => undefined);
+          currency.requireCurrent(noted);
+          if (real !== identity.canonicalPath) fail(homeFolderSentence(home));
+        }
+        if (isGranted(identity.canonicalPath)) return publicRoots(roots);
+        const sourceRoot: GrantedRoot["sourceRoot"] =
+          kind === "home"
+            ? { kind: "home" }
+            : configured === undefined
+              ? undefined
+              : { kind: "tool-config", tool: toolConfig as ImportToolConfig };
+        const root = newRoot(kind, identity, sourceRoot);
+        roots.set(root.id, root);
+        pushes.emit();
+        return publicRoots(roots);
+      } finally {
+        release();
+      }
+    },
+
+    /** Up to 16 typed folders, after one consent that lists them all. */
+    async grantPaths(input: GrantPathsInput): Promise<PublicGrantedRoot[]> {
+      guards.requireAuthorization();
+      guards.rejectAdoptedWidening();
+      const { paths } = input;
+      if (
+        !Array.isArray(paths) ||
+        paths.length === 0 ||
+        paths.length > MAX_GRANTED_ROOTS ||
+        !paths.every((entry) => typeof entry === "string")
+      ) {
         fail("IMPORT_INVALID_ARGUMENT");
       }
-      configured = configuredFolder(core, toolConfig);
-    }
-    const chosen =
-      toolConfig === undefined
-        ? await core.deps.pickDirectory(kind)
-        : await core.deps.pickDirectory(kind, toolConfig);
-    core.requireCurrent(currency);
-    if (chosen === null || chosen === undefined || chosen === "") return [];
-    const identity = await captureRootIdentity(chosen);
-    core.requireCurrent(currency);
-    const realpath = realpathOf(access);
-    if (configured !== undefined) {
-      const real = await realpath(configured).catch(() => undefined);
-      core.requireCurrent(currency);
-      if (real !== identity.canonicalPath) fail("IMPORT_INVALID_CONFIG_ROOT");
-    }
-    if (kind === "home") {
-      const home = core.home();
-      const real = await realpath(home).catch(() => undefined);
-      core.requireCurrent(currency);
-      if (real !== identity.canonicalPath) fail(homeFolderSentence(home));
-    }
-    if (isGranted(core, identity.canonicalPath)) return publicRoots(core.state.roots);
-    const sourceRoot: GrantedRoot["sourceRoot"] =
-      kind === "home"
-        ? { kind: "home" }
-        : configured === undefined
-          ? undefined
-          : { kind: "tool-config", tool: toolConfig as ImportToolConfig };
-    const root = newRoot(kind, identity, sourceRoot);
-    core.state.roots.set(root.id, root);
-    core.emit();
-    return publicRoots(core.state.roots);
-  } finally {
-    release();
-  }
-}
-
-/** Up to 16 typed folders, after one consent that lists them all. */
-export async function grantPaths(
-  core: ControllerCore,
-  input: GrantPathsInput,
-  access: GrantFileAccess = {},
-): Promise<PublicGrantedRoot[]> {
-  core.requireAuthorization();
-  core.rejectAdoptedWidening();
-  const { paths } = input;
-  if (
-    !Array.isArray(paths) ||
-    paths.length === 0 ||
-    paths.length > MAX_GRANTED_ROOTS ||
-    !paths.every((entry) => typeof entry === "string")
-  ) {
-    fail("IMPORT_INVALID_ARGUMENT");
-  }
-  const confirmPaths = core.deps.confirmPaths;
-  if (confirmPaths === undefined) fail("IMPORT_CONFIRM_REQUIRED");
-  const release = core.beginExclusive();
-  try {
-    const currency = core.note();
-    const home = core.home();
-    const resolved: GrantIdentity[] = [];
-    for (const raw of paths) {
-      const identity = await linkFreeIdentity(
-        expandGrantedPath(raw, home),
-        undefined,
-        currency,
-        core,
-        access,
-      );
-      if (!resolved.some((entry) => entry.canonicalPath === identity.canonicalPath)) resolved.push(identity);
-    }
-    const fresh = resolved.filter((identity) => !isGranted(core, identity.canonicalPath));
-    if (core.state.roots.size + fresh.length > MAX_GRANTED_ROOTS) fail("IMPORT_INVALID_ARGUMENT");
-    const consented = await confirmPaths(resolved.map((identity) => identity.canonicalPath));
-    core.requireCurrent(currency);
-    if (consented !== true) return [];
-    const added: GrantedRoot[] = [];
-    for (const identity of resolved) {
-      const again = await linkFreeIdentity(identity.canonicalPath, identity, currency, core, access);
-      if (isGranted(core, again.canonicalPath)) continue;
-      added.push(newRoot("project", again));
-    }
-    if (core.state.roots.size + added.length > MAX_GRANTED_ROOTS) fail("IMPORT_INVALID_ARGUMENT");
-    for (const root of added) core.state.roots.set(root.id, root);
-    if (added.length > 0) core.emit();
-    return publicRoots(core.state.roots);
-  } finally {
-    release();
-  }
-}
-
-/** Takes a grant back: running work stops and everything found below the folder is forgotten. */
-export async function revokeRoot(core: ControllerCore, input: RevokeRootInput): Promise<void> {
-  // Even a refused revocation drops the pending review.
-  core.coordinator?.cancelReview();
-  core.requireAuthorization();
-  core.rejectAdoptedWidening();
-  const { rootId } = input;
-  if (!isNativeId(rootId)) fail("IMPORT_INVALID_ARGUMENT");
-  const { state } = core;
-  const root = state.roots.get(rootId);
-  const rootPath = root?.canonicalPath;
-  state.workEpoch += 1;
-  state.scanAbort?.abort();
-  state.scanAbort = undefined;
-  state.discoveryAbort?.abort();
-  state.discoveryAbort = undefined;
-  state.roots.delete(rootId);
-  for (const [id, candidate] of state.candidates) {
-    if (candidate.metadata.rootId === rootId) state.candidates.delete(id);
-  }
-  for (const [id, handle] of state.repositoryHandles) {
-    const throughRoot =
-      rootPath !== undefined &&
-      (handle.gitHandle?.metadata ?? []).some((pin) => pin.grantIdentity.canonicalPath === rootPath);
-    if (handle.rootId === rootId || throughRoot) state.repositoryHandles.delete(id);
-  }
-  const discovery = state.repositoryDiscovery;
-  if (discovery !== undefined) {
-    discovery.repositories = discovery.repositories.filter((repository) => repository.rootId !== rootId);
-    core.emitDiscovery();
-  }
-  const snapshot = state.snapshot;
-  if (snapshot.phase === "scanning") snapshot.phase = "cancelled";
-  snapshot.items = snapshot.items.filter((row) => row.rootId !== rootId);
-  for (const [id, payload] of state.payloads) {
-    if (payload.candidate.metadata.rootId === rootId) state.payloads.delete(id);
-  }
-  core.emit();
-  if (root !== undefined) await core.coordinator?.revokeRoot(root.canonicalPath);
+      const confirmPaths = options.confirmPaths;
+      if (confirmPaths === undefined) fail("IMPORT_CONFIRM_REQUIRED");
+      const release = currency.beginExclusive();
+      try {
+        const noted = currency.note();
+        const home = homeFolder();
+        const resolved: GrantIdentity[] = [];
+        for (const raw of paths) {
+          const identity = await linkFreeIdentity(expandGrantedPath(raw, home), undefined, noted);
+          if (!resolved.some((entry) => entry.canonicalPath === identity.canonicalPath))
+            resolved.push(identity);
+        }
+        const fresh = resolved.filter((identity) => !isGranted(identity.canonicalPath));
+        if (roots.size + fresh.length > MAX_GRANTED_ROOTS) fail("IMPORT_INVALID_ARGUMENT");
+        const consented = await confirmPaths(resolved.map((identity) => identity.canonicalPath));
+        currency.requireCurrent(noted);
+        if (consented !== true) return [];
+        const added: GrantedRoot[] = [];
+        for (const identity of resolved) {
+          const again = await linkFreeIdentity(identity.canonicalPath, identity, noted);
+          if (isGranted(again.canonicalPath)) continue;
+          added.push(newRoot("project", again));
+        }
+        if (roots.size + added.length > MAX_GRANTED_ROOTS) fail("IMPORT_INVALID_ARGUMENT");
+        for (const root of added) roots.set(root.id, root);
+        if (added.length > 0) pushes.emit();
+        return publicRoots(roots);
+      } finally {
+        release();
+      }
+    },
+  };
 }

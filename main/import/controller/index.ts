@@ -3,9 +3,9 @@
 // composition root hands it.
 
 export { ImportController } from "./controller.ts";
-export type { ApplyInput, PreflightInput } from "./controller.ts";
+export type { ApplyInput, PreflightInput } from "./reviewSteps.ts";
 export type { DetectedCodingApp, ImportControllerAuth } from "./deps.ts";
 export { createImportDialogs } from "./importDialogs.ts";
 export { GLOBAL_CATEGORIES, IMPORT_CATEGORIES, MAX_GRANTED_ROOTS } from "./records.ts";
-export { MAX_SCOPED_REPOSITORIES } from "./scopedScan.ts";
-export type { ScopedScanInput } from "./scopedScan.ts";
+export { MAX_SCOPED_REPOSITORIES } from "./scopedChecks.ts";
+export type { ScopedScanInput } from "./scopedChecks.ts";

@@ -11,7 +11,7 @@ import type { AdoptionHandoff, OnboardingBuilders, OnboardingScanSnapshot } from
 import type { ImportSnapshot } from "../types.ts";
 import { createControllerWorld, outcome } from "./controller.testkit.ts";
 import type { ControllerWorld, Watched } from "./controller.testkit.ts";
-import { adoptFailureCause } from "./teamScan.ts";
+import { adoptFailureCause } from "./onboardingAdoption.ts";
 
 const CATALOG = {
   recognitionCatalog: [{ serviceId: { kind: "builtin", type: "SLACK" }, aliases: ["slack"] }],

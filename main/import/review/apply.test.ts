@@ -11,7 +11,7 @@ import { MIN_SERVICE_APPLY_BYTES } from "../service/wire.ts";
 import type { ImportBinding } from "../bindings/index.ts";
 import { binding } from "../bindings/stateFixtures.testkit.ts";
 import type { PreflightSelection } from "./destinationRules.ts";
-import { acceptBinding } from "./coordinator.ts";
+import { acceptBinding } from "./receiptRecovery.ts";
 import type { ActiveReview } from "./coordinator.ts";
 import { createCoordinatorRig, prepareTree } from "./review.testkit.ts";
 import type { CoordinatorRig, LogLine, PreparedTree } from "./review.testkit.ts";

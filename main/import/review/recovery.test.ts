@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 
 import type { ImportStoreFs, PendingOperation } from "../bindings/index.ts";
 import { binding, pending, state } from "../bindings/stateFixtures.testkit.ts";
-import { STATUS_BATCH_SIZE } from "./coordinator.ts";
+import { STATUS_BATCH_SIZE } from "./receiptRecovery.ts";
 import { createCoordinatorRig, prepareTree } from "./review.testkit.ts";
 import type { CoordinatorRig, PreparedTree } from "./review.testkit.ts";
 

@@ -37,16 +37,17 @@ function isAllowedErrorCode(value: unknown): value is DesktopImportErrorCode {
 
 export class DesktopImportHttpError extends Error {
   override readonly name = "DesktopImportHttpError";
-  /** The failed answer's status, or 0 for a local failure. */
-  readonly status: number;
-  readonly code: DesktopImportErrorCode;
   /** The failed answer's own code, for logs only. */
   readonly remoteCode?: string;
 
-  constructor(status: number, code: string, message: string, remoteCode?: string) {
+  constructor(
+    /** The failed answer's status, or 0 for a local failure. */
+    readonly status: number,
+    readonly code: DesktopImportErrorCode,
+    message: string,
+    remoteCode?: string,
+  ) {
     super(message);
-    this.status = status;
-    this.code = isAllowedErrorCode(code) ? code : "request-failed";
     if (typeof remoteCode === "string") this.remoteCode = remoteCode.slice(0, MAX_REMOTE_CODE_CHARS);
   }
 }

@@ -3,7 +3,7 @@
 // retries and waits included), and turns every failure into a DesktopImportHttpError. It holds no
 // credentials: the import session hands it the complete bearer header for each request.
 
-import { readBoundedBody, readBoundedText, isRecord } from "../../foundation/index.ts";
+import { readBoundedBody, readBoundedText, isRecord, sleep } from "../../foundation/index.ts";
 import { DesktopImportHttpError, allowlistedErrorCode, importError } from "./httpError.ts";
 import {
   ALLOWED_PATHS,
@@ -87,17 +87,7 @@ function rateLimitWaitMs(retryAfter: string | null): number | null {
   return waitMs > MAX_RATE_LIMIT_WAIT_MS ? null : waitMs;
 }
 
-const waitFor: ImportSleep = (ms, signal) =>
-  new Promise<void>((resolve) => {
-    const timer = setTimeout(finish, ms);
-    function finish(): void {
-      clearTimeout(timer);
-      signal.removeEventListener("abort", finish);
-      resolve();
-    }
-    signal.addEventListener("abort", finish, { once: true });
-    if (signal.aborted) finish();
-  });
+const waitFor: ImportSleep = (ms, signal) => sleep(ms, { signal });
 
 /** Thrown inside a request when sending or receiving failed; classified once, at the end. */
 class TransportFailureError extends Error {}

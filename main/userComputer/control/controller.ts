@@ -32,8 +32,9 @@ import type { ArmRequest, AttachOutcome, AttachRequest } from "./leaseRequest.ts
 import type { UserComputerDisplay } from "../model/displayGeometry.ts";
 import { isUserComputerPlatformSupported } from "../runtime/permissions.ts";
 import type { PermissionState } from "../runtime/permissions.ts";
-import { createRelaunchCarryOver } from "./relaunchStore.ts";
-import type { RelaunchAttachmentState, RelaunchCarryOver } from "./relaunchStore.ts";
+import { createRelaunchCarryOver } from "./relaunchCarryOver.ts";
+import type { RelaunchCarryOver } from "./relaunchCarryOver.ts";
+import type { RelaunchAttachmentState } from "./relaunchStore.ts";
 import type { ListDisplaysRequest, UserComputerRuntime } from "../runtime/runtime.ts";
 import type { UserComputerApi } from "../transport/sessionApi.ts";
 import type { ShortcutOwner } from "../runtime/sharedShortcuts.ts";

@@ -1,26 +1,15 @@
 // Carrying a live attachment across a restart for a permission grant. A one-shot record is written
 // just before the process ends, encrypted by the OS secret store, and read (then removed) by the
 // next launch, which accepts it only within its short life and only when it was written for that
-// launch; the controller then proves the lease is still its own and resumes listening.
+// launch; the controller then proves the lease is still its own and resumes listening. This file
+// holds the record and its store; carrying an attachment over is `relaunchCarryOver.ts`.
 
 import { randomBytes as nodeRandomBytes } from "node:crypto";
 import * as nodeFs from "node:fs/promises";
 import path from "node:path";
 
-import {
-  createNoopLogger,
-  describeError,
-  readHandleBounded,
-  isPlainRecord,
-  unredactedErrorMessage,
-} from "../../foundation/index.ts";
-import type { Logger } from "../../foundation/index.ts";
+import { readHandleBounded, isPlainRecord, unredactedErrorMessage } from "../../foundation/index.ts";
 import type { UserComputerDisplay } from "../model/displayGeometry.ts";
-import { UserComputerError } from "../model/errors.ts";
-import { allPermissionsGranted, missingPermissionLabels } from "../runtime/permissions.ts";
-import type { PermissionState } from "../runtime/permissions.ts";
-import { EXECUTOR_NOT_ALLOWED } from "../transport/sessionApi.ts";
-import type { UserComputerApi } from "../transport/sessionApi.ts";
 
 /** The longest life of a record. */
 export const RELAUNCH_STATE_TTL_MS = 45_000;
@@ -42,7 +31,18 @@ const NONCE_RE = /^[0-9a-f]{64}$/;
 const RECORD_ID_RE = /^[A-Za-z0-9._-]{1,128}$/;
 const DIGITS_RE = /^\d+$/;
 
-type RelaunchOrigin = "relaunch" | "quit";
+/** The attachment as a record is built from it; never logged whole (it holds the listener token). */
+export interface CarriedAttachment {
+  readonly userId: string | null;
+  readonly accountId: string;
+  readonly sessionId: string;
+  readonly attachmentId: string;
+  readonly generation: string;
+  readonly listenerToken: string;
+  readonly display: UserComputerDisplay;
+}
+
+export type RelaunchOrigin = "relaunch" | "quit";
 
 /** A carried attachment bound to its signed-in user, as the record on disk holds it. */
 export interface RelaunchAttachmentState extends CarriedAttachment {
@@ -333,273 +333,4 @@ export class EncryptedRelaunchStore implements RelaunchStore {
       await handle.close();
     }
   }
-}
-
-// ---------------------------------------------------------------------------------------------
-// Carrying the attachment over: the controller's relaunch, quit preparation and restore
-
-export const RELAUNCH_REFUSED_MESSAGE =
-  "Could not securely preserve computer control for relaunch. Try again after unlocking your keychain.";
-const SIGNED_IN_USER_CHANGED = "signed-in user changed since the restart";
-export const LEASE_CHANGED = "persisted attachment no longer matches the live lease";
-export const DISPLAY_CHANGED = "selected display changed since permission relaunch";
-/** An attachment whose record the next launch would refuse: better no relaunch than a lost one. */
-export const RELAUNCH_RECORD_UNFIT_MESSAGE =
-  "Computer control for this session cannot be carried across a relaunch. Detach and attach again after restarting.";
-
-/** The attachment as a record is built from it; never logged whole (it holds the listener token). */
-export interface CarriedAttachment {
-  readonly userId: string | null;
-  readonly accountId: string;
-  readonly sessionId: string;
-  readonly attachmentId: string;
-  readonly generation: string;
-  readonly listenerToken: string;
-  readonly display: UserComputerDisplay;
-}
-
-type ResumedState = "listening" | "approval_required" | "attached";
-
-interface ResumePlan {
-  /** The approval carried over, when claiming resumes with it. */
-  readonly approvedCallId: string | null;
-  readonly claimingEnabled: boolean;
-  readonly state: ResumedState;
-}
-
-/** The controller's fields and operations that the carry-over uses. */
-interface RelaunchHost {
-  attachment(): CarriedAttachment | null;
-  /** The call the user approved while it was still waiting, or null. */
-  approvedCallId(): string | null;
-  /** The id of the call waiting for approval, or null. */
-  pendingApprovalCallId(): string | null;
-  disposed(): boolean;
-  /** Raised by every detach. */
-  lifecycleEpoch(): number;
-  lastPermissions(): PermissionState | null;
-  handoffSaved(): boolean;
-  setHandoffSaved(saved: boolean): void;
-  /** The refreshable sign-in check; fails as the controller's arm does. */
-  requireSignIn(): Promise<{ readonly userId?: string | null }>;
-  createApi(accountId: string, listenerToken: string): UserComputerApi;
-  getDisplay(displayId: string): Promise<UserComputerDisplay | null>;
-  /** Reads the permissions and remembers the reading. */
-  readPermissions(): Promise<PermissionState>;
-  /** Binds the runtime to the installed attachment's display. */
-  attachDisplay(display: UserComputerDisplay, generation: string): Promise<void>;
-  /** Holds the client and installs the attachment from the record (display not yet bound). */
-  install(record: RelaunchAttachmentState, api: UserComputerApi): void;
-  /** Sets the approval and claiming, marks the attachment restored, starts heartbeat and listener, sets the status. */
-  resume(plan: ResumePlan): void;
-  /** Local teardown and the plain idle status. */
-  teardownIdle(): void;
-}
-
-export interface RelaunchCarryOverOptions {
-  readonly host: RelaunchHost;
-  /** A store without `save` stores nothing; one without `take` has nothing to resume. */
-  readonly store: Partial<Pick<RelaunchStore, "save" | "take">> | null;
-  /** Restarts the app with the nonce on its command line; null without an attachment. */
-  readonly relaunch?: (nonce: string | null) => void;
-  readonly logger?: Logger;
-  readonly now?: () => number;
-  readonly randomBytes?: (size: number) => Uint8Array;
-}
-
-export interface RelaunchCarryOver {
-  relaunch(): Promise<void>;
-  /** Never fails. */
-  prepareForQuit(): Promise<void>;
-  /** The body of one restore. */
-  restore(nonce: string | null): Promise<void>;
-}
-
-function sameDisplay(a: UserComputerDisplay, b: UserComputerDisplay): boolean {
-  return (
-    a.id === b.id &&
-    a.label === b.label &&
-    a.primary === b.primary &&
-    a.width === b.width &&
-    a.height === b.height &&
-    a.scaleFactor === b.scaleFactor
-  );
-}
-
-export function createRelaunchCarryOver(options: RelaunchCarryOverOptions): RelaunchCarryOver {
-  const { host, store } = options;
-  const log = options.logger ?? createNoopLogger("user_computer");
-  const now = options.now ?? Date.now;
-
-  /**
-   * The record for the attachment, checked by the same rules the next launch reads it with;
-   * "no_identity" or "unfit" when there is nothing the next launch would accept.
-   */
-  const buildRecord = (
-    attachment: CarriedAttachment,
-    nonce: string,
-    origin: RelaunchOrigin,
-  ): RelaunchAttachmentState | "no_identity" | "unfit" => {
-    if (attachment.userId === null) {
-      log.warn("restart handoff refused: no signed-in identity to bind it to", {
-        attachmentId: attachment.attachmentId,
-      });
-      return "no_identity";
-    }
-    const createdAt = now();
-    const approved = host.approvedCallId();
-    const record = parseRelaunchState(
-      {
-        version: 1,
-        createdAt,
-        expiresAt: createdAt + RELAUNCH_STATE_TTL_MS,
-        origin,
-        nonce,
-        userId: attachment.userId,
-        accountId: attachment.accountId,
-        sessionId: attachment.sessionId,
-        attachmentId: attachment.attachmentId,
-        generation: attachment.generation,
-        listenerToken: attachment.listenerToken,
-        display: attachment.display,
-        setupHandoff: false,
-        approvedCallId: approved !== null && approved === host.pendingApprovalCallId() ? approved : null,
-      },
-      createdAt,
-    );
-    if (record === null) {
-      // No values: they may be what broke the rules, and the listener token is never logged.
-      log.warn("restart handoff refused: the next launch would not accept this attachment's record", {
-        origin,
-      });
-      return "unfit";
-    }
-    return record;
-  };
-
-  const saveRecord = async (record: RelaunchAttachmentState): Promise<boolean> =>
-    store?.save !== undefined && (await store.save(record));
-
-  return {
-    async relaunch() {
-      const attachment = host.attachment();
-      let nonce: string | null = null;
-      if (attachment !== null) {
-        nonce = makeLaunchNonce(options.randomBytes);
-        const record = buildRecord(attachment, nonce, "relaunch");
-        if (record === "unfit") {
-          throw new UserComputerError("invalid_argument", RELAUNCH_RECORD_UNFIT_MESSAGE);
-        }
-        if (record === "no_identity" || !(await saveRecord(record))) {
-          log.error("permission relaunch refused: attachment state could not be stored securely");
-          throw new UserComputerError("backend_unavailable", RELAUNCH_REFUSED_MESSAGE);
-        }
-        host.setHandoffSaved(true);
-      }
-      log.info("relaunching to pick up a permission grant");
-      options.relaunch?.(nonce);
-    },
-
-    async prepareForQuit() {
-      try {
-        const attachment = host.attachment();
-        if (host.disposed() || attachment === null || host.handoffSaved()) return;
-        const permissions = host.lastPermissions();
-        if (permissions !== null && allPermissionsGranted(permissions)) return;
-        const record = buildRecord(attachment, makeLaunchNonce(options.randomBytes), "quit");
-        const saved = typeof record !== "string" && (await saveRecord(record));
-        if (saved) {
-          log.info(
-            "quit while a permission grant is pending; preserving computer control for the next launch",
-            {
-              attachmentId: attachment.attachmentId,
-              sessionId: attachment.sessionId,
-            },
-          );
-        } else {
-          log.warn(
-            "quit while a permission grant is pending; attachment state could not be stored securely",
-            {
-              attachmentId: attachment.attachmentId,
-            },
-          );
-        }
-      } catch (error) {
-        log.warn(`quit handoff failed: ${describeError(error)}`);
-      }
-    },
-
-    async restore(nonce) {
-      const epoch = host.lifecycleEpoch();
-      const interrupted = () => host.disposed() || host.lifecycleEpoch() !== epoch;
-      const record = (await store?.take?.(nonce)) ?? null;
-      if (record === null || host.disposed()) return;
-      log.info("restoring persisted attachment", {
-        origin: record.origin,
-        sessionId: record.sessionId,
-        attachmentId: record.attachmentId,
-        approvedCall: record.approvedCallId !== null,
-      });
-      try {
-        if (record.setupHandoff) throw new UserComputerError("permission_required", EXECUTOR_NOT_ALLOWED);
-        const token = await host.requireSignIn();
-        if (typeof token.userId !== "string" || token.userId === "" || token.userId !== record.userId) {
-          throw new UserComputerError("permission_required", SIGNED_IN_USER_CHANGED);
-        }
-        const api = host.createApi(record.accountId, record.listenerToken);
-        const lease = await api.heartbeat(record.sessionId, record.generation);
-        if (lease.attachment_id !== record.attachmentId || lease.generation !== record.generation) {
-          throw new UserComputerError("safety_denied", LEASE_CHANGED);
-        }
-        if (interrupted()) {
-          log.warn("restore abandoned: scope changed while validating the lease");
-          return;
-        }
-        const display = await host.getDisplay(record.display.id);
-        if (display === null || !sameDisplay(display, record.display)) {
-          throw new UserComputerError("safety_denied", DISPLAY_CHANGED);
-        }
-        if (interrupted()) return;
-        host.install(record, api);
-        let resumeClaiming = false;
-        if (record.approvedCallId !== null) {
-          const permissions = await host.readPermissions();
-          if (allPermissionsGranted(permissions)) {
-            try {
-              await host.attachDisplay(record.display, record.generation);
-              resumeClaiming = true;
-            } catch (error) {
-              log.warn(`permission relaunch display attach failed: ${describeError(error)}`, {
-                displayId: record.display.id,
-              });
-            }
-          } else {
-            log.warn("permission relaunch is still waiting for macOS permissions", {
-              missing: missingPermissionLabels(permissions),
-            });
-          }
-        }
-        if (interrupted()) return;
-        host.resume({
-          approvedCallId: resumeClaiming ? record.approvedCallId : null,
-          claimingEnabled: resumeClaiming,
-          state: resumeClaiming
-            ? "attached"
-            : record.approvedCallId !== null
-              ? "approval_required"
-              : "listening",
-        });
-        log.info("resumed attachment after restart", {
-          origin: record.origin,
-          sessionId: record.sessionId,
-          attachmentId: record.attachmentId,
-          resumeClaiming,
-        });
-      } catch (error) {
-        if (interrupted()) return;
-        host.teardownIdle();
-        log.warn(`permission relaunch attachment was not resumed: ${describeError(error)}`);
-      }
-    },
-  };
 }

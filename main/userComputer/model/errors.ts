@@ -7,11 +7,13 @@ import type { UserComputerErrorCategory } from "./errorCategories.ts";
 
 export class UserComputerError extends Error {
   override readonly name = "UserComputerError";
-  readonly category: UserComputerErrorCategory;
 
-  constructor(category: UserComputerErrorCategory, message: string, options?: ErrorOptions) {
+  constructor(
+    readonly category: UserComputerErrorCategory,
+    message: string,
+    options?: ErrorOptions,
+  ) {
     super(message, options);
-    this.category = category;
   }
 }
 
@@ -36,11 +38,13 @@ export class ExecutorUnavailableError extends Error {
 /** One request to the extension failed or timed out; `code` is the extension's own code. */
 export class ExecutorRequestError extends Error {
   override readonly name = "ExecutorRequestError";
-  readonly code: string;
 
-  constructor(code: string, message: string, options?: ErrorOptions) {
+  constructor(
+    readonly code: string,
+    message: string,
+    options?: ErrorOptions,
+  ) {
     super(message, options);
-    this.code = code;
   }
 }
 

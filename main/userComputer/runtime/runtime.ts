@@ -9,60 +9,29 @@ import {
   USER_COMPUTER_SCHEMA_VERSION,
   validateActionBatch,
 } from "../model/actionSchema.ts";
-import type {
-  ClickAction,
-  DragAction,
-  KeypressAction,
-  ModifierKey,
-  MouseButton,
-  MoveAction,
-  ScrollAction,
-  TypeAction,
-  UserComputerAction,
-  UserComputerActionName,
-  WaitAction,
-  ZoomAction,
-} from "../model/actionSchema.ts";
-import { actionModifiers } from "../model/actionSchema.ts";
+import type { UserComputerAction, UserComputerActionName } from "../model/actionSchema.ts";
 import type { ActionOutcome, BatchResult } from "../results/callResults.ts";
-import {
-  assertDisplayUnchanged,
-  mapCanvasToGlobal,
-  targetCanvas,
-  toUserComputerDisplay,
-} from "../model/displayGeometry.ts";
-import type { Canvas, GlobalPoint, HostDisplay, UserComputerDisplay } from "../model/displayGeometry.ts";
+import { targetCanvas, toUserComputerDisplay } from "../model/displayGeometry.ts";
+import type { HostDisplay, UserComputerDisplay } from "../model/displayGeometry.ts";
 import { UserComputerError } from "../model/errors.ts";
+import { BatchInput, PACING } from "./batchInput.ts";
+import type { BatchContext } from "./batchInput.ts";
+import { DisplayTarget } from "./displayTarget.ts";
 import { createFakeHosts } from "./fakeBackend.ts";
 import type { FakeDisplays } from "./fakeBackend.ts";
 import { assertNativeSurface } from "./nativeBridge.ts";
 import type { NativeInputBridge } from "./nativeBridge.ts";
 import { assertPermissions, isUserComputerPlatformSupported } from "./permissions.ts";
-import type { PermissionNeed, PermissionState } from "./permissions.ts";
+import type { PermissionState } from "./permissions.ts";
 import { defaultRuntimeSleep } from "./runtimeHosts.ts";
 import { guardTimers } from "../transport/sleep.ts";
 import type { RuntimeSleep, UserComputerHosts } from "./runtimeHosts.ts";
-import { captureSelectedDisplay, captureZoomRegion } from "../results/screenshots.ts";
+import { captureSelectedDisplay } from "../results/screenshots.ts";
 import type { ScreenshotFrame } from "../results/screenshots.ts";
+import { ScreenActions } from "./screenActions.ts";
 import type { Timers } from "../../foundation/index.ts";
 
-/** Pauses of synthetic input, in milliseconds. */
-export const PACING = {
-  /** After each key of a keypress goes down; after a pointer action's modifiers go down. */
-  keyDownUpMs: 8,
-  typeCharMs: 30,
-  /** With the pointer at the target, before the button goes down or the wheel turns. */
-  mouseMoveSettleMs: 40,
-  mousePressMs: 28,
-  /** Between the presses of a multi-click, below the system's double-click interval. */
-  multiClickGapMs: 80,
-  mouseReleaseSettleMs: 40,
-  dragStartMs: 16,
-  dragEndMs: 50,
-  inputSettleMs: 200,
-  /** After an input action, before a screenshot or zoom. */
-  captureSettleMs: 500,
-} as const;
+export { PACING } from "./batchInput.ts";
 
 const INPUT_ACTIONS = [
   "click",
@@ -85,23 +54,7 @@ const UNSUPPORTED_MESSAGE = "user_computer is macOS-only";
 const FAKE_BACKEND_ENV = "TANDREL_USER_COMPUTER_FAKE";
 const SLEEP_OR_LOCK_REASON = "the machine slept or locked";
 
-const MODIFIER_ORDER: readonly ModifierKey[] = ["Alt", "Control", "Meta", "Shift"];
 const INPUT_ACTION_SET: ReadonlySet<string> = new Set(INPUT_ACTIONS);
-
-const MODIFIER_NAMES: Readonly<Record<string, ModifierKey>> = {
-  Meta: "Meta",
-  Command: "Meta",
-  cmd: "Meta",
-  Shift: "Shift",
-  Alt: "Alt",
-  Option: "Alt",
-  Control: "Control",
-};
-
-/** The modifier a key name stands for when it is posted, or null. */
-function modifierKeyFor(key: string): ModifierKey | null {
-  return Object.hasOwn(MODIFIER_NAMES, key) ? (MODIFIER_NAMES[key] ?? null) : null;
-}
 
 /** The pause between two actions of a batch. */
 export function settleBeforeNext(previous: UserComputerActionName, next: UserComputerActionName): number {
@@ -145,10 +98,6 @@ export interface UserComputerRuntime {
   dispose(): void;
 }
 
-function cancelled(message: string): UserComputerError {
-  return new UserComputerError("cancelled", message);
-}
-
 function cancelledOutcome(
   index: number,
   action: UserComputerActionName,
@@ -169,53 +118,12 @@ function batchResult(actions: ActionOutcome[]): BatchResult {
   return { schemaVersion: USER_COMPUTER_SCHEMA_VERSION, capabilityId: USER_COMPUTER_CAPABILITY_ID, actions };
 }
 
-/** Runs `cleanup` whatever `body` did; a cleanup failure counts only when the body succeeded. */
-async function withCleanup<T>(body: () => Promise<T>, cleanup: () => Promise<void>): Promise<T> {
-  let result: T;
-  try {
-    result = await body();
-  } catch (error) {
-    await cleanup().catch(() => undefined);
-    throw error;
-  }
-  await cleanup();
-  return result;
-}
-
-/** Runs every step; the first failure is thrown after the last step ran. */
-async function runAll(steps: readonly (() => Promise<void>)[]): Promise<void> {
-  let failure: { error: unknown } | null = null;
-  for (const step of steps) {
-    try {
-      await step();
-    } catch (error) {
-      failure ??= { error };
-    }
-  }
-  if (failure) throw failure.error;
-}
-
-/** The signals and the deadline of one running batch. */
-interface BatchContext {
-  /** The session's own abort of this batch. */
-  readonly batchAbort: AbortSignal;
-  /** The batch abort and the caller's signal. */
-  readonly abortSignal: AbortSignal;
-  /** The abort signal and the deadline: what every pause and action receives. */
-  readonly guarded: AbortSignal;
-}
-
-type SuccessOutcome = { readonly message: string; readonly screenshot?: ScreenshotFrame };
-
 class UserComputerSession implements UserComputerRuntime {
   readonly capabilityId = USER_COMPUTER_CAPABILITY_ID;
-  private selected: HostDisplay | null = null;
   private generation = 0;
-  private canvas: Canvas | null = null;
   private running = false;
   private batchAbort = new AbortController();
   private abortReason: string | undefined;
-  private readonly heldModifiers = new Set<ModifierKey>();
   private inputMayBeHeld = false;
   private disposed = false;
   private readonly native: NativeInputBridge;
@@ -223,6 +131,9 @@ class UserComputerSession implements UserComputerRuntime {
   private readonly now: () => number;
   private readonly timers: Timers;
   private readonly removePowerHandler: (() => void) | null;
+  private readonly target: DisplayTarget;
+  private readonly input: BatchInput;
+  private readonly actions: ScreenActions;
 
   constructor(
     private readonly hosts: UserComputerHosts,
@@ -233,6 +144,19 @@ class UserComputerSession implements UserComputerRuntime {
     this.timers = hosts.timers ?? guardTimers;
     assertNativeSurface(hosts.native);
     this.native = hosts.native;
+    const abortMessage = () => this.abortMessage();
+    this.target = new DisplayTarget(() => this.listed());
+    this.input = new BatchInput(hosts.native, this.sleep, abortMessage);
+    this.actions = new ScreenActions({
+      input: this.input,
+      target: this.target,
+      native: hosts.native,
+      capture: hosts.capture,
+      permissionSnapshot: () => this.permissionSnapshot(),
+      sleep: this.sleep,
+      timers: this.timers,
+      abortMessage,
+    });
     this.removePowerHandler =
       hosts.power?.onSleepOrLock(() => void this.abortActiveBatch(SLEEP_OR_LOCK_REASON)) ?? null;
   }
@@ -286,7 +210,6 @@ class UserComputerSession implements UserComputerRuntime {
     const display = (await this.listed()).find((candidate) => candidate.id === displayId);
     if (!display) throw new UserComputerError("invalid_argument", "unknown display");
     const canvas = targetCanvas(display);
-    this.selected = display;
     this.generation = generation;
     // A running batch keeps its own abort, so that an abort still reaches it; the new attachment's
     // generation stops it at its next action.
@@ -294,7 +217,7 @@ class UserComputerSession implements UserComputerRuntime {
       this.batchAbort = new AbortController();
       this.abortReason = undefined;
     }
-    this.canvas = canvas;
+    this.target.select(display, canvas);
     return toUserComputerDisplay(display);
   }
 
@@ -317,15 +240,14 @@ class UserComputerSession implements UserComputerRuntime {
   async captureForUpload(): Promise<ScreenshotFrame> {
     this.assertLive();
     assertPermissions(await this.permissionSnapshot(), "capture");
-    const selected = this.attached();
-    assertDisplayUnchanged(selected, await this.currentOf(selected));
+    const selected = await this.target.unchanged();
     return await captureSelectedDisplay(this.hosts.capture, selected, { timers: this.timers });
   }
 
   async releaseHeldInput(): Promise<void> {
     // A release posts synthetic events, which count as user activity: never on an idle computer.
     if (!this.running && !this.inputMayBeHeld) return;
-    this.heldModifiers.clear();
+    this.input.forgetHeld();
     await this.native.releaseHeldInput();
     // During a batch the batch clears the flag after its own final release.
     if (!this.running) this.inputMayBeHeld = false;
@@ -355,8 +277,7 @@ class UserComputerSession implements UserComputerRuntime {
     this.disposed = true;
     this.removePowerHandler?.();
     void this.releaseHeldInput().catch(() => undefined);
-    this.selected = null;
-    this.canvas = null;
+    this.target.clear();
   }
 
   async executeBatch(actions: unknown, options: ExecuteBatchOptions = {}): Promise<BatchResult> {
@@ -414,8 +335,8 @@ class UserComputerSession implements UserComputerRuntime {
         }
         try {
           const previous = validated[index - 1];
-          if (previous) await this.pace(settleBeforeNext(previous.action, action.action), context);
-          const success = await this.runAction(action, context);
+          if (previous) await this.input.pace(settleBeforeNext(previous.action, action.action), context);
+          const success = await this.actions.run(action, context);
           outcomes.push({ ok: true, index, action: action.action, ...success });
         } catch (error) {
           outcomes.push(failureOutcome(index, action.action, error));
@@ -425,7 +346,7 @@ class UserComputerSession implements UserComputerRuntime {
       }
     } finally {
       this.timers.clearTimeout(timer);
-      this.heldModifiers.clear();
+      this.input.forgetHeld();
       try {
         await this.native.releaseHeldInput();
         this.inputMayBeHeld = false;
@@ -454,253 +375,6 @@ class UserComputerSession implements UserComputerRuntime {
 
   private abortMessage(): string {
     return this.abortReason ?? "cancelled";
-  }
-
-  private stopIfAborted(context: BatchContext): void {
-    if (context.abortSignal.aborted) throw cancelled(this.abortMessage());
-  }
-
-  private async pace(ms: number, context: BatchContext): Promise<void> {
-    if (ms <= 0) return;
-    try {
-      await this.sleep(ms, context.guarded);
-    } catch (error) {
-      if (context.batchAbort.aborted) throw cancelled(this.abortMessage());
-      if (context.guarded.aborted) throw cancelled("cancelled while settling");
-      throw error;
-    }
-    // The end of every pause is a check.
-    if (context.batchAbort.aborted) throw cancelled(this.abortMessage());
-    if (context.guarded.aborted) throw cancelled("cancelled while settling");
-  }
-
-  private attached(): HostDisplay {
-    if (!this.selected) throw new UserComputerError("invalid_argument", "no display is attached");
-    return this.selected;
-  }
-
-  private async currentOf(selected: HostDisplay): Promise<HostDisplay | undefined> {
-    return (await this.listed()).find((candidate) => candidate.id === selected.id);
-  }
-
-  private async preflight(need: PermissionNeed, context: BatchContext): Promise<HostDisplay> {
-    this.stopIfAborted(context);
-    assertPermissions(await this.permissionSnapshot(), need);
-    const selected = this.attached();
-    assertDisplayUnchanged(selected, await this.currentOf(selected));
-    return selected;
-  }
-
-  private map(display: HostDisplay, x: number, y: number): GlobalPoint {
-    return mapCanvasToGlobal(this.canvas ?? targetCanvas(display), display, x, y);
-  }
-
-  private async mouse(
-    type: "move" | "down" | "up",
-    button: MouseButton,
-    point: GlobalPoint,
-    context: BatchContext,
-  ): Promise<void> {
-    this.stopIfAborted(context);
-    await this.native.injectMouse({ kind: "mouse", type, button, point, userData: this.native.marker });
-  }
-
-  private heldModifierList(): ModifierKey[] {
-    return MODIFIER_ORDER.filter((modifier) => this.heldModifiers.has(modifier));
-  }
-
-  /** Posts a key; a modifier's own state changes first, so its down carries its flag and its up does not. */
-  private async pressKey(key: string, down: boolean): Promise<void> {
-    const modifier = modifierKeyFor(key);
-    if (modifier) {
-      if (down) this.heldModifiers.add(modifier);
-      else this.heldModifiers.delete(modifier);
-    }
-    await this.native.injectKey({
-      kind: "key",
-      key,
-      down,
-      modifiers: this.heldModifierList(),
-      userData: this.native.marker,
-    });
-  }
-
-  /** The modifiers go down in order, the body runs, and every modifier goes up in reverse, whatever happened. */
-  private withModifiers<T>(
-    modifiers: readonly ModifierKey[],
-    context: BatchContext,
-    body: () => Promise<T>,
-  ): Promise<T> {
-    if (modifiers.length === 0) return body();
-    return withCleanup(
-      async () => {
-        for (const modifier of modifiers) await this.pressKey(modifier, true);
-        await this.pace(PACING.keyDownUpMs, context);
-        return await body();
-      },
-      () => runAll([...modifiers].reverse().map((modifier) => () => this.pressKey(modifier, false))),
-    );
-  }
-
-  private async runAction(action: UserComputerAction, context: BatchContext): Promise<SuccessOutcome> {
-    switch (action.action) {
-      case "capabilities":
-        return { message: "capabilities" };
-      case "screenshot":
-        return await this.screenshot(context);
-      case "zoom":
-        return await this.zoom(action);
-      case "wait":
-        return await this.wait(action, context);
-      case "click":
-      case "double_click":
-      case "triple_click":
-        return await this.click(action, context);
-      case "move":
-        return await this.move(action, context);
-      case "drag":
-        return await this.drag(action, context);
-      case "scroll":
-        return await this.scroll(action, context);
-      case "keypress":
-        return await this.keypress(action, context);
-      case "type":
-        return await this.type(action, context);
-    }
-  }
-
-  private async screenshot(context: BatchContext): Promise<SuccessOutcome> {
-    const display = await this.preflight("capture", context);
-    const frame = await captureSelectedDisplay(this.hosts.capture, display, { timers: this.timers });
-    // The agent's coordinates are read against the grid of the last screenshot it saw.
-    this.canvas = { width: frame.width, height: frame.height };
-    return { message: "screenshot", screenshot: frame };
-  }
-
-  private async zoom(action: ZoomAction): Promise<SuccessOutcome> {
-    const display = this.attached();
-    assertPermissions(await this.permissionSnapshot(), "capture");
-    const canvas = this.canvas ?? targetCanvas(display);
-    const frame = await captureZoomRegion(this.hosts.capture, display, action.region, canvas, {
-      timers: this.timers,
-    });
-    return { message: "zoomed", screenshot: frame };
-  }
-
-  private async wait(action: WaitAction, context: BatchContext): Promise<SuccessOutcome> {
-    try {
-      await this.sleep(action.milliseconds, context.guarded);
-    } catch (error) {
-      if (context.batchAbort.aborted) throw cancelled(this.abortMessage());
-      throw error;
-    }
-    if (context.batchAbort.aborted) throw cancelled(this.abortMessage());
-    return { message: `waited ${action.milliseconds}ms` };
-  }
-
-  private async click(action: ClickAction, context: BatchContext): Promise<SuccessOutcome> {
-    const display = await this.preflight("all", context);
-    const point = this.map(display, action.x, action.y);
-    const button = action.button ?? "left";
-    const presses = action.action === "click" ? 1 : action.action === "double_click" ? 2 : 3;
-    await this.withModifiers(actionModifiers(action), context, async () => {
-      await this.mouse("move", button, point, context);
-      await this.pace(PACING.mouseMoveSettleMs, context);
-      for (let press = 0; press < presses; press += 1) {
-        if (press > 0) await this.pace(PACING.multiClickGapMs, context);
-        await this.mouse("down", button, point, context);
-        await this.pace(PACING.mousePressMs, context);
-        await this.mouse("up", button, point, context);
-      }
-      await this.pace(PACING.mouseReleaseSettleMs, context);
-    });
-    const messages = {
-      click: "clicked",
-      double_click: "double-clicked",
-      triple_click: "triple-clicked",
-    } as const;
-    return { message: messages[action.action] };
-  }
-
-  private async move(action: MoveAction, context: BatchContext): Promise<SuccessOutcome> {
-    const display = await this.preflight("all", context);
-    const point = this.map(display, action.x, action.y);
-    await this.withModifiers(actionModifiers(action), context, () =>
-      this.mouse("move", "left", point, context),
-    );
-    return { message: "pointer moved" };
-  }
-
-  private async drag(action: DragAction, context: BatchContext): Promise<SuccessOutcome> {
-    const display = await this.preflight("all", context);
-    const points = action.points.map((point) => this.map(display, point.x, point.y));
-    const first = points[0];
-    const last = points[points.length - 1];
-    if (!first || !last) throw new UserComputerError("invalid_argument", "drag needs points");
-    const button = action.button ?? "left";
-    await this.withModifiers(actionModifiers(action), context, () =>
-      // The up at the last point comes even when a step failed; an aborted batch posts none (its
-      // mouse events stop) and the final release lifts the button instead.
-      withCleanup(
-        async () => {
-          await this.mouse("move", button, first, context);
-          await this.pace(PACING.mouseMoveSettleMs, context);
-          await this.mouse("down", button, first, context);
-          await this.pace(PACING.dragStartMs, context);
-          for (const point of points.slice(1)) await this.mouse("move", button, point, context);
-          await this.pace(PACING.dragEndMs, context);
-        },
-        () => this.mouse("up", button, last, context),
-      ),
-    );
-    return { message: "dragged" };
-  }
-
-  private async scroll(action: ScrollAction, context: BatchContext): Promise<SuccessOutcome> {
-    const display = await this.preflight("all", context);
-    const point = this.map(display, action.x, action.y);
-    await this.withModifiers(actionModifiers(action), context, async () => {
-      await this.mouse("move", "left", point, context);
-      await this.pace(PACING.mouseMoveSettleMs, context);
-      this.stopIfAborted(context);
-      await this.native.injectScroll({
-        kind: "scroll",
-        point,
-        deltaX: action.delta_x,
-        deltaY: action.delta_y,
-        userData: this.native.marker,
-      });
-    });
-    return { message: "scrolled" };
-  }
-
-  private async keypress(action: KeypressAction, context: BatchContext): Promise<SuccessOutcome> {
-    await this.preflight("all", context);
-    await withCleanup(
-      async () => {
-        for (const key of action.keys) {
-          this.stopIfAborted(context);
-          await this.pressKey(key, true);
-          await this.pace(PACING.keyDownUpMs, context);
-        }
-      },
-      // Every key goes up, those that never went down included.
-      () => runAll([...action.keys].reverse().map((key) => () => this.pressKey(key, false))),
-    );
-    return { message: `pressed ${action.keys.length} keys` };
-  }
-
-  private async type(action: TypeAction, context: BatchContext): Promise<SuccessOutcome> {
-    await this.preflight("all", context);
-    let first = true;
-    for (const character of action.text) {
-      this.stopIfAborted(context);
-      if (context.guarded.aborted) throw cancelled("type cancelled");
-      if (!first) await this.pace(PACING.typeCharMs, context);
-      first = false;
-      await this.native.injectUnicode({ kind: "unicode", text: character, userData: this.native.marker });
-    }
-    return { message: "typed" };
   }
 }
 

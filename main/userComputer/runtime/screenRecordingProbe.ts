@@ -5,7 +5,7 @@
 import { execFile as nodeExecFile } from "node:child_process";
 import { mkdtemp as nodeMkdtemp, rm as nodeRm } from "node:fs/promises";
 import { join } from "node:path";
-import { describeError } from "../../foundation/index.ts";
+import { describeError, isRecord } from "../../foundation/index.ts";
 import type { Logger } from "../../foundation/index.ts";
 
 export const SCREENCAPTURE_PATH = "/usr/sbin/screencapture";
@@ -56,7 +56,7 @@ const defaultExecFile: ProbeExecFile = (file, args, options) =>
   });
 
 function classify(error: unknown): Omit<ProbeResult, "durationMs"> {
-  const failure = typeof error === "object" && error !== null ? (error as Record<string, unknown>) : {};
+  const failure = isRecord(error) ? error : {};
   if (typeof failure.signal === "string" && failure.signal !== "") {
     return { outcome: "timed_out", detail: `stopped by ${failure.signal}` };
   }

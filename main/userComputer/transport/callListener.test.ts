@@ -11,10 +11,11 @@ import {
   decodeStreamNotice,
   parseSnapshot,
 } from "./callListener.ts";
-import type { ConnectionState, ListenerTimers, StreamNotice } from "./callListener.ts";
+import type { ConnectionState, StreamNotice } from "./callListener.ts";
 import { UserComputerError } from "../model/errors.ts";
 import { createUserComputerApi } from "./sessionApi.ts";
 import { sleep } from "../../foundation/index.ts";
+import type { IntervalTimers, Timers } from "../../foundation/index.ts";
 
 const encoder = new TextEncoder();
 
@@ -67,7 +68,7 @@ function harness(options: { random?: number; watchdogMs?: number } = {}) {
   const intervals = new Map<number, Timer>();
   const timeouts = new Map<number, Timer>();
   let nextTimer = 1;
-  const timers: ListenerTimers = {
+  const timers: Timers & IntervalTimers = {
     setInterval(callback, ms) {
       intervals.set(nextTimer, { callback, ms });
       return nextTimer++;

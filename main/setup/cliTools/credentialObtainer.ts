@@ -3,12 +3,12 @@
 // sign-in held closed again. The pending hand-off lives in a slot the runner reads as well.
 
 import type { SignInOpener } from "../../foundation/index.ts";
-import { runCredentialCommand, type ScriptForm } from "./credentialRun.ts";
+import { runCredentialCommand } from "./credentialRun.ts";
 import type { SpawnImpl } from "./processes.ts";
 import type { CreateSignInHandoff, SignInHandoff } from "./signInHandoff.ts";
 import { failure, type CliToolResult } from "./toolResults.ts";
 import type { DesktopCliToolId } from "../../../shared/flavor/index.ts";
-import type { CliToolDescriptor, FoundCli } from "./types.ts";
+import type { CliToolDescriptor, FoundCli, ScriptForm } from "./types.ts";
 
 export interface CredentialRequest {
   /** Catch the tool's browser request and hold its URL for the page. */

@@ -5,7 +5,6 @@ import type { DesktopCliToolId, EnvRecord } from "../../../shared/flavor/index.t
 import type { SignInOpener } from "../../foundation/index.ts";
 import { findCli, runInstaller, type IsExecutable } from "./cliFinder.ts";
 import { createCredentialObtainer, createSignInSlot, type CredentialRequest } from "./credentialObtainer.ts";
-import type { ScriptForm } from "./credentialRun.ts";
 import type { SpawnImpl } from "./processes.ts";
 import {
   SIGN_IN_URL_TIMEOUT_MS,
@@ -14,7 +13,7 @@ import {
 } from "./signInHandoff.ts";
 import { failure, type CliToolResult } from "./toolResults.ts";
 import { CLI_TOOLS, type CliToolTable } from "./tools.ts";
-import type { CliToolDescriptor, FoundCli } from "./types.ts";
+import type { CliToolDescriptor, FoundCli, ScriptForm } from "./types.ts";
 
 export type { CredentialRequest } from "./credentialObtainer.ts";
 

@@ -3,11 +3,10 @@
 
 import type { DesktopShell, ShellWindow } from "../../platform/shell/index.ts";
 import type { EnvRecord, Flavor } from "../../shared/flavor/index.ts";
-import type { AppFolders, Logger, SubsystemHandle, TelemetryHub } from "../foundation/index.ts";
+import type { AppFolders, FetchLike, Logger, SubsystemHandle, TelemetryHub } from "../foundation/index.ts";
 import type { CliToolRunner, CliToolRunnerDeps } from "./cliTools/runner.ts";
 import { startCliTools } from "./cliTools/startCliTools.ts";
 import { testInstallerTools, type TestCliInstaller } from "./cliTools/tools.ts";
-import type { McpFetch } from "./managed/mcpCheck.ts";
 import { registerMcpIpc } from "./managed/mcpIpc.ts";
 import type { ConnectedBrowser, OwnerPage } from "./types.ts";
 
@@ -25,7 +24,7 @@ export interface CodingAgentSetupContext {
   /** The process environment as it was at start. */
   readonly baselineEnv: EnvRecord;
   /** The client of the MCP connection check; the platform's fetch by default. */
-  readonly fetch?: McpFetch;
+  readonly fetch?: FetchLike;
   /** The main window, the parent of the CLI install question. */
   readonly mainWindow: () => ShellWindow | null;
   /** The relay's browsers, the one in use first, for the CLI sign-in browser. */

@@ -1,25 +1,18 @@
-// The state of one discovery run and the two steps its phases share: adding a found worktree, one
-// at a time through a chain so that the look-up, the cap and the insertion never interleave, and
-// visiting one folder of the walk.
+// The state of one discovery run and the two steps its phases share: adding a found worktree to
+// the run's records (which keep additions one at a time), and visiting one folder of the walk.
 
 import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { tryOpenContainedDirectory, openWalkedDirectory } from "../files/containedOpen.ts";
+import { openWalkedDirectory } from "../files/containedOpen.ts";
 import { listOpenDirectory } from "../files/directoryListing.ts";
-import { captureRootIdentity } from "../files/identity.ts";
-import { worktreeKey } from "../git/metadataPinning.ts";
 import type { DiscoveryProfile } from "../discoveryProfile.ts";
-import type { RecencyEvidence, RepositoryMetadata } from "../ranking/repository.ts";
 import { createDiagnosticList } from "../seeds/diagnostics.ts";
 import { inspectWorktree } from "../worktrees/worktreeMetadata.ts";
-import type { WorktreeInspection } from "../worktrees/worktreeMetadata.ts";
 import { isPrivacyProtected } from "../worktrees/privacy.ts";
 import type { DiscoveryRoot } from "../worktrees/privacy.ts";
-import { remoteMetadata } from "../worktrees/remotes.ts";
-import { isExcludedDiscoveryDirectory, isHiddenDiscoveryDirectory, toPublicRelative } from "./folderRules.ts";
+import { isExcludedDiscoveryDirectory, isHiddenDiscoveryDirectory } from "./folderRules.ts";
 import type {
-  DiscoveredWorktree,
   DiscoveryAccess,
   DiscoveryDiagnosticCode,
   DiscoveryLimits,
@@ -28,14 +21,7 @@ import type {
 } from "./types.ts";
 import { LIMITS, PROGRESS_EVERY_ENTRIES } from "./types.ts";
 import { ProbeGate, elapsedMs } from "./walk.ts";
-
-const PLACEHOLDER_NAME = "repository";
-
-type Mutable<T> = { -readonly [K in keyof T]: T[K] };
-type WorktreeRecord = Mutable<Omit<DiscoveredWorktree, "evidence" | "metadata">> & {
-  evidence: RecencyEvidence[];
-  metadata: Mutable<RepositoryMetadata>;
-};
+import { createWorktreeRecords } from "./worktreeRecords.ts";
 
 export interface DiscoveryRunSettings {
   readonly roots: readonly DiscoveryRoot[];
@@ -51,31 +37,34 @@ export interface DiscoveryRunSettings {
 
 export type DiscoveryRun = ReturnType<typeof createDiscoveryRun>;
 
-/** The name from the remote, else the worktree folder's own name, else the placeholder. */
-function repositoryName(remoteName: string, worktreePath: string): string {
-  if (remoteName !== "" && remoteName !== PLACEHOLDER_NAME) return remoteName;
-  return path.basename(worktreePath) || PLACEHOLDER_NAME;
-}
-
 export function createDiscoveryRun(settings: DiscoveryRunSettings) {
   const { roots, limits, deadline, privacyFolders, picked, profile, signal, access } = settings;
   const wallClock = access.wallClock ?? Date.now;
   const monotonic = access.monotonic ?? (() => performance.now());
   const newId = access.randomUUID ?? randomUUID;
   const diagnostics = createDiagnosticList<DiscoveryDiagnosticCode>(LIMITS.maxDiagnostics);
-  const records = new Map<string, WorktreeRecord>();
   const gate = new ProbeGate(limits.maxGitProbes);
-  let additions: Promise<void> = Promise.resolve();
 
   const state = { visited: 0, incomplete: false, stopped: false };
+  const records = createWorktreeRecords({
+    access,
+    maxWorktrees: limits.maxWorktrees,
+    diagnostics,
+    newId,
+    stopAtCap: () => {
+      state.incomplete = true;
+      state.stopped = true;
+      diagnostics.add("IMPORT_SCAN_LIMIT");
+    },
+  });
   const aborted = (): boolean => signal?.aborted === true;
   const pastDeadline = (): boolean => wallClock() >= deadline;
-  const atCap = (): boolean => records.size >= limits.maxWorktrees;
+  const { atCap, add: addWorktree } = records;
 
   function report(): void {
     settings.onProgress?.({
       visited: state.visited,
-      repositories: records.size,
+      repositories: records.size(),
       incomplete: state.incomplete,
     });
   }
@@ -90,77 +79,6 @@ export function createDiscoveryRun(settings: DiscoveryRunSettings) {
     state.stopped = true;
     diagnostics.add(cancelled ? "IMPORT_CANCELLED" : "IMPORT_SCAN_LIMIT");
     return true;
-  }
-
-  async function addOne(located: WorktreeInspection, evidence: RecencyEvidence | undefined): Promise<void> {
-    const { grant, worktreePath, snapshot } = located;
-    try {
-      const folder = await tryOpenContainedDirectory(grant.identity, worktreePath, access);
-      if (folder === undefined) {
-        diagnostics.add("IMPORT_EXTERNAL_GIT_METADATA");
-        return;
-      }
-      await folder.close().catch(() => undefined);
-      const grantIdentity = await captureRootIdentity(grant.canonicalPath, grant.identity, access);
-      const worktreeIdentity = await captureRootIdentity(worktreePath, undefined, access);
-      const key = worktreeKey(worktreeIdentity);
-      const existing = records.get(key);
-      if (existing !== undefined) {
-        if (evidence) existing.evidence.push(evidence);
-        if (grant.canonicalPath.length > existing.grantIdentity.canonicalPath.length) {
-          // The deeper grant's inspection comes along, so that revalidating through it finds the
-          // locations it recorded.
-          existing.rootId = grant.id;
-          existing.grantIdentity = grantIdentity;
-          existing.metadataDependencies = snapshot;
-          existing.linked = located.linked;
-          existing.gitActivityMs = snapshot.gitdir.mtimeMs;
-          existing.metadata.rootId = grant.id;
-          existing.metadata.relativePath = toPublicRelative(grant.canonicalPath, existing.canonicalPath);
-        }
-        return;
-      }
-      if (atCap()) {
-        state.incomplete = true;
-        state.stopped = true;
-        diagnostics.add("IMPORT_SCAN_LIMIT");
-        return;
-      }
-      const remote = remoteMetadata(located.remotes);
-      const id = newId();
-      const canonicalPath = worktreeIdentity.canonicalPath;
-      records.set(key, {
-        id,
-        rootId: grant.id,
-        grantIdentity,
-        worktreeIdentity,
-        canonicalPath,
-        stableIdentity: key,
-        evidence: evidence ? [evidence] : [],
-        metadataDependencies: snapshot,
-        linked: located.linked,
-        gitActivityMs: snapshot.gitdir.mtimeMs,
-        metadata: {
-          id,
-          rootId: grant.id,
-          name: repositoryName(remote.name, canonicalPath),
-          provider: remote.provider,
-          relativePath: toPublicRelative(grant.canonicalPath, canonicalPath),
-          recency: { kind: "unknown" },
-          ...(remote.owner === undefined ? {} : { owner: remote.owner }),
-          ...(remote.repositoryId === undefined ? {} : { repositoryId: remote.repositoryId }),
-        },
-      });
-    } catch {
-      diagnostics.add("IMPORT_DIRECTORY_UNAVAILABLE");
-    }
-  }
-
-  /** Adds a found worktree after every addition asked for before it. */
-  function addWorktree(located: WorktreeInspection, evidence?: RecencyEvidence): Promise<void> {
-    const added = additions.then(() => addOne(located, evidence));
-    additions = added.catch(() => undefined);
-    return added;
   }
 
   /** One inspection through the gate; it keeps its slot until its addition has finished. */
@@ -244,6 +162,6 @@ export function createDiscoveryRun(settings: DiscoveryRunSettings) {
     addWorktree,
     visitDirectory,
     /** The records in the order they were added. */
-    repositories: (): DiscoveredWorktree[] => [...records.values()],
+    repositories: records.list,
   };
 }

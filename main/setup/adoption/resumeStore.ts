@@ -8,7 +8,7 @@ import { constants as fsConstants } from "node:fs";
 import * as nodeFs from "node:fs/promises";
 import path from "node:path";
 import type { ShellEncryption } from "../../../platform/shell/index.ts";
-import { readHandleBounded } from "../../foundation/index.ts";
+import { CodedError, readHandleBounded } from "../../foundation/index.ts";
 import { systemErrorCode } from "../../importAccess/index.ts";
 import {
   RESUME_MAX_BYTES,
@@ -47,11 +47,7 @@ export interface OnboardingResumeStoreOptions {
 }
 
 /** Thrown inside a read to end it with a discard of that status. */
-class DiscardError extends Error {
-  constructor(readonly status: DiscardStatus) {
-    super(status);
-  }
-}
+class DiscardError extends CodedError<DiscardStatus> {}
 
 const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
@@ -87,7 +83,7 @@ export class OnboardingResumeStore {
       await this.#removeLeftovers();
       return await this.#readRecord();
     } catch (error) {
-      if (error instanceof DiscardError) return this.#discard(error.status);
+      if (error instanceof DiscardError) return this.#discard(error.code);
       this.#log("IMPORT_RESUME_UNAVAILABLE");
       return { status: "unavailable" };
     }

@@ -11,36 +11,19 @@ import {
   KILL_GRACE_MS,
   PROCESS_GROUPS,
   defaultSpawn,
-  killChildGroup,
-  signallableGroup,
   type ProcessGroups,
   type SpawnImpl,
 } from "./processes.ts";
-import {
-  extractCredential,
-  lastMeaningfulLine,
-  plainScreen,
-  renderTerminal,
-  stripTerminalControls,
-  type TerminalScreen,
-} from "./terminal.ts";
-import type { CliCredentialCommand, CliToolDescriptor, FoundCli } from "./types.ts";
-import { unredactedErrorMessage, sleep } from "../../foundation/index.ts";
+import { createCredentialScreen } from "./credentialScreen.ts";
+import { createToolProcess } from "./toolProcess.ts";
+import type { CliCredentialCommand, CliToolDescriptor, FoundCli, ScriptForm } from "./types.ts";
+import { unredactedErrorMessage } from "../../foundation/index.ts";
 
 const SCRIPT_PATH = "/usr/bin/script";
-const TERMINAL_COLUMNS = 1000;
-const TERMINAL_ROWS = 60;
+/** How often the input watch looks whether the tool's group is gone. */
 const EXIT_POLL_MS = 100;
-const KILL_SETTLE_MS = 1_000;
-const CREDENTIAL_OUTPUT_MAX_CHARS = 65_536;
-
-/** The argument forms of the script tool: BSD's (macOS) and util-linux's. */
-export type ScriptForm = "bsd" | "util-linux";
 
 const DEFAULT_SCRIPT_FORM: ScriptForm = process.platform === "darwin" ? "bsd" : "util-linux";
-
-const MARKER = /__TANDREL_CLI_PGID_(\d+)__/u;
-const MARKER_LINE = /^.*__TANDREL_CLI_PGID_\d+__.*$/gmu;
 
 /** Replaces bash by the program in its arguments, its input read through `cat` as a plain pipe. */
 export const WRAPPER_COMMAND = 'exec "$0" "$@" < <(exec cat 2>/dev/null)';
@@ -182,42 +165,17 @@ export function runCredentialCommand(options: CredentialRunOptions): Promise<Cre
   };
 
   return new Promise((resolve) => {
-    let raw = "";
     let finished = false;
-    let wrapperClosed = false;
     let exitCode: number | undefined;
-    let toolGroup: number | undefined;
-    let markerRead = false;
     let child: ChildProcess | undefined;
     let inputWatch: NodeJS.Timeout | undefined;
-
-    const screenOf = (text: string): TerminalScreen =>
-      credential.terminal
-        ? renderTerminal(text, { columns: TERMINAL_COLUMNS, rows: TERMINAL_ROWS })
-        : plainScreen(text);
-
-    const running = () =>
-      (child !== undefined && !wrapperClosed) || (toolGroup !== undefined && groups.alive(toolGroup));
-    const signalAll = (sig: NodeJS.Signals) => {
-      if (toolGroup !== undefined) groups.signal(toolGroup, sig);
-      if (child === undefined || wrapperClosed || child.pid === toolGroup) return;
-      // util-linux's script tool answers SIGTERM with a wait of its own, but ends at once when its
-      // input has ended and its child is gone: with the tool's group known it is left to do so.
-      if (sig === "SIGTERM" && form === "util-linux" && toolGroup !== undefined) return;
-      killChildGroup(child, sig, groups.signal);
-    };
-    const waitUntilStopped = async (ms: number) => {
-      const deadline = Date.now() + ms;
-      while (running() && Date.now() < deadline) await sleep(EXIT_POLL_MS);
-    };
-    const stop = async () => {
-      if (!running()) return;
-      signalAll("SIGTERM");
-      await waitUntilStopped(graceMs);
-      if (!running()) return;
-      signalAll("SIGKILL");
-      await waitUntilStopped(KILL_SETTLE_MS);
-    };
+    const processes = createToolProcess({ groups, form, graceMs });
+    const reader = createCredentialScreen({
+      credential,
+      appGroup: groups.appGroup,
+      knowGroup: processes.knowGroup,
+      onScreen: options.onScreen,
+    });
 
     const finish = (outcome: CredentialOutcome) => {
       if (finished) return;
@@ -228,7 +186,7 @@ export function runCredentialCommand(options: CredentialRunOptions): Promise<Cre
       // The run's input ends with it; the outcome, a found credential included, is handed over
       // only once the tool has stopped.
       child?.stdin?.end();
-      void stop().then(() => resolve(outcome));
+      void processes.stop().then(() => resolve(outcome));
     };
     const onAbort = () => finish({ ok: false, reason: "cancelled", message: "Cancelled." });
     const timer = setTimeout(
@@ -248,6 +206,7 @@ export function runCredentialCommand(options: CredentialRunOptions): Promise<Cre
         stdio: ["pipe", "pipe", "pipe"],
         detached: true,
       });
+      processes.attach(child);
     } catch (error) {
       child = undefined;
       finish({
@@ -258,15 +217,13 @@ export function runCredentialCommand(options: CredentialRunOptions): Promise<Cre
       return;
     }
     const started = child;
-    if (!credential.terminal) {
-      toolGroup = started.pid;
-      markerRead = true;
-    }
+    if (!credential.terminal) processes.knowGroup(started.pid);
     started.stdin?.on("error", () => {});
     // util-linux's script tool outlives its child until its input ends: once the tool's group is
     // gone, end the input so that the script tool passes on the rest of the output and exits.
     if (credential.terminal && form === "util-linux") {
       inputWatch = setInterval(() => {
+        const toolGroup = processes.group();
         if (toolGroup === undefined || groups.alive(toolGroup)) return;
         clearInterval(inputWatch);
         started.stdin?.end();
@@ -276,20 +233,7 @@ export function runCredentialCommand(options: CredentialRunOptions): Promise<Cre
 
     const onChunk = (text: string) => {
       if (finished || text === "") return;
-      raw = (raw + text).slice(-CREDENTIAL_OUTPUT_MAX_CHARS);
-      if (!markerRead) {
-        const marker = MARKER.exec(stripTerminalControls(raw));
-        if (marker !== null) {
-          // Only the first marker counts; one that names no group of the tool's leaves the group
-          // unknown, and stopping then reaches the wrapper by its own id.
-          markerRead = true;
-          const group = Number(marker[1]);
-          if (signallableGroup(group, groups.appGroup())) toolGroup = group;
-        }
-      }
-      const screen = screenOf(raw);
-      options.onScreen?.(screen.text);
-      const found = extractCredential(screen, credential.pattern);
+      const found = reader.chunk(text);
       if (found !== undefined) finish({ ok: true, credential: found });
     };
     for (const stream of [started.stdout, started.stderr]) {
@@ -303,7 +247,7 @@ export function runCredentialCommand(options: CredentialRunOptions): Promise<Cre
     });
     started.on("error", (error) => {
       if (started.pid === undefined) {
-        wrapperClosed = true;
+        processes.markClosed();
         finish({
           ok: false,
           reason: "failed",
@@ -312,16 +256,15 @@ export function runCredentialCommand(options: CredentialRunOptions): Promise<Cre
       }
     });
     started.on("close", (code) => {
-      wrapperClosed = true;
+      processes.markClosed();
       exitCode ??= code ?? undefined;
       if (finished) return;
-      const screen = screenOf(raw);
-      const found = extractCredential(screen, credential.pattern, { complete: true });
-      if (found !== undefined) {
-        finish({ ok: true, credential: found });
+      const end = reader.ended();
+      if ("credential" in end) {
+        finish({ ok: true, credential: end.credential });
         return;
       }
-      const quoted = lastMeaningfulLine(screen.text.replace(MARKER_LINE, ""), credential.redactPattern);
+      const { quoted } = end;
       finish({
         ok: false,
         reason: "no_credential",

@@ -4,43 +4,24 @@
 import type { DesktopCliToolId, EnvRecord } from "../../../shared/flavor/index.ts";
 import type { SignInOpener } from "../../foundation/index.ts";
 import { findCli, runInstaller, type IsExecutable } from "./cliFinder.ts";
-import { runCredentialCommand, type ScriptForm } from "./credentialRun.ts";
+import { createCredentialObtainer, createSignInSlot, type CredentialRequest } from "./credentialObtainer.ts";
 import type { SpawnImpl } from "./processes.ts";
 import {
   SIGN_IN_URL_TIMEOUT_MS,
   createSignInHandoff as defaultCreateSignInHandoff,
   type CreateSignInHandoff,
-  type SignInHandoff,
 } from "./signInHandoff.ts";
+import { failure, type CliToolResult } from "./toolResults.ts";
 import { CLI_TOOLS, type CliToolTable } from "./tools.ts";
-import type { CliToolDescriptor, FoundCli } from "./types.ts";
+import type { CliToolDescriptor, FoundCli, ScriptForm } from "./types.ts";
+
+export type { CredentialRequest } from "./credentialObtainer.ts";
 
 const SHUTDOWN_TIMEOUT_MS = 6_000;
 export const SIGN_IN_RUN_ENDED_MESSAGE = "The setup run ended before the sign-in was approved.";
 
-type CliToolResult =
-  | { readonly ok: true; readonly version?: string }
-  | { readonly ok: true; readonly credential: string }
-  | { readonly ok: false; readonly code: CliToolErrorCode; readonly message: string };
-
-type CliToolErrorCode =
-  | "busy"
-  | "failed"
-  | "cancelled"
-  | "no_installer"
-  | "install_declined"
-  | "install_failed"
-  | "timeout"
-  | "not_installed"
-  | "no_credential";
-
 type CliToolDetection =
   { readonly installed: true; readonly version?: string } | { readonly installed: false };
-
-export interface CredentialRequest {
-  /** Catch the tool's browser request and hold its URL for the page. */
-  readonly handOffSignIn?: boolean;
-}
 
 export interface CliToolRunnerDeps {
   readonly home: string;
@@ -82,34 +63,12 @@ interface Operation {
   done: Promise<unknown>;
 }
 
-interface PendingSignIn {
-  readonly tool: DesktopCliToolId;
-  /** Settles with the hand-off once it exists, or none when the run ends first. */
-  readonly ready: Promise<SignInHandoff | undefined>;
-  publish(handoff: SignInHandoff | undefined): void;
-  handedOut: boolean;
-}
-
-function pendingSignIn(tool: DesktopCliToolId): PendingSignIn {
-  let settle: (handoff: SignInHandoff | undefined) => void = () => {};
-  const ready = new Promise<SignInHandoff | undefined>((resolve) => {
-    settle = resolve;
-  });
-  return { tool, ready, publish: (handoff) => settle(handoff), handedOut: false };
-}
-
-const failure = (code: CliToolErrorCode, message: string): CliToolResult => ({ ok: false, code, message });
-
-function cancelledCredential(signal: AbortSignal): CliToolResult {
-  return failure("cancelled", typeof signal.reason === "string" ? signal.reason : "Cancelled.");
-}
-
 export function createCliToolRunner(deps: CliToolRunnerDeps): CliToolRunner {
   const tools = deps.tools ?? CLI_TOOLS;
   const makeHandoff = deps.createSignInHandoff ?? ((settings) => defaultCreateSignInHandoff(settings));
   const spawnImpl = deps.spawnImpl ? { spawnImpl: deps.spawnImpl } : {};
   let running: Operation | undefined;
-  let signIn: PendingSignIn | undefined;
+  const slot = createSignInSlot();
   const probes = new Set<Operation>();
 
   const find = (tool: CliToolDescriptor, signal: AbortSignal): Promise<FoundCli | undefined> =>
@@ -124,6 +83,16 @@ export function createCliToolRunner(deps: CliToolRunnerDeps): CliToolRunner {
       signal,
     );
   const withVersion = (found: FoundCli) => (found.version === undefined ? {} : { version: found.version });
+  const obtain = createCredentialObtainer({
+    find,
+    makeHandoff,
+    signInBrowser: deps.signInBrowser,
+    spawnImpl,
+    scriptPath: deps.scriptPath,
+    scriptForm: deps.scriptForm,
+    killGraceMs: deps.killGraceMs,
+    slot,
+  });
 
   const exclusive: CliToolRunner["exclusive"] = (tool, work) => {
     if (running !== undefined) return Promise.resolve(failure("busy", "Another setup is already running."));
@@ -190,65 +159,11 @@ export function createCliToolRunner(deps: CliToolRunnerDeps): CliToolRunner {
 
     obtainCredential(id, request = {}) {
       const tool = tools[id];
-      const { credential } = tool;
-      return exclusive(tool, async (signal) => {
-        const browserVar = credential.browserEnvVar;
-        const settings =
-          request.handOffSignIn === true && browserVar !== undefined ? credential.signInHandoff : undefined;
-        const pending = settings === undefined ? undefined : pendingSignIn(id);
-        signIn = pending;
-        let handoff: SignInHandoff | undefined;
-        let opener: SignInOpener | undefined;
-        try {
-          const found = await find(tool, signal);
-          if (signal.aborted) return cancelledCredential(signal);
-          if (found === undefined) return failure("not_installed", `${tool.displayName} is not installed.`);
-          if (settings !== undefined) {
-            handoff = await makeHandoff(settings);
-            pending?.publish(handoff);
-          } else if (browserVar !== undefined && deps.signInBrowser !== undefined) {
-            opener = await deps.signInBrowser().catch(() => undefined);
-          }
-          if (signal.aborted) return cancelledCredential(signal);
-          const extraEnv =
-            browserVar === undefined
-              ? undefined
-              : handoff !== undefined
-                ? { [browserVar]: handoff.browserCommand }
-                : opener !== undefined
-                  ? { ...opener.env, [browserVar]: opener.program }
-                  : undefined;
-          const started = handoff;
-          const outcome = await runCredentialCommand({
-            tool,
-            cli: found,
-            signal,
-            ...spawnImpl,
-            ...(deps.scriptPath ? { scriptPath: deps.scriptPath } : {}),
-            ...(deps.scriptForm ? { scriptForm: deps.scriptForm } : {}),
-            ...(deps.killGraceMs !== undefined ? { killGraceMs: deps.killGraceMs } : {}),
-            ...(extraEnv ? { env: extraEnv } : {}),
-            ...(started ? { onScreen: (text: string) => started.noteScreen(text) } : {}),
-          });
-          if (outcome.ok) return { ok: true, credential: outcome.credential };
-          if (outcome.reason === "cancelled") return cancelledCredential(signal);
-          return failure(outcome.reason, outcome.message);
-        } finally {
-          pending?.publish(undefined);
-          if (signIn === pending) signIn = undefined;
-          await handoff?.close().catch(() => undefined);
-          if (opener !== undefined) {
-            const toDispose = opener;
-            await Promise.resolve()
-              .then(() => toDispose.dispose())
-              .catch(() => undefined);
-          }
-        }
-      });
+      return exclusive(tool, (signal) => obtain(id, tool, request, signal));
     },
 
     async takeSignInUrl(id, timeoutMs = SIGN_IN_URL_TIMEOUT_MS) {
-      const pending = signIn;
+      const pending = slot.current();
       if (pending === undefined || pending.tool !== id) return undefined;
       const handoff = await pending.ready;
       if (handoff === undefined) return undefined;
@@ -262,6 +177,7 @@ export function createCliToolRunner(deps: CliToolRunnerDeps): CliToolRunner {
     },
 
     cancelSignInHandoff(id) {
+      const signIn = slot.current();
       if (running === undefined || signIn === undefined || signIn.tool !== id || !signIn.handedOut)
         return false;
       running.controller.abort(SIGN_IN_RUN_ENDED_MESSAGE);

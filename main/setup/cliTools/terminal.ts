@@ -2,6 +2,8 @@
 // model for output written to a pseudo-terminal, a plain strip for output written to a pipe, and the
 // two readings taken from a screen (a credential, and one short line for a message).
 
+import { createScreenModel } from "./screenModel.ts";
+
 export interface TerminalScreen {
   /** Lines joined by LF, each without trailing white space; scroll-back included. */
   readonly text: string;
@@ -31,102 +33,7 @@ const PASTE_PROMPT = "paste code here";
 export function renderTerminal(raw: string, size: TerminalSize): TerminalScreen {
   const columns = Math.max(1, Math.floor(size.columns));
   const rows = Math.max(1, Math.floor(size.rows));
-  const lines: string[][] = [];
-  // Lines begun by a pending wrap; a later erase of the line before them leaves a false join,
-  // so each is checked again when the text is made.
-  const wrapped = new Set<number>();
-  let top = 0;
-  let row = 0;
-  let col = 0;
-  let wrapPending = false;
-  let savedRow = 0;
-  let savedCol = 0;
-
-  const moveTo = (nextRow: number, nextCol: number) => {
-    row = Math.min(Math.max(nextRow, top), top + rows - 1);
-    col = Math.min(Math.max(nextCol, 0), columns - 1);
-    wrapPending = false;
-  };
-  const lineFeed = () => {
-    if (row === top + rows - 1) top += 1;
-    row += 1;
-    wrapPending = false;
-  };
-  const save = () => {
-    savedRow = row - top;
-    savedCol = col;
-  };
-  const restore = () => moveTo(top + savedRow, savedCol);
-  const lineAt = (index: number): string[] => {
-    for (let i = lines.length; i <= index; i += 1) lines.push([]);
-    return lines[index] ?? [];
-  };
-  const blank = (line: string[], through: number) => {
-    for (let i = 0; i <= through; i += 1) line[i] = " ";
-  };
-
-  const csi = (params: string, final: string) => {
-    const first = params.charCodeAt(0);
-    // "<", "=", ">", "?": private parameters (cursor visibility, modes) change nothing on screen.
-    if (first >= 0x3c && first <= 0x3f) return;
-    const numbers = params.split(";").map((field) => (field === "" ? Number.NaN : Number(field)));
-    const firstNumber = numbers[0] ?? Number.NaN;
-    const n = Number.isFinite(firstNumber) && firstNumber >= 1 ? firstNumber : 1;
-    const mode = Number.isFinite(firstNumber) ? firstNumber : 0;
-    switch (final) {
-      case "A":
-        return moveTo(row - n, col);
-      case "B":
-        return moveTo(row + n, col);
-      case "C":
-        return moveTo(row, col + n);
-      case "D":
-        return moveTo(row, col - n);
-      case "E":
-        return moveTo(row + n, 0);
-      case "F":
-        return moveTo(row - n, 0);
-      case "G":
-        return moveTo(row, n - 1);
-      case "d":
-        return moveTo(top + n - 1, col);
-      case "H":
-      case "f": {
-        const second = numbers[1] ?? Number.NaN;
-        return moveTo(top + n - 1, Number.isFinite(second) && second >= 1 ? second - 1 : 0);
-      }
-      case "K": {
-        const line = lines[row];
-        if (line !== undefined) {
-          if (mode === 0) line.length = Math.min(line.length, col);
-          else if (mode === 1) blank(line, col);
-          else if (mode === 2) line.length = 0;
-        }
-        wrapPending = false;
-        return;
-      }
-      case "J": {
-        if (mode === 0) {
-          const line = lines[row];
-          if (line !== undefined) line.length = Math.min(line.length, col);
-          lines.length = Math.min(lines.length, row + 1);
-        } else if (mode === 1) {
-          for (let i = top; i < row && i < lines.length; i += 1) lines[i] = [];
-          blank(lineAt(row), col);
-        } else if (mode === 2) {
-          lines.length = Math.min(lines.length, top);
-        }
-        wrapPending = false;
-        return;
-      }
-      case "s":
-        return save();
-      case "u":
-        return restore();
-      default:
-        return;
-    }
-  };
+  const model = createScreenModel(columns, rows);
 
   const length = raw.length;
   let i = 0;
@@ -154,7 +61,7 @@ export function renderTerminal(raw: string, size: TerminalSize): TerminalScreen 
         if (j >= length) break;
         const final = raw.charCodeAt(j);
         if (final >= 0x40 && final <= 0x7e) {
-          csi(raw.slice(i + 2, paramsEnd), raw[j] as string);
+          model.csi(raw.slice(i + 2, paramsEnd), raw[j] as string);
           i = j + 1;
         } else {
           i += 2;
@@ -166,32 +73,29 @@ export function renderTerminal(raw: string, size: TerminalSize): TerminalScreen 
         i += 3;
         continue;
       }
-      if (next === "7") save();
-      else if (next === "8") restore();
-      else if (next === "M") moveTo(row - 1, col);
-      else if (next === "D") lineFeed();
-      else if (next === "E") {
-        lineFeed();
-        col = 0;
-      }
+      if (next === "7") model.save();
+      else if (next === "8") model.restore();
+      else if (next === "M") model.up();
+      else if (next === "D") model.lineFeed();
+      else if (next === "E") model.nextLine();
       i += 2;
       continue;
     }
     switch (code) {
       case 0x0d:
-        moveTo(row, 0);
+        model.carriageReturn();
         i += 1;
         continue reading;
       case 0x0a:
-        lineFeed();
+        model.lineFeed();
         i += 1;
         continue reading;
       case 0x08:
-        moveTo(row, col - 1);
+        model.backspace();
         i += 1;
         continue reading;
       case 0x09:
-        moveTo(row, (Math.floor(col / 8) + 1) * 8);
+        model.tab();
         i += 1;
         continue reading;
       default:
@@ -205,32 +109,10 @@ export function renderTerminal(raw: string, size: TerminalSize): TerminalScreen 
     const pair = code >= 0xd800 && code <= 0xdbff && i + 1 < length && isLowSurrogate(raw.charCodeAt(i + 1));
     const cell = pair ? raw.slice(i, i + 2) : (raw[i] as string);
     i += pair ? 2 : 1;
-    if (wrapPending) {
-      lineFeed();
-      col = 0;
-      wrapped.add(row);
-    }
-    const line = lineAt(row);
-    while (line.length < col) line.push(" ");
-    line[col] = cell;
-    if (col === columns - 1) wrapPending = true;
-    else col += 1;
+    model.print(cell);
   }
 
-  let text = "";
-  const softWraps: number[] = [];
-  for (let index = 0; index < lines.length; index += 1) {
-    if (index > 0) text += "\n";
-    const line = lines[index];
-    if (line !== undefined && line.length > 0) text += line.join("").trimEnd();
-    const before = lines[index - 1];
-    const last = before?.[columns - 1];
-    if (wrapped.has(index) && before?.length === columns && last !== undefined && last.trim() !== "") {
-      softWraps.push(index);
-    }
-  }
-  const screen = { text, cursorRow: row, cursorColumn: wrapPending ? columns : col };
-  return softWraps.length === 0 ? screen : { ...screen, softWraps };
+  return model.screen();
 }
 
 function isParameter(code: number): boolean {

@@ -2,6 +2,9 @@
 
 import type { EnvRecord } from "../../../shared/flavor/index.ts";
 
+/** The argument forms of the script tool: BSD's (macOS) and util-linux's. */
+export type ScriptForm = "bsd" | "util-linux";
+
 /** Where the tool's sign-in may be handed to the page instead of a browser. */
 export interface SignInHandoffSettings {
   /** The whole origin and path of an accepted sign-in URL (a regular expression's text). */

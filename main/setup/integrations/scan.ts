@@ -6,26 +6,21 @@
 import path from "node:path";
 import { captureRootIdentity, openContainedDirectory, sameFile } from "../../importAccess/index.ts";
 import type { ContainedFileSystem, DiscoveredRepository, GrantedRoot } from "../../importAccess/index.ts";
-import { RECOMMENDATION_LIMITS, recommendationServer } from "../recommendations/server.ts";
 import type { RetainedServerEvidence } from "../recommendations/server.ts";
-import { INTEGRATION_LIMITS, IntegrationError, loadIntegrationConfig } from "./configRead.ts";
+import { IntegrationError, loadIntegrationConfig } from "./configRead.ts";
 import type { ConfigFormat, IntegrationCode, ReadBudget } from "./configRead.ts";
-import { createRecognizer, identityKey, integrationId } from "./recognition.ts";
-import type { RecognitionCatalog, ServiceId } from "./recognition.ts";
+import { createReadAttempts } from "./readAttempts.ts";
+import { createRecognizer } from "./recognition.ts";
+import type { RecognitionCatalog } from "./recognition.ts";
+import {
+  NO_NAMES,
+  createServerCollection,
+  type Disabled,
+  type RecognizedIntegration,
+} from "./serverCollection.ts";
 import { isRecord } from "../../foundation/index.ts";
 
-export type IntegrationSource =
-  | "claude-code-user"
-  | "claude-code-project"
-  | "codex-user"
-  | "codex-project"
-  | "cursor-user"
-  | "cursor-project";
-
-interface RecognizedIntegration {
-  readonly serviceId: ServiceId;
-  readonly sources: readonly IntegrationSource[];
-}
+export type { IntegrationSource } from "./serverCollection.ts";
 
 export interface IntegrationSummary {
   readonly activity: "pending" | "active" | "complete";
@@ -51,19 +46,6 @@ export interface IntegrationScanOptions {
   readonly fs?: ContainedFileSystem;
 }
 
-type Disabled = ReadonlySet<string> | "unknown";
-
-const NO_NAMES: ReadonlySet<string> = new Set();
-
-/** Characters of one name in a disabled list. */
-const MAX_DISABLED_NAME_CHARS = 128;
-
-const codeOf = (error: unknown): IntegrationCode =>
-  error instanceof IntegrationError &&
-  (error.code === "ONBOARDING_INTEGRATIONS_LIMIT" || error.code === "ONBOARDING_INTEGRATIONS_MALFORMED")
-    ? error.code
-    : "ONBOARDING_INTEGRATIONS_UNAVAILABLE";
-
 /** The own value of a key of a parsed table; nothing of a prototype. */
 function own(table: unknown, key: string): unknown {
   return isRecord(table) && Object.hasOwn(table, key) ? table[key] : undefined;
@@ -75,35 +57,24 @@ export async function scanOnboardingIntegrations(
   input: RecognitionCatalog,
   options: IntegrationScanOptions,
 ): Promise<IntegrationScanResult> {
-  const { signal, current, deadline, fs } = options;
+  const { fs } = options;
   const now = options.now ?? Date.now;
-  const recognize = createRecognizer(input);
-  let incomplete = !input.recognitionCatalogComplete;
-  const diagnostics: { code: IntegrationCode }[] = [];
-  const servers: RetainedServerEvidence[] = [];
-  const items = new Map<string, { serviceId: ServiceId; sources: IntegrationSource[] }>();
+  const guard = createReadAttempts({
+    signal: options.signal,
+    current: options.current,
+    deadline: options.deadline,
+    now,
+    incomplete: !input.recognitionCatalogComplete,
+  });
+  const { check, attempt } = guard;
+  const collection = createServerCollection({
+    recognize: createRecognizer(input),
+    check,
+    diagnostic: guard.diagnostic,
+  });
+  const { disabledKeys, inspect } = collection;
   const budget: ReadBudget = { files: 0, bytes: 0 };
-  let entries = 0;
-  let disabledNames = 0;
 
-  const cancelled = (): boolean => signal.aborted || !current();
-  const check = (): void => {
-    if (cancelled()) throw new IntegrationError("ONBOARDING_INTEGRATIONS_CANCELLED");
-    if (now() >= deadline) throw new IntegrationError("ONBOARDING_INTEGRATIONS_LIMIT");
-  };
-  const diagnostic = (code: IntegrationCode): void => {
-    incomplete = true;
-    if (!diagnostics.some((entry) => entry.code === code)) diagnostics.push({ code });
-  };
-  const attempt = async (work: () => Promise<void>): Promise<void> => {
-    try {
-      check();
-      await work();
-    } catch (error) {
-      if (cancelled()) throw new IntegrationError("ONBOARDING_INTEGRATIONS_CANCELLED");
-      diagnostic(codeOf(error));
-    }
-  };
   const load = (
     relative: string,
     format: ConfigFormat,
@@ -115,59 +86,6 @@ export async function scanOnboardingIntegrations(
       format,
       { budget, check, fs, ...(repository === undefined ? {} : { worktree: repository.worktreeIdentity }) },
     );
-
-  const disabledKeys = (value: unknown): Disabled => {
-    if (value === undefined) return NO_NAMES;
-    if (!Array.isArray(value) || !value.every((name): name is string => typeof name === "string")) {
-      diagnostic("ONBOARDING_INTEGRATIONS_MALFORMED");
-      return "unknown";
-    }
-    if (
-      disabledNames + value.length > INTEGRATION_LIMITS.entries ||
-      value.some((name) => name.length > MAX_DISABLED_NAME_CHARS)
-    ) {
-      diagnostic("ONBOARDING_INTEGRATIONS_LIMIT");
-      return "unknown";
-    }
-    disabledNames += value.length;
-    return new Set(value);
-  };
-
-  const inspect = (
-    section: unknown,
-    source: IntegrationSource,
-    disabled: Disabled,
-    repositoryId?: string,
-  ): void => {
-    if (section === undefined || disabled === "unknown") return;
-    if (!isRecord(section)) {
-      diagnostic("ONBOARDING_INTEGRATIONS_MALFORMED");
-      return;
-    }
-    for (const key of Object.keys(section)) {
-      check();
-      entries += 1;
-      if (entries > INTEGRATION_LIMITS.entries) throw new IntegrationError("ONBOARDING_INTEGRATIONS_LIMIT");
-      if (disabled.has(key)) continue;
-      const entry = section[key];
-      const serviceId = recognize(key, entry);
-      if (servers.length < RECOMMENDATION_LIMITS.servers) {
-        const description = recommendationServer(source, key, entry);
-        if (description !== undefined) {
-          servers.push({
-            ...description,
-            ...(repositoryId === undefined ? {} : { repositoryId }),
-            ...(serviceId === undefined ? {} : { integrationId: integrationId(serviceId) }),
-          });
-        }
-      }
-      if (serviceId === undefined) continue;
-      const itemKey = identityKey(serviceId);
-      const item = items.get(itemKey) ?? { serviceId, sources: [] };
-      items.set(itemKey, item);
-      if (!item.sources.includes(source)) item.sources.push(source);
-    }
-  };
 
   const verify = async (repository: IntegrationRepository): Promise<void> => {
     await captureRootIdentity(repository.canonicalPath, repository.worktreeIdentity, { fs });
@@ -251,15 +169,11 @@ export async function scanOnboardingIntegrations(
     });
   }
 
-  if (cancelled()) throw new IntegrationError("ONBOARDING_INTEGRATIONS_CANCELLED");
-  if (now() >= deadline) diagnostic("ONBOARDING_INTEGRATIONS_LIMIT");
+  if (guard.cancelled()) throw new IntegrationError("ONBOARDING_INTEGRATIONS_CANCELLED");
+  if (now() >= options.deadline) guard.diagnostic("ONBOARDING_INTEGRATIONS_LIMIT");
   return {
-    summary: {
-      activity: "complete",
-      items: [...items.values()].map((item) => ({ serviceId: item.serviceId, sources: item.sources })),
-      incomplete,
-    },
-    diagnostics,
-    mcpServers: servers,
+    summary: { activity: "complete", items: collection.items(), incomplete: guard.incomplete() },
+    diagnostics: guard.diagnostics(),
+    mcpServers: collection.servers(),
   };
 }

@@ -1,9 +1,10 @@
 // Checks a workspace key against the service's MCP endpoint before any settings are written: the
 // initialize handshake, its notification, and a tool list that must offer the session tools.
 
-import { discardBody, isRecord, readBoundedText } from "../../foundation/index.ts";
+import { discardBody, isRecord, readBoundedText, type FetchLike } from "../../foundation/index.ts";
 
-export type McpFetch = (input: string, init: RequestInit) => Promise<Response>;
+/** The page messages' name for the check's client. */
+export type McpFetch = FetchLike;
 
 const MCP_CHECK_TIMEOUT_MS = 15_000;
 const MCP_PROTOCOL_VERSION = "2025-03-26";
@@ -37,7 +38,7 @@ function isRedirect(status: number): boolean {
 export async function verifyMcp(
   endpoint: string,
   key: string,
-  fetch: McpFetch,
+  fetch: FetchLike,
   options: VerifyMcpOptions = {},
 ): Promise<number> {
   const timeoutMs = Math.min(options.timeoutMs ?? MCP_CHECK_TIMEOUT_MS, MCP_CHECK_TIMEOUT_MS);
@@ -100,12 +101,7 @@ export async function verifyMcp(
     const tools = listed["tools"];
     const offersSessions =
       Array.isArray(tools) &&
-      tools.some(
-        (tool: unknown) =>
-          tool !== null &&
-          typeof tool === "object" &&
-          (tool as Record<string, unknown>)["name"] === REQUIRED_MCP_TOOL,
-      );
+      tools.some((tool: unknown) => isRecord(tool) && tool["name"] === REQUIRED_MCP_TOOL);
     if (!Array.isArray(tools) || !offersSessions) throw new Error(MCP_TOOLS_MISSING);
     return tools.length;
   } catch (error) {

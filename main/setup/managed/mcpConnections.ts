@@ -22,9 +22,9 @@ import {
   type ClientFolderEnv,
   type ClientId,
 } from "./clients.ts";
-import { verifyMcp, type McpFetch } from "./mcpCheck.ts";
+import { verifyMcp } from "./mcpCheck.ts";
 import { isErrno, readRegularFile } from "./noFollowRead.ts";
-import { isRecord } from "../../foundation/index.ts";
+import { isRecord, type FetchLike } from "../../foundation/index.ts";
 import {
   isSettingsObject,
   mergeMcpConfig,
@@ -73,7 +73,7 @@ export interface McpConnectionsOptions {
   /** The installed coding apps; taken once per listing. */
   readonly installed: () => Promise<readonly InstalledApp[]>;
   /** The client of the connection check; it must not follow redirects. */
-  readonly fetch: McpFetch;
+  readonly fetch: FetchLike;
   /** Where the tools keep their settings ("CLAUDE_CONFIG_DIR", "CODEX_HOME"). */
   readonly configEnv?: EnvRecord | ClientFolderEnv;
   readonly fs?: McpFileSystem;
@@ -111,7 +111,7 @@ export class McpConnections {
   readonly #home: string;
   readonly #env: ClientFolderEnv;
   readonly #installed: () => Promise<readonly InstalledApp[]>;
-  readonly #fetch: McpFetch;
+  readonly #fetch: FetchLike;
   readonly #fs: McpFileSystem;
   readonly #randomUUID: () => string;
   readonly #serial = createSerialChain();

@@ -87,11 +87,11 @@ export interface SkillInstallerOptions {
 }
 
 class PairFailureError extends Error {
-  readonly outcome: SkillInstallOutcome;
-
-  constructor(message: string, outcome: SkillInstallOutcome) {
+  constructor(
+    message: string,
+    readonly outcome: SkillInstallOutcome,
+  ) {
     super(message);
-    this.outcome = outcome;
   }
 }
 

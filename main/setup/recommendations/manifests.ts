@@ -19,7 +19,7 @@ import type {
   GitRunnerOptions,
   OpenHandle,
 } from "../../importAccess/index.ts";
-import { isRecord } from "../../foundation/index.ts";
+import { isRecord, type Timers } from "../../foundation/index.ts";
 
 export const MANIFEST_LIMITS = Object.freeze({
   files: 100,
@@ -71,12 +71,10 @@ export type ManifestRepository = Pick<
   "id" | "canonicalPath" | "grantIdentity" | "worktreeIdentity"
 >;
 
-export interface ManifestAccess extends ContainedOpenOptions {
+export interface ManifestAccess extends ContainedOpenOptions, Partial<Timers> {
   readonly git?: GitRunnerOptions;
   /** May only lower the built-in time. */
   readonly durationMs?: number;
-  readonly setTimeout?: (callback: () => void, ms: number) => unknown;
-  readonly clearTimeout?: (timer: unknown) => void;
 }
 
 export function isValidPackageName(name: string): boolean {
@@ -355,8 +353,9 @@ export async function readManifestEvidence(
   access: ManifestAccess = {},
 ): Promise<ManifestEvidence> {
   const durationMs = Math.max(0, Math.min(MANIFEST_LIMITS.durationMs, access.durationMs ?? Infinity));
-  const setTimer = access.setTimeout ?? defaultSetTimeout;
-  const clearTimer = access.clearTimeout ?? ((timer: unknown) => clearTimeout(timer as NodeJS.Timeout));
+  const setTimer = access.setTimeout?.bind(access) ?? defaultSetTimeout;
+  const clearTimer =
+    access.clearTimeout?.bind(access) ?? ((timer: unknown) => clearTimeout(timer as NodeJS.Timeout));
   const controller = new AbortController();
   let timer: unknown;
   const timedOut = new Promise<ManifestEvidence>((resolve) => {

@@ -9,32 +9,24 @@ import path from "node:path";
 import { createNoopLogger, type Logger, type TelemetryEvent } from "../../foundation/index.ts";
 import {
   NODE_FILE_SYSTEM,
-  captureRootIdentity,
-  discoverRepositories,
-  elapsedMs,
   isContained,
-  isExcludedOnboardingMemory,
   type ContainedFileSystem,
   type DirectoryListingAccess,
-  type DiscoveredRepository,
   type GitRunnerOptions,
-  type GrantedRoot,
   type MachineInfo,
-  type RepositoryDiscoveryResult,
 } from "../../importAccess/index.ts";
 import type { ShellPage } from "../../../platform/shell/index.ts";
 import { validateRecognitionInput, type RecognitionCatalog } from "../integrations/recognition.ts";
-import { scanOnboardingIntegrations, type IntegrationScanResult } from "../integrations/scan.ts";
-import type { OnboardingFilesResult, OnboardingFinding, OnboardingSource } from "../onboarding/types.ts";
-import { scanOnboardingFiles } from "../onboarding/fileWalk.ts";
 import {
   readRecommendationEvidence,
   type EvidenceSelection,
   type RecommendationEvidence,
 } from "../recommendations/evidence.ts";
-import { reportProfile, ScanProfiler, type ScanProfile, type ScanProfileInput } from "./scanProfile.ts";
+import { createFolderExtension, type FolderExtension } from "./folderExtension.ts";
+import { createHomeScan, type HomeScan } from "./homeScan.ts";
+import { reportProfile, type ScanProfile, type ScanProfiler } from "./scanProfile.ts";
+import { createScanTools, type ScanTools, type ScanView, type ScanWork } from "./scanTools.ts";
 import {
-  FILE_CATEGORIES,
   copySnapshot,
   ended,
   idle,
@@ -43,8 +35,6 @@ import {
   type RetainedOnboardingScan,
 } from "./snapshot.ts";
 
-/** One scan or extension has this long in all. */
-const ONBOARDING_SCAN_DEADLINE_MS = 60_000;
 /** At most one progress push per this interval; changes of phase or results are pushed at once. */
 const PROGRESS_EMIT_INTERVAL_MS = 100;
 
@@ -108,51 +98,9 @@ export interface OpenFindingInput {
   readonly findingId: string;
 }
 
-/** The running scan or extension, by what makes it current. */
-interface Work {
-  readonly controller: AbortController;
-  readonly scanId: string;
-  readonly generation: number;
-  readonly owner: ShellPage;
-  /** An extension is current only while the record it started from is still kept. */
-  readonly retained?: RetainedOnboardingScan;
-}
-
 const fail = (code: string): Error => new Error(code);
 
 const EXPIRED = "IMPORT_ONBOARDING_EXPIRED";
-
-/** Found files as the page may see them: the left-out Claude memory files never are. */
-const shown = (files: readonly OnboardingFinding[]): OnboardingFinding[] =>
-  files.filter((file) => !isExcludedOnboardingMemory(file));
-
-const shownSources = (sources: readonly OnboardingSource[]): OnboardingSource[] =>
-  sources.filter((source) => !isExcludedOnboardingMemory(source.metadata));
-
-function addCode(diagnostics: { code: string }[], code: string): void {
-  if (!diagnostics.some((entry) => entry.code === code)) diagnostics.push({ code });
-}
-
-/** The snapshot codes that discovery's own diagnostics give. */
-function discoveryCodes(discovery: RepositoryDiscoveryResult): string[] {
-  const codes: string[] = [];
-  if (discovery.diagnostics.length > 0) codes.push("ONBOARDING_REPOSITORIES_PARTIAL");
-  if (discovery.diagnostics.some((entry) => entry.code === "IMPORT_SCAN_LIMIT"))
-    codes.push("ONBOARDING_SCAN_LIMIT");
-  return codes;
-}
-
-const discoveryIncomplete = (discovery: RepositoryDiscoveryResult): boolean =>
-  discovery.progress.incomplete || discovery.diagnostics.length > 0;
-
-function countFiles(snapshot: OnboardingScanSnapshot, activity: "active" | "complete"): void {
-  for (const category of FILE_CATEGORIES) {
-    snapshot.progress.categories[category] = {
-      activity,
-      count: snapshot.files.filter((file) => file.category === category).length,
-    };
-  }
-}
 
 const isStrictlyInside = (parent: string, folder: string): boolean =>
   folder !== parent && isContained(parent, folder);
@@ -166,12 +114,15 @@ export class OnboardingScan {
   readonly #log: Logger;
   readonly #listeners = new Set<OnboardingScanListener>();
   #snapshot: OnboardingScanSnapshot;
-  #work: Work | null = null;
+  #work: ScanWork | null = null;
   #pending = false;
   #owner: ShellPage | null = null;
   #retained: RetainedOnboardingScan | null = null;
   #recognition: RecognitionCatalog | null = null;
   #lastProgressPush = 0;
+  readonly #tools: ScanTools;
+  readonly #homeScan: HomeScan;
+  readonly #extension: FolderExtension;
 
   constructor(deps: OnboardingScanDeps) {
     this.#deps = deps;
@@ -181,6 +132,27 @@ export class OnboardingScan {
     this.#newId = deps.randomUUID ?? nodeRandomUUID;
     this.#log = deps.log ?? createNoopLogger();
     this.#snapshot = idle(deps.auth.currentGeneration, this.#newId);
+    const view: ScanView = {
+      snapshot: () => this.#snapshot,
+      retain: (record) => {
+        this.#retained = record;
+      },
+      isCurrent: (work) => this.#isCurrent(work),
+      emit: () => this.#emit(),
+      emitProgress: () => this.#emitProgress(),
+    };
+    this.#tools = createScanTools({
+      fs: this.#fs,
+      listing: deps.listing,
+      wallClock: this.#wallClock,
+      monotonic: this.#monotonic,
+      newId: this.#newId,
+      machine: deps.machine,
+      telemetry: deps.telemetry,
+    });
+    const steps = { fs: this.#fs, monotonic: this.#monotonic, tools: this.#tools, view };
+    this.#homeScan = createHomeScan({ ...steps, newId: this.#newId, log: this.#log });
+    this.#extension = createFolderExtension({ ...steps, invalidateAdoption: deps.invalidateAdoption });
   }
 
   getSnapshot(): OnboardingScanSnapshot {
@@ -253,7 +225,7 @@ export class OnboardingScan {
     }
 
     this.#pending = true;
-    const work: Work = { controller: new AbortController(), scanId, generation, owner };
+    const work: ScanWork = { controller: new AbortController(), scanId, generation, owner };
     this.#work = work;
     const current = (): boolean => this.#isCurrent(work);
     let profiler: ScanProfiler | undefined;
@@ -265,7 +237,7 @@ export class OnboardingScan {
       if (!consented) return this.#end(ended(generation, scanId, "cancelled", "access-declined"));
       await this.#deps.onConsented?.();
       if (!current()) return copySnapshot(this.#snapshot);
-      return await this.#scan(work, home, recognition, (made) => (profiler = made));
+      return await this.#homeScan.run(work, home, recognition, (made) => (profiler = made));
     } catch {
       return this.#startFailed(work, profiler);
     } finally {
@@ -308,7 +280,7 @@ export class OnboardingScan {
 
     this.#pending = true;
     const { scanId, generation } = this.#snapshot;
-    const work: Work = { controller: new AbortController(), scanId, generation, owner, retained: taken };
+    const work: ScanWork = { controller: new AbortController(), scanId, generation, owner, retained: taken };
     this.#work = work;
     const stillCurrent = (): void => {
       if (!this.#isCurrent(work)) throw fail(EXPIRED);
@@ -330,9 +302,9 @@ export class OnboardingScan {
       if (folders.length === 0) {
         return { cancelled: false, skippedFolders, snapshot: copySnapshot(this.#snapshot) };
       }
-      const made = this.#newProfiler();
+      const made = this.#tools.newProfiler();
       profiler = made;
-      const extended = await this.#extend(work, taken, recognition, folders, made, stillCurrent);
+      const extended = await this.#extension.run(work, taken, recognition, folders, made, stillCurrent);
       this.#log.info("onboarding scan extended", {
         scanId,
         folders: folders.length,
@@ -364,283 +336,13 @@ export class OnboardingScan {
     }
   }
 
-  // ---------------------------------------------------------------------------------------------
-
-  /** The scan itself, once the user consented: discovery, the walk and the integration reading. */
-  async #scan(
-    work: Work,
-    home: () => string,
-    recognition: RecognitionCatalog,
-    keep: (profiler: ScanProfiler) => void,
-  ): Promise<OnboardingScanSnapshot> {
-    const current = (): boolean => this.#isCurrent(work);
-    const asItStands = (): OnboardingScanSnapshot => copySnapshot(this.#snapshot);
-    const started = this.#monotonic();
-    const deadline = started + ONBOARDING_SCAN_DEADLINE_MS;
-    const left = (): number => Math.max(0, deadline - this.#monotonic());
-    const profiler = this.#newProfiler();
-    keep(profiler);
-    const fsOptions = { fs: this.#fs };
-
-    const root = await profiler.step("setup", async (): Promise<GrantedRoot> => {
-      const real = await this.#fs.realpath(home());
-      const identity = await captureRootIdentity(real, undefined, fsOptions);
-      return { id: this.#newId(), kind: "home", canonicalPath: identity.canonicalPath, identity };
-    });
-    if (!current()) return asItStands();
-    const recapture = (): Promise<unknown> =>
-      profiler.step("setup", () => captureRootIdentity(root.canonicalPath, root.identity, fsOptions));
-
-    const snapshot = this.#snapshot;
-    snapshot.phase = "scanning";
-    snapshot.progress.categories.repositories = { activity: "active", count: 0 };
-    this.#emit();
-
-    const { signal } = work.controller;
-    const discovery = await profiler.step("locate", () =>
-      discoverRepositories([root], {
-        includeHistory: false,
-        preserveWorktrees: false,
-        signal,
-        profile: profiler.discovery,
-        ...this.#access(),
-        onProgress: (progress) => {
-          if (!current()) return;
-          snapshot.progress.visited = progress.visited;
-          snapshot.progress.categories.repositories.count = progress.repositories;
-          snapshot.incomplete = progress.incomplete;
-          this.#emitProgress();
-        },
-      }),
-    );
-    if (!current()) return asItStands();
-    profiler.located(discovery.progress.visited);
-    await recapture();
-    if (!current()) return asItStands();
-
-    const located = discovery.progress.visited;
-    const partialDiscovery = discoveryIncomplete(discovery);
-    snapshot.repositories = discovery.repositories.map((repository) => repository.metadata);
-    snapshot.progress.categories.repositories = { activity: "complete", count: snapshot.repositories.length };
-    snapshot.progress.visited = located;
-    snapshot.incomplete = partialDiscovery;
-    for (const code of discoveryCodes(discovery)) addCode(snapshot.diagnostics, code);
-    countFiles(snapshot, "active");
-    this.#emit();
-
-    const walk = await profiler.step("read", () =>
-      scanOnboardingFiles(root, discovery.repositories, {
-        signal,
-        limits: { durationMs: left() },
-        ...this.#access(),
-        onProgress: (result) => {
-          if (!current()) return;
-          snapshot.progress.visited = located + result.visited;
-          snapshot.files = shown(result.files);
-          countFiles(snapshot, "active");
-          snapshot.incomplete ||= result.incomplete;
-          this.#emitProgress();
-        },
-      }),
-    );
-    if (!current()) return asItStands();
-    profiler.read(walk);
-    snapshot.files = shown(walk.files);
-    snapshot.progress.visited = located + walk.visited;
-    snapshot.incomplete ||= walk.incomplete;
-    for (const entry of walk.diagnostics) addCode(snapshot.diagnostics, entry.code);
-    countFiles(snapshot, "complete");
-    snapshot.integrations = {
-      activity: "active",
-      items: [],
-      incomplete: !recognition.recognitionCatalogComplete,
-    };
-    this.#emit();
-
-    const integrations = await this.#readIntegrations(
-      profiler,
-      root,
-      discovery.repositories,
-      recognition,
-      work,
-      left(),
-    );
-    await recapture();
-    if (!current()) return asItStands();
-    snapshot.integrations = {
-      ...integrations.summary,
-      incomplete: integrations.summary.incomplete || partialDiscovery,
-    };
-    for (const entry of integrations.diagnostics) addCode(snapshot.diagnostics, entry.code);
-
-    const failed = snapshot.incomplete && snapshot.repositories.length === 0 && snapshot.files.length === 0;
-    if (failed) {
-      snapshot.phase = "failed";
-      snapshot.reason = "scan-failed";
-    } else {
-      this.#retained = {
-        home: root,
-        repositories: discovery.repositories,
-        sources: shownSources(walk.sources),
-        mcpServers: [...integrations.mcpServers],
-        progress: { visited: snapshot.progress.visited, incomplete: snapshot.incomplete },
-        diagnostics: snapshot.diagnostics.map((entry) => ({ ...entry })),
-      };
-      snapshot.phase = "complete";
-    }
-    const profile = this.#report(profiler, {
-      scanId: work.scanId,
-      kind: "initial",
-      outcome: failed ? "failed" : snapshot.incomplete ? "partial" : "complete",
-      repositories: snapshot.repositories.length,
-      codes: snapshot.diagnostics.map((entry) => entry.code),
-    });
-    const fields = {
-      scanId: work.scanId,
-      phase: snapshot.phase,
-      incomplete: snapshot.incomplete,
-      visited: snapshot.progress.visited,
-      repositories: snapshot.repositories.length,
-      files: snapshot.files.length,
-      repositoryIncomplete: discovery.progress.incomplete,
-      repositoryCodes: discovery.diagnostics.map((entry) => entry.code),
-      codes: snapshot.diagnostics.map((entry) => entry.code),
-      ms: elapsedMs(started, this.#monotonic),
-      profile,
-    };
-    if (snapshot.incomplete) this.#log.error("onboarding scan partial", fields);
-    else this.#log.info("onboarding scan finished", fields);
-    this.#emit();
-    return copySnapshot(snapshot);
-  }
-
-  /** The work of an extension; nothing is merged before its last wait. */
-  async #extend(
-    work: Work,
-    taken: RetainedOnboardingScan,
-    recognition: RecognitionCatalog,
-    folders: readonly string[],
-    profiler: ScanProfiler,
-    stillCurrent: () => void,
-  ): Promise<{ added: number; files: number; profile: ScanProfile }> {
-    const deadline = this.#monotonic() + ONBOARDING_SCAN_DEADLINE_MS;
-    const left = (): number => Math.max(0, deadline - this.#monotonic());
-    const fsOptions = { fs: this.#fs };
-    const { home } = taken;
-    const { signal } = work.controller;
-    const recapture = (): Promise<unknown> =>
-      profiler.step("setup", () => captureRootIdentity(home.canonicalPath, home.identity, fsOptions));
-
-    await recapture();
-    stillCurrent();
-    const discovery = await profiler.step("locate", () =>
-      discoverRepositories([home], {
-        startDirectories: folders,
-        includeHistory: false,
-        preserveWorktrees: false,
-        signal,
-        profile: profiler.discovery,
-        ...this.#access(),
-      }),
-    );
-    stillCurrent();
-    profiler.located(discovery.progress.visited);
-    const known = new Set(taken.repositories.map((repository) => repository.stableIdentity));
-    const added = discovery.repositories.filter((repository) => !known.has(repository.stableIdentity));
-
-    const walk: OnboardingFilesResult = await profiler.step("read", () =>
-      scanOnboardingFiles(home, added, {
-        signal,
-        includeHomeScope: false,
-        limits: { durationMs: left() },
-        ...this.#access(),
-      }),
-    );
-    stillCurrent();
-    profiler.read(walk);
-
-    const repositories = [...taken.repositories, ...added];
-    const integrations = await this.#readIntegrations(
-      profiler,
-      home,
-      repositories,
-      recognition,
-      work,
-      left(),
-    );
-    await recapture();
-    stillCurrent();
-
-    const knownPaths = new Set(taken.sources.map((source) => source.canonicalPath));
-    const sources = shownSources(walk.sources).filter((source) => !knownPaths.has(source.canonicalPath));
-    const incomplete = discoveryIncomplete(discovery) || walk.incomplete;
-    const diagnostics = taken.diagnostics.map((entry) => ({ ...entry }));
-    for (const code of discoveryCodes(discovery)) addCode(diagnostics, code);
-    for (const entry of [...walk.diagnostics, ...integrations.diagnostics]) addCode(diagnostics, entry.code);
-
-    this.#deps.invalidateAdoption?.();
-    const retained: RetainedOnboardingScan = {
-      home,
-      repositories,
-      sources: [...taken.sources, ...sources],
-      mcpServers: [...integrations.mcpServers],
-      progress: {
-        visited: taken.progress.visited + discovery.progress.visited + walk.visited,
-        incomplete: taken.progress.incomplete || incomplete,
-      },
-      diagnostics,
-    };
-    this.#retained = retained;
-
-    const snapshot = this.#snapshot;
-    snapshot.repositories = repositories.map((repository) => repository.metadata);
-    snapshot.files = [...snapshot.files, ...sources.map((source) => source.metadata)];
-    snapshot.progress.visited = retained.progress.visited;
-    snapshot.progress.categories.repositories = { activity: "complete", count: repositories.length };
-    countFiles(snapshot, "complete");
-    snapshot.integrations = {
-      ...integrations.summary,
-      incomplete: integrations.summary.incomplete || retained.progress.incomplete,
-    };
-    snapshot.incomplete = retained.progress.incomplete;
-    snapshot.diagnostics = diagnostics.map((entry) => ({ ...entry }));
-
-    const profile = this.#report(profiler, {
-      scanId: work.scanId,
-      kind: "more_folders",
-      outcome: incomplete ? "partial" : "complete",
-      repositories: added.length,
-      codes: diagnostics.map((entry) => entry.code),
-    });
-    return { added: added.length, files: sources.length, profile };
-  }
-
-  #readIntegrations(
-    profiler: ScanProfiler,
-    home: GrantedRoot,
-    repositories: readonly DiscoveredRepository[],
-    recognition: RecognitionCatalog,
-    work: Work,
-    leftMs: number,
-  ): Promise<IntegrationScanResult> {
-    return profiler.step("integrations", () =>
-      scanOnboardingIntegrations(home, repositories, recognition, {
-        signal: work.controller.signal,
-        current: () => this.#isCurrent(work),
-        deadline: this.#wallClock() + leftMs,
-        now: this.#wallClock,
-        fs: this.#fs,
-      }),
-    );
-  }
-
   /** A start that threw: failed while still current, unchanged otherwise. */
-  #startFailed(work: Work, profiler: ScanProfiler | undefined): OnboardingScanSnapshot {
+  #startFailed(work: ScanWork, profiler: ScanProfiler | undefined): OnboardingScanSnapshot {
     const current = this.#isCurrent(work);
     const codes = [ONBOARDING_SCAN_FAILED];
     let profile: ScanProfile | undefined;
     if (current) {
-      profile = this.#report(profiler ?? this.#newProfiler(), {
+      profile = this.#tools.report(profiler ?? this.#tools.newProfiler(), {
         scanId: work.scanId,
         kind: "initial",
         outcome: "failed",
@@ -665,32 +367,6 @@ export class OnboardingScan {
     return copySnapshot(this.#snapshot);
   }
 
-  #report(profiler: ScanProfiler, input: ScanProfileInput): ScanProfile {
-    return reportProfile(profiler, input, this.#deps.telemetry);
-  }
-
-  #newProfiler(): ScanProfiler {
-    return new ScanProfiler({
-      monotonic: this.#monotonic,
-      ...(this.#deps.machine ? { machine: this.#deps.machine } : {}),
-    });
-  }
-
-  #access(): DirectoryListingAccess & {
-    fs: ContainedFileSystem;
-    wallClock: () => number;
-    monotonic: () => number;
-    randomUUID: () => string;
-  } {
-    return {
-      ...this.#deps.listing,
-      fs: this.#fs,
-      wallClock: this.#wallClock,
-      monotonic: this.#monotonic,
-      randomUUID: this.#newId,
-    };
-  }
-
   /** Sets the snapshot, pushes it and hands out a copy. */
   #end(snapshot: OnboardingScanSnapshot): OnboardingScanSnapshot {
     this.#snapshot = snapshot;
@@ -702,7 +378,7 @@ export class OnboardingScan {
     return this.#deps.owner?.();
   }
 
-  #isCurrent(work: Work): boolean {
+  #isCurrent(work: ScanWork): boolean {
     const { auth } = this.#deps;
     return (
       !work.controller.signal.aborted &&

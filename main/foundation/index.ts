@@ -80,6 +80,15 @@ export type { ShutdownStep, SubsystemHandle } from "./lifecycle.ts";
 export { createPort, type Port } from "./port.ts";
 export { type AppFolders, readAppFolders } from "./appFolders.ts";
 export { hideSystemErrors, isSystemError, pageSafeError } from "./pageErrors.ts";
+export {
+  createIpcBoundary,
+  createPageBoundary,
+  type IpcBoundary,
+  type PageBoundary,
+  type PageRules,
+  type PayloadCheck,
+  type SenderRule,
+} from "./pageBoundary.ts";
 export { createSpawnHelper, type SpawnedChild } from "./spawnHelper.ts";
 export { CodedError } from "./codedError.ts";
 export { shellQuote } from "./shellQuote.ts";

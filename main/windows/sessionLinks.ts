@@ -3,14 +3,12 @@
 // a session was shared, whose click navigates inside the app.
 
 import type {
-  MessageContext,
   ShellMessages,
   ShellNotifications,
   ShellPage,
   Unsubscribe,
 } from "../../platform/shell/index.ts";
-import { IPC } from "../../shared/flavor/index.ts";
-import { STRICT_SENDER_FEATURES, createStrictSenderCheck } from "../foundation/index.ts";
+import { STRICT_SENDER_FEATURES, createIpcBoundary, createStrictSenderCheck } from "../foundation/index.ts";
 
 const INVALID_SESSION_BROWSER_URL = "INVALID_SESSION_BROWSER_URL";
 const SESSION_SHARED_INVALID_NOTICE = "SESSION_SHARED_INVALID_NOTICE";
@@ -115,10 +113,15 @@ export function registerSessionBrowserIpc(options: SessionBrowserIpcOptions): Un
     options.allowedOrigins,
     options.owner,
   );
-  return options.messages.handle(IPC.sessionBrowserOpen, async (context: MessageContext, raw: unknown) => {
-    check(context);
-    await options.openExternal(sessionBrowserUrl(raw, options.upstream));
-  });
+  const boundary = createIpcBoundary({ messages: options.messages, sender: check });
+  boundary.call(
+    "sessionBrowserOpen",
+    { payload: ([raw]) => sessionBrowserUrl(raw, options.upstream) },
+    async (url) => {
+      await options.openExternal(url);
+    },
+  );
+  return () => boundary.dispose();
 }
 
 export interface WindowIpcOptions {
@@ -135,11 +138,12 @@ export function registerWindowIpc(options: WindowIpcOptions): Unsubscribe {
     options.allowedOrigins,
     options.owner,
   );
-  return options.messages.handle(IPC.windowFocus, (context: MessageContext, ...args: unknown[]) => {
-    // Any argument at all is refused before the sender is looked at.
-    check(context, args);
+  // Any argument at all is refused before the sender is looked at.
+  const boundary = createIpcBoundary({ messages: options.messages, sender: check });
+  boundary.call("windowFocus", () => {
     options.focus();
   });
+  return () => boundary.dispose();
 }
 
 type ShowSessionSharedNotice = (notice: SessionSharedNotice, onClick: () => void) => void;
@@ -179,14 +183,15 @@ export function registerSessionSharedNotificationIpc(
   );
   const show: ShowSessionSharedNotice =
     options.show ?? ((notice, onClick) => showNativeNotification(notice, onClick, options.notifications));
-  return options.messages.handle(
-    IPC.notificationsShowSessionShared,
-    (context: MessageContext, raw: unknown) => {
-      check(context);
-      const notice = parseSessionSharedNotice(raw);
+  const boundary = createIpcBoundary({ messages: options.messages, sender: check });
+  boundary.call(
+    "notificationsShowSessionShared",
+    { payload: ([raw]) => parseSessionSharedNotice(raw) },
+    (notice) => {
       if (options.enabled && !options.enabled()) return;
       // A click after the main window closed still navigates: the receiver opens a new one.
       show(notice, () => options.open(notice.path));
     },
   );
+  return () => boundary.dispose();
 }

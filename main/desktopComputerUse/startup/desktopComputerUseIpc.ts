@@ -2,10 +2,13 @@
 // namespace behind the prefix sender check, and the status and open-request pushes to every window.
 // Only an error's message crosses to the page; a `UserComputerError`'s category stays here.
 
-import type { MessageContext } from "../../../platform/shell/index.ts";
 import { IPC } from "../../../shared/flavor/index.ts";
-import type { IpcCallKey, IpcPushKey } from "../../../shared/flavor/index.ts";
-import { createAssertTrustedSender, unredactedErrorMessage } from "../../foundation/index.ts";
+import type { IpcPushKey } from "../../../shared/flavor/index.ts";
+import {
+  createAssertTrustedSender,
+  createIpcBoundary,
+  unredactedErrorMessage,
+} from "../../foundation/index.ts";
 import type {
   DesktopApproveRequest,
   DesktopComputerUseIpc,
@@ -86,7 +89,6 @@ function parseRequestNotice(raw: unknown): DesktopComputerUseNotice {
 export function registerDesktopComputerUseIpc(options: DesktopComputerUseIpcOptions): DesktopComputerUseIpc {
   const { controller, messages, logger } = options;
   const assertTrustedSender = createAssertTrustedSender(options.allowedOrigins);
-  const removers: (() => void)[] = [];
 
   const push = (key: IpcPushKey, payload: unknown) => {
     for (const window of options.allWindows()) {
@@ -95,38 +97,31 @@ export function registerDesktopComputerUseIpc(options: DesktopComputerUseIpcOpti
     }
   };
 
-  const handle = (key: IpcCallKey, run: (payload: unknown) => unknown) => {
-    const channel = IPC[key];
-    removers.push(
-      messages.handle(channel, async (context: MessageContext, ...args: unknown[]) => {
-        // A refused sender is neither logged nor told more than the refusal.
-        assertTrustedSender(context);
-        try {
-          return await run(args[0]);
-        } catch (error) {
-          const message = unredactedErrorMessage(error);
-          logger.warn(`desktop computer use IPC failed: ${message}`, { channel });
-          // Only the message crosses to the page; the cause stays in this process.
-          // eslint-disable-next-line preserve-caught-error
-          throw new Error(message);
-        }
-      }),
-    );
-  };
-
-  handle("desktopComputerUseGetStatus", () => controller.getStatus());
-  handle("desktopComputerUseRequestPermissions", () => controller.requestPermissions());
-  handle("desktopComputerUseOpenPermissionSettings", async (payload) => {
-    await options.openPermissionSettings(parsePermission(payload));
+  const boundary = createIpcBoundary({
+    messages,
+    // A refused sender is neither logged nor told more than the refusal.
+    sender: assertTrustedSender,
+    refusal(error, channel) {
+      const message = unredactedErrorMessage(error);
+      logger.warn(`desktop computer use IPC failed: ${message}`, { channel });
+      // Only the message crosses to the page; the cause stays in this process.
+      return new Error(message);
+    },
   });
-  handle("desktopComputerUseRelaunch", () => {
+
+  boundary.call("desktopComputerUseGetStatus", () => controller.getStatus());
+  boundary.call("desktopComputerUseRequestPermissions", () => controller.requestPermissions());
+  boundary.call("desktopComputerUseOpenPermissionSettings", async ([permission]) => {
+    await options.openPermissionSettings(parsePermission(permission));
+  });
+  boundary.call("desktopComputerUseRelaunch", () => {
     options.relaunch();
   });
-  handle("desktopComputerUsePrepareScreenCapture", () => controller.prepareScreenCapture());
-  handle("desktopComputerUseApprove", (payload) => controller.approve(parseApproveRequest(payload)));
-  handle("desktopComputerUseStop", (payload) => controller.stop(parseStopRequest(payload)));
-  handle("desktopComputerUseNotifyRequest", (payload) => {
-    options.notifyRequest(parseRequestNotice(payload));
+  boundary.call("desktopComputerUsePrepareScreenCapture", () => controller.prepareScreenCapture());
+  boundary.call("desktopComputerUseApprove", ([request]) => controller.approve(parseApproveRequest(request)));
+  boundary.call("desktopComputerUseStop", ([request]) => controller.stop(parseStopRequest(request)));
+  boundary.call("desktopComputerUseNotifyRequest", ([notice]) => {
+    options.notifyRequest(parseRequestNotice(notice));
   });
 
   const unsubscribe = controller.subscribe((status) => push("desktopComputerUseStatusEvent", status));
@@ -135,7 +130,7 @@ export function registerDesktopComputerUseIpc(options: DesktopComputerUseIpcOpti
     openRequest: (requestId) => push("desktopComputerUseOpenRequestEvent", requestId),
     dispose() {
       unsubscribe();
-      for (const remove of removers.splice(0)) remove();
+      boundary.dispose();
     },
   };
 }

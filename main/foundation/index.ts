@@ -1,5 +1,5 @@
-// The foundation that every subsystem builds on: logging, the telemetry hub, crash reports, sender
-// checks and what a page learns of a failure, the window registry, atomic small-file writes, folders
+// The foundation that every subsystem builds on: logging, the telemetry hub, crash reports, the page
+// boundary (the one registration of page messages, its sender checks and what a page learns of a failure), the window registry, atomic small-file writes, folders
 // made without following links, bounded readers, the install identity, where the app's own folders
 // lie, shell quoting, and two rooms shared by both families of subsystems: `sse` (the event-stream
 // parser and the reconnect back-off) and `browsers` (the machine's browsers and the opener of a URL
@@ -53,7 +53,6 @@ export {
   createAssertTrustedSender,
   createOwnerPrefixSenderCheck,
   createStrictSenderCheck,
-  isOwnerPrefixSender,
   isPrefixTrustedSender,
   isStrictlyTrustedSender,
   isTrustedDocumentUrl,
@@ -79,16 +78,8 @@ export { USER_COMPUTER_ERROR_CATEGORIES, type UserComputerErrorCategory } from "
 export type { ShutdownStep, SubsystemHandle } from "./lifecycle.ts";
 export { createPort, type Port } from "./port.ts";
 export { type AppFolders, readAppFolders } from "./appFolders.ts";
-export { hideSystemErrors, isSystemError, pageSafeError } from "./pageErrors.ts";
-export {
-  createIpcBoundary,
-  createPageBoundary,
-  type IpcBoundary,
-  type PageBoundary,
-  type PageRules,
-  type PayloadCheck,
-  type SenderRule,
-} from "./pageBoundary.ts";
+export { isSystemError, pageSafeError } from "./pageErrors.ts";
+export { createIpcBoundary } from "./pageBoundary.ts";
 export { createSpawnHelper, type SpawnedChild } from "./spawnHelper.ts";
 export { CodedError } from "./codedError.ts";
 export { shellQuote } from "./shellQuote.ts";

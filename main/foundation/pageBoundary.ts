@@ -14,9 +14,9 @@ type Awaitable<T> = T | Promise<T>;
 export type SenderRule = (context: MessageContext, args: readonly unknown[]) => void;
 
 /** Reads the page's arguments: returns what the handler gets, throws when they break a rule. */
-export type PayloadCheck<P> = (args: readonly unknown[]) => P;
+type PayloadCheck<P> = (args: readonly unknown[]) => P;
 
-export interface PageRules<P> {
+interface PageRules<P> {
   /** This channel's sender rule in place of the boundary's. */
   readonly sender?: SenderRule;
   readonly payload?: PayloadCheck<P>;
@@ -142,9 +142,7 @@ export function createPageBoundary<S>(options: PageBoundaryOptions<S>): PageBoun
   };
 }
 
-export type IpcBoundary = PageBoundary<IpcSchema>;
-
 /** The boundary over the page bridge's channel table. */
-export function createIpcBoundary(options: Omit<PageBoundaryOptions<IpcSchema>, "channels">): IpcBoundary {
+export function createIpcBoundary(options: Omit<PageBoundaryOptions<IpcSchema>, "channels">): PageBoundary<IpcSchema> {
   return createPageBoundary<IpcSchema>({ ...options, channels: IPC });
 }

@@ -7,19 +7,20 @@ import { randomUUID } from "node:crypto";
 import * as nodeFs from "node:fs/promises";
 import { join } from "node:path";
 
-import type { MessageContext, ShellMessages, ShellPage } from "../../../platform/shell/index.ts";
+import type { ShellMessages, ShellPage } from "../../../platform/shell/index.ts";
 import { IPC } from "../../../shared/flavor/index.ts";
 import {
+  createIpcBoundary,
   describeError,
-  hideSystemErrors,
   writeAtomicFile,
   isPlainRecord,
   sleep,
 } from "../../foundation/index.ts";
 import type { Logger, Timers, FetchLike } from "../../foundation/index.ts";
 import { STRICT_SENDER_FEATURES, createStrictSenderCheck } from "../../foundation/index.ts";
-import { readSseEvents, reconnectDelayMs } from "../../foundation/index.ts";
-import type { SseEvent } from "../../foundation/index.ts";
+import { reconnectDelayMs, type SseEvent } from "../../foundation/index.ts";
+import { createSetupDeliveries } from "./workerBotSetupDeliveries.ts";
+import { createSetupStreamReader } from "./workerBotSetupReader.ts";
 
 export const FILE = "worker-bot-device-id";
 const SHAPE = /^[0-9a-f-]{36}$/;
@@ -31,8 +32,6 @@ export const REFUSED_BACKOFF_MS = 5 * 60_000;
 const REFUSED_STATUSES: ReadonlySet<number> = new Set([400, 403, 405]);
 const MAX_LABEL_RUNES = 100;
 const DEFAULT_REDELIVER_MS = 5_000;
-const FALLBACK_CONSENT_MS = 10 * 60_000;
-const MAX_SEEN = 50;
 const MAX_TIMESTAMP_LENGTH = 64;
 const MAX_SCOPE_ID_CHARS = 128;
 const MAX_SETUP_ID_CHARS = 128;
@@ -149,10 +148,7 @@ export function parseWorkerBotSetup(data: string): WorkerBotSetup | null {
   };
 }
 
-/** One setup id with a renewed consent time is a new delivery. */
-export function deliveryKey(id: string, consentExpiresAt: string | null): string {
-  return `${id}|${consentExpiresAt ?? ""}`;
-}
+export { deliveryKey } from "./workerBotSetupDeliveries.ts";
 
 function invalidPayload(): Error {
   return new Error(INVALID_PAYLOAD);
@@ -238,11 +234,6 @@ const ordinaryTimers: Timers = {
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
 
-interface PendingSetup {
-  readonly setup: WorkerBotSetup;
-  readonly expiresAt: number;
-}
-
 interface LoopRun {
   readonly controller: AbortController;
   readonly openKey: string;
@@ -282,82 +273,20 @@ export function createWorkerBotSetupStream(deps: WorkerBotSetupStreamDeps): Work
   const label = firstRunes(deps.deviceLabel, MAX_LABEL_RUNES);
   const { logger } = deps;
 
-  const pending = new Map<string, PendingSetup>();
-  const settled = new Set<string>();
   let scope: string | null = null;
   let loop: LoopRun | null = null;
   let stopRedelivery: (() => void) | null = null;
 
-  const deliver = (setup: WorkerBotSetup): void => {
-    try {
-      deps.onSetup(setup);
-    } catch (error) {
-      logger.warn(`worker bot setup delivery failed: ${describeError(error)}`);
-    }
-  };
-
-  const redeliver = (): void => {
-    const at = now();
-    for (const [key, entry] of pending) {
-      if (entry.expiresAt <= at) pending.delete(key);
-      else deliver(entry.setup);
-    }
-  };
-
-  const receive = (setup: WorkerBotSetup): void => {
-    const key = deliveryKey(setup.id, setup.consentExpiresAt);
-    if (settled.has(key) || pending.has(key)) return;
-    const consent = setup.consentExpiresAt === null ? Number.NaN : Date.parse(setup.consentExpiresAt);
-    const at = now();
-    const expiresAt = Number.isFinite(consent) ? consent : at + FALLBACK_CONSENT_MS;
-    if (expiresAt <= at) return;
-    pending.set(key, { setup, expiresAt });
-    deliver(setup);
-  };
-
+  const deliveries = createSetupDeliveries({ onSetup: deps.onSetup, logger, now });
   const handle = (event: SseEvent, hint: { retryMs?: number }): void => {
     if (event.retryMs !== undefined) hint.retryMs = event.retryMs;
     if (event.event !== "setup") return;
     const setup = parseWorkerBotSetup(event.data);
     if (setup === null) logger.warn("worker bot setup stream: ignored malformed setup event");
-    else receive(setup);
+    else deliveries.receive(setup);
   };
 
-  /**
-   * Nothing of a stream is taken once its signal fired (it may belong to a stopped account), nor an
-   * event whose closing blank line never came (a stop, another account's configure or the watchdog
-   * may have cut the stream).
-   */
-  const readStream = async (
-    body: ReadableStream<Uint8Array>,
-    signal: AbortSignal,
-    hint: { retryMs?: number },
-  ): Promise<void> => {
-    const reader = body.getReader();
-    // The idle timer and the loop's abort both end the stream by cancelling the reader.
-    const cancel = () => {
-      reader.cancel().catch(() => {});
-    };
-    let idle: unknown;
-    const arm = () => {
-      if (idle !== undefined) timers.clearTimeout(idle);
-      idle = timers.setTimeout(cancel, watchdogMs);
-    };
-    signal.addEventListener("abort", cancel, { once: true });
-    arm();
-    try {
-      await readSseEvents({
-        read: () => reader.read(),
-        signal,
-        onChunk: arm,
-        onEvent: (event) => handle(event, hint),
-      });
-    } finally {
-      timers.clearTimeout(idle);
-      signal.removeEventListener("abort", cancel);
-      cancel();
-    }
-  };
+  const reader = createSetupStreamReader({ timers, watchdogMs, onEvent: handle });
 
   const runLoop = async (run: LoopRun): Promise<void> => {
     const { signal } = run.controller;
@@ -390,7 +319,7 @@ export function createWorkerBotSetupStream(deps: WorkerBotSetupStreamDeps): Work
           else if (REFUSED_STATUSES.has(response.status)) leastWaitMs = REFUSED_BACKOFF_MS;
         } else {
           failures = 0;
-          await readStream(response.body, signal, hint);
+          await reader.read(response.body, signal, hint);
         }
       } catch (error) {
         if (signal.aborted) return;
@@ -410,10 +339,7 @@ export function createWorkerBotSetupStream(deps: WorkerBotSetupStreamDeps): Work
     stopRedelivery = null;
   };
 
-  const forget = (): void => {
-    pending.clear();
-    settled.clear();
-  };
+  const forget = (): void => deliveries.forget();
 
   return {
     configure(options) {
@@ -429,7 +355,7 @@ export function createWorkerBotSetupStream(deps: WorkerBotSetupStreamDeps): Work
       close();
       if (nextScope !== scope) forget();
       scope = nextScope;
-      stopRedelivery = periodic(redeliver, redeliverMs);
+      stopRedelivery = periodic(() => deliveries.redeliver(), redeliverMs);
       const run: LoopRun = {
         controller: new AbortController(),
         openKey,
@@ -445,13 +371,7 @@ export function createWorkerBotSetupStream(deps: WorkerBotSetupStreamDeps): Work
       });
     },
     ack(ack) {
-      const key = deliveryKey(ack.id, ack.consentExpiresAt);
-      pending.delete(key);
-      settled.add(key);
-      if (settled.size > MAX_SEEN) {
-        const oldest = settled.values().next();
-        if (!oldest.done) settled.delete(oldest.value);
-      }
+      deliveries.ack(ack);
     },
     stop() {
       close();
@@ -483,25 +403,29 @@ export function registerWorkerBotSetupIpc(options: WorkerBotSetupIpcOptions): ()
     options.allowedOrigins,
     options.owner,
   );
-  const messages = hideSystemErrors(options.messages, (channel, error) => {
-    options.logger?.warn(`${channel} failed: ${describeError(error)}`);
+  const boundary = createIpcBoundary({
+    messages: options.messages,
+    sender: check,
+    onSystemError(channel, error) {
+      options.logger?.warn(`${channel} failed: ${describeError(error)}`);
+    },
   });
-  const removeConfigure = messages.handle(
-    IPC.workerBotSetupConfigure,
-    (context: MessageContext, payload: unknown) => {
-      check(context);
-      options.configure(validateWorkerBotSetupOptions(payload));
+  boundary.call(
+    "workerBotSetupConfigure",
+    { payload: ([payload]) => validateWorkerBotSetupOptions(payload) },
+    (configured) => {
+      options.configure(configured);
       return { deviceId: options.deviceId };
     },
   );
-  const removeAck = messages.handle(IPC.workerBotSetupAck, (context: MessageContext, payload: unknown) => {
-    check(context);
-    options.ack(validateWorkerBotSetupAck(payload));
-  });
-  return () => {
-    removeConfigure();
-    removeAck();
-  };
+  boundary.call(
+    "workerBotSetupAck",
+    { payload: ([payload]) => validateWorkerBotSetupAck(payload) },
+    (ack) => {
+      options.ack(ack);
+    },
+  );
+  return () => boundary.dispose();
 }
 
 /** Pushes one setup to the owner page; nothing when it is missing or destroyed. */

@@ -1,9 +1,10 @@
 // The foundation that every subsystem builds on: logging, the telemetry hub, crash reports, the page
-// boundary (the one registration of page messages, its sender checks and what a page learns of a failure), the window registry, atomic small-file writes, folders
-// made without following links, bounded readers, the install identity, where the app's own folders
-// lie, shell quoting, and two rooms shared by both families of subsystems: `sse` (the event-stream
-// parser and the reconnect back-off) and `browsers` (the machine's browsers and the opener of a URL
-// in the one the extension lives in), and the helper process that starts short-lived children.
+// boundary (the one registration of page messages, its sender checks and what a page learns of a
+// failure), the window registry, atomic small-file writes, folders made without following links,
+// bounded readers, the install identity, where the app's own folders lie, shell quoting, and two
+// rooms shared by both families of subsystems: `sse` (the event-stream parser and the reconnect
+// back-off) and `browsers` (the machine's browsers and the opener of a URL in the one the extension
+// lives in), and the helper process that starts short-lived children.
 // It imports nothing of main/ outside this folder, so any subsystem can reach it without a circle.
 
 export {

@@ -143,6 +143,8 @@ export function createPageBoundary<S>(options: PageBoundaryOptions<S>): PageBoun
 }
 
 /** The boundary over the page bridge's channel table. */
-export function createIpcBoundary(options: Omit<PageBoundaryOptions<IpcSchema>, "channels">): PageBoundary<IpcSchema> {
+export function createIpcBoundary(
+  options: Omit<PageBoundaryOptions<IpcSchema>, "channels">,
+): PageBoundary<IpcSchema> {
   return createPageBoundary<IpcSchema>({ ...options, channels: IPC });
 }

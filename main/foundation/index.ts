@@ -81,6 +81,7 @@ export { createPort, type Port } from "./port.ts";
 export { type AppFolders, readAppFolders } from "./appFolders.ts";
 export { isSystemError, pageSafeError } from "./pageErrors.ts";
 export { createIpcBoundary } from "./pageBoundary.ts";
+export { pageSecuritySettings } from "./pageSecuritySettings.ts";
 export { createSpawnHelper, type SpawnedChild } from "./spawnHelper.ts";
 export { CodedError } from "./codedError.ts";
 export { shellQuote } from "./shellQuote.ts";

@@ -82,6 +82,21 @@ export { type AppFolders, readAppFolders } from "./appFolders.ts";
 export { isSystemError, pageSafeError } from "./pageErrors.ts";
 export { createIpcBoundary } from "./pageBoundary.ts";
 export { pageSecuritySettings } from "./pageSecuritySettings.ts";
+export {
+  bool,
+  count,
+  either,
+  exactly,
+  hasKnownMembers,
+  identifier,
+  integerWithin,
+  list,
+  oneOf,
+  record,
+  type Rule,
+  text,
+  textWithin,
+} from "./payloadRules.ts";
 export { createSpawnHelper, type SpawnedChild } from "./spawnHelper.ts";
 export { CodedError } from "./codedError.ts";
 export { shellQuote } from "./shellQuote.ts";

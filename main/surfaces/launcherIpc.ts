@@ -4,7 +4,13 @@
 
 import type { ShellPage, Unsubscribe } from "../../platform/shell/index.ts";
 import { IPC } from "../../shared/flavor/index.ts";
-import { createIpcBoundary, createOwnerPrefixSenderCheck, isRecord } from "../foundation/index.ts";
+import {
+  bool,
+  createIpcBoundary,
+  createOwnerPrefixSenderCheck,
+  isRecord,
+  textWithin,
+} from "../foundation/index.ts";
 import type {
   Launcher,
   LauncherIpcOptions,
@@ -30,19 +36,18 @@ const RECENT_SESSION_STATES: readonly RecentSessionState[] = Object.freeze([
 
 const SESSION_PATH = /^\/([A-Za-z0-9_-]{1,128})\/agent-sessions\/([A-Za-z0-9_-]{1,128})$/;
 
-function isText(value: unknown, min: number, max: number): value is string {
-  return typeof value === "string" && value.length >= min && value.length <= max;
-}
+const isSessionId = textWithin(1, MAX_SESSION_ID_LENGTH);
+const isTitle = textWithin(0, MAX_SESSION_TITLE_LENGTH);
+const isRepository = textWithin(1, MAX_SESSION_REPOSITORY_LENGTH);
 
 /** One published session with exactly its known fields, or null when it breaks a rule. */
 export function parseSession(value: unknown): RecentSession | null {
   if (!isRecord(value)) return null;
   const item = value;
   const { sessionId, title, repository, path, state } = item;
-  if (!isText(sessionId, 1, MAX_SESSION_ID_LENGTH) || !isText(title, 0, MAX_SESSION_TITLE_LENGTH))
-    return null;
+  if (!isSessionId(sessionId) || !isTitle(title)) return null;
   if (!("repository" in item)) return null;
-  if (repository !== null && !isText(repository, 1, MAX_SESSION_REPOSITORY_LENGTH)) return null;
+  if (repository !== null && !isRepository(repository)) return null;
   if (typeof path !== "string" || SESSION_PATH.exec(path)?.[2] !== sessionId) return null;
   const session: RecentSession = { sessionId, title, repository, path };
   // An unknown state only loses its dot; the session stays listed.
@@ -139,7 +144,7 @@ export function registerLauncherIpc(options: LauncherIpcOptions): Launcher {
   });
   boundary.call("launcherGetShowInMenuBar", () => options.getShowInMenuBar());
   boundary.call("launcherSetShowInMenuBar", async ([show]) => {
-    if (typeof show !== "boolean") throw new Error(SHOW_NOT_BOOLEAN_MESSAGE);
+    if (!bool(show)) throw new Error(SHOW_NOT_BOOLEAN_MESSAGE);
     await options.setShowInMenuBar(show);
   });
   boundary.call("launcherGetQuickLaunchShortcut", () => options.getQuickLaunchShortcut());

@@ -7,6 +7,9 @@ import type { IpcPushKey } from "../../../shared/flavor/index.ts";
 import {
   createAssertTrustedSender,
   createIpcBoundary,
+  identifier,
+  isRecord,
+  oneOf,
   unredactedErrorMessage,
 } from "../../foundation/index.ts";
 import type {
@@ -19,7 +22,9 @@ import type {
 
 const MAX_SESSION_TITLE_CHARS = 200;
 const MAX_REQUEST_REASON_CHARS = 1000;
-const ID_RE = /^[A-Za-z0-9._-]{1,128}$/;
+const isId = identifier(/^[A-Za-z0-9._-]{1,128}$/);
+const isPermission = oneOf(["accessibility", "screenRecording"]);
+const isLevel = oneOf([undefined, null, 1, 2]);
 
 /** A payload that fails its check; its message is what the page sees. */
 class DesktopPayloadError extends Error {
@@ -33,13 +38,13 @@ function fail(message: string): never {
 }
 
 function asObject(raw: unknown): Payload {
-  if (typeof raw !== "object" || raw === null || Array.isArray(raw)) fail("payload must be an object");
-  return raw as Payload;
+  if (!isRecord(raw)) fail("payload must be an object");
+  return raw;
 }
 
 function id(payload: Payload, field: string): string {
   const value = Object.hasOwn(payload, field) ? payload[field] : undefined;
-  if (typeof value !== "string" || !ID_RE.test(value)) fail(`${field} is invalid`);
+  if (!isId(value)) fail(`${field} is invalid`);
   return value;
 }
 
@@ -58,7 +63,7 @@ function parseApproveRequest(raw: unknown): DesktopApproveRequest {
   const requestId = id(payload, "requestId");
   const sessionTitle = text(payload, "sessionTitle", MAX_SESSION_TITLE_CHARS, true);
   const level = Object.hasOwn(payload, "minLevel") ? payload.minLevel : undefined;
-  if (level !== undefined && level !== null && level !== 1 && level !== 2) fail("minLevel is invalid");
+  if (!isLevel(level)) fail("minLevel is invalid");
   return {
     accountId,
     sessionId,
@@ -73,8 +78,8 @@ function parseStopRequest(raw: unknown): string {
 }
 
 function parsePermission(raw: unknown): DesktopPermission {
-  if (raw !== "accessibility" && raw !== "screenRecording") fail("permission is invalid");
-  return raw;
+  if (!isPermission(raw)) fail("permission is invalid");
+  return raw as DesktopPermission;
 }
 
 function parseRequestNotice(raw: unknown): DesktopComputerUseNotice {

@@ -219,7 +219,7 @@ export interface PublicCheckpoint {
 const id: Rule = isOnboardingId;
 
 const relativePath: Rule = (value) =>
-  text(4096)(value) && !(value).startsWith("/") && !(value).split("/").includes("..");
+  text(4096)(value) && !value.startsWith("/") && !value.split("/").includes("..");
 
 const codingApps = list(RESUME_LIMITS.apps, oneOf(CODING_APPS), true);
 const recencySource = oneOf(RECENCY_SOURCES);

@@ -64,7 +64,7 @@ export const list =
   };
 
 /** A plain object with every required member, perhaps the optional ones, and no other. */
-export function hasKnownMembers(
+function hasKnownMembers(
   value: unknown,
   required: readonly string[],
   optional: readonly string[] = [],
@@ -88,7 +88,9 @@ export const record =
     return true;
   };
 
-export const either =
-  (...rules: Rule[]): Rule =>
-  (value) =>
-    rules.some((rule) => rule(value));
+/** Passes what any of `rules` passes. */
+export function either<T>(...rules: Guard<T>[]): Guard<T>;
+export function either(...rules: Rule[]): Rule;
+export function either(...rules: Rule[]): Rule {
+  return (value) => rules.some((rule) => rule(value));
+}

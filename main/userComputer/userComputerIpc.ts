@@ -5,7 +5,7 @@
 // the lease generation, and the title and display label it shows come from its own requests.
 
 import type { ShellMessages, ShellWindow } from "../../platform/shell/index.ts";
-import { createNoopLogger, isRecord, isSystemError } from "../foundation/index.ts";
+import { createNoopLogger, identifier, isRecord, isSystemError, oneOf } from "../foundation/index.ts";
 import type { Logger } from "../foundation/index.ts";
 import type {
   ArmRequest,
@@ -81,13 +81,13 @@ const SCREEN_RECORDING_VALUES: readonly string[] = [
   "restricted",
   "unknown",
 ];
-const PERMISSION_KEYS: readonly string[] = ["accessibility", "screenRecording"];
+const isPermissionKey = oneOf(["accessibility", "screenRecording"]);
 /** An id that holds any of these could name a path or an address. */
 const ID_REFUSED_TEXTS: readonly string[] = ["/", "\\", "\u0000", "://"];
 /** Ids travel in request headers, which carry only printable ASCII. */
 const ID_CHARS_RE = /^[\x20-\x7e]+$/;
-const BROWSER_LABEL_RE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
-const RELAY_BROWSER_ID_RE = /^(?:id|token):[A-Za-z0-9-]{1,64}$/;
+const isBrowserLabel = identifier(/^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/);
+const isRelayBrowserId = identifier(/^(?:id|token):[A-Za-z0-9-]{1,64}$/);
 // eslint-disable-next-line no-control-regex
 const CONTROL_CHARS_RE = /[\u0000-\u001f]/g;
 
@@ -215,20 +215,20 @@ export function parseSetupPipeMessage(raw: unknown): Record<string, unknown> {
 function parseBrowserLabel(raw: unknown): string {
   if (!isRecord(raw)) fail("label is required");
   const label = own(raw, "label");
-  if (typeof label !== "string" || !BROWSER_LABEL_RE.test(label)) fail("label is required");
+  if (!isBrowserLabel(label)) fail("label is required");
   return label;
 }
 
 function parseRelayBrowserId(raw: unknown): string {
   if (!isRecord(raw)) fail("id is required");
   const id = own(raw, "id");
-  if (typeof id !== "string" || !RELAY_BROWSER_ID_RE.test(id)) fail("id is required");
+  if (!isRelayBrowserId(id)) fail("id is required");
   return id;
 }
 
 function parsePermissionKey(raw: unknown): PermissionPane | undefined {
   if (raw === undefined) return undefined;
-  if (typeof raw !== "string" || !PERMISSION_KEYS.includes(raw)) fail("unknown permission");
+  if (!isPermissionKey(raw)) fail("unknown permission");
   return raw as PermissionPane;
 }
 

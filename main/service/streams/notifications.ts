@@ -17,6 +17,7 @@ import type {
 } from "../../../platform/shell/index.ts";
 import { IPC } from "../../../shared/flavor/index.ts";
 import {
+  bool,
   createAssertTrustedSender,
   describeError,
   createIpcBoundary,
@@ -458,7 +459,7 @@ export function registerNotificationsIpc(options: NotificationsIpcOptions): void
 
   boundary.call("notificationsGetStatus", () => manager.getStatus());
   boundary.call("notificationsSetEnabled", ([enabled]: readonly unknown[], context) => {
-    if (typeof enabled !== "boolean") throw new Error(ENABLED_NOT_BOOLEAN_MESSAGE);
+    if (!bool(enabled)) throw new Error(ENABLED_NOT_BOOLEAN_MESSAGE);
     if (!fromPrimary(context)) {
       options.warn?.(secondary(IPC.notificationsSetEnabled));
       return manager.getStatus();

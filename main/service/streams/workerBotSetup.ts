@@ -10,8 +10,10 @@ import { join } from "node:path";
 import type { ShellMessages, ShellPage } from "../../../platform/shell/index.ts";
 import { IPC } from "../../../shared/flavor/index.ts";
 import {
+  bool,
   createIpcBoundary,
   describeError,
+  textWithin,
   writeAtomicFile,
   isPlainRecord,
   sleep,
@@ -42,6 +44,9 @@ const MODES = ["AGENT_SETUP", "OPEN_ON_DESKTOP"] as const;
 const INVALID_PAYLOAD = "WORKER_BOT_SETUP_INVALID_PAYLOAD";
 
 const SCOPE_ID_RE = /^[A-Za-z0-9._-]+$/;
+const isScopeText = textWithin(1, MAX_SCOPE_ID_CHARS);
+const isSetupId = textWithin(1, MAX_SETUP_ID_CHARS);
+const isTimestampText = textWithin(0, MAX_TIMESTAMP_LENGTH);
 
 type WorkerBotSetupKind = (typeof KINDS)[number];
 type WorkerBotSetupMode = (typeof MODES)[number];
@@ -156,21 +161,14 @@ function invalidPayload(): Error {
 
 function readScopeId(value: unknown): string | null {
   if (value === undefined || value === null) return null;
-  if (
-    typeof value !== "string" ||
-    value.length < 1 ||
-    value.length > MAX_SCOPE_ID_CHARS ||
-    !SCOPE_ID_RE.test(value)
-  ) {
-    throw invalidPayload();
-  }
+  if (!isScopeText(value) || !SCOPE_ID_RE.test(value)) throw invalidPayload();
   return value;
 }
 
 export function validateWorkerBotSetupOptions(value: unknown): WorkerBotSetupOptions {
   if (!isPlainRecord(value)) throw invalidPayload();
   const { enabled, browserSetupReady } = value;
-  if (typeof enabled !== "boolean" || typeof browserSetupReady !== "boolean") throw invalidPayload();
+  if (!bool(enabled) || !bool(browserSetupReady)) throw invalidPayload();
   const accountId = readScopeId(value["accountId"]);
   const userId = readScopeId(value["userId"]);
   if (enabled && accountId === null) throw invalidPayload();
@@ -180,9 +178,9 @@ export function validateWorkerBotSetupOptions(value: unknown): WorkerBotSetupOpt
 export function validateWorkerBotSetupAck(value: unknown): WorkerBotSetupAck {
   if (!isPlainRecord(value)) throw invalidPayload();
   const { id, consentExpiresAt } = value;
-  if (typeof id !== "string" || id === "" || id.length > MAX_SETUP_ID_CHARS) throw invalidPayload();
+  if (!isSetupId(id)) throw invalidPayload();
   if (consentExpiresAt === undefined || consentExpiresAt === null) return { id, consentExpiresAt: null };
-  if (typeof consentExpiresAt !== "string" || consentExpiresAt.length > MAX_TIMESTAMP_LENGTH) {
+  if (!isTimestampText(consentExpiresAt)) {
     throw invalidPayload();
   }
   return { id, consentExpiresAt };

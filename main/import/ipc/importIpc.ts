@@ -1,18 +1,17 @@
-// The import's page messages: six legacy channels under the prefix rule, and the import, onboarding
-// scan and onboarding resume channels that only the main window's page may call. Each handler checks
-// the sender, then its payload, then calls one operation with a fresh record of what it named and
-// answers with the operation's result; the only state here is the allow-list of picked folders.
+// The import's page messages: six legacy channels under the prefix rule (their own collaborator,
+// which holds the allow-list of picked folders), and the import, onboarding scan and onboarding
+// resume channels that only the main window's page may call. Each handler checks the sender, then
+// its payload, then calls one operation with a fresh record of what it named and answers with the
+// operation's result.
 
 import type { ShellDialogs, ShellPage, ShellWindow } from "../../../platform/shell/index.ts";
 import {
   STRICT_SENDER_FEATURES,
-  createAssertTrustedSender,
   createIpcBoundary,
   createStrictSenderCheck,
   describeError,
   type Logger,
 } from "../../foundation/index.ts";
-import { captureShellEnv, createPathAllowlist, listInstalledImportApps } from "../../importAdapters/index.ts";
 import {
   validateAdoptInput,
   validateClearInput,
@@ -42,10 +41,8 @@ import {
   startScanInput,
   startScopedScanInput,
 } from "./payloadChecks.ts";
+import { createLegacyImportCalls } from "./legacyImportCalls.ts";
 
-const PROJECT_FOLDER_PICKER_TITLE = "Choose a project folder";
-const ENV_PICK_DISABLED = "IMPORT_ENV_PICK_DISABLED";
-const LEGACY_DISCOVERY_DISABLED = "IMPORT_LEGACY_DISCOVERY_DISABLED";
 const IMPORT_UNAVAILABLE = "IMPORT_UNAVAILABLE";
 const RESUME_INVALID = "IMPORT_RESUME_INVALID";
 const RESUME_UNAVAILABLE = "IMPORT_RESUME_UNAVAILABLE";
@@ -99,8 +96,7 @@ function refuse(code: string): never {
 
 /** Registers every import channel; returns the removal of their handlers. */
 export function registerImportIpc(options: ImportIpcRegistration): () => void {
-  const { controller, allowedOrigins, home } = options;
-  const allowlist = createPathAllowlist();
+  const { controller, allowedOrigins } = options;
   const assertImportSender = createStrictSenderCheck(
     STRICT_SENDER_FEATURES.import,
     allowedOrigins,
@@ -109,15 +105,11 @@ export function registerImportIpc(options: ImportIpcRegistration): () => void {
   const scan: PageOnboardingScan =
     controller.onboardingScan ?? refuse("the import controller was built without its onboarding scan");
 
-  const boundaryOptions = {
-    messages: options.messages,
-    // A refused file or folder names paths and user names in its text: the page gets its code.
-    onSystemError: (channel: string, error: unknown) =>
-      options.log?.warn(`${channel} failed: ${describeError(error)}`),
-  };
-  // Legacy channels: any frame on an allowed origin.
-  const legacy = createIpcBoundary({ ...boundaryOptions, sender: createAssertTrustedSender(allowedOrigins) });
-  const owned = createIpcBoundary({ ...boundaryOptions, sender: assertImportSender });
+  // A refused file or folder names paths and user names in its text: the page gets its code.
+  const onSystemError = (channel: string, error: unknown) =>
+    options.log?.warn(`${channel} failed: ${describeError(error)}`);
+  const legacy = createLegacyImportCalls({ ...options, onSystemError });
+  const owned = createIpcBoundary({ messages: options.messages, onSystemError, sender: assertImportSender });
 
   // One payload at most, then the resume's own check of it; only then is the resume looked for.
   const resumeInput =
@@ -134,21 +126,6 @@ export function registerImportIpc(options: ImportIpcRegistration): () => void {
       onlyArguments(args, maxArgs);
       return check(args[0]);
     };
-
-  legacy.call("shellEnvCapture", () => captureShellEnv({ baselineEnv: options.baselineEnv }));
-  legacy.call("envFilePick", () => refuse(ENV_PICK_DISABLED));
-  legacy.call("agentImportListApps", () => listInstalledImportApps(home()));
-  legacy.call("agentImportDiscover", () => refuse(LEGACY_DISCOVERY_DISABLED));
-  legacy.call("agentImportPickFolder", async (_args, context) => {
-    const result = await options.dialogs.showOpenDialog(options.windowOfPage(context.sender), {
-      title: PROJECT_FOLDER_PICKER_TITLE,
-      properties: ["openDirectory"],
-    });
-    const [picked] = result.filePaths;
-    if (result.canceled || picked === undefined) return null;
-    return allowlist.grant(picked);
-  });
-  legacy.call("agentImportReadWorkspace", () => refuse(LEGACY_DISCOVERY_DISABLED));
 
   // The onboarding resume.
   owned.call("onboardingResumeSave", { payload: resumeInput(1, validateResumeInput) }, (input) =>

@@ -1,9 +1,10 @@
-// The foundation that every subsystem builds on: logging, the telemetry hub, crash reports, sender
-// checks and what a page learns of a failure, the window registry, atomic small-file writes, folders
-// made without following links, bounded readers, the install identity, where the app's own folders
-// lie, shell quoting, and two rooms shared by both families of subsystems: `sse` (the event-stream
-// parser and the reconnect back-off) and `browsers` (the machine's browsers and the opener of a URL
-// in the one the extension lives in), and the helper process that starts short-lived children.
+// The foundation that every subsystem builds on: logging, the telemetry hub, crash reports, the page
+// boundary (the one registration of page messages, its sender checks and what a page learns of a
+// failure), the window registry, atomic small-file writes, folders made without following links,
+// bounded readers, the install identity, where the app's own folders lie, shell quoting, and two
+// rooms shared by both families of subsystems: `sse` (the event-stream parser and the reconnect
+// back-off) and `browsers` (the machine's browsers and the opener of a URL in the one the extension
+// lives in), and the helper process that starts short-lived children.
 // It imports nothing of main/ outside this folder, so any subsystem can reach it without a circle.
 
 export {
@@ -53,7 +54,6 @@ export {
   createAssertTrustedSender,
   createOwnerPrefixSenderCheck,
   createStrictSenderCheck,
-  isOwnerPrefixSender,
   isPrefixTrustedSender,
   isStrictlyTrustedSender,
   isTrustedDocumentUrl,
@@ -79,7 +79,22 @@ export { USER_COMPUTER_ERROR_CATEGORIES, type UserComputerErrorCategory } from "
 export type { ShutdownStep, SubsystemHandle } from "./lifecycle.ts";
 export { createPort, type Port } from "./port.ts";
 export { type AppFolders, readAppFolders } from "./appFolders.ts";
-export { hideSystemErrors, isSystemError, pageSafeError } from "./pageErrors.ts";
+export { isSystemError, pageSafeError } from "./pageErrors.ts";
+export { createIpcBoundary } from "./pageBoundary.ts";
+export { pageSecuritySettings } from "./pageSecuritySettings.ts";
+export {
+  bool,
+  count,
+  either,
+  exactly,
+  identifier,
+  list,
+  oneOf,
+  record,
+  type Rule,
+  text,
+  textWithin,
+} from "./payloadRules.ts";
 export { createSpawnHelper, type SpawnedChild } from "./spawnHelper.ts";
 export { CodedError } from "./codedError.ts";
 export { shellQuote } from "./shellQuote.ts";

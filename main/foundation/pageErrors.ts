@@ -1,7 +1,7 @@
 // What a page learns of a failure. An operating-system error (a refused file, a full disk) carries
-// paths and user names in its text, so a page receives only its code; the text goes to the log.
+// paths and user names in its text, so a page receives only its code; the text goes to the log (the
+// page boundary applies this to the channels that ask for it).
 
-import type { CallHandler, ShellMessages } from "../../platform/shell/index.ts";
 import { CodedError } from "./codedError.ts";
 
 /** The code a page receives for an operating-system error that carries no code of its own. */
@@ -21,39 +21,4 @@ export function pageSafeError(error: unknown): unknown {
   if (!isSystemError(error)) return error;
   const { code } = error;
   return new CodedError(typeof code === "string" && SYSTEM_CODE_RE.test(code) ? code : SYSTEM_ERROR_CODE);
-}
-
-/**
- * The page messages of one registrar with every handler's operating-system errors reduced to their
- * code; `onSystemError` receives the channel and the error itself, for the log.
- */
-export function hideSystemErrors(
-  messages: Pick<ShellMessages, "handle">,
-  onSystemError: (channel: string, error: NodeJS.ErrnoException) => void,
-): Pick<ShellMessages, "handle"> {
-  const shield = (channel: string, error: unknown): unknown => {
-    if (!isSystemError(error)) return error;
-    try {
-      onSystemError(channel, error);
-    } catch {
-      // A failing log must not change the page's answer.
-    }
-    return pageSafeError(error);
-  };
-  return {
-    handle(channel: string, handler: CallHandler) {
-      return messages.handle(channel, (context, ...args) => {
-        let result: unknown;
-        try {
-          result = handler(context, ...args);
-        } catch (error) {
-          throw shield(channel, error);
-        }
-        if (!(result instanceof Promise)) return result;
-        return result.catch((error: unknown) => {
-          throw shield(channel, error);
-        });
-      });
-    },
-  };
 }

@@ -161,7 +161,7 @@ export function createAssertTrustedSender(
  * The owner-and-prefix rule: the owner window's live page, its main frame, and a frame URL that
  * begins with an allowed origin followed by "/" (the bare origin does not pass).
  */
-export function isOwnerPrefixSender(
+function isOwnerPrefixSender(
   context: MessageContext,
   owner: ShellPage | null | undefined,
   allowedOrigins: readonly string[],

@@ -7,6 +7,7 @@ import { IPC } from "../../shared/flavor/index.ts";
 import { USER_COMPUTER_ERROR_CATEGORIES } from "./errorCategories.ts";
 import type { SubsystemHandle } from "./lifecycle.ts";
 import { isTrustedTelemetrySender, UNTRUSTED_FRAME_MESSAGE } from "./senderChecks.ts";
+import { createIpcBoundary } from "./pageBoundary.ts";
 import { isRecord } from "./records.ts";
 
 const TELEMETRY_BUFFER_CAPACITY = 100;
@@ -319,10 +320,14 @@ export interface TelemetryIpcOptions {
  */
 export function registerTelemetryIpc(options: TelemetryIpcOptions): () => void {
   const { messages, allowedOrigins, hub, owner } = options;
-  messages.handle(IPC.telemetryDrain, (context) => {
-    if (!isTrustedTelemetrySender(context, owner(), allowedOrigins)) throw new Error(UNTRUSTED_FRAME_MESSAGE);
-    return hub.drain();
+  const boundary = createIpcBoundary({
+    messages,
+    sender: (context) => {
+      if (!isTrustedTelemetrySender(context, owner(), allowedOrigins))
+        throw new Error(UNTRUSTED_FRAME_MESSAGE);
+    },
   });
+  boundary.call("telemetryDrain", () => hub.drain());
   return hub.subscribe(() => {
     const page = owner();
     if (page && !page.isDestroyed()) page.send(IPC.telemetryEvent);

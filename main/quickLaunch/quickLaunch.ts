@@ -11,7 +11,12 @@ import type {
   Unsubscribe,
 } from "../../platform/shell/index.ts";
 import { IPC, QUICK_LAUNCH_ARG } from "../../shared/flavor/index.ts";
-import { describeError, isStrictlyTrustedSender, type Logger } from "../foundation/index.ts";
+import {
+  describeError,
+  isStrictlyTrustedSender,
+  pageSecuritySettings,
+  type Logger,
+} from "../foundation/index.ts";
 import { desktopNavigationTarget, isLocalUrl, type NavigationOrigins } from "../service/index.ts";
 
 export { QUICK_LAUNCH_ARG };
@@ -183,14 +188,11 @@ export function installQuickLaunch(options: QuickLaunchOptions): QuickLaunch {
       skipTaskbar: true,
       alwaysOnTop: true,
       type: "panel",
-      page: {
-        contextIsolation: true,
-        nodeIntegration: false,
-        sandbox: true,
+      page: pageSecuritySettings({
         spellcheck: true,
         bridge: options.bridgePath,
         additionalArguments: [QUICK_LAUNCH_ARG],
-      },
+      }),
     });
     let settle: (ready: boolean) => void = () => {};
     const ready = new Promise<boolean>((resolve) => {

@@ -2,9 +2,15 @@
 // for the menu-bar item, takes the one request the desktop queued for it, and reads and changes the
 // two launcher preferences. Only the main window's own main frame on a page origin is answered.
 
-import type { MessageContext, ShellPage, Unsubscribe } from "../../platform/shell/index.ts";
+import type { ShellPage, Unsubscribe } from "../../platform/shell/index.ts";
 import { IPC } from "../../shared/flavor/index.ts";
-import { createOwnerPrefixSenderCheck, isOwnerPrefixSender, isRecord } from "../foundation/index.ts";
+import {
+  bool,
+  createIpcBoundary,
+  createOwnerPrefixSenderCheck,
+  isRecord,
+  textWithin,
+} from "../foundation/index.ts";
 import type {
   Launcher,
   LauncherIpcOptions,
@@ -30,19 +36,18 @@ const RECENT_SESSION_STATES: readonly RecentSessionState[] = Object.freeze([
 
 const SESSION_PATH = /^\/([A-Za-z0-9_-]{1,128})\/agent-sessions\/([A-Za-z0-9_-]{1,128})$/;
 
-function isText(value: unknown, min: number, max: number): value is string {
-  return typeof value === "string" && value.length >= min && value.length <= max;
-}
+const isSessionId = textWithin(1, MAX_SESSION_ID_LENGTH);
+const isTitle = textWithin(0, MAX_SESSION_TITLE_LENGTH);
+const isRepository = textWithin(1, MAX_SESSION_REPOSITORY_LENGTH);
 
 /** One published session with exactly its known fields, or null when it breaks a rule. */
 export function parseSession(value: unknown): RecentSession | null {
   if (!isRecord(value)) return null;
   const item = value;
   const { sessionId, title, repository, path, state } = item;
-  if (!isText(sessionId, 1, MAX_SESSION_ID_LENGTH) || !isText(title, 0, MAX_SESSION_TITLE_LENGTH))
-    return null;
+  if (!isSessionId(sessionId) || !isTitle(title)) return null;
   if (!("repository" in item)) return null;
-  if (repository !== null && !isText(repository, 1, MAX_SESSION_REPOSITORY_LENGTH)) return null;
+  if (repository !== null && !isRepository(repository)) return null;
   if (typeof path !== "string" || SESSION_PATH.exec(path)?.[2] !== sessionId) return null;
   const session: RecentSession = { sessionId, title, repository, path };
   // An unknown state only loses its dot; the session stays listed.
@@ -111,46 +116,39 @@ export function registerLauncherIpc(options: LauncherIpcOptions): Launcher {
     releasePublisher = release;
   };
 
-  const handle = (channel: string, run: (context: MessageContext, ...args: unknown[]) => unknown) =>
-    messages.handle(channel, (context, ...args) => {
-      assertTrusted(context);
-      return run(context, ...args);
-    });
+  const boundary = createIpcBoundary({
+    messages,
+    sender: assertTrusted,
+    onDropped: () => log.warn("rejected recent sessions from an untrusted frame"),
+  });
 
-  const removals: Unsubscribe[] = [
-    messages.on(IPC.launcherPublishRecentSessions, (context, value) => {
-      if (!isOwnerPrefixSender(context, getOwner(), allowedOrigins)) {
-        log.warn("rejected recent sessions from an untrusted frame");
-        return;
-      }
-      const sessions = parseRecentSessions(value);
-      if (sessions === undefined) {
-        log.warn("ignored a malformed recent sessions list");
-        return;
-      }
-      watchPublisher(context.sender);
-      published = sessions;
-      options.onRecentSessions(sessions);
-    }),
-    messages.handle(IPC.launcherTakeRequest, (context) => {
-      assertTrustedTake(context);
-      const taken = slot;
-      slot = null;
-      if (!taken) return null;
-      if (now() - taken.queuedAt > LAUNCHER_REQUEST_TTL_MS) {
-        log.info("dropped an expired launcher request", { kind: taken.request.kind });
-        return null;
-      }
-      return taken.request;
-    }),
-    handle(IPC.launcherGetShowInMenuBar, () => options.getShowInMenuBar()),
-    handle(IPC.launcherSetShowInMenuBar, async (_context, show) => {
-      if (typeof show !== "boolean") throw new Error(SHOW_NOT_BOOLEAN_MESSAGE);
-      await options.setShowInMenuBar(show);
-    }),
-    handle(IPC.launcherGetQuickLaunchShortcut, () => options.getQuickLaunchShortcut()),
-    handle(IPC.launcherSetQuickLaunchShortcut, (_context, choice) => options.setQuickLaunchShortcut(choice)),
-  ];
+  boundary.send("launcherPublishRecentSessions", ([value], context) => {
+    const sessions = parseRecentSessions(value);
+    if (sessions === undefined) {
+      log.warn("ignored a malformed recent sessions list");
+      return;
+    }
+    watchPublisher(context.sender);
+    published = sessions;
+    options.onRecentSessions(sessions);
+  });
+  boundary.call("launcherTakeRequest", { sender: assertTrustedTake }, () => {
+    const taken = slot;
+    slot = null;
+    if (!taken) return null;
+    if (now() - taken.queuedAt > LAUNCHER_REQUEST_TTL_MS) {
+      log.info("dropped an expired launcher request", { kind: taken.request.kind });
+      return null;
+    }
+    return taken.request;
+  });
+  boundary.call("launcherGetShowInMenuBar", () => options.getShowInMenuBar());
+  boundary.call("launcherSetShowInMenuBar", async ([show]) => {
+    if (!bool(show)) throw new Error(SHOW_NOT_BOOLEAN_MESSAGE);
+    await options.setShowInMenuBar(show);
+  });
+  boundary.call("launcherGetQuickLaunchShortcut", () => options.getQuickLaunchShortcut());
+  boundary.call("launcherSetQuickLaunchShortcut", ([choice]) => options.setQuickLaunchShortcut(choice));
 
   return {
     request(next) {
@@ -162,7 +160,7 @@ export function registerLauncherIpc(options: LauncherIpcOptions): Launcher {
     dispose() {
       releasePublisher();
       releasePublisher = () => {};
-      for (const remove of removals.splice(0)) remove();
+      boundary.dispose();
     },
   };
 }

@@ -4,16 +4,8 @@
 // runs; every failure reaches the page as the user-computer error envelope. The page never sees
 // the lease generation, and the title and display label it shows come from its own requests.
 
-import type { MessageContext, ShellMessages, ShellWindow } from "../../platform/shell/index.ts";
-import { IPC } from "../../shared/flavor/index.ts";
-import type { IpcCallKey, IpcPushKey } from "../../shared/flavor/index.ts";
-import {
-  createAssertTrustedSender,
-  createNoopLogger,
-  describeError,
-  isRecord,
-  isSystemError,
-} from "../foundation/index.ts";
+import type { ShellMessages, ShellWindow } from "../../platform/shell/index.ts";
+import { createNoopLogger, identifier, isRecord, isSystemError, oneOf } from "../foundation/index.ts";
 import type { Logger } from "../foundation/index.ts";
 import type {
   ArmRequest,
@@ -23,6 +15,8 @@ import type {
   UserComputerStatus,
 } from "./control/controller.ts";
 import type { UserComputerDisplay } from "./model/displayGeometry.ts";
+import { createUserComputerCalls } from "./userComputerCalls.ts";
+import { createUserComputerPushes } from "./userComputerPushes.ts";
 import { UserComputerError, encodeUserComputerError, utf8ByteLength } from "./model/errors.ts";
 import type { PermissionState, ScreenRecordingStatus } from "./runtime/permissions.ts";
 import type { ListDisplaysRequest } from "./runtime/runtime.ts";
@@ -87,13 +81,13 @@ const SCREEN_RECORDING_VALUES: readonly string[] = [
   "restricted",
   "unknown",
 ];
-const PERMISSION_KEYS: readonly string[] = ["accessibility", "screenRecording"];
+const isPermissionKey = oneOf(["accessibility", "screenRecording"]);
 /** An id that holds any of these could name a path or an address. */
 const ID_REFUSED_TEXTS: readonly string[] = ["/", "\\", "\u0000", "://"];
 /** Ids travel in request headers, which carry only printable ASCII. */
 const ID_CHARS_RE = /^[\x20-\x7e]+$/;
-const BROWSER_LABEL_RE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
-const RELAY_BROWSER_ID_RE = /^(?:id|token):[A-Za-z0-9-]{1,64}$/;
+const isBrowserLabel = identifier(/^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/);
+const isRelayBrowserId = identifier(/^(?:id|token):[A-Za-z0-9-]{1,64}$/);
 // eslint-disable-next-line no-control-regex
 const CONTROL_CHARS_RE = /[\u0000-\u001f]/g;
 
@@ -221,20 +215,20 @@ export function parseSetupPipeMessage(raw: unknown): Record<string, unknown> {
 function parseBrowserLabel(raw: unknown): string {
   if (!isRecord(raw)) fail("label is required");
   const label = own(raw, "label");
-  if (typeof label !== "string" || !BROWSER_LABEL_RE.test(label)) fail("label is required");
+  if (!isBrowserLabel(label)) fail("label is required");
   return label;
 }
 
 function parseRelayBrowserId(raw: unknown): string {
   if (!isRecord(raw)) fail("id is required");
   const id = own(raw, "id");
-  if (typeof id !== "string" || !RELAY_BROWSER_ID_RE.test(id)) fail("id is required");
+  if (!isRelayBrowserId(id)) fail("id is required");
   return id;
 }
 
 function parsePermissionKey(raw: unknown): PermissionPane | undefined {
   if (raw === undefined) return undefined;
-  if (typeof raw !== "string" || !PERMISSION_KEYS.includes(raw)) fail("unknown permission");
+  if (!isPermissionKey(raw)) fail("unknown permission");
   return raw as PermissionPane;
 }
 
@@ -437,12 +431,9 @@ function toEnvelopeError(error: unknown): Error {
   return new Error(encodeUserComputerError("execution_failed", GENERIC_FAILURE_MESSAGE));
 }
 
-type Handler = (args: readonly unknown[]) => unknown;
-
 export function registerUserComputerIpc(options: UserComputerIpcOptions): UserComputerIpc {
   const { controller, browser, messages } = options;
   const logger = options.logger ?? createNoopLogger("user_computer.ipc");
-  const assertTrustedSender = createAssertTrustedSender(options.allowedOrigins);
   const pipe = browser?.setupPipe;
 
   // Shared by every page; changed only after the controller's call resolved.
@@ -451,56 +442,24 @@ export function registerUserComputerIpc(options: UserComputerIpcOptions): UserCo
   const viewOf = (status: unknown): UserComputerStatusView =>
     sanitizeStatus(status, { ...presentation, mainWindowOpen: options.isMainWindowOpen() });
 
-  const push = (key: IpcPushKey, ...payload: unknown[]) => {
-    for (const window of options.allWindows()) {
-      if (window.isDestroyed() || window.page.isDestroyed()) continue;
-      window.page.send(IPC[key], ...payload);
-    }
-  };
-
-  const removers: (() => void)[] = [];
-
-  const handle = (key: IpcCallKey, name: string, handler: Handler) => {
-    const run = async (args: readonly unknown[]): Promise<unknown> => {
-      try {
-        return await handler(args);
-      } catch (error) {
-        const quiet =
-          name === "approvePendingCall" &&
-          error instanceof UserComputerError &&
-          error.category === "permission_required";
-        const line = `${name} failed: ${describeError(error)}`;
-        if (quiet) logger.warn(line);
-        else logger.error(line);
-        throw toEnvelopeError(error);
-      }
-    };
-    removers.push(
-      messages.handle(IPC[key], (context: MessageContext, ...args: unknown[]) => {
-        // Thrown as it is: a refused sender learns nothing of the envelope.
-        assertTrustedSender(context);
-        return run(args);
-      }),
-    );
-  };
-
-  /** A call without payload. */
-  const handleBare = (key: IpcCallKey, name: string, handler: () => unknown) =>
-    handle(key, name, (args) => {
-      assertNoPayload(args);
-      return handler();
-    });
+  const calls = createUserComputerCalls({
+    messages,
+    allowedOrigins: options.allowedOrigins,
+    logger,
+    toPageError: toEnvelopeError,
+    assertNoPayload,
+  });
 
   const browserUnavailable = (): never => {
     throw new Error(BROWSER_UNAVAILABLE_MESSAGE);
   };
 
-  handleBare("userComputerListDisplays", "listDisplays", async () => {
+  calls.bare("userComputerListDisplays", "listDisplays", async () => {
     const displays = await controller.listDisplays({ userGesture: true });
     return displays.map((display) => sanitizeDisplay(display));
   });
-  handleBare("userComputerGetStatus", "getStatus", () => viewOf(controller.getStatus()));
-  handle("userComputerArm", "arm", async ([raw]) => {
+  calls.bare("userComputerGetStatus", "getStatus", () => viewOf(controller.getStatus()));
+  calls.handle("userComputerArm", "arm", async ([raw]) => {
     const request = parseArmRequest(raw);
     const status = await controller.arm({
       accountId: request.accountId,
@@ -511,10 +470,10 @@ export function registerUserComputerIpc(options: UserComputerIpcOptions): UserCo
     presentation.displayLabel = status.state === "idle" ? undefined : ARMED_DISPLAY_LABEL;
     return viewOf(status);
   });
-  handleBare("userComputerApprovePendingCall", "approvePendingCall", async () =>
+  calls.bare("userComputerApprovePendingCall", "approvePendingCall", async () =>
     viewOf(await controller.approvePendingCall()),
   );
-  handle("userComputerAttach", "attach", async ([raw]) => {
+  calls.handle("userComputerAttach", "attach", async ([raw]) => {
     const request = parseAttachRequest(raw);
     const status = await controller.attach({
       accountId: request.accountId,
@@ -525,103 +484,92 @@ export function registerUserComputerIpc(options: UserComputerIpcOptions): UserCo
     presentation.sessionTitle = request.sessionTitle;
     return viewOf(status);
   });
-  handleBare("userComputerAbort", "abort", async () => {
+  calls.bare("userComputerAbort", "abort", async () => {
     await controller.abort();
   });
-  handleBare("userComputerRestoreWindow", "restoreWindow", async () => {
+  calls.bare("userComputerRestoreWindow", "restoreWindow", async () => {
     await options.restoreWindow();
   });
-  handleBare("userComputerListWaitingBrowserTabs", "listWaitingBrowserTabs", () =>
+  calls.bare("userComputerListWaitingBrowserTabs", "listWaitingBrowserTabs", () =>
     (browser?.waitingTabs() ?? []).map(({ label, hint, since }) => ({ label, hint, since })),
   );
-  handleBare("userComputerBrowserRelayStatus", "browserRelayStatus", () =>
+  calls.bare("userComputerBrowserRelayStatus", "browserRelayStatus", () =>
     browser ? browser.relayStatus() : { connected: false, autoPair: false },
   );
-  handle("userComputerChooseBrowser", "chooseBrowser", async ([raw]) => {
+  calls.handle("userComputerChooseBrowser", "chooseBrowser", async ([raw]) => {
     if (!browser?.chooseBrowser) return false;
     return await browser.chooseBrowser(parseRelayBrowserId(raw));
   });
-  handleBare("userComputerNeedBrowser", "needBrowser", async () => {
+  calls.bare("userComputerNeedBrowser", "needBrowser", async () => {
     await browser?.needBrowser?.();
   });
-  handleBare("userComputerOpenExtensionStore", "openExtensionStore", () =>
+  calls.bare("userComputerOpenExtensionStore", "openExtensionStore", () =>
     browser ? browser.openExtensionStore() : browserUnavailable(),
   );
-  handleBare("userComputerExtensionStorePlan", "extensionStorePlan", () =>
+  calls.bare("userComputerExtensionStorePlan", "extensionStorePlan", () =>
     browser?.extensionStorePlan ? browser.extensionStorePlan() : browserUnavailable(),
   );
-  handleBare("userComputerBrowserPairingOffer", "browserPairingOffer", () =>
+  calls.bare("userComputerBrowserPairingOffer", "browserPairingOffer", () =>
     browser ? browser.pairingOffer() : browserUnavailable(),
   );
-  handleBare("userComputerListBrowserTabLabels", "listBrowserTabLabels", () =>
+  calls.bare("userComputerListBrowserTabLabels", "listBrowserTabLabels", () =>
     browser?.labelledTabs ? [...browser.labelledTabs()] : [],
   );
-  handle("userComputerBrowserSetupPipeSend", "browserSetupPipe.send", async ([raw]) => {
+  calls.handle("userComputerBrowserSetupPipeSend", "browserSetupPipe.send", async ([raw]) => {
     const message = parseSetupPipeMessage(raw);
     if (!pipe) throw new UserComputerError("backend_unavailable", BROWSER_UNAVAILABLE_MESSAGE);
     await pipe.send(message);
   });
-  handleBare("userComputerBrowserSetupPipeIsConnected", "browserSetupPipe.isConnected", () =>
+  calls.bare("userComputerBrowserSetupPipeIsConnected", "browserSetupPipe.isConnected", () =>
     pipe ? pipe.isConnected() : false,
   );
-  handle("userComputerShowBrowserTab", "showBrowserTab", async ([raw]) =>
+  calls.handle("userComputerShowBrowserTab", "showBrowserTab", async ([raw]) =>
     browser ? await browser.showTab(parseBrowserLabel(raw)) : false,
   );
-  handle("userComputerResumeBrowserWait", "resumeBrowserWait", async ([raw]) =>
+  calls.handle("userComputerResumeBrowserWait", "resumeBrowserWait", async ([raw]) =>
     browser ? await browser.resumeWait(parseBrowserLabel(raw)) : false,
   );
-  handle("userComputerCloseBrowserTabs", "closeBrowserTabs", async ([raw]) =>
+  calls.handle("userComputerCloseBrowserTabs", "closeBrowserTabs", async ([raw]) =>
     browser ? await browser.closeLabelled(parseBrowserLabel(raw)) : 0,
   );
-  handleBare("userComputerResumeSetupHandoff", "resumeSetupHandoff", async () => {
+  calls.bare("userComputerResumeSetupHandoff", "resumeSetupHandoff", async () => {
     await controller.resumeSetupHandoff();
   });
-  handleBare("userComputerDetach", "detach", async () => {
+  calls.bare("userComputerDetach", "detach", async () => {
     await controller.detach();
     presentation.sessionTitle = undefined;
     presentation.displayLabel = undefined;
   });
-  handleBare("userComputerGetPermissionState", "getPermissionState", async () =>
+  calls.bare("userComputerGetPermissionState", "getPermissionState", async () =>
     sanitizePermissionState(await controller.getPermissionState()),
   );
-  handleBare("userComputerRetryPermissions", "retryPermissions", async () =>
+  calls.bare("userComputerRetryPermissions", "retryPermissions", async () =>
     sanitizePermissionState(await controller.retryPermissions()),
   );
-  handle("userComputerOpenPermissionSettings", "openPermissionSettings", async ([raw]) => {
+  calls.handle("userComputerOpenPermissionSettings", "openPermissionSettings", async ([raw]) => {
     await controller.openPermissionSettings(parsePermissionKey(raw));
   });
-  handleBare("userComputerRelaunch", "relaunch", async () => {
+  calls.bare("userComputerRelaunch", "relaunch", async () => {
     await controller.relaunch();
   });
 
-  // The controller calls a new subscriber at once, so the pages get the current view now.
-  removers.push(
-    controller.subscribe(() => {
-      let view: UserComputerStatusView;
-      try {
-        view = viewOf(controller.getStatus());
-      } catch {
-        return;
-      }
-      push("userComputerStatusEvent", view);
-    }),
-  );
-  if (pipe) {
-    removers.push(pipe.onMessage((message) => push("userComputerBrowserSetupPipeMessageEvent", message)));
-    removers.push(
-      pipe.onConnectionChange((connected) => push("userComputerBrowserSetupPipeConnectionEvent", connected)),
-    );
-  }
-  if (browser?.onBrowserChoiceNeeded) {
-    removers.push(browser.onBrowserChoiceNeeded(() => push("userComputerBrowserChoiceEvent")));
-  }
+  const pushes = createUserComputerPushes({
+    allWindows: options.allWindows,
+    subscribeStatus: (listener) => controller.subscribe(listener),
+    currentView: () => viewOf(controller.getStatus()),
+    ...(pipe ? { pipe } : {}),
+    ...(browser?.onBrowserChoiceNeeded
+      ? { onBrowserChoiceNeeded: browser.onBrowserChoiceNeeded.bind(browser) }
+      : {}),
+  });
 
   let disposed = false;
   return {
     dispose() {
       if (disposed) return;
       disposed = true;
-      for (const remove of removers.splice(0)) remove();
+      calls.dispose();
+      pushes.dispose();
     },
   };
 }

@@ -16,7 +16,7 @@ import {
   type FindBarIpcPayload,
   type FindBarPushKey,
 } from "../../shared/flavor/index.ts";
-import { describeError, type Logger } from "../foundation/index.ts";
+import { describeError, pageSecuritySettings, type Logger } from "../foundation/index.ts";
 
 const FIND_BAR_SIZE = Object.freeze({ width: 380, height: 56 });
 const TOP_OFFSET = 48;
@@ -152,13 +152,7 @@ export function installFindInPage(options: FindInPageOptions): FindInPage {
 
   const makeBar = (win: ShellWindow): FindBar => {
     const view = shell.createView({
-      page: {
-        contextIsolation: true,
-        nodeIntegration: false,
-        sandbox: true,
-        spellcheck: false,
-        bridge: options.bridgePath,
-      },
+      page: pageSecuritySettings({ spellcheck: false, bridge: options.bridgePath }),
     });
     view.setBackgroundColor(TRANSPARENT);
     view.setVisible(false);

@@ -5,7 +5,7 @@
 import type { DesktopShell, PageSettings, ShellWindow } from "../../platform/shell/index.ts";
 import { applyNavigationPolicy } from "../service/index.ts";
 import type { DesktopNavigationController } from "./navigation.ts";
-import type { WindowRegistry } from "../foundation/index.ts";
+import { pageSecuritySettings, type WindowRegistry } from "../foundation/index.ts";
 
 /** The window's colour before the page paints. */
 export const BACKGROUND_COLOR = "#08050c";
@@ -37,14 +37,11 @@ export interface MainWindowOptions {
 
 /** The isolated, sandboxed page setup with the main bridge; child windows get it without arguments. */
 function mainPageSettings(bridgePath: string, additionalArguments: readonly string[] = []): PageSettings {
-  return {
-    contextIsolation: true,
-    nodeIntegration: false,
-    sandbox: true,
+  return pageSecuritySettings({
     spellcheck: true,
     bridge: bridgePath,
     ...(additionalArguments.length > 0 ? { additionalArguments: [...additionalArguments] } : {}),
-  };
+  });
 }
 
 /** The start address's origin when it is not on the local origin: the development page server. */

@@ -7,6 +7,7 @@ import { IPC } from "../../shared/flavor/index.ts";
 import {
   STRICT_SENDER_FEATURES,
   USER_COMPUTER_BANNER_PATH,
+  createIpcBoundary,
   createStrictSenderCheck,
   isTrustedDocumentUrl,
 } from "../foundation/index.ts";
@@ -116,21 +117,13 @@ export function registerNavigationIpc(
   const check = createStrictSenderCheck(STRICT_SENDER_FEATURES.navigation, controller.allowedOrigins, () =>
     controller.getOwner(),
   );
-  const removals = [
-    deps.messages.handle(IPC.navigationGetState, (context) => {
-      check(context);
-      return controller.getState();
-    }),
-    deps.messages.handle(IPC.navigationBack, (context) => {
-      check(context);
-      controller.back();
-    }),
-    deps.messages.handle(IPC.navigationForward, (context) => {
-      check(context);
-      controller.forward();
-    }),
-  ];
-  return () => {
-    for (const remove of removals) remove();
-  };
+  const boundary = createIpcBoundary({ messages: deps.messages, sender: check });
+  boundary.call("navigationGetState", () => controller.getState());
+  boundary.call("navigationBack", () => {
+    controller.back();
+  });
+  boundary.call("navigationForward", () => {
+    controller.forward();
+  });
+  return () => boundary.dispose();
 }

@@ -3,14 +3,20 @@
 // a session was shared, whose click navigates inside the app.
 
 import type {
-  MessageContext,
   ShellMessages,
   ShellNotifications,
   ShellPage,
   Unsubscribe,
 } from "../../platform/shell/index.ts";
-import { IPC } from "../../shared/flavor/index.ts";
-import { STRICT_SENDER_FEATURES, createStrictSenderCheck } from "../foundation/index.ts";
+import {
+  STRICT_SENDER_FEATURES,
+  createIpcBoundary,
+  createStrictSenderCheck,
+  either,
+  identifier,
+  isRecord,
+  textWithin,
+} from "../foundation/index.ts";
 
 const INVALID_SESSION_BROWSER_URL = "INVALID_SESSION_BROWSER_URL";
 const SESSION_SHARED_INVALID_NOTICE = "SESSION_SHARED_INVALID_NOTICE";
@@ -19,6 +25,7 @@ const SESSION_SHARED_INVALID_TITLE = "SESSION_SHARED_INVALID_TITLE";
 const SESSION_SHARED_INVALID_BODY = "SESSION_SHARED_INVALID_BODY";
 
 const MAX_SESSION_BROWSER_URL_CHARS = 2048;
+const isBrowserUrlText = textWithin(0, MAX_SESSION_BROWSER_URL_CHARS);
 /** A notice's title and body are cut to this many characters after trimming. */
 const MAX_TEXT_LENGTH = 200;
 
@@ -29,6 +36,7 @@ const BROWSER_SESSION_PATH =
 const SHARED_SESSION_ROUTE =
   /^\/[A-Za-z0-9-]{1,64}(?:\/workspaces\/[A-Za-z0-9-]{1,64})?\/agent-sessions\/[A-Za-z0-9-]{1,64}$/;
 const SHARE_ROUTE = /^\/share\/sessions\/[A-Za-z0-9_-]{1,512}$/;
+const isSharedPath = either(identifier(SHARED_SESSION_ROUTE), identifier(SHARE_ROUTE));
 /** Backslashes, control characters, the blank and DEL: parsing would drop or rewrite them. */
 // eslint-disable-next-line no-control-regex
 const UNSAFE_URL_CHARACTERS = /[\\\u0000-\u0020\u007f]/;
@@ -49,8 +57,7 @@ function refuse(code: string): never {
  * as the parser would write it, with the path of an agent session and nothing after it.
  */
 export function sessionBrowserUrl(raw: unknown, upstream: string): string {
-  if (typeof raw !== "string" || raw.length > MAX_SESSION_BROWSER_URL_CHARS)
-    refuse(INVALID_SESSION_BROWSER_URL);
+  if (!isBrowserUrlText(raw)) refuse(INVALID_SESSION_BROWSER_URL);
   if (UNSAFE_URL_CHARACTERS.test(raw)) refuse(INVALID_SESSION_BROWSER_URL);
   let url: URL;
   let upstreamOrigin: string;
@@ -85,12 +92,10 @@ function noticeText(value: unknown, code: string): string {
 }
 
 export function parseSessionSharedNotice(raw: unknown): SessionSharedNotice {
-  if (typeof raw !== "object" || raw === null || Array.isArray(raw)) refuse(SESSION_SHARED_INVALID_NOTICE);
-  const record = raw as Record<string, unknown>;
+  if (!isRecord(raw)) refuse(SESSION_SHARED_INVALID_NOTICE);
+  const record = raw;
   const path = record["path"];
-  if (typeof path !== "string" || !(SHARED_SESSION_ROUTE.test(path) || SHARE_ROUTE.test(path))) {
-    refuse(SESSION_SHARED_INVALID_PATH);
-  }
+  if (!isSharedPath(path)) refuse(SESSION_SHARED_INVALID_PATH);
   const title = noticeText(record["title"], SESSION_SHARED_INVALID_TITLE);
   const body = noticeText(record["body"], SESSION_SHARED_INVALID_BODY);
   return { title, body, path };
@@ -115,10 +120,15 @@ export function registerSessionBrowserIpc(options: SessionBrowserIpcOptions): Un
     options.allowedOrigins,
     options.owner,
   );
-  return options.messages.handle(IPC.sessionBrowserOpen, async (context: MessageContext, raw: unknown) => {
-    check(context);
-    await options.openExternal(sessionBrowserUrl(raw, options.upstream));
-  });
+  const boundary = createIpcBoundary({ messages: options.messages, sender: check });
+  boundary.call(
+    "sessionBrowserOpen",
+    { payload: ([raw]) => sessionBrowserUrl(raw, options.upstream) },
+    async (url) => {
+      await options.openExternal(url);
+    },
+  );
+  return () => boundary.dispose();
 }
 
 export interface WindowIpcOptions {
@@ -135,11 +145,12 @@ export function registerWindowIpc(options: WindowIpcOptions): Unsubscribe {
     options.allowedOrigins,
     options.owner,
   );
-  return options.messages.handle(IPC.windowFocus, (context: MessageContext, ...args: unknown[]) => {
-    // Any argument at all is refused before the sender is looked at.
-    check(context, args);
+  // Any argument at all is refused before the sender is looked at.
+  const boundary = createIpcBoundary({ messages: options.messages, sender: check });
+  boundary.call("windowFocus", () => {
     options.focus();
   });
+  return () => boundary.dispose();
 }
 
 type ShowSessionSharedNotice = (notice: SessionSharedNotice, onClick: () => void) => void;
@@ -179,14 +190,15 @@ export function registerSessionSharedNotificationIpc(
   );
   const show: ShowSessionSharedNotice =
     options.show ?? ((notice, onClick) => showNativeNotification(notice, onClick, options.notifications));
-  return options.messages.handle(
-    IPC.notificationsShowSessionShared,
-    (context: MessageContext, raw: unknown) => {
-      check(context);
-      const notice = parseSessionSharedNotice(raw);
+  const boundary = createIpcBoundary({ messages: options.messages, sender: check });
+  boundary.call(
+    "notificationsShowSessionShared",
+    { payload: ([raw]) => parseSessionSharedNotice(raw) },
+    (notice) => {
       if (options.enabled && !options.enabled()) return;
       // A click after the main window closed still navigates: the receiver opens a new one.
       show(notice, () => options.open(notice.path));
     },
   );
+  return () => boundary.dispose();
 }

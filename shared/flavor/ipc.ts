@@ -48,7 +48,9 @@ export type ChannelKeyOfKind<S, Kind extends IpcKind> = {
   [K in keyof S]: S[K] extends { readonly kind: Kind } ? K : never;
 }[keyof S];
 
-export type ChannelArgs<S, K extends keyof S> = S[K] extends { readonly args: infer A } ? A : never;
+export type ChannelArgs<S, K extends keyof S> = S[K] extends { readonly args: infer A extends unknown[] }
+  ? A
+  : never;
 export type ChannelResult<S, K extends keyof S> = S[K] extends IpcCall<unknown[], infer R> ? R : never;
 export type ChannelPayload<S, K extends keyof S> = S[K] extends IpcPush<infer P> ? P : never;
 

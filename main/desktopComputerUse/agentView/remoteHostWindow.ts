@@ -12,7 +12,7 @@ import type {
 } from "../../../platform/shell/index.ts";
 import { REMOTE_HOST_IPC } from "../../../shared/flavor/index.ts";
 import type { Logger } from "../../foundation/index.ts";
-import { describeError, isRecord } from "../../foundation/index.ts";
+import { describeError, isRecord, pageSecuritySettings } from "../../foundation/index.ts";
 import { isPeerState } from "./remoteHost.ts";
 import type { RemoteHostEvents, RemoteHostWindow } from "./remoteHost.ts";
 
@@ -68,15 +68,12 @@ export function createRemoteHostWindow(
     width: REMOTE_HOST_WINDOW_SIZE.width,
     height: REMOTE_HOST_WINDOW_SIZE.height,
     skipTaskbar: true,
-    page: {
+    page: pageSecuritySettings({
       partition: PARTITION,
       bridge: options.bridgePath,
-      sandbox: true,
-      contextIsolation: true,
-      nodeIntegration: false,
       backgroundThrottling: false,
       spellcheck: false,
-    },
+    }),
   });
   const page = window.page;
   const pageId = page.id;

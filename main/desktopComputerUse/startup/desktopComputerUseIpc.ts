@@ -2,10 +2,16 @@
 // namespace behind the prefix sender check, and the status and open-request pushes to every window.
 // Only an error's message crosses to the page; a `UserComputerError`'s category stays here.
 
-import type { MessageContext } from "../../../platform/shell/index.ts";
 import { IPC } from "../../../shared/flavor/index.ts";
-import type { IpcCallKey, IpcPushKey } from "../../../shared/flavor/index.ts";
-import { createAssertTrustedSender, unredactedErrorMessage } from "../../foundation/index.ts";
+import type { IpcPushKey } from "../../../shared/flavor/index.ts";
+import {
+  createAssertTrustedSender,
+  createIpcBoundary,
+  identifier,
+  isRecord,
+  oneOf,
+  unredactedErrorMessage,
+} from "../../foundation/index.ts";
 import type {
   DesktopApproveRequest,
   DesktopComputerUseIpc,
@@ -16,7 +22,9 @@ import type {
 
 const MAX_SESSION_TITLE_CHARS = 200;
 const MAX_REQUEST_REASON_CHARS = 1000;
-const ID_RE = /^[A-Za-z0-9._-]{1,128}$/;
+const isId = identifier(/^[A-Za-z0-9._-]{1,128}$/);
+const isPermission = oneOf(["accessibility", "screenRecording"]);
+const isLevel = oneOf([undefined, null, 1, 2]);
 
 /** A payload that fails its check; its message is what the page sees. */
 class DesktopPayloadError extends Error {
@@ -30,13 +38,13 @@ function fail(message: string): never {
 }
 
 function asObject(raw: unknown): Payload {
-  if (typeof raw !== "object" || raw === null || Array.isArray(raw)) fail("payload must be an object");
-  return raw as Payload;
+  if (!isRecord(raw)) fail("payload must be an object");
+  return raw;
 }
 
 function id(payload: Payload, field: string): string {
   const value = Object.hasOwn(payload, field) ? payload[field] : undefined;
-  if (typeof value !== "string" || !ID_RE.test(value)) fail(`${field} is invalid`);
+  if (!isId(value)) fail(`${field} is invalid`);
   return value;
 }
 
@@ -55,7 +63,7 @@ function parseApproveRequest(raw: unknown): DesktopApproveRequest {
   const requestId = id(payload, "requestId");
   const sessionTitle = text(payload, "sessionTitle", MAX_SESSION_TITLE_CHARS, true);
   const level = Object.hasOwn(payload, "minLevel") ? payload.minLevel : undefined;
-  if (level !== undefined && level !== null && level !== 1 && level !== 2) fail("minLevel is invalid");
+  if (!isLevel(level)) fail("minLevel is invalid");
   return {
     accountId,
     sessionId,
@@ -70,8 +78,8 @@ function parseStopRequest(raw: unknown): string {
 }
 
 function parsePermission(raw: unknown): DesktopPermission {
-  if (raw !== "accessibility" && raw !== "screenRecording") fail("permission is invalid");
-  return raw;
+  if (!isPermission(raw)) fail("permission is invalid");
+  return raw as DesktopPermission;
 }
 
 function parseRequestNotice(raw: unknown): DesktopComputerUseNotice {
@@ -86,7 +94,6 @@ function parseRequestNotice(raw: unknown): DesktopComputerUseNotice {
 export function registerDesktopComputerUseIpc(options: DesktopComputerUseIpcOptions): DesktopComputerUseIpc {
   const { controller, messages, logger } = options;
   const assertTrustedSender = createAssertTrustedSender(options.allowedOrigins);
-  const removers: (() => void)[] = [];
 
   const push = (key: IpcPushKey, payload: unknown) => {
     for (const window of options.allWindows()) {
@@ -95,38 +102,31 @@ export function registerDesktopComputerUseIpc(options: DesktopComputerUseIpcOpti
     }
   };
 
-  const handle = (key: IpcCallKey, run: (payload: unknown) => unknown) => {
-    const channel = IPC[key];
-    removers.push(
-      messages.handle(channel, async (context: MessageContext, ...args: unknown[]) => {
-        // A refused sender is neither logged nor told more than the refusal.
-        assertTrustedSender(context);
-        try {
-          return await run(args[0]);
-        } catch (error) {
-          const message = unredactedErrorMessage(error);
-          logger.warn(`desktop computer use IPC failed: ${message}`, { channel });
-          // Only the message crosses to the page; the cause stays in this process.
-          // eslint-disable-next-line preserve-caught-error
-          throw new Error(message);
-        }
-      }),
-    );
-  };
-
-  handle("desktopComputerUseGetStatus", () => controller.getStatus());
-  handle("desktopComputerUseRequestPermissions", () => controller.requestPermissions());
-  handle("desktopComputerUseOpenPermissionSettings", async (payload) => {
-    await options.openPermissionSettings(parsePermission(payload));
+  const boundary = createIpcBoundary({
+    messages,
+    // A refused sender is neither logged nor told more than the refusal.
+    sender: assertTrustedSender,
+    refusal(error, channel) {
+      const message = unredactedErrorMessage(error);
+      logger.warn(`desktop computer use IPC failed: ${message}`, { channel });
+      // Only the message crosses to the page; the cause stays in this process.
+      return new Error(message);
+    },
   });
-  handle("desktopComputerUseRelaunch", () => {
+
+  boundary.call("desktopComputerUseGetStatus", () => controller.getStatus());
+  boundary.call("desktopComputerUseRequestPermissions", () => controller.requestPermissions());
+  boundary.call("desktopComputerUseOpenPermissionSettings", async ([permission]) => {
+    await options.openPermissionSettings(parsePermission(permission));
+  });
+  boundary.call("desktopComputerUseRelaunch", () => {
     options.relaunch();
   });
-  handle("desktopComputerUsePrepareScreenCapture", () => controller.prepareScreenCapture());
-  handle("desktopComputerUseApprove", (payload) => controller.approve(parseApproveRequest(payload)));
-  handle("desktopComputerUseStop", (payload) => controller.stop(parseStopRequest(payload)));
-  handle("desktopComputerUseNotifyRequest", (payload) => {
-    options.notifyRequest(parseRequestNotice(payload));
+  boundary.call("desktopComputerUsePrepareScreenCapture", () => controller.prepareScreenCapture());
+  boundary.call("desktopComputerUseApprove", ([request]) => controller.approve(parseApproveRequest(request)));
+  boundary.call("desktopComputerUseStop", ([request]) => controller.stop(parseStopRequest(request)));
+  boundary.call("desktopComputerUseNotifyRequest", ([notice]) => {
+    options.notifyRequest(parseRequestNotice(notice));
   });
 
   const unsubscribe = controller.subscribe((status) => push("desktopComputerUseStatusEvent", status));
@@ -135,7 +135,7 @@ export function registerDesktopComputerUseIpc(options: DesktopComputerUseIpcOpti
     openRequest: (requestId) => push("desktopComputerUseOpenRequestEvent", requestId),
     dispose() {
       unsubscribe();
-      for (const remove of removers.splice(0)) remove();
+      boundary.dispose();
     },
   };
 }

@@ -1,19 +1,17 @@
-// The import's page messages: six legacy channels under the prefix rule, and the import, onboarding
-// scan and onboarding resume channels that only the main window's page may call. Each handler checks
-// the sender, then its payload, then calls one operation with a fresh record of what it named and
-// answers with the operation's result; the only state here is the allow-list of picked folders.
+// The import's page messages: six legacy channels under the prefix rule (their own collaborator,
+// which holds the allow-list of picked folders), and the import, onboarding scan and onboarding
+// resume channels that only the main window's page may call. Each handler checks the sender, then
+// its payload, then calls one operation with a fresh record of what it named and answers with the
+// operation's result.
 
-import type { MessageContext, ShellDialogs, ShellPage, ShellWindow } from "../../../platform/shell/index.ts";
-import { IPC } from "../../../shared/flavor/index.ts";
+import type { ShellDialogs, ShellPage, ShellWindow } from "../../../platform/shell/index.ts";
 import {
   STRICT_SENDER_FEATURES,
-  createAssertTrustedSender,
+  createIpcBoundary,
   createStrictSenderCheck,
   describeError,
-  hideSystemErrors,
   type Logger,
 } from "../../foundation/index.ts";
-import { captureShellEnv, createPathAllowlist, listInstalledImportApps } from "../../importAdapters/index.ts";
 import {
   validateAdoptInput,
   validateClearInput,
@@ -43,10 +41,8 @@ import {
   startScanInput,
   startScopedScanInput,
 } from "./payloadChecks.ts";
+import { createLegacyImportCalls } from "./legacyImportCalls.ts";
 
-const PROJECT_FOLDER_PICKER_TITLE = "Choose a project folder";
-const ENV_PICK_DISABLED = "IMPORT_ENV_PICK_DISABLED";
-const LEGACY_DISCOVERY_DISABLED = "IMPORT_LEGACY_DISCOVERY_DISABLED";
 const IMPORT_UNAVAILABLE = "IMPORT_UNAVAILABLE";
 const RESUME_INVALID = "IMPORT_RESUME_INVALID";
 const RESUME_UNAVAILABLE = "IMPORT_RESUME_UNAVAILABLE";
@@ -94,21 +90,13 @@ export interface ImportIpcRegistration extends Omit<ImportIpcOptions, "controlle
   readonly log?: Pick<Logger, "warn">;
 }
 
-type Handler = (context: MessageContext, ...args: unknown[]) => unknown;
-
 function refuse(code: string): never {
   throw new Error(code);
 }
 
 /** Registers every import channel; returns the removal of their handlers. */
 export function registerImportIpc(options: ImportIpcRegistration): () => void {
-  const { controller, allowedOrigins, home } = options;
-  // A refused file or folder names paths and user names in its text: the page gets its code.
-  const messages = hideSystemErrors(options.messages, (channel, error) =>
-    options.log?.warn(`${channel} failed: ${describeError(error)}`),
-  );
-  const allowlist = createPathAllowlist();
-  const assertTrustedSender = createAssertTrustedSender(allowedOrigins);
+  const { controller, allowedOrigins } = options;
   const assertImportSender = createStrictSenderCheck(
     STRICT_SENDER_FEATURES.import,
     allowedOrigins,
@@ -117,125 +105,126 @@ export function registerImportIpc(options: ImportIpcRegistration): () => void {
   const scan: PageOnboardingScan =
     controller.onboardingScan ?? refuse("the import controller was built without its onboarding scan");
 
-  const legacy =
-    (handler: Handler): Handler =>
-    (context, ...args) => {
-      assertTrustedSender(context);
-      return handler(context, ...args);
-    };
-  const owned =
-    (handler: (...args: unknown[]) => unknown): Handler =>
-    (context, ...args) => {
-      assertImportSender(context);
-      return handler(...args);
-    };
+  // A refused file or folder names paths and user names in its text: the page gets its code.
+  const onSystemError = (channel: string, error: unknown) =>
+    options.log?.warn(`${channel} failed: ${describeError(error)}`);
+  const legacy = createLegacyImportCalls({ ...options, onSystemError });
+  const owned = createIpcBoundary({ messages: options.messages, onSystemError, sender: assertImportSender });
+
   // One payload at most, then the resume's own check of it; only then is the resume looked for.
-  const resumeCall =
-    (
-      maxArgs: 0 | 1,
-      validate: ((input: unknown) => void) | undefined,
-      run: (resume: PageOnboardingResume, payload: unknown) => unknown,
-    ) =>
-    (...args: unknown[]) => {
+  const resumeInput =
+    (maxArgs: 0 | 1, validate?: (input: unknown) => void) =>
+    (args: readonly unknown[]): unknown => {
       if (args.length > maxArgs) refuse(RESUME_INVALID);
       validate?.(args[0]);
-      return run(controller.onboardingResume ?? refuse(RESUME_UNAVAILABLE), args[0]);
+      return args[0];
     };
-  const scanCall =
-    (maxArgs: 0 | 1, run: (payload: unknown) => unknown) =>
-    (...args: unknown[]) => {
+  const resume = (): PageOnboardingResume => controller.onboardingResume ?? refuse(RESUME_UNAVAILABLE);
+  const scanInput =
+    <T = unknown>(maxArgs: 0 | 1, check: (input: unknown) => T = (input) => input as T) =>
+    (args: readonly unknown[]): T => {
       onlyArguments(args, maxArgs);
-      return run(args[0]);
+      return check(args[0]);
     };
 
-  const handlers: Record<string, Handler> = {
-    // Legacy channels: any frame on an allowed origin.
-    [IPC.shellEnvCapture]: legacy(() => captureShellEnv({ baselineEnv: options.baselineEnv })),
-    [IPC.envFilePick]: legacy(() => refuse(ENV_PICK_DISABLED)),
-    [IPC.agentImportListApps]: legacy(() => listInstalledImportApps(home())),
-    [IPC.agentImportDiscover]: legacy(() => refuse(LEGACY_DISCOVERY_DISABLED)),
-    [IPC.agentImportPickFolder]: legacy(async (context) => {
-      const result = await options.dialogs.showOpenDialog(options.windowOfPage(context.sender), {
-        title: PROJECT_FOLDER_PICKER_TITLE,
-        properties: ["openDirectory"],
-      });
-      const [picked] = result.filePaths;
-      if (result.canceled || picked === undefined) return null;
-      return allowlist.grant(picked);
-    }),
-    [IPC.agentImportReadWorkspace]: legacy(() => refuse(LEGACY_DISCOVERY_DISABLED)),
+  // The onboarding resume.
+  owned.call("onboardingResumeSave", { payload: resumeInput(1, validateResumeInput) }, (input) =>
+    resume().save(input),
+  );
+  owned.call("onboardingResumeRestore", { payload: resumeInput(0) }, () => resume().restore());
+  owned.call("onboardingResumeClear", { payload: resumeInput(1, validateClearInput) }, (input) =>
+    resume().clear(input as ResumeClearInput),
+  );
 
-    // The onboarding resume.
-    [IPC.onboardingResumeSave]: owned(
-      resumeCall(1, validateResumeInput, (resume, input) => resume.save(input)),
-    ),
-    [IPC.onboardingResumeRestore]: owned(resumeCall(0, undefined, (resume) => resume.restore())),
-    [IPC.onboardingResumeClear]: owned(
-      resumeCall(1, validateClearInput, (resume, input) => resume.clear(input as ResumeClearInput)),
-    ),
-
-    // The onboarding scan.
-    [IPC.onboardingScanAdopt]: owned(
-      scanCall(1, (input) => {
+  // The onboarding scan.
+  owned.call(
+    "onboardingScanAdopt",
+    {
+      payload: scanInput(1, (input) => {
         validateAdoptInput(input);
         checkAdoptMembers(input);
-        return controller.adoptOnboardingScan(input);
+        return input;
       }),
-    ),
-    [IPC.onboardingScanHandoff]: owned(
-      scanCall(1, (input) => controller.getOnboardingHandoff(handoffInput(input))),
-    ),
-    [IPC.onboardingScanStart]: owned(scanCall(1, (input) => scan.start(input))),
-    [IPC.onboardingScanSnapshot]: owned(scanCall(0, () => scan.getSnapshot())),
-    [IPC.onboardingScanRecommendationEvidence]: owned(
-      scanCall(1, (input) => scan.recommendationEvidence(recommendationEvidenceInput(input))),
-    ),
-    [IPC.onboardingScanOpenFinding]: owned(scanCall(1, (input) => scan.openFinding(openFindingInput(input)))),
-    [IPC.onboardingScanMoreFolders]: owned(
-      scanCall(1, (input) => scan.scanMoreFolders(moreFoldersInput(input))),
-    ),
-    // Answers at once; the cancellation goes on without the page.
-    [IPC.onboardingScanCancel]: owned(scanCall(1, (input) => void scan.cancel(cancelInput(input)))),
+    },
+    (input) => controller.adoptOnboardingScan(input),
+  );
+  owned.call("onboardingScanHandoff", { payload: scanInput(1, handoffInput) }, (input) =>
+    controller.getOnboardingHandoff(input),
+  );
+  owned.call("onboardingScanStart", { payload: scanInput(1) }, (input) => scan.start(input));
+  owned.call("onboardingScanSnapshot", { payload: scanInput(0) }, () => scan.getSnapshot());
+  owned.call(
+    "onboardingScanRecommendationEvidence",
+    { payload: scanInput(1, recommendationEvidenceInput) },
+    (input) => scan.recommendationEvidence(input),
+  );
+  owned.call("onboardingScanOpenFinding", { payload: scanInput(1, openFindingInput) }, (input) =>
+    scan.openFinding(input),
+  );
+  owned.call("onboardingScanMoreFolders", { payload: scanInput(1, moreFoldersInput) }, (input) =>
+    scan.scanMoreFolders(input),
+  );
+  // Answers at once; the cancellation goes on without the page.
+  owned.call(
+    "onboardingScanCancel",
+    { payload: scanInput(1, cancelInput) },
+    (input) => void scan.cancel(input),
+  );
 
-    // The import.
-    [IPC.desktopImportGetCapabilities]: owned(() => controller.getCapabilities()),
-    [IPC.desktopImportBeginAuthorization]: owned(() => controller.beginAuthorization()),
-    [IPC.desktopImportCompleteAuthorization]: owned((input) =>
-      controller.completeAuthorization(completeAuthorizationInput(input)),
-    ),
-    [IPC.desktopImportInvalidateIdentity]: owned(() => controller.invalidateIdentity()),
-    [IPC.desktopImportGrantRoots]: owned((input) => controller.grantRoots(grantRootsInput(input))),
-    [IPC.desktopImportGrantPaths]: owned((input) => controller.grantPaths(grantPathsInput(input))),
-    [IPC.desktopImportRevokeRoot]: owned((input) => controller.revokeRoot(revokeRootInput(input))),
-    [IPC.desktopImportStartScan]: owned((input) => controller.startScan(startScanInput(input))),
-    [IPC.desktopImportDiscoverRepositories]: owned((input) =>
-      controller.discoverRepositories(discoverRepositoriesInput(input)),
-    ),
-    [IPC.desktopImportGetRepositoryDiscovery]: owned(() => controller.getRepositoryDiscovery()),
-    [IPC.desktopImportStartScopedScan]: owned((input) =>
-      controller.startScopedScan(startScopedScanInput(input)),
-    ),
-    [IPC.desktopImportInvalidateReview]: owned(() => controller.invalidateReview()),
-    [IPC.desktopImportCancelScan]: owned(() => controller.cancelScan()),
-    [IPC.desktopImportGetSnapshot]: owned(() => controller.getSnapshot()),
-    [IPC.desktopImportPreflight]: owned((input) => {
-      checkPreflight(input);
-      return controller.preflight(input as PreflightInput);
-    }),
-    [IPC.desktopImportApply]: owned((input) => {
-      checkApply(input);
-      return controller.apply(input as ApplyInput);
-    }),
-    [IPC.desktopImportGetBindings]: owned(() => controller.getBindings()),
-    [IPC.desktopImportForgetBindings]: owned(() =>
-      options.isPackaged ? refuse(IMPORT_UNAVAILABLE) : controller.forgetBindings(),
-    ),
-    [IPC.desktopImportSetPaused]: owned((input) => controller.setPaused(setPausedInput(input))),
-    [IPC.desktopImportReconcile]: owned(() => controller.reconcile()),
-  };
+  // The import.
+  owned.call("desktopImportGetCapabilities", () => controller.getCapabilities());
+  owned.call("desktopImportBeginAuthorization", () => controller.beginAuthorization());
+  owned.call(
+    "desktopImportCompleteAuthorization",
+    { payload: ([input]) => completeAuthorizationInput(input) },
+    (input) => controller.completeAuthorization(input),
+  );
+  owned.call("desktopImportInvalidateIdentity", () => controller.invalidateIdentity());
+  owned.call("desktopImportGrantRoots", { payload: ([input]) => grantRootsInput(input) }, (input) =>
+    controller.grantRoots(input),
+  );
+  owned.call("desktopImportGrantPaths", { payload: ([input]) => grantPathsInput(input) }, (input) =>
+    controller.grantPaths(input),
+  );
+  owned.call("desktopImportRevokeRoot", { payload: ([input]) => revokeRootInput(input) }, (input) =>
+    controller.revokeRoot(input),
+  );
+  owned.call("desktopImportStartScan", { payload: ([input]) => startScanInput(input) }, (input) =>
+    controller.startScan(input),
+  );
+  owned.call(
+    "desktopImportDiscoverRepositories",
+    { payload: ([input]) => discoverRepositoriesInput(input) },
+    (input) => controller.discoverRepositories(input),
+  );
+  owned.call("desktopImportGetRepositoryDiscovery", () => controller.getRepositoryDiscovery());
+  owned.call("desktopImportStartScopedScan", { payload: ([input]) => startScopedScanInput(input) }, (input) =>
+    controller.startScopedScan(input),
+  );
+  owned.call("desktopImportInvalidateReview", () => controller.invalidateReview());
+  owned.call("desktopImportCancelScan", () => controller.cancelScan());
+  owned.call("desktopImportGetSnapshot", () => controller.getSnapshot());
+  owned.call(
+    "desktopImportPreflight",
+    { payload: ([input]) => (checkPreflight(input), input as PreflightInput) },
+    (input) => controller.preflight(input),
+  );
+  owned.call(
+    "desktopImportApply",
+    { payload: ([input]) => (checkApply(input), input as ApplyInput) },
+    (input) => controller.apply(input),
+  );
+  owned.call("desktopImportGetBindings", () => controller.getBindings());
+  owned.call("desktopImportForgetBindings", () =>
+    options.isPackaged ? refuse(IMPORT_UNAVAILABLE) : controller.forgetBindings(),
+  );
+  owned.call("desktopImportSetPaused", { payload: ([input]) => setPausedInput(input) }, (input) =>
+    controller.setPaused(input),
+  );
+  owned.call("desktopImportReconcile", () => controller.reconcile());
 
-  const removals = Object.entries(handlers).map(([channel, handler]) => messages.handle(channel, handler));
   return () => {
-    for (const remove of removals.splice(0)) remove();
+    legacy.dispose();
+    owned.dispose();
   };
 }

@@ -4,8 +4,15 @@
 // window says that it listens.
 
 import type { DesktopShell, ShellWindow, Unsubscribe } from "../../../platform/shell/index.ts";
-import { IPC, type Flavor } from "../../../shared/flavor/index.ts";
-import { createOwnerPrefixSenderCheck, describeError, type Logger } from "../../foundation/index.ts";
+import type { Flavor } from "../../../shared/flavor/index.ts";
+import {
+  createIpcBoundary,
+  createOwnerPrefixSenderCheck,
+  describeError,
+  type Logger,
+} from "../../foundation/index.ts";
+import { createDeepLinkDelivery, type NavigationGuard } from "./deepLinkDelivery.ts";
+import { createDeepLinkOpener, type WindowOpener } from "./deepLinkOpener.ts";
 import { isSignInFailedReturn, signInFailedFlowRef } from "../web/authCallbackPage.ts";
 import {
   deepLinkTarget,
@@ -33,10 +40,6 @@ export type DeepLinkKind =
   | "browser_setup_return"
   | "integration_oauth";
 
-/** Whether a queued path is still wanted at the moment it would be delivered. */
-type NavigationGuard = () => boolean;
-/** Focuses the main window, creating it when there is none. */
-type WindowOpener = () => unknown;
 type SignInFailedHandler = (flowRef: string | null) => void;
 
 export interface DeepLinks {
@@ -54,11 +57,6 @@ export interface DeepLinksDeps {
   readonly shell: Pick<DesktopShell, "app" | "messages">;
 }
 
-interface PendingPath {
-  readonly path: string;
-  readonly isCurrent: NavigationGuard | undefined;
-}
-
 export function setupDeepLinks(
   flavor: Flavor,
   allowedOrigins: readonly string[],
@@ -69,58 +67,9 @@ export function setupDeepLinks(
   const { app, messages } = deps.shell;
   const scheme = flavor.protocolScheme;
 
-  let opener: WindowOpener | null = null;
-  let attached: ShellWindow | null = null;
-  let detachListeners: Unsubscribe[] = [];
-  let pendingPath: PendingPath | null = null;
-  let pendingUrl: string | null = null;
-  // Once a link or a navigate asked for the window, every opener that arrives later runs at once.
-  let focusWanted = false;
-  let pageReady = false;
-  let readyBeforeNavigation = false;
+  const opener = createDeepLinkOpener(log);
+  const delivery = createDeepLinkDelivery(log);
   let signInFailed: SignInFailedHandler | null = null;
-
-  const runOpener = () => {
-    if (!opener) return;
-    try {
-      const result = opener();
-      if (result instanceof Promise) {
-        result.catch((error: unknown) => log.warn(`could not open the main window: ${describeError(error)}`));
-      }
-    } catch (error) {
-      log.warn(`could not open the main window: ${describeError(error)}`);
-    }
-  };
-
-  const wantFocus = () => {
-    focusWanted = true;
-    runOpener();
-  };
-
-  const stillWanted = (guard: NavigationGuard | undefined): boolean => {
-    if (!guard) return true;
-    try {
-      return guard() === true;
-    } catch (error) {
-      log.warn(`deep-link guard failed: ${describeError(error)}`);
-      return false;
-    }
-  };
-
-  const deliver = () => {
-    const window = attached;
-    if (!pageReady || !window || window.isDestroyed() || window.page.isDestroyed()) return;
-    if (pendingPath) {
-      const { path, isCurrent } = pendingPath;
-      pendingPath = null;
-      if (stillWanted(isCurrent)) window.page.send(IPC.deepLinkNavigateEvent, path);
-    }
-    if (pendingUrl !== null) {
-      const url = pendingUrl;
-      pendingUrl = null;
-      window.page.send(IPC.deepLinkUrlEvent, url);
-    }
-  };
 
   const report = (kind: DeepLinkKind) => {
     try {
@@ -150,11 +99,11 @@ export function setupDeepLinks(
       return false;
     }
     const path = target && "path" in target ? target.path : null;
-    if (path !== null) pendingPath = { path, isCurrent: undefined };
-    if (callbackKind) pendingUrl = raw;
+    if (path !== null) delivery.queuePath(path, undefined);
+    if (callbackKind) delivery.queueUrl(raw);
     report(callbackKind ?? (path !== null ? "navigate" : "focus"));
-    wantFocus();
-    deliver();
+    opener.wantFocus();
+    delivery.deliver();
     if (target && "focusOnly" in target && isSignInFailedReturn(raw, scheme) && signInFailed) {
       try {
         signInFailed(signInFailedFlowRef(raw));
@@ -163,14 +112,6 @@ export function setupDeepLinks(
       }
     }
     return true;
-  };
-
-  const detach = () => {
-    for (const stop of detachListeners) stop();
-    detachListeners = [];
-    attached = null;
-    pageReady = false;
-    readyBeforeNavigation = false;
   };
 
   const stops: Unsubscribe[] = [];
@@ -200,64 +141,42 @@ export function setupDeepLinks(
       // Only whether it carried a link: its arguments may hold a sign-in code.
       log.info(SECOND_LAUNCH_MESSAGE, { deepLink: link !== undefined });
       if (link !== undefined) receive(link);
-      else wantFocus();
+      else opener.wantFocus();
     }),
   );
 
-  const assertReadySender = createOwnerPrefixSenderCheck(
-    allowedOrigins,
-    () => attached?.page ?? null,
-    () => log.warn(UNTRUSTED_READINESS_MESSAGE),
-  );
-  stops.push(
-    messages.handle(IPC.deepLinkNavigationReady, (context) => {
-      assertReadySender(context);
-      pageReady = true;
-      deliver();
-    }),
-  );
+  const boundary = createIpcBoundary({
+    messages,
+    sender: createOwnerPrefixSenderCheck(
+      allowedOrigins,
+      () => delivery.ownerPage(),
+      () => log.warn(UNTRUSTED_READINESS_MESSAGE),
+    ),
+  });
+  boundary.call("deepLinkNavigationReady", () => {
+    delivery.markReady();
+    delivery.deliver();
+  });
 
   return {
     navigate(path, isCurrent) {
-      pendingPath = { path, isCurrent };
-      wantFocus();
-      deliver();
+      delivery.queuePath(path, isCurrent);
+      opener.wantFocus();
+      delivery.deliver();
     },
     setSignInFailedHandler(handler) {
       signInFailed = handler;
     },
     setWindowOpener(open) {
-      opener = open;
-      if (focusWanted) runOpener();
+      opener.setOpener(open);
     },
     attachWindow(window) {
-      detach();
-      if (window.isDestroyed()) return;
-      attached = window;
-      const page = window.page;
-      detachListeners = [
-        page.on("did-start-navigation", (navigation) => {
-          if (!navigation.isMainFrame || navigation.isSameDocument) return;
-          // A new document must say again that it listens; until it commits, the old one still shows.
-          readyBeforeNavigation ||= pageReady;
-          pageReady = false;
-        }),
-        page.on("did-navigate", () => {
-          readyBeforeNavigation = false;
-        }),
-        page.on("did-stop-loading", () => {
-          if (readyBeforeNavigation) pageReady = true;
-          readyBeforeNavigation = false;
-          deliver();
-        }),
-        window.on("closed", () => {
-          if (attached === window) detach();
-        }),
-      ];
+      delivery.attach(window);
     },
     dispose() {
-      detach();
+      delivery.detach();
       for (const stop of stops.splice(0)) stop();
+      boundary.dispose();
     },
   };
 }

@@ -4,14 +4,14 @@
 
 import { join } from "node:path";
 
-import type { DesktopShell, MessageContext } from "../../../platform/shell/index.ts";
+import type { DesktopShell } from "../../../platform/shell/index.ts";
 import { IPC } from "../../../shared/flavor/index.ts";
-import type { Flavor, IpcCallKey, IpcPushKey } from "../../../shared/flavor/index.ts";
+import type { Flavor, IpcPushKey } from "../../../shared/flavor/index.ts";
 import {
   createAssertTrustedSender,
+  createIpcBoundary,
   createNoopLogger,
   describeError,
-  hideSystemErrors,
   isRecord,
 } from "../../foundation/index.ts";
 import type { Logger, FetchLike } from "../../foundation/index.ts";
@@ -152,28 +152,26 @@ export function setupAuthIpc(options: AuthIpcOptions): AuthIpc {
     await Promise.all([settle(() => manager.logout()), settle(() => options.onLogout?.())]);
   };
 
-  // The page gets an operating-system error's code; its text, which names paths, goes to the log.
-  const messages = hideSystemErrors(shell.messages, (channel, error) => {
-    logger.warn(`${channel} failed: ${describeError(error)}`);
+  const boundary = createIpcBoundary({
+    messages: shell.messages,
+    sender: assertTrustedSender,
+    // The page gets an operating-system error's code; its text, which names paths, goes to the log.
+    onSystemError(channel, error) {
+      logger.warn(`${channel} failed: ${describeError(error)}`);
+    },
   });
-  const handle = (key: IpcCallKey, handler: (...args: unknown[]) => unknown) => {
-    messages.handle(IPC[key], (context: MessageContext, ...args: unknown[]) => {
-      assertTrustedSender(context);
-      return handler(...args);
-    });
-  };
 
-  handle("authLogin", (params) => manager.login(loginParamsOf(params)));
-  handle("authCancelLogin", () => manager.cancelLogin());
-  handle("authGetSession", () => manager.getSession());
-  handle("authLogout", () => signOut());
-  handle("authIsSignedOut", () => manager.isSignedOut());
-  handle("authStartEmailOtp", (email, captchaToken) => {
+  boundary.call("authLogin", ([params]) => manager.login(loginParamsOf(params)));
+  boundary.call("authCancelLogin", () => manager.cancelLogin());
+  boundary.call("authGetSession", () => manager.getSession());
+  boundary.call("authLogout", () => signOut());
+  boundary.call("authIsSignedOut", () => manager.isSignedOut());
+  boundary.call("authStartEmailOtp", ([email, captchaToken]: readonly unknown[]) => {
     if (typeof email !== "string") return { ok: false };
     const captcha = typeof captchaToken === "string" ? captchaToken : undefined;
     return emailOtpResult(() => manager.startEmailOtp(email, captcha));
   });
-  handle("authVerifyEmailOtp", (email, code) => {
+  boundary.call("authVerifyEmailOtp", ([email, code]: readonly unknown[]) => {
     if (typeof email !== "string" || typeof code !== "string") return { ok: false };
     return emailOtpResult(() => manager.verifyEmailOtp(email, code));
   });

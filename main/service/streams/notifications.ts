@@ -17,9 +17,10 @@ import type {
 } from "../../../platform/shell/index.ts";
 import { IPC } from "../../../shared/flavor/index.ts";
 import {
+  bool,
   createAssertTrustedSender,
   describeError,
-  hideSystemErrors,
+  createIpcBoundary,
   isPrefixTrustedSender,
   readBoundedText,
   isRecord,
@@ -441,32 +442,31 @@ const ACCOUNT_NOT_TEXT_MESSAGE = "accountId must be a string or null";
 
 export function registerNotificationsIpc(options: NotificationsIpcOptions): void {
   const { allowedOrigins, manager } = options;
-  // The page gets an operating-system error's code; its text, which names paths, goes to the log.
-  const messages = hideSystemErrors(options.messages, (channel, error) => {
-    options.warn?.(`${channel} failed: ${describeError(error)}`);
-  });
   const assertTrustedSender = createAssertTrustedSender(allowedOrigins, { mainFrameOnly: true });
+  const boundary = createIpcBoundary({
+    messages: options.messages,
+    sender: assertTrustedSender,
+    // The page gets an operating-system error's code; its text, which names paths, goes to the log.
+    onSystemError(channel, error) {
+      options.warn?.(`${channel} failed: ${describeError(error)}`);
+    },
+  });
   const fromPrimary = (context: MessageContext) => {
     const window = options.windowOfPage(context.sender);
     return window !== null && options.isPrimaryWindow(window);
   };
   const secondary = (channel: string) => `ignored ${channel} from a secondary window`;
 
-  messages.handle(IPC.notificationsGetStatus, (context) => {
-    assertTrustedSender(context);
-    return manager.getStatus();
-  });
-  messages.handle(IPC.notificationsSetEnabled, (context, enabled) => {
-    assertTrustedSender(context);
-    if (typeof enabled !== "boolean") throw new Error(ENABLED_NOT_BOOLEAN_MESSAGE);
+  boundary.call("notificationsGetStatus", () => manager.getStatus());
+  boundary.call("notificationsSetEnabled", ([enabled]: readonly unknown[], context) => {
+    if (!bool(enabled)) throw new Error(ENABLED_NOT_BOOLEAN_MESSAGE);
     if (!fromPrimary(context)) {
       options.warn?.(secondary(IPC.notificationsSetEnabled));
       return manager.getStatus();
     }
     return manager.setEnabled(enabled);
   });
-  messages.handle(IPC.notificationsSetAccount, (context, accountId) => {
-    assertTrustedSender(context);
+  boundary.call("notificationsSetAccount", ([accountId]: readonly unknown[], context) => {
     if (typeof accountId !== "string" && accountId !== null) throw new Error(ACCOUNT_NOT_TEXT_MESSAGE);
     if (!fromPrimary(context)) {
       options.debug?.(secondary(IPC.notificationsSetAccount));
@@ -474,20 +474,15 @@ export function registerNotificationsIpc(options: NotificationsIpcOptions): void
     }
     return manager.setAccount(accountId);
   });
-  messages.handle(IPC.notificationsRetry, (context) => {
-    assertTrustedSender(context);
+  boundary.call("notificationsRetry", (_args, context) => {
     if (!fromPrimary(context)) {
       options.warn?.(secondary(IPC.notificationsRetry));
       return manager.getStatus();
     }
     return manager.retry();
   });
-  messages.handle(IPC.notificationsRequestPermission, (context) => {
-    assertTrustedSender(context);
-    return manager.requestPermission();
-  });
-  messages.handle(IPC.notificationsOpenSystemSettings, async (context) => {
-    assertTrustedSender(context);
+  boundary.call("notificationsRequestPermission", () => manager.requestPermission());
+  boundary.call("notificationsOpenSystemSettings", async () => {
     await options.openSystemSettings();
   });
 

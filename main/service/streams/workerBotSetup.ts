@@ -7,19 +7,22 @@ import { randomUUID } from "node:crypto";
 import * as nodeFs from "node:fs/promises";
 import { join } from "node:path";
 
-import type { MessageContext, ShellMessages, ShellPage } from "../../../platform/shell/index.ts";
+import type { ShellMessages, ShellPage } from "../../../platform/shell/index.ts";
 import { IPC } from "../../../shared/flavor/index.ts";
 import {
+  bool,
+  createIpcBoundary,
   describeError,
-  hideSystemErrors,
+  textWithin,
   writeAtomicFile,
   isPlainRecord,
   sleep,
 } from "../../foundation/index.ts";
 import type { Logger, Timers, FetchLike } from "../../foundation/index.ts";
 import { STRICT_SENDER_FEATURES, createStrictSenderCheck } from "../../foundation/index.ts";
-import { readSseEvents, reconnectDelayMs } from "../../foundation/index.ts";
-import type { SseEvent } from "../../foundation/index.ts";
+import { reconnectDelayMs, type SseEvent } from "../../foundation/index.ts";
+import { createSetupDeliveries } from "./workerBotSetupDeliveries.ts";
+import { createSetupStreamReader } from "./workerBotSetupReader.ts";
 
 export const FILE = "worker-bot-device-id";
 const SHAPE = /^[0-9a-f-]{36}$/;
@@ -31,8 +34,6 @@ export const REFUSED_BACKOFF_MS = 5 * 60_000;
 const REFUSED_STATUSES: ReadonlySet<number> = new Set([400, 403, 405]);
 const MAX_LABEL_RUNES = 100;
 const DEFAULT_REDELIVER_MS = 5_000;
-const FALLBACK_CONSENT_MS = 10 * 60_000;
-const MAX_SEEN = 50;
 const MAX_TIMESTAMP_LENGTH = 64;
 const MAX_SCOPE_ID_CHARS = 128;
 const MAX_SETUP_ID_CHARS = 128;
@@ -43,6 +44,9 @@ const MODES = ["AGENT_SETUP", "OPEN_ON_DESKTOP"] as const;
 const INVALID_PAYLOAD = "WORKER_BOT_SETUP_INVALID_PAYLOAD";
 
 const SCOPE_ID_RE = /^[A-Za-z0-9._-]+$/;
+const isScopeText = textWithin(1, MAX_SCOPE_ID_CHARS);
+const isSetupId = textWithin(1, MAX_SETUP_ID_CHARS);
+const isTimestampText = textWithin(0, MAX_TIMESTAMP_LENGTH);
 
 type WorkerBotSetupKind = (typeof KINDS)[number];
 type WorkerBotSetupMode = (typeof MODES)[number];
@@ -149,10 +153,7 @@ export function parseWorkerBotSetup(data: string): WorkerBotSetup | null {
   };
 }
 
-/** One setup id with a renewed consent time is a new delivery. */
-export function deliveryKey(id: string, consentExpiresAt: string | null): string {
-  return `${id}|${consentExpiresAt ?? ""}`;
-}
+export { deliveryKey } from "./workerBotSetupDeliveries.ts";
 
 function invalidPayload(): Error {
   return new Error(INVALID_PAYLOAD);
@@ -160,21 +161,14 @@ function invalidPayload(): Error {
 
 function readScopeId(value: unknown): string | null {
   if (value === undefined || value === null) return null;
-  if (
-    typeof value !== "string" ||
-    value.length < 1 ||
-    value.length > MAX_SCOPE_ID_CHARS ||
-    !SCOPE_ID_RE.test(value)
-  ) {
-    throw invalidPayload();
-  }
+  if (!isScopeText(value) || !SCOPE_ID_RE.test(value)) throw invalidPayload();
   return value;
 }
 
 export function validateWorkerBotSetupOptions(value: unknown): WorkerBotSetupOptions {
   if (!isPlainRecord(value)) throw invalidPayload();
   const { enabled, browserSetupReady } = value;
-  if (typeof enabled !== "boolean" || typeof browserSetupReady !== "boolean") throw invalidPayload();
+  if (!bool(enabled) || !bool(browserSetupReady)) throw invalidPayload();
   const accountId = readScopeId(value["accountId"]);
   const userId = readScopeId(value["userId"]);
   if (enabled && accountId === null) throw invalidPayload();
@@ -184,9 +178,9 @@ export function validateWorkerBotSetupOptions(value: unknown): WorkerBotSetupOpt
 export function validateWorkerBotSetupAck(value: unknown): WorkerBotSetupAck {
   if (!isPlainRecord(value)) throw invalidPayload();
   const { id, consentExpiresAt } = value;
-  if (typeof id !== "string" || id === "" || id.length > MAX_SETUP_ID_CHARS) throw invalidPayload();
+  if (!isSetupId(id)) throw invalidPayload();
   if (consentExpiresAt === undefined || consentExpiresAt === null) return { id, consentExpiresAt: null };
-  if (typeof consentExpiresAt !== "string" || consentExpiresAt.length > MAX_TIMESTAMP_LENGTH) {
+  if (!isTimestampText(consentExpiresAt)) {
     throw invalidPayload();
   }
   return { id, consentExpiresAt };
@@ -238,11 +232,6 @@ const ordinaryTimers: Timers = {
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
 
-interface PendingSetup {
-  readonly setup: WorkerBotSetup;
-  readonly expiresAt: number;
-}
-
 interface LoopRun {
   readonly controller: AbortController;
   readonly openKey: string;
@@ -282,82 +271,20 @@ export function createWorkerBotSetupStream(deps: WorkerBotSetupStreamDeps): Work
   const label = firstRunes(deps.deviceLabel, MAX_LABEL_RUNES);
   const { logger } = deps;
 
-  const pending = new Map<string, PendingSetup>();
-  const settled = new Set<string>();
   let scope: string | null = null;
   let loop: LoopRun | null = null;
   let stopRedelivery: (() => void) | null = null;
 
-  const deliver = (setup: WorkerBotSetup): void => {
-    try {
-      deps.onSetup(setup);
-    } catch (error) {
-      logger.warn(`worker bot setup delivery failed: ${describeError(error)}`);
-    }
-  };
-
-  const redeliver = (): void => {
-    const at = now();
-    for (const [key, entry] of pending) {
-      if (entry.expiresAt <= at) pending.delete(key);
-      else deliver(entry.setup);
-    }
-  };
-
-  const receive = (setup: WorkerBotSetup): void => {
-    const key = deliveryKey(setup.id, setup.consentExpiresAt);
-    if (settled.has(key) || pending.has(key)) return;
-    const consent = setup.consentExpiresAt === null ? Number.NaN : Date.parse(setup.consentExpiresAt);
-    const at = now();
-    const expiresAt = Number.isFinite(consent) ? consent : at + FALLBACK_CONSENT_MS;
-    if (expiresAt <= at) return;
-    pending.set(key, { setup, expiresAt });
-    deliver(setup);
-  };
-
+  const deliveries = createSetupDeliveries({ onSetup: deps.onSetup, logger, now });
   const handle = (event: SseEvent, hint: { retryMs?: number }): void => {
     if (event.retryMs !== undefined) hint.retryMs = event.retryMs;
     if (event.event !== "setup") return;
     const setup = parseWorkerBotSetup(event.data);
     if (setup === null) logger.warn("worker bot setup stream: ignored malformed setup event");
-    else receive(setup);
+    else deliveries.receive(setup);
   };
 
-  /**
-   * Nothing of a stream is taken once its signal fired (it may belong to a stopped account), nor an
-   * event whose closing blank line never came (a stop, another account's configure or the watchdog
-   * may have cut the stream).
-   */
-  const readStream = async (
-    body: ReadableStream<Uint8Array>,
-    signal: AbortSignal,
-    hint: { retryMs?: number },
-  ): Promise<void> => {
-    const reader = body.getReader();
-    // The idle timer and the loop's abort both end the stream by cancelling the reader.
-    const cancel = () => {
-      reader.cancel().catch(() => {});
-    };
-    let idle: unknown;
-    const arm = () => {
-      if (idle !== undefined) timers.clearTimeout(idle);
-      idle = timers.setTimeout(cancel, watchdogMs);
-    };
-    signal.addEventListener("abort", cancel, { once: true });
-    arm();
-    try {
-      await readSseEvents({
-        read: () => reader.read(),
-        signal,
-        onChunk: arm,
-        onEvent: (event) => handle(event, hint),
-      });
-    } finally {
-      timers.clearTimeout(idle);
-      signal.removeEventListener("abort", cancel);
-      cancel();
-    }
-  };
+  const reader = createSetupStreamReader({ timers, watchdogMs, onEvent: handle });
 
   const runLoop = async (run: LoopRun): Promise<void> => {
     const { signal } = run.controller;
@@ -390,7 +317,7 @@ export function createWorkerBotSetupStream(deps: WorkerBotSetupStreamDeps): Work
           else if (REFUSED_STATUSES.has(response.status)) leastWaitMs = REFUSED_BACKOFF_MS;
         } else {
           failures = 0;
-          await readStream(response.body, signal, hint);
+          await reader.read(response.body, signal, hint);
         }
       } catch (error) {
         if (signal.aborted) return;
@@ -410,10 +337,7 @@ export function createWorkerBotSetupStream(deps: WorkerBotSetupStreamDeps): Work
     stopRedelivery = null;
   };
 
-  const forget = (): void => {
-    pending.clear();
-    settled.clear();
-  };
+  const forget = (): void => deliveries.forget();
 
   return {
     configure(options) {
@@ -429,7 +353,7 @@ export function createWorkerBotSetupStream(deps: WorkerBotSetupStreamDeps): Work
       close();
       if (nextScope !== scope) forget();
       scope = nextScope;
-      stopRedelivery = periodic(redeliver, redeliverMs);
+      stopRedelivery = periodic(() => deliveries.redeliver(), redeliverMs);
       const run: LoopRun = {
         controller: new AbortController(),
         openKey,
@@ -445,13 +369,7 @@ export function createWorkerBotSetupStream(deps: WorkerBotSetupStreamDeps): Work
       });
     },
     ack(ack) {
-      const key = deliveryKey(ack.id, ack.consentExpiresAt);
-      pending.delete(key);
-      settled.add(key);
-      if (settled.size > MAX_SEEN) {
-        const oldest = settled.values().next();
-        if (!oldest.done) settled.delete(oldest.value);
-      }
+      deliveries.ack(ack);
     },
     stop() {
       close();
@@ -483,25 +401,29 @@ export function registerWorkerBotSetupIpc(options: WorkerBotSetupIpcOptions): ()
     options.allowedOrigins,
     options.owner,
   );
-  const messages = hideSystemErrors(options.messages, (channel, error) => {
-    options.logger?.warn(`${channel} failed: ${describeError(error)}`);
+  const boundary = createIpcBoundary({
+    messages: options.messages,
+    sender: check,
+    onSystemError(channel, error) {
+      options.logger?.warn(`${channel} failed: ${describeError(error)}`);
+    },
   });
-  const removeConfigure = messages.handle(
-    IPC.workerBotSetupConfigure,
-    (context: MessageContext, payload: unknown) => {
-      check(context);
-      options.configure(validateWorkerBotSetupOptions(payload));
+  boundary.call(
+    "workerBotSetupConfigure",
+    { payload: ([payload]) => validateWorkerBotSetupOptions(payload) },
+    (configured) => {
+      options.configure(configured);
       return { deviceId: options.deviceId };
     },
   );
-  const removeAck = messages.handle(IPC.workerBotSetupAck, (context: MessageContext, payload: unknown) => {
-    check(context);
-    options.ack(validateWorkerBotSetupAck(payload));
-  });
-  return () => {
-    removeConfigure();
-    removeAck();
-  };
+  boundary.call(
+    "workerBotSetupAck",
+    { payload: ([payload]) => validateWorkerBotSetupAck(payload) },
+    (ack) => {
+      options.ack(ack);
+    },
+  );
+  return () => boundary.dispose();
 }
 
 /** Pushes one setup to the owner page; nothing when it is missing or destroyed. */

@@ -9,7 +9,18 @@ import type { IntegrationSource } from "../integrations/scan.ts";
 import type { OnboardingFileCategory, OnboardingTool } from "../onboarding/types.ts";
 import type { OnboardingScanSnapshot, ScanActivity } from "../scan/snapshot.ts";
 import { isOnboardingId } from "./adoptInput.ts";
-import { CodedError, isPlainRecord } from "../../foundation/index.ts";
+import {
+  bool,
+  CodedError,
+  count,
+  either,
+  exactly,
+  list,
+  oneOf,
+  record,
+  type Rule,
+  text,
+} from "../../foundation/index.ts";
 
 /** The exact life of a checkpoint: 24 hours. */
 export const RESUME_TTL_MS = 86_400_000;
@@ -205,70 +216,10 @@ export interface PublicCheckpoint {
 // ---------------------------------------------------------------------------------------------
 // Value rules
 
-type Rule = (value: unknown) => boolean;
-
-// eslint-disable-next-line no-control-regex -- control characters are exactly what a text may not hold
-const CONTROL = /[\u0000-\u001f\u007f]/;
-
-const text =
-  (max: number, mayBeEmpty = false): Rule =>
-  (value) =>
-    typeof value === "string" &&
-    value.length <= max &&
-    (mayBeEmpty || value.length > 0) &&
-    !CONTROL.test(value);
-
-const count: Rule = (value) => Number.isSafeInteger(value) && (value as number) >= 0;
-const bool: Rule = (value) => typeof value === "boolean";
 const id: Rule = isOnboardingId;
-const exactly =
-  (expected: unknown): Rule =>
-  (value) =>
-    value === expected;
-const oneOf = (values: readonly string[]): Rule => {
-  const allowed = new Set(values);
-  return (value) => typeof value === "string" && allowed.has(value);
-};
 
 const relativePath: Rule = (value) =>
-  text(4096)(value) && !(value as string).startsWith("/") && !(value as string).split("/").includes("..");
-
-/** An array of at most `max` elements, each passing `rule`, with no holes and no other members. */
-const list =
-  (max: number, rule: Rule, unique = false): Rule =>
-  (value) => {
-    if (!Array.isArray(value) || value.length > max) return false;
-    if (Object.keys(value).length !== value.length) return false;
-    if (!value.every((element) => rule(element))) return false;
-    return !unique || new Set(value).size === value.length;
-  };
-
-/** A plain object with every required member, perhaps the optional ones, and no other. */
-function shape(value: unknown, required: readonly string[], optional: readonly string[] = []): boolean {
-  if (!isPlainRecord(value)) return false;
-  const own = Object.keys(value);
-  if (!required.every((key) => Object.hasOwn(value, key))) return false;
-  const known = new Set([...required, ...optional]);
-  return own.every((key) => known.has(key));
-}
-
-/** A record whose members are given by rules; optional ones are checked only when present. */
-const record =
-  (required: Record<string, Rule>, optional: Record<string, Rule> = {}): Rule =>
-  (value) => {
-    if (!shape(value, Object.keys(required), Object.keys(optional))) return false;
-    const members = value as Record<string, unknown>;
-    for (const [key, rule] of Object.entries(required)) if (!rule(members[key])) return false;
-    for (const [key, rule] of Object.entries(optional)) {
-      if (Object.hasOwn(members, key) && !rule(members[key])) return false;
-    }
-    return true;
-  };
-
-const either =
-  (...rules: Rule[]): Rule =>
-  (value) =>
-    rules.some((rule) => rule(value));
+  text(4096)(value) && !value.startsWith("/") && !value.split("/").includes("..");
 
 const codingApps = list(RESUME_LIMITS.apps, oneOf(CODING_APPS), true);
 const recencySource = oneOf(RECENCY_SOURCES);

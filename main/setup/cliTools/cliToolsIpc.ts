@@ -1,9 +1,13 @@
 // The CLI tools page messages. Only the main window's page may call them; an install or credential
 // run is bound to the page that asked for it and is cancelled when that page goes away.
 
-import type { MessageContext, ShellMessages, ShellPage } from "../../../platform/shell/index.ts";
-import { IPC, isDesktopCliToolId, type DesktopCliToolId } from "../../../shared/flavor/index.ts";
-import { createStrictSenderCheck, STRICT_SENDER_FEATURES } from "../../foundation/index.ts";
+import type { ShellMessages, ShellPage } from "../../../platform/shell/index.ts";
+import { isDesktopCliToolId, type DesktopCliToolId } from "../../../shared/flavor/index.ts";
+import {
+  createIpcBoundary,
+  createStrictSenderCheck,
+  STRICT_SENDER_FEATURES,
+} from "../../foundation/index.ts";
 import type { OwnerPage } from "../types.ts";
 import type { CliToolRunner, CredentialRequest } from "./runner.ts";
 
@@ -61,38 +65,23 @@ export function registerCliToolsIpc(options: CliToolsIpcOptions): () => void {
     options.owner,
   );
   const cancel = () => runner.cancel();
-  const removals = [
-    options.messages.handle(IPC.cliToolsDetect, (context: MessageContext, tool: unknown) => {
-      check(context);
-      return runner.detect(toolId(tool));
-    }),
-    options.messages.handle(IPC.cliToolsInstall, (context: MessageContext, tool: unknown) => {
-      check(context);
-      const id = toolId(tool);
-      return boundTo(context.sender, cancel, () => runner.install(id));
-    }),
-    options.messages.handle(
-      IPC.cliToolsObtainCredential,
-      (context: MessageContext, tool: unknown, request: unknown) => {
-        check(context);
-        const id = toolId(tool);
-        return boundTo(context.sender, cancel, () => runner.obtainCredential(id, credentialOptions(request)));
-      },
-    ),
-    options.messages.handle(IPC.cliToolsTakeSignInUrl, async (context: MessageContext, tool: unknown) => {
-      check(context);
-      return (await runner.takeSignInUrl(toolId(tool))) ?? null;
-    }),
-    options.messages.handle(IPC.cliToolsCancelSignInHandoff, (context: MessageContext, tool: unknown) => {
-      check(context);
-      return runner.cancelSignInHandoff(toolId(tool));
-    }),
-    options.messages.handle(IPC.cliToolsCancel, (context: MessageContext) => {
-      check(context);
-      runner.cancel();
-    }),
-  ];
-  return () => {
-    for (const remove of removals) remove();
-  };
+  const boundary = createIpcBoundary({ messages: options.messages, sender: check });
+  boundary.call("cliToolsDetect", ([tool]) => runner.detect(toolId(tool)));
+  boundary.call("cliToolsInstall", ([tool], context) => {
+    const id = toolId(tool);
+    return boundTo(context.sender, cancel, () => runner.install(id));
+  });
+  boundary.call("cliToolsObtainCredential", ([tool, request], context) => {
+    const id = toolId(tool);
+    return boundTo(context.sender, cancel, () => runner.obtainCredential(id, credentialOptions(request)));
+  });
+  boundary.call(
+    "cliToolsTakeSignInUrl",
+    async ([tool]) => (await runner.takeSignInUrl(toolId(tool))) ?? null,
+  );
+  boundary.call("cliToolsCancelSignInHandoff", ([tool]) => runner.cancelSignInHandoff(toolId(tool)));
+  boundary.call("cliToolsCancel", () => {
+    runner.cancel();
+  });
+  return () => boundary.dispose();
 }

@@ -1,9 +1,11 @@
 // The skills and MCP page messages. Only the main window's page may call them; a refused caller
 // leaves no trace in telemetry, and the workspace key never reaches a log line.
 
-import { IPC } from "../../../shared/flavor/index.ts";
-import type { MessageContext } from "../../../platform/shell/index.ts";
-import { createStrictSenderCheck, STRICT_SENDER_FEATURES } from "../../foundation/index.ts";
+import {
+  createIpcBoundary,
+  createStrictSenderCheck,
+  STRICT_SENDER_FEATURES,
+} from "../../foundation/index.ts";
 import { listInstalledImportApps } from "../../importAdapters/index.ts";
 import type { McpIpcOptions } from "../types.ts";
 import type { McpFetch } from "./mcpCheck.ts";
@@ -32,35 +34,23 @@ export function registerMcpIpc(options: McpIpcRegistration): () => void {
   const installer = new SkillInstaller({ home, env: options.configEnv, log, emit });
   const check = createStrictSenderCheck(STRICT_SENDER_FEATURES.mcp, options.allowedOrigins, options.owner);
 
-  const removals = [
-    options.messages.handle(IPC.skillsInstall, (context: MessageContext, request: unknown) => {
-      check(context);
-      return installer.install(request);
-    }),
-    options.messages.handle(IPC.mcpList, (context: MessageContext, accountId: unknown) => {
-      check(context);
-      return connections.list(accountId);
-    }),
-    options.messages.handle(IPC.mcpConnect, async (context: MessageContext, request: unknown) => {
-      check(context);
-      const client =
-        request !== null && typeof request === "object"
-          ? (request as { client?: unknown }).client
-          : undefined;
-      let outcome: "connected" | "failed" = "failed";
-      try {
-        const result = await connections.connect(request);
-        outcome = "connected";
-        return result;
-      } catch (error) {
-        log.error("MCP connection setup failed");
-        throw error;
-      } finally {
-        emit({ name: "desktop_mcp_connection_completed", properties: { client, outcome } });
-      }
-    }),
-  ];
-  return () => {
-    for (const remove of removals) remove();
-  };
+  const boundary = createIpcBoundary({ messages: options.messages, sender: check });
+  boundary.call("skillsInstall", ([request]) => installer.install(request));
+  boundary.call("mcpList", ([accountId]) => connections.list(accountId));
+  boundary.call("mcpConnect", async ([request]) => {
+    const client =
+      request !== null && typeof request === "object" ? (request as { client?: unknown }).client : undefined;
+    let outcome: "connected" | "failed" = "failed";
+    try {
+      const result = await connections.connect(request);
+      outcome = "connected";
+      return result;
+    } catch (error) {
+      log.error("MCP connection setup failed");
+      throw error;
+    } finally {
+      emit({ name: "desktop_mcp_connection_completed", properties: { client, outcome } });
+    }
+  });
+  return () => boundary.dispose();
 }

@@ -3,7 +3,7 @@
 // small always-on-top banner at the bottom of the primary display, and the Dock icon coming back
 // once neither shows. Each overlay window exists only while its condition holds.
 
-import { USER_COMPUTER_BANNER_PATH } from "../../foundation/index.ts";
+import { pageSecuritySettings, USER_COMPUTER_BANNER_PATH } from "../../foundation/index.ts";
 import type {
   DesktopShell,
   PageSettings,
@@ -134,13 +134,7 @@ export function buildUserComputerBannerUrl(startUrl: string): string {
 
 /** The banner's page: as locked down as the main window's, with the same bridge. */
 function baseWebPreferences(bridgePath: string): PageSettings {
-  return {
-    sandbox: true,
-    contextIsolation: true,
-    nodeIntegration: false,
-    spellcheck: false,
-    bridge: bridgePath,
-  };
+  return pageSecuritySettings({ spellcheck: false, bridge: bridgePath });
 }
 
 // --- windows --------------------------------------------------------------------------------------
@@ -196,13 +190,7 @@ export function createBorderWindow(
     alwaysOnTop: true,
     // Covers the menu-bar strip instead of being pushed below it.
     enableLargerThanScreen: true,
-    page: {
-      sandbox: true,
-      contextIsolation: true,
-      nodeIntegration: false,
-      javascript: false,
-      spellcheck: false,
-    },
+    page: pageSecuritySettings({ javascript: false, spellcheck: false }),
   };
   const window = host.shell.createWindow(options);
   host.markAuxiliaryWindow(window);

@@ -3,9 +3,6 @@
 
 import { discardBody, isRecord, readBoundedText, type FetchLike } from "../../foundation/index.ts";
 
-/** The page messages' name for the check's client. */
-export type McpFetch = FetchLike;
-
 const MCP_CHECK_TIMEOUT_MS = 15_000;
 const MCP_PROTOCOL_VERSION = "2025-03-26";
 /** Far above any tool list; a longer answer is not the service's. */

@@ -5,10 +5,10 @@ import {
   createIpcBoundary,
   createStrictSenderCheck,
   STRICT_SENDER_FEATURES,
+  type FetchLike,
 } from "../../foundation/index.ts";
 import { listInstalledImportApps } from "../../importAdapters/index.ts";
 import type { McpIpcOptions } from "../types.ts";
-import type { McpFetch } from "./mcpCheck.ts";
 import { McpConnections, type InstalledApp } from "./mcpConnections.ts";
 import { SkillInstaller } from "./skillInstaller.ts";
 
@@ -16,7 +16,7 @@ export interface McpIpcRegistration extends McpIpcOptions {
   /** The user's home folder. */
   readonly home: string;
   /** The connection check's client; the platform's fetch by default. */
-  readonly fetch?: McpFetch;
+  readonly fetch?: FetchLike;
   readonly installed?: () => Promise<readonly InstalledApp[]>;
 }
 

@@ -11,7 +11,6 @@ const BOUNDARY = "main/foundation/pageBoundary.ts";
 
 /** One-way messages still registered with the shell in place; this list only ever shrinks. */
 const IN_PLACE: readonly string[] = [
-  "main/desktopComputerUse/agentView/remoteHostWindow.ts",
   "main/quickLaunch/quickLaunch.ts",
   "main/windows/findInPage.ts",
 ];

@@ -80,7 +80,7 @@ export type { ShutdownStep, SubsystemHandle } from "./lifecycle.ts";
 export { createPort, type Port } from "./port.ts";
 export { type AppFolders, readAppFolders } from "./appFolders.ts";
 export { isSystemError, pageSafeError } from "./pageErrors.ts";
-export { createIpcBoundary } from "./pageBoundary.ts";
+export { createIpcBoundary, createPageBoundary } from "./pageBoundary.ts";
 export { pageSecuritySettings } from "./pageSecuritySettings.ts";
 export {
   bool,

@@ -35,6 +35,7 @@ export {
   type ChannelResult,
   type IpcSchema,
   type RemoteHostCaptureRequest,
+  type RemoteHostIpcSchema,
   type FindBarIpcPayload,
   type FindBarPushKey,
   type IpcArgs,

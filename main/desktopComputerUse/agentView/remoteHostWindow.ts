@@ -10,9 +10,9 @@ import type {
   ShellPartition,
   ShellWindow,
 } from "../../../platform/shell/index.ts";
-import { REMOTE_HOST_IPC } from "../../../shared/flavor/index.ts";
+import { REMOTE_HOST_IPC, type RemoteHostIpcSchema } from "../../../shared/flavor/index.ts";
 import type { Logger } from "../../foundation/index.ts";
-import { describeError, isRecord, pageSecuritySettings } from "../../foundation/index.ts";
+import { createPageBoundary, describeError, isRecord, pageSecuritySettings } from "../../foundation/index.ts";
 import { isPeerState } from "./remoteHost.ts";
 import type { RemoteHostEvents, RemoteHostWindow } from "./remoteHost.ts";
 
@@ -95,22 +95,26 @@ export function createRemoteHostWindow(
     });
   };
 
-  const fromHost = (context: MessageContext) => !page.isDestroyed() && context.sender.id === pageId;
-  const unsubscribes = [
-    shell.messages.on(REMOTE_HOST_IPC.answer, (context, key, sdp) => {
-      if (fromHost(context) && isText(key) && isText(sdp)) events.onAnswer(key, sdp);
-    }),
-    shell.messages.on(REMOTE_HOST_IPC.ice, (context, key, candidate) => {
-      if (!fromHost(context) || !isText(key)) return;
-      if (isRecord(candidate)) events.onIce(key, candidate);
-    }),
-    shell.messages.on(REMOTE_HOST_IPC.state, (context, key, state) => {
-      if (fromHost(context) && isText(key) && isPeerState(state)) events.onState(key, state);
-    }),
-    shell.messages.on(REMOTE_HOST_IPC.log, (context, text) => {
-      if (fromHost(context) && isText(text)) logger.warn(text.slice(0, MAX_HOST_LOG_CHARS));
-    }),
-  ];
+  // Only the host page speaks on these channels; anything else is dropped unanswered.
+  const boundary = createPageBoundary<RemoteHostIpcSchema>({
+    messages: shell.messages,
+    channels: REMOTE_HOST_IPC,
+    sender: (context: MessageContext) => {
+      if (page.isDestroyed() || context.sender.id !== pageId) throw new Error("not the agent view host page");
+    },
+  });
+  boundary.send("answer", ([key, sdp]) => {
+    if (isText(key) && isText(sdp)) events.onAnswer(key, sdp);
+  });
+  boundary.send("ice", ([key, candidate]) => {
+    if (isText(key) && isRecord(candidate)) events.onIce(key, candidate);
+  });
+  boundary.send("state", ([key, state]) => {
+    if (isText(key) && isPeerState(state)) events.onState(key, state);
+  });
+  boundary.send("log", ([text]) => {
+    if (isText(text)) logger.warn(text.slice(0, MAX_HOST_LOG_CHARS));
+  });
 
   let disposed = false;
   return {
@@ -122,7 +126,7 @@ export function createRemoteHostWindow(
     dispose() {
       if (disposed) return;
       disposed = true;
-      for (const unsubscribe of unsubscribes) unsubscribe();
+      boundary.dispose();
       hostContents.delete(pageId);
       if (!window.isDestroyed()) window.destroy();
     },

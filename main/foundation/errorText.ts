@@ -5,3 +5,15 @@
 export function unredactedErrorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+/** The message of an Error, else `fallback` for a value that is none; nothing is redacted. */
+export function errorMessageOr<F extends string | undefined>(error: unknown, fallback: F): string | F {
+  return error instanceof Error ? error.message : fallback;
+}
+
+/** The message of an Error led by its system code ("ECONNREFUSED: …") unless it names it already. */
+export function unredactedErrorWithCode(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const code = (error as NodeJS.ErrnoException).code;
+  return code !== undefined && !error.message.includes(code) ? `${code}: ${error.message}` : error.message;
+}

@@ -129,7 +129,7 @@ export {
 } from "./browsers/index.ts";
 export { isPlainRecord, isRecord } from "./records.ts";
 export { withoutBom } from "./byteOrderMark.ts";
-export { unredactedErrorMessage } from "./errorText.ts";
+export { errorMessageOr, unredactedErrorMessage, unredactedErrorWithCode } from "./errorText.ts";
 export { sleep } from "./sleep.ts";
 export type { IntervalTimers, Timers } from "./timers.ts";
 export type { FetchLike } from "./fetch.ts";

@@ -2,6 +2,7 @@
 // both ways, answers the extension's OAuth start preparations itself, and follows the page
 // capability of the active connection.
 
+import { errorMessageOr } from "../../foundation/index.ts";
 import type { Logger } from "../../foundation/index.ts";
 import { UserComputerError } from "../../userComputer/index.ts";
 import { oauthStartSlug } from "../oauth/oauthPreparation.ts";
@@ -118,11 +119,9 @@ export function createSetupPipe(options: SetupPipeOptions): SetupPipe {
         // Passed on as the page wrote it; the extension ignores a frame without a type.
         host.sendPage(message as RelayPageFrame);
       } catch (error) {
-        throw new UserComputerError(
-          "backend_unavailable",
-          error instanceof Error ? error.message : NOT_CONNECTED_MESSAGE,
-          { cause: error },
-        );
+        throw new UserComputerError("backend_unavailable", errorMessageOr(error, NOT_CONNECTED_MESSAGE), {
+          cause: error,
+        });
       }
       if (message["type"] === "openSignIn") options.bringBrowserForward?.();
     },

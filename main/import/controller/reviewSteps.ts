@@ -2,6 +2,7 @@
 // coordinator, with the service's refusals turned into the page's codes, and the apply of a review,
 // whose delivered rows complete the scan or, for a team selection, leave the rest under review.
 
+import { errorMessageOr } from "../../foundation/index.ts";
 import type { Logger } from "../../foundation/index.ts";
 import type { ImportRow } from "../../importAdapters/index.ts";
 import { ImportReviewError } from "../review/index.ts";
@@ -55,10 +56,6 @@ function preflightFailure(error: DesktopImportHttpError): string {
   if (error.status === 503 || error.remoteCode === "server-unavailable")
     return "IMPORT_PREFLIGHT_UNAVAILABLE";
   return "IMPORT_PREFLIGHT_FAILED";
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : "unknown";
 }
 
 export function createReviewSteps(deps: ReviewStepsDeps): ReviewSteps {
@@ -127,7 +124,7 @@ export function createReviewSteps(deps: ReviewStepsDeps): ReviewSteps {
       pushes.emit();
       return pushes.getSnapshot();
     } catch (error) {
-      const code = messageOf(error);
+      const code = errorMessageOr(error, "unknown");
       // A refusal before anything was recorded or sent is not an unconfirmed upload either.
       const undelivered =
         APPLY_UNDELIVERED_CODES.includes(code) ||

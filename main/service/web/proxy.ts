@@ -5,6 +5,7 @@
 // nothing inside them is ever parsed. A request body that stalls and a service that never answers
 // are given up on; once the service's answer has begun, no time limit applies.
 
+import { errorMessageOr, unredactedErrorWithCode } from "../../foundation/index.ts";
 import http from "node:http";
 import type { IncomingHttpHeaders, IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
 import https from "node:https";
@@ -155,7 +156,7 @@ export function upstreamFailureKind(error: unknown): UpstreamFailureKind {
   if (known) return known;
   // Certificate checks report their own codes (DEPTH_ZERO_SELF_SIGNED_CERT, CERT_HAS_EXPIRED, ...).
   if (/^ERR_(TLS|SSL)_|CERT|_SIGNATURE|SELF_SIGNED/.test(code)) return "tls";
-  const message = error instanceof Error ? error.message : "";
+  const message = errorMessageOr(error, "");
   if (/\bSSL\b|TLS|certificate/i.test(message)) return "tls";
   return "network";
 }
@@ -178,12 +179,6 @@ export function createUpstreamFailureLog(
     last.set(key, at);
     warn(`service unreachable (${kind}) at ${origin}: ${cause}`);
   };
-}
-
-function causeText(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  const code = (error as NodeJS.ErrnoException).code;
-  return code !== undefined && !error.message.includes(code) ? `${code}: ${error.message}` : error.message;
 }
 
 /** Trusted certificate authorities in place of the platform's own (tests). */
@@ -427,7 +422,7 @@ export function proxyRequest(req: IncomingMessage, res: ServerResponse, context:
   upstreamReq.on("error", (error) => {
     stopTimers();
     if (clientGone || gaveUp) return;
-    context.onUpstreamFailure?.(upstreamFailureKind(error), causeText(error));
+    context.onUpstreamFailure?.(upstreamFailureKind(error), unredactedErrorWithCode(error));
     if (res.headersSent) {
       res.destroy();
       return;
@@ -621,7 +616,7 @@ export function proxyUpgrade(
     clearTimeout(headersTimer);
     if (settled) return;
     settled = true;
-    context.onUpstreamFailure?.(upstreamFailureKind(error), causeText(error));
+    context.onUpstreamFailure?.(upstreamFailureKind(error), unredactedErrorWithCode(error));
     client.destroy();
   });
 

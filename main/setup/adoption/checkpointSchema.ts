@@ -20,6 +20,7 @@ import {
   record,
   type Rule,
   text,
+  errorMessageOr,
 } from "../../foundation/index.ts";
 
 /** The exact life of a checkpoint: 24 hours. */
@@ -59,7 +60,7 @@ const PASSING_CODES: ReadonlySet<string> = new Set([
 
 /** The code a failure reaches the page with: three pass as they are, everything else is unavailability. */
 export function resumeCode(error: unknown): ResumeCode {
-  const message = error instanceof Error ? error.message : undefined;
+  const message = errorMessageOr(error, undefined);
   return message !== undefined && PASSING_CODES.has(message)
     ? (message as ResumeCode)
     : "IMPORT_RESUME_UNAVAILABLE";

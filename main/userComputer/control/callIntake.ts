@@ -6,14 +6,14 @@
 // the posting and the lanes are collaborators; the intake composes them around the claim.
 
 import type { BrowserBatchResult } from "../model/browserLane.ts";
-import { createNoopLogger, describeError, isRecord } from "../../foundation/index.ts";
+import { createNoopLogger, describeError, errorMessageOr, isRecord } from "../../foundation/index.ts";
 import type { Logger } from "../../foundation/index.ts";
 import { createCallLanes } from "./callLanes.ts";
 import {
   actionName,
   deadlinePassed,
   errorCategory,
-  errorMessage,
+  EXECUTION_FAILED_MESSAGE,
   isSuperseded,
   remainingDeadlineMs,
 } from "./callIntakeRules.ts";
@@ -240,7 +240,12 @@ export function createCallIntake(options: CallIntakeOptions): CallIntake {
     } catch (error) {
       if (record !== null && calls.has(callId)) {
         log.error(`call execution failed: ${describeError(error)}`, { callId });
-        await posting.postFailure(callId, record.resultToken, errorCategory(error), errorMessage(error));
+        await posting.postFailure(
+          callId,
+          record.resultToken,
+          errorCategory(error),
+          errorMessageOr(error, "") || EXECUTION_FAILED_MESSAGE,
+        );
       }
     } finally {
       // A teardown may have handed the lane to a later call already.

@@ -111,9 +111,8 @@ export function errorCategory(error: unknown): UserComputerErrorCategory {
   return error instanceof UserComputerError ? sanitizeCategory(error.category) : "execution_failed";
 }
 
-export function errorMessage(error: unknown): string {
-  return error instanceof Error && error.message !== "" ? error.message : "execution failed";
-}
+/** What a failed call's result says: the error's own message, or "execution failed" without one. */
+export const EXECUTION_FAILED_MESSAGE = "execution failed";
 
 /** The first failing entry of a posted result, for the log. */
 export function firstFailure(result: unknown): Record<string, unknown> {

@@ -1,6 +1,7 @@
 // What a screen batch posts back for its call: the capabilities record, the presigned upload of each
 // screenshot, and the result entries with error texts cleaned of media, addresses and user paths.
 
+import { errorMessageOr } from "../../foundation/index.ts";
 import {
   USER_COMPUTER_ACTIONS,
   USER_COMPUTER_CAPABILITY_ID,
@@ -270,7 +271,7 @@ export async function buildTerminalResult(input: BuildTerminalResultInput): Prom
         action: outcome.action,
         error: {
           code: error instanceof UserComputerError ? sanitizeCategory(error.category) : "execution_failed",
-          message: clipMessage(error instanceof Error ? error.message : "action failed"),
+          message: clipMessage(errorMessageOr(error, "action failed")),
         },
       });
     }

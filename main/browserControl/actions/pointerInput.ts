@@ -3,6 +3,7 @@
 // input and read back, and keys are pressed with real key events. Every mouse move is fenced
 // by the stop generation and the claim, so a stop or a lost claim ends a glide before its next event.
 
+import { isRecord } from "../../foundation/index.ts";
 import { NODE_VALUE_MAX_CHARS, RUNTIME_GLOBAL } from "../page/constants.ts";
 import type {
   FocusResult,
@@ -301,7 +302,7 @@ export class PointerInput {
     ref: number,
   ): Promise<T | StaleResult> {
     const result = await this.page.evaluate(tabId, `${RUNTIME}.${name}(${JSON.stringify(ref)})`);
-    return typeof result === "object" && result !== null ? (result as T) : STALE;
+    return isRecord(result) ? (result as T) : STALE;
   }
 
   private async popupResult(tabId: number): Promise<PageResult> {

@@ -1,48 +1,36 @@
 // The composition root: the process's start-up, top to bottom in the order it runs, with the quit
 // order beside it; the one place that knows every subsystem.
 // Before the shell is ready: the switches, the flavor, the app's name, the single-instance lock and
-// crash reports (`runEntry`). Then the main sequence (`runMainSequence`): one start call per step,
-// each handed the run's start context with what it needs besides, each giving back its services
+// crash reports (`runEntry`). Then the main sequence (`runMainSequence`, from step 10 on in
+// `runLaterSteps`; the longer phases in startPhases, servicePhases and surfacePhases): one start
+// call per step, each handed the run's start context with what it needs besides, each giving back its services
 // and its `SubsystemHandle`. Where a step reaches a service that a later step starts, a port is
 // declared up front and filled when its provider starts. `quitOrder` lists the will-quit disposals.
 
 import path from "node:path";
-import type { DesktopShell } from "../../platform/shell/index.ts";
+import type { DesktopShell, ShellPage } from "../../platform/shell/index.ts";
 import { resolveFlavor } from "../../shared/flavor/index.ts";
 import { startBrowserControlInApp } from "../browserControl/index.ts";
 import { startDesktopComputerUseInApp } from "../desktopComputerUse/index.ts";
-import { startImport } from "../import/index.ts";
-import {
-  QUICK_LAUNCH_ACCELERATORS,
-  startQuickLaunch,
-  type StartedQuickLaunch,
-} from "../quickLaunch/index.ts";
+import type { startImport } from "../import/index.ts";
+import type { StartedQuickLaunch } from "../quickLaunch/index.ts";
 import {
   APP_LINK_LABEL,
   AUTH_CALLBACK_OUTCOMES,
   CHATGPT_RETURN_PATH,
   RUNTIME_CONFIG_CACHE_FILE,
-  createAuthCallbackHandler,
   readRuntimeConfigCacheSync,
-  setupDeepLinks,
   startSignIn,
-  startWorkerBotSetup,
   type DeepLinks,
   type DesktopAuthManager,
   type LoopbackServer,
   type WorkerBotSetupStream,
 } from "../service/index.ts";
-import { createOnboardingServices, createPickScanFolders, startCodingAgentSetup } from "../setup/index.ts";
-import {
-  createAppTray,
-  createTrayCommandHandler,
-  startLauncher,
-  startUpdater,
-  type AppTray,
-} from "../surfaces/index.ts";
+import type { startCodingAgentSetup } from "../setup/index.ts";
+import { startUpdater, type AppTray, type startLauncher } from "../surfaces/index.ts";
 import {
   classifyQuit,
-  createUserComputerBanner,
+  type createUserComputerBanner,
   readQuitRequestSource,
   selftestConfigFromEnv,
   startUserComputer,
@@ -51,17 +39,13 @@ import {
 } from "../userComputer/index.ts";
 import { startWindows } from "../windows/index.ts";
 import {
-  addLifecycleBreadcrumb,
-  buildAllowedOrigins,
   createPort,
-  createWindowRegistry,
   describeError,
-  isMainSentryEnabled,
   readAppFolders,
   standardStreamWriters,
   startMainSpan,
   startSentry,
-  startTelemetry,
+  type startTelemetry,
   type Env,
   type LogSink,
   type Logger,
@@ -70,7 +54,6 @@ import {
   type WindowRegistry,
 } from "../foundation/index.ts";
 import { watchWebBuild } from "./devReload.ts";
-import { runDiagnosticsReport } from "./diagnostics.ts";
 import { runLaunchBookkeeping, type LaunchBookkeeping } from "./launch.ts";
 import { installQuitHandlers, type QuitHandlers, type QuitJobs, type ShutdownStep } from "./quit.ts";
 import type {
@@ -81,12 +64,14 @@ import type {
   EntryValues,
   MainRun,
 } from "./run.ts";
-import { resolveStartAddress } from "./startAddress.ts";
 import { takeInstanceLockOrLeave } from "./startFailure.ts";
+import { startAddressAndBanner, startImportAndSetup } from "./servicePhases.ts";
+import { diagnosticsReportOption, startDesktopSurfaces } from "./surfacePhases.ts";
 import {
+  type StartContext,
   createReopen,
-  directoryListingOf,
-  startLogging,
+  startEarlyServices,
+  type startLogging,
   startLoopbackOrQuit,
   startSelftest,
 } from "./startPhases.ts";
@@ -187,59 +172,21 @@ export async function runEntry(options: EntryOptions): Promise<EntryResult> {
   return { kind: "primary", values, main: runMainSequence(values, sentrySink) };
 }
 
-/** Steps 4 to 15: the main sequence, with its waits; null when the loopback server could not start. */
+/**
+ * Steps 4 to 9 of the main sequence, with their waits, then the later steps; null when the
+ * loopback server could not start.
+ */
 async function runMainSequence(values: EntryValues, sentrySink: LogSink | null): Promise<MainRun | null> {
-  const { shell, env, flavor, selftest } = values;
+  const { shell, flavor, selftest } = values;
   const { app } = shell;
   const startupSpan = startMainSpan("desktop.startup", "app.start");
 
-  // The ports: an early step reaches these services of later steps through them.
-  const signInPort = createPort<DesktopAuthManager>("sign-in manager");
-  const userComputerPort = createPort<UserComputerController>("user-computer controller");
-  const authCallbackPort = createPort<AuthCallbackHandler>("sign-in callback handler");
-  const importIdentityPort = createPort<() => Promise<void>>("import identity");
-  const workerBotPort = createPort<WorkerBotSetupStream>("worker-bot setup stream");
-  const quickLaunchPort = createPort<StartedQuickLaunch>("quick-launch panel");
-  const bannerPort = createPort<ReturnType<typeof createUserComputerBanner>>("user-computer banner");
-  const trayPort = createPort<AppTray>("menu-bar item");
+  const ports = createSequencePorts();
 
   // 4. Logging, the telemetry hub and the deep-link receiver, all before the shell is ready, so that
   // links the system hands over during launch, and a second instance's arguments, find the receiver.
-  const { mainLogger, port, loopbackOrigin, devRendererUrl } = startLogging(values, sentrySink);
-  const log = mainLogger.logger;
-  const allowedOrigins = buildAllowedOrigins(loopbackOrigin, devRendererUrl);
-  const windows = createWindowRegistry({ shell });
-  const mainPage = () => windows.getMainWindow()?.page ?? null;
-  const telemetry = startTelemetry({
-    messages: shell.messages,
-    allowedOrigins,
-    owner: mainPage,
-    followers: [addLifecycleBreadcrumb],
-  });
-  const deepLinks = setupDeepLinks(
-    flavor,
-    allowedOrigins,
-    log.child("deep_links"),
-    (kind) => telemetry.hub.emit({ name: "desktop_deep_link_opened", properties: { kind } }),
-    { shell },
-  );
-  // What every start below receives; each takes the members it needs.
-  const context = {
-    shell,
-    flavor,
-    env,
-    baselineEnv: values.baselineEnv,
-    log,
-    folders: values.folders,
-    telemetry: telemetry.hub,
-    windows,
-    deepLinks,
-    port,
-    loopbackOrigin,
-    devRendererUrl,
-    allowedOrigins,
-    ...(values.fetch ? { fetch: values.fetch } : {}),
-  };
+  const { mainLogger, telemetry, mainPage, context } = startEarlyServices(values, sentrySink);
+  const { log } = context;
   await app.whenReady();
 
   // 5. Launch bookkeeping (waits 2 to 5): page caches, launch telemetry, install identity, update history.
@@ -255,8 +202,8 @@ async function runMainSequence(values: EntryValues, sentrySink: LogSink | null):
   // and relay socket; the native host registers in the background.
   const browserControl = startBrowserControlInApp({
     ...context,
-    signIn: signInPort,
-    userComputer: userComputerPort,
+    signIn: ports.signIn,
+    userComputer: ports.userComputer,
   });
 
   // 7. The loopback server (wait 6). Until the callback handler is installed in step 10, a sign-in
@@ -266,8 +213,8 @@ async function runMainSequence(values: EntryValues, sentrySink: LogSink | null):
     crashReportsOn: sentrySink !== null,
     appDeepLink: { url: `${flavor.protocolScheme}://${CHATGPT_RETURN_PATH}`, label: APP_LINK_LABEL },
     onAuthCallback: (pathWithQuery) =>
-      authCallbackPort.filled()
-        ? authCallbackPort.get()(pathWithQuery)
+      ports.authCallback.filled()
+        ? ports.authCallback.get()(pathWithQuery)
         : Promise.resolve(AUTH_CALLBACK_OUTCOMES.appStarting),
     relay: browserControl.relay,
     ...(values.startLoopbackServer ? { startLoopbackServer: values.startLoopbackServer } : {}),
@@ -279,11 +226,11 @@ async function runMainSequence(values: EntryValues, sentrySink: LogSink | null):
   const signIn = startSignIn({
     ...context,
     onSignedOut: () => {
-      if (workerBotPort.filled()) workerBotPort.get().stop();
-      return importIdentityPort.filled() ? importIdentityPort.get()() : Promise.resolve();
+      if (ports.workerBot.filled()) ports.workerBot.get().stop();
+      return ports.importIdentity.filled() ? ports.importIdentity.get()() : Promise.resolve();
     },
   });
-  signInPort.fill(signIn.auth);
+  ports.signIn.fill(signIn.auth);
 
   // 9. User-computer control, its overlays that follow its status, and its page messages.
   const userComputer = startUserComputer({
@@ -293,55 +240,86 @@ async function runMainSequence(values: EntryValues, sentrySink: LogSink | null):
     beforeRelaunch: reopen.saveReopenRoute,
     browser: browserControl.userComputerLane,
     pageBrowser: browserControl.pageAdapter(),
-    followers: { banner: bannerPort, tray: trayPort },
+    followers: { banner: ports.banner, tray: ports.tray },
   });
-  userComputerPort.fill(userComputer.controller);
+  ports.userComputer.fill(userComputer.controller);
+
+  return runLaterSteps(values, {
+    context,
+    mainLogger,
+    mainPage,
+    telemetry,
+    startupSpan,
+    ports,
+    launch,
+    reopen,
+    browserControl,
+    server,
+    signIn,
+    userComputer,
+  });
+}
+
+/** The ports: an early step reaches these services of later steps through them. */
+function createSequencePorts() {
+  return {
+    signIn: createPort<DesktopAuthManager>("sign-in manager"),
+    userComputer: createPort<UserComputerController>("user-computer controller"),
+    authCallback: createPort<AuthCallbackHandler>("sign-in callback handler"),
+    importIdentity: createPort<() => Promise<void>>("import identity"),
+    workerBot: createPort<WorkerBotSetupStream>("worker-bot setup stream"),
+    quickLaunch: createPort<StartedQuickLaunch>("quick-launch panel"),
+    banner: createPort<ReturnType<typeof createUserComputerBanner>>("user-computer banner"),
+    tray: createPort<AppTray>("menu-bar item"),
+  };
+}
+
+/** What steps 4 to 9 started, for the steps after them. */
+interface Begun extends Pick<
+  Started,
+  | "mainLogger"
+  | "startupSpan"
+  | "telemetry"
+  | "launch"
+  | "reopen"
+  | "browserControl"
+  | "signIn"
+  | "userComputer"
+> {
+  readonly context: StartContext;
+  readonly mainPage: () => ShellPage | null;
+  readonly ports: ReturnType<typeof createSequencePorts>;
+  readonly server: LoopbackServer | null;
+}
+
+/** Steps 10 to 15: the import and setups, the surfaces, then the quit handlers. */
+async function runLaterSteps(values: EntryValues, begun: Begun): Promise<MainRun> {
+  const { context, mainLogger, mainPage, telemetry, startupSpan, ports, launch, reopen } = begun;
+  const { browserControl, server, signIn, userComputer } = begun;
+  const { shell } = values;
+  const { app } = shell;
+  const { log } = context;
 
   // 10. The sign-in callback handler, the import, coding-agent setup with the CLI tool runner, and
   // the worker-bot setup stream (a wait for its device id).
-  authCallbackPort.fill(
-    createAuthCallbackHandler({ auth: signIn.auth, focusMainWindow: () => windows.focusMainWindow(), log }),
-  );
-  const desktopImport = startImport({
-    ...context,
-    onboarding: createOnboardingServices({ shell, folders: values.folders, log }),
-    pickScanFolders: createPickScanFolders({
-      dialogs: shell.dialogs,
-      mainWindow: () => windows.getMainWindow(),
-      home: () => values.folders.home,
-    }),
-    directoryListing: directoryListingOf(values),
+  const { desktopImport, codingAgentSetup, workerBotSetup } = await startImportAndSetup(context, {
+    values,
+    mainPage,
+    auth: signIn.auth,
+    browserControl,
+    authCallbackPort: ports.authCallback,
+    importIdentityPort: ports.importIdentity,
+    workerBotPort: ports.workerBot,
   });
-  importIdentityPort.fill(desktopImport.invalidateIdentity);
-  const codingAgentSetup = startCodingAgentSetup({
-    ...context,
-    owner: mainPage,
-    mainWindow: () => windows.getMainWindow(),
-    browsers: () => browserControl.browsers(),
-    ...(values.testCliInstaller ? { testCliInstaller: values.testCliInstaller } : {}),
-  });
-  const workerBotSetup = workerBotPort.fill(
-    await startWorkerBotSetup({ ...context, auth: signIn.auth, mainPage }),
-  );
 
   // 11. The start address (wait 7), then the user-computer banner, which joins the status followers.
-  const startUrl = await resolveStartAddress({
-    ...context,
+  const { startUrl, bridgeDir, banner } = await startAddressAndBanner(context, {
+    values,
     reopenStore: reopen.store,
-    ...(desktopImport.onboardingResume ? { onboardingResume: desktopImport.onboardingResume } : {}),
+    onboardingResume: desktopImport.onboardingResume,
+    controller: userComputer.controller,
+    bannerPort: ports.banner,
   });
-  const bridgeDir = path.join(values.folders.appPath, "dist", "bridge");
-  const banner = bannerPort.fill(
-    createUserComputerBanner({
-      shell,
-      markAuxiliaryWindow: (window) => windows.markAuxiliaryWindow(window),
-      loopbackOrigin,
-      startUrl,
-      bridgePath: path.join(bridgeDir, "main.js"),
-    }),
-  );
-  // The banner joins the status followers with the status current now.
-  banner.sync(userComputer.controller.getStatus());
 
   // 12. Desktop computer use with browser control's second stop hook and its page messages.
   const desktopComputerUse = startDesktopComputerUseInApp({
@@ -368,17 +346,7 @@ async function runMainSequence(values: EntryValues, sentrySink: LogSink | null):
     notificationsEnabled: () => signIn.notifications.getStatus().enabled,
     checkForUpdates: () => void updater.updater.checkNow({ interactive: true }),
     onPairBrowser: () => browserControl.showPairingCode(),
-    ...(isMainSentryEnabled()
-      ? {
-          sendDiagnostics: () =>
-            void runDiagnosticsReport({
-              dialogs: shell.dialogs,
-              getMainWindow: () => windows.getMainWindow(),
-              logFilePath: mainLogger.filePath,
-              logger: log.child("diagnostics"),
-            }),
-        }
-      : {}),
+    ...diagnosticsReportOption(context, mainLogger.filePath),
     cancelImportScan: desktopImport.cancelScan,
     browserConnected: () => browserControl.connected(),
   });
@@ -394,52 +362,15 @@ async function runMainSequence(values: EntryValues, sentrySink: LogSink | null):
   // 14. The desktop surfaces (wait 9 for both preference files), then nothing else in between: the
   // launcher installs the quick-launch panel, and the menu-bar item is made last, filling the slot
   // that drops the updates reaching it before then.
-  const launcher = await startLauncher({
-    ...context,
-    messages: shell.messages,
-    userDataPath: values.folders.userData,
-    getOwner: mainPage,
-    defaultAccelerator: QUICK_LAUNCH_ACCELERATORS[flavor.flavor],
-    installPanel: (shortcut) =>
-      quickLaunchPort.fill(
-        startQuickLaunch({
-          shell,
-          markAuxiliaryWindow: (window) => windows.markAuxiliaryWindow(window),
-          log,
-          baseUrl: devRendererUrl ?? loopbackOrigin,
-          bridgePath: path.join(bridgeDir, "main.js"),
-          origins: {
-            localOrigins: allowedOrigins,
-            upstream: flavor.upstream,
-            protocolScheme: flavor.protocolScheme,
-          },
-          shortcut,
-          selftest: selftest !== null,
-          onOpen: (target) => (target === null ? openMainWindow() : deepLinks.navigate(target)),
-        }),
-      ).panel,
-    tray: () => (trayPort.filled() ? trayPort.get() : null),
+  const { launcher, quickLaunch, tray } = await startDesktopSurfaces(context, {
+    values,
+    bridgeDir,
+    openMainWindow,
+    mainPage,
+    controller: userComputer.controller,
+    quickLaunchPort: ports.quickLaunch,
+    trayPort: ports.tray,
   });
-  const quickLaunch = quickLaunchPort.get();
-  const tray = trayPort.fill(
-    createAppTray({
-      shell,
-      productName: values.productName,
-      flavor: flavor.flavor,
-      quickLaunchAccelerator: quickLaunch.panel.accelerator,
-      showInMenuBar: launcher.menuBar.get(),
-      initialStatus: userComputer.controller.getStatus(),
-      onCommand: createTrayCommandHandler({
-        controller: userComputer.controller,
-        navigate: (target) => deepLinks.navigate(target),
-        showQuickLaunch: () => quickLaunch.panel.show(),
-        launcher: launcher.launcher,
-        openMainWindow,
-        quit: () => app.quit(),
-        log: log.child("tray"),
-      }),
-    }),
-  );
 
   // 15. In a self-test, its run where the tray would be made (its quit comes after the quit
   // handlers exist); then the quit handlers.
@@ -471,21 +402,7 @@ async function runMainSequence(values: EntryValues, sentrySink: LogSink | null):
     launcher,
     selftestRun,
   };
-  const quit = installQuitHandlers({
-    app,
-    log,
-    jobs: quitJobs(started),
-    readQuitRequestSource: () =>
-      readQuitRequestSource({
-        platform: app.platform,
-        ...(values.loadNativeAddon ? { loadAddon: values.loadNativeAddon } : {}),
-      }),
-    classifyQuit,
-    ...(values.quitSignal ? { quitSignal: values.quitSignal } : {}),
-    saveReopenRoute: reopen.saveReopenRoute,
-    shutdown: quitOrder(app, started),
-    notifications: () => signIn.notifications,
-  });
+  const quit = installQuit(values, started);
   return mainRunOf(started, quit);
 }
 
@@ -521,6 +438,27 @@ interface Started {
   readonly quickLaunch: StartedQuickLaunch;
   readonly launcher: Awaited<ReturnType<typeof startLauncher>>;
   readonly selftestRun: Promise<SelftestResult> | null;
+}
+
+/** The quit handlers, once everything they stop exists. */
+function installQuit(values: EntryValues, started: Started): QuitHandlers {
+  const { app } = values.shell;
+  const { log, reopen, signIn } = started;
+  return installQuitHandlers({
+    app,
+    log,
+    jobs: quitJobs(started),
+    readQuitRequestSource: () =>
+      readQuitRequestSource({
+        platform: app.platform,
+        ...(values.loadNativeAddon ? { loadAddon: values.loadNativeAddon } : {}),
+      }),
+    classifyQuit,
+    ...(values.quitSignal ? { quitSignal: values.quitSignal } : {}),
+    saveReopenRoute: reopen.saveReopenRoute,
+    shutdown: quitOrder(app, started),
+    notifications: () => signIn.notifications,
+  });
 }
 
 /** The run's record, for the executable and for tests. */

@@ -3,7 +3,7 @@
 // there is nothing that a quit would still run).
 
 import type { ShellApp, ShellDialogs } from "../../platform/shell/index.ts";
-import { readBoundedText } from "../foundation/index.ts";
+import { isRecord, readBoundedText } from "../foundation/index.ts";
 
 const PORT_PROBE_TIMEOUT_MS = 1_500;
 /** The health answer is a few dozen bytes; anything larger is not ours. */
@@ -70,9 +70,9 @@ async function describePortConflict(
     if ((error as NodeJS.ErrnoException | null)?.code === "EADDRINUSE") return inUseText(port);
     return `${first.slice(0, -1)}: ${systemCause(error)}.`;
   }
-  if (typeof body === "object" && body !== null && (body as { app?: unknown }).app === HEALTH_APP_ID) {
+  if (isRecord(body) && body.app === HEALTH_APP_ID) {
     // The answer is a stranger's text until shown otherwise: only a process id is shown of it.
-    const pid = (body as { pid?: unknown }).pid;
+    const pid = body.pid;
     const pidText = Number.isSafeInteger(pid) && (pid as number) > 0 ? ` (pid ${String(pid)})` : "";
     return `Another Tandrel desktop process${pidText} is already using port ${port}. Quit it and reopen the app.`;
   }

@@ -5,7 +5,7 @@
 import path from "node:path";
 import type { DesktopShell } from "../../platform/shell/index.ts";
 import type { DirectoryListingAccess } from "../importAccess/index.ts";
-import { startLoopbackHost, type LoopbackServer } from "../service/index.ts";
+import { setupDeepLinks, startLoopbackHost, type LoopbackServer } from "../service/index.ts";
 import {
   REOPEN_FILE_NAME,
   ReopenStore,
@@ -16,8 +16,12 @@ import {
   type UserComputer,
 } from "../userComputer/index.ts";
 import {
+  addLifecycleBreadcrumb,
+  buildAllowedOrigins,
+  createWindowRegistry,
   describeError,
   initMainLogger,
+  startTelemetry,
   readDevRendererUrl,
   type LogSink,
   type Logger,
@@ -58,6 +62,53 @@ export function startLogging(values: EntryValues, sentrySink: LogSink | null) {
   if (invalidDevUrls.length > 0) log.warn("ignoring DESKTOP_RENDERER_DEV_URL: not an http or https URL");
   return { mainLogger, port, loopbackOrigin, devRendererUrl };
 }
+
+/**
+ * Step 4: logging, the telemetry hub and the deep-link receiver, and the context that every later
+ * start receives (each takes the members it needs).
+ */
+export function startEarlyServices(values: EntryValues, sentrySink: LogSink | null) {
+  const { shell, env, flavor } = values;
+  const { mainLogger, port, loopbackOrigin, devRendererUrl } = startLogging(values, sentrySink);
+  const log = mainLogger.logger;
+  const allowedOrigins = buildAllowedOrigins(loopbackOrigin, devRendererUrl);
+  const windows = createWindowRegistry({ shell });
+  const mainPage = () => windows.getMainWindow()?.page ?? null;
+  const telemetry = startTelemetry({
+    messages: shell.messages,
+    allowedOrigins,
+    owner: mainPage,
+    followers: [addLifecycleBreadcrumb],
+  });
+  const deepLinks = setupDeepLinks(
+    flavor,
+    allowedOrigins,
+    log.child("deep_links"),
+    (kind) => telemetry.hub.emit({ name: "desktop_deep_link_opened", properties: { kind } }),
+    { shell },
+  );
+  // What every start below receives; each takes the members it needs.
+  const context = {
+    shell,
+    flavor,
+    env,
+    baselineEnv: values.baselineEnv,
+    log,
+    folders: values.folders,
+    telemetry: telemetry.hub,
+    windows,
+    deepLinks,
+    port,
+    loopbackOrigin,
+    devRendererUrl,
+    allowedOrigins,
+    ...(values.fetch ? { fetch: values.fetch } : {}),
+  };
+  return { mainLogger, telemetry, mainPage, context };
+}
+
+/** What every start after step 4 receives. */
+export type StartContext = ReturnType<typeof startEarlyServices>["context"];
 
 /** The reopen store and the save of the main window's route before a relaunch or a permission quit. */
 export function createReopen(context: {

@@ -21,10 +21,10 @@ import { extensionStoreUrl, resolveFlavor } from "../../shared/flavor/index.ts";
 import { createLogger, createPort, readAppFolders, type LogRecord, type Port } from "../foundation/index.ts";
 import { createLoopbackServer, type LoopbackServer } from "../service/index.ts";
 import type { UserComputerStatus } from "../userComputer/index.ts";
+import { NO_HOST_PROGRAM_MESSAGE } from "./nativeHost/nativeHostStart.ts";
 import { RELAY_EXTENSION_ORIGINS } from "./relay/protocol.ts";
 import {
   EXTENSION_SEEN_FILE,
-  NO_HOST_PROGRAM_MESSAGE,
   startBrowserControlInApp,
   type BrowserSignIn,
   type BrowserUserComputer,

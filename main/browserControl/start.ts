@@ -4,7 +4,6 @@
 // hook, which reach the user-computer controller through its port; the user-computer lane and the
 // record behind the user-computer page messages.
 
-import { stat } from "node:fs/promises";
 import path from "node:path";
 import type { DesktopShell } from "../../platform/shell/index.ts";
 import { EXTENSION_IDS, extensionStoreUrl, type Flavor } from "../../shared/flavor/index.ts";
@@ -13,13 +12,13 @@ import {
   chromeUserDataDir,
   defaultBrowserDataRoots,
   defaultChromiumBrowsers,
-  describeError,
   findBrowserApp,
   findBrowserProfile,
   findChromeProfileDirectory,
   findExtensionInstalls,
   setupBrowserBundleId,
   type AppFolders,
+  type FetchLike,
   type Logger,
   type Port,
 } from "../foundation/index.ts";
@@ -31,42 +30,19 @@ import type {
 } from "../userComputer/index.ts";
 import { activateBrowser } from "./composition/activateBrowser.ts";
 import { createExtensionSeenStore } from "./composition/extensionSeenStore.ts";
+import { createRelayStatusReader } from "./composition/relayStatusReader.ts";
 import { startBrowserControl } from "./composition/startBrowserControl.ts";
 import { createExtensionStore } from "./discovery/extensionStore.ts";
 import { createExtensionInstallProbe } from "./discovery/installProbe.ts";
 import { createBrowserProfileResolver } from "./discovery/profileResolver.ts";
 import { openInChrome } from "./discovery/systemTools.ts";
 import { createSessionMessageSender } from "./messaging/sessionMessageSender.ts";
-import { registerNativeHost } from "./nativeHost/registerNativeHost.ts";
+import { registerNativeHostInBackground } from "./nativeHost/nativeHostStart.ts";
 import { createBrowserOAuthPreparation } from "./oauth/oauthPreparation.ts";
-import { RELAY_EXTENSION_ORIGINS } from "./relay/protocol.ts";
-import type { BrowserProfile, SetupBrowserDeps } from "../foundation/index.ts";
-import type { BrowserControl, RelayStatus, RelayStatusBrowser, SessionTarget } from "./types.ts";
+import type { SetupBrowserDeps } from "../foundation/index.ts";
+import type { BrowserControl, RelayStatus, SessionTarget } from "./types.ts";
 
 export const EXTENSION_SEEN_FILE = "browser-extension-seen.json";
-/** The host program in a packaged app, below its resources folder. */
-const PACKAGED_NATIVE_HOST = path.join("native-host", "tandrel-native-host");
-/** The host program in an unpackaged app, below the app folder. */
-const UNPACKAGED_NATIVE_HOST = path.join(
-  "native",
-  "host",
-  "tandrel-native-host",
-  "build",
-  "tandrel-native-host",
-);
-
-export const NO_HOST_PROGRAM_MESSAGE =
-  "native-messaging host not registered: this unpackaged build has no host program";
-
-/** Whether a host program lies at the path; its registration would name nothing otherwise. */
-async function hostProgramPresent(hostPath: string): Promise<boolean> {
-  try {
-    return (await stat(hostPath)).isFile();
-  } catch {
-    return false;
-  }
-}
-
 /** The service's GraphQL path, on the upstream origin. */
 const GRAPHQL_PATH = "/query";
 
@@ -83,7 +59,7 @@ export interface BrowserControlContext {
   readonly log: Logger;
   /** The loopback port that the native host's configuration names. */
   readonly port: number;
-  readonly fetch?: (input: string | URL, init?: RequestInit) => Promise<Response>;
+  readonly fetch?: FetchLike;
   /** The app's folders: the seen-time store in user data, the browsers below home, the host program. */
   readonly folders: AppFolders;
   /** The host program; the app's own by default. */
@@ -114,24 +90,6 @@ export interface StartedBrowserControl extends BrowserControl {
   /** The `browser` record of the user-computer page messages, with the extension store made here. */
   pageAdapter(): UserComputerBrowserAdapter;
 }
-
-/** The native host program's path for this app. */
-function nativeHostPath(
-  app: Pick<DesktopShell["app"], "isPackaged">,
-  folders: Pick<AppFolders, "resources" | "appPath">,
-): string {
-  return app.isPackaged
-    ? path.join(folders.resources, PACKAGED_NATIVE_HOST)
-    : path.join(folders.appPath, UNPACKAGED_NATIVE_HOST);
-}
-
-const profileFields = (profile: BrowserProfile | undefined): Partial<RelayStatusBrowser> => ({
-  ...(profile?.name !== undefined ? { profileName: profile.name } : {}),
-  ...(profile?.email !== undefined ? { profileEmail: profile.email } : {}),
-  ...(profile?.personName !== undefined ? { profilePersonName: profile.personName } : {}),
-  ...(profile?.color !== undefined ? { profileColor: profile.color } : {}),
-  ...(profile?.managed !== undefined ? { profileManaged: profile.managed } : {}),
-});
 
 /** Starts browser control; made once, after the shell is ready and before the loopback server. */
 export function startBrowserControlInApp(context: BrowserControlContext): StartedBrowserControl {
@@ -176,50 +134,20 @@ export function startBrowserControlInApp(context: BrowserControlContext): Starte
     findBrowserProfile(extensionId, browserId, defaultBrowserDataRoots(folders.home)),
   );
 
-  // In the background: the secret arrives on a later turn; until then native pairing is refused.
-  // A build from the source tree ships no host program unless one was built beside it.
-  const hostPath = context.nativeHost?.hostPath ?? nativeHostPath(app, folders);
-  const register = async (): Promise<void> => {
-    if (!app.isPackaged && !(await hostProgramPresent(hostPath))) {
-      log.info(NO_HOST_PROGRAM_MESSAGE, { hostPath });
-      return;
-    }
-    const registration = await registerNativeHost({
-      flavor: flavor.flavor,
-      hostPath,
-      port: context.port,
-      extensionOrigins: RELAY_EXTENSION_ORIGINS,
-      log: (message, fields) => log.info(message, fields),
-      homeDir: folders.home,
-    });
-    control.setNativeSecret(registration.secret);
-  };
-  const nativeHostRegistration = register().catch((error: unknown) =>
-    log.warn("native host registration failed", { error: describeError(error) }),
-  );
+  const nativeHostRegistration = registerNativeHostInBackground({
+    app,
+    flavor: flavor.flavor,
+    folders,
+    hostPath: context.nativeHost?.hostPath,
+    port: context.port,
+    log,
+    setSecret: (secret) => control.setNativeSecret(secret),
+  });
   log.info("browser control started", { flavor: flavor.flavor });
 
   const inUseKey = () => control.browsers().find((browser) => browser.inUse)?.id;
 
-  const relayStatus = (): RelayStatus => {
-    const connection = control.connection();
-    const connectedAt = control.connectedAt();
-    const seenAt = control.extensionSeenAt();
-    const installs = installProbe.current();
-    return {
-      connected: control.connected(),
-      ...(connection ? { extensionVersion: connection.extensionVersion } : {}),
-      ...(connectedAt !== undefined ? { connectedAt } : {}),
-      autoPair: control.autoPair,
-      ...(seenAt !== undefined ? { extensionSeenAt: seenAt } : {}),
-      ...(installs?.installed !== undefined ? { extensionInstalled: installs.installed } : {}),
-      ...(installs ? { extensionInstalledIn: installs.browsers } : {}),
-      browsers: control
-        .browsers()
-        .map((browser) => ({ ...browser, ...profileFields(profiles.profileOf(browser.id)) })),
-      browserChoicePending: control.browserChoicePending(),
-    };
-  };
+  const relayStatus = createRelayStatusReader(control, installProbe, profiles);
 
   const userComputerLane: UserComputerBrowserLane = {
     runBrowserBatch: (payload, scope) => {

@@ -1,6 +1,7 @@
 // The quick-launch panel: a floating composer on a global shortcut. Its page is loaded once, ahead
 // of need, and stays loaded while hidden, so a press only shows or hides a window. A request
 // counter orders shows and hides, so a show still waiting for the first load loses to anything later.
+// Its page wiring is in quickLaunchPage, its global shortcut in quickLaunchShortcut.
 
 import type {
   DesktopShell,
@@ -11,17 +12,14 @@ import type {
   Unsubscribe,
 } from "../../platform/shell/index.ts";
 import { IPC, QUICK_LAUNCH_ARG } from "../../shared/flavor/index.ts";
-import {
-  describeError,
-  isStrictlyTrustedSender,
-  pageSecuritySettings,
-  type Logger,
-} from "../foundation/index.ts";
-import { desktopNavigationTarget, isLocalUrl, type NavigationOrigins } from "../service/index.ts";
+import { isStrictlyTrustedSender, pageSecuritySettings, type Logger } from "../foundation/index.ts";
+import { desktopNavigationTarget, type NavigationOrigins } from "../service/index.ts";
+import { QUICK_LAUNCH_ROUTE, wirePanel, type Panel } from "./quickLaunchPage.ts";
+import { createQuickLaunchShortcut } from "./quickLaunchShortcut.ts";
 
 export { QUICK_LAUNCH_ARG };
 
-export const QUICK_LAUNCH_ROUTE = "/desktop/quick-launch";
+export { QUICK_LAUNCH_ROUTE };
 /** The default shortcut per flavor. */
 export const QUICK_LAUNCH_ACCELERATORS = Object.freeze({
   production: "Control+Option+V",
@@ -33,8 +31,6 @@ const QUICK_LAUNCH_HEIGHT = 600;
 const TOP_FRACTION = 0.28;
 export const PREWARM_DELAY_MS = 5_000;
 export const MAX_PATH_LENGTH = 16_384;
-/** An aborted load (a newer navigation replaced it) is not a failure. */
-const ERR_ABORTED = -3;
 
 export interface QuickLaunchOptions {
   /** The panel's page: the route on the base address. */
@@ -74,12 +70,6 @@ export interface QuickLaunch {
   dispose(): void;
 }
 
-interface Panel {
-  readonly window: ShellWindow;
-  /** True once the first load finished; false when it failed, or the page or window is gone. */
-  readonly ready: Promise<boolean>;
-}
-
 const defaultTimer = (task: () => void, ms: number): (() => void) => {
   const timer = setTimeout(task, ms);
   timer.unref();
@@ -96,6 +86,12 @@ export function placePanel(workArea: ShellRectangle): ShellRectangle {
     width: QUICK_LAUNCH_WIDTH,
     height: Math.round(height),
   };
+}
+
+/** Puts the panel on the display under the pointer. */
+function placeNearCursor(screen: QuickLaunchOptions["shell"]["screen"], window: ShellWindow): void {
+  const display = screen.getDisplayNearestPoint(screen.getCursorScreenPoint());
+  window.setBounds(placePanel(display.workArea));
 }
 
 /** The panel obeys only its own live page's main frame on exactly a page origin. */
@@ -119,10 +115,6 @@ function openPathTarget(payload: string, panelUrl: string, origins: NavigationOr
   return desktopNavigationTarget(resolved, origins);
 }
 
-function isPanelRoute(url: string, localOrigins: readonly string[]): boolean {
-  return isLocalUrl(url, localOrigins) && new URL(url).pathname === QUICK_LAUNCH_ROUTE;
-}
-
 export function installQuickLaunch(options: QuickLaunchOptions): QuickLaunch {
   const { shell, origins, log } = options;
   const registering = options.registerShortcut ?? true;
@@ -132,17 +124,15 @@ export function installQuickLaunch(options: QuickLaunchOptions): QuickLaunch {
   let wanted = false;
   let requests = 0;
   let dismissOnBlur = true;
-  let registered: string | null = null;
   let disposed = false;
 
   const livePanel = (): Panel | null => (current && !current.window.isDestroyed() ? current : null);
 
-  const discard = (panel: Panel) => {
+  const forget = (panel: Panel) => {
     if (current === panel) {
       current = null;
       wanted = false;
     }
-    if (!panel.window.isDestroyed()) panel.window.destroy();
   };
 
   const hide = () => {
@@ -151,25 +141,6 @@ export function installQuickLaunch(options: QuickLaunchOptions): QuickLaunch {
     dismissOnBlur = true;
     const window = livePanel()?.window;
     if (window?.isVisible()) window.hide();
-  };
-
-  const follow = (url: string) => {
-    const path = desktopNavigationTarget(url, origins);
-    if (path !== null) {
-      hide();
-      options.onOpen(path);
-      return;
-    }
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      return;
-    }
-    if (parsed.protocol !== "http:" && parsed.protocol !== "https:") return;
-    // A local page that is no in-app route stays where it is.
-    if (origins.localOrigins.some((origin) => new URL(origin).origin === parsed.origin)) return;
-    shell.openExternal(parsed.href).catch(() => undefined);
   };
 
   const createPanel = (): Panel => {
@@ -194,61 +165,21 @@ export function installQuickLaunch(options: QuickLaunchOptions): QuickLaunch {
         additionalArguments: [QUICK_LAUNCH_ARG],
       }),
     });
-    let settle: (ready: boolean) => void = () => {};
-    const ready = new Promise<boolean>((resolve) => {
-      settle = (value) => {
-        settle = () => {};
-        resolve(value);
-      };
+    const panel: Panel = wirePanel(window, {
+      url: options.url,
+      origins,
+      log,
+      openExternal: (url) => shell.openExternal(url),
+      openInApp: (path) => {
+        hide();
+        options.onOpen(path);
+      },
+      mayDismiss: () => current === panel && dismissOnBlur,
+      hide,
+      forget: () => forget(panel),
     });
-    const panel: Panel = { window, ready };
     options.markAuxiliaryWindow(window);
-
-    const { page } = window;
-    const guard = (event: { preventDefault(): void }, url: string) => {
-      if (isPanelRoute(url, origins.localOrigins)) return;
-      event.preventDefault();
-      follow(url);
-    };
-    page.on("will-navigate", guard);
-    page.on("will-redirect", guard);
-    page.setWindowOpenHandler(({ url }) => {
-      follow(url);
-      return { action: "deny" };
-    });
-
-    page.on("did-finish-load", () => settle(true));
-    page.on("did-fail-load", (errorCode, description, _url, isMainFrame) => {
-      if (isMainFrame === false || errorCode === ERR_ABORTED) return;
-      log.error(`quick launch panel failed to load: ${description}`, { errorCode });
-      settle(false);
-      discard(panel);
-    });
-    page.on("render-process-gone", ({ reason }) => {
-      log.warn("quick launch panel renderer is gone", { reason });
-      settle(false);
-      discard(panel);
-    });
-
-    window.on("blur", () => {
-      if (current === panel && dismissOnBlur && !page.isDevToolsOpened()) hide();
-    });
-    window.on("closed", () => {
-      if (current === panel) {
-        current = null;
-        wanted = false;
-      }
-      settle(false);
-    });
-
-    // A failed start shows up in the load watch.
-    page.loadURL(options.url).catch(() => undefined);
     return panel;
-  };
-
-  const place = (window: ShellWindow) => {
-    const display = shell.screen.getDisplayNearestPoint(shell.screen.getCursorScreenPoint());
-    window.setBounds(placePanel(display.workArea));
   };
 
   const show = () => {
@@ -263,7 +194,7 @@ export function installQuickLaunch(options: QuickLaunchOptions): QuickLaunch {
       window.focus();
       return;
     }
-    place(window);
+    placeNearCursor(shell.screen, window);
     void panel.ready.then((ok) => {
       if (disposed || requests !== request) return;
       if (!ok || current !== panel || window.isDestroyed()) {
@@ -280,17 +211,12 @@ export function installQuickLaunch(options: QuickLaunchOptions): QuickLaunch {
 
   const toggle = () => (wanted ? hide() : show());
 
-  const register = (accelerator: string): boolean => {
-    try {
-      if (shell.globalShortcuts.register(accelerator, toggle)) return true;
-      log.warn("quick launch shortcut is taken by another app", { accelerator });
-    } catch (error) {
-      log.error(`could not register the quick launch shortcut: ${describeError(error)}`, { accelerator });
-    }
-    return false;
-  };
-
-  if (registering && options.shortcut !== null && register(options.shortcut)) registered = options.shortcut;
+  const shortcut = createQuickLaunchShortcut({
+    globalShortcuts: shell.globalShortcuts,
+    log,
+    initial: registering ? options.shortcut : null,
+    toggle,
+  });
 
   const fromPanel = (context: MessageContext) =>
     isPanelSender(context, livePanel()?.window.page ?? null, origins.localOrigins);
@@ -318,22 +244,17 @@ export function installQuickLaunch(options: QuickLaunchOptions): QuickLaunch {
   return {
     show,
     get accelerator() {
-      return registered;
+      return shortcut.current();
     },
     setShortcut(next) {
       if (!registering || disposed) return true;
-      if (next === registered) return true;
-      if (next !== null && !register(next)) return false;
-      if (registered !== null) shell.globalShortcuts.unregister(registered);
-      registered = next;
-      return true;
+      return shortcut.change(next);
     },
     dispose() {
       if (disposed) return;
       disposed = true;
       cancelPrewarm();
-      if (registered !== null) shell.globalShortcuts.unregister(registered);
-      registered = null;
+      shortcut.release();
       for (const remove of removals.splice(0)) remove();
       const panel = current;
       current = null;

@@ -6,7 +6,7 @@
 import * as nodeFs from "node:fs/promises";
 import path from "node:path";
 
-import { readHandleBounded } from "../foundation/index.ts";
+import { isRecord, readHandleBounded } from "../foundation/index.ts";
 import { DEFAULT_CHOICE, parseShortcutChoice, resolveShortcut } from "./accelerator.ts";
 import type {
   MenuBarPreference,
@@ -51,7 +51,7 @@ async function writeJson(fs: PreferenceFs, filePath: string, value: unknown): Pr
 }
 
 function fieldOf(value: unknown, name: string): unknown {
-  return typeof value === "object" && value !== null ? (value as Record<string, unknown>)[name] : undefined;
+  return isRecord(value) ? value[name] : undefined;
 }
 
 export function createMenuBarPreferenceStore(

@@ -18,7 +18,7 @@ import {
   RETRY_DELAYS_MS,
   STAGING_TIMEOUT_MESSAGE,
   STAGING_TIMEOUT_MS,
-} from "./updateController.ts";
+} from "./updateLimits.ts";
 import type { NativeUpdater } from "../../platform/shell/index.ts";
 import type { UpdateHistoryEntry } from "./updateHistory.ts";
 import { createUpdaterRig, resetFeed, updateBytes, type UpdaterRig } from "./updater.testkit.ts";

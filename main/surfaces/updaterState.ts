@@ -4,6 +4,7 @@
 // happened" by identity and neither push nor act.
 
 import type { UpdateActivity, UpdateStage, UpdaterState } from "../../shared/flavor/index.ts";
+import { isRecord } from "../foundation/index.ts";
 
 export type { UpdateStage, UpdaterState };
 
@@ -55,8 +56,8 @@ const UNKNOWN_ERROR_TEXT = "Unknown error";
 /** The failure's message when it has a text one, else the value as text. Never throws. */
 export function formatUpdaterError(value: unknown): string {
   try {
-    if (typeof value === "object" && value !== null) {
-      const message = (value as { message?: unknown }).message;
+    if (isRecord(value)) {
+      const message = value.message;
       if (typeof message === "string") return message;
     }
     return String(value);

@@ -1,30 +1,17 @@
 // Find in page for a window without browser chrome: a small bar of its own (a built-in document
 // with its own bridge) floats in the main window's top-right corner and drives the shell's text
 // search in the main page. The bar and the process exchange six private messages and nothing else.
+// The owner makes a bar per window and routes the messages; findBarControls searches, shows and closes.
 
-import type {
-  DesktopShell,
-  MessageContext,
-  ShellPage,
-  ShellView,
-  ShellWindow,
-  Unsubscribe,
-} from "../../platform/shell/index.ts";
-import {
-  FIND_BAR_ELEMENT_IDS,
-  FIND_BAR_IPC,
-  type FindBarIpcPayload,
-  type FindBarPushKey,
-} from "../../shared/flavor/index.ts";
-import { describeError, pageSecuritySettings, type Logger } from "../foundation/index.ts";
+import type { DesktopShell, MessageContext, ShellWindow, Unsubscribe } from "../../platform/shell/index.ts";
+import { FIND_BAR_ELEMENT_IDS, FIND_BAR_IPC } from "../../shared/flavor/index.ts";
+import { pageSecuritySettings, type Logger } from "../foundation/index.ts";
+import { createFindBarControls, type FindBar } from "./findBarControls.ts";
 
-const FIND_BAR_SIZE = Object.freeze({ width: 380, height: 56 });
-const TOP_OFFSET = 48;
-const RIGHT_OFFSET = 12;
+export { THEME_PROBE_SCRIPT } from "./findBarControls.ts";
+
 const MAX_FIND_QUERY_CHARS = 1000;
 
-/** Asks the main page whether it shows its dark look. */
-export const THEME_PROBE_SCRIPT = 'document.documentElement.classList.contains("dark")';
 const TRANSPARENT = "#00000000";
 
 export { FIND_BAR_ELEMENT_IDS };
@@ -112,43 +99,12 @@ export interface FindInPageOptions {
   readonly shell: Pick<DesktopShell, "createView" | "messages">;
 }
 
-interface FindBar {
-  readonly win: ShellWindow;
-  readonly view: ShellView;
-  /** Settles at the bar page's first finished load. */
-  readonly ready: Promise<void>;
-  visible: boolean;
-  text: string;
-  requestId: number | null;
-  /** Counts shows and closes, so a show that waited learns that it was overtaken. */
-  generation: number;
-  /** A reopen whose fresh search is still to run. */
-  reopenPending: boolean;
-}
-
 export function installFindInPage(options: FindInPageOptions): FindInPage {
   const { log, shell } = options;
   // Weak, so that a bar never keeps its window alive.
   const barsByWindow = new WeakMap<ShellWindow, FindBar>();
   const barsByPage = new Map<number, FindBar>();
-
-  const alive = (bar: FindBar) => !bar.win.isDestroyed() && !bar.view.page.isDestroyed();
-  const mainPage = (bar: FindBar): ShellPage | null =>
-    bar.win.isDestroyed() || bar.win.page.isDestroyed() ? null : bar.win.page;
-  const push = <K extends FindBarPushKey>(bar: FindBar, key: K, payload: FindBarIpcPayload<K>) => {
-    if (alive(bar)) bar.view.page.send(FIND_BAR_IPC[key], payload);
-  };
-
-  const layout = (bar: FindBar) => {
-    if (bar.win.isDestroyed()) return;
-    const { width } = bar.win.getContentBounds();
-    bar.view.setBounds({
-      x: Math.max(0, width - FIND_BAR_SIZE.width - RIGHT_OFFSET),
-      y: TOP_OFFSET,
-      width: FIND_BAR_SIZE.width,
-      height: FIND_BAR_SIZE.height,
-    });
-  };
+  const controls = createFindBarControls(log);
 
   const makeBar = (win: ShellWindow): FindBar => {
     const view = shell.createView({
@@ -187,13 +143,13 @@ export function installFindInPage(options: FindInPageOptions): FindInPage {
     win.page.on("found-in-page", (result) => {
       // Answers to superseded searches never reach the count.
       if (bar.requestId === null || result.requestId !== bar.requestId) return;
-      push(bar, "findBarResultEvent", {
+      controls.push(bar, "findBarResultEvent", {
         active: result.activeMatchOrdinal || 0,
         total: result.matches || 0,
       });
     });
-    win.page.on("did-navigate", () => close(bar));
-    win.on("resize", () => layout(bar));
+    win.page.on("did-navigate", () => controls.close(bar));
+    win.on("resize", () => controls.layout(bar));
     win.on("closed", () => {
       barsByPage.delete(pageId);
       if (!page.isDestroyed()) page.close();
@@ -208,80 +164,11 @@ export function installFindInPage(options: FindInPageOptions): FindInPage {
     return barsByWindow.get(win) ?? makeBar(win);
   };
 
-  const search = (bar: FindBar, text: string) => {
-    bar.text = text;
-    const page = mainPage(bar);
-    if (!page) return;
-    if (text === "") {
-      bar.requestId = null;
-      page.stopFindInPage("clearSelection");
-      push(bar, "findBarResultEvent", { active: 0, total: 0 });
-      return;
-    }
-    bar.requestId = page.findInPage(text, { forward: true });
-  };
-
-  const findAgain = (bar: FindBar, forward: boolean) => {
-    const page = mainPage(bar);
-    if (bar.text === "" || !page) return;
-    bar.requestId = page.findInPage(bar.text, { forward, followUp: true });
-  };
-
-  const close = (bar: FindBar) => {
-    if (!bar.visible) return;
-    bar.visible = false;
-    bar.generation += 1;
-    bar.reopenPending = false;
-    bar.requestId = null;
-    bar.view.setVisible(false);
-    const page = mainPage(bar);
-    if (!page) return;
-    page.stopFindInPage("keepSelection");
-    page.focus();
-  };
-
-  const show = (bar: FindBar) => {
-    if (!alive(bar)) return;
-    const reopened = !bar.visible;
-    bar.visible = true;
-    const generation = ++bar.generation;
-    bar.reopenPending ||= reopened;
-    layout(bar);
-    bar.view.setVisible(true);
-    bar.view.page.setZoomFactor(1);
-    bar.view.page.focus();
-
-    const probe = (
-      mainPage(bar)?.executeJavaScript(THEME_PROBE_SCRIPT) ?? Promise.reject(new Error("no page"))
-    ).then(
-      (answer) => answer === true,
-      (error: unknown) => {
-        log.debug("find bar theme probe failed; using dark", { error: describeError(error) });
-        return true;
-      },
-    );
-
-    void bar.ready.then(() => {
-      // A close, or a newer show, while this one waited wins.
-      if (generation !== bar.generation || !bar.visible || !alive(bar)) return;
-      push(bar, "findBarShowEvent", { text: bar.text });
-      bar.view.page.focus();
-      if (bar.reopenPending) {
-        bar.reopenPending = false;
-        if (bar.text !== "") {
-          mainPage(bar)?.stopFindInPage("clearSelection");
-          search(bar, bar.text);
-        }
-      }
-      void probe.then((dark) => push(bar, "findBarThemeEvent", { dark }));
-    });
-  };
-
   /** The bar of a message from a known bar page's main frame, while its window and page live. */
   const barOf = ({ sender, senderFrame }: MessageContext): FindBar | null => {
     if (!senderFrame || senderFrame !== sender.mainFrame) return null;
     const bar = barsByPage.get(sender.id);
-    if (!bar || bar.view.page !== sender || !alive(bar)) return null;
+    if (!bar || bar.view.page !== sender || !controls.alive(bar)) return null;
     return bar;
   };
 
@@ -289,29 +176,29 @@ export function installFindInPage(options: FindInPageOptions): FindInPage {
     shell.messages.on(FIND_BAR_IPC.findBarQuery, (context, payload) => {
       const bar = barOf(context);
       const text = parseFindQuery(payload);
-      if (bar?.visible && text !== undefined) search(bar, text);
+      if (bar?.visible && text !== undefined) controls.search(bar, text);
     }),
     shell.messages.on(FIND_BAR_IPC.findBarStep, (context, payload) => {
       const bar = barOf(context);
       const forward = parseFindStep(payload);
-      if (bar?.visible && forward !== undefined) findAgain(bar, forward);
+      if (bar?.visible && forward !== undefined) controls.findAgain(bar, forward);
     }),
     shell.messages.on(FIND_BAR_IPC.findBarClose, (context) => {
       const bar = barOf(context);
-      if (bar) close(bar);
+      if (bar) controls.close(bar);
     }),
   ];
 
   return {
     open() {
       const bar = target();
-      if (bar) show(bar);
+      if (bar) controls.show(bar);
     },
     step(forward) {
       const bar = target();
       if (!bar) return;
-      if (bar.visible && bar.text !== "") findAgain(bar, forward);
-      else show(bar);
+      if (bar.visible && bar.text !== "") controls.findAgain(bar, forward);
+      else controls.show(bar);
     },
     dispose() {
       for (const stop of stops) stop();

@@ -1,7 +1,7 @@
-// The base of the tab actions: the options, the shared state, per-call views, and the guards that
-// every operation runs first. Each group of operations is a class of its own that extends the one
-// before it; all state lives in `state`, which a view shares with the instance it came from, so a
-// group adds operations but never fields of its own.
+// The core of the tab actions: the options, the shared state, and the guards that every operation
+// runs first. Each group of operations is a collaborator over one core; all state lives in
+// `state`, which a view shares with the instance it came from, so a group adds operations but never
+// fields of its own.
 
 import { ExecutorRequestError } from "../../userComputer/index.ts";
 import type { JsonObject } from "../relay/protocol.ts";
@@ -71,17 +71,17 @@ function cancellableHost(host: BrowserActionsHost, signal: AbortSignal): Browser
   return view;
 }
 
-export class BrowserActionsCore {
-  protected readonly deps: BrowserActionsDeps;
-  protected readonly host: BrowserActionsHost;
-  protected readonly state: ActionsState;
+export class ActionsCore {
+  readonly deps: BrowserActionsDeps;
+  readonly host: BrowserActionsHost;
+  readonly state: ActionsState;
   /** On a view only: the abort signal of the one call it serves. */
-  protected readonly signal: AbortSignal | undefined;
-  protected readonly ownTabsOnly: boolean;
-  protected readonly now: () => number;
-  protected readonly sleep: (ms: number) => Promise<void>;
-  protected readonly setTimer: (run: () => void, ms: number) => TimerHandle;
-  protected readonly clearTimer: (handle: TimerHandle) => void;
+  readonly signal: AbortSignal | undefined;
+  readonly ownTabsOnly: boolean;
+  readonly now: () => number;
+  readonly sleep: (ms: number) => Promise<void>;
+  readonly setTimer: (run: () => void, ms: number) => TimerHandle;
+  readonly clearTimer: (handle: TimerHandle) => void;
 
   constructor(deps: BrowserActionsDeps, seed?: ViewSeed) {
     this.deps = deps;
@@ -105,12 +105,6 @@ export class BrowserActionsCore {
 
   // -------------------------------------------------------------------------------------------
   // Views and derived members
-
-  /** A view for one call: the same state, and nothing more is sent once `signal` has aborted. */
-  withSignal(signal: AbortSignal): this {
-    const make = this.constructor as new (deps: BrowserActionsDeps, seed: ViewSeed) => this;
-    return new make(this.deps, { state: this.state, signal });
-  }
 
   /** A tab is claimed or a hand-over wait runs. */
   get busy(): boolean {
@@ -141,13 +135,13 @@ export class BrowserActionsCore {
   }
 
   /** The active connection's id. */
-  protected requireConnection(): string {
+  requireConnection(): string {
     const connection = this.host.connection;
     if (!connection) throw new BrowserActionError("no_browser", NO_BROWSER_MESSAGE);
     return connection.connectionId;
   }
 
-  protected requireOwned(tabId: number): void {
+  requireOwned(tabId: number): void {
     const label = this.state.closedByLabel.get(tabId);
     if (label !== undefined) throw new BrowserActionError("tab_closed", closedBySetup(tabId, label));
     if (this.ownTabsOnly && !this.state.opened.has(tabId)) {
@@ -155,7 +149,7 @@ export class BrowserActionsCore {
     }
   }
 
-  protected requireClaim(tabId: number): void {
+  requireClaim(tabId: number): void {
     this.requireOwned(tabId);
     const connectionId = this.requireConnection();
     const claimedOn = this.state.claimed.get(tabId);
@@ -191,7 +185,7 @@ export class BrowserActionsCore {
   }
 
   /** A page-runtime command refused over another extension's frame ends the claim; else unchanged. */
-  protected async refuseForeignFrame(tabId: number, error: unknown): Promise<unknown> {
+  async refuseForeignFrame(tabId: number, error: unknown): Promise<unknown> {
     if (!isForeignFrame(error)) return error;
     if (this.state.claimed.delete(tabId)) await this.host.detach(tabId).catch(() => undefined);
     this.state.pointer.delete(tabId);
@@ -200,7 +194,7 @@ export class BrowserActionsCore {
   }
 
   /** Sleeps; on a view it also ends as soon as the signal aborts. */
-  protected pause(ms: number): Promise<void> {
+  pause(ms: number): Promise<void> {
     const signal = this.signal;
     if (!signal) return this.sleep(ms);
     if (signal.aborted) return Promise.resolve();
@@ -215,7 +209,7 @@ export class BrowserActionsCore {
   }
 
   /** Sends one DevTools command, never with a session id. */
-  protected cdp(tabId: number, method: string, params: JsonObject = {}): Promise<unknown> {
+  cdp(tabId: number, method: string, params: JsonObject = {}): Promise<unknown> {
     return this.host.cdp(tabId, method, params);
   }
 
@@ -223,7 +217,7 @@ export class BrowserActionsCore {
   // Host reports
 
   /** The tab state belongs to a browser no longer in use. */
-  protected forgetBrowser(): void {
+  forgetBrowser(): void {
     const state = this.state;
     state.stops.generation += 1;
     const waits = [...state.waiting.values()];

@@ -21,11 +21,13 @@ export type BrowserActionErrorCode =
 
 export class BrowserActionError extends Error {
   override readonly name = "BrowserActionError";
-  readonly code: BrowserActionErrorCode;
 
-  constructor(code: BrowserActionErrorCode, message: string, options?: ErrorOptions) {
+  constructor(
+    readonly code: BrowserActionErrorCode,
+    message: string,
+    options?: ErrorOptions,
+  ) {
     super(message, options);
-    this.code = code;
   }
 }
 

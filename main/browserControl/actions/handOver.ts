@@ -9,7 +9,10 @@ import type { WaitingTab } from "../types.ts";
 import type { WaitEntry } from "./actionTypes.ts";
 import { BrowserActionError } from "./errors.ts";
 import { DEFAULT_TIMEOUT_MS, POLL_INTERVAL_MS, READY_EXPRESSION, SNAPSHOT_NODE_CAP } from "./pageActions.ts";
-import { PointerInput } from "./pointerInput.ts";
+import type { ActionsCore } from "./actionsCore.ts";
+import type { PageActions } from "./pageActions.ts";
+import type { TabClaims } from "./tabClaims.ts";
+import type { TabLifecycle } from "./tabLifecycle.ts";
 import { unredactedErrorMessage } from "../../foundation/index.ts";
 
 /** How long a Continue pressed between two waits holds for the next wait on its label. */
@@ -46,7 +49,14 @@ function isBlocked(error: unknown): boolean {
   return error instanceof BrowserActionError && error.code === "blocked_by_extension";
 }
 
-export class HandOver extends PointerInput {
+export class HandOver {
+  constructor(
+    private readonly core: ActionsCore,
+    private readonly page: PageActions,
+    private readonly claims: TabClaims,
+    private readonly tabs: TabLifecycle,
+  ) {}
+
   /** Gives the tab to the user until Continue, a change of address, or the time-out. */
   async waitForUser(
     tabId: number,
@@ -54,14 +64,14 @@ export class HandOver extends PointerInput {
     hint: string,
     timeoutMs = DEFAULT_TIMEOUT_MS,
   ): Promise<WaitResult> {
-    this.requireOwned(tabId);
-    this.requireConnection();
-    const state = this.state;
+    this.core.requireOwned(tabId);
+    this.core.requireConnection();
+    const state = this.core.state;
     const mayClaim = state.claimed.has(tabId) || state.lostControl.has(tabId) || state.opened.has(tabId);
     // A stop while the address is read must still end this wait, which is not listed yet.
     const started = state.stops.generation;
     const startUrl = (await this.currentUrl(tabId)) ?? "";
-    this.assertNotStopped(started);
+    this.core.assertNotStopped(started);
 
     state.waiting.get(label)?.end();
     let ended = false;
@@ -70,7 +80,7 @@ export class HandOver extends PointerInput {
       endWait = resolve;
     });
     const entry: WaitEntry = {
-      tab: { tabId, label, hint, since: this.now() },
+      tab: { tabId, label, hint, since: this.core.now() },
       end: () => {
         ended = true;
         endWait();
@@ -80,15 +90,15 @@ export class HandOver extends PointerInput {
     state.labelOf.set(tabId, label);
     const pending = state.pendingResume.get(label);
     state.pendingResume.delete(label);
-    if (pending !== undefined && this.now() - pending <= PENDING_RESUME_MS) entry.end();
+    if (pending !== undefined && this.core.now() - pending <= PENDING_RESUME_MS) entry.end();
 
     let outcome: WaitOutcome = "timeout";
     try {
-      const deadline = this.now() + timeoutMs;
-      while (this.now() < deadline) {
-        const tick = Math.min(WAIT_TICK_MS, Math.max(0, deadline - this.now()));
-        await Promise.race([endedSignal, this.pause(tick)]);
-        this.assertNotStopped(started);
+      const deadline = this.core.now() + timeoutMs;
+      while (this.core.now() < deadline) {
+        const tick = Math.min(WAIT_TICK_MS, Math.max(0, deadline - this.core.now()));
+        await Promise.race([endedSignal, this.core.pause(tick)]);
+        this.core.assertNotStopped(started);
         if (ended) {
           outcome = "continued";
           break;
@@ -102,15 +112,15 @@ export class HandOver extends PointerInput {
     } finally {
       if (state.waiting.get(label) === entry) state.waiting.delete(label);
     }
-    this.requireOwned(tabId);
+    this.core.requireOwned(tabId);
     return { ok: true, outcome, ...(await this.afterWait(tabId, outcome, mayClaim)) };
   }
 
   /** The tab's address; nothing when it cannot be read now. A tab gone from the list fails. */
   async currentUrl(tabId: number): Promise<string | undefined> {
-    if (this.state.claimed.has(tabId)) {
+    if (this.core.state.claimed.has(tabId)) {
       try {
-        const href = await this.evaluate(tabId, "location.href");
+        const href = await this.page.evaluate(tabId, "location.href");
         return typeof href === "string" ? href : undefined;
       } catch (error) {
         if (error instanceof ExecutorUnavailableError) throw error;
@@ -119,7 +129,7 @@ export class HandOver extends PointerInput {
     }
     let tabs;
     try {
-      tabs = await this.host.listTabs();
+      tabs = await this.core.host.listTabs();
     } catch (error) {
       if (error instanceof ExecutorUnavailableError) throw error;
       return undefined;
@@ -130,11 +140,11 @@ export class HandOver extends PointerInput {
   }
 
   /** Takes the tab back where it may and reads it; else the tab as the tab list shows it. */
-  protected async afterWait(tabId: number, outcome: WaitOutcome, mayClaim: boolean): Promise<AfterWait> {
-    if (!this.state.claimed.has(tabId)) {
+  async afterWait(tabId: number, outcome: WaitOutcome, mayClaim: boolean): Promise<AfterWait> {
+    if (!this.core.state.claimed.has(tabId)) {
       if (outcome === "timeout" || !mayClaim) return this.tabOnlySnapshot(tabId, waitNotClaimed(tabId));
       try {
-        await this.take(tabId);
+        await this.claims.take(tabId);
       } catch (error) {
         if (error instanceof ExecutorRequestError || isBlocked(error)) {
           return this.tabOnlySnapshot(tabId, unredactedErrorMessage(error));
@@ -146,9 +156,11 @@ export class HandOver extends PointerInput {
       if (isBlocked(error)) throw error;
     };
     try {
-      await this.waitFor(tabId, READY_EXPRESSION, SETTLE_WHAT, AFTER_WAIT_SETTLE_MS).catch(unlessBlocked);
-      await this.install(tabId).catch(unlessBlocked);
-      return { snapshot: await this.snapshot(tabId, SNAPSHOT_NODE_CAP, true) };
+      await this.page
+        .waitFor(tabId, READY_EXPRESSION, SETTLE_WHAT, AFTER_WAIT_SETTLE_MS)
+        .catch(unlessBlocked);
+      await this.page.install(tabId).catch(unlessBlocked);
+      return { snapshot: await this.page.snapshot(tabId, SNAPSHOT_NODE_CAP, true) };
     } catch (error) {
       if (isBlocked(error)) return this.tabOnlySnapshot(tabId, unredactedErrorMessage(error));
       throw error;
@@ -157,7 +169,7 @@ export class HandOver extends PointerInput {
 
   /** A snapshot made from the tab list alone, with the reason the page was not read. */
   async tabOnlySnapshot(tabId: number, control: string): Promise<AfterWait> {
-    const tab = (await this.host.listTabs()).find((entry) => entry.tabId === tabId);
+    const tab = (await this.core.host.listTabs()).find((entry) => entry.tabId === tabId);
     if (!tab) throw new BrowserActionError("page_error", tabClosed(tabId));
     const snapshot: PageSnapshot = {
       url: tab.url,
@@ -173,31 +185,31 @@ export class HandOver extends PointerInput {
 
   /** The user's Continue; false when nothing waits and nothing is expected on the label. */
   resumeWait(label: string): boolean {
-    const state = this.state;
+    const state = this.core.state;
     const wait = state.waiting.get(label);
     if (wait) {
       wait.end();
       return true;
     }
-    if (!this.claimedTabs.some((tabId) => state.labelOf.get(tabId) === label)) return false;
-    state.pendingResume.set(label, this.now());
+    if (!this.core.claimedTabs.some((tabId) => state.labelOf.get(tabId) === label)) return false;
+    state.pendingResume.set(label, this.core.now());
     return true;
   }
 
   /** The user's Show me: brings a claimed tab to the front; an unclaimed one is never attached for it. */
   async showTab(label: string): Promise<boolean> {
-    const state = this.state;
+    const state = this.core.state;
     const tabId =
       state.waiting.get(label)?.tab.tabId ??
-      this.claimedTabs.find((claimed) => state.labelOf.get(claimed) === label);
+      this.core.claimedTabs.find((claimed) => state.labelOf.get(claimed) === label);
     if (tabId === undefined) return false;
-    if (state.claimed.has(tabId)) await this.cdp(tabId, "Page.bringToFront", {});
+    if (state.claimed.has(tabId)) await this.core.cdp(tabId, "Page.bringToFront", {});
     return true;
   }
 
   /** The user cancelled the label: closes the tabs this instance opened under it; their number. */
   async closeLabelled(label: string): Promise<number> {
-    const state = this.state;
+    const state = this.core.state;
     const wait = state.waiting.get(label);
     if (wait) {
       state.waiting.delete(label);
@@ -209,20 +221,20 @@ export class HandOver extends PointerInput {
       state.opened.delete(tabId);
       state.closedByLabel.set(tabId, label);
     }
-    await Promise.all(closing.map((tabId) => this.closeTab(tabId)));
+    await Promise.all(closing.map((tabId) => this.tabs.closeTab(tabId)));
     return closing.length;
   }
 
   /** Oldest first. */
   waitingTabs(): WaitingTab[] {
-    return [...this.state.waiting.values()].map((wait) => wait.tab).sort((a, b) => a.since - b.since);
+    return [...this.core.state.waiting.values()].map((wait) => wait.tab).sort((a, b) => a.since - b.since);
   }
 
   /** The labels with a running wait, then those of claimed tabs in claim order, each once. */
   labelledTabs(): string[] {
-    const labels = new Set(this.state.waiting.keys());
-    for (const tabId of this.claimedTabs) {
-      const label = this.state.labelOf.get(tabId);
+    const labels = new Set(this.core.state.waiting.keys());
+    for (const tabId of this.core.claimedTabs) {
+      const label = this.core.state.labelOf.get(tabId);
       if (label !== undefined) labels.add(label);
     }
     return [...labels];

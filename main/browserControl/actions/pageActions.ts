@@ -16,7 +16,7 @@ import {
 } from "../page/constants.ts";
 import { PAGE_RUNTIME_SOURCE } from "../page/pageRuntime.ts";
 import type { ExtractResult, FindResult, HtmlResult, OutlineMode, PageSnapshot } from "../page/types.ts";
-import { BrowserActionsCore } from "./actionsCore.ts";
+import type { ActionsCore } from "./actionsCore.ts";
 import type { TabCapture } from "./actionTypes.ts";
 import { BrowserActionError, FINAL_REFUSALS, TERMINAL_EXECUTOR_CODES } from "./errors.ts";
 import { base64ToBytes, jpegSof0Size } from "./jpegFrame.ts";
@@ -96,18 +96,20 @@ function visualViewport(metrics: unknown): VisualViewport | undefined {
 
 const NOT_SETTLED = Symbol("not settled");
 
-export class PageActions extends BrowserActionsCore {
+export class PageActions {
+  constructor(private readonly core: ActionsCore) {}
+
   /** The expression's value, absent when it has none; checks no claim. */
   async evaluate(tabId: number, expression: string): Promise<unknown> {
     let reply: EvaluateReply;
     try {
-      reply = (await this.cdp(tabId, "Runtime.evaluate", {
+      reply = (await this.core.cdp(tabId, "Runtime.evaluate", {
         expression,
         returnByValue: true,
         awaitPromise: false,
       })) as EvaluateReply;
     } catch (error) {
-      throw await this.refuseForeignFrame(tabId, error);
+      throw await this.core.refuseForeignFrame(tabId, error);
     }
     const details = reply?.exceptionDetails;
     if (details) {
@@ -120,11 +122,13 @@ export class PageActions extends BrowserActionsCore {
   /** Idempotent: a runtime of the same version is left in place. */
   async install(tabId: number): Promise<void> {
     // Lets a background tab be driven as if it had focus.
-    await this.cdp(tabId, "Emulation.setFocusEmulationEnabled", { enabled: true }).catch(() => undefined);
+    await this.core
+      .cdp(tabId, "Emulation.setFocusEmulationEnabled", { enabled: true })
+      .catch(() => undefined);
     try {
-      await this.cdp(tabId, "Runtime.enable", {});
+      await this.core.cdp(tabId, "Runtime.enable", {});
     } catch (error) {
-      throw await this.refuseForeignFrame(tabId, error);
+      throw await this.core.refuseForeignFrame(tabId, error);
     }
     await this.evaluate(tabId, PAGE_RUNTIME_SOURCE);
   }
@@ -135,7 +139,7 @@ export class PageActions extends BrowserActionsCore {
     cap = SNAPSHOT_NODE_CAP,
     withDom: OutlineMode = false,
   ): Promise<PageSnapshot> {
-    this.requireClaim(tabId);
+    this.core.requireClaim(tabId);
     await this.install(tabId);
     if (withDom === true) await this.settle(tabId);
     return (await this.evaluate(
@@ -152,7 +156,7 @@ export class PageActions extends BrowserActionsCore {
   }
 
   async find(tabId: number, query: string, limit = DEFAULT_FIND_MATCHES): Promise<FindResult> {
-    this.requireClaim(tabId);
+    this.core.requireClaim(tabId);
     await this.install(tabId);
     return (await this.evaluate(
       tabId,
@@ -161,7 +165,7 @@ export class PageActions extends BrowserActionsCore {
   }
 
   async extract(tabId: number, selector: string, limit = DEFAULT_EXTRACT_VALUES): Promise<ExtractResult> {
-    this.requireClaim(tabId);
+    this.core.requireClaim(tabId);
     await this.install(tabId);
     return (await this.evaluate(
       tabId,
@@ -171,7 +175,7 @@ export class PageActions extends BrowserActionsCore {
 
   /** By ref or by selector; with neither, the page body. */
   async html(tabId: number, target: HtmlTarget): Promise<HtmlRead> {
-    this.requireClaim(tabId);
+    this.core.requireClaim(tabId);
     await this.install(tabId);
     const ref = target.ref ?? 0;
     const selector = target.selector ?? "";
@@ -188,14 +192,14 @@ export class PageActions extends BrowserActionsCore {
   }
 
   async navigate(tabId: number, url: string): Promise<PageResult> {
-    this.requireClaim(tabId);
+    this.core.requireClaim(tabId);
     const current = String(await this.evaluate(tabId, "location.href"));
     if (beforeFragment(current) === beforeFragment(url) && current !== url) {
       // A fragment change alone would load nothing.
       await this.evaluate(tabId, `location.href = ${JSON.stringify(url)}; 'set'`);
-      await this.cdp(tabId, "Page.reload", {});
+      await this.core.cdp(tabId, "Page.reload", {});
     } else {
-      const reply = (await this.cdp(tabId, "Page.navigate", { url })) as { errorText?: unknown } | null;
+      const reply = (await this.core.cdp(tabId, "Page.navigate", { url })) as { errorText?: unknown } | null;
       const errorText = reply?.errorText;
       if (typeof errorText === "string" && errorText !== "") {
         throw new BrowserActionError("page_error", `The page did not load: Chrome reported ${errorText}.`);
@@ -208,7 +212,7 @@ export class PageActions extends BrowserActionsCore {
   }
 
   async scroll(tabId: number, deltaY: number): Promise<PageResult> {
-    this.requireClaim(tabId);
+    this.core.requireClaim(tabId);
     await this.evaluate(tabId, `scrollBy(0, ${Math.round(deltaY)}); 'ok'`);
     return { ok: true, snapshot: await this.snapshot(tabId) };
   }
@@ -223,11 +227,11 @@ export class PageActions extends BrowserActionsCore {
     timeoutMs: number,
     assertCanProbe?: () => void | Promise<void>,
   ): Promise<T> {
-    const deadline = this.now() + timeoutMs;
-    const started = this.state.stops.generation;
+    const deadline = this.core.now() + timeoutMs;
+    const started = this.core.state.stops.generation;
     let lastSeen: string | undefined;
     for (;;) {
-      this.assertNotStopped(started);
+      this.core.assertNotStopped(started);
       if (assertCanProbe) await assertCanProbe();
       try {
         const value = await probe();
@@ -238,14 +242,14 @@ export class PageActions extends BrowserActionsCore {
         if (error instanceof BrowserActionError && FINAL_REFUSALS.has(error.code)) throw error;
         lastSeen = unredactedErrorMessage(error);
       }
-      if (this.now() >= deadline) {
+      if (this.core.now() >= deadline) {
         const last = lastSeen === undefined ? "null" : JSON.stringify(lastSeen);
         throw new BrowserActionError(
           "condition_unmet",
           `Timed out after ${timeoutMs}ms waiting for ${what} (last seen: ${last}).`,
         );
       }
-      await this.pause(POLL_INTERVAL_MS);
+      await this.core.pause(POLL_INTERVAL_MS);
     }
   }
 
@@ -256,7 +260,7 @@ export class PageActions extends BrowserActionsCore {
     what: string,
     timeoutMs = DEFAULT_TIMEOUT_MS,
   ): Promise<void> {
-    this.requireClaim(tabId);
+    this.core.requireClaim(tabId);
     await this.waitForValue(
       async () => {
         try {
@@ -270,14 +274,14 @@ export class PageActions extends BrowserActionsCore {
       },
       what,
       timeoutMs,
-      () => this.requireClaim(tabId),
+      () => this.core.requireClaim(tabId),
     );
   }
 
   /** The tab's visible area as a JPEG within the screenshot limits. */
   async screenshot(tabId: number): Promise<TabCapture> {
-    this.requireClaim(tabId);
-    const viewport = visualViewport(await this.cdp(tabId, "Page.getLayoutMetrics", {}));
+    this.core.requireClaim(tabId);
+    const viewport = visualViewport(await this.core.cdp(tabId, "Page.getLayoutMetrics", {}));
     if (!viewport || viewport.clientWidth < 1 || viewport.clientHeight < 1) {
       throw new BrowserActionError("page_error", NO_VIEWPORT_MESSAGE);
     }
@@ -293,15 +297,15 @@ export class PageActions extends BrowserActionsCore {
       let reply: unknown = NOT_SETTLED;
       if (!broughtForward) {
         reply = await this.raceTimer(
-          this.cdp(tabId, "Page.captureScreenshot", params),
+          this.core.cdp(tabId, "Page.captureScreenshot", params),
           TAB_SCREENSHOT_BACKGROUND_TIMEOUT_MS,
         );
       }
       if (reply === NOT_SETTLED) {
         // A background tab may not paint until it is in front; from now on every capture goes so.
         broughtForward = true;
-        await this.cdp(tabId, "Page.bringToFront", {});
-        reply = await this.cdp(tabId, "Page.captureScreenshot", params);
+        await this.core.cdp(tabId, "Page.bringToFront", {});
+        reply = await this.core.cdp(tabId, "Page.captureScreenshot", params);
       }
       const data = (reply as { data?: unknown } | null)?.data;
       const bytes = base64ToBytes(typeof data === "string" ? data : "");
@@ -331,12 +335,12 @@ export class PageActions extends BrowserActionsCore {
   private async raceTimer<T>(promise: Promise<T>, ms: number): Promise<T | typeof NOT_SETTLED> {
     let timer: unknown;
     const expired = new Promise<typeof NOT_SETTLED>((resolve) => {
-      timer = this.setTimer(() => resolve(NOT_SETTLED), ms);
+      timer = this.core.setTimer(() => resolve(NOT_SETTLED), ms);
     });
     try {
       return await Promise.race([promise, expired]);
     } finally {
-      this.clearTimer(timer);
+      this.core.clearTimer(timer);
     }
   }
 }

@@ -38,7 +38,7 @@ function linePaths(steps = 39): PointerPathGenerator & { readonly calls: PathCal
 /** The engine with the input's inner operations in reach. */
 class Driven extends Planted {
   move(tabId: number, to: PointerPoint, started = this.currentGeneration): Promise<void> {
-    return this.movePointer(tabId, to, started);
+    return this.pointer.movePointer(tabId, to, started);
   }
 }
 

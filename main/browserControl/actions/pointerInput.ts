@@ -3,6 +3,7 @@
 // input and read back, and keys are pressed with real key events. Every mouse move is fenced
 // by the stop generation and the claim, so a stop or a lost claim ends a glide before its next event.
 
+import { isRecord } from "../../foundation/index.ts";
 import { NODE_VALUE_MAX_CHARS, RUNTIME_GLOBAL } from "../page/constants.ts";
 import type {
   FocusResult,
@@ -18,7 +19,8 @@ import { createBezierPointerPaths } from "../pointerPaths.ts";
 import type { PointerPathGenerator, PointerPoint } from "../pointerPaths.ts";
 import type { PageResult } from "./pageActions.ts";
 import { SNAPSHOT_NODE_CAP } from "./pageActions.ts";
-import { TabLifecycle } from "./tabLifecycle.ts";
+import type { ActionsCore } from "./actionsCore.ts";
+import type { PageActions } from "./pageActions.ts";
 import {
   BrowserActionError,
   cannotClick,
@@ -127,14 +129,19 @@ function asReadBack(text: string): string {
   return text.replace(/\s+/g, " ").trim().slice(0, NODE_VALUE_MAX_CHARS);
 }
 
-export class PointerInput extends TabLifecycle {
-  protected get pointerPaths(): PointerPathGenerator {
-    return this.deps.pointerPaths ?? defaultPointerPaths();
+export class PointerInput {
+  constructor(
+    private readonly core: ActionsCore,
+    private readonly page: PageActions,
+  ) {}
+
+  get pointerPaths(): PointerPathGenerator {
+    return this.core.deps.pointerPaths ?? defaultPointerPaths();
   }
 
   async click(tabId: number, ref: number): Promise<PageResult> {
-    this.requireClaim(tabId);
-    const started = this.currentGeneration;
+    this.core.requireClaim(tabId);
+    const started = this.core.currentGeneration;
     const before = await this.readNode(tabId, ref);
     if (!before) throw new BrowserActionError("stale_ref", cannotClick(ref, "stale"));
     const toggle = TOGGLE_ROLES.has(before.role);
@@ -186,12 +193,12 @@ export class PointerInput extends TabLifecycle {
   }
 
   async setValue(tabId: number, ref: number, value: string): Promise<PageResult> {
-    this.requireClaim(tabId);
+    this.core.requireClaim(tabId);
     const password = await this.runtimeCall<PasswordResult>(tabId, "isPassword", ref);
     if (password.ok && password.password) {
       throw new BrowserActionError("not_actionable", passwordRefused(ref));
     }
-    const started = this.currentGeneration;
+    const started = this.core.currentGeneration;
     const measured = await this.runtimeCall<TargetResult>(tabId, "target", ref);
     if (measured.ok) await this.movePointer(tabId, { x: measured.x, y: measured.y }, started);
     const focused = await this.runtimeCall<FocusResult>(tabId, "focus", ref);
@@ -206,7 +213,7 @@ export class PointerInput extends TabLifecycle {
     };
     const type = async (): Promise<string> => {
       await this.runtimeCall<SelectAllResult>(tabId, "selectAll", ref);
-      await this.cdp(tabId, "Input.insertText", { text: value });
+      await this.core.cdp(tabId, "Input.insertText", { text: value });
       return readText();
     };
     let readBack = await type();
@@ -224,66 +231,66 @@ export class PointerInput extends TabLifecycle {
   }
 
   async pressKey(tabId: number, key: string): Promise<PageResult> {
-    this.requireClaim(tabId);
+    this.core.requireClaim(tabId);
     await this.pressKeyRaw(tabId, key, virtualKeyCode(key));
     return this.popupResult(tabId);
   }
 
   /** Glides from the tab's last position, paced against the clock; late, it jumps to the target. */
-  protected async movePointer(tabId: number, to: PointerPoint, started: number): Promise<void> {
-    const from = this.state.pointer.get(tabId) ?? entryPoint(to);
+  async movePointer(tabId: number, to: PointerPoint, started: number): Promise<void> {
+    const from = this.core.state.pointer.get(tabId) ?? entryPoint(to);
     const points = pointerPath(from, to, this.pointerPaths);
     const duration = moveDurationMs(from, to);
-    const begun = this.now();
+    const begun = this.core.now();
     for (let index = 0; index < points.length; index += 1) {
       const last = index === points.length - 1;
-      if (!last && this.now() - begun >= duration) index = points.length - 1;
+      if (!last && this.core.now() - begun >= duration) index = points.length - 1;
       const point = points[index] as PointerPoint;
       this.fencePointer(tabId, started);
-      await this.cdp(tabId, "Input.dispatchMouseEvent", {
+      await this.core.cdp(tabId, "Input.dispatchMouseEvent", {
         type: "mouseMoved",
         x: point.x,
         y: point.y,
         buttons: 0,
       });
       this.fencePointer(tabId, started);
-      this.state.pointer.set(tabId, { x: point.x, y: point.y });
+      this.core.state.pointer.set(tabId, { x: point.x, y: point.y });
       if (index === points.length - 1) break;
-      const ahead = (duration * (index + 1)) / points.length - (this.now() - begun);
-      if (ahead > 1) await this.pause(ahead);
+      const ahead = (duration * (index + 1)) / points.length - (this.core.now() - begun);
+      if (ahead > 1) await this.core.pause(ahead);
     }
   }
 
-  protected fencePointer(tabId: number, started: number): void {
-    this.assertNotStopped(started);
-    this.requireClaim(tabId);
+  fencePointer(tabId: number, started: number): void {
+    this.core.assertNotStopped(started);
+    this.core.requireClaim(tabId);
   }
 
-  protected async mouseClick(tabId: number, x: number, y: number): Promise<void> {
-    await this.cdp(tabId, "Input.dispatchMouseEvent", { type: "mouseMoved", x, y, buttons: 0 });
-    this.state.pointer.set(tabId, { x, y });
+  async mouseClick(tabId: number, x: number, y: number): Promise<void> {
+    await this.core.cdp(tabId, "Input.dispatchMouseEvent", { type: "mouseMoved", x, y, buttons: 0 });
+    this.core.state.pointer.set(tabId, { x, y });
     const press = { x, y, button: "left", clickCount: 1 };
-    await this.cdp(tabId, "Input.dispatchMouseEvent", { type: "mousePressed", ...press, buttons: 1 });
-    await this.cdp(tabId, "Input.dispatchMouseEvent", { type: "mouseReleased", ...press, buttons: 0 });
+    await this.core.cdp(tabId, "Input.dispatchMouseEvent", { type: "mousePressed", ...press, buttons: 1 });
+    await this.core.cdp(tabId, "Input.dispatchMouseEvent", { type: "mouseReleased", ...press, buttons: 0 });
   }
 
   /** Only Enter produces a character, so a pressed key inserts no text. */
-  protected async pressKeyRaw(tabId: number, key: string, code: number): Promise<void> {
+  async pressKeyRaw(tabId: number, key: string, code: number): Promise<void> {
     const down = { key, code: key, windowsVirtualKeyCode: code, nativeVirtualKeyCode: code };
-    await this.cdp(tabId, "Input.dispatchKeyEvent", { type: "rawKeyDown", ...down });
-    if (key === "Enter") await this.cdp(tabId, "Input.dispatchKeyEvent", { type: "char", text: "\r" });
-    await this.cdp(tabId, "Input.dispatchKeyEvent", { type: "keyUp", ...down });
+    await this.core.cdp(tabId, "Input.dispatchKeyEvent", { type: "rawKeyDown", ...down });
+    if (key === "Enter") await this.core.cdp(tabId, "Input.dispatchKeyEvent", { type: "char", text: "\r" });
+    await this.core.cdp(tabId, "Input.dispatchKeyEvent", { type: "keyUp", ...down });
   }
 
-  protected async pressSpace(tabId: number): Promise<void> {
+  async pressSpace(tabId: number): Promise<void> {
     const down = { key: " ", code: "Space", windowsVirtualKeyCode: 32, nativeVirtualKeyCode: 32 };
-    await this.cdp(tabId, "Input.dispatchKeyEvent", { type: "rawKeyDown", ...down });
-    await this.cdp(tabId, "Input.dispatchKeyEvent", { type: "char", text: " " });
-    await this.cdp(tabId, "Input.dispatchKeyEvent", { type: "keyUp", ...down });
+    await this.core.cdp(tabId, "Input.dispatchKeyEvent", { type: "rawKeyDown", ...down });
+    await this.core.cdp(tabId, "Input.dispatchKeyEvent", { type: "char", text: " " });
+    await this.core.cdp(tabId, "Input.dispatchKeyEvent", { type: "keyUp", ...down });
   }
 
   /** The element's node, or nothing when the ref no longer names one. */
-  protected async readNode(tabId: number, ref: number): Promise<PageNode | undefined> {
+  async readNode(tabId: number, ref: number): Promise<PageNode | undefined> {
     const read = await this.runtimeCall<ReadResult>(tabId, "read", ref);
     return read.ok ? read.node : undefined;
   }
@@ -294,12 +301,12 @@ export class PointerInput extends TabLifecycle {
     name: string,
     ref: number,
   ): Promise<T | StaleResult> {
-    const result = await this.evaluate(tabId, `${RUNTIME}.${name}(${JSON.stringify(ref)})`);
-    return typeof result === "object" && result !== null ? (result as T) : STALE;
+    const result = await this.page.evaluate(tabId, `${RUNTIME}.${name}(${JSON.stringify(ref)})`);
+    return isRecord(result) ? (result as T) : STALE;
   }
 
   private async popupResult(tabId: number): Promise<PageResult> {
-    return { ok: true, snapshot: await this.snapshot(tabId, SNAPSHOT_NODE_CAP, "popup") };
+    return { ok: true, snapshot: await this.page.snapshot(tabId, SNAPSHOT_NODE_CAP, "popup") };
   }
 }
 

@@ -7,7 +7,9 @@ import type { BrowserTab } from "../types.ts";
 import type { PageSnapshot } from "../page/types.ts";
 import { SNAPSHOT_NODE_CAP } from "./pageActions.ts";
 import type { PageResult } from "./pageActions.ts";
-import { TabClaims } from "./tabClaims.ts";
+import type { ActionsCore } from "./actionsCore.ts";
+import type { PageActions } from "./pageActions.ts";
+import type { TabClaims } from "./tabClaims.ts";
 import {
   BrowserActionError,
   CANCELED_BY_USER_REASON,
@@ -56,11 +58,17 @@ export function integrationSlug(url: string): string | undefined {
   return OAUTH_START_PATH.exec(parsed.pathname)?.[1];
 }
 
-export class TabLifecycle extends TabClaims {
+export class TabLifecycle {
+  constructor(
+    private readonly core: ActionsCore,
+    private readonly page: PageActions,
+    private readonly claims: TabClaims,
+  ) {}
+
   /** Opens the address in a new tab and claims it; a label's earlier tab is navigated instead. */
   async openTab(url: string, options: OpenTabOptions = {}): Promise<OpenTabResult> {
-    this.requireConnection();
-    const state = this.state;
+    this.core.requireConnection();
+    const state = this.core.state;
     const label = options.label ?? integrationSlug(url);
     const filed =
       label === undefined
@@ -68,7 +76,7 @@ export class TabLifecycle extends TabClaims {
         : [...state.opened].filter((tabId) => state.labelOf.get(tabId) === label && !state.popups.has(tabId));
     if (filed.length > 0) {
       // Among the tabs still listed: a label's tab the user closed must not hide a later one.
-      const listed = new Set((await this.host.listTabs()).map((tab) => tab.tabId));
+      const listed = new Set((await this.core.host.listTabs()).map((tab) => tab.tabId));
       const reused = filed.find((tabId) => listed.has(tabId));
       if (reused !== undefined) {
         if (!state.claimed.has(reused)) {
@@ -76,17 +84,17 @@ export class TabLifecycle extends TabClaims {
           if (reason === CANCELED_BY_USER_REASON) {
             throw new BrowserActionError("control_lost", controlLost(reused, reason));
           }
-          await this.claimTab(reused);
+          await this.claims.claimTab(reused);
         }
-        return { ...(await this.navigate(reused, url)), tabId: reused };
+        return { ...(await this.page.navigate(reused, url)), tabId: reused };
       }
     }
-    if (this.host.createTab) {
-      const tabId = await this.host.createTab(url);
+    if (this.core.host.createTab) {
+      const tabId = await this.core.host.createTab(url);
       state.opened.add(tabId);
       return this.claimOpened(tabId, label, () => this.discardOpened(tabId));
     }
-    const before = await this.host.listTabs();
+    const before = await this.core.host.listTabs();
     const reply = (await this.withAnchor(before, "Target.createTarget", {
       url,
       newWindow: false,
@@ -97,9 +105,9 @@ export class TabLifecycle extends TabClaims {
       throw new BrowserActionError("page_error", NO_NEW_TAB_OPENED_MESSAGE);
     }
     const known = new Set(before.map((tab) => tab.tabId));
-    const tabId = await this.waitForValue(
+    const tabId = await this.page.waitForValue(
       async () => {
-        const fresh = (await this.host.listTabs()).filter(
+        const fresh = (await this.core.host.listTabs()).filter(
           (tab) => !known.has(tab.tabId) && !state.claimed.has(tab.tabId) && !state.opened.has(tab.tabId),
         );
         const winner =
@@ -114,39 +122,36 @@ export class TabLifecycle extends TabClaims {
   }
 
   /** Claims a tab just opened and reads it once it has loaded. */
-  protected async claimOpened(
+  async claimOpened(
     tabId: number,
     label: string | undefined,
     discard: () => Promise<void>,
   ): Promise<OpenTabResult> {
-    const state = this.state;
+    const state = this.core.state;
     try {
-      await this.waitForValue(
+      await this.page.waitForValue(
         async () => {
-          const tab = (await this.host.listTabs()).find((entry) => entry.tabId === tabId);
+          const tab = (await this.core.host.listTabs()).find((entry) => entry.tabId === tabId);
           if (!tab) throw new BrowserActionError("page_error", NEW_TAB_CLOSED_MESSAGE);
           if (!tab.attachable) return undefined;
-          await this.claimTab(tabId);
+          await this.claims.claimTab(tabId);
           return true;
         },
         "the new tab to load",
         OPEN_TAB_CLAIM_TIMEOUT_MS,
       );
       if (label !== undefined) state.labelOf.set(tabId, label);
-      const loaded = await this.waitFor(
-        tabId,
-        NEW_TAB_LOADED_EXPRESSION,
-        "the new tab to load",
-        OPEN_TAB_CLAIM_TIMEOUT_MS,
-      ).then(
-        () => true,
-        () => false,
-      );
-      const snapshot: PageSnapshot = await this.waitForValue(
-        () => this.snapshot(tabId, SNAPSHOT_NODE_CAP, true),
+      const loaded = await this.page
+        .waitFor(tabId, NEW_TAB_LOADED_EXPRESSION, "the new tab to load", OPEN_TAB_CLAIM_TIMEOUT_MS)
+        .then(
+          () => true,
+          () => false,
+        );
+      const snapshot: PageSnapshot = await this.page.waitForValue(
+        () => this.page.snapshot(tabId, SNAPSHOT_NODE_CAP, true),
         "the new tab to become readable",
         OPEN_TAB_CLAIM_TIMEOUT_MS,
-        () => this.requireClaim(tabId),
+        () => this.core.requireClaim(tabId),
       );
       if (!loaded && (snapshot.url === "" || snapshot.url === "about:blank")) {
         throw new BrowserActionError("condition_unmet", NEW_TAB_NEVER_LOADED_MESSAGE);
@@ -164,39 +169,35 @@ export class TabLifecycle extends TabClaims {
   }
 
   /** Runs one DevTools command over a claimed tab, else over a listed tab borrowed for it. */
-  protected async withAnchor(
-    tabs: readonly BrowserTab[],
-    method: string,
-    params: JsonObject,
-  ): Promise<unknown> {
-    const claimed = this.claimedTabs[0];
-    if (claimed !== undefined) return this.cdp(claimed, method, params);
+  async withAnchor(tabs: readonly BrowserTab[], method: string, params: JsonObject): Promise<unknown> {
+    const claimed = this.core.claimedTabs[0];
+    if (claimed !== undefined) return this.core.cdp(claimed, method, params);
     const anchor = tabs.find((tab) => tab.attachable);
     if (!anchor) throw new BrowserActionError("page_error", NO_ANCHOR_TAB_MESSAGE);
-    await this.host.attach(anchor.tabId);
+    await this.core.host.attach(anchor.tabId);
     try {
-      return await this.cdp(anchor.tabId, method, params);
+      return await this.core.cdp(anchor.tabId, method, params);
     } finally {
-      await this.host.detach(anchor.tabId).catch(() => undefined);
+      await this.core.host.detach(anchor.tabId).catch(() => undefined);
     }
   }
 
   /** Best effort: forgets a tab that could not be claimed and closes it. */
-  protected async discardOpened(tabId: number, targetId?: string): Promise<void> {
-    const state = this.state;
+  async discardOpened(tabId: number, targetId?: string): Promise<void> {
+    const state = this.core.state;
     state.opened.delete(tabId);
-    this.forgetPopup(tabId);
+    this.claims.forgetPopup(tabId);
     state.labelOf.delete(tabId);
     const wasClaimed = state.claimed.delete(tabId);
     const closeItself = async () => {
-      if (!wasClaimed) await this.host.attach(tabId);
-      await this.cdp(tabId, "Page.close", {});
+      if (!wasClaimed) await this.core.host.attach(tabId);
+      await this.core.cdp(tabId, "Page.close", {});
     };
     try {
       if (targetId === undefined) return await closeItself();
-      const others = (await this.host.listTabs()).filter((tab) => tab.tabId !== tabId);
+      const others = (await this.core.host.listTabs()).filter((tab) => tab.tabId !== tabId);
       if (state.claimed.size === 0 && !others.some((tab) => tab.attachable)) return await closeItself();
-      if (wasClaimed) await this.host.detach(tabId).catch(() => undefined);
+      if (wasClaimed) await this.core.host.detach(tabId).catch(() => undefined);
       await this.withAnchor(others, "Target.closeTarget", { targetId });
     } catch {
       // The tab may be gone already; nothing is left to do for it.
@@ -204,17 +205,17 @@ export class TabLifecycle extends TabClaims {
   }
 
   /** Best effort; the label's cancellation record stays. */
-  protected async closeTab(tabId: number): Promise<void> {
-    const state = this.state;
+  async closeTab(tabId: number): Promise<void> {
+    const state = this.core.state;
     state.labelOf.delete(tabId);
     state.lostControl.delete(tabId);
     state.blocked.delete(tabId);
-    this.forgetPopup(tabId);
+    this.claims.forgetPopup(tabId);
     try {
-      if (!state.claimed.has(tabId)) await this.host.attach(tabId);
+      if (!state.claimed.has(tabId)) await this.core.host.attach(tabId);
       state.claimed.delete(tabId);
       state.pointer.delete(tabId);
-      await this.cdp(tabId, "Page.close", {});
+      await this.core.cdp(tabId, "Page.close", {});
     } catch {
       state.claimed.delete(tabId);
     }
@@ -222,15 +223,16 @@ export class TabLifecycle extends TabClaims {
 
   /** The agent's close_tab: the tab with the popups it drove; the ids closed. */
   async closeOwnTab(tabId: number): Promise<number[]> {
-    const state = this.state;
+    const state = this.core.state;
     const label = state.closedByLabel.get(tabId);
     if (label !== undefined) throw new BrowserActionError("tab_closed", closedBySetup(tabId, label));
-    if (this.ownTabsOnly && !state.opened.has(tabId)) this.adoptPopups(await this.host.listTabs());
-    if (!state.opened.has(tabId) || !this.closable(tabId)) {
+    if (this.core.ownTabsOnly && !state.opened.has(tabId))
+      this.claims.adoptPopups(await this.core.host.listTabs());
+    if (!state.opened.has(tabId) || !this.core.closable(tabId)) {
       throw new BrowserActionError("tab_not_owned", CLOSE_NOT_OWNED_MESSAGE);
     }
-    const family = this.withPopups([tabId]);
-    const closing = family.filter((member) => this.closable(member));
+    const family = this.claims.withPopups([tabId]);
+    const closing = family.filter((member) => this.core.closable(member));
     const openers = new Map<number, number>();
     for (const member of family) {
       const opener = state.popupOpener.get(member);
@@ -244,7 +246,7 @@ export class TabLifecycle extends TabClaims {
     for (const member of family) {
       state.opened.delete(member);
       // A popup the agent never drove stays open, no longer this instance's.
-      if (!closing.includes(member)) this.forgetPopup(member);
+      if (!closing.includes(member)) this.claims.forgetPopup(member);
     }
     await Promise.all(closing.map((member) => this.closeTab(member)));
     const remaining = await this.stillListed(closing);
@@ -264,17 +266,17 @@ export class TabLifecycle extends TabClaims {
   private async stillListed(closed: readonly number[]): Promise<number[]> {
     let remaining: number[] = [...closed];
     for (let waited = 0; ; waited += CLOSED_TAB_POLL_MS) {
-      const listed = new Set((await this.host.listTabs().catch(() => [])).map((tab) => tab.tabId));
+      const listed = new Set((await this.core.host.listTabs().catch(() => [])).map((tab) => tab.tabId));
       remaining = remaining.filter((tabId) => listed.has(tabId));
       if (remaining.length === 0 || waited >= CLOSED_TAB_SETTLE_MS) return remaining;
-      await this.sleep(CLOSED_TAB_POLL_MS);
+      await this.core.sleep(CLOSED_TAB_POLL_MS);
     }
   }
 
   /** Closes what this instance opened; popups the agent never drove stay open and are forgotten. */
-  protected async closeOpened(): Promise<void> {
-    const state = this.state;
-    const closing = [...state.opened].filter((tabId) => this.closable(tabId));
+  async closeOpened(): Promise<void> {
+    const state = this.core.state;
+    const closing = [...state.opened].filter((tabId) => this.core.closable(tabId));
     state.opened.clear();
     state.popups.clear();
     state.popupOpener.clear();
@@ -285,7 +287,7 @@ export class TabLifecycle extends TabClaims {
 
   /** Ends all browser work of this instance; safe when idle. */
   async stopAll(options: StopOptions = {}): Promise<void> {
-    const state = this.state;
+    const state = this.core.state;
     state.stops.generation += 1;
     const waits = [...state.waiting.values()];
     state.waiting.clear();
@@ -295,6 +297,6 @@ export class TabLifecycle extends TabClaims {
     const stillClaimed = [...state.claimed.keys()];
     state.claimed.clear();
     state.pointer.clear();
-    await Promise.all(stillClaimed.map((tabId) => this.host.detach(tabId).catch(() => undefined)));
+    await Promise.all(stillClaimed.map((tabId) => this.core.host.detach(tabId).catch(() => undefined)));
   }
 }

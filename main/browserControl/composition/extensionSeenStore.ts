@@ -3,7 +3,7 @@
 import { constants } from "node:fs";
 import { open } from "node:fs/promises";
 
-import { readHandleBounded, writeAtomicFile } from "../../foundation/index.ts";
+import { isRecord, readHandleBounded, writeAtomicFile } from "../../foundation/index.ts";
 import type { ExtensionSeenStore } from "../types.ts";
 
 /** The file holds one number. */
@@ -22,10 +22,7 @@ export function createExtensionSeenStore(filePath: string): ExtensionSeenStore {
         }
         if (bytes === null) return undefined;
         const parsed: unknown = JSON.parse(bytes.toString("utf8"));
-        const seenAt =
-          typeof parsed === "object" && parsed !== null
-            ? (parsed as Record<string, unknown>)["seenAt"]
-            : undefined;
+        const seenAt = isRecord(parsed) ? parsed["seenAt"] : undefined;
         return typeof seenAt === "number" && Number.isFinite(seenAt) ? seenAt : undefined;
       } catch {
         return undefined;

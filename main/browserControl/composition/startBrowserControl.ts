@@ -1,90 +1,52 @@
 // Browser control's one start: the pairing broker, the relay host and its endpoint, the shared
 // action engine, the setup pipe and the presence publisher, made in the order that fixes the order
-// of the relay host's connection listeners (engine, pipe, then presence).
+// of the relay host's connection listeners (engine, pipe, then presence). Its collaborators: the
+// pairing side of the loopback server (pairingRelay), the agent scopes (agentBrowserScope), when
+// an extension was last seen (extensionSeen) and the shared engine's batches (sharedBatch).
 
 import { BrowserActions } from "../actions/browserActions.ts";
-import type { BrowserActionsHost } from "../actions/actionTypes.ts";
-import { isBrowserBatch, runBrowserBatch } from "../batch/batchRunner.ts";
 import { createSetupPipe } from "../messaging/setupPipe.ts";
 import { PairingBroker } from "../relay/pairingBroker.ts";
 import { PresencePublisher } from "../relay/presence.ts";
-import { RELAY_EXTENSION_ORIGINS } from "../relay/protocol.ts";
 import { RelayHost } from "../relay/relayHost.ts";
 import { createRelayServer } from "../relay/relayServer.ts";
-import type {
-  AgentBrowserScope,
-  BatchScope,
-  BrowserControl,
-  BrowserControlDeps,
-  RelayBrowserId,
-  SessionMessaging,
-} from "../types.ts";
+import type { BrowserControl, BrowserControlDeps, RelayBrowserId, SessionMessaging } from "../types.ts";
 import { describeError, unredactedErrorMessage, sleep } from "../../foundation/index.ts";
-import type { LoopbackRelay } from "../../service/index.ts";
+import { createAgentScopes } from "./agentBrowserScope.ts";
+import { createExtensionSeen } from "./extensionSeen.ts";
+import { createPairingRelay } from "./pairingRelay.ts";
+import { createSharedBatchRunner } from "./sharedBatch.ts";
 import { chooseBrowserInApp, confirmPairingWithDialog, pairingCodeBox } from "./pairingPrompts.ts";
 
 export const BROWSER_NEED_MS = 15_000;
 export const PRESENCE_TICK_MS = 1_500;
 
-/** A scope over its own engine: only tabs it opened, in new unfocused windows. */
-function createAgentBrowserScope(options: {
-  readonly host: RelayHost;
-  readonly now?: () => number;
-  readonly sleep?: (ms: number) => Promise<void>;
-}): AgentBrowserScope {
-  const { host } = options;
-  const removers: (() => void)[] = [];
-  const keep = (remove: () => void) => {
-    removers.push(remove);
-    return remove;
-  };
-  const scoped: BrowserActionsHost = {
-    get connection() {
-      return host.connection;
-    },
-    listTabs: () => host.listTabs(),
-    attach: (tabId) => host.attach(tabId),
-    detach: (tabId) => host.detach(tabId),
-    cdp: (tabId, method, params) => host.cdp(tabId, method, params),
-    createTab: (url) => host.openWindow(url),
-    onDetached: (listener) => keep(host.onDetached(listener)),
-    onConnectionChange: (listener) => keep(host.onConnectionChange(listener)),
-  };
-  const engine = new BrowserActions({
-    host: scoped,
-    now: options.now ?? Date.now,
-    sleep: options.sleep ?? sleep,
-    ownTabsOnly: true,
-  });
-  return {
-    runBatch: (payload, scope) =>
-      isBrowserBatch(payload)
-        ? runBrowserBatch(payload, engine, undefined, (capture) => scope.uploadScreenshot(capture), {
-            signal: scope.signal,
-          })
-        : undefined,
-    get busy() {
-      return engine.busy;
-    },
-    async stop() {
-      await engine.stopAll();
-      for (const remove of removers.splice(0)) remove();
-    },
+/** Brings the browser in use to the front, where the app can. */
+function browserForwarder(
+  host: RelayHost,
+  activate: BrowserControlDeps["activateBrowser"],
+  log: BrowserControlDeps["log"],
+): () => void {
+  return () => {
+    const inUse = host.browsers().find((browser) => browser.inUse);
+    if (!activate) return;
+    activate(inUse?.browserName, inUse?.id).catch((error: unknown) => {
+      log.warn("could not bring the browser forward", { error: unredactedErrorMessage(error) });
+    });
   };
 }
 
 export function startBrowserControl(deps: BrowserControlDeps): BrowserControl {
   const now = deps.now ?? Date.now;
   const { log } = deps;
-  const agentScopes = new Set<AgentBrowserScope>();
+  const agentScopes = createAgentScopes(() => needBrowser());
   let neededUntil = 0;
-  let extensionSeenAt: number | undefined;
   let nativeSecret: string | undefined;
   let messaging: SessionMessaging | undefined;
   // The shared engine comes after the host, whose busy rule reads it.
   const shared: { engine?: BrowserActions } = {};
 
-  const busy = () => (shared.engine?.busy ?? false) || [...agentScopes].some((scope) => scope.busy);
+  const busy = () => (shared.engine?.busy ?? false) || agentScopes.busy();
 
   // 1-2
   const broker = new PairingBroker({ now });
@@ -97,31 +59,11 @@ export function startBrowserControl(deps: BrowserControlDeps): BrowserControl {
     log,
   });
 
-  // 3: a stored time that loads late still wins when it is later.
-  void deps.extensionSeen?.load().then((stored) => {
-    if (stored !== undefined && (extensionSeenAt === undefined || stored > extensionSeenAt)) {
-      extensionSeenAt = stored;
-    }
-  });
+  // 3
+  const seen = createExtensionSeen({ store: deps.extensionSeen, now, log });
+  const markSeen = () => seen.mark();
 
-  const markSeen = () => {
-    const at = now();
-    extensionSeenAt = at;
-    deps.extensionSeen?.save(at).catch((error: unknown) => {
-      log.warn("could not record that the browser extension was seen", {
-        error: unredactedErrorMessage(error),
-      });
-    });
-  };
-
-  const bringBrowserForward = () => {
-    const inUse = host.browsers().find((browser) => browser.inUse);
-    const activate = deps.activateBrowser;
-    if (!activate) return;
-    activate(inUse?.browserName, inUse?.id).catch((error: unknown) => {
-      log.warn("could not bring the browser forward", { error: unredactedErrorMessage(error) });
-    });
-  };
+  const bringBrowserForward = browserForwarder(host, deps.activateBrowser, log);
 
   // 4-5
   const endpoint = createRelayServer(host);
@@ -166,50 +108,17 @@ export function startBrowserControl(deps: BrowserControlDeps): BrowserControl {
     host.rebalance();
   };
 
-  const confirmPairing =
-    deps.confirmPairing ??
-    ((digits: string, signal: AbortSignal) =>
-      deps.shell ? confirmPairingWithDialog(deps.shell, digits, signal) : Promise.resolve(false));
-
-  const relay: LoopbackRelay = {
-    allowedOrigins: RELAY_EXTENSION_ORIGINS,
-    pair(code) {
-      const outcome = broker.redeem(code);
-      if (outcome.ok) log.info("browser extension paired");
-      else log.warn("browser pairing refused", { reason: outcome.reason });
-      return outcome;
-    },
-    requestApproval() {
-      const request = broker.requestApproval();
-      if (!request.ok) {
-        log.warn("browser pairing request refused", { reason: request.reason });
-        return request;
-      }
-      const expiry = new AbortController();
-      const expiryTimer = setTimeout(() => expiry.abort(), Math.max(0, request.expiresAt - Date.now()));
-      expiryTimer.unref();
-      void confirmPairing(request.digits, expiry.signal)
-        .catch(() => false)
-        .then((allow) => {
-          clearTimeout(expiryTimer);
-          if (!broker.decide(request.id, allow)) return;
-          log.info(allow ? "browser extension paired" : "browser pairing denied");
-        });
-      return request;
-    },
-    approvalStatus: (id) => broker.approvalStatus(id),
-    pairNative(secret) {
-      const outcome = broker.redeemNative(secret, nativeSecret);
-      if (outcome.ok) {
-        markSeen();
-        log.info("browser extension paired through the native host");
-      } else {
-        log.warn("native host pairing refused", { reason: outcome.reason });
-      }
-      return outcome;
-    },
-    accept: (socket, head, headers) => endpoint.accept(socket, head, headers),
-  };
+  const relay = createPairingRelay({
+    broker,
+    endpoint,
+    log,
+    confirmPairing:
+      deps.confirmPairing ??
+      ((digits: string, signal: AbortSignal) =>
+        deps.shell ? confirmPairingWithDialog(deps.shell, digits, signal) : Promise.resolve(false)),
+    nativeSecret: () => nativeSecret,
+    markSeen,
+  });
 
   return {
     relay,
@@ -223,7 +132,7 @@ export function startBrowserControl(deps: BrowserControlDeps): BrowserControl {
     connected: () => host.connected,
     connection: () => host.connection,
     connectedAt: () => host.connectedAt,
-    extensionSeenAt: () => extensionSeenAt,
+    extensionSeenAt: () => seen.at(),
     browserChoicePending: () => host.choicePending,
     onConnectionChange: (listener) => host.onConnectionChange((info) => listener(info !== undefined)),
     onStopRequested: (listener) =>
@@ -236,24 +145,7 @@ export function startBrowserControl(deps: BrowserControlDeps): BrowserControl {
       host.setMessageHandler((text) => next.send(text));
       presence.publish();
     },
-    createAgentScope() {
-      const scope = createAgentBrowserScope({ host });
-      const wrapped: AgentBrowserScope = {
-        runBatch(payload, batchScope) {
-          needBrowser();
-          return scope.runBatch(payload, batchScope);
-        },
-        get busy() {
-          return scope.busy;
-        },
-        async stop() {
-          agentScopes.delete(wrapped);
-          await scope.stop();
-        },
-      };
-      agentScopes.add(wrapped);
-      return wrapped;
-    },
+    createAgentScope: () => agentScopes.create(host),
     browsers: () => host.browsers(),
     chooseBrowser: (id: RelayBrowserId) => host.choose(id),
     needBrowser,
@@ -280,26 +172,12 @@ export function startBrowserControl(deps: BrowserControlDeps): BrowserControl {
       if (!shell) return;
       void shell.dialogs.showMessageBox(null, pairingCodeBox(offer, now())).catch(() => undefined);
     },
-    runBatch(payload, scope?: BatchScope) {
-      if (!isBrowserBatch(payload)) return undefined;
-      needBrowser();
-      const prepare = deps.prepareNavigation;
-      const prepareAddress = scope && prepare ? (address: string) => prepare(address, scope) : undefined;
-      // The batch keeps no signal (a stop ends it), but its waits end with the call: at its
-      // deadline, or when the call is aborted.
-      const waitsEndBy = scope?.deadlineMs === undefined ? undefined : engineNow() + scope.deadlineMs;
-      return runBrowserBatch(
-        payload,
-        engine,
-        prepareAddress,
-        scope && ((capture) => scope.uploadScreenshot(capture)),
-        {
-          ...(scope ? { waitSignal: scope.signal } : {}),
-          ...(waitsEndBy === undefined ? {} : { waitsEndBy }),
-          now: engineNow,
-        },
-      );
-    },
+    runBatch: createSharedBatchRunner({
+      engine,
+      now: engineNow,
+      prepareNavigation: deps.prepareNavigation,
+      needBrowser,
+    }),
     stop: (options) => engine.stopAll(options ?? {}),
   };
 }

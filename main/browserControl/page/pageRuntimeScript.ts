@@ -323,136 +323,19 @@ function createRuntime(): PageRuntime {
     },
 
     popupRoots() {
-      const roots = Array.from(document.querySelectorAll(POPUP_SELECTOR)).filter(isVisible);
-      let unlocatable = false;
-      for (const element of Array.from(document.querySelectorAll("[aria-expanded]"))) {
-        if (element.getAttribute("aria-expanded") !== "true" || !isVisible(element)) continue;
-        const ids = element.getAttribute("aria-controls") || element.getAttribute("aria-owns") || "";
-        const found = ids
-          .split(/\s+/)
-          .filter(Boolean)
-          .map((id) => document.getElementById(id))
-          .filter((item): item is HTMLElement => item !== null && isVisible(item));
-        roots.push(...found);
-        if (found.length === 0 && element === document.activeElement) unlocatable = true;
-      }
-      if (roots.length === 0) return unlocatable && document.body ? [document.body] : [];
-      return roots.filter(
-        (root, index) =>
-          roots.indexOf(root) === index && !roots.some((other) => other !== root && other.contains(root)),
-      );
+      return popupRootsOf();
     },
 
     dom(roots, maxChars) {
-      const lines: string[] = [];
-      let total = 0;
-      let truncated = false;
-      const add = (depth: number, text: string) => {
-        if (truncated) return;
-        const line = scrubInlineData(
-          "  ".repeat(Math.min(depth, OUTLINE_MAX_DEPTH)) + text,
-          OUTLINE_INLINE_DATA,
-        );
-        if (total + line.length + 1 > maxChars) {
-          truncated = true;
-          return;
-        }
-        lines.push(line);
-        total += line.length + 1;
-      };
-      const walk = (node: Node, depth: number): void => {
-        if (truncated) return;
-        if (node.nodeType === Node.TEXT_NODE) {
-          const text = normalize(node.textContent);
-          if (text) add(depth, JSON.stringify(text.slice(0, OUTLINE_TEXT_MAX_CHARS)));
-          return;
-        }
-        if (node.nodeType !== Node.ELEMENT_NODE) return;
-        const element = node as Element;
-        const tag = element.localName;
-        if (DOM_SKIPPED_TAGS.includes(tag) || isHidden(element)) return;
-        if (tag === "svg") {
-          const label =
-            normalize(element.getAttribute("aria-label")) ||
-            normalize(element.querySelector("title")?.textContent);
-          if (label) add(depth, `<svg> ${JSON.stringify(label)}`);
-          return;
-        }
-        const attributes = outlineAttributes(element, runtime);
-        const children = Array.from(element.childNodes).filter(isOutlineChild);
-        const shadow = element.shadowRoot ? Array.from(element.shadowRoot.childNodes) : [];
-        if ((tag === "div" || tag === "span") && attributes.length === 0 && children.length <= 1) {
-          for (const child of [...children, ...shadow]) walk(child, depth);
-          return;
-        }
-        add(depth, attributes.length > 0 ? `<${tag} ${attributes.join(" ")}>` : `<${tag}>`);
-        for (const child of [...children, ...shadow]) walk(child, depth + 1);
-      };
-      for (const root of roots) walk(root, 0);
-      return { text: lines.join("\n"), truncated };
+      return outlineOf(runtime, roots, maxChars);
     },
 
     snapshot(cap, mode = false) {
-      const controls = visibleControls();
-      const nodes = controls
-        .slice(0, countOr(cap, DEFAULT_SNAPSHOT_NODES))
-        .map((element) => runtime.describe(element));
-      const snapshot: { -readonly [K in keyof PageSnapshot]: PageSnapshot[K] } = {
-        url: location.href,
-        title: document.title,
-        nodes,
-        shown: nodes.length,
-        total: controls.length,
-        truncated: controls.length > nodes.length,
-        scroll: {
-          y: Math.round(window.scrollY),
-          height: Math.round(document.documentElement.scrollHeight),
-        },
-      };
-      const body = document.body as HTMLElement | null;
-      const roots = mode === "popup" ? runtime.popupRoots() : mode === true && body ? [body] : [];
-      if (roots.length > 0) {
-        const outline = runtime.dom(roots, DOM_MAX_CHARS);
-        snapshot.dom = outline.text;
-        if (outline.truncated) snapshot.domTruncated = true;
-        if (mode === "popup") snapshot.domScope = roots[0] === body ? "page" : "popup";
-      }
-      return snapshot;
+      return snapshotOf(runtime, cap, mode);
     },
 
     find(query, limit) {
-      const text = textOf(query);
-      const needle = text.toLowerCase();
-      const most = countOr(limit, DEFAULT_FIND_MATCHES);
-      const matches: PageNode[] = [];
-      for (const element of visibleControls()) {
-        if (matches.length >= most) break;
-        const haystack = [
-          roleOf(element),
-          controlNameOf(element),
-          nodeValueOf(element),
-          normalize(element.getAttribute("placeholder")),
-        ]
-          .join(" ")
-          .toLowerCase();
-        if (haystack.includes(needle)) matches.push(runtime.describe(element));
-      }
-      const body = document.body as HTMLElement | null;
-      if (matches.length < most && body) {
-        const walker = document.createTreeWalker(body, NodeFilter.SHOW_ELEMENT);
-        for (let scanned = 0; scanned < FIND_POINTER_SCAN_LIMIT && matches.length < most; scanned++) {
-          const element = walker.nextNode() as Element | null;
-          if (!element) break;
-          if (
-            isPointerTarget(element) &&
-            isVisible(element) &&
-            normalize(element.textContent).toLowerCase().includes(needle)
-          ) {
-            matches.push(runtime.describe(element));
-          }
-        }
-      }
-      return { url: location.href, query: text, matches };
+      return findIn(runtime, query, limit);
     },
 
     read(ref) {
@@ -466,24 +349,7 @@ function createRuntime(): PageRuntime {
     },
 
     target(ref) {
-      const element = runtime.elementFor(ref);
-      if (!element) return STALE;
-      element.scrollIntoView({ block: "center", inline: "center" });
-      const { x, y } = boxCentre(element);
-      if (x < 0 || y < 0 || x > window.innerWidth || y > window.innerHeight) {
-        return { ok: false, reason: "offscreen" };
-      }
-      const hit = document.elementFromPoint(x, y);
-      if (hit && related(element, hit)) return { ok: true, x, y };
-      // A radio or checkbox drawn by its label is reached through the label.
-      const label = firstLabel(element) ?? element.closest("label");
-      if (label && label !== element) {
-        const centre = boxCentre(label);
-        const labelHit = document.elementFromPoint(centre.x, centre.y);
-        if (labelHit && (labelHit === label || label.contains(labelHit))) return { ok: true, ...centre };
-      }
-      const by = hit ? normalize(hit.textContent).slice(0, COVERING_TEXT_MAX_CHARS) : "nothing";
-      return { ok: false, reason: "covered", by };
+      return targetOf(runtime, ref);
     },
 
     focus(ref) {
@@ -500,24 +366,7 @@ function createRuntime(): PageRuntime {
     },
 
     selectAll(ref) {
-      const element = runtime.elementFor(ref);
-      if (!element) return STALE;
-      if (element instanceof HTMLElement) element.focus();
-      const select = prop(element, "select");
-      if (typeof select === "function") {
-        (select as () => void).call(element);
-        const value = prop(element, "value");
-        return { ok: true, length: typeof value === "string" ? value.length : 0 };
-      }
-      if (prop(element, "isContentEditable") === true) {
-        const range = document.createRange();
-        range.selectNodeContents(element);
-        const selection = window.getSelection();
-        selection?.removeAllRanges();
-        selection?.addRange(range);
-        return { ok: true, length: normalize(element.textContent).length };
-      }
-      return { ok: false, reason: "not-editable" };
+      return selectAllOf(runtime, ref);
     },
 
     extract(selector, limit) {
@@ -529,36 +378,7 @@ function createRuntime(): PageRuntime {
     },
 
     html(ref, selector, maxChars) {
-      // A reference or a selector that finds nothing is reported, never answered with the body.
-      let root: Element | null;
-      if (typeof ref === "number" && ref > 0) {
-        root = runtime.elementFor(ref);
-        if (!root) return STALE;
-      } else if (typeof selector === "string" && selector !== "") {
-        root = document.querySelector(selector);
-      } else {
-        root = document.body;
-      }
-      if (!root) return { ok: false, reason: "not-found" };
-      const copy = root.cloneNode(true) as Element;
-      const live = [root, ...Array.from(root.querySelectorAll("*"))];
-      const copies = [copy, ...Array.from(copy.querySelectorAll("*"))];
-      live.forEach((element, index) => {
-        const twin = copies[index];
-        if (twin) markupCopy(element, twin, runtime);
-      });
-      for (const dropped of Array.from(copy.querySelectorAll(MARKUP_DROPPED_TAGS))) dropped.remove();
-      if (copy.localName === "svg") copy.replaceChildren();
-      for (const svg of Array.from(copy.querySelectorAll("svg"))) svg.replaceChildren();
-      const markup = scrubInlineData(copy.outerHTML, MARKUP_INLINE_DATA);
-      const most = typeof maxChars === "number" && maxChars > 0 ? Math.floor(maxChars) : 0;
-      const result = {
-        ok: true as const,
-        url: location.href,
-        html: markup.slice(0, most),
-        chars: markup.length,
-      };
-      return markup.length > most ? { ...result, truncated: true } : result;
+      return htmlOf(runtime, ref, selector, maxChars);
     },
 
     quiet(ms) {
@@ -577,6 +397,218 @@ function createRuntime(): PageRuntime {
     runtime.lastMutation = now();
   }).observe(document, { childList: true, characterData: true, subtree: true });
   return runtime;
+}
+
+/** The open popups' roots (dialogs, menus, expanded controls), outermost only. */
+function popupRootsOf(): Element[] {
+  const roots = Array.from(document.querySelectorAll(POPUP_SELECTOR)).filter(isVisible);
+  let unlocatable = false;
+  for (const element of Array.from(document.querySelectorAll("[aria-expanded]"))) {
+    if (element.getAttribute("aria-expanded") !== "true" || !isVisible(element)) continue;
+    const ids = element.getAttribute("aria-controls") || element.getAttribute("aria-owns") || "";
+    const found = ids
+      .split(/\s+/)
+      .filter(Boolean)
+      .map((id) => document.getElementById(id))
+      .filter((item): item is HTMLElement => item !== null && isVisible(item));
+    roots.push(...found);
+    if (found.length === 0 && element === document.activeElement) unlocatable = true;
+  }
+  if (roots.length === 0) return unlocatable && document.body ? [document.body] : [];
+  return roots.filter(
+    (root, index) =>
+      roots.indexOf(root) === index && !roots.some((other) => other !== root && other.contains(root)),
+  );
+}
+
+/** The indented outline of the roots, at most `maxChars` characters. */
+function outlineOf(runtime: PageRuntime, roots: readonly Element[], maxChars: number): Outline {
+  const lines: string[] = [];
+  let total = 0;
+  let truncated = false;
+  const add = (depth: number, text: string) => {
+    if (truncated) return;
+    const line = scrubInlineData("  ".repeat(Math.min(depth, OUTLINE_MAX_DEPTH)) + text, OUTLINE_INLINE_DATA);
+    if (total + line.length + 1 > maxChars) {
+      truncated = true;
+      return;
+    }
+    lines.push(line);
+    total += line.length + 1;
+  };
+  const walk = (node: Node, depth: number): void => {
+    if (truncated) return;
+    if (node.nodeType === Node.TEXT_NODE) {
+      const text = normalize(node.textContent);
+      if (text) add(depth, JSON.stringify(text.slice(0, OUTLINE_TEXT_MAX_CHARS)));
+      return;
+    }
+    if (node.nodeType !== Node.ELEMENT_NODE) return;
+    const element = node as Element;
+    const tag = element.localName;
+    if (DOM_SKIPPED_TAGS.includes(tag) || isHidden(element)) return;
+    if (tag === "svg") {
+      const label =
+        normalize(element.getAttribute("aria-label")) ||
+        normalize(element.querySelector("title")?.textContent);
+      if (label) add(depth, `<svg> ${JSON.stringify(label)}`);
+      return;
+    }
+    const attributes = outlineAttributes(element, runtime);
+    const children = Array.from(element.childNodes).filter(isOutlineChild);
+    const shadow = element.shadowRoot ? Array.from(element.shadowRoot.childNodes) : [];
+    if ((tag === "div" || tag === "span") && attributes.length === 0 && children.length <= 1) {
+      for (const child of [...children, ...shadow]) walk(child, depth);
+      return;
+    }
+    add(depth, attributes.length > 0 ? `<${tag} ${attributes.join(" ")}>` : `<${tag}>`);
+    for (const child of [...children, ...shadow]) walk(child, depth + 1);
+  };
+  for (const root of roots) walk(root, 0);
+  return { text: lines.join("\n"), truncated };
+}
+
+/** The visible controls, and the outline of the page or its popup when `mode` asks for one. */
+function snapshotOf(runtime: PageRuntime, cap?: unknown, mode: OutlineMode = false): PageSnapshot {
+  const controls = visibleControls();
+  const nodes = controls
+    .slice(0, countOr(cap, DEFAULT_SNAPSHOT_NODES))
+    .map((element) => runtime.describe(element));
+  const snapshot: { -readonly [K in keyof PageSnapshot]: PageSnapshot[K] } = {
+    url: location.href,
+    title: document.title,
+    nodes,
+    shown: nodes.length,
+    total: controls.length,
+    truncated: controls.length > nodes.length,
+    scroll: {
+      y: Math.round(window.scrollY),
+      height: Math.round(document.documentElement.scrollHeight),
+    },
+  };
+  const body = document.body as HTMLElement | null;
+  const roots = mode === "popup" ? runtime.popupRoots() : mode === true && body ? [body] : [];
+  if (roots.length > 0) {
+    const outline = runtime.dom(roots, DOM_MAX_CHARS);
+    snapshot.dom = outline.text;
+    if (outline.truncated) snapshot.domTruncated = true;
+    if (mode === "popup") snapshot.domScope = roots[0] === body ? "page" : "popup";
+  }
+  return snapshot;
+}
+
+/** The visible controls, then pointer targets, whose words hold the query. */
+function findIn(runtime: PageRuntime, query?: unknown, limit?: unknown): FindResult {
+  const text = textOf(query);
+  const needle = text.toLowerCase();
+  const most = countOr(limit, DEFAULT_FIND_MATCHES);
+  const matches: PageNode[] = [];
+  for (const element of visibleControls()) {
+    if (matches.length >= most) break;
+    const haystack = [
+      roleOf(element),
+      controlNameOf(element),
+      nodeValueOf(element),
+      normalize(element.getAttribute("placeholder")),
+    ]
+      .join(" ")
+      .toLowerCase();
+    if (haystack.includes(needle)) matches.push(runtime.describe(element));
+  }
+  const body = document.body as HTMLElement | null;
+  if (matches.length < most && body) {
+    const walker = document.createTreeWalker(body, NodeFilter.SHOW_ELEMENT);
+    for (let scanned = 0; scanned < FIND_POINTER_SCAN_LIMIT && matches.length < most; scanned++) {
+      const element = walker.nextNode() as Element | null;
+      if (!element) break;
+      if (
+        isPointerTarget(element) &&
+        isVisible(element) &&
+        normalize(element.textContent).toLowerCase().includes(needle)
+      ) {
+        matches.push(runtime.describe(element));
+      }
+    }
+  }
+  return { url: location.href, query: text, matches };
+}
+
+/** The point where a pointer reaches the element, or why it cannot. */
+function targetOf(runtime: PageRuntime, ref: unknown): TargetResult {
+  const element = runtime.elementFor(ref);
+  if (!element) return STALE;
+  element.scrollIntoView({ block: "center", inline: "center" });
+  const { x, y } = boxCentre(element);
+  if (x < 0 || y < 0 || x > window.innerWidth || y > window.innerHeight) {
+    return { ok: false, reason: "offscreen" };
+  }
+  const hit = document.elementFromPoint(x, y);
+  if (hit && related(element, hit)) return { ok: true, x, y };
+  // A radio or checkbox drawn by its label is reached through the label.
+  const label = firstLabel(element) ?? element.closest("label");
+  if (label && label !== element) {
+    const centre = boxCentre(label);
+    const labelHit = document.elementFromPoint(centre.x, centre.y);
+    if (labelHit && (labelHit === label || label.contains(labelHit))) return { ok: true, ...centre };
+  }
+  const by = hit ? normalize(hit.textContent).slice(0, COVERING_TEXT_MAX_CHARS) : "nothing";
+  return { ok: false, reason: "covered", by };
+}
+
+/** Selects the whole text of a field or an editable element. */
+function selectAllOf(runtime: PageRuntime, ref: unknown): SelectAllResult {
+  const element = runtime.elementFor(ref);
+  if (!element) return STALE;
+  if (element instanceof HTMLElement) element.focus();
+  const select = prop(element, "select");
+  if (typeof select === "function") {
+    (select as () => void).call(element);
+    const value = prop(element, "value");
+    return { ok: true, length: typeof value === "string" ? value.length : 0 };
+  }
+  if (prop(element, "isContentEditable") === true) {
+    const range = document.createRange();
+    range.selectNodeContents(element);
+    const selection = window.getSelection();
+    selection?.removeAllRanges();
+    selection?.addRange(range);
+    return { ok: true, length: normalize(element.textContent).length };
+  }
+  return { ok: false, reason: "not-editable" };
+}
+
+/** The element's markup with references and live values written in, password values never. */
+function htmlOf(runtime: PageRuntime, ref: unknown, selector: unknown, maxChars: unknown): HtmlResult {
+  // A reference or a selector that finds nothing is reported, never answered with the body.
+  let root: Element | null;
+  if (typeof ref === "number" && ref > 0) {
+    root = runtime.elementFor(ref);
+    if (!root) return STALE;
+  } else if (typeof selector === "string" && selector !== "") {
+    root = document.querySelector(selector);
+  } else {
+    root = document.body;
+  }
+  if (!root) return { ok: false, reason: "not-found" };
+  const copy = root.cloneNode(true) as Element;
+  const live = [root, ...Array.from(root.querySelectorAll("*"))];
+  const copies = [copy, ...Array.from(copy.querySelectorAll("*"))];
+  live.forEach((element, index) => {
+    const twin = copies[index];
+    if (twin) markupCopy(element, twin, runtime);
+  });
+  for (const dropped of Array.from(copy.querySelectorAll(MARKUP_DROPPED_TAGS))) dropped.remove();
+  if (copy.localName === "svg") copy.replaceChildren();
+  for (const svg of Array.from(copy.querySelectorAll("svg"))) svg.replaceChildren();
+  const markup = scrubInlineData(copy.outerHTML, MARKUP_INLINE_DATA);
+  const most = typeof maxChars === "number" && maxChars > 0 ? Math.floor(maxChars) : 0;
+  const result = {
+    ok: true as const,
+    url: location.href,
+    html: markup.slice(0, most),
+    chars: markup.length,
+  };
+  return markup.length > most ? { ...result, truncated: true } : result;
 }
 
 function outlineAttributes(element: Element, runtime: PageRuntime): string[] {

@@ -9,12 +9,6 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 /** The one module that may hand a page message handler to the shell. */
 const BOUNDARY = "main/foundation/pageBoundary.ts";
 
-/** One-way messages still registered with the shell in place; this list only ever shrinks. */
-const IN_PLACE: readonly string[] = [
-  "main/quickLaunch/quickLaunch.ts",
-  "main/windows/findInPage.ts",
-];
-
 /** A handler handed to the shell: through its message registrar, or on a channel of a table. */
 const REGISTRATIONS: readonly RegExp[] = [
   /\bmessages\s*\??\.\s*(?:handle|on)\s*\(/,
@@ -50,8 +44,7 @@ function plant(files: Record<string, string>): string {
 
 describe("page message handlers", () => {
   it("are registered only through the page boundary", () => {
-    // Exactly: a file that moved to the boundary leaves the list.
-    expect(registeringFiles(root)).toEqual([BOUNDARY, ...IN_PLACE].sort());
+    expect(registeringFiles(root)).toEqual([BOUNDARY]);
   });
 
   it.each([

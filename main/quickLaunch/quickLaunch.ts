@@ -9,10 +9,14 @@ import type {
   ShellPage,
   ShellRectangle,
   ShellWindow,
-  Unsubscribe,
 } from "../../platform/shell/index.ts";
 import { IPC, QUICK_LAUNCH_ARG } from "../../shared/flavor/index.ts";
-import { isStrictlyTrustedSender, pageSecuritySettings, type Logger } from "../foundation/index.ts";
+import {
+  createIpcBoundary,
+  isStrictlyTrustedSender,
+  pageSecuritySettings,
+  type Logger,
+} from "../foundation/index.ts";
 import { desktopNavigationTarget, type NavigationOrigins } from "../service/index.ts";
 import { QUICK_LAUNCH_ROUTE, wirePanel, type Panel } from "./quickLaunchPage.ts";
 import { createQuickLaunchShortcut } from "./quickLaunchShortcut.ts";
@@ -218,21 +222,24 @@ export function installQuickLaunch(options: QuickLaunchOptions): QuickLaunch {
     toggle,
   });
 
-  const fromPanel = (context: MessageContext) =>
-    isPanelSender(context, livePanel()?.window.page ?? null, origins.localOrigins);
-  const removals: Unsubscribe[] = [
-    shell.messages.on(IPC.quickLaunchClose, (context) => {
-      if (fromPanel(context)) hide();
-    }),
-    shell.messages.on(IPC.quickLaunchOpenPath, (context, payload) => {
-      if (!fromPanel(context) || typeof payload !== "string") return;
-      hide();
-      options.onOpen(openPathTarget(payload, options.url, origins));
-    }),
-    shell.messages.on(IPC.quickLaunchSetDismissOnBlur, (context, payload) => {
-      if (fromPanel(context) && typeof payload === "boolean") dismissOnBlur = payload;
-    }),
-  ];
+  // Only the live panel's page speaks on these channels; anything else is dropped unanswered.
+  const boundary = createIpcBoundary({
+    messages: shell.messages,
+    sender: (context: MessageContext) => {
+      if (!isPanelSender(context, livePanel()?.window.page ?? null, origins.localOrigins)) {
+        throw new Error("not the quick launch panel");
+      }
+    },
+  });
+  boundary.send("quickLaunchClose", () => hide());
+  boundary.send("quickLaunchOpenPath", ([payload]: readonly unknown[]) => {
+    if (typeof payload !== "string") return;
+    hide();
+    options.onOpen(openPathTarget(payload, options.url, origins));
+  });
+  boundary.send("quickLaunchSetDismissOnBlur", ([payload]: readonly unknown[]) => {
+    if (typeof payload === "boolean") dismissOnBlur = payload;
+  });
 
   const cancelPrewarm =
     (options.prewarm ?? true)
@@ -255,7 +262,7 @@ export function installQuickLaunch(options: QuickLaunchOptions): QuickLaunch {
       disposed = true;
       cancelPrewarm();
       shortcut.release();
-      for (const remove of removals.splice(0)) remove();
+      boundary.dispose();
       const panel = current;
       current = null;
       if (panel && !panel.window.isDestroyed()) panel.window.destroy();

@@ -3,9 +3,9 @@
 // search in the main page. The bar and the process exchange six private messages and nothing else.
 // The owner makes a bar per window and routes the messages; findBarControls searches, shows and closes.
 
-import type { DesktopShell, MessageContext, ShellWindow, Unsubscribe } from "../../platform/shell/index.ts";
-import { FIND_BAR_ELEMENT_IDS, FIND_BAR_IPC } from "../../shared/flavor/index.ts";
-import { pageSecuritySettings, type Logger } from "../foundation/index.ts";
+import type { DesktopShell, MessageContext, ShellWindow } from "../../platform/shell/index.ts";
+import { FIND_BAR_ELEMENT_IDS, FIND_BAR_IPC, type FindBarIpcSchema } from "../../shared/flavor/index.ts";
+import { createPageBoundary, pageSecuritySettings, type Logger } from "../foundation/index.ts";
 import { createFindBarControls, type FindBar } from "./findBarControls.ts";
 
 export { THEME_PROBE_SCRIPT } from "./findBarControls.ts";
@@ -172,22 +172,28 @@ export function installFindInPage(options: FindInPageOptions): FindInPage {
     return bar;
   };
 
-  const stops: Unsubscribe[] = [
-    shell.messages.on(FIND_BAR_IPC.findBarQuery, (context, payload) => {
-      const bar = barOf(context);
-      const text = parseFindQuery(payload);
-      if (bar?.visible && text !== undefined) controls.search(bar, text);
-    }),
-    shell.messages.on(FIND_BAR_IPC.findBarStep, (context, payload) => {
-      const bar = barOf(context);
-      const forward = parseFindStep(payload);
-      if (bar?.visible && forward !== undefined) controls.findAgain(bar, forward);
-    }),
-    shell.messages.on(FIND_BAR_IPC.findBarClose, (context) => {
-      const bar = barOf(context);
-      if (bar) controls.close(bar);
-    }),
-  ];
+  // Only a live bar page's main frame speaks on these channels; anything else is dropped unanswered.
+  const boundary = createPageBoundary<FindBarIpcSchema>({
+    messages: shell.messages,
+    channels: FIND_BAR_IPC,
+    sender: (context: MessageContext) => {
+      if (barOf(context) === null) throw new Error("not a find bar page");
+    },
+  });
+  boundary.send("findBarQuery", ([payload]: readonly unknown[], context) => {
+    const bar = barOf(context);
+    const text = parseFindQuery(payload);
+    if (bar?.visible && text !== undefined) controls.search(bar, text);
+  });
+  boundary.send("findBarStep", ([payload]: readonly unknown[], context) => {
+    const bar = barOf(context);
+    const forward = parseFindStep(payload);
+    if (bar?.visible && forward !== undefined) controls.findAgain(bar, forward);
+  });
+  boundary.send("findBarClose", (_args, context) => {
+    const bar = barOf(context);
+    if (bar) controls.close(bar);
+  });
 
   return {
     open() {
@@ -201,7 +207,7 @@ export function installFindInPage(options: FindInPageOptions): FindInPage {
       else controls.show(bar);
     },
     dispose() {
-      for (const stop of stops) stop();
+      boundary.dispose();
     },
   };
 }

@@ -36,6 +36,7 @@ export {
   type IpcSchema,
   type RemoteHostCaptureRequest,
   type RemoteHostIpcSchema,
+  type FindBarIpcSchema,
   type FindBarIpcPayload,
   type FindBarPushKey,
   type IpcArgs,

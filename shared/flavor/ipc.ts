@@ -23,13 +23,13 @@ export interface IpcSend<A extends unknown[]> {
 }
 
 /** A message from the process to pages. `void` marks a push without payload. */
-export interface IpcPush<P> {
+interface IpcPush<P> {
   readonly kind: "push";
   readonly payload: P;
 }
 
 /** A message from the process to one page with several arguments. */
-export interface IpcPushArgs<A extends unknown[]> {
+interface IpcPushArgs<A extends unknown[]> {
   readonly kind: "push";
   readonly args: A;
 }
@@ -37,7 +37,7 @@ export interface IpcPushArgs<A extends unknown[]> {
 type AnyChannel =
   IpcCall<unknown[], unknown> | IpcSend<unknown[]> | IpcPush<unknown> | IpcPushArgs<unknown[]>;
 
-export type ChannelName = `tandrel:${string}:${string}`;
+type ChannelName = `tandrel:${string}:${string}`;
 
 /** The runtime table that a type map `S` requires: every key, each with its name (of type `N`) and its kind. */
 export type ChannelTable<S extends Record<keyof S, AnyChannel>, N extends string = ChannelName> = {
@@ -52,7 +52,7 @@ export type ChannelArgs<S, K extends keyof S> = S[K] extends { readonly args: in
   ? A
   : never;
 export type ChannelResult<S, K extends keyof S> = S[K] extends IpcCall<unknown[], infer R> ? R : never;
-export type ChannelPayload<S, K extends keyof S> = S[K] extends IpcPush<infer P> ? P : never;
+type ChannelPayload<S, K extends keyof S> = S[K] extends IpcPush<infer P> ? P : never;
 
 /** The area of a channel name: its second segment. */
 export type ChannelArea<N extends string> = N extends `tandrel:${infer Area}:${string}` ? Area : never;
@@ -490,8 +490,8 @@ export const FIND_BAR_IPC_CHANNELS = freezeTable({
   findBarResultEvent: { name: "tandrel:find-bar:result", kind: "push" },
 } as const satisfies ChannelTable<FindBarIpcSchema>);
 
-export type FindBarIpcKey = keyof FindBarIpcSchema;
-export type FindBarSendKey = ChannelKeyOfKind<FindBarIpcSchema, "send">;
+type FindBarIpcKey = keyof FindBarIpcSchema;
+type FindBarSendKey = ChannelKeyOfKind<FindBarIpcSchema, "send">;
 export type FindBarPushKey = ChannelKeyOfKind<FindBarIpcSchema, "push">;
 export type FindBarIpcArgs<K extends FindBarSendKey> = ChannelArgs<FindBarIpcSchema, K>;
 export type FindBarIpcPayload<K extends FindBarPushKey> = ChannelPayload<FindBarIpcSchema, K>;
@@ -553,14 +553,7 @@ export const REMOTE_HOST_IPC_CHANNELS = freezeTable({
   log: { name: "tandrel-remote-host:log", kind: "send" },
 } as const satisfies ChannelTable<RemoteHostIpcSchema, RemoteHostChannelName>);
 
-export type RemoteHostIpcKey = keyof RemoteHostIpcSchema;
-export type RemoteHostPushKey = ChannelKeyOfKind<RemoteHostIpcSchema, "push">;
-export type RemoteHostSendKey = ChannelKeyOfKind<RemoteHostIpcSchema, "send">;
-export type RemoteHostIpcArgs<K extends RemoteHostIpcKey> = ChannelArgs<RemoteHostIpcSchema, K>;
-
 export const REMOTE_HOST_IPC: NamesOf<typeof REMOTE_HOST_IPC_CHANNELS> = namesOf(REMOTE_HOST_IPC_CHANNELS);
-
-export type RemoteHostIpcName = (typeof REMOTE_HOST_IPC)[RemoteHostIpcKey];
 
 // ---------------------------------------------------------------------------------------------
 

@@ -240,12 +240,8 @@ export function createCallIntake(options: CallIntakeOptions): CallIntake {
     } catch (error) {
       if (record !== null && calls.has(callId)) {
         log.error(`call execution failed: ${describeError(error)}`, { callId });
-        await posting.postFailure(
-          callId,
-          record.resultToken,
-          errorCategory(error),
-          errorMessageOr(error, "") || EXECUTION_FAILED_MESSAGE,
-        );
+        const message = errorMessageOr(error, "") || EXECUTION_FAILED_MESSAGE;
+        await posting.postFailure(callId, record.resultToken, errorCategory(error), message);
       }
     } finally {
       // A teardown may have handed the lane to a later call already.

@@ -2,15 +2,15 @@
 // once, the signed-in user, the lease and the display must all be the ones it was written for,
 // and the call the user had approved runs only once the permissions are granted.
 
-import { describeError } from "../../foundation/index.ts";
-import type { Logger } from "../../foundation/index.ts";
+import { describeError } from "../../../foundation/index.ts";
+import type { Logger } from "../../../foundation/index.ts";
 import type { RelaunchAttachmentState, RelaunchStore } from "./relaunchStore.ts";
-import type { UserComputerDisplay } from "../model/displayGeometry.ts";
-import { UserComputerError } from "../model/errors.ts";
-import { allPermissionsGranted, missingPermissionLabels } from "../runtime/permissions.ts";
-import type { PermissionState } from "../runtime/permissions.ts";
-import { EXECUTOR_NOT_ALLOWED } from "../transport/sessionApi.ts";
-import type { UserComputerApi } from "../transport/sessionApi.ts";
+import type { UserComputerDisplay } from "../../model/displayGeometry.ts";
+import { UserComputerError } from "../../model/errors.ts";
+import { allPermissionsGranted, missingPermissionLabels } from "../../runtime/permissions.ts";
+import type { PermissionState } from "../../runtime/permissions.ts";
+import { EXECUTOR_NOT_ALLOWED } from "../../transport/sessionApi.ts";
+import type { UserComputerApi } from "../../transport/sessionApi.ts";
 
 const SIGNED_IN_USER_CHANGED = "signed-in user changed since the restart";
 export const LEASE_CHANGED = "persisted attachment no longer matches the live lease";

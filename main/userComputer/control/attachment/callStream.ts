@@ -1,13 +1,13 @@
 // The attachment's call stream: one listener per attachment, whose notices reach the gate only
 // while it is the current one; the service's revocation ends the attachment here.
 
-import type { Logger } from "../../foundation/index.ts";
+import type { Logger } from "../../../foundation/index.ts";
 import type { Attachment } from "./attachmentSlot.ts";
 import type { CallGate } from "./callGate.ts";
-import { createCallListener } from "../transport/callListener.ts";
-import type { CallListener, ConnectionState, StreamNotice } from "../transport/callListener.ts";
-import type { UserComputerApi } from "../transport/sessionApi.ts";
-import type { Sleep } from "../transport/sleep.ts";
+import { createCallListener } from "../../transport/callListener.ts";
+import type { CallListener, ConnectionState, StreamNotice } from "../../transport/callListener.ts";
+import type { UserComputerApi } from "../../transport/sessionApi.ts";
+import type { Sleep } from "../../transport/sleep.ts";
 
 export interface CallStreamOptions {
   readonly attachment: () => Attachment | null;

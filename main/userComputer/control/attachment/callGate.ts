@@ -2,12 +2,12 @@
 // claiming is off, waits for the stream to come back while reconnecting, and otherwise runs; calls
 // that waited together are replayed one after another in arrival order.
 
-import type { Logger } from "../../foundation/index.ts";
+import type { Logger } from "../../../foundation/index.ts";
 import type { Attachment } from "./attachmentSlot.ts";
-import type { CallIntake, CallIntakeState } from "./callIntake.ts";
+import type { CallIntake, CallIntakeState } from "../calls/callIntake.ts";
 import type { AttachmentState } from "./controllerStatus.ts";
-import type { PendingCall } from "../transport/callListener.ts";
-import type { UserComputerApi } from "../transport/sessionApi.ts";
+import type { PendingCall } from "../../transport/callListener.ts";
+import type { UserComputerApi } from "../../transport/sessionApi.ts";
 
 export interface CallGateOptions {
   readonly attachment: () => Attachment | null;

@@ -1,8 +1,8 @@
 // The "started" notice, once per attachment when its first screen batch runs, and the "ended"
 // notice when an announced attachment ends; a failing notification never stops either.
 
-import { describeError } from "../../foundation/index.ts";
-import type { Logger } from "../../foundation/index.ts";
+import { describeError } from "../../../foundation/index.ts";
+import type { Logger } from "../../../foundation/index.ts";
 
 export type ComputerUseNoticeKind = "started" | "ended";
 

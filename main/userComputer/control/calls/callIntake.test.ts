@@ -1,11 +1,11 @@
 import jpeg from "jpeg-js";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 
-import { createSelfSignedCertificate, createStandInService } from "../../../platform/service/index.ts";
-import type { StandInCertificate, StandInService } from "../../../platform/service/index.ts";
-import { createLogger, sleep } from "../../foundation/index.ts";
-import type { LogRecord } from "../../foundation/index.ts";
-import type { PendingCall } from "../transport/callListener.ts";
+import { createSelfSignedCertificate, createStandInService } from "../../../../platform/service/index.ts";
+import type { StandInCertificate, StandInService } from "../../../../platform/service/index.ts";
+import { createLogger, sleep } from "../../../foundation/index.ts";
+import type { LogRecord } from "../../../foundation/index.ts";
+import type { PendingCall } from "../../transport/callListener.ts";
 import {
   createCallIntake,
   describeResultShape,
@@ -20,14 +20,14 @@ import type {
   IntakeAttachment,
   RunBrowserBatch,
 } from "./callIntake.ts";
-import type { BrowserBatchResult } from "../model/browserLane.ts";
-import { MAX_SCREENSHOT_BYTES, MAX_SCREENSHOT_EDGE, UserComputerError } from "../model/errors.ts";
-import { BATCH_DEADLINE_MS, createUserComputerRuntime } from "../runtime/runtime.ts";
-import type { UserComputerRuntime } from "../runtime/runtime.ts";
-import { createUserComputerApi } from "../transport/sessionApi.ts";
-import type { UserComputerApi } from "../transport/sessionApi.ts";
-import { createSharedShortcuts } from "../runtime/sharedShortcuts.ts";
-import { encodeSolidJpeg } from "../runtime/solidJpeg.ts";
+import type { BrowserBatchResult } from "../../model/browserLane.ts";
+import { MAX_SCREENSHOT_BYTES, MAX_SCREENSHOT_EDGE, UserComputerError } from "../../model/errors.ts";
+import { BATCH_DEADLINE_MS, createUserComputerRuntime } from "../../runtime/runtime.ts";
+import type { UserComputerRuntime } from "../../runtime/runtime.ts";
+import { createUserComputerApi } from "../../transport/sessionApi.ts";
+import type { UserComputerApi } from "../../transport/sessionApi.ts";
+import { createSharedShortcuts } from "../../runtime/sharedShortcuts.ts";
+import { encodeSolidJpeg } from "../../runtime/solidJpeg.ts";
 
 const ACCOUNT = "acct_1";
 

@@ -5,9 +5,9 @@
 // attachment, the approval and the status; it hands them in through `CallIntakeHost`. The stop key,
 // the posting and the lanes are collaborators; the intake composes them around the claim.
 
-import type { BrowserBatchResult } from "../model/browserLane.ts";
-import { createNoopLogger, describeError, errorMessageOr, isRecord } from "../../foundation/index.ts";
-import type { Logger } from "../../foundation/index.ts";
+import type { BrowserBatchResult } from "../../model/browserLane.ts";
+import { createNoopLogger, describeError, errorMessageOr, isRecord } from "../../../foundation/index.ts";
+import type { Logger } from "../../../foundation/index.ts";
 import { createCallLanes } from "./callLanes.ts";
 import {
   actionName,
@@ -20,15 +20,15 @@ import {
 import type { CallRecord, IntakeAttachment } from "./callIntakeRules.ts";
 import { createResultPosting } from "./resultPosting.ts";
 import { createUserStop } from "./userStop.ts";
-import type { PendingCall } from "../transport/callListener.ts";
-import { uploadScreenshot } from "../results/callResults.ts";
-import type { ScreenshotObservation } from "../results/callResults.ts";
-import { UserComputerError } from "../model/errors.ts";
-import type { UserComputerRuntime } from "../runtime/runtime.ts";
-import { wrapTabScreenshot } from "../results/screenshots.ts";
-import type { TabCapture } from "../results/screenshots.ts";
-import type { CallClaim, UserComputerApi } from "../transport/sessionApi.ts";
-import type { ShortcutOwner } from "../runtime/sharedShortcuts.ts";
+import type { PendingCall } from "../../transport/callListener.ts";
+import { uploadScreenshot } from "../../results/callResults.ts";
+import type { ScreenshotObservation } from "../../results/callResults.ts";
+import { UserComputerError } from "../../model/errors.ts";
+import type { UserComputerRuntime } from "../../runtime/runtime.ts";
+import { wrapTabScreenshot } from "../../results/screenshots.ts";
+import type { TabCapture } from "../../results/screenshots.ts";
+import type { CallClaim, UserComputerApi } from "../../transport/sessionApi.ts";
+import type { ShortcutOwner } from "../../runtime/sharedShortcuts.ts";
 
 export { describeResultShape, failureResult, generationTag, remainingDeadlineMs } from "./callIntakeRules.ts";
 export type { IntakeAttachment } from "./callIntakeRules.ts";

@@ -1,9 +1,9 @@
 // The live attachment and the service client it runs under: the state that the controller's
 // collaborators all read, held in one place and changed only through these methods.
 
-import type { IntakeAttachment } from "./callIntake.ts";
+import type { IntakeAttachment } from "../calls/callIntake.ts";
 import type { CarriedAttachment } from "./relaunchStore.ts";
-import type { UserComputerApi } from "../transport/sessionApi.ts";
+import type { UserComputerApi } from "../../transport/sessionApi.ts";
 
 /**
  * The live attachment, never logged whole (it holds the listener token); `displayAttached` and

@@ -1,19 +1,19 @@
 // Arm and attach: arm takes the session's lease on the default display and waits for the first
 // call; attach takes it on a display the user chose, with both permissions up front.
 
-import type { Logger } from "../../foundation/index.ts";
+import type { Logger } from "../../../foundation/index.ts";
 import type { Attachment, AttachmentSlot } from "./attachmentSlot.ts";
-import { generationTag } from "./callIntake.ts";
+import { generationTag } from "../calls/callIntake.ts";
 import type { AttachmentState, IdleReason, UserComputerStatus } from "./controllerStatus.ts";
 import { createLeaseRequester } from "./leaseRequest.ts";
 import type { ArmRequest, AttachOutcome, AttachRequest } from "./leaseRequest.ts";
-import type { UserComputerDisplay } from "../model/displayGeometry.ts";
-import { UserComputerError } from "../model/errors.ts";
-import { allPermissionsGranted } from "../runtime/permissions.ts";
-import type { PermissionState } from "../runtime/permissions.ts";
-import type { UserComputerRuntime } from "../runtime/runtime.ts";
-import { EXECUTOR_NOT_ALLOWED } from "../transport/sessionApi.ts";
-import type { AttachResult, UserComputerApi } from "../transport/sessionApi.ts";
+import type { UserComputerDisplay } from "../../model/displayGeometry.ts";
+import { UserComputerError } from "../../model/errors.ts";
+import { allPermissionsGranted } from "../../runtime/permissions.ts";
+import type { PermissionState } from "../../runtime/permissions.ts";
+import type { UserComputerRuntime } from "../../runtime/runtime.ts";
+import { EXECUTOR_NOT_ALLOWED } from "../../transport/sessionApi.ts";
+import type { AttachResult, UserComputerApi } from "../../transport/sessionApi.ts";
 
 const SETUP_EXECUTOR_NOT_ALLOWED = EXECUTOR_NOT_ALLOWED;
 const MAX_SCOPE_ID_CHARS = 128;

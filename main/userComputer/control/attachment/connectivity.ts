@@ -1,15 +1,15 @@
 // Keeping the lease alive and riding out lost connectivity: heartbeats one after another, and a
 // grace window after which an approved attachment that stayed unreachable is detached.
 
-import { describeError } from "../../foundation/index.ts";
-import type { Logger, Timers } from "../../foundation/index.ts";
+import { describeError } from "../../../foundation/index.ts";
+import type { Logger, Timers } from "../../../foundation/index.ts";
 import type { Attachment } from "./attachmentSlot.ts";
 import type { CallGate } from "./callGate.ts";
 import type { AttachmentState } from "./controllerStatus.ts";
-import { UserComputerError } from "../model/errors.ts";
-import type { ConnectionState } from "../transport/callListener.ts";
-import { GENERATION_MISMATCH } from "../transport/sessionApi.ts";
-import type { UserComputerApi } from "../transport/sessionApi.ts";
+import { UserComputerError } from "../../model/errors.ts";
+import type { ConnectionState } from "../../transport/callListener.ts";
+import { GENERATION_MISMATCH } from "../../transport/sessionApi.ts";
+import type { UserComputerApi } from "../../transport/sessionApi.ts";
 
 export interface ConnectivityOptions {
   readonly attachment: () => Attachment | null;

@@ -22,8 +22,8 @@ import type { ImportRig } from "../service/standIn.testkit.ts";
 import type { ImportAuthSession } from "../service/authSession.ts";
 import type { ImportSnapshot, RepositoryDiscoverySnapshot } from "../types.ts";
 import { ImportController } from "./controller.ts";
-import type { ImportControllerDeps } from "./deps.ts";
-import type { ScopedScanInput } from "./scopedChecks.ts";
+import type { ImportControllerDeps } from "./state/deps.ts";
+import type { ScopedScanInput } from "./scans/scopedChecks.ts";
 import { createImportDialogs } from "./importDialogs.ts";
 import { unredactedErrorMessage } from "../../foundation/index.ts";
 

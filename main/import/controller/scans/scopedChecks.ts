@@ -5,12 +5,12 @@ import {
   captureRootIdentity,
   revalidateDiscoveredRepository,
   revalidateWorktreeGitMetadata,
-} from "../../importAccess/index.ts";
-import type { GrantedRoot, ImportCategory } from "../../importAccess/index.ts";
-import type { RepositoryHandle } from "../types.ts";
-import { GLOBAL_CATEGORIES, discoveryRoots, fail, isNativeId } from "./records.ts";
+} from "../../../importAccess/index.ts";
+import type { GrantedRoot, ImportCategory } from "../../../importAccess/index.ts";
+import type { RepositoryHandle } from "../../types.ts";
+import { GLOBAL_CATEGORIES, discoveryRoots, fail, isNativeId } from "../state/records.ts";
 import { grantedRootsOf } from "./repositoryDiscovery.ts";
-import type { DiscoveryState } from "./workState.ts";
+import type { DiscoveryState } from "../state/workState.ts";
 
 /** The most repositories one scoped scan may name. */
 export const MAX_SCOPED_REPOSITORIES = 500;

@@ -1,8 +1,8 @@
 // The checks every step of the controller begins with: the session is authorized, an adopted
 // onboarding selection is still held and live, and an adopted selection is not widened.
 
-import type { ImportOnboardingScan } from "../../setup/index.ts";
-import type { ImportAuthSessionHandle } from "../types.ts";
+import type { ImportOnboardingScan } from "../../../setup/index.ts";
+import type { ImportAuthSessionHandle } from "../../types.ts";
 import { fail } from "./records.ts";
 import type { DiscoveryState, HandoffState } from "./workState.ts";
 

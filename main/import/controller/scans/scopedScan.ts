@@ -2,23 +2,23 @@
 // and global agent setup of chosen granted roots. While an onboarding selection is held the scan stays
 // inside it; a team selection runs the team scan instead. A started scan never fails its caller.
 
-import type { Logger } from "../../foundation/index.ts";
-import type { CandidateDiscoveryAccess, GrantedRoot, ImportCategory } from "../../importAccess/index.ts";
-import { onboardingSourceAccess } from "../../setup/index.ts";
-import type { ImportReviewCoordinator } from "../review/index.ts";
-import type { ImportSnapshot } from "../types.ts";
+import type { Logger } from "../../../foundation/index.ts";
+import type { CandidateDiscoveryAccess, GrantedRoot, ImportCategory } from "../../../importAccess/index.ts";
+import { onboardingSourceAccess } from "../../../setup/index.ts";
+import type { ImportReviewCoordinator } from "../../review/index.ts";
+import type { ImportSnapshot } from "../../types.ts";
 import type { ContentScan } from "./contentScan.ts";
 import { newScanMerge } from "./contentScan.ts";
-import type { ControllerPushes } from "./controllerPushes.ts";
-import type { WorkCurrency } from "./currency.ts";
-import type { ImportControllerAuth, ImportControllerDeps } from "./deps.ts";
-import type { ControllerGuards } from "./guards.ts";
-import { countBy, fail } from "./records.ts";
+import type { ControllerPushes } from "../state/controllerPushes.ts";
+import type { WorkCurrency } from "../state/currency.ts";
+import type { ImportControllerAuth, ImportControllerDeps } from "../state/deps.ts";
+import type { ControllerGuards } from "../state/guards.ts";
+import { countBy, fail } from "../state/records.ts";
 import { checkedScopedInput } from "./scopedChecks.ts";
 import type { ScopedScanInput } from "./scopedChecks.ts";
 import { createScopedWalks } from "./scopedWalks.ts";
 import type { Selection } from "./scopedWalks.ts";
-import type { DiscoveryState, HandoffState, HeldOnboardingHandoff, ScanState } from "./workState.ts";
+import type { DiscoveryState, HandoffState, HeldOnboardingHandoff, ScanState } from "../state/workState.ts";
 
 export interface ScopedScanDeps {
   readonly auth: Pick<ImportControllerAuth, "currentGeneration">;

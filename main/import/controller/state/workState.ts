@@ -2,15 +2,15 @@
 // its rows and payloads, the repository discovery with its pinned repositories, and the adopted
 // onboarding selection. All of it lives in memory only; nothing of it survives a quit.
 
-import type { ImportCandidate } from "../../importAccess/index.ts";
-import type { ImportPayload } from "../../importAdapters/index.ts";
-import type { PreparedAdoption } from "../../setup/index.ts";
+import type { ImportCandidate } from "../../../importAccess/index.ts";
+import type { ImportPayload } from "../../../importAdapters/index.ts";
+import type { PreparedAdoption } from "../../../setup/index.ts";
 import type {
   ImportSnapshot,
   ImportSnapshotRow,
   RepositoryDiscoverySnapshot,
   RepositoryHandle,
-} from "../types.ts";
+} from "../../types.ts";
 
 /** The running work's abort controller, held until the work ends or something newer stops it. */
 interface HeldAbort {

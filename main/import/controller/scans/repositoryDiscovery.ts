@@ -4,13 +4,13 @@
 
 import { randomUUID } from "node:crypto";
 
-import { captureWorktreeGitMetadata, discoverRepositories } from "../../importAccess/index.ts";
-import type { DirectoryListingAccess, GrantedRoot } from "../../importAccess/index.ts";
-import type { RepositoryDiscoverySnapshot, RepositoryHandle } from "../types.ts";
-import type { ControllerPushes } from "./controllerPushes.ts";
-import type { WorkCurrency } from "./currency.ts";
-import type { ImportControllerDeps } from "./deps.ts";
-import type { ControllerGuards } from "./guards.ts";
+import { captureWorktreeGitMetadata, discoverRepositories } from "../../../importAccess/index.ts";
+import type { DirectoryListingAccess, GrantedRoot } from "../../../importAccess/index.ts";
+import type { RepositoryDiscoverySnapshot, RepositoryHandle } from "../../types.ts";
+import type { ControllerPushes } from "../state/controllerPushes.ts";
+import type { WorkCurrency } from "../state/currency.ts";
+import type { ImportControllerDeps } from "../state/deps.ts";
+import type { ControllerGuards } from "../state/guards.ts";
 import {
   MAX_GRANTED_ROOTS,
   MAX_SNAPSHOT_DIAGNOSTICS,
@@ -20,9 +20,9 @@ import {
   discoveryRoots,
   fail,
   isNativeId,
-} from "./records.ts";
-import type { WorkResets } from "./workResets.ts";
-import type { DiscoveryState } from "./workState.ts";
+} from "../state/records.ts";
+import type { WorkResets } from "../state/workResets.ts";
+import type { DiscoveryState } from "../state/workState.ts";
 
 export interface DiscoverRepositoriesInput {
   readonly rootIds: unknown;

@@ -4,16 +4,16 @@
 
 import { randomUUID } from "node:crypto";
 
-import type { Logger } from "../../foundation/index.ts";
-import { unredactedErrorMessage } from "../../foundation/index.ts";
-import type { CandidateDiscoveryResult } from "../../importAccess/index.ts";
-import { prepareImportCandidates } from "../../importAdapters/index.ts";
-import type { PreparationAccess } from "../../importAdapters/index.ts";
-import type { ImportReviewCoordinator } from "../review/index.ts";
-import type { ControllerPushes } from "./controllerPushes.ts";
-import type { Currency, WorkCurrency } from "./currency.ts";
-import { appendDiagnostics } from "./records.ts";
-import type { ScanState } from "./workState.ts";
+import type { Logger } from "../../../foundation/index.ts";
+import { unredactedErrorMessage } from "../../../foundation/index.ts";
+import type { CandidateDiscoveryResult } from "../../../importAccess/index.ts";
+import { prepareImportCandidates } from "../../../importAdapters/index.ts";
+import type { PreparationAccess } from "../../../importAdapters/index.ts";
+import type { ImportReviewCoordinator } from "../../review/index.ts";
+import type { ControllerPushes } from "../state/controllerPushes.ts";
+import type { Currency, WorkCurrency } from "../state/currency.ts";
+import { appendDiagnostics } from "../state/records.ts";
+import type { ScanState } from "../state/workState.ts";
 
 /** One content scan's merge of its walks: by canonical path, a global find replacing a local one. */
 export interface ScanMerge {

@@ -1,22 +1,22 @@
 // The folder scan over whole granted folders, for the chosen categories. It is refused once a
 // discovery or a scoped scan ran. A scan that has started never fails its caller; it ends in a phase.
 
-import { discoverImportCandidates } from "../../importAccess/index.ts";
+import { discoverImportCandidates } from "../../../importAccess/index.ts";
 import type {
   CandidateDiscoveryAccess,
   CandidateDiscoveryOptions,
   GrantedRoot,
   ImportCategory,
-} from "../../importAccess/index.ts";
-import type { ImportReviewCoordinator } from "../review/index.ts";
-import type { ImportSnapshot } from "../types.ts";
+} from "../../../importAccess/index.ts";
+import type { ImportReviewCoordinator } from "../../review/index.ts";
+import type { ImportSnapshot } from "../../types.ts";
 import type { ContentScan } from "./contentScan.ts";
 import { newScanMerge } from "./contentScan.ts";
-import type { ControllerPushes } from "./controllerPushes.ts";
-import type { WorkCurrency } from "./currency.ts";
-import type { ControllerGuards } from "./guards.ts";
-import { IMPORT_CATEGORIES, MAX_GRANTED_ROOTS, MAX_SCAN_CANDIDATES, fail } from "./records.ts";
-import type { DiscoveryState, ScanState } from "./workState.ts";
+import type { ControllerPushes } from "../state/controllerPushes.ts";
+import type { WorkCurrency } from "../state/currency.ts";
+import type { ControllerGuards } from "../state/guards.ts";
+import { IMPORT_CATEGORIES, MAX_GRANTED_ROOTS, MAX_SCAN_CANDIDATES, fail } from "../state/records.ts";
+import type { DiscoveryState, ScanState } from "../state/workState.ts";
 
 export interface FolderScanInput {
   readonly rootIds: unknown;

@@ -5,19 +5,19 @@
 import { randomUUID } from "node:crypto";
 import path from "node:path";
 
-import type { ImportCandidate } from "../../importAccess/index.ts";
-import { prepareImportCandidates } from "../../importAdapters/index.ts";
-import type { ImportDestination, PreparationAccess } from "../../importAdapters/index.ts";
-import { onboardingSourceAccess } from "../../setup/index.ts";
-import type { OnboardingSource } from "../../setup/index.ts";
-import type { ImportReviewCoordinator } from "../review/index.ts";
-import type { ImportSnapshot, ImportSnapshotRow } from "../types.ts";
-import type { ControllerPushes } from "./controllerPushes.ts";
-import type { WorkCurrency } from "./currency.ts";
-import type { ImportControllerAuth } from "./deps.ts";
-import type { ControllerGuards } from "./guards.ts";
-import { fail, idleSnapshot } from "./records.ts";
-import type { HeldOnboardingHandoff, ScanState } from "./workState.ts";
+import type { ImportCandidate } from "../../../importAccess/index.ts";
+import { prepareImportCandidates } from "../../../importAdapters/index.ts";
+import type { ImportDestination, PreparationAccess } from "../../../importAdapters/index.ts";
+import { onboardingSourceAccess } from "../../../setup/index.ts";
+import type { OnboardingSource } from "../../../setup/index.ts";
+import type { ImportReviewCoordinator } from "../../review/index.ts";
+import type { ImportSnapshot, ImportSnapshotRow } from "../../types.ts";
+import type { ControllerPushes } from "../state/controllerPushes.ts";
+import type { WorkCurrency } from "../state/currency.ts";
+import type { ImportControllerAuth } from "../state/deps.ts";
+import type { ControllerGuards } from "../state/guards.ts";
+import { fail, idleSnapshot } from "../state/records.ts";
+import type { HeldOnboardingHandoff, ScanState } from "../state/workState.ts";
 
 /** Repositories saved with the service in one request. */
 const REPOSITORY_SAVE_SLICE = 100;

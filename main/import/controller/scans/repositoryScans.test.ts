@@ -3,12 +3,12 @@ import path from "node:path";
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
-import { gitIn, makeRepository } from "../../importAccess/git/git.testkit.ts";
-import { writeTree } from "../../importAdapters/preparation/preparation.testkit.ts";
-import type { PublicGrantedRoot, RepositoryDiscoverySnapshot } from "../types.ts";
-import type { ImportController } from "./controller.ts";
-import { createControllerWorld, outcome, rowsOf } from "./controller.testkit.ts";
-import type { ControllerWorld, Watched } from "./controller.testkit.ts";
+import { gitIn, makeRepository } from "../../../importAccess/git/git.testkit.ts";
+import { writeTree } from "../../../importAdapters/preparation/preparation.testkit.ts";
+import type { PublicGrantedRoot, RepositoryDiscoverySnapshot } from "../../types.ts";
+import type { ImportController } from "../controller.ts";
+import { createControllerWorld, outcome, rowsOf } from "../controller.testkit.ts";
+import type { ControllerWorld, Watched } from "../controller.testkit.ts";
 
 const SOME_ID = "0b5c3f0e-4a5b-4c6d-8e7f-0123456789ab";
 

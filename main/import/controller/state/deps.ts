@@ -1,19 +1,24 @@
 // What the import controller is built with. Only the session and the folder picker are required;
 // without the others the steps that need them are skipped or refused as the controller says.
 
-import type { Logger, TelemetryEvent } from "../../foundation/index.ts";
+import type { Logger, TelemetryEvent } from "../../../foundation/index.ts";
 import type {
   CandidateDiscoveryAccess,
   DirectoryListingAccess,
   GitRunnerOptions,
   ImportRootKind,
   ImportToolConfig,
-} from "../../importAccess/index.ts";
-import type { PreparationAccess } from "../../importAdapters/index.ts";
-import type { OnboardingBuilders, OnboardingResumeFile, OpenInEditor, OwnerPage } from "../../setup/index.ts";
-import type { ImportReviewCoordinator } from "../review/index.ts";
-import type { AuthorizationChallenge, ImportCapabilities } from "../service/authSession.ts";
-import type { ImportAuthSessionHandle } from "../types.ts";
+} from "../../../importAccess/index.ts";
+import type { PreparationAccess } from "../../../importAdapters/index.ts";
+import type {
+  OnboardingBuilders,
+  OnboardingResumeFile,
+  OpenInEditor,
+  OwnerPage,
+} from "../../../setup/index.ts";
+import type { ImportReviewCoordinator } from "../../review/index.ts";
+import type { AuthorizationChallenge, ImportCapabilities } from "../../service/authSession.ts";
+import type { ImportAuthSessionHandle } from "../../types.ts";
 
 /** What the controller uses of the import session. */
 export interface ImportControllerAuth extends ImportAuthSessionHandle {

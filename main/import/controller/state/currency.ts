@@ -2,7 +2,7 @@
 // exclusive flag that a grant or an adoption holds while its dialog is open. A cancellation,
 // revocation, new scan or new generation advances the epoch, so work noted before it is stale.
 
-import type { ImportAuthSessionHandle } from "../types.ts";
+import type { ImportAuthSessionHandle } from "../../types.ts";
 import { fail } from "./records.ts";
 
 /** The generation and work epoch that long work noted at its start. */

@@ -3,11 +3,11 @@ import path from "node:path";
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
-import { writeTree } from "../../importAdapters/preparation/preparation.testkit.ts";
-import type { ImportSnapshot, PublicGrantedRoot } from "../types.ts";
-import type { ImportController } from "./controller.ts";
-import { createControllerWorld, outcome } from "./controller.testkit.ts";
-import type { ControllerWorld, Watched } from "./controller.testkit.ts";
+import { writeTree } from "../../../importAdapters/preparation/preparation.testkit.ts";
+import type { ImportSnapshot, PublicGrantedRoot } from "../../types.ts";
+import type { ImportController } from "../controller.ts";
+import { createControllerWorld, outcome } from "../controller.testkit.ts";
+import type { ControllerWorld, Watched } from "../controller.testkit.ts";
 import { failureLocation } from "./contentScan.ts";
 
 let world: ControllerWorld;

@@ -1,8 +1,8 @@
 // The controller's pushes: copies of the snapshot and of the repository discovery, handed to every
 // listener, so no listener ever holds controller state.
 
-import type { GrantedRoot } from "../../importAccess/index.ts";
-import type { ImportSnapshot, RepositoryDiscoverySnapshot } from "../types.ts";
+import type { GrantedRoot } from "../../../importAccess/index.ts";
+import type { ImportSnapshot, RepositoryDiscoverySnapshot } from "../../types.ts";
 import { copyDiscovery, copySnapshot, publicRoots } from "./records.ts";
 import type { DiscoveryState, ScanState } from "./workState.ts";
 

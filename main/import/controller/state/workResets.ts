@@ -1,10 +1,10 @@
 // Dropping held work: the content scan at a discovery's start, the discovery's pinned repositories,
 // the adopted onboarding selection, and everything at once when the generation changes.
 
-import type { GrantedRoot } from "../../importAccess/index.ts";
-import type { ImportOnboardingScan } from "../../setup/index.ts";
-import type { ImportReviewCoordinator } from "../review/index.ts";
-import type { ImportAuthSessionHandle } from "../types.ts";
+import type { GrantedRoot } from "../../../importAccess/index.ts";
+import type { ImportOnboardingScan } from "../../../setup/index.ts";
+import type { ImportReviewCoordinator } from "../../review/index.ts";
+import type { ImportAuthSessionHandle } from "../../types.ts";
 import type { ControllerPushes } from "./controllerPushes.ts";
 import type { WorkCurrency } from "./currency.ts";
 import { idleSnapshot } from "./records.ts";

@@ -3,10 +3,10 @@
 
 import path from "node:path";
 
-import type { GrantIdentity, GrantedRoot, ImportCategory } from "../../importAccess/index.ts";
-import { DesktopImportHttpError } from "../service/httpError.ts";
-import type { ImportSnapshot, PublicGrantedRoot, RepositoryDiscoverySnapshot } from "../types.ts";
-import { CodedError } from "../../foundation/index.ts";
+import type { GrantIdentity, GrantedRoot, ImportCategory } from "../../../importAccess/index.ts";
+import { DesktopImportHttpError } from "../../service/httpError.ts";
+import type { ImportSnapshot, PublicGrantedRoot, RepositoryDiscoverySnapshot } from "../../types.ts";
+import { CodedError } from "../../../foundation/index.ts";
 
 /** A UUID of versions 1 to 8 in the RFC 4122 variant, in any letter case. */
 const NATIVE_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;

@@ -2,20 +2,20 @@
 // each revalidated against what discovery pinned, and the global pass over the chosen granted roots.
 // A root that changed since it was granted is skipped and the scan marked incomplete.
 
-import { discoverImportCandidates } from "../../importAccess/index.ts";
+import { discoverImportCandidates } from "../../../importAccess/index.ts";
 import type {
   CandidateDiscoveryAccess,
   CandidateDiscoveryOptions,
   GrantedRoot,
   ImportCategory,
   SourceAccess,
-} from "../../importAccess/index.ts";
-import type { ImportSnapshot, RepositoryHandle } from "../types.ts";
+} from "../../../importAccess/index.ts";
+import type { ImportSnapshot, RepositoryHandle } from "../../types.ts";
 import type { ContentScan, ScanMerge } from "./contentScan.ts";
-import type { Currency, WorkCurrency } from "./currency.ts";
-import { MAX_SCAN_CANDIDATES, appendDiagnostics, authorizedGrants } from "./records.ts";
+import type { Currency, WorkCurrency } from "../state/currency.ts";
+import { MAX_SCAN_CANDIDATES, appendDiagnostics, authorizedGrants } from "../state/records.ts";
 import { revalidated, rootUnchanged } from "./scopedChecks.ts";
-import type { DiscoveryState, HandoffState, ScanState } from "./workState.ts";
+import type { DiscoveryState, HandoffState, ScanState } from "../state/workState.ts";
 
 /** What a held personal selection adds to the walks. */
 export interface Selection {

@@ -7,13 +7,10 @@ import { afterAll, describe, expect, it } from "vitest";
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 /** The one module that may hand a page message handler to the shell. */
-const BOUNDARY = "main/foundation/pageBoundary.ts";
+const BOUNDARY = "main/foundation/pages/pageBoundary.ts";
 
 /** One-way messages still registered with the shell in place; this list only ever shrinks. */
-const IN_PLACE: readonly string[] = [
-  "main/quickLaunch/quickLaunch.ts",
-  "main/windows/findInPage.ts",
-];
+const IN_PLACE: readonly string[] = ["main/quickLaunch/quickLaunch.ts", "main/windows/findInPage.ts"];
 
 /** A handler handed to the shell: through its message registrar, or on a channel of a table. */
 const REGISTRATIONS: readonly RegExp[] = [

@@ -1,7 +1,7 @@
 // The rules a payload from a page (or a record read back from disk) is checked with: small
 // predicates that compose. A rule only says yes or no; the caller throws the refusal its page expects.
 
-import { isPlainRecord } from "./records.ts";
+import { isPlainRecord } from "../records.ts";
 
 export type Rule = (value: unknown) => boolean;
 /** A rule that also tells the compiler what passed it. */

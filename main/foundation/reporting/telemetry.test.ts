@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
-import { createHeadlessShell, type HeadlessShell, type ShellPage } from "../../platform/shell/index.ts";
-import { IPC } from "../../shared/flavor/index.ts";
+import { createHeadlessShell, type HeadlessShell, type ShellPage } from "../../../platform/shell/index.ts";
+import { IPC } from "../../../shared/flavor/index.ts";
 import {
   SCAN_PROFILE_NUMBERS,
   createTelemetryHub,

@@ -1,7 +1,7 @@
 // A page's security settings: every page the app shows runs sandboxed, in an isolated world, without
 // Node. A caller adds only what its page needs beyond that (its bridge, no scripts, spellcheck).
 
-import type { PageSettings } from "../../platform/shell/index.ts";
+import type { PageSettings } from "../../../platform/shell/index.ts";
 
 type LockedSettings = "sandbox" | "contextIsolation" | "nodeIntegration";
 

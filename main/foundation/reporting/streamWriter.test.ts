@@ -3,7 +3,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { describe, expect, it } from "vitest";
 
-const root = path.resolve(import.meta.dirname, "../..");
+const root = path.resolve(import.meta.dirname, "../../..");
 const register = pathToFileURL(path.join(root, "scripts", "tsRegister.mjs")).href;
 const logger = pathToFileURL(path.join(import.meta.dirname, "logger.ts")).href;
 

@@ -3,9 +3,14 @@
 // failure reaches the page as. A channel table types each registration, so a handler reads its
 // channel's arguments and must return its channel's result.
 
-import type { MessageContext, ShellMessages, Unsubscribe } from "../../platform/shell/index.ts";
-import { IPC } from "../../shared/flavor/index.ts";
-import type { ChannelArgs, ChannelKeyOfKind, ChannelResult, IpcSchema } from "../../shared/flavor/index.ts";
+import type { MessageContext, ShellMessages, Unsubscribe } from "../../../platform/shell/index.ts";
+import { IPC } from "../../../shared/flavor/index.ts";
+import type {
+  ChannelArgs,
+  ChannelKeyOfKind,
+  ChannelResult,
+  IpcSchema,
+} from "../../../shared/flavor/index.ts";
 import { isSystemError, pageSafeError } from "./pageErrors.ts";
 
 type Awaitable<T> = T | Promise<T>;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 
-import { createHeadlessShell, type MessageContext } from "../../platform/shell/index.ts";
-import type { IpcCall, IpcSend } from "../../shared/flavor/ipc.ts";
+import { createHeadlessShell, type MessageContext } from "../../../platform/shell/index.ts";
+import type { IpcCall, IpcSend } from "../../../shared/flavor/ipc.ts";
 import { createPageBoundary, type SenderRule } from "./pageBoundary.ts";
 
 const ORIGIN = "http://127.0.0.1:4521";

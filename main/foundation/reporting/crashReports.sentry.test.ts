@@ -11,10 +11,10 @@ import { createInterface } from "node:readline";
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { RUNTIME_CONFIG_CACHE_FILE, readRuntimeConfigCacheSync } from "../service/index.ts";
-import { VARIANTS } from "../../shared/flavor/index.ts";
+import { RUNTIME_CONFIG_CACHE_FILE, readRuntimeConfigCacheSync } from "../../service/index.ts";
+import { VARIANTS } from "../../../shared/flavor/index.ts";
 import { initMainSentry, isMainSentryEnabled, startMainSpan, traceMain } from "./crashReports.ts";
-import { sendDiagnostics } from "../app/diagnostics.ts";
+import { sendDiagnostics } from "../../app/diagnostics.ts";
 
 const COLLECTOR = `
 const http = require("node:http");

@@ -2,13 +2,13 @@
 // are numbered, stamped and buffered, and the main window's page is pinged to drain them. Nothing
 // is sent anywhere from here; what the page does with the records is the page's choice.
 
-import type { ShellMessages, ShellPage } from "../../platform/shell/index.ts";
-import { IPC } from "../../shared/flavor/index.ts";
+import type { ShellMessages, ShellPage } from "../../../platform/shell/index.ts";
+import { IPC } from "../../../shared/flavor/index.ts";
 import { USER_COMPUTER_ERROR_CATEGORIES } from "./errorCategories.ts";
-import type { SubsystemHandle } from "./lifecycle.ts";
-import { isTrustedTelemetrySender, UNTRUSTED_FRAME_MESSAGE } from "./senderChecks.ts";
-import { createIpcBoundary } from "./pageBoundary.ts";
-import { isRecord } from "./records.ts";
+import type { SubsystemHandle } from "../lifecycle.ts";
+import { isTrustedTelemetrySender, UNTRUSTED_FRAME_MESSAGE } from "../pages/senderChecks.ts";
+import { createIpcBoundary } from "../pages/pageBoundary.ts";
+import { isRecord } from "../records.ts";
 
 const TELEMETRY_BUFFER_CAPACITY = 100;
 export const SCAN_PROFILE_MAX_ITEMS = 10;

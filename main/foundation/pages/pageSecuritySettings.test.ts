@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 
-import type { PageSettings } from "../../platform/shell/index.ts";
+import type { PageSettings } from "../../../platform/shell/index.ts";
 import { pageSecuritySettings } from "./pageSecuritySettings.ts";
 
 describe("pageSecuritySettings", () => {

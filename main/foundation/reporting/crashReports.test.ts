@@ -4,9 +4,9 @@ import { join } from "node:path";
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-import { RUNTIME_CONFIG_CACHE_FILE, readRuntimeConfigCacheSync } from "../service/index.ts";
-import { VARIANTS } from "../../shared/flavor/index.ts";
-import type { RuntimeConfig } from "../../shared/flavor/index.ts";
+import { RUNTIME_CONFIG_CACHE_FILE, readRuntimeConfigCacheSync } from "../../service/index.ts";
+import { VARIANTS } from "../../../shared/flavor/index.ts";
+import type { RuntimeConfig } from "../../../shared/flavor/index.ts";
 import type {
   CrashBreadcrumb,
   CrashEvent,

@@ -10,12 +10,12 @@ import { createRequire } from "node:module";
 
 import type * as SentryNode from "@sentry/node";
 
-import { BUILD_GIT_SHA } from "../../shared/flavor/index.ts";
-import type { Flavor, FlavorName, RuntimeConfig, SentryFallback } from "../../shared/flavor/index.ts";
+import { BUILD_GIT_SHA } from "../../../shared/flavor/index.ts";
+import type { Flavor, FlavorName, RuntimeConfig, SentryFallback } from "../../../shared/flavor/index.ts";
 import { describeError, REDACTED, redactText, SECRET_KEY_RE, standardStreamWriters } from "./logger.ts";
 import type { Env, LogRecord, LogSink, TextWriter } from "./logger.ts";
 import type { TelemetryRecord } from "./telemetry.ts";
-import { isRecord } from "./records.ts";
+import { isRecord } from "../records.ts";
 
 /** The release name that crash reports of the process and of the page share. */
 export function desktopSentryRelease(appVersion: string, flavor: string): string {

@@ -6,7 +6,7 @@
 import * as nodeFs from "node:fs";
 import { dirname, join } from "node:path";
 
-import type { ShellApp, Unsubscribe } from "../../platform/shell/index.ts";
+import type { ShellApp, Unsubscribe } from "../../../platform/shell/index.ts";
 
 const LOG_LEVELS = ["debug", "info", "warn", "error"] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];

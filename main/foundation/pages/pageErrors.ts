@@ -2,7 +2,7 @@
 // paths and user names in its text, so a page receives only its code; the text goes to the log (the
 // page boundary applies this to the channels that ask for it).
 
-import { CodedError } from "./codedError.ts";
+import { CodedError } from "../codedError.ts";
 
 /** The code a page receives for an operating-system error that carries no code of its own. */
 const SYSTEM_ERROR_CODE = "SYSTEM_ERROR";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { MessageContext, ShellFrame, ShellPage } from "../../platform/shell/index.ts";
+import type { MessageContext, ShellFrame, ShellPage } from "../../../platform/shell/index.ts";
 import {
   STRICT_SENDER_FEATURES,
   assertTrustedImportSender,

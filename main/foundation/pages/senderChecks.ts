@@ -3,7 +3,7 @@
 // information on exactly an allowed origin) or the prefix rule (the frame's URL text starts with an
 // allowed origin). Both are pure functions over the message context.
 
-import type { MessageContext, ShellPage } from "../../platform/shell/index.ts";
+import type { MessageContext, ShellPage } from "../../../platform/shell/index.ts";
 
 export const UNTRUSTED_FRAME_MESSAGE = "IPC call from untrusted frame";
 

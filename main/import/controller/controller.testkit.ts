@@ -5,7 +5,7 @@
 import { randomBytes } from "node:crypto";
 import path from "node:path";
 
-import { createHeadlessEncryption } from "../../../platform/shell/headlessEncryption.ts";
+import { createHeadlessEncryption } from "../../../platform/shell/secrets/headlessEncryption.ts";
 import { createHeadlessShell } from "../../../platform/shell/headlessShell.ts";
 import type { HeadlessShell } from "../../../platform/shell/headlessShell.ts";
 import type { ShellWindow } from "../../../platform/shell/index.ts";

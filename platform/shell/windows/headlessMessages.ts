@@ -1,7 +1,7 @@
 // The page-message registry of the headless shell, and the two ways a page reaches it: a call that
 // a handler answers and a one-way send. Whatever crosses is structured-cloned, as between processes.
 
-import { createEmitter, type ErrorReporter } from "./events.ts";
+import { createEmitter, type ErrorReporter } from "../events.ts";
 import { HeadlessFrame, HeadlessPage } from "./headlessWindows.ts";
 import type {
   CallHandler,
@@ -11,7 +11,7 @@ import type {
   ShellMessages,
   ShellPage,
   Unsubscribe,
-} from "./types.ts";
+} from "../types.ts";
 
 /** What crosses the page boundary is structured-cloned; this is the shell's refusal otherwise. */
 const CLONE_FAILED_MESSAGE = "An object could not be cloned.";

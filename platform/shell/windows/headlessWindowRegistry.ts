@@ -1,12 +1,12 @@
 // The headless shell's windows and views: which exist, which has the focus, and the host through
 // which each window reaches the shell (focus changes, full-screen animations, its page's bridge).
 
-import type { Emitter, ErrorReporter } from "./events.ts";
+import type { Emitter, ErrorReporter } from "../events.ts";
 import { runBridgeScript } from "./headlessBridge.ts";
 import type { PageInvoke, PageSend } from "./headlessMessages.ts";
 import { HeadlessView } from "./headlessViews.ts";
 import { HeadlessPage, HeadlessWindow, type WindowHost } from "./headlessWindows.ts";
-import type { AppEvents, ShellView, ShellWindow, ViewOptions, WindowOptions } from "./types.ts";
+import type { AppEvents, ShellView, ShellWindow, ViewOptions, WindowOptions } from "../types.ts";
 
 /** The renderer switch that leads a page process's arguments, before the window's own. */
 export const PAGE_PROCESS_SWITCH = "--type=renderer";

@@ -4,8 +4,8 @@
 // functions, never as the bridge world's own objects.
 
 import vm from "node:vm";
-import type { ErrorReporter } from "./events.ts";
-import type { PagePort, PagePortEvent, Unsubscribe } from "./types.ts";
+import type { ErrorReporter } from "../events.ts";
+import type { PagePort, PagePortEvent, Unsubscribe } from "../types.ts";
 
 /** The global name under which the bridge script finds its `PagePort`. */
 export const PAGE_PORT_GLOBAL = "tandrelPagePort";

@@ -1,13 +1,13 @@
 // System notifications without a desktop: each one is kept in memory with the state that it would
 // have on screen, and what it would show is logged. Tests click one, or let the system fail it.
 
-import { createEmitter, type ErrorReporter } from "./events.ts";
+import { createEmitter, type ErrorReporter } from "../events.ts";
 import type {
   ShellNotification,
   ShellNotificationEvents,
   ShellNotificationOptions,
   ShellNotifications,
-} from "./types.ts";
+} from "../types.ts";
 
 /** "created" until shown; "closed" once withdrawn, dismissed, clicked away or failed. */
 type HeadlessNotificationState = "created" | "shown" | "closed";

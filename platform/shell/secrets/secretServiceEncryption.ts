@@ -13,7 +13,7 @@ import {
   openString,
   sealString,
 } from "./headlessEncryption.ts";
-import type { ShellEncryption } from "./types.ts";
+import type { ShellEncryption } from "../types.ts";
 
 /** The storage backend reported while the key is held. */
 export const SECRET_SERVICE_BACKEND = "secret_service";

@@ -7,7 +7,7 @@ import type {
   RequestFilter,
   ShellPage,
   ShellPartition,
-} from "./types.ts";
+} from "../types.ts";
 
 export interface HeadlessPartitionControl {
   /** The page asks for the permission; resolves with the partition's answer. */

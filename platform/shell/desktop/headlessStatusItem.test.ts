@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { createHeadlessShell } from "./headlessShell.ts";
+import { createHeadlessShell } from "../headlessShell.ts";
 import { STATUS_ITEM_DESTROYED_MESSAGE } from "./headlessStatusItem.ts";
 
 /** The start of a PNG file up to its header's size, which is all the headless shell reads. */

@@ -1,6 +1,6 @@
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { HEADLESS_DISPLAY, createHeadlessShell } from "./index.ts";
+import { HEADLESS_DISPLAY, createHeadlessShell } from "../index.ts";
 
 const quiet = { log: () => undefined };
 

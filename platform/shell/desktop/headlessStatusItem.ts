@@ -2,7 +2,7 @@
 // densities and template flag, the live status item keeps its image, tooltip and menu, and a test
 // chooses a menu entry by its label or switches the appearance as the user would.
 
-import { createEmitter, type ErrorReporter } from "./events.ts";
+import { createEmitter, type ErrorReporter } from "../events.ts";
 import { menuOf, type HeadlessMenu } from "./headlessMenus.ts";
 import type {
   IconRepresentation,
@@ -13,7 +13,7 @@ import type {
   ShellStatusItem,
   ShellTheme,
   ThemeEvents,
-} from "./types.ts";
+} from "../types.ts";
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 /** Signature, chunk length and type, then the header's width and height. */

@@ -2,7 +2,7 @@
 // window would have (visible, minimised, focused, destroyed; the page's address, its frames and
 // its veto against unloading) and emits the same events in the same order.
 
-import { createEmitter, createPreventableEvent, type Emitter, type ErrorReporter } from "./events.ts";
+import { createEmitter, createPreventableEvent, type Emitter, type ErrorReporter } from "../events.ts";
 import type { BridgeWorld } from "./headlessBridge.ts";
 import { HeadlessFind } from "./headlessFind.ts";
 import type {
@@ -20,7 +20,7 @@ import type {
   WindowLevel,
   WindowOpenHandler,
   WindowOptions,
-} from "./types.ts";
+} from "../types.ts";
 
 export const DESTROYED_MESSAGE = "Object has been destroyed";
 /** The shell's error codes for a load, as the page events report them. */

@@ -2,7 +2,7 @@
 // a display list a test may change, the capture sources a test sets (none by default: there is no
 // screen to capture), and a media-access status that says nothing is known.
 
-import type { ErrorReporter } from "./events.ts";
+import type { ErrorReporter } from "../events.ts";
 import type {
   MediaAccessStatus,
   ShellCapture,
@@ -15,7 +15,7 @@ import type {
   ShellImages,
   ShellScreen,
   ShellSystemPreferences,
-} from "./types.ts";
+} from "../types.ts";
 
 /** The display a headless shell reports when it is given none. */
 export const HEADLESS_DISPLAY: ShellDisplay = {

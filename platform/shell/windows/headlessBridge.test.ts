@@ -3,9 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PAGE_PORT_GLOBAL } from "./headlessBridge.ts";
-import { createHeadlessShell } from "./headlessShell.ts";
+import { createHeadlessShell } from "../headlessShell.ts";
 import { PAGE_PROCESS_SWITCH } from "./headlessWindowRegistry.ts";
-import type { PagePort, ShellPage } from "./types.ts";
+import type { PagePort, ShellPage } from "../types.ts";
 
 const LOCAL = "http://127.0.0.1:45210";
 let folder: string;

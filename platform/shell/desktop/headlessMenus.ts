@@ -9,7 +9,7 @@ import type {
   ShellMenu,
   ShellMenuItem,
   ShellMenus,
-} from "./types.ts";
+} from "../types.ts";
 
 export interface HeadlessMenuControl {
   /** The menu set as the application menu, or null. */

@@ -5,7 +5,7 @@
 
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 
-import type { ShellEncryption } from "./types.ts";
+import type { ShellEncryption } from "../types.ts";
 
 export const ENCRYPTION_KEY_BYTES = 32;
 const ENVELOPE_VERSION = 1;

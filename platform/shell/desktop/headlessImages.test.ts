@@ -1,8 +1,8 @@
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 
-import { FOREIGN_IMAGE_MESSAGE, SYNC_PIXELS_MESSAGE, createHeadlessImages } from "./index.ts";
-import type { ShellImage } from "./index.ts";
+import { FOREIGN_IMAGE_MESSAGE, SYNC_PIXELS_MESSAGE, createHeadlessImages } from "../index.ts";
+import type { ShellImage } from "../index.ts";
 
 const images = createHeadlessImages();
 

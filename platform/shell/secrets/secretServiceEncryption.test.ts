@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 
 import { DECRYPTION_FAILED_MESSAGE, ENCRYPTION_UNAVAILABLE_MESSAGE } from "./headlessEncryption.ts";
-import { createHeadlessShell, type HeadlessShellOptions } from "./headlessShell.ts";
+import { createHeadlessShell, type HeadlessShellOptions } from "../headlessShell.ts";
 import { secretServiceSkipReason, useSecretServices } from "./secretService.testkit.ts";
 import { SECRET_SERVICE_BACKEND, UNKNOWN_BACKEND } from "./secretServiceEncryption.ts";
 

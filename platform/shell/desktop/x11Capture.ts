@@ -3,9 +3,9 @@
 // aspect kept, never enlarged. A zero-sized thumbnail asks for the list alone, and nothing is read.
 // The desktop is loaded on the first capture.
 
-import type { X11Desktop, X11Rectangle } from "../x11/index.ts";
+import type { X11Desktop, X11Rectangle } from "../../x11/index.ts";
 import { headlessImageOfPixels } from "./headlessImages.ts";
-import type { CaptureSource, ShellCapture, ShellImage, ShellImageSize, ShellImages } from "./types.ts";
+import type { CaptureSource, ShellCapture, ShellImage, ShellImageSize, ShellImages } from "../types.ts";
 
 /** The part of the rectangle on the screen, or null when none is. */
 function onScreen(area: X11Rectangle, screen: { width: number; height: number }): X11Rectangle | null {

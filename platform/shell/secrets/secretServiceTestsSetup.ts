@@ -1,7 +1,7 @@
 // Vitest's global setup: no test reaches the machine's own session bus (the tests' private Secret
 // Services set their own address), and one loud line per run when those cannot be had here.
 
-import { findOnPath } from "../extension/index.ts";
+import { findOnPath } from "../../extension/index.ts";
 
 const TOOLS = ["dbus-daemon", "dbus-send", "gnome-keyring-daemon"];
 

@@ -3,8 +3,8 @@ import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
 
 import { DECRYPTION_FAILED_MESSAGE, ENCRYPTION_UNAVAILABLE_MESSAGE } from "./headlessEncryption.ts";
-import { createHeadlessShell } from "./headlessShell.ts";
-import type { HeadlessShellOptions } from "./headlessShell.ts";
+import { createHeadlessShell } from "../headlessShell.ts";
+import type { HeadlessShellOptions } from "../headlessShell.ts";
 
 function makeShell(options: HeadlessShellOptions = {}) {
   const lines: string[] = [];

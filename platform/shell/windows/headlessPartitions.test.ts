@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 
-import { createHeadlessShell } from "./headlessShell.ts";
+import { createHeadlessShell } from "../headlessShell.ts";
 
 describe("headless page-storage partitions", () => {
   it("runs a page's permission requests, checks and network requests through its partition's handlers", async () => {

@@ -1,18 +1,18 @@
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { loadX11Desktop } from "../x11/index.ts";
-import type { X11Desktop } from "../x11/index.ts";
+import { loadX11Desktop } from "../../x11/index.ts";
+import type { X11Desktop } from "../../x11/index.ts";
 import {
   PATTERN_COLOURS,
   RECORDER_TITLE,
   openRecorder,
   startXvfb,
   x11TestsRunnable,
-} from "../x11/xvfb.testkit.ts";
-import type { RecorderWindow } from "../x11/xvfb.testkit.ts";
-import { createHeadlessShell } from "./headlessShell.ts";
-import type { ShellImage } from "./types.ts";
+} from "../../x11/xvfb.testkit.ts";
+import type { RecorderWindow } from "../../x11/xvfb.testkit.ts";
+import { createHeadlessShell } from "../headlessShell.ts";
+import type { ShellImage } from "../types.ts";
 
 const WIDTH = 1280;
 const HEIGHT = 800;

@@ -5,7 +5,7 @@
 
 import type SharpModule from "sharp";
 
-import type { ShellImage, ShellImageSize, ShellImages } from "./types.ts";
+import type { ShellImage, ShellImageSize, ShellImages } from "../types.ts";
 
 /** Larger pictures decode to an empty image: a small file must not unpack into gigabytes of pixels. */
 const MAX_IMAGE_PIXELS = 40_000_000;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 
-import { createHeadlessShell } from "./headlessShell.ts";
+import { createHeadlessShell } from "../headlessShell.ts";
 
 function makeShell() {
   const lines: string[] = [];

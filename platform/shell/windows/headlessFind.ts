@@ -2,7 +2,7 @@
 // are found case-insensitively, and each request is answered on a later turn with its id, as the
 // shell's own search answers.
 
-import type { FindInPageOptions, FoundInPageResult, StopFindAction } from "./types.ts";
+import type { FindInPageOptions, FoundInPageResult, StopFindAction } from "../types.ts";
 
 /** What the search shows in the page now. */
 export interface HeadlessFindState {

@@ -9,7 +9,7 @@ import type {
   OpenDialogResult,
   ShellDialogs,
   ShellWindow,
-} from "./types.ts";
+} from "../types.ts";
 
 type DialogRecord =
   | {

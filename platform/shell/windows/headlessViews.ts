@@ -2,7 +2,7 @@
 // As on a desktop, a view's page outlives its window until the app closes it.
 
 import type { HeadlessPage } from "./headlessWindows.ts";
-import type { ShellRectangle, ShellView } from "./types.ts";
+import type { ShellRectangle, ShellView } from "../types.ts";
 
 export interface HeadlessViewState {
   readonly bounds: ShellRectangle;

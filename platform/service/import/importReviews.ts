@@ -14,7 +14,7 @@ import {
   type ImportServiceStandIn,
 } from "./importApi.ts";
 import type { ImportDestinations } from "./importDestinations.ts";
-import { isPlainObject } from "./kit.ts";
+import { isPlainObject } from "../kit.ts";
 
 const IMPORT_DEFAULT_MAX_APPLY_BYTES = 24 * 1024 * 1024;
 /** Most items one preflight may carry. */

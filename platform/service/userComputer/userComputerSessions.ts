@@ -5,7 +5,7 @@
 // remote signalling (ICE configuration, the host's signals and its signalling stream) is here too;
 // a test plays the viewer through the control object.
 
-import type { StandInContext } from "./kit.ts";
+import type { StandInContext } from "../kit.ts";
 import { routeAttachments } from "./userComputerAttachmentRoutes.ts";
 import { routeCalls } from "./userComputerCallRoutes.ts";
 import { routeRemoteSignalling, type RemoteSignallingControl } from "./userComputerRemote.ts";

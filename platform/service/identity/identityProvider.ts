@@ -24,7 +24,7 @@ import {
 
 export type { IdentityProviderOptions, IdentityProviderStandIn } from "./identityShapes.ts";
 import { createIdentityTokens } from "./identityTokens.ts";
-import type { StandInContext, StandInRequest } from "./kit.ts";
+import type { StandInContext, StandInRequest } from "../kit.ts";
 
 const DEFAULT_ACCESS_TOKEN_LIFETIME_S = 86_400;
 const MAX_BODY_BYTES = 64 * 1024;

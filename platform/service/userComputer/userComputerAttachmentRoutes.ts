@@ -1,7 +1,7 @@
 // The user-computer stand-in's attachment routes: attach (which revokes an earlier attachment),
 // heartbeat and detach of the executor, and the call event stream with its snapshot and replay.
 
-import { HttpError, isPlainObject, openEventStream, sendJson, type StandInContext } from "./kit.ts";
+import { HttpError, isPlainObject, openEventStream, sendJson, type StandInContext } from "../kit.ts";
 import {
   SESSIONS,
   token,

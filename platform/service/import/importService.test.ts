@@ -2,10 +2,10 @@ import { createHash, randomBytes } from "node:crypto";
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { createSelfSignedCertificate } from "./certificate.ts";
+import { createSelfSignedCertificate } from "../certificate.ts";
 import { IMPORT_API_PREFIX, IMPORT_APPLY_BODY_LIMIT_BYTES } from "./importService.ts";
-import { createStandInService } from "./standInService.ts";
-import type { StandInService } from "./standInService.ts";
+import { createStandInService } from "../standInService.ts";
+import type { StandInService } from "../standInService.ts";
 
 const OWNER = { accountId: "acct_1", userId: "user_1" };
 

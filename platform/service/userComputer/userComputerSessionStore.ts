@@ -4,8 +4,8 @@
 
 import { randomBytes } from "node:crypto";
 
-import { HttpError } from "./kit.ts";
-import type { EventStreamWriter, StandInContext, StandInRequest } from "./kit.ts";
+import { HttpError } from "../kit.ts";
+import type { EventStreamWriter, StandInContext, StandInRequest } from "../kit.ts";
 
 export const SESSIONS = "/api/user-computer/sessions/:sessionId";
 export const CALL = `${SESSIONS}/calls/:callId`;

@@ -11,7 +11,7 @@ import { createImportDestinations } from "./importDestinations.ts";
 import { createImportReviews } from "./importReviews.ts";
 import { createImportRouting, type RouteAnswer } from "./importRouting.ts";
 import { createImportSessions } from "./importSessions.ts";
-import type { StandInContext } from "./kit.ts";
+import type { StandInContext } from "../kit.ts";
 
 export type { ImportRoute, ImportServiceStandIn } from "./importApi.ts";
 export { IMPORT_API_PREFIX, IMPORT_APPLY_BODY_LIMIT_BYTES } from "./importRouting.ts";

@@ -2,7 +2,7 @@
 // host's posted signals and its signalling stream. A test plays the viewer through the returned part
 // of the control object.
 
-import { HttpError, openEventStream, sendJson, type StandInContext, type StandInRequest } from "./kit.ts";
+import { HttpError, openEventStream, sendJson, type StandInContext, type StandInRequest } from "../kit.ts";
 import {
   SESSIONS,
   type SessionState,

@@ -12,7 +12,7 @@ import {
   type ImportOwnerRecord,
   type ImportServiceStandIn,
 } from "./importApi.ts";
-import type { StandInRequest } from "./kit.ts";
+import type { StandInRequest } from "../kit.ts";
 
 const IMPORT_CODE_TTL_MS = 5 * 60_000;
 

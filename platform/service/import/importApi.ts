@@ -1,8 +1,8 @@
 // The import API's shapes, as the stand-in and its tests speak them, and the checks of a request
 // that every route shares. A refusal is an `HttpError` whose code the answer's JSON body carries.
 
-import { HttpError, isPlainObject } from "./kit.ts";
-import type { StandInRequest } from "./kit.ts";
+import { HttpError, isPlainObject } from "../kit.ts";
+import type { StandInRequest } from "../kit.ts";
 
 export type ImportRoute =
   | "capabilities"

@@ -4,7 +4,7 @@
 import { createHmac, randomBytes } from "node:crypto";
 
 import type { StandInUser } from "./identityShapes.ts";
-import type { StandInContext } from "./kit.ts";
+import type { StandInContext } from "../kit.ts";
 
 const ID_TOKEN_LIFETIME_S = 36_000;
 

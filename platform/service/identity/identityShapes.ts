@@ -4,7 +4,7 @@
 import { randomBytes } from "node:crypto";
 import type { ServerResponse } from "node:http";
 
-import { sendJson } from "./kit.ts";
+import { sendJson } from "../kit.ts";
 
 export type IdentityRoute =
   "authorize" | "token" | "revoke" | "passwordless/start" | "passwordless/verify" | "passwordless/refresh";

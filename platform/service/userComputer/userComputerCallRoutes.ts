@@ -3,7 +3,7 @@
 
 import { createHash } from "node:crypto";
 
-import { HttpError, sendJson, type StandInContext } from "./kit.ts";
+import { HttpError, sendJson, type StandInContext } from "../kit.ts";
 import {
   CALL,
   token,

@@ -2,8 +2,8 @@ import { createHash, randomBytes } from "node:crypto";
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { createStandInService } from "./standInService.ts";
-import type { StandInService } from "./standInService.ts";
+import { createStandInService } from "../standInService.ts";
+import type { StandInService } from "../standInService.ts";
 
 const CLIENT_ID = "client-1";
 const REDIRECT_URI = "https://app.example.test/desktop-auth/callback/45211";

@@ -11,7 +11,7 @@ import {
   type ImportRequestRecord,
   type ImportRoute,
 } from "./importApi.ts";
-import { HttpError, sendJson, type StandInContext, type StandInRequest } from "./kit.ts";
+import { HttpError, sendJson, type StandInContext, type StandInRequest } from "../kit.ts";
 
 export const IMPORT_API_PREFIX = "/api/desktop-import/v1";
 /** An apply carries whole documents and skill packages; above the largest cap a review may name by default. */

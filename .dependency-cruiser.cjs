@@ -45,7 +45,16 @@ const sideBySide = ABOVE_TOWERS.map((name) => ({
 }));
 
 /** Rooms of user-computer control, lowest first; a room may use only the ones before it. */
-const USER_COMPUTER_ROOMS = ["model", "transport", "results", "runtime", "control", "overlays"];
+const USER_COMPUTER_ROOMS = [
+  "model",
+  "transport",
+  "results",
+  "runtime",
+  "control/calls",
+  "control/attachment",
+  "control",
+  "overlays",
+];
 
 /** Rooms of the service connection: the web host lies below the rest, which use nothing else. */
 const SERVICE_ROOMS = ["links", "signIn", "streams"];
@@ -68,7 +77,7 @@ const serviceRooms = [
 ];
 
 const userComputerRooms = USER_COMPUTER_ROOMS.map((room, index) => ({
-  name: `user-computer-room-${room}`,
+  name: `user-computer-room-${room.replace("/", "-")}`,
   comment: `main/userComputer/${room} may use only the rooms before it`,
   severity: "error",
   from: { path: `^main/userComputer/${room}/` },

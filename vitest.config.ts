@@ -16,7 +16,7 @@ export default defineConfig({
     globalSetup: [
       "scripts/testTempFolder.ts",
       "platform/extension/browserTestsSetup.ts",
-      "platform/shell/secretServiceTestsSetup.ts",
+      "platform/shell/secrets/secretServiceTestsSetup.ts",
     ],
     setupFiles: ["scripts/testWaits.ts"],
     expect: { poll: { timeout: 10_000 } },

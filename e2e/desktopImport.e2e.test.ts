@@ -12,12 +12,12 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { TandrelDesktop } from "../bridge/index.ts";
 import { createStandInService, createTrustingFetch, type StandInService } from "../platform/service/index.ts";
-import { createHeadlessEncryption } from "../platform/shell/headlessEncryption.ts";
+import { createHeadlessEncryption } from "../platform/shell/secrets/headlessEncryption.ts";
 import {
   secretServiceSkipReason,
   useSecretServices,
   type PrivateSecretService,
-} from "../platform/shell/secretService.testkit.ts";
+} from "../platform/shell/secrets/secretService.testkit.ts";
 import { createStandInDirectoryReader } from "../platform/directoryReader/index.ts";
 import {
   createHeadlessShell,

@@ -10,7 +10,7 @@ import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { Worker } from "node:worker_threads";
 
-import { createHeadlessEncryption } from "../platform/shell/headlessEncryption.ts";
+import { createHeadlessEncryption } from "../platform/shell/secrets/headlessEncryption.ts";
 import { createTrustingFetch } from "../platform/service/trustingFetch.ts";
 import { writeAtomicFile } from "../main/foundation/index.ts";
 import { applyItemBody } from "../main/importAdapters/index.ts";

@@ -13,7 +13,7 @@ const STALL_AIM_MS = 20;
 
 await withWorkFolder("tandrel-bench-encode-", async (dir) => {
   const { encodeJpeg } = await importBundled("main/desktopComputerUse/video/frameEncoding.ts", dir);
-  const { createHeadlessImages } = await importBundled("platform/shell/headlessImages.ts", dir);
+  const { createHeadlessImages } = await importBundled("platform/shell/desktop/headlessImages.ts", dir);
   const images = createHeadlessImages();
 
   // A screen-like picture with detail: a gradient under noise, as PNG, the format the driver sends.

@@ -10,7 +10,7 @@ const RECORDS = 200_000;
 const ROUNDS = 3;
 
 await withWorkFolder("tandrel-bench-log-", async (dir) => {
-  const { createFileSink, createLogger } = await importBundled("main/foundation/logger.ts", dir);
+  const { createFileSink, createLogger } = await importBundled("main/foundation/reporting/logger.ts", dir);
 
   // A mix like the app's own: short clean messages, ids and counts in fields, now and then an
   // error text, a URL, or a value that must be redacted.

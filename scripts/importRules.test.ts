@@ -133,6 +133,14 @@ describe.concurrent("the import rules", () => {
       "main/userComputer/model/up.ts",
     ],
     [
+      "user-computer-room-control-calls",
+      {
+        "main/userComputer/control/calls/up.ts": 'import "../attachment/a.ts";\n',
+        "main/userComputer/control/attachment/a.ts": "export const a = 1;\n",
+      },
+      "main/userComputer/control/calls/up.ts",
+    ],
+    [
       "service-room-signIn",
       {
         "main/service/signIn/s.ts": 'import "../streams/t.ts";\n',

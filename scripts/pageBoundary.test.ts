@@ -7,7 +7,7 @@ import { afterAll, describe, expect, it } from "vitest";
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 /** The one module that may hand a page message handler to the shell. */
-const BOUNDARY = "main/foundation/pageBoundary.ts";
+const BOUNDARY = "main/foundation/pages/pageBoundary.ts";
 
 /** A handler handed to the shell: through its message registrar, or on a channel of a table. */
 const REGISTRATIONS: readonly RegExp[] = [

@@ -22,7 +22,7 @@ export {
   REDACTED,
   standardStreamWriters,
   type TextWriter,
-} from "./logger.ts";
+} from "./reporting/logger.ts";
 export {
   createTelemetryHub,
   sanitizeDesktopTelemetryEvent,
@@ -34,7 +34,7 @@ export {
   type TelemetryEvent,
   type TelemetryHub,
   type TelemetryProperties,
-} from "./telemetry.ts";
+} from "./reporting/telemetry.ts";
 export {
   activeCrashReportClient,
   addLifecycleBreadcrumb,
@@ -48,7 +48,7 @@ export {
   startMainSpan,
   startSentry,
   traceMain,
-} from "./crashReports.ts";
+} from "./reporting/crashReports.ts";
 export {
   buildAllowedOrigins,
   createAssertTrustedSender,
@@ -61,12 +61,12 @@ export {
   STRICT_SENDER_FEATURES,
   UNTRUSTED_FRAME_MESSAGE,
   USER_COMPUTER_BANNER_PATH,
-} from "./senderChecks.ts";
+} from "./pages/senderChecks.ts";
 export { createWindowRegistry, type WindowRegistry } from "./windowRegistry.ts";
-export { type AtomicFileFs, syncFolder, writeAtomicFile } from "./atomicFile.ts";
-export { EntryInTheWayError, makeFolderNoFollow } from "./noFollowFolders.ts";
-export { discardBody, readBoundedBody, readBoundedText } from "./boundedBody.ts";
-export { readHandleBounded, readHandleUpTo } from "./boundedFile.ts";
+export { type AtomicFileFs, syncFolder, writeAtomicFile } from "./files/atomicFile.ts";
+export { EntryInTheWayError, makeFolderNoFollow } from "./files/noFollowFolders.ts";
+export { discardBody, readBoundedBody, readBoundedText } from "./files/boundedBody.ts";
+export { readHandleBounded, readHandleUpTo } from "./files/boundedFile.ts";
 export {
   bundleIdentity,
   installArgument,
@@ -75,13 +75,16 @@ export {
   type ResolvedInstall,
   resolveInstall,
 } from "./installIdentity.ts";
-export { USER_COMPUTER_ERROR_CATEGORIES, type UserComputerErrorCategory } from "./errorCategories.ts";
+export {
+  USER_COMPUTER_ERROR_CATEGORIES,
+  type UserComputerErrorCategory,
+} from "./reporting/errorCategories.ts";
 export type { ShutdownStep, SubsystemHandle } from "./lifecycle.ts";
 export { createPort, type Port } from "./port.ts";
 export { type AppFolders, readAppFolders } from "./appFolders.ts";
-export { isSystemError, pageSafeError } from "./pageErrors.ts";
-export { createIpcBoundary, createPageBoundary } from "./pageBoundary.ts";
-export { pageSecuritySettings } from "./pageSecuritySettings.ts";
+export { isSystemError, pageSafeError } from "./pages/pageErrors.ts";
+export { createIpcBoundary, createPageBoundary } from "./pages/pageBoundary.ts";
+export { pageSecuritySettings } from "./pages/pageSecuritySettings.ts";
 export {
   bool,
   count,
@@ -94,7 +97,7 @@ export {
   type Rule,
   text,
   textWithin,
-} from "./payloadRules.ts";
+} from "./pages/payloadRules.ts";
 export { createSpawnHelper, type SpawnedChild } from "./spawnHelper.ts";
 export { CodedError } from "./codedError.ts";
 export { shellQuote } from "./shellQuote.ts";
@@ -128,7 +131,7 @@ export {
   type SignInOpener,
 } from "./browsers/index.ts";
 export { isPlainRecord, isRecord } from "./records.ts";
-export { withoutBom } from "./byteOrderMark.ts";
+export { withoutBom } from "./files/byteOrderMark.ts";
 export { errorMessageOr, unredactedErrorMessage, unredactedErrorWithCode } from "./errorText.ts";
 export { sleep } from "./sleep.ts";
 export type { IntervalTimers, Timers } from "./timers.ts";

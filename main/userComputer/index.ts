@@ -66,7 +66,7 @@ export { showNotification } from "./control/notices.ts";
 export type { ComputerUseNotice } from "./control/notices.ts";
 
 export { BORDER_COLOR_WORKING, createBorderWindow, createUserComputerBanner } from "./overlays/overlays.ts";
-export type { BatchScope, RunBrowserBatch, StopBrowser } from "./control/callIntake.ts";
+export type { BatchScope, RunBrowserBatch, StopBrowser } from "./control/calls/callIntake.ts";
 
 export type { UserComputerBrowserAdapter, UserComputerIpc } from "./userComputerIpc.ts";
 

@@ -16,14 +16,14 @@ import {
   type WindowRegistry,
 } from "../foundation/index.ts";
 import type { UserComputerController, UserComputerStatus } from "./control/controller.ts";
-import { EncryptedRelaunchStore } from "./control/relaunchStore.ts";
+import { EncryptedRelaunchStore } from "./control/attachment/relaunchStore.ts";
 import {
   SELFTEST_RELAUNCH_FILE_NAME,
   createSelftestFixtures,
   type SelftestFixtures,
 } from "./control/selftest.ts";
 import type { SelftestConfig } from "./control/selftestConfig.ts";
-import type { RunBrowserBatch, StopBrowser } from "./control/callIntake.ts";
+import type { RunBrowserBatch, StopBrowser } from "./control/calls/callIntake.ts";
 import { startUserComputerController, type SignInManager } from "./control/startController.ts";
 import {
   createDockIconRestorer,

@@ -6,8 +6,8 @@ export type { StandInService } from "./standInService.ts";
 export { createTrustingFetch } from "./trustingFetch.ts";
 export type { TrustingFetch } from "./trustingFetch.ts";
 export { GRAPHQL_PATH } from "./graphql.ts";
-export type { IdentityProviderStandIn } from "./identityProvider.ts";
-export type { ImportRoute } from "./importService.ts";
+export type { IdentityProviderStandIn } from "./identity/identityProvider.ts";
+export type { ImportRoute } from "./import/importService.ts";
 export type { McpFault, McpMethod } from "./mcpEndpoint.ts";
 export type { IntegrationsFault, IntegrationsPath } from "./integrations.ts";
 export {

@@ -19,12 +19,12 @@ import type {
   StandInRequest,
   StandInRouter,
 } from "./kit.ts";
-import { createIdentityProviderStandIn } from "./identityProvider.ts";
-import type { IdentityProviderOptions, IdentityProviderStandIn } from "./identityProvider.ts";
+import { createIdentityProviderStandIn } from "./identity/identityProvider.ts";
+import type { IdentityProviderOptions, IdentityProviderStandIn } from "./identity/identityProvider.ts";
 import { createTrustingFetch } from "./trustingFetch.ts";
 import type { FetchFunction } from "./trustingFetch.ts";
-import { createUserComputerStandIn } from "./userComputerSessions.ts";
-import type { UserComputerStandIn, UserComputerStandInOptions } from "./userComputerSessions.ts";
+import { createUserComputerStandIn } from "./userComputer/userComputerSessions.ts";
+import type { UserComputerStandIn, UserComputerStandInOptions } from "./userComputer/userComputerSessions.ts";
 import { createWorkerBotSetupsStandIn } from "./workerBotSetups.ts";
 import type { WorkerBotSetupsStandIn } from "./workerBotSetups.ts";
 import { createGraphqlStandIn } from "./graphql.ts";
@@ -32,8 +32,8 @@ import { createNotificationsStandIn } from "./notifications.ts";
 import { createSessionMessagesStandIn } from "./sessionMessages.ts";
 import type { SessionMessagesStandIn } from "./sessionMessages.ts";
 import type { NotificationsStandIn } from "./notifications.ts";
-import { createImportServiceStandIn } from "./importService.ts";
-import type { ImportServiceStandIn } from "./importService.ts";
+import { createImportServiceStandIn } from "./import/importService.ts";
+import type { ImportServiceStandIn } from "./import/importService.ts";
 import { MAX_ROUTE_BODY_BYTES } from "./kit.ts";
 import { createMcpStandIn } from "./mcpEndpoint.ts";
 import type { McpStandIn } from "./mcpEndpoint.ts";

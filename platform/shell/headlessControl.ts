@@ -2,20 +2,20 @@
 // the shell would have shown. Each collaborator of the shell contributes its part; `joinControls`
 // puts the parts together with their getters intact, so a part's live values stay live.
 
-import type { HeadlessDialogControl } from "./headlessDialogs.ts";
-import type { HeadlessFindState } from "./headlessFind.ts";
-import { frameOf, pageOf, type PageInvoke, type PageSend } from "./headlessMessages.ts";
-import type { HeadlessMenuControl } from "./headlessMenus.ts";
-import type { HeadlessNotificationControl } from "./headlessNotifications.ts";
-import type { HeadlessPartitionControl } from "./headlessPartitions.ts";
+import type { HeadlessDialogControl } from "./desktop/headlessDialogs.ts";
+import type { HeadlessFindState } from "./windows/headlessFind.ts";
+import { frameOf, pageOf, type PageInvoke, type PageSend } from "./windows/headlessMessages.ts";
+import type { HeadlessMenuControl } from "./desktop/headlessMenus.ts";
+import type { HeadlessNotificationControl } from "./desktop/headlessNotifications.ts";
+import type { HeadlessPartitionControl } from "./windows/headlessPartitions.ts";
 import type {
   HeadlessCaptureControl,
   HeadlessScreenControl,
   HeadlessShortcutControl,
-} from "./headlessScreen.ts";
-import type { HeadlessStatusItemControl } from "./headlessStatusItem.ts";
-import { HeadlessView, type HeadlessViewState } from "./headlessViews.ts";
-import { windowOf, type HeadlessWindowRegistry } from "./headlessWindowRegistry.ts";
+} from "./desktop/headlessScreen.ts";
+import type { HeadlessStatusItemControl } from "./desktop/headlessStatusItem.ts";
+import { HeadlessView, type HeadlessViewState } from "./windows/headlessViews.ts";
+import { windowOf, type HeadlessWindowRegistry } from "./windows/headlessWindowRegistry.ts";
 import {
   DESTROYED_MESSAGE,
   HeadlessFrame,
@@ -25,7 +25,7 @@ import {
   type NavigationOptions,
   type NavigationOutcome,
   type PagePush,
-} from "./headlessWindows.ts";
+} from "./windows/headlessWindows.ts";
 import type {
   PageEvents,
   PowerEvents,

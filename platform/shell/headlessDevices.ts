@@ -4,19 +4,19 @@
 
 import type { ErrorReporter } from "./events.ts";
 import { asInput, createDialogControl, type HeadlessControl } from "./headlessControl.ts";
-import { createHeadlessDialogs } from "./headlessDialogs.ts";
-import { createHeadlessImages } from "./headlessImages.ts";
-import { createHeadlessMenus } from "./headlessMenus.ts";
-import { createHeadlessNotifications } from "./headlessNotifications.ts";
-import { createHeadlessPartitions } from "./headlessPartitions.ts";
+import { createHeadlessDialogs } from "./desktop/headlessDialogs.ts";
+import { createHeadlessImages } from "./desktop/headlessImages.ts";
+import { createHeadlessMenus } from "./desktop/headlessMenus.ts";
+import { createHeadlessNotifications } from "./desktop/headlessNotifications.ts";
+import { createHeadlessPartitions } from "./windows/headlessPartitions.ts";
 import {
   createHeadlessCapture,
   createHeadlessGlobalShortcuts,
   createHeadlessScreen,
   createHeadlessSystemPreferences,
-} from "./headlessScreen.ts";
-import { createHeadlessStatusItems } from "./headlessStatusItem.ts";
-import { HeadlessPage } from "./headlessWindows.ts";
+} from "./desktop/headlessScreen.ts";
+import { createHeadlessStatusItems } from "./desktop/headlessStatusItem.ts";
+import { HeadlessPage } from "./windows/headlessWindows.ts";
 import type { MediaAccessStatus, ShellDisplay } from "./types.ts";
 
 export interface HeadlessDevicesOptions {

@@ -5,8 +5,11 @@
 // unavailable. The lookup waits for the first `whenReady`: an instance that leaves before it, as a
 // second one does, never reaches the service.
 
-import { createHeadlessEncryption } from "./headlessEncryption.ts";
-import { createSecretServiceEncryption, type SecretServiceOptions } from "./secretServiceEncryption.ts";
+import { createHeadlessEncryption } from "./secrets/headlessEncryption.ts";
+import {
+  createSecretServiceEncryption,
+  type SecretServiceOptions,
+} from "./secrets/secretServiceEncryption.ts";
 import type { ShellEncryption } from "./types.ts";
 
 export interface HeadlessReadinessOptions {

@@ -4,7 +4,7 @@
 // The shell composes one collaborator per concern; this file wires them.
 
 import type { X11Desktop } from "../x11/index.ts";
-import { createX11Capture } from "./x11Capture.ts";
+import { createX11Capture } from "./desktop/x11Capture.ts";
 import { readFile } from "node:fs/promises";
 import { homedir, release, tmpdir } from "node:os";
 import path from "node:path";
@@ -12,19 +12,19 @@ import { createEmitter, rethrowLater, type ErrorReporter } from "./events.ts";
 import { createHeadlessApp } from "./headlessApp.ts";
 import { createPageControl, joinControls, type HeadlessControl } from "./headlessControl.ts";
 import { createHeadlessDevices } from "./headlessDevices.ts";
-import { createHeadlessMessages } from "./headlessMessages.ts";
+import { createHeadlessMessages } from "./windows/headlessMessages.ts";
 import { createHeadlessCommandLine, createHeadlessPaths } from "./headlessPaths.ts";
 import { createHeadlessLock, createHeadlessQuit } from "./headlessQuit.ts";
 import { createHeadlessReadiness } from "./headlessReadiness.ts";
 import { createHeadlessSystem } from "./headlessSystem.ts";
-import { createHeadlessWindowRegistry } from "./headlessWindowRegistry.ts";
-import type { SecretServiceOptions } from "./secretServiceEncryption.ts";
+import { createHeadlessWindowRegistry } from "./windows/headlessWindowRegistry.ts";
+import type { SecretServiceOptions } from "./secrets/secretServiceEncryption.ts";
 import type { SingleInstanceLimits } from "./singleInstance.ts";
 import { loadUpdateClient, type UpdateFetch } from "../updateClient/index.ts";
 import type { AppEvents, DesktopShell, MediaAccessStatus, ShellDisplay } from "./types.ts";
 
-export type { OpenMessageBox } from "./headlessDialogs.ts";
-export { SENDER_DESTROYED_MESSAGE } from "./headlessMessages.ts";
+export type { OpenMessageBox } from "./desktop/headlessDialogs.ts";
+export { SENDER_DESTROYED_MESSAGE } from "./windows/headlessMessages.ts";
 
 export interface HeadlessShellOptions {
   readonly env?: Readonly<Record<string, string | undefined>>;

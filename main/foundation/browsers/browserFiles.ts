@@ -4,7 +4,7 @@
 import { join } from "node:path";
 import * as nodeFs from "node:fs/promises";
 
-import { readHandleBounded } from "../boundedFile.ts";
+import { readHandleBounded } from "../files/boundedFile.ts";
 import { CHROMIUM_HOST_DIRS, appSupportDir, displayName } from "./browserTable.ts";
 import { isRecord } from "../records.ts";
 

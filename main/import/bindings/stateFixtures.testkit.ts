@@ -2,7 +2,7 @@
 
 import { randomBytes, randomUUID } from "node:crypto";
 
-import { createHeadlessEncryption } from "../../../platform/shell/headlessEncryption.ts";
+import { createHeadlessEncryption } from "../../../platform/shell/secrets/headlessEncryption.ts";
 import type {
   ImportBinding,
   ImportStoreOwner,

@@ -5,7 +5,7 @@
 import { randomBytes } from "node:crypto";
 import path from "node:path";
 
-import { createHeadlessEncryption } from "../../../platform/shell/headlessEncryption.ts";
+import { createHeadlessEncryption } from "../../../platform/shell/secrets/headlessEncryption.ts";
 import { createHeadlessShell } from "../../../platform/shell/headlessShell.ts";
 import type { HeadlessShell } from "../../../platform/shell/headlessShell.ts";
 import type { ShellWindow } from "../../../platform/shell/index.ts";
@@ -22,8 +22,8 @@ import type { ImportRig } from "../service/standIn.testkit.ts";
 import type { ImportAuthSession } from "../service/authSession.ts";
 import type { ImportSnapshot, RepositoryDiscoverySnapshot } from "../types.ts";
 import { ImportController } from "./controller.ts";
-import type { ImportControllerDeps } from "./deps.ts";
-import type { ScopedScanInput } from "./scopedChecks.ts";
+import type { ImportControllerDeps } from "./state/deps.ts";
+import type { ScopedScanInput } from "./scans/scopedChecks.ts";
 import { createImportDialogs } from "./importDialogs.ts";
 import { unredactedErrorMessage } from "../../foundation/index.ts";
 

@@ -18,36 +18,36 @@ import type {
   PublicGrantedRoot,
   RepositoryDiscoverySnapshot,
 } from "../types.ts";
-import { createContentScan } from "./contentScan.ts";
-import { createControllerPushes } from "./controllerPushes.ts";
-import type { ControllerPushes } from "./controllerPushes.ts";
-import { createWorkCurrency } from "./currency.ts";
-import type { WorkCurrency } from "./currency.ts";
-import type { ImportControllerDeps } from "./deps.ts";
-import { createFolderScan } from "./folderScan.ts";
-import type { FolderScanInput } from "./folderScan.ts";
+import { createContentScan } from "./scans/contentScan.ts";
+import { createControllerPushes } from "./state/controllerPushes.ts";
+import type { ControllerPushes } from "./state/controllerPushes.ts";
+import { createWorkCurrency } from "./state/currency.ts";
+import type { WorkCurrency } from "./state/currency.ts";
+import type { ImportControllerDeps } from "./state/deps.ts";
+import { createFolderScan } from "./scans/folderScan.ts";
+import type { FolderScanInput } from "./scans/folderScan.ts";
 import { createGrants } from "./grants.ts";
 import type { GrantPathsInput, GrantRootsInput, Grants } from "./grants.ts";
-import { createControllerGuards } from "./guards.ts";
-import type { ControllerGuards } from "./guards.ts";
+import { createControllerGuards } from "./state/guards.ts";
+import type { ControllerGuards } from "./state/guards.ts";
 import { createOnboardingAdoption } from "./onboardingAdoption.ts";
 import { createOnboardingParts } from "./onboardingParts.ts";
-import { copyDiscovery, fail, idleSnapshot, writePathUnavailable } from "./records.ts";
+import { copyDiscovery, fail, idleSnapshot, writePathUnavailable } from "./state/records.ts";
 import { createRecoveredRows } from "./recoveredRows.ts";
 import type { AbsorbRecovered } from "./recoveredRows.ts";
-import { createRepositoryDiscovery } from "./repositoryDiscovery.ts";
-import type { DiscoverRepositoriesInput } from "./repositoryDiscovery.ts";
+import { createRepositoryDiscovery } from "./scans/repositoryDiscovery.ts";
+import type { DiscoverRepositoriesInput } from "./scans/repositoryDiscovery.ts";
 import { createReviewSteps } from "./reviewSteps.ts";
 import type { ApplyInput, ControllerReview, PreflightInput, ReviewSteps } from "./reviewSteps.ts";
 import { createRootRevocation } from "./rootRevocation.ts";
 import type { RevokeRootInput } from "./rootRevocation.ts";
-import type { ScopedScanInput } from "./scopedChecks.ts";
-import { createScopedScan } from "./scopedScan.ts";
-import { createTeamScan } from "./teamScan.ts";
-import { createWorkResets } from "./workResets.ts";
-import type { WorkResets } from "./workResets.ts";
-import { createDiscoveryState, createHandoffState, createScanState } from "./workState.ts";
-import type { DiscoveryState, HandoffState, ScanState } from "./workState.ts";
+import type { ScopedScanInput } from "./scans/scopedChecks.ts";
+import { createScopedScan } from "./scans/scopedScan.ts";
+import { createTeamScan } from "./scans/teamScan.ts";
+import { createWorkResets } from "./state/workResets.ts";
+import type { WorkResets } from "./state/workResets.ts";
+import { createDiscoveryState, createHandoffState, createScanState } from "./state/workState.ts";
+import type { DiscoveryState, HandoffState, ScanState } from "./state/workState.ts";
 
 const FINGERPRINT_KEY_BYTES = 32;
 

@@ -7,7 +7,7 @@ import type { ImportToolConfig } from "../../importAccess/index.ts";
 import type { PublicGrantedRoot } from "../types.ts";
 import { createControllerWorld, outcome } from "./controller.testkit.ts";
 import type { ControllerWorld, Watched } from "./controller.testkit.ts";
-import type { ImportControllerDeps } from "./deps.ts";
+import type { ImportControllerDeps } from "./state/deps.ts";
 import { MAX_GRANT_PATH, expandGrantedPath, homeFolderSentence } from "./grants.ts";
 
 let world: ControllerWorld;

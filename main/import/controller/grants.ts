@@ -13,11 +13,11 @@ import type {
   ImportToolConfig,
 } from "../../importAccess/index.ts";
 import type { PublicGrantedRoot } from "../types.ts";
-import type { ControllerPushes } from "./controllerPushes.ts";
-import type { Currency, WorkCurrency } from "./currency.ts";
-import type { ImportControllerDeps } from "./deps.ts";
-import type { ControllerGuards } from "./guards.ts";
-import { MAX_GRANTED_ROOTS, displayNameOf, fail, publicRoots } from "./records.ts";
+import type { ControllerPushes } from "./state/controllerPushes.ts";
+import type { Currency, WorkCurrency } from "./state/currency.ts";
+import type { ImportControllerDeps } from "./state/deps.ts";
+import type { ControllerGuards } from "./state/guards.ts";
+import { MAX_GRANTED_ROOTS, displayNameOf, fail, publicRoots } from "./state/records.ts";
 
 /** The longest typed folder path, before and after "~" expansion, in UTF-16 code units. */
 export const MAX_GRANT_PATH = 4096;

@@ -4,8 +4,8 @@
 
 export { ImportController } from "./controller.ts";
 export type { ApplyInput, PreflightInput } from "./reviewSteps.ts";
-export type { DetectedCodingApp, ImportControllerAuth } from "./deps.ts";
+export type { DetectedCodingApp, ImportControllerAuth } from "./state/deps.ts";
 export { createImportDialogs } from "./importDialogs.ts";
-export { GLOBAL_CATEGORIES, IMPORT_CATEGORIES, MAX_GRANTED_ROOTS } from "./records.ts";
-export { MAX_SCOPED_REPOSITORIES } from "./scopedChecks.ts";
-export type { ScopedScanInput } from "./scopedChecks.ts";
+export { GLOBAL_CATEGORIES, IMPORT_CATEGORIES, MAX_GRANTED_ROOTS } from "./state/records.ts";
+export { MAX_SCOPED_REPOSITORIES } from "./scans/scopedChecks.ts";
+export type { ScopedScanInput } from "./scans/scopedChecks.ts";

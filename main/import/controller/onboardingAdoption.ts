@@ -7,11 +7,11 @@ import type { GrantedRoot } from "../../importAccess/index.ts";
 import { adoptionKey, prepareOnboardingAdoption, validateAdoptInput } from "../../setup/index.ts";
 import type { AdoptionHandoff, ImportOnboardingScan } from "../../setup/index.ts";
 import type { ImportReviewCoordinator } from "../review/index.ts";
-import type { ControllerPushes } from "./controllerPushes.ts";
-import type { WorkCurrency } from "./currency.ts";
-import type { ControllerGuards } from "./guards.ts";
-import { ImportControllerError, fail, idleSnapshot } from "./records.ts";
-import type { DiscoveryState, HandoffState, HeldOnboardingHandoff, ScanState } from "./workState.ts";
+import type { ControllerPushes } from "./state/controllerPushes.ts";
+import type { WorkCurrency } from "./state/currency.ts";
+import type { ControllerGuards } from "./state/guards.ts";
+import { ImportControllerError, fail, idleSnapshot } from "./state/records.ts";
+import type { DiscoveryState, HandoffState, HeldOnboardingHandoff, ScanState } from "./state/workState.ts";
 
 /** Adoption failures that reach the page as they are. */
 const ADOPT_PASS_CODES: readonly string[] = [

@@ -3,7 +3,7 @@
 
 import type { Logger } from "../../foundation/index.ts";
 import type { OnboardingBuilders, PageOnboardingResume, PageOnboardingScan } from "../../setup/index.ts";
-import type { ImportControllerDeps } from "./deps.ts";
+import type { ImportControllerDeps } from "./state/deps.ts";
 
 export interface OnboardingParts {
   readonly scan: PageOnboardingScan;

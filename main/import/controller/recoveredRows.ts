@@ -3,7 +3,7 @@
 
 import type { ImportReviewCoordinator } from "../review/index.ts";
 import type { ImportSnapshotRow } from "../types.ts";
-import type { HandoffState, ScanState } from "./workState.ts";
+import type { HandoffState, ScanState } from "./state/workState.ts";
 
 export interface RecoveredRowsDeps {
   readonly scan: ScanState;

@@ -9,18 +9,18 @@ import { ImportReviewError } from "../review/index.ts";
 import type { ImportReview, ImportReviewCoordinator, PreflightSelection } from "../review/index.ts";
 import { DesktopImportHttpError } from "../service/httpError.ts";
 import type { ImportSnapshot, ImportSnapshotRow } from "../types.ts";
-import type { ControllerPushes } from "./controllerPushes.ts";
-import type { WorkCurrency } from "./currency.ts";
-import type { ControllerGuards } from "./guards.ts";
+import type { ControllerPushes } from "./state/controllerPushes.ts";
+import type { WorkCurrency } from "./state/currency.ts";
+import type { ControllerGuards } from "./state/guards.ts";
 import {
   APPLY_REFUSED_CODES,
   APPLY_UNDELIVERED_CODES,
   countBy,
   fail,
   writePathUnavailable,
-} from "./records.ts";
+} from "./state/records.ts";
 import type { AbsorbRecovered } from "./recoveredRows.ts";
-import type { HandoffState, ScanState } from "./workState.ts";
+import type { HandoffState, ScanState } from "./state/workState.ts";
 
 export interface PreflightInput {
   readonly scanId: string;

@@ -3,11 +3,11 @@
 
 import type { GrantedRoot } from "../../importAccess/index.ts";
 import type { ImportReviewCoordinator } from "../review/index.ts";
-import type { ControllerPushes } from "./controllerPushes.ts";
-import type { WorkCurrency } from "./currency.ts";
-import type { ControllerGuards } from "./guards.ts";
-import { fail, isNativeId } from "./records.ts";
-import type { DiscoveryState, ScanState } from "./workState.ts";
+import type { ControllerPushes } from "./state/controllerPushes.ts";
+import type { WorkCurrency } from "./state/currency.ts";
+import type { ControllerGuards } from "./state/guards.ts";
+import { fail, isNativeId } from "./state/records.ts";
+import type { DiscoveryState, ScanState } from "./state/workState.ts";
 
 export interface RevokeRootInput {
   readonly rootId: unknown;

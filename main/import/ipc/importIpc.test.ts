@@ -4,7 +4,7 @@ import path from "node:path";
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
-import { createHeadlessEncryption } from "../../../platform/shell/headlessEncryption.ts";
+import { createHeadlessEncryption } from "../../../platform/shell/secrets/headlessEncryption.ts";
 import type { ShellFrame, ShellPage } from "../../../platform/shell/index.ts";
 import { IPC } from "../../../shared/flavor/index.ts";
 import { ONBOARDING_BUILDERS, OnboardingResumeStore, RESUME_FILE_NAME } from "../../setup/index.ts";

@@ -6,7 +6,7 @@
 import * as nodeFs from "node:fs/promises";
 import type { PathLike } from "node:fs";
 
-import { createHeadlessEncryption } from "../../../platform/shell/headlessEncryption.ts";
+import { createHeadlessEncryption } from "../../../platform/shell/secrets/headlessEncryption.ts";
 import { createTrustingFetch } from "../../../platform/service/trustingFetch.ts";
 import { ImportBindingStore } from "../bindings/index.ts";
 import { ImportAuthSession } from "../service/authSession.ts";

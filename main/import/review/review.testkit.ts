@@ -6,7 +6,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 
-import { createHeadlessEncryption } from "../../../platform/shell/headlessEncryption.ts";
+import { createHeadlessEncryption } from "../../../platform/shell/secrets/headlessEncryption.ts";
 import type { Logger } from "../../foundation/index.ts";
 import { ImportBindingStore, importStateFileName } from "../bindings/index.ts";
 import type { ImportStoreFs } from "../bindings/index.ts";

@@ -3,10 +3,10 @@
 
 import { describeError } from "../../foundation/index.ts";
 import type { Logger } from "../../foundation/index.ts";
-import type { Attachment } from "./attachmentSlot.ts";
-import type { CallGate } from "./callGate.ts";
-import { generationTag } from "./callIntake.ts";
-import type { AttachmentState, UserComputerStatus } from "./controllerStatus.ts";
+import type { Attachment } from "./attachment/attachmentSlot.ts";
+import type { CallGate } from "./attachment/callGate.ts";
+import { generationTag } from "./calls/callIntake.ts";
+import type { AttachmentState, UserComputerStatus } from "./attachment/controllerStatus.ts";
 import { UserComputerError } from "../model/errors.ts";
 import {
   allPermissionsGranted,

@@ -8,43 +8,48 @@
 import { createNoopLogger, describeError } from "../../foundation/index.ts";
 import type { Logger, Timers } from "../../foundation/index.ts";
 import { createApproval } from "./approval.ts";
-import { createAttachFlow } from "./attachFlow.ts";
-import type { AttachFlow } from "./attachFlow.ts";
-import { createAttachmentNotices } from "./attachmentNotices.ts";
-import type { AttachmentNotices, ComputerUseNoticeKind } from "./attachmentNotices.ts";
-import { createAttachmentSlot } from "./attachmentSlot.ts";
-import type { AttachmentSlot } from "./attachmentSlot.ts";
-import { createCallGate } from "./callGate.ts";
-import type { CallGate } from "./callGate.ts";
-import { createCallIntake, generationTag } from "./callIntake.ts";
-import type { CallIntake, CallIntakeState, RunBrowserBatch } from "./callIntake.ts";
-import { createCallStream } from "./callStream.ts";
-import type { CallStream } from "./callStream.ts";
-import { createConnectivity } from "./connectivity.ts";
-import type { Connectivity } from "./connectivity.ts";
-import { createStatusBoard } from "./controllerStatus.ts";
-import type { AttachmentState, StatusBoard, StatusListener, UserComputerStatus } from "./controllerStatus.ts";
+import { createAttachFlow } from "./attachment/attachFlow.ts";
+import type { AttachFlow } from "./attachment/attachFlow.ts";
+import { createAttachmentNotices } from "./attachment/attachmentNotices.ts";
+import type { AttachmentNotices, ComputerUseNoticeKind } from "./attachment/attachmentNotices.ts";
+import { createAttachmentSlot } from "./attachment/attachmentSlot.ts";
+import type { AttachmentSlot } from "./attachment/attachmentSlot.ts";
+import { createCallGate } from "./attachment/callGate.ts";
+import type { CallGate } from "./attachment/callGate.ts";
+import { createCallIntake, generationTag } from "./calls/callIntake.ts";
+import type { CallIntake, CallIntakeState, RunBrowserBatch } from "./calls/callIntake.ts";
+import { createCallStream } from "./attachment/callStream.ts";
+import type { CallStream } from "./attachment/callStream.ts";
+import { createConnectivity } from "./attachment/connectivity.ts";
+import type { Connectivity } from "./attachment/connectivity.ts";
+import { createStatusBoard } from "./attachment/controllerStatus.ts";
+import type {
+  AttachmentState,
+  StatusBoard,
+  StatusListener,
+  UserComputerStatus,
+} from "./attachment/controllerStatus.ts";
 import { createPermissionDesk } from "./permissionDesk.ts";
 import type { PermissionDesk, PermissionPane } from "./permissionDesk.ts";
 import { createSignInCheck } from "./signInCheck.ts";
 import type { ControllerAuth, ControllerToken } from "./signInCheck.ts";
-import type { ArmRequest, AttachOutcome, AttachRequest } from "./leaseRequest.ts";
+import type { ArmRequest, AttachOutcome, AttachRequest } from "./attachment/leaseRequest.ts";
 import type { UserComputerDisplay } from "../model/displayGeometry.ts";
 import { isUserComputerPlatformSupported } from "../runtime/permissions.ts";
 import type { PermissionState } from "../runtime/permissions.ts";
-import { createRelaunchCarryOver } from "./relaunchCarryOver.ts";
-import type { RelaunchCarryOver } from "./relaunchCarryOver.ts";
-import type { RelaunchAttachmentState } from "./relaunchStore.ts";
+import { createRelaunchCarryOver } from "./attachment/relaunchCarryOver.ts";
+import type { RelaunchCarryOver } from "./attachment/relaunchCarryOver.ts";
+import type { RelaunchAttachmentState } from "./attachment/relaunchStore.ts";
 import type { ListDisplaysRequest, UserComputerRuntime } from "../runtime/runtime.ts";
 import type { UserComputerApi } from "../transport/sessionApi.ts";
 import type { ShortcutOwner } from "../runtime/sharedShortcuts.ts";
 import { defaultSleep, guardTimers } from "../transport/sleep.ts";
 import type { Sleep } from "../transport/sleep.ts";
 
-export { isSupersededError } from "./connectivity.ts";
-export type { ComputerUseNoticeKind } from "./attachmentNotices.ts";
-export type { StatusListener, UserComputerStatus } from "./controllerStatus.ts";
-export type { ArmRequest, AttachOutcome, AttachRequest } from "./leaseRequest.ts";
+export { isSupersededError } from "./attachment/connectivity.ts";
+export type { ComputerUseNoticeKind } from "./attachment/attachmentNotices.ts";
+export type { StatusListener, UserComputerStatus } from "./attachment/controllerStatus.ts";
+export type { ArmRequest, AttachOutcome, AttachRequest } from "./attachment/leaseRequest.ts";
 export type { PermissionPane } from "./permissionDesk.ts";
 export type { ControllerAuth, ControllerToken } from "./signInCheck.ts";
 

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createHeadlessShell } from "../../../platform/shell/index.ts";
 import { createUserComputerController } from "./controller.ts";
 import type { UserComputerController, UserComputerStatus } from "./controller.ts";
-import { EncryptedRelaunchStore } from "./relaunchStore.ts";
+import { EncryptedRelaunchStore } from "./attachment/relaunchStore.ts";
 import {
   SELFTEST_ATTACHMENT_ID,
   SELFTEST_LISTENER_TOKEN,

@@ -11,7 +11,7 @@ import { describeError, writeAtomicFile, unredactedErrorMessage } from "../../fo
 import type { ArmRequest, ControllerAuth, ControllerOptions, UserComputerStatus } from "./controller.ts";
 import { UserComputerError } from "../model/errors.ts";
 import { FakePermissions, createFakeHosts, FakeDisplays } from "../runtime/fakeBackend.ts";
-import type { RelaunchCipher } from "./relaunchStore.ts";
+import type { RelaunchCipher } from "./attachment/relaunchStore.ts";
 import { createUserComputerRuntime } from "../runtime/runtime.ts";
 import type { UserComputerRuntime } from "../runtime/runtime.ts";
 import type { UserComputerHosts } from "../runtime/runtimeHosts.ts";

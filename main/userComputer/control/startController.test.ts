@@ -22,9 +22,9 @@ import { MAX_SCREENSHOT_BYTES, MAX_SCREENSHOT_EDGE } from "../model/errors.ts";
 import { createFakeHosts } from "../runtime/fakeBackend.ts";
 import type { FakeHosts } from "../runtime/fakeBackend.ts";
 import { createPhysicalInputLock } from "../runtime/physicalInput.ts";
-import { DISPLAY_CHANGED, LEASE_CHANGED } from "./attachmentRestore.ts";
-import { RELAUNCH_RECORD_UNFIT_MESSAGE, RELAUNCH_REFUSED_MESSAGE } from "./relaunchCarryOver.ts";
-import { RELAUNCH_FILE_NAME } from "./relaunchStore.ts";
+import { DISPLAY_CHANGED, LEASE_CHANGED } from "./attachment/attachmentRestore.ts";
+import { RELAUNCH_RECORD_UNFIT_MESSAGE, RELAUNCH_REFUSED_MESSAGE } from "./attachment/relaunchCarryOver.ts";
+import { RELAUNCH_FILE_NAME } from "./attachment/relaunchStore.ts";
 import { createUserComputerRuntime } from "../runtime/runtime.ts";
 import {
   RELAUNCH_SWITCH,

@@ -10,7 +10,7 @@ import { describeError } from "../../foundation/index.ts";
 import type { AppFolders, Logger, FetchLike } from "../../foundation/index.ts";
 import type { DesktopShell } from "../../../platform/shell/index.ts";
 import type { Flavor } from "../../../shared/flavor/index.ts";
-import type { RunBrowserBatch, StopBrowser } from "./callIntake.ts";
+import type { RunBrowserBatch, StopBrowser } from "./calls/callIntake.ts";
 import { createUserComputerController } from "./controller.ts";
 import type {
   AttachOutcome,
@@ -23,8 +23,8 @@ import type { MainRuntimeOptions } from "../runtime/darwinHosts.ts";
 import { notifyComputerUse } from "./notices.ts";
 import { withPhysicalInput } from "../runtime/physicalInput.ts";
 import type { PhysicalInputLock } from "../runtime/physicalInput.ts";
-import { EncryptedRelaunchStore, RELAUNCH_FILE_NAME, isLaunchNonce } from "./relaunchStore.ts";
-import type { RelaunchStore } from "./relaunchStore.ts";
+import { EncryptedRelaunchStore, RELAUNCH_FILE_NAME, isLaunchNonce } from "./attachment/relaunchStore.ts";
+import type { RelaunchStore } from "./attachment/relaunchStore.ts";
 import type { UserComputerRuntime } from "../runtime/runtime.ts";
 import { createUserComputerApi } from "../transport/sessionApi.ts";
 import type { ShortcutOwner } from "../runtime/sharedShortcuts.ts";

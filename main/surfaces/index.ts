@@ -2,8 +2,8 @@
 // the menu-bar item with its images and commands, the update history, and the launch bookkeeping
 // (renderer cache clearing, launch telemetry).
 
-export { UPDATE_HISTORY_FILE_NAME, loadUpdateHistory } from "./updateHistory.ts";
-export type { UpdateHistory } from "./updateHistory.ts";
+export { UPDATE_HISTORY_FILE_NAME, loadUpdateHistory } from "./updates/updateHistory.ts";
+export type { UpdateHistory } from "./updates/updateHistory.ts";
 
 export { clearStaleRendererCaches, launchTelemetryEvents } from "./launchBookkeeping.ts";
 export type { RendererStorage, RunVersions } from "./launchBookkeeping.ts";

@@ -20,8 +20,8 @@ import type {
   RendererStorage,
   RunVersions,
 } from "./launchBookkeeping.ts";
-import { UPDATE_HISTORY_FILE_NAME, loadUpdateHistory } from "./updateHistory.ts";
-import type { LaunchFailureCause, UpdateHistoryEntry } from "./updateHistory.ts";
+import { UPDATE_HISTORY_FILE_NAME, loadUpdateHistory } from "./updates/updateHistory.ts";
+import type { LaunchFailureCause, UpdateHistoryEntry } from "./updates/updateHistory.ts";
 
 const T0 = Date.parse("2024-05-01T10:00:00.000Z");
 

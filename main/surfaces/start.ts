@@ -35,9 +35,9 @@ import type {
   QuickLaunchShortcutPreference,
   Updater,
 } from "./types.ts";
-import { setupUpdater } from "./updateController.ts";
-import type { UpdateHistory } from "./updateHistory.ts";
-import { registerUpdaterIpc } from "./updaterIpc.ts";
+import { setupUpdater } from "./updates/updateController.ts";
+import type { UpdateHistory } from "./updates/updateHistory.ts";
+import { registerUpdaterIpc } from "./updates/updaterIpc.ts";
 
 export interface UpdaterContext {
   readonly shell: DesktopShell;

@@ -13,8 +13,8 @@ import type {
 } from "../../platform/shell/index.ts";
 import type { Logger, TelemetryEvent, Timers } from "../foundation/index.ts";
 import type { UserComputerStatus } from "../userComputer/index.ts";
-import type { UpdateHistory, UpdateHistoryItem } from "./updateHistory.ts";
-import type { UpdaterState } from "./updaterState.ts";
+import type { UpdateHistory, UpdateHistoryItem } from "./updates/updateHistory.ts";
+import type { UpdaterState } from "./updates/updaterState.ts";
 
 // ---------------------------------------------------------------------------------------------
 // The updater

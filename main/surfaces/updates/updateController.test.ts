@@ -5,7 +5,7 @@ import {
   createSelfSignedCertificate,
   createStandInService,
   type StandInService,
-} from "../../platform/service/index.ts";
+} from "../../../platform/service/index.ts";
 import {
   CHECK_HANG_MS,
   CHECK_INTERVAL_MS,
@@ -19,7 +19,7 @@ import {
   STAGING_TIMEOUT_MESSAGE,
   STAGING_TIMEOUT_MS,
 } from "./updateLimits.ts";
-import type { NativeUpdater } from "../../platform/shell/index.ts";
+import type { NativeUpdater } from "../../../platform/shell/index.ts";
 import type { UpdateHistoryEntry } from "./updateHistory.ts";
 import { createUpdaterRig, resetFeed, updateBytes, type UpdaterRig } from "./updater.testkit.ts";
 

@@ -1,8 +1,8 @@
 // Install at once: a last bounded check for anything newer, then the history is flushed and the
 // auto-update client quits to install. A client error while installing is an install failure.
 
-import type { UpdateClient } from "../../platform/shell/index.ts";
-import type { Timers } from "../foundation/index.ts";
+import type { UpdateClient } from "../../../platform/shell/index.ts";
+import type { Timers } from "../../foundation/index.ts";
 import type { UpdateHistory, UpdateStep } from "./updateHistory.ts";
 import type { UpdateFailures } from "./updateFailures.ts";
 import { PRE_INSTALL_CHECK_TIMEOUT_MS } from "./updateLimits.ts";

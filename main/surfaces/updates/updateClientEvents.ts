@@ -1,10 +1,10 @@
 // The auto-update client's events, as the update controller reads them. The listeners stay for the
 // whole run: a check or download in flight still ends.
 
-import type { UpdateClient } from "../../platform/shell/index.ts";
-import { describeError } from "../foundation/index.ts";
-import type { Logger } from "../foundation/index.ts";
-import type { UpdaterOptions } from "./types.ts";
+import type { UpdateClient } from "../../../platform/shell/index.ts";
+import { describeError } from "../../foundation/index.ts";
+import type { Logger } from "../../foundation/index.ts";
+import type { UpdaterOptions } from "../types.ts";
 import type { UpdateChecks } from "./updateChecks.ts";
 import { infoOf } from "./updateDownloads.ts";
 import type { UpdateDownloads } from "./updateDownloads.ts";

@@ -1,9 +1,9 @@
 // The updater's six page calls, each behind the prefix sender check. The state push comes from the
 // controller itself. Registered once at start and kept until the process ends.
 
-import type { IpcCallKey, IpcResult } from "../../shared/flavor/index.ts";
-import { createAssertTrustedSender, createIpcBoundary } from "../foundation/index.ts";
-import type { Updater, UpdaterIpcOptions } from "./types.ts";
+import type { IpcCallKey, IpcResult } from "../../../shared/flavor/index.ts";
+import { createAssertTrustedSender, createIpcBoundary } from "../../foundation/index.ts";
+import type { Updater, UpdaterIpcOptions } from "../types.ts";
 
 type UpdaterCallKey = Extract<IpcCallKey, `updater${string}`>;
 

@@ -6,21 +6,21 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-import { UPDATE_CONFIG_FILE_NAME } from "../../platform/updateClient/index.ts";
-import type { StandInService } from "../../platform/service/index.ts";
+import { UPDATE_CONFIG_FILE_NAME } from "../../../platform/updateClient/index.ts";
+import type { StandInService } from "../../../platform/service/index.ts";
 import {
   createHeadlessShell,
   type HeadlessShell,
   type MessageBoxOptions,
-} from "../../platform/shell/index.ts";
-import type { UpdateClient, ShellWindow } from "../../platform/shell/index.ts";
-import { IPC } from "../../shared/flavor/index.ts";
-import { createLogger, type LogRecord, type TelemetryEvent } from "../foundation/index.ts";
-import type { Updater } from "./types.ts";
+} from "../../../platform/shell/index.ts";
+import type { UpdateClient, ShellWindow } from "../../../platform/shell/index.ts";
+import { IPC } from "../../../shared/flavor/index.ts";
+import { createLogger, type LogRecord, type TelemetryEvent } from "../../foundation/index.ts";
+import type { Updater } from "../types.ts";
 import { setupUpdater } from "./updateController.ts";
 import { loadUpdateHistory, type UpdateHistory } from "./updateHistory.ts";
 import type { UpdaterState } from "./updaterState.ts";
-import type { Timers } from "../foundation/index.ts";
+import type { Timers } from "../../foundation/index.ts";
 
 export interface ManualTime {
   readonly now: () => number;

@@ -3,8 +3,8 @@
 // pages; an unchanged state comes back as the very same object, so the controller can tell "nothing
 // happened" by identity and neither push nor act.
 
-import type { UpdateActivity, UpdateStage, UpdaterState } from "../../shared/flavor/index.ts";
-import { isRecord } from "../foundation/index.ts";
+import type { UpdateActivity, UpdateStage, UpdaterState } from "../../../shared/flavor/index.ts";
+import { isRecord } from "../../foundation/index.ts";
 
 export type { UpdateStage, UpdaterState };
 

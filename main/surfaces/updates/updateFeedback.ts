@@ -1,8 +1,8 @@
 // What the user reads about updates: the failure titles and hints, and the message box for each
 // state an interactive action ends in, with the window it belongs to.
 
-import type { MessageBoxOptions, ShellDialogs, ShellWindow } from "../../platform/shell/index.ts";
-import { PRODUCT_SITE_HOST } from "../../shared/flavor/index.ts";
+import type { MessageBoxOptions, ShellDialogs, ShellWindow } from "../../../platform/shell/index.ts";
+import { PRODUCT_SITE_HOST } from "../../../shared/flavor/index.ts";
 import type { UpdaterState } from "./updaterState.ts";
 
 /** The network failures that the hint recognises. */

@@ -1,8 +1,8 @@
 // What the user asks of the updater: check now, download now, cancel the download. Each counts as
 // user activity, joins what already runs, and decides whether the outcome is shown in a box.
 
-import type { Logger } from "../foundation/index.ts";
-import type { CheckNowOptions, Updater } from "./types.ts";
+import type { Logger } from "../../foundation/index.ts";
+import type { CheckNowOptions, Updater } from "../types.ts";
 import type { UpdateChecks } from "./updateChecks.ts";
 import type { UpdateDownloads } from "./updateDownloads.ts";
 import type { UpdateSchedule } from "./updateSchedule.ts";

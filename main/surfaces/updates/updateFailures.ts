@@ -1,7 +1,7 @@
 // Update failures: each is reported once (log, telemetry, history), and a check or a network or
 // stall failure is retried on a growing delay until a step succeeds.
 
-import type { Logger, TelemetryEvent, Timers } from "../foundation/index.ts";
+import type { Logger, TelemetryEvent, Timers } from "../../foundation/index.ts";
 import type { UpdateStep, UpdateTrigger } from "./updateHistory.ts";
 import {
   CHECK_HUNG_MESSAGE,

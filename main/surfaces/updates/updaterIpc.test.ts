@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 
-import { createHeadlessShell } from "../../platform/shell/index.ts";
-import { IPC } from "../../shared/flavor/index.ts";
-import type { Updater } from "./types.ts";
+import { createHeadlessShell } from "../../../platform/shell/index.ts";
+import { IPC } from "../../../shared/flavor/index.ts";
+import type { Updater } from "../types.ts";
 import { registerUpdaterIpc } from "./updaterIpc.ts";
 
 const ORIGIN = "http://127.0.0.1:4521";

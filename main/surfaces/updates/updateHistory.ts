@@ -12,9 +12,9 @@ import {
   readHandleBounded,
   writeAtomicFile,
   isRecord,
-} from "../foundation/index.ts";
-import type { Logger } from "../foundation/index.ts";
-import type { RunVersions } from "./launchBookkeeping.ts";
+} from "../../foundation/index.ts";
+import type { Logger } from "../../foundation/index.ts";
+import type { RunVersions } from "../launchBookkeeping.ts";
 
 /** The history file's name in the user-data folder. */
 export const UPDATE_HISTORY_FILE_NAME = "update-history.json";

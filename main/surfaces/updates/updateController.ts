@@ -6,10 +6,10 @@
 // client's events (updateClientEvents), the schedule (updateSchedule) and the user's requests
 // (updateRequests).
 
-import type { UpdateClient } from "../../platform/shell/index.ts";
-import { createNoopLogger, describeError } from "../foundation/index.ts";
-import type { Logger, Timers } from "../foundation/index.ts";
-import type { Updater, UpdaterOptions, UpdaterPlatform, UpdaterSpan, UpdaterTelemetry } from "./types.ts";
+import type { UpdateClient } from "../../../platform/shell/index.ts";
+import { createNoopLogger, describeError } from "../../foundation/index.ts";
+import type { Logger, Timers } from "../../foundation/index.ts";
+import type { Updater, UpdaterOptions, UpdaterPlatform, UpdaterSpan, UpdaterTelemetry } from "../types.ts";
 import { createUpdateChecks } from "./updateChecks.ts";
 import { listenToUpdateClient } from "./updateClientEvents.ts";
 import { createUpdateDownloads } from "./updateDownloads.ts";

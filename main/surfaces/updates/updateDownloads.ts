@@ -1,9 +1,9 @@
 // Update downloads: one runs at a time under a stall watch, may be cancelled or replaced until the
 // auto-update client hands it over, and on macOS is only ready once the native updater staged it.
 
-import type { NativeUpdater, UpdateClient, UpdateClientInfo } from "../../platform/shell/index.ts";
-import type { Logger, Timers } from "../foundation/index.ts";
-import type { UpdaterSpan } from "./types.ts";
+import type { NativeUpdater, UpdateClient, UpdateClientInfo } from "../../../platform/shell/index.ts";
+import type { Logger, Timers } from "../../foundation/index.ts";
+import type { UpdaterSpan } from "../types.ts";
 import type { UpdateStep, UpdateTrigger } from "./updateHistory.ts";
 import type { FailureType, UpdateFailures } from "./updateFailures.ts";
 import {

@@ -1,10 +1,10 @@
 // The update controller's state: every change runs through the reducer, is pushed to every window
 // and counted once per version; an interactive check ends with one feedback box.
 
-import { IPC } from "../../shared/flavor/index.ts";
-import { describeError } from "../foundation/index.ts";
-import type { Logger, TelemetryEvent } from "../foundation/index.ts";
-import type { UpdaterPlatform } from "./types.ts";
+import { IPC } from "../../../shared/flavor/index.ts";
+import { describeError } from "../../foundation/index.ts";
+import type { Logger, TelemetryEvent } from "../../foundation/index.ts";
+import type { UpdaterPlatform } from "../types.ts";
 import { feedbackBoxFor, showUpdateMessage } from "./updateFeedback.ts";
 import { applyUpdaterEvent } from "./updaterState.ts";
 import type { UpdaterEvent, UpdaterState } from "./updaterState.ts";

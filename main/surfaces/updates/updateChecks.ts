@@ -2,9 +2,9 @@
 // peeks at the feed and replaces the download when the feed has moved on; otherwise it records
 // its outcome and hands a new version to the downloads.
 
-import type { UpdateClient, UpdateClientInfo } from "../../platform/shell/index.ts";
-import type { Logger, Timers } from "../foundation/index.ts";
-import type { UpdaterSpan } from "./types.ts";
+import type { UpdateClient, UpdateClientInfo } from "../../../platform/shell/index.ts";
+import type { Logger, Timers } from "../../foundation/index.ts";
+import type { UpdaterSpan } from "../types.ts";
 import { cancelledByUser, infoOf } from "./updateDownloads.ts";
 import type { DownloadRecord, UpdateDownloads } from "./updateDownloads.ts";
 import type { UpdateFailures } from "./updateFailures.ts";

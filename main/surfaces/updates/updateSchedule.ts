@@ -1,8 +1,8 @@
 // The background check schedule: the first check 10 s after start, then about every 30 minutes,
 // paused while the computer sleeps and taken up a minute after it wakes or the user returns.
 
-import type { Timers } from "../foundation/index.ts";
-import type { UpdaterPlatform } from "./types.ts";
+import type { Timers } from "../../foundation/index.ts";
+import type { UpdaterPlatform } from "../types.ts";
 import {
   CHECK_INTERVAL_MS,
   CHECK_JITTER_MS,

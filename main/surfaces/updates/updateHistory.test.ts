@@ -3,9 +3,9 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
-import { createLogger } from "../foundation/index.ts";
-import type { LogRecord } from "../foundation/index.ts";
-import type { RunVersions } from "./launchBookkeeping.ts";
+import { createLogger } from "../../foundation/index.ts";
+import type { LogRecord } from "../../foundation/index.ts";
+import type { RunVersions } from "../launchBookkeeping.ts";
 import {
   UPDATE_HISTORY_FILE_NAME,
   UPDATE_HISTORY_LIMIT,

@@ -101,6 +101,16 @@ export type GitAccessOptions = GitRunnerOptions &
     readonly gitBatch?: GitBatch;
   };
 
+/** The questions about one file asked at once, in the worktree they were asked in. */
+interface AheadAnswers {
+  readonly worktree: string;
+  readonly partial: Promise<Settled<GitRunResult>>;
+  readonly index: Promise<Settled<GitRunResult>>;
+  readonly head: Promise<Settled<GitRunResult>>;
+  readonly tree: Promise<Settled<GitRunResult>>;
+  readonly ignore?: Promise<Settled<GitRunResult>>;
+}
+
 const isCancelled = (signal: AbortSignal | undefined): boolean => signal?.aborted === true;
 
 const pending = (reason: GitEligibilityReason): GitEligibility => ({
@@ -121,7 +131,24 @@ export async function classifyGitEligibility(
   }
 }
 
+/** The verdict; it ends once every question it asked ahead is answered, so no git run outlives it. */
 async function decide(input: EligibilityInput, options: GitAccessOptions): Promise<GitEligibility> {
+  const askedAhead: Promise<unknown>[] = [];
+  try {
+    return await judge(input, options, askedAhead);
+  } finally {
+    if (askedAhead.length > 0) {
+      const answered = Promise.all(askedAhead);
+      await (options.gitBatch ? options.gitBatch.wait(answered) : answered);
+    }
+  }
+}
+
+async function judge(
+  input: EligibilityInput,
+  options: GitAccessOptions,
+  askedAhead: Promise<unknown>[],
+): Promise<GitEligibility> {
   const fs = options.fs ?? NODE_FILE_SYSTEM;
   const { sourceAccess, sourceClass, importedRepositories, signal } = input;
   if (sourceAccess) await sourceAccess.assert(input.filePath);
@@ -153,6 +180,8 @@ async function decide(input: EligibilityInput, options: GitAccessOptions): Promi
     return pending("PROJECT_REPOSITORY_UNKNOWN");
   }
 
+  const slashedRelative = (worktree: string): string =>
+    path.relative(worktree, canonicalPath).split(path.sep).join("/");
   const isolate = input.isolateGitConfig === true;
   const batch = options.gitBatch;
   const scope = { isolateGitConfig: isolate, runner: options, ...(signal ? { signal } : {}) };
@@ -162,8 +191,13 @@ async function decide(input: EligibilityInput, options: GitAccessOptions): Promi
     batch ? batch.wait(pending) : pending;
   const rawRun = (folder: string, args: readonly string[]): Promise<GitRunResult> =>
     batch ? batch.ask(scope, folder, args) : git(folder, args, signal, undefined, isolate, true, options);
-  const rawPath = (question: PathQuestion, folder: string, relative: string): Promise<GitRunResult> => {
-    if (batch) return batch.askPath(scope, question, folder, relative);
+  const rawPath = (
+    question: PathQuestion,
+    folder: string,
+    relative: string,
+    ahead = false,
+  ): Promise<GitRunResult> => {
+    if (batch) return batch.askPath(scope, question, folder, relative, ahead);
     const call = pathCall(question, [relative]);
     return git(folder, call.args, signal, call.stdin, isolate, true, options);
   };
@@ -185,14 +219,38 @@ async function decide(input: EligibilityInput, options: GitAccessOptions): Promi
   const worktreeRun = (folder: string, args: readonly string[]): Promise<GitRunResult> =>
     waited(rawWorktreeRun(folder, args));
 
+  const partialArgs = ["config", "--get-regexp", "^(extensions.partialclone|remote..*.promisor)$"];
+  const headArgs = ["rev-parse", "--verify", "--quiet", "HEAD"];
+  const untrackedIsEligible =
+    sourceClass === "global" || (importedRepositories !== undefined && !sourceAccess);
+  // Asked with other verdicts, the questions that do not depend on one another are asked at once
+  // and their answers taken in the order of the steps, so the verdict is the same; an answer asked
+  // ahead and never taken cannot reject unhandled.
+  const askAhead = (worktree: string, relativePath: string): AheadAnswers => {
+    const answers: AheadAnswers = {
+      worktree,
+      partial: settle(rawWorktreeRun(worktree, partialArgs)),
+      index: settle(rawPath("index", worktree, relativePath)),
+      head: settle(rawWorktreeRun(worktree, headArgs)),
+      tree: settle(rawPath("head-tree", worktree, relativePath, true)),
+      ...(untrackedIsEligible ? {} : { ignore: settle(rawPath("ignored", worktree, relativePath)) }),
+    };
+    askedAhead.push(answers.partial, answers.index, answers.head, answers.tree);
+    if (answers.ignore) askedAhead.push(answers.ignore);
+    return answers;
+  };
+
   // Asked with other verdicts, the top folder is asked where git's own search would end, so that the
-  // files of one worktree share the question.
+  // files of one worktree share the question; the questions about the file are asked beside it in
+  // that folder, and taken only when it is the top folder git names.
   const askedIn = batch && (await searchEndsAt(directory, gitFolder, fs)) ? gitFolder : directory;
+  const guessed =
+    batch && askedIn === gitFolder ? askAhead(gitFolder, slashedRelative(gitFolder)) : undefined;
   const toplevel = await run(askedIn, ["rev-parse", "--show-toplevel"]);
   if (toplevel.code !== 0) return pending("GIT_OWNERSHIP_UNKNOWN");
   const worktreePath = await fs.realpath(toplevel.stdout.toString("utf8").replace(/\n$/, ""));
   if (!isContained(worktreePath, canonicalPath)) return pending("GIT_OWNERSHIP_UNKNOWN");
-  const relative = path.relative(worktreePath, canonicalPath).split(path.sep).join("/");
+  const relative = slashedRelative(worktreePath);
   const verdict = (eligibility: GitEligibilityState, reason: GitEligibilityReason): GitEligibility => ({
     eligibility,
     reason,
@@ -204,20 +262,10 @@ async function decide(input: EligibilityInput, options: GitAccessOptions): Promi
     return origin === undefined ? undefined : canonicalImportRepository(origin);
   };
 
-  const partialArgs = ["config", "--get-regexp", "^(extensions.partialclone|remote..*.promisor)$"];
-  const headArgs = ["rev-parse", "--verify", "--quiet", "HEAD"];
-  const untrackedIsEligible =
-    sourceClass === "global" || (importedRepositories !== undefined && !sourceAccess);
-  // Asked with other verdicts, the questions that do not depend on one another are asked at once
-  // and their answers taken in the order of the steps, so the verdict is the same; an answer asked
-  // ahead and never taken cannot reject unhandled.
   const ahead = batch
-    ? {
-        partial: settle(rawWorktreeRun(worktreePath, partialArgs)),
-        index: settle(rawPath("index", worktreePath, relative)),
-        head: settle(rawWorktreeRun(worktreePath, headArgs)),
-        ...(untrackedIsEligible ? {} : { ignore: settle(rawPath("ignored", worktreePath, relative)) }),
-      }
+    ? guessed?.worktree === worktreePath
+      ? guessed
+      : askAhead(worktreePath, relative)
     : undefined;
   const answer = async (
     early: Promise<Settled<GitRunResult>> | undefined,
@@ -260,7 +308,9 @@ async function decide(input: EligibilityInput, options: GitAccessOptions): Promi
 
   const head = await answer(ahead?.head, () => worktreeRun(worktreePath, headArgs));
   if (head.code === 0) {
-    const tree = await askPath("head-tree", worktreePath, relative);
+    // A tree question asked ahead has no per-path retry: without a clean answer it is asked again.
+    const early = ahead && batch ? await batch.wait(ahead.tree) : undefined;
+    const tree = early?.ok === true ? early.value : await askPath("head-tree", worktreePath, relative);
     if (tree.code !== 0) return pending("GIT_HEAD_UNAVAILABLE");
     if (nulRecords(tree.stdout).includes(relative)) {
       return importedRepositories === undefined

@@ -202,11 +202,23 @@ async function walk(
     return undefined;
   }
 
+  // The climb from the folder being listed is the same for all of its files: it is made once a listing.
+  let climb: { readonly folder: string; readonly found: Promise<string | undefined> } | undefined;
+  function listedWorktreeFolder(folder: string): Promise<string | undefined> {
+    if (climb?.folder === folder) return climb.found;
+    const found = worktreeFolder(folder);
+    climb = { folder, found };
+    found.catch(() => {
+      if (climb?.found === found) climb = undefined;
+    });
+    return found;
+  }
+
   /** The pinned metadata of the worktree holding `folder`, or nothing outside any worktree below the grant. */
   async function worktreeHandle(
     folder: string,
   ): Promise<{ readonly handle: GitMetadataHandle; readonly recheck: boolean } | undefined> {
-    const worktree = await worktreeFolder(folder);
+    const worktree = await listedWorktreeFolder(folder);
     if (worktree === undefined) return undefined;
     const known = pinned.get(worktree);
     if (known) {
@@ -419,6 +431,7 @@ async function walk(
 
   /** Lists one admitted folder by its path, one entry at a time, so that a limit stops it mid-folder. */
   async function listFolder(item: QueuedFolder): Promise<void> {
+    climb = undefined;
     const directory: Dir = await fs.opendir(item.folder, { bufferSize: LINUX_BATCH });
     try {
       for (;;) {

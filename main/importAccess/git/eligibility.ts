@@ -20,9 +20,10 @@ import {
 } from "../files/identity.ts";
 import type { GrantIdentity, SourceIdentity } from "../files/identity.ts";
 import { GitAccessError } from "./errors.ts";
-import { pathCall, settle } from "./gitBatch.ts";
-import type { GitBatch, PathQuestion, Settled } from "./gitBatch.ts";
-import { git, nearestGitFolder, nulRecords } from "./gitRunner.ts";
+import { createVerdictQuestions } from "./verdictQuestions.ts";
+import type { VerdictQuestions } from "./verdictQuestions.ts";
+import type { GitBatch } from "./gitBatch.ts";
+import { nearestGitFolder, nulRecords } from "./gitRunner.ts";
 import type { GitRunResult, GitRunnerOptions } from "./gitRunner.ts";
 import { canonicalImportRepository, readImportOrigin } from "./repository.ts";
 import type { SourceAccess } from "./sourceAccess.ts";
@@ -101,16 +102,6 @@ export type GitAccessOptions = GitRunnerOptions &
     readonly gitBatch?: GitBatch;
   };
 
-/** The questions about one file asked at once, in the worktree they were asked in. */
-interface AheadAnswers {
-  readonly worktree: string;
-  readonly partial: Promise<Settled<GitRunResult>>;
-  readonly index: Promise<Settled<GitRunResult>>;
-  readonly head: Promise<Settled<GitRunResult>>;
-  readonly tree: Promise<Settled<GitRunResult>>;
-  readonly ignore?: Promise<Settled<GitRunResult>>;
-}
-
 const isCancelled = (signal: AbortSignal | undefined): boolean => signal?.aborted === true;
 
 const pending = (reason: GitEligibilityReason): GitEligibility => ({
@@ -133,21 +124,22 @@ export async function classifyGitEligibility(
 
 /** The verdict; it ends once every question it asked ahead is answered, so no git run outlives it. */
 async function decide(input: EligibilityInput, options: GitAccessOptions): Promise<GitEligibility> {
-  const askedAhead: Promise<unknown>[] = [];
+  const { sourceClass, importedRepositories, sourceAccess } = input;
+  const untrackedIsEligible =
+    sourceClass === "global" || (importedRepositories !== undefined && !sourceAccess);
+  const questions = createVerdictQuestions(input, options, untrackedIsEligible);
   try {
-    return await judge(input, options, askedAhead);
+    return await judge(input, options, questions, untrackedIsEligible);
   } finally {
-    if (askedAhead.length > 0) {
-      const answered = Promise.all(askedAhead);
-      await (options.gitBatch ? options.gitBatch.wait(answered) : answered);
-    }
+    await questions.answered();
   }
 }
 
 async function judge(
   input: EligibilityInput,
   options: GitAccessOptions,
-  askedAhead: Promise<unknown>[],
+  questions: VerdictQuestions,
+  untrackedIsEligible: boolean,
 ): Promise<GitEligibility> {
   const fs = options.fs ?? NODE_FILE_SYSTEM;
   const { sourceAccess, sourceClass, importedRepositories, signal } = input;
@@ -182,71 +174,14 @@ async function judge(
 
   const slashedRelative = (worktree: string): string =>
     path.relative(worktree, canonicalPath).split(path.sep).join("/");
-  const isolate = input.isolateGitConfig === true;
-  const batch = options.gitBatch;
-  const scope = { isolateGitConfig: isolate, runner: options, ...(signal ? { signal } : {}) };
-  // The raw questions; a verdict that waits on one says so to the batch, so that the batch knows
-  // when every verdict under way is waiting.
-  const waited = (pending: Promise<GitRunResult>): Promise<GitRunResult> =>
-    batch ? batch.wait(pending) : pending;
-  const rawRun = (folder: string, args: readonly string[]): Promise<GitRunResult> =>
-    batch ? batch.ask(scope, folder, args) : git(folder, args, signal, undefined, isolate, true, options);
-  const rawPath = (
-    question: PathQuestion,
-    folder: string,
-    relative: string,
-    ahead = false,
-  ): Promise<GitRunResult> => {
-    if (batch) return batch.askPath(scope, question, folder, relative, ahead);
-    const call = pathCall(question, [relative]);
-    return git(folder, call.args, signal, call.stdin, isolate, true, options);
-  };
-  const facts = options.worktreeFacts?.runs;
-  const rawWorktreeRun = (folder: string, args: readonly string[]): Promise<GitRunResult> => {
-    if (!facts) return rawRun(folder, args);
-    const key = [isolate ? "isolated" : "user", folder, ...args].join("\0");
-    const known = facts.get(key);
-    if (known) return known;
-    const asked = rawRun(folder, args);
-    facts.set(key, asked);
-    asked.catch(() => facts.delete(key));
-    return asked;
-  };
-  const run = (folder: string, args: readonly string[]): Promise<GitRunResult> =>
-    waited(rawRun(folder, args));
-  const askPath = (question: PathQuestion, folder: string, relative: string): Promise<GitRunResult> =>
-    waited(rawPath(question, folder, relative));
-  const worktreeRun = (folder: string, args: readonly string[]): Promise<GitRunResult> =>
-    waited(rawWorktreeRun(folder, args));
-
-  const partialArgs = ["config", "--get-regexp", "^(extensions.partialclone|remote..*.promisor)$"];
-  const headArgs = ["rev-parse", "--verify", "--quiet", "HEAD"];
-  const untrackedIsEligible =
-    sourceClass === "global" || (importedRepositories !== undefined && !sourceAccess);
-  // Asked with other verdicts, the questions that do not depend on one another are asked at once
-  // and their answers taken in the order of the steps, so the verdict is the same; an answer asked
-  // ahead and never taken cannot reject unhandled.
-  const askAhead = (worktree: string, relativePath: string): AheadAnswers => {
-    const answers: AheadAnswers = {
-      worktree,
-      partial: settle(rawWorktreeRun(worktree, partialArgs)),
-      index: settle(rawPath("index", worktree, relativePath)),
-      head: settle(rawWorktreeRun(worktree, headArgs)),
-      tree: settle(rawPath("head-tree", worktree, relativePath, true)),
-      ...(untrackedIsEligible ? {} : { ignore: settle(rawPath("ignored", worktree, relativePath)) }),
-    };
-    askedAhead.push(answers.partial, answers.index, answers.head, answers.tree);
-    if (answers.ignore) askedAhead.push(answers.ignore);
-    return answers;
-  };
-
   // Asked with other verdicts, the top folder is asked where git's own search would end, so that the
   // files of one worktree share the question; the questions about the file are asked beside it in
   // that folder, and taken only when it is the top folder git names.
-  const askedIn = batch && (await searchEndsAt(directory, gitFolder, fs)) ? gitFolder : directory;
+  const batched = questions.batched;
+  const askedIn = batched && (await searchEndsAt(directory, gitFolder, fs)) ? gitFolder : directory;
   const guessed =
-    batch && askedIn === gitFolder ? askAhead(gitFolder, slashedRelative(gitFolder)) : undefined;
-  const toplevel = await run(askedIn, ["rev-parse", "--show-toplevel"]);
+    batched && askedIn === gitFolder ? questions.askAhead(gitFolder, slashedRelative(gitFolder)) : undefined;
+  const toplevel = await questions.run(askedIn, ["rev-parse", "--show-toplevel"]);
   if (toplevel.code !== 0) return pending("GIT_OWNERSHIP_UNKNOWN");
   const worktreePath = await fs.realpath(toplevel.stdout.toString("utf8").replace(/\n$/, ""));
   if (!isContained(worktreePath, canonicalPath)) return pending("GIT_OWNERSHIP_UNKNOWN");
@@ -262,20 +197,11 @@ async function judge(
     return origin === undefined ? undefined : canonicalImportRepository(origin);
   };
 
-  const ahead = batch
+  const ahead = batched
     ? guessed?.worktree === worktreePath
       ? guessed
-      : askAhead(worktreePath, relative)
+      : questions.askAhead(worktreePath, relative)
     : undefined;
-  const answer = async (
-    early: Promise<Settled<GitRunResult>> | undefined,
-    ask: () => Promise<GitRunResult>,
-  ): Promise<GitRunResult> => {
-    if (!early) return ask();
-    const outcome = await (batch ? batch.wait(early) : early);
-    if (!outcome.ok) throw outcome.error;
-    return outcome.value;
-  };
 
   if (sourceAccess && sourceClass === "project-local" && input.adoptedSelection !== true) {
     const id = await originId();
@@ -295,34 +221,32 @@ async function judge(
       : verdict("eligible", "REPOSITORY_NOT_IMPORTED");
   };
 
-  const partial = await answer(ahead?.partial, () => worktreeRun(worktreePath, partialArgs));
+  const partial = await questions.partial(ahead, worktreePath);
   if (partial.code === 0) return pending("PARTIAL_CLONE_UNSUPPORTED");
   if (partial.code !== 1) return pending("GIT_CONFIG_UNAVAILABLE");
 
-  const index = await answer(ahead?.index, () => askPath("index", worktreePath, relative));
+  const index = await questions.index(ahead, worktreePath, relative);
   if (index.code !== 0) return pending("GIT_INDEX_UNAVAILABLE");
   const staged = nulRecords(index.stdout).some(
     (record) => record.slice(record.indexOf("\t") + 1) === relative,
   );
   if (staged) return trackedRule();
 
-  const head = await answer(ahead?.head, () => worktreeRun(worktreePath, headArgs));
+  const head = await questions.head(ahead, worktreePath);
   if (head.code === 0) {
-    // A tree question asked ahead has no per-path retry: without a clean answer it is asked again.
-    const early = ahead && batch ? await batch.wait(ahead.tree) : undefined;
-    const tree = early?.ok === true ? early.value : await askPath("head-tree", worktreePath, relative);
+    const tree = await questions.tree(ahead, worktreePath, relative);
     if (tree.code !== 0) return pending("GIT_HEAD_UNAVAILABLE");
     if (nulRecords(tree.stdout).includes(relative)) {
       return importedRepositories === undefined
         ? verdict("tracked-excluded", "TRACKED_IN_HEAD")
         : trackedRule();
     }
-  } else if (!(await isUnbornBranch(run, worktreePath))) {
+  } else if (!(await isUnbornBranch(questions.run, worktreePath))) {
     return pending("GIT_HEAD_UNAVAILABLE");
   }
 
   if (untrackedIsEligible) return verdict("eligible", "GLOBAL_UNTRACKED");
-  const ignore = await answer(ahead?.ignore, () => askPath("ignored", worktreePath, relative));
+  const ignore = await questions.ignore(ahead, worktreePath, relative);
   if (ignore.code === 0 && nulRecords(ignore.stdout).includes(relative)) {
     return verdict("eligible", "PROJECT_IGNORED_UNTRACKED");
   }

@@ -21,7 +21,7 @@ const PARTIAL_ARGS = ["config", "--get-regexp", "^(extensions.partialclone|remot
 const HEAD_ARGS = ["rev-parse", "--verify", "--quiet", "HEAD"];
 
 /** The questions about one file asked at once, in the worktree they were asked in. */
-export interface AheadAnswers {
+interface AheadAnswers {
   readonly worktree: string;
   readonly partial: Promise<Settled<GitRunResult>>;
   readonly index: Promise<Settled<GitRunResult>>;

@@ -27,7 +27,7 @@ export interface QueuedFolder {
   readonly relative: string;
 }
 
-export interface ScopeCounters {
+interface ScopeCounters {
   entries: number;
   files: number;
   bytes: number;

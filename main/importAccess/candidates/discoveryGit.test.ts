@@ -268,8 +268,6 @@ describe("cancellation", () => {
     const slowGit = at("slow-git");
     writeFileSync(slowGit, "#!/bin/sh\nexec sleep 30\n", { mode: 0o755 });
     const runner = countingRunner(env);
-    let startedBeforeAbort = -1;
-    caller.signal.addEventListener("abort", () => (startedBeforeAbort = runner.children.length));
     runner.onSpawn = () => setTimeout(() => caller.abort(), 50);
     const started = Date.now();
     const result = await discoverImportCandidates(
@@ -279,12 +277,8 @@ describe("cancellation", () => {
       { ...runner, gitExecutable: slowGit },
     );
     expect(Date.now() - started).toBeLessThan(10_000);
-    // The verdict's questions go out together; none starts after the signal, and each is killed.
-    expect(runner.children.length).toBeGreaterThan(0);
-    expect(runner.children).toHaveLength(startedBeforeAbort);
-    expect(runner.children.map(({ child }) => child.signalCode)).toEqual(
-      runner.children.map(() => "SIGKILL"),
-    );
+    expect(runner.children).toHaveLength(1);
+    expect(runner.children[0]?.child.signalCode).toBe("SIGKILL");
     expect(result.candidates.map((candidate) => candidate.metadata.diagnostics)).toEqual([
       [{ code: "CANCELLED" }],
     ]);

@@ -175,12 +175,9 @@ async function judge(
   const slashedRelative = (worktree: string): string =>
     path.relative(worktree, canonicalPath).split(path.sep).join("/");
   // Asked with other verdicts, the top folder is asked where git's own search would end, so that the
-  // files of one worktree share the question; the questions about the file are asked beside it in
-  // that folder, and taken only when it is the top folder git names.
+  // files of one worktree share the question.
   const batched = questions.batched;
   const askedIn = batched && (await searchEndsAt(directory, gitFolder, fs)) ? gitFolder : directory;
-  const guessed =
-    batched && askedIn === gitFolder ? questions.askAhead(gitFolder, slashedRelative(gitFolder)) : undefined;
   const toplevel = await questions.run(askedIn, ["rev-parse", "--show-toplevel"]);
   if (toplevel.code !== 0) return pending("GIT_OWNERSHIP_UNKNOWN");
   const worktreePath = await fs.realpath(toplevel.stdout.toString("utf8").replace(/\n$/, ""));
@@ -197,11 +194,9 @@ async function judge(
     return origin === undefined ? undefined : canonicalImportRepository(origin);
   };
 
-  const ahead = batched
-    ? guessed?.worktree === worktreePath
-      ? guessed
-      : questions.askAhead(worktreePath, relative)
-    : undefined;
+  // Asked with other verdicts, the questions that do not depend on one another are asked at once
+  // and their answers taken in the order of the steps, so the verdict is the same.
+  const ahead = batched ? questions.askAhead(worktreePath, relative) : undefined;
 
   if (sourceAccess && sourceClass === "project-local" && input.adoptedSelection !== true) {
     const id = await originId();
@@ -234,7 +229,7 @@ async function judge(
 
   const head = await questions.head(ahead, worktreePath);
   if (head.code === 0) {
-    const tree = await questions.tree(ahead, worktreePath, relative);
+    const tree = await questions.tree(worktreePath, relative);
     if (tree.code !== 0) return pending("GIT_HEAD_UNAVAILABLE");
     if (nulRecords(tree.stdout).includes(relative)) {
       return importedRepositories === undefined

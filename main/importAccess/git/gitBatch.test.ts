@@ -204,37 +204,6 @@ describe("verdicts asked together", () => {
     expect((await kept).reason).toBe("PROJECT_IGNORED_UNTRACKED");
   });
 
-  it.each([
-    ["a file of the repository it lies in", "project/loose.txt", "PROJECT_NOT_IGNORED", 6],
-    // Asked beside the top folder in the nearest ".git" folder, then again in the one git names.
-    [
-      'a file below a ".git" folder that is no repository',
-      "project/not-a-repo/inside.md",
-      "PROJECT_NOT_IGNORED",
-      11,
-    ],
-  ])("puts the questions about %s to git at once", async (_name, file, reason, spawned) => {
-    const runner = countingRunner(env);
-    let ended = 0;
-    const endedAtSpawn: number[] = [];
-    runner.onSpawn = (count) => {
-      endedAtSpawn.push(ended);
-      runner.children[count - 1]?.child.once("close", () => (ended += 1));
-    };
-    const input: EligibilityInput = {
-      filePath: at(file),
-      rootPath: root,
-      sourceClass: "project-local",
-      isolateGitConfig: true,
-    };
-    const verdict = await classifyGitEligibility(input, { ...runner, gitBatch: createGitBatch() });
-    expect(verdict).toEqual((await alone([input])).verdicts[0]);
-    expect(verdict.reason).toBe(reason);
-    expect(runner.children).toHaveLength(spawned);
-    // Every question of the first round is out before its first answer is in.
-    expect(endedAtSpawn.slice(0, 6)).toEqual([0, 0, 0, 0, 0, 0]);
-  });
-
   it("answers a path alone when the batched question fails for another path", async () => {
     const list = ["plainClone/sub/stray.md", "plainClone/stray.md", "plainClone/top.md"].map(
       (file): EligibilityInput => ({

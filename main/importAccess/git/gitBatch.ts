@@ -32,17 +32,12 @@ export interface GitBatch {
   wait<T>(pending: Promise<T>): Promise<T>;
   /** The answer to `args` in `folder`, shared by every identical question asked before it is sent. */
   ask(scope: BatchScope, folder: string, args: readonly string[]): Promise<GitRunResult>;
-  /**
-   * The answer about one path, as if git had been asked about that path alone. A question asked
-   * `ahead` of knowing it is needed fails instead of asking each path alone, so that a batch of them
-   * costs one run whatever the answer.
-   */
+  /** The answer about one path, as if git had been asked about that path alone. */
   askPath(
     scope: BatchScope,
     question: PathQuestion,
     worktree: string,
     relative: string,
-    ahead?: boolean,
   ): Promise<GitRunResult>;
 }
 
@@ -263,8 +258,8 @@ export function createGitBatch(): GitBatch {
       const key = ["ask", scopeKey(scope), folder, ...args].join("\0");
       return lane(key, async () => new Map([["", await settle(run(scope, folder, args))]])).join("");
     },
-    askPath(scope, question, worktree, relative, ahead = false) {
-      const key = [ahead ? "ahead" : "path", scopeKey(scope), question, worktree].join("\0");
+    askPath(scope, question, worktree, relative) {
+      const key = ["path", scopeKey(scope), question, worktree].join("\0");
       return lane(key, async (paths) => {
         const alone = (entry: string): Promise<GitRunResult> => {
           const call = pathCall(question, [entry]);
@@ -279,7 +274,6 @@ export function createGitBatch(): GitBatch {
         if (!batched.ok && isSharedFailure(batched.error)) throw batched.error;
         const shares = batched.ok ? split(question, batched.value, paths) : undefined;
         if (shares) return new Map([...shares].map(([entry, share]) => [entry, { ok: true, value: share }]));
-        if (ahead) throw batched.ok ? new GitAccessError("GIT_INCOMPLETE_OUTPUT") : batched.error;
         const answers = new Map<string, Settled<GitRunResult>>();
         let next = 0;
         const worker = async (): Promise<void> => {

@@ -1,6 +1,6 @@
 // The git questions of one eligibility verdict: asked alone, or through the batch that the verdicts
-// under way at once share, and, with a batch, the questions about the file asked ahead at once and
-// answered in the order of the verdict's steps.
+// under way at once share, and, with a batch, the questions that do not depend on one another asked
+// at once and answered in the order of the verdict's steps.
 
 import { pathCall, settle } from "./gitBatch.ts";
 import type { GitBatch, PathQuestion, Settled } from "./gitBatch.ts";
@@ -26,7 +26,6 @@ interface AheadAnswers {
   readonly partial: Promise<Settled<GitRunResult>>;
   readonly index: Promise<Settled<GitRunResult>>;
   readonly head: Promise<Settled<GitRunResult>>;
-  readonly tree: Promise<Settled<GitRunResult>>;
   readonly ignore?: Promise<Settled<GitRunResult>>;
 }
 
@@ -40,7 +39,7 @@ export interface VerdictQuestions {
   partial(ahead: AheadAnswers | undefined, worktree: string): Promise<GitRunResult>;
   index(ahead: AheadAnswers | undefined, worktree: string, relative: string): Promise<GitRunResult>;
   head(ahead: AheadAnswers | undefined, worktree: string): Promise<GitRunResult>;
-  tree(ahead: AheadAnswers | undefined, worktree: string, relative: string): Promise<GitRunResult>;
+  tree(worktree: string, relative: string): Promise<GitRunResult>;
   ignore(ahead: AheadAnswers | undefined, worktree: string, relative: string): Promise<GitRunResult>;
   /** Waits until every question asked ahead is answered, so that no git run outlives the verdict. */
   answered(): Promise<void>;
@@ -61,13 +60,8 @@ export function createVerdictQuestions(
   const waited = <T>(pending: Promise<T>): Promise<T> => (batch ? batch.wait(pending) : pending);
   const rawRun = (folder: string, args: readonly string[]): Promise<GitRunResult> =>
     batch ? batch.ask(scope, folder, args) : git(folder, args, signal, undefined, isolate, true, options);
-  const rawPath = (
-    question: PathQuestion,
-    folder: string,
-    relative: string,
-    ahead = false,
-  ): Promise<GitRunResult> => {
-    if (batch) return batch.askPath(scope, question, folder, relative, ahead);
+  const rawPath = (question: PathQuestion, folder: string, relative: string): Promise<GitRunResult> => {
+    if (batch) return batch.askPath(scope, question, folder, relative);
     const call = pathCall(question, [relative]);
     return git(folder, call.args, signal, call.stdin, isolate, true, options);
   };
@@ -107,21 +101,16 @@ export function createVerdictQuestions(
         partial: settle(rawWorktreeRun(worktree, PARTIAL_ARGS)),
         index: settle(rawPath("index", worktree, relative)),
         head: settle(rawWorktreeRun(worktree, HEAD_ARGS)),
-        tree: settle(rawPath("head-tree", worktree, relative, true)),
         ...(untrackedIsEligible ? {} : { ignore: settle(rawPath("ignored", worktree, relative)) }),
       };
-      askedAhead.push(answers.partial, answers.index, answers.head, answers.tree);
+      askedAhead.push(answers.partial, answers.index, answers.head);
       if (answers.ignore) askedAhead.push(answers.ignore);
       return answers;
     },
     partial: (ahead, worktree) => answer(ahead?.partial, () => worktreeRun(worktree, PARTIAL_ARGS)),
     index: (ahead, worktree, relative) => answer(ahead?.index, () => askPath("index", worktree, relative)),
     head: (ahead, worktree) => answer(ahead?.head, () => worktreeRun(worktree, HEAD_ARGS)),
-    async tree(ahead, worktree, relative) {
-      // A tree question asked ahead has no per-path retry: without a clean answer it is asked again.
-      const early = ahead ? await waited(ahead.tree) : undefined;
-      return early?.ok === true ? early.value : askPath("head-tree", worktree, relative);
-    },
+    tree: (worktree, relative) => askPath("head-tree", worktree, relative),
     ignore: (ahead, worktree, relative) =>
       answer(ahead?.ignore, () => askPath("ignored", worktree, relative)),
     async answered() {

@@ -122,17 +122,12 @@ export async function classifyGitEligibility(
   }
 }
 
-/** The verdict; it ends once every question it asked ahead is answered, so no git run outlives it. */
 async function decide(input: EligibilityInput, options: GitAccessOptions): Promise<GitEligibility> {
   const { sourceClass, importedRepositories, sourceAccess } = input;
   const untrackedIsEligible =
     sourceClass === "global" || (importedRepositories !== undefined && !sourceAccess);
   const questions = createVerdictQuestions(input, options, untrackedIsEligible);
-  try {
-    return await judge(input, options, questions, untrackedIsEligible);
-  } finally {
-    await questions.answered();
-  }
+  return judge(input, options, questions, untrackedIsEligible);
 }
 
 async function judge(
@@ -172,8 +167,6 @@ async function judge(
     return pending("PROJECT_REPOSITORY_UNKNOWN");
   }
 
-  const slashedRelative = (worktree: string): string =>
-    path.relative(worktree, canonicalPath).split(path.sep).join("/");
   // Asked with other verdicts, the top folder is asked where git's own search would end, so that the
   // files of one worktree share the question.
   const batched = questions.batched;
@@ -182,7 +175,7 @@ async function judge(
   if (toplevel.code !== 0) return pending("GIT_OWNERSHIP_UNKNOWN");
   const worktreePath = await fs.realpath(toplevel.stdout.toString("utf8").replace(/\n$/, ""));
   if (!isContained(worktreePath, canonicalPath)) return pending("GIT_OWNERSHIP_UNKNOWN");
-  const relative = slashedRelative(worktreePath);
+  const relative = path.relative(worktreePath, canonicalPath).split(path.sep).join("/");
   const verdict = (eligibility: GitEligibilityState, reason: GitEligibilityReason): GitEligibility => ({
     eligibility,
     reason,

@@ -41,8 +41,6 @@ export interface VerdictQuestions {
   head(ahead: AheadAnswers | undefined, worktree: string): Promise<GitRunResult>;
   tree(worktree: string, relative: string): Promise<GitRunResult>;
   ignore(ahead: AheadAnswers | undefined, worktree: string, relative: string): Promise<GitRunResult>;
-  /** Waits until every question asked ahead is answered, so that no git run outlives the verdict. */
-  answered(): Promise<void>;
 }
 
 export function createVerdictQuestions(
@@ -54,7 +52,6 @@ export function createVerdictQuestions(
   const isolate = input.isolateGitConfig === true;
   const batch = options.gitBatch;
   const scope = { isolateGitConfig: isolate, runner: options, ...(signal ? { signal } : {}) };
-  const askedAhead: Promise<unknown>[] = [];
   // The raw questions; a verdict that waits on one says so to the batch, so that the batch knows
   // when every verdict under way is waiting.
   const waited = <T>(pending: Promise<T>): Promise<T> => (batch ? batch.wait(pending) : pending);
@@ -103,8 +100,6 @@ export function createVerdictQuestions(
         head: settle(rawWorktreeRun(worktree, HEAD_ARGS)),
         ...(untrackedIsEligible ? {} : { ignore: settle(rawPath("ignored", worktree, relative)) }),
       };
-      askedAhead.push(answers.partial, answers.index, answers.head);
-      if (answers.ignore) askedAhead.push(answers.ignore);
       return answers;
     },
     partial: (ahead, worktree) => answer(ahead?.partial, () => worktreeRun(worktree, PARTIAL_ARGS)),
@@ -113,8 +108,5 @@ export function createVerdictQuestions(
     tree: (worktree, relative) => askPath("head-tree", worktree, relative),
     ignore: (ahead, worktree, relative) =>
       answer(ahead?.ignore, () => askPath("ignored", worktree, relative)),
-    async answered() {
-      if (askedAhead.length > 0) await waited(Promise.all(askedAhead));
-    },
   };
 }

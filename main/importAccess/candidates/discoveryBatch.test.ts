@@ -3,6 +3,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTempFolder } from "../files/files.testkit.ts";
 import type { TempFolder } from "../files/files.testkit.ts";
+import { NODE_FILE_SYSTEM } from "../files/fileSystem.ts";
 import { captureRootIdentity } from "../files/identity.ts";
 import { countingRunner, gitIn, makeRepository, testEnvironment } from "../git/git.testkit.ts";
 import type { GrantedRoot } from "../grantedRoot.ts";
@@ -159,5 +160,30 @@ describe("verdicts asked while the walk goes on", () => {
     expect(batched.result).toEqual(alone.result);
     expect(alone.result.candidates).toHaveLength(14);
     expect(batched.runs * 4).toBeLessThanOrEqual(alone.runs);
+  });
+
+  it("climbs from a folder to its worktree once for all of the folder's files", async () => {
+    const root = await rootAt("work/app");
+    const folder = at("work/app/.claude/rules");
+    const climbed: string[] = [];
+    const fs = {
+      ...NODE_FILE_SYSTEM,
+      lstat: (target: string) => {
+        if (path.basename(target) === ".git") climbed.push(path.dirname(target));
+        return NODE_FILE_SYSTEM.lstat(target);
+      },
+    };
+    const { candidates } = await discoverImportCandidates(
+      root,
+      ALL,
+      { startLocations: [folder], isolateGitConfig: true },
+      { env, fs },
+    );
+    expect(candidates).toHaveLength(14);
+    // Each verdict looks for the worktree itself; the walk does so once for the folder. (The
+    // worktree's own ".git" is looked at by the checks of its pinned metadata as well.)
+    const levels = [folder, path.dirname(folder)];
+    const perLevel = levels.map((level) => climbed.filter((entry) => entry === level).length);
+    expect(perLevel).toEqual([15, 15]);
   });
 });

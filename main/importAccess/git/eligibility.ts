@@ -20,9 +20,10 @@ import {
 } from "../files/identity.ts";
 import type { GrantIdentity, SourceIdentity } from "../files/identity.ts";
 import { GitAccessError } from "./errors.ts";
-import { pathCall, settle } from "./gitBatch.ts";
-import type { GitBatch, PathQuestion, Settled } from "./gitBatch.ts";
-import { git, nearestGitFolder, nulRecords } from "./gitRunner.ts";
+import { createVerdictQuestions } from "./verdictQuestions.ts";
+import type { VerdictQuestions } from "./verdictQuestions.ts";
+import type { GitBatch } from "./gitBatch.ts";
+import { nearestGitFolder, nulRecords } from "./gitRunner.ts";
 import type { GitRunResult, GitRunnerOptions } from "./gitRunner.ts";
 import { canonicalImportRepository, readImportOrigin } from "./repository.ts";
 import type { SourceAccess } from "./sourceAccess.ts";
@@ -122,6 +123,19 @@ export async function classifyGitEligibility(
 }
 
 async function decide(input: EligibilityInput, options: GitAccessOptions): Promise<GitEligibility> {
+  const { sourceClass, importedRepositories, sourceAccess } = input;
+  const untrackedIsEligible =
+    sourceClass === "global" || (importedRepositories !== undefined && !sourceAccess);
+  const questions = createVerdictQuestions(input, options, untrackedIsEligible);
+  return judge(input, options, questions, untrackedIsEligible);
+}
+
+async function judge(
+  input: EligibilityInput,
+  options: GitAccessOptions,
+  questions: VerdictQuestions,
+  untrackedIsEligible: boolean,
+): Promise<GitEligibility> {
   const fs = options.fs ?? NODE_FILE_SYSTEM;
   const { sourceAccess, sourceClass, importedRepositories, signal } = input;
   if (sourceAccess) await sourceAccess.assert(input.filePath);
@@ -153,42 +167,11 @@ async function decide(input: EligibilityInput, options: GitAccessOptions): Promi
     return pending("PROJECT_REPOSITORY_UNKNOWN");
   }
 
-  const isolate = input.isolateGitConfig === true;
-  const batch = options.gitBatch;
-  const scope = { isolateGitConfig: isolate, runner: options, ...(signal ? { signal } : {}) };
-  // The raw questions; a verdict that waits on one says so to the batch, so that the batch knows
-  // when every verdict under way is waiting.
-  const waited = (pending: Promise<GitRunResult>): Promise<GitRunResult> =>
-    batch ? batch.wait(pending) : pending;
-  const rawRun = (folder: string, args: readonly string[]): Promise<GitRunResult> =>
-    batch ? batch.ask(scope, folder, args) : git(folder, args, signal, undefined, isolate, true, options);
-  const rawPath = (question: PathQuestion, folder: string, relative: string): Promise<GitRunResult> => {
-    if (batch) return batch.askPath(scope, question, folder, relative);
-    const call = pathCall(question, [relative]);
-    return git(folder, call.args, signal, call.stdin, isolate, true, options);
-  };
-  const facts = options.worktreeFacts?.runs;
-  const rawWorktreeRun = (folder: string, args: readonly string[]): Promise<GitRunResult> => {
-    if (!facts) return rawRun(folder, args);
-    const key = [isolate ? "isolated" : "user", folder, ...args].join("\0");
-    const known = facts.get(key);
-    if (known) return known;
-    const asked = rawRun(folder, args);
-    facts.set(key, asked);
-    asked.catch(() => facts.delete(key));
-    return asked;
-  };
-  const run = (folder: string, args: readonly string[]): Promise<GitRunResult> =>
-    waited(rawRun(folder, args));
-  const askPath = (question: PathQuestion, folder: string, relative: string): Promise<GitRunResult> =>
-    waited(rawPath(question, folder, relative));
-  const worktreeRun = (folder: string, args: readonly string[]): Promise<GitRunResult> =>
-    waited(rawWorktreeRun(folder, args));
-
   // Asked with other verdicts, the top folder is asked where git's own search would end, so that the
   // files of one worktree share the question.
-  const askedIn = batch && (await searchEndsAt(directory, gitFolder, fs)) ? gitFolder : directory;
-  const toplevel = await run(askedIn, ["rev-parse", "--show-toplevel"]);
+  const batched = questions.batched;
+  const askedIn = batched && (await searchEndsAt(directory, gitFolder, fs)) ? gitFolder : directory;
+  const toplevel = await questions.run(askedIn, ["rev-parse", "--show-toplevel"]);
   if (toplevel.code !== 0) return pending("GIT_OWNERSHIP_UNKNOWN");
   const worktreePath = await fs.realpath(toplevel.stdout.toString("utf8").replace(/\n$/, ""));
   if (!isContained(worktreePath, canonicalPath)) return pending("GIT_OWNERSHIP_UNKNOWN");
@@ -204,30 +187,9 @@ async function decide(input: EligibilityInput, options: GitAccessOptions): Promi
     return origin === undefined ? undefined : canonicalImportRepository(origin);
   };
 
-  const partialArgs = ["config", "--get-regexp", "^(extensions.partialclone|remote..*.promisor)$"];
-  const headArgs = ["rev-parse", "--verify", "--quiet", "HEAD"];
-  const untrackedIsEligible =
-    sourceClass === "global" || (importedRepositories !== undefined && !sourceAccess);
   // Asked with other verdicts, the questions that do not depend on one another are asked at once
-  // and their answers taken in the order of the steps, so the verdict is the same; an answer asked
-  // ahead and never taken cannot reject unhandled.
-  const ahead = batch
-    ? {
-        partial: settle(rawWorktreeRun(worktreePath, partialArgs)),
-        index: settle(rawPath("index", worktreePath, relative)),
-        head: settle(rawWorktreeRun(worktreePath, headArgs)),
-        ...(untrackedIsEligible ? {} : { ignore: settle(rawPath("ignored", worktreePath, relative)) }),
-      }
-    : undefined;
-  const answer = async (
-    early: Promise<Settled<GitRunResult>> | undefined,
-    ask: () => Promise<GitRunResult>,
-  ): Promise<GitRunResult> => {
-    if (!early) return ask();
-    const outcome = await (batch ? batch.wait(early) : early);
-    if (!outcome.ok) throw outcome.error;
-    return outcome.value;
-  };
+  // and their answers taken in the order of the steps, so the verdict is the same.
+  const ahead = batched ? questions.askAhead(worktreePath, relative) : undefined;
 
   if (sourceAccess && sourceClass === "project-local" && input.adoptedSelection !== true) {
     const id = await originId();
@@ -247,32 +209,32 @@ async function decide(input: EligibilityInput, options: GitAccessOptions): Promi
       : verdict("eligible", "REPOSITORY_NOT_IMPORTED");
   };
 
-  const partial = await answer(ahead?.partial, () => worktreeRun(worktreePath, partialArgs));
+  const partial = await questions.partial(ahead, worktreePath);
   if (partial.code === 0) return pending("PARTIAL_CLONE_UNSUPPORTED");
   if (partial.code !== 1) return pending("GIT_CONFIG_UNAVAILABLE");
 
-  const index = await answer(ahead?.index, () => askPath("index", worktreePath, relative));
+  const index = await questions.index(ahead, worktreePath, relative);
   if (index.code !== 0) return pending("GIT_INDEX_UNAVAILABLE");
   const staged = nulRecords(index.stdout).some(
     (record) => record.slice(record.indexOf("\t") + 1) === relative,
   );
   if (staged) return trackedRule();
 
-  const head = await answer(ahead?.head, () => worktreeRun(worktreePath, headArgs));
+  const head = await questions.head(ahead, worktreePath);
   if (head.code === 0) {
-    const tree = await askPath("head-tree", worktreePath, relative);
+    const tree = await questions.tree(worktreePath, relative);
     if (tree.code !== 0) return pending("GIT_HEAD_UNAVAILABLE");
     if (nulRecords(tree.stdout).includes(relative)) {
       return importedRepositories === undefined
         ? verdict("tracked-excluded", "TRACKED_IN_HEAD")
         : trackedRule();
     }
-  } else if (!(await isUnbornBranch(run, worktreePath))) {
+  } else if (!(await isUnbornBranch(questions.run, worktreePath))) {
     return pending("GIT_HEAD_UNAVAILABLE");
   }
 
   if (untrackedIsEligible) return verdict("eligible", "GLOBAL_UNTRACKED");
-  const ignore = await answer(ahead?.ignore, () => askPath("ignored", worktreePath, relative));
+  const ignore = await questions.ignore(ahead, worktreePath, relative);
   if (ignore.code === 0 && nulRecords(ignore.stdout).includes(relative)) {
     return verdict("eligible", "PROJECT_IGNORED_UNTRACKED");
   }

@@ -44,6 +44,9 @@ beforeAll(() => {
   mkdirSync(at("project/bare-like/objects"));
   mkdirSync(at("project/bare-like/refs"));
   write("project/bare-like/inner/notes.md");
+  // A ".git" folder that is no repository: git's search goes on past it to the project.
+  mkdirSync(at("project/not-a-repo/.git"), { recursive: true });
+  write("project/not-a-repo/inside.md");
   write("project/staged.md");
   gitIn(project, env, "add", "staged.md");
 

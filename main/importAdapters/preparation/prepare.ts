@@ -60,6 +60,8 @@ import {
   isAdopted,
   isTeamImport,
 } from "./reads.ts";
+import { createOccupiedNames } from "./occupiedNames.ts";
+import type { OccupiedNames } from "./occupiedNames.ts";
 import { readEligibleSkillPackage } from "./skillPackage.ts";
 import type { PackageAccess } from "./skillPackage.ts";
 
@@ -300,12 +302,12 @@ type TextOutcome = { readonly text: string } | { readonly row: ImportRow };
 class Preparation {
   readonly rows: ImportRow[] = [];
   readonly payloads = new Map<string, ImportPayload>();
-  private readonly proposedNames: string[];
+  private readonly proposedNames: OccupiedNames;
   private retained = 0;
   private instructionClaimed = false;
 
   constructor(private readonly context: Context) {
-    this.proposedNames = [...(context.options.occupiedNames ?? [])];
+    this.proposedNames = createOccupiedNames(context.options.occupiedNames ?? []);
   }
 
   private get key(): Uint8Array {
@@ -384,7 +386,6 @@ class Preparation {
     } else {
       const counts = new Map<string, number>();
       for (const entry of read.entries) counts.set(entry.key, (counts.get(entry.key) ?? 0) + 1);
-      const namesBefore = [...this.proposedNames];
       for (const entry of read.entries) {
         const diagnostics = read.diagnostics.filter((diagnostic) => diagnostic.key === entry.key);
         const blocked = (counts.get(entry.key) ?? 0) > 1 || entry.empty || diagnostics.length > 0;
@@ -394,7 +395,8 @@ class Preparation {
             sourceId: candidate.canonicalPath,
             relativePath: base.relativePath,
             key: entry.key,
-            occupiedNames: namesBefore,
+            // The file's own keys are taken only after all of them are named.
+            occupiedNames: this.proposedNames.clashingWith(entry.key),
           });
         } catch (error) {
           throw new ImportPreparationError(codeOf(error) ?? "ENV_LABEL_COLLISION");
@@ -425,7 +427,7 @@ class Preparation {
       this.push(blockedItem(candidate, "IMPORT_SCAN_CONTENT_LIMIT"));
       return;
     }
-    for (const row of rows) if (row.labelProposal) this.proposedNames.push(row.labelProposal.exportedName);
+    for (const row of rows) if (row.labelProposal) this.proposedNames.add(row.labelProposal.exportedName);
     const bySecret = new Map(made.map((secret) => [secret.row, secret]));
     for (const row of rows) {
       const secret = bySecret.get(row);

@@ -1,0 +1,112 @@
+// The git questions of one eligibility verdict: asked alone, or through the batch that the verdicts
+// under way at once share, and, with a batch, the questions that do not depend on one another asked
+// at once and answered in the order of the verdict's steps.
+
+import { pathCall, settle } from "./gitBatch.ts";
+import type { GitBatch, PathQuestion, Settled } from "./gitBatch.ts";
+import { git } from "./gitRunner.ts";
+import type { GitRunResult, GitRunnerOptions } from "./gitRunner.ts";
+
+/** What of a verdict's input and access its questions depend on. */
+interface QuestionInput {
+  readonly signal?: AbortSignal;
+  readonly isolateGitConfig?: boolean;
+}
+type QuestionAccess = GitRunnerOptions & {
+  readonly worktreeFacts?: { readonly runs: Map<string, Promise<GitRunResult>> };
+  readonly gitBatch?: GitBatch;
+};
+
+const PARTIAL_ARGS = ["config", "--get-regexp", "^(extensions.partialclone|remote..*.promisor)$"];
+const HEAD_ARGS = ["rev-parse", "--verify", "--quiet", "HEAD"];
+
+/** The questions about one file asked at once, in the worktree they were asked in. */
+interface AheadAnswers {
+  readonly worktree: string;
+  readonly partial: Promise<Settled<GitRunResult>>;
+  readonly index: Promise<Settled<GitRunResult>>;
+  readonly head: Promise<Settled<GitRunResult>>;
+  readonly ignore?: Promise<Settled<GitRunResult>>;
+}
+
+export interface VerdictQuestions {
+  /** Whether the verdict's questions go through a batch (and so may be asked ahead). */
+  readonly batched: boolean;
+  readonly run: (folder: string, args: readonly string[]) => Promise<GitRunResult>;
+  askPath(question: PathQuestion, folder: string, relative: string): Promise<GitRunResult>;
+  /** The questions about the file in `worktree`, asked at once; only with a batch. */
+  askAhead(worktree: string, relative: string): AheadAnswers;
+  partial(ahead: AheadAnswers | undefined, worktree: string): Promise<GitRunResult>;
+  index(ahead: AheadAnswers | undefined, worktree: string, relative: string): Promise<GitRunResult>;
+  head(ahead: AheadAnswers | undefined, worktree: string): Promise<GitRunResult>;
+  tree(worktree: string, relative: string): Promise<GitRunResult>;
+  ignore(ahead: AheadAnswers | undefined, worktree: string, relative: string): Promise<GitRunResult>;
+}
+
+export function createVerdictQuestions(
+  input: QuestionInput,
+  options: QuestionAccess,
+  untrackedIsEligible: boolean,
+): VerdictQuestions {
+  const { signal } = input;
+  const isolate = input.isolateGitConfig === true;
+  const batch = options.gitBatch;
+  const scope = { isolateGitConfig: isolate, runner: options, ...(signal ? { signal } : {}) };
+  // The raw questions; a verdict that waits on one says so to the batch, so that the batch knows
+  // when every verdict under way is waiting.
+  const waited = <T>(pending: Promise<T>): Promise<T> => (batch ? batch.wait(pending) : pending);
+  const rawRun = (folder: string, args: readonly string[]): Promise<GitRunResult> =>
+    batch ? batch.ask(scope, folder, args) : git(folder, args, signal, undefined, isolate, true, options);
+  const rawPath = (question: PathQuestion, folder: string, relative: string): Promise<GitRunResult> => {
+    if (batch) return batch.askPath(scope, question, folder, relative);
+    const call = pathCall(question, [relative]);
+    return git(folder, call.args, signal, call.stdin, isolate, true, options);
+  };
+  const facts = options.worktreeFacts?.runs;
+  const rawWorktreeRun = (folder: string, args: readonly string[]): Promise<GitRunResult> => {
+    if (!facts) return rawRun(folder, args);
+    const key = [isolate ? "isolated" : "user", folder, ...args].join("\0");
+    const known = facts.get(key);
+    if (known) return known;
+    const asked = rawRun(folder, args);
+    facts.set(key, asked);
+    asked.catch(() => facts.delete(key));
+    return asked;
+  };
+  const askPath = (question: PathQuestion, folder: string, relative: string): Promise<GitRunResult> =>
+    waited(rawPath(question, folder, relative));
+  const worktreeRun = (folder: string, args: readonly string[]): Promise<GitRunResult> =>
+    waited(rawWorktreeRun(folder, args));
+  // An answer asked ahead and never taken cannot reject unhandled.
+  const answer = async (
+    early: Promise<Settled<GitRunResult>> | undefined,
+    ask: () => Promise<GitRunResult>,
+  ): Promise<GitRunResult> => {
+    if (!early) return ask();
+    const outcome = await waited(early);
+    if (!outcome.ok) throw outcome.error;
+    return outcome.value;
+  };
+
+  return {
+    batched: batch !== undefined,
+    run: (folder, args) => waited(rawRun(folder, args)),
+    askPath,
+    askAhead(worktree, relative) {
+      const answers: AheadAnswers = {
+        worktree,
+        partial: settle(rawWorktreeRun(worktree, PARTIAL_ARGS)),
+        index: settle(rawPath("index", worktree, relative)),
+        head: settle(rawWorktreeRun(worktree, HEAD_ARGS)),
+        ...(untrackedIsEligible ? {} : { ignore: settle(rawPath("ignored", worktree, relative)) }),
+      };
+      return answers;
+    },
+    partial: (ahead, worktree) => answer(ahead?.partial, () => worktreeRun(worktree, PARTIAL_ARGS)),
+    index: (ahead, worktree, relative) => answer(ahead?.index, () => askPath("index", worktree, relative)),
+    head: (ahead, worktree) => answer(ahead?.head, () => worktreeRun(worktree, HEAD_ARGS)),
+    tree: (worktree, relative) => askPath("head-tree", worktree, relative),
+    ignore: (ahead, worktree, relative) =>
+      answer(ahead?.ignore, () => askPath("ignored", worktree, relative)),
+  };
+}

@@ -11,7 +11,7 @@ const PRIVATE_COPIES: readonly (readonly [string, RegExp])[] = [
     "record check",
     /typeof (\w+) === "object" && \1 !== null && !Array\.isArray\(\1\)|(\w+) !== null && typeof \2 === "object" && !Array\.isArray\(\2\)/,
   ],
-  ["error message", /(\w+) instanceof Error \? \1\.message : String\(\1\)/],
+  ["error message", /(\w+) instanceof Error \? \1\.message : /],
   ["sleep", /new Promise(?:<\w+>)?\(\(?(\w+)\)? => setTimeout\(\1, /],
 ];
 

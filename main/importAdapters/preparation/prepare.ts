@@ -15,6 +15,7 @@ import {
   unavailableSourceCode,
 } from "../../importAccess/index.ts";
 import type { ImportCandidate, Settled } from "../../importAccess/index.ts";
+import { errorMessageOr } from "../../foundation/index.ts";
 import {
   parseImportedInstructionDocument,
   parseImportedRuleDocument,
@@ -123,10 +124,6 @@ interface Context {
 /** The candidate's one row when a step refuses it. */
 function blockedItem(candidate: ImportCandidate, code: string): ImportRow {
   return { ...candidate.metadata, status: "unsupported", diagnostics: [{ code }] };
-}
-
-function codeOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.message : undefined;
 }
 
 async function gateCandidate(candidate: ImportCandidate, context: Context): Promise<GateVerdict> {
@@ -399,7 +396,7 @@ class Preparation {
             occupiedNames: this.proposedNames.clashingWith(entry.key),
           });
         } catch (error) {
-          throw new ImportPreparationError(codeOf(error) ?? "ENV_LABEL_COLLISION");
+          throw new ImportPreparationError(errorMessageOr(error, undefined) ?? "ENV_LABEL_COLLISION");
         }
         const row: ImportRow = {
           ...base,
@@ -510,7 +507,7 @@ class Preparation {
 
   private skill(candidate: ImportCandidate, outcome: Settled<FetchedPackage>): void {
     if (!outcome.ok) {
-      const code = codeOf(outcome.error);
+      const code = errorMessageOr(outcome.error, undefined);
       const blockedCode =
         code !== undefined && (/^IMPORT_[A-Z_]+$/.test(code) || code === "INVALID_UTF8")
           ? code
@@ -578,7 +575,8 @@ class Preparation {
     if (read.kind !== "text") throw new ImportPreparationError("IMPORT_SOURCE_INELIGIBLE");
     if (!read.text.ok) {
       const { error } = read.text;
-      if (codeOf(error) === "IMPORT_FILE_LIMIT") return { row: named(blockedItem(candidate, onFileLimit)) };
+      if (errorMessageOr(error, undefined) === "IMPORT_FILE_LIMIT")
+        return { row: named(blockedItem(candidate, onFileLimit)) };
       if (isAdopted(candidate)) return { row: named(blockedItem(candidate, unavailableSourceCode(error))) };
       throw error;
     }

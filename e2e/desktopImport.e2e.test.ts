@@ -462,9 +462,10 @@ describe.skipIf(secretServiceSkipReason() !== null)("the built staging app over 
       if (!entry.isFile()) continue;
       const bytes = readFileSync(path.join(entry.parentPath, entry.name));
       expect(bytes.includes(key)).toBe(false);
-      expect(bytes.toString("latin1")).not.toMatch(
-        new RegExp(`${key.toString("hex")}|${key.toString("base64")}`),
-      );
+      // The key's text forms, compared as text: a base64 form may hold "+" and "/".
+      const text = bytes.toString("latin1");
+      expect(text).not.toContain(key.toString("hex"));
+      expect(text).not.toContain(key.toString("base64"));
     }
     await quitApp(first);
 

@@ -1,5 +1,5 @@
 import sharp from "sharp";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 
 import { loadX11Desktop } from "../../x11/index.ts";
 import type { X11Desktop } from "../../x11/index.ts";
@@ -45,6 +45,18 @@ describe.skipIf(!x11TestsRunnable())("the shell's capture on an X11 desktop", ()
     const server = await startXvfb(WIDTH, HEIGHT);
     recorder = await openRecorder(server);
     desktop = loadX11Desktop({ env: server.env });
+    // The page's load event can come before its first paint reaches the screen.
+    const painter = shell();
+    await vi.waitFor(async () => {
+      const [screen] = await painter.capture.getSources({
+        types: ["screen"],
+        thumbnailSize: { width: 640, height: 640 },
+      });
+      expect(
+        near(await rgbAt(screen!.thumbnail, painter.images, 600, 380), PATTERN_COLOURS.bottomRight),
+      ).toBe(true);
+    });
+    loads = 0;
   }, 60_000);
 
   // The server ends by itself once its last client, this process's connection, is gone.

@@ -16,7 +16,7 @@ import type {
   StreamNotice,
   UserComputerApi,
 } from "../../userComputer/index.ts";
-import { heartbeatRefused } from "../calls/grantLoop.ts";
+import { heartbeatRefused, startGrantLoop } from "../calls/grantLoop.ts";
 import type { ApprovalLedger } from "../calls/grantLoop.ts";
 import type {
   BrowserGrantAttachBody,
@@ -46,7 +46,7 @@ export function createBrowserApproval(deps: {
   readonly notify: (kind: BrowserNoticeKind, sessionTitle: string | undefined) => void;
   readonly changed: () => void;
 }): (request: DesktopApproveRequest) => Promise<void> {
-  const { host, grants, approvals, timers, logger } = deps;
+  const { host, grants, approvals, logger } = deps;
 
   function attachBody(request: DesktopApproveRequest): BrowserGrantAttachBody {
     return {
@@ -102,13 +102,7 @@ export function createBrowserApproval(deps: {
         ended: false,
       };
       grants.set(sessionId, grant);
-      grant.heartbeat = timers.setInterval(() => void heartbeat(grant), deps.heartbeatMs);
-      grant.listener = deps.createListener({
-        connect: ({ afterEventId, signal }) => api.openStream(sessionId, afterEventId, signal),
-        onNotice: (notice) => deps.handleNotice(grant, notice),
-        onConnection: () => undefined,
-      });
-      grant.listener.start();
+      startGrantLoop(grant, { ...deps, heartbeat });
       logger.info("browser access granted", { sessionId });
       deps.notify("granted", grant.sessionTitle);
       deps.changed();

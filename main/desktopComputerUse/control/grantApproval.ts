@@ -10,7 +10,7 @@ import type {
   StreamNotice,
   UserComputerApi,
 } from "../../userComputer/index.ts";
-import { heartbeatRefused } from "../calls/grantLoop.ts";
+import { heartbeatRefused, startGrantLoop } from "../calls/grantLoop.ts";
 import type { ApprovalLedger } from "../calls/grantLoop.ts";
 import type { DesktopGrant } from "../calls/desktopGrant.ts";
 import { LocalCommandAllowances } from "../commands/commandAllowances.ts";
@@ -51,7 +51,7 @@ export function createGrantApproval(deps: {
   readonly publish: () => void;
   readonly getStatus: () => DesktopComputerUseStatus;
 }): (request: DesktopApproveRequest) => Promise<DesktopComputerUseStatus> {
-  const { platform, now, monotonicNow, logger, grants, approvals, ending, timers } = deps;
+  const { platform, now, monotonicNow, logger, grants, approvals, ending } = deps;
 
   async function heartbeat(grant: DesktopGrant): Promise<void> {
     if (grant.ended) return;
@@ -124,13 +124,7 @@ export function createGrantApproval(deps: {
         ended: false,
       };
       grants.set(sessionId, grant);
-      grant.heartbeat = timers.setInterval(() => void heartbeat(grant), deps.heartbeatMs);
-      grant.listener = deps.createListener({
-        connect: ({ afterEventId, signal }) => api.openStream(sessionId, afterEventId, signal),
-        onNotice: (notice) => deps.handleNotice(grant, notice),
-        onConnection: () => undefined,
-      });
-      grant.listener.start();
+      startGrantLoop(grant, { ...deps, heartbeat });
       logger.info("computer access granted", { sessionId });
       deps.notify("granted", grant.sessionTitle);
       deps.publish();

@@ -157,7 +157,6 @@ export class ImportController implements ImportControllerHandle {
       discovery,
       coordinator,
       content,
-      pushes,
       candidatesAccess,
     });
     this.#discoverRepositories = createRepositoryDiscovery({

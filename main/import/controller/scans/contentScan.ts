@@ -1,6 +1,6 @@
 // What every content scan shares: the candidate merge, the 2000-candidate and 100-diagnostic limits,
-// the start that supersedes the running scan, the progress push, the row preparation and the
-// scan-failure log.
+// the start that supersedes the running scan, the progress push, the row preparation, and the run
+// that settles a scan as reviewed, cancelled or failed.
 
 import { randomUUID } from "node:crypto";
 
@@ -10,6 +10,7 @@ import type { CandidateDiscoveryResult } from "../../../importAccess/index.ts";
 import { prepareImportCandidates } from "../../../importAdapters/index.ts";
 import type { PreparationAccess } from "../../../importAdapters/index.ts";
 import type { ImportReviewCoordinator } from "../../review/index.ts";
+import type { ImportSnapshot } from "../../types.ts";
 import type { ControllerPushes } from "../state/controllerPushes.ts";
 import type { Currency, WorkCurrency } from "../state/currency.ts";
 import { appendDiagnostics } from "../state/records.ts";
@@ -27,6 +28,11 @@ export function newScanMerge(): ScanMerge {
 }
 
 /** A started content scan; `superseded` tells when a newer scan, a cancel or a new generation has taken over. */
+interface RowOptions {
+  readonly occupiedNames: boolean;
+  readonly requireNativeGlobalProvenance?: boolean;
+}
+
 interface ContentScanStart {
   readonly currency: Currency;
   readonly abort: AbortController;
@@ -54,9 +60,20 @@ export interface ContentScan {
    */
   prepareRows(
     running: { readonly signal: AbortSignal; readonly superseded: () => boolean },
-    options: { readonly occupiedNames: boolean; readonly requireNativeGlobalProvenance?: boolean },
+    options: RowOptions,
   ): Promise<boolean>;
   logFailure(error: unknown): void;
+  /**
+   * Runs a begun scan: its walks, then the preparation of its rows, and settles its phase (review,
+   * cancelled or failed). `walk` answers true when the scan ended on the way: superseded, or settled
+   * by the walk itself. `onSettled` sees the snapshot of a scan that ran to its end.
+   */
+  run(
+    start: ContentScanStart,
+    walk: () => Promise<boolean>,
+    options: RowOptions,
+    onSettled?: (snapshot: ImportSnapshot) => void,
+  ): Promise<ImportSnapshot>;
 }
 
 export interface ContentScanDeps {
@@ -171,7 +188,7 @@ export function createContentScan(deps: ContentScanDeps): ContentScan {
 
   const prepareRows = async (
     running: { readonly signal: AbortSignal; readonly superseded: () => boolean },
-    options: { readonly occupiedNames: boolean; readonly requireNativeGlobalProvenance?: boolean },
+    options: RowOptions,
   ): Promise<boolean> => {
     const occupiedNames = options.occupiedNames ? await coordinator?.exportedNames() : undefined;
     if (running.superseded()) return false;
@@ -192,5 +209,25 @@ export function createContentScan(deps: ContentScanDeps): ContentScan {
     return true;
   };
 
-  return { begin, ingest, progressPush, prepareRows, logFailure };
+  const run: ContentScan["run"] = async (start, walk, options, onSettled) => {
+    const { currency: noted, abort, signal } = start;
+    try {
+      if (await walk()) return pushes.getSnapshot();
+      if (!currency.isCurrent(noted)) return pushes.getSnapshot();
+      if (!signal.aborted && !(await prepareRows(start, options))) return pushes.getSnapshot();
+      scan.snapshot().phase = signal.aborted ? "cancelled" : "review";
+    } catch (error) {
+      logFailure(error);
+      if (!currency.isCurrent(noted)) return pushes.getSnapshot();
+      scan.snapshot().phase = "failed";
+      scan.snapshot().diagnostics = [{ code: "scan-failed" }];
+    }
+    scan.release(abort);
+    pushes.emit();
+    const snapshot = pushes.getSnapshot();
+    onSettled?.(snapshot);
+    return snapshot;
+  };
+
+  return { begin, ingest, progressPush, prepareRows, logFailure, run };
 }

@@ -12,7 +12,6 @@ import type { ImportReviewCoordinator } from "../../review/index.ts";
 import type { ImportSnapshot } from "../../types.ts";
 import type { ContentScan } from "./contentScan.ts";
 import { newScanMerge } from "./contentScan.ts";
-import type { ControllerPushes } from "../state/controllerPushes.ts";
 import type { WorkCurrency } from "../state/currency.ts";
 import type { ControllerGuards } from "../state/guards.ts";
 import { IMPORT_CATEGORIES, MAX_GRANTED_ROOTS, MAX_SCAN_CANDIDATES, fail } from "../state/records.ts";
@@ -32,7 +31,6 @@ export interface FolderScanDeps {
   readonly discovery: DiscoveryState;
   readonly coordinator: ImportReviewCoordinator | undefined;
   readonly content: ContentScan;
-  readonly pushes: ControllerPushes;
   readonly candidatesAccess: CandidateDiscoveryAccess | undefined;
 }
 
@@ -59,7 +57,7 @@ function checkedInput(
 }
 
 export function createFolderScan(deps: FolderScanDeps): (input: FolderScanInput) => Promise<ImportSnapshot> {
-  const { guards, currency, granted, scan, discovery, coordinator, content, pushes, candidatesAccess } = deps;
+  const { guards, currency, granted, scan, discovery, coordinator, content, candidatesAccess } = deps;
 
   /** Walks the chosen granted folders for the chosen categories and prepares their rows. */
   return async function startFolderScan(input: FolderScanInput): Promise<ImportSnapshot> {
@@ -69,9 +67,9 @@ export function createFolderScan(deps: FolderScanDeps): (input: FolderScanInput)
     coordinator?.cancelReview();
     const { roots, categories } = checkedInput(granted, input);
 
-    const { currency: noted, abort, signal, superseded } = content.begin();
-
-    try {
+    const start = content.begin();
+    const { currency: noted, signal, superseded } = start;
+    const walk = async (): Promise<boolean> => {
       const importedRepositories = await coordinator?.importedRepositories();
       currency.requireCurrent(noted);
       const merge = newScanMerge();
@@ -88,28 +86,11 @@ export function createFolderScan(deps: FolderScanDeps): (input: FolderScanInput)
           onProgress: content.progressPush(noted, signal, merge),
         };
         const result = await discoverImportCandidates(root, categories, options, candidatesAccess);
-        if (superseded()) return pushes.getSnapshot();
+        if (superseded()) return true;
         content.ingest(merge, result);
       }
-      if (!currency.isCurrent(noted)) return pushes.getSnapshot();
-      if (!signal.aborted) {
-        const prepared = await content.prepareRows(
-          { signal, superseded },
-          {
-            occupiedNames: categories.includes("secrets"),
-          },
-        );
-        if (!prepared) return pushes.getSnapshot();
-      }
-      scan.snapshot().phase = signal.aborted ? "cancelled" : "review";
-    } catch (error) {
-      content.logFailure(error);
-      if (!currency.isCurrent(noted)) return pushes.getSnapshot();
-      scan.snapshot().phase = "failed";
-      scan.snapshot().diagnostics = [{ code: "scan-failed" }];
-    }
-    scan.release(abort);
-    pushes.emit();
-    return pushes.getSnapshot();
+      return false;
+    };
+    return content.run(start, walk, { occupiedNames: categories.includes("secrets") });
   };
 }

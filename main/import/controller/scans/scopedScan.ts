@@ -120,9 +120,9 @@ export function createScopedScan(deps: ScopedScanDeps): (input: ScopedScanInput)
     const globalPass = checked.globalRoots.length > 0 && checked.globalCategories.length > 0;
     if (!repositoryPass && !globalPass) fail("IMPORT_INVALID_ARGUMENT");
 
-    const { currency: noted, abort, signal, superseded } = content.begin();
-
-    try {
+    const start = content.begin();
+    const { currency: noted, abort, signal } = start;
+    const walk = async (): Promise<boolean> => {
       if (globalPass && held === undefined) {
         const consented = (await confirmGlobal?.()) === true;
         currency.requireCurrent(noted);
@@ -131,43 +131,28 @@ export function createScopedScan(deps: ScopedScanDeps): (input: ScopedScanInput)
           scan.snapshot().diagnostics = [{ code: "IMPORT_PERMISSION_DENIED" }];
           scan.release(abort);
           pushes.emit();
-          return pushes.getSnapshot();
+          return true;
         }
       }
       const importedRepositories = await coordinator?.importedRepositories();
       currency.requireCurrent(noted);
       const merge = newScanMerge();
-      const walk = { currency: noted, signal, merge, importedRepositories, selection };
-      if (repositoryPass) {
-        const ended = await walks.repositoryWalks(walk, checked.repositories, repositoryCategories);
-        if (ended) return pushes.getSnapshot();
+      const running = { currency: noted, signal, merge, importedRepositories, selection };
+      if (
+        repositoryPass &&
+        (await walks.repositoryWalks(running, checked.repositories, repositoryCategories))
+      ) {
+        return true;
       }
-      if (globalPass && !signal.aborted) {
-        const ended = await walks.globalWalks(walk, checked.globalRoots, checked.globalCategories);
-        if (ended) return pushes.getSnapshot();
-      }
-      if (!currency.isCurrent(noted)) return pushes.getSnapshot();
-      if (!signal.aborted) {
-        const prepared = await content.prepareRows(
-          { signal, superseded },
-          {
-            occupiedNames: repositoryPass,
-            requireNativeGlobalProvenance: true,
-          },
-        );
-        if (!prepared) return pushes.getSnapshot();
-      }
-      scan.snapshot().phase = signal.aborted ? "cancelled" : "review";
-    } catch (error) {
-      content.logFailure(error);
-      if (!currency.isCurrent(noted)) return pushes.getSnapshot();
-      scan.snapshot().phase = "failed";
-      scan.snapshot().diagnostics = [{ code: "scan-failed" }];
-    }
-    scan.release(abort);
-    pushes.emit();
-    const snapshot = pushes.getSnapshot();
-    logFinished(log, snapshot);
-    return snapshot;
+      return globalPass && !signal.aborted
+        ? walks.globalWalks(running, checked.globalRoots, checked.globalCategories)
+        : false;
+    };
+    return content.run(
+      start,
+      walk,
+      { occupiedNames: repositoryPass, requireNativeGlobalProvenance: true },
+      (snapshot) => logFinished(log, snapshot),
+    );
   };
 }

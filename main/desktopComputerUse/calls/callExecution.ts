@@ -9,10 +9,8 @@ import { encodeResultBody } from "../../userComputer/index.ts";
 import type { PhysicalInputLock, ShortcutOwner, StreamNotice } from "../../userComputer/index.ts";
 import type { ConfirmLocalCommand } from "../commands/commandPrompt.ts";
 import type { CallState, LocalCommandContext, RunCommand } from "../commands/executeCommand.ts";
-import type { DesktopComputerUseCall } from "../driver/callProtocol.ts";
 import type { DesktopComputerUseResult, UploadedScreenshot } from "../driver/callResult.ts";
-import type { RunningCall } from "../driver/delivery.ts";
-import type { DriverImage, DriverRuntime, DriverToolResult } from "../driver/driverRuntime.ts";
+import type { DriverImage, DriverRuntime } from "../driver/driverRuntime.ts";
 import type { DesktopCallEvent, DesktopNoticeKind, GrantStopReason } from "../types.ts";
 import { uploadJpeg as uploadCallJpeg } from "../uploads/jpegUpload.ts";
 import type { EncodedJpeg } from "../video/recording.ts";
@@ -24,7 +22,7 @@ import { createCallIntake } from "./callIntake.ts";
 import { createCallRun } from "./callRun.ts";
 import type { DesktopGrant } from "./desktopGrant.ts";
 import { createDriverCall } from "./driverCall.ts";
-import { createDriverStep } from "./driverStep.ts";
+import { createDriverStep, type DriverStep } from "./driverStep.ts";
 
 export type CaptureWindow = (windowId: number, signal: AbortSignal) => Promise<EncodedJpeg | null>;
 
@@ -59,7 +57,8 @@ export interface CallExecutionHost {
   readonly setTimer: SetTimer;
 }
 
-export interface CallExecution {
+/** A grant's call execution, with the driver step of a delivery and the stop key. */
+export interface CallExecution extends DriverStep {
   /** The notice handler of a grant's call listener. */
   handleNotice(grant: DesktopGrant, notice: StreamNotice): void;
   isRunnable(grant: DesktopGrant, callId: string): boolean;
@@ -78,17 +77,6 @@ export interface CallExecution {
   ): Promise<UploadedScreenshot>;
   stopRecording(grant: DesktopGrant): void;
   canRecord(): boolean | Promise<boolean>;
-  /** The driver step of a delivery. */
-  callDriver(
-    driver: DriverRuntime,
-    grant: DesktopGrant,
-    running: RunningCall,
-    call: DesktopComputerUseCall,
-    foreground: boolean,
-  ): Promise<DriverToolResult>;
-  /** Whether the stop key is held now. */
-  stopKeyHeld(): boolean;
-  releaseStopKey(): void;
 }
 
 export function createCallExecution(host: CallExecutionHost): CallExecution {

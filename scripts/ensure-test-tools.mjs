@@ -33,8 +33,8 @@ const TOOLS = [
     name: "xdotool",
     found: (env) => onPath("xdotool", env),
     pkg: "xdotool",
-    tests: "the X11 typed-text test (text outside the keyboard map)",
-    skips: false,
+    tests: "the X11 computer-control and capture tests (the recorder window's warm-up click)",
+    skips: true,
   },
   {
     name: "xrandr",

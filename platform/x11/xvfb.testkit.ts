@@ -14,9 +14,13 @@ import path from "node:path";
 
 import { findChromium, findOnPath } from "../extension/index.ts";
 
-export const XVFB_MISSING_LINE = "X11 tests skipped: Debian's xvfb or chromium is not installed";
+export const XVFB_MISSING_LINE = "X11 tests skipped: Debian's xvfb, xdotool or chromium is not installed";
 const START_TIMEOUT_MS = 20_000;
 const KILL_GRACE_MS = 2_000;
+/** How long one wait for a recorded event lasts. */
+const EVENT_WAIT_MS = 10_000;
+/** Between two warm-up clicks while the window does not take input yet. */
+const WARM_UP_RETRY_MS = 250;
 
 /** The quarters' colours, red, green, blue bytes: top left, top right, bottom left, bottom right. */
 export const PATTERN_COLOURS = {
@@ -32,7 +36,7 @@ export function findXvfb(env: NodeJS.ProcessEnv = process.env): string | null {
 
 /** Whether the X11 tests can run here; prints the skip line once per file when not. */
 export function x11TestsRunnable(): boolean {
-  const runnable = findXvfb() !== null && findChromium() !== null;
+  const runnable = findXvfb() !== null && findChromium() !== null && findOnPath("xdotool") !== null;
   if (!runnable) console.warn(XVFB_MISSING_LINE);
   return runnable;
 }
@@ -130,6 +134,8 @@ export interface RecordedEvent {
   readonly ctrlKey?: boolean;
   readonly altKey?: boolean;
   readonly metaKey?: boolean;
+  readonly innerWidth?: number;
+  readonly innerHeight?: number;
 }
 
 export interface RecorderWindow {
@@ -144,6 +150,12 @@ export interface RecorderWindow {
 /** The recorder window's title. */
 export const RECORDER_TITLE = "Event recorder";
 
+/**
+ * Where the recorder's warm-up click lands, in from the bottom-right corner: a point that no test
+ * uses, so no test's wait can match it and no test's click counts as its repeat.
+ */
+export const WARM_UP_INSET = 9;
+
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>${RECORDER_TITLE}</title><style>
 html,body{margin:0;width:100vw;height:100vh;overflow:hidden;cursor:none}
 .q{position:absolute;width:50vw;height:50vh}
@@ -154,14 +166,16 @@ html,body{margin:0;width:100vw;height:100vh;overflow:hidden;cursor:none}
 <div class="q" style="left:50vw;top:50vh;background:rgb(${PATTERN_COLOURS.bottomRight.join(",")})"></div>
 <script>
 const send = (record) => fetch("/event", { method: "POST", body: JSON.stringify(record) });
-const pointer = (e) => send({ type: e.type, target: e.target.id, clientX: e.clientX, clientY: e.clientY, screenX: e.screenX, screenY: e.screenY, button: e.button,
+const pointer = (e) => send({ innerWidth, innerHeight, type: e.type, target: e.target.id, clientX: e.clientX, clientY: e.clientY, screenX: e.screenX, screenY: e.screenY, button: e.button,
   buttons: e.buttons, detail: e.detail, shiftKey: e.shiftKey, ctrlKey: e.ctrlKey, altKey: e.altKey, metaKey: e.metaKey });
 for (const type of ["mousedown", "mouseup", "click", "dblclick", "mousemove", "contextmenu"]) addEventListener(type, pointer, true);
 addEventListener("contextmenu", (e) => e.preventDefault());
 addEventListener("wheel", (e) => send({ type: "wheel", screenX: e.screenX, screenY: e.screenY, deltaX: e.deltaX, deltaY: e.deltaY }), true);
 for (const type of ["keydown", "keyup"]) addEventListener(type, (e) => send({ type, key: e.key,
   shiftKey: e.shiftKey, ctrlKey: e.ctrlKey, altKey: e.altKey, metaKey: e.metaKey }), true);
-addEventListener("load", () => send({ type: "ready" }));
+const place = (type) => send({ type, screenX, screenY, innerWidth, innerHeight });
+addEventListener("load", () => place("loaded"));
+addEventListener("resize", () => place("resized"));
 </script></body></html>`;
 
 /** Opens the recorder window over the whole screen of the server. */
@@ -205,6 +219,7 @@ export async function openRecorder(server: XvfbServer): Promise<RecorderWindow> 
       "--disable-features=Translate,OverlayScrollbar",
       "--password-store=basic",
       "--force-device-scale-factor=1",
+      "--test-type",
       "--window-position=0,0",
       `--window-size=${server.width},${server.height}`,
       "--start-fullscreen",
@@ -228,9 +243,9 @@ export async function openRecorder(server: XvfbServer): Promise<RecorderWindow> 
       const listener = () => void check();
       const timer = setTimeout(() => {
         listeners.delete(listener);
-        const seen = events.map((event) => event.type).join(" ");
+        const seen = eventTypes(events);
         reject(new Error(`the recorder window never received ${what}; it saw: ${seen}`));
-      }, 10_000);
+      }, EVENT_WAIT_MS);
       listeners.add(listener);
       check();
     });
@@ -242,7 +257,7 @@ export async function openRecorder(server: XvfbServer): Promise<RecorderWindow> 
     await rm(work, { recursive: true, force: true, maxRetries: 5 });
   };
   try {
-    await waitFor((event) => event.type === "ready", "its page load");
+    await untilTakesInput(server, events, waitFor);
   } catch (error) {
     await close();
     throw error;
@@ -260,6 +275,63 @@ export async function openRecorder(server: XvfbServer): Promise<RecorderWindow> 
     },
     close,
   };
+}
+
+type RecorderWait = RecorderWindow["waitFor"];
+
+const eventTypes = (events: readonly RecordedEvent[]) => events.map((event) => event.type).join(" ");
+
+/**
+ * Resolves once the recorder's window has its final place and size and takes input: the page's load
+ * can come before its window is mapped, placed and laid out, and input sent before then is lost.
+ * Warm-up clicks from a client of their own go on until two in a row arrive with the same window
+ * place and size.
+ */
+async function untilTakesInput(
+  server: XvfbServer,
+  events: readonly RecordedEvent[],
+  waitFor: RecorderWait,
+): Promise<void> {
+  await waitFor((event) => event.type === "loaded", "its page load");
+  const x = server.width - WARM_UP_INSET;
+  const y = server.height - WARM_UP_INSET;
+  const placeOf = (event: RecordedEvent) =>
+    [
+      (event.screenX ?? 0) - (event.clientX ?? 0),
+      (event.screenY ?? 0) - (event.clientY ?? 0),
+      event.innerWidth,
+      event.innerHeight,
+    ].join(" ");
+  const deadline = Date.now() + EVENT_WAIT_MS;
+  let arrived = 0;
+  let lastPlace: string | null = null;
+  for (;;) {
+    if (Date.now() > deadline) {
+      throw new Error(`the recorder window never took the warm-up click; it saw: ${eventTypes(events)}`);
+    }
+    await runXdotool(server, ["mousemove", String(x), String(y), "click", "1"]);
+    await new Promise((resolve) => setTimeout(resolve, WARM_UP_RETRY_MS));
+    const clicks = events.filter(
+      (event) => event.type === "mouseup" && event.screenX === x && event.screenY === y,
+    );
+    if (clicks.length > arrived) {
+      arrived = clicks.length;
+      const place = placeOf(clicks[clicks.length - 1] as RecordedEvent);
+      if (place === lastPlace) return;
+      lastPlace = place;
+    }
+  }
+}
+
+/** Runs xdotool on the server: a connection of its own, so the test's first input stays its own. */
+function runXdotool(server: XvfbServer, args: readonly string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn("xdotool", [...args], { env: server.env, stdio: "ignore" });
+    child.once("error", reject);
+    child.once("exit", (code) =>
+      code === 0 ? resolve() : reject(new Error(`xdotool ${args.join(" ")} exited with ${code}`)),
+    );
+  });
 }
 
 /** Keysyms that are modifiers; they type nothing. */

@@ -342,6 +342,30 @@ describe.skipIf(!runnable)("computer control on an X11 server", () => {
   });
 });
 
+describe.skipIf(!runnable)("the first input of a new runtime on a new X connection", () => {
+  it("a click sent first of all arrives at its point", async () => {
+    const server = await startXvfb(WIDTH, HEIGHT);
+    // Takes input once it resolves: its warm-up came through a connection of its own.
+    const window = await openRecorder(server);
+    try {
+      const runtime = createUserComputerRuntime({
+        driver: "x11",
+        hosts: createX11Hosts({ desktop: loadX11Desktop({ env: server.env }) }),
+      });
+      await runtime.attachDisplay((await runtime.getDefaultDisplay()).id, 1);
+      const result = await runtime.executeBatch([{ action: "click", x: 321, y: 123 }]);
+      expect(result.actions[0]?.ok).toBe(true);
+      const up = await window.waitFor(
+        (event) => event.type === "mouseup" && event.screenX === 321,
+        "the first click",
+      );
+      expect(up).toMatchObject({ screenY: 123, button: 0, detail: 1 });
+    } finally {
+      await window.close();
+    }
+  }, 60_000);
+});
+
 describe.skipIf(!runnable)("computer control on an X11 server whose resources set a scale", () => {
   it("lists the display in points at scale 2 and clicks the canvas pixel's own screen pixel", async () => {
     const server = await startXvfb(WIDTH, HEIGHT);

@@ -1,9 +1,12 @@
 import { defineConfig } from "vitest/config";
-import { buildPageRuntimeSource } from "./scripts/bundle.mjs";
+import { buildPageRuntimeSource, buildWalkHelperSource } from "./scripts/bundle.mjs";
 
 export default defineConfig({
   // The same text as the app's build writes in.
-  define: { __PAGE_RUNTIME_SOURCE__: JSON.stringify(buildPageRuntimeSource()) },
+  define: {
+    __PAGE_RUNTIME_SOURCE__: JSON.stringify(buildPageRuntimeSource()),
+    __WALK_HELPER_SOURCE__: JSON.stringify(buildWalkHelperSource()),
+  },
   test: {
     include: [
       "main/**/*.test.ts",

@@ -1,10 +1,7 @@
 // What the tests that run the app in their own process share: temp folders removed after the file's
-// last test, process hooks that leave the test runner's own handlers alone, and the start of a
-// staging build against the stand-in service.
+// last test (the tests' own maker, passed on), process hooks that leave the test runner's own
+// handlers alone, and the start of a staging build against the stand-in service.
 
-import { mkdtempSync, realpathSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import { afterAll, afterEach, expect, vi } from "vitest";
 import type { TandrelDesktop } from "../bridge/index.ts";
 import { createTrustingFetch, type StandInService, type TrustingFetch } from "../platform/service/index.ts";
@@ -18,30 +15,12 @@ import { createLoopbackServer, type LoopbackServer } from "../main/service/index
 import { runEntry, type EntryOptions, type MainRun } from "../main/app/entry.ts";
 import type { ProcessHooks } from "../main/foundation/index.ts";
 
+export { useTempFolders } from "../scripts/testTempFolder.ts";
+
 export const QUIET_PROCESS_HOOKS: ProcessHooks = {
   onUncaughtException: () => () => {},
   onUnhandledRejection: () => () => {},
 };
-
-/**
- * A maker of temp folders for one test file, each named with its prefix (or the default one) and
- * removed once the file's tests are done; `real` gives each folder's real path.
- */
-export function useTempFolders(
-  defaultPrefix = "tandrel-test-",
-  options: { readonly real?: boolean } = {},
-): (prefix?: string) => string {
-  const folders: string[] = [];
-  afterAll(() => {
-    for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
-  });
-  return (prefix = defaultPrefix) => {
-    const made = mkdtempSync(path.join(tmpdir(), prefix));
-    const folder = options.real ? realpathSync(made) : made;
-    folders.push(folder);
-    return folder;
-  };
-}
 
 /** The version the staging apps of these tests report. */
 export const STAGING_APP_VERSION = "0.1.192";

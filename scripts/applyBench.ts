@@ -1,8 +1,8 @@
 // The pieces of `npm run bench:apply`: an import state of realistic size for the write-ahead save and
 // its floor; a tree of skill packages whose apply request weighs about 20 MiB, applied through the
 // review coordinator against the stand-in service and against a reference of one serialisation,
-// one write-ahead save and one POST of the same bytes; and a recovery of 64 records through the
-// batch route and one record at a time.
+// one write-ahead save and one POST of the same bytes; and a recovery of unanswered records through
+// the batch route and one record at a time.
 
 import { randomBytes, randomUUID } from "node:crypto";
 import { mkdirSync, rmSync } from "node:fs";
@@ -34,6 +34,7 @@ import type {
   PendingOperation,
   ReviewItem,
 } from "../main/import/index.ts";
+import { writeAheadRecord } from "../main/import/review/reviewApply.ts";
 import type { BenchServiceCall } from "./applyBenchService.ts";
 
 const OWNER = { accountId: "acct_bench", userId: "user_bench" } as const;
@@ -268,8 +269,8 @@ export interface ApplyBench {
   apply(): Promise<ApplyRun>;
   /** One serialisation of the same request, one write-ahead save and one POST of the same bytes. */
   reference(): Promise<ApplyRun>;
-  /** A recovery of 64 unanswered records through the batch route or one at a time, in ms. */
-  recovery(batch: boolean, rounds: number): Promise<number[]>;
+  /** A recovery of `records` unanswered records through the batch route or one at a time, in ms. */
+  recovery(batch: boolean, rounds: number, records: number): Promise<number[]>;
   close(): void;
 }
 
@@ -285,16 +286,18 @@ async function measured(run: () => Promise<number>): Promise<ApplyRun> {
   return { ms, stallMs: delay.max / 1e6, requestBytes };
 }
 
-interface ReviewAccess {
-  readonly review: ActiveReview;
-  readonly state: ImportStoreState;
-  writeAheadRecord(
-    state: ImportStoreState,
-    review: ActiveReview,
-    item: ReviewItem,
-    payload: ImportPayload,
-    idempotencyKey: string,
-  ): PendingOperation;
+/**
+ * The coordinator's open review and bound state, read through its private members: element access
+ * keeps them type-checked, so a bench that no longer fits the coordinator fails the type check.
+ */
+function reviewAccess(coordinator: ImportReviewCoordinator): {
+  review: ActiveReview;
+  state: ImportStoreState;
+} {
+  const review = coordinator["review"];
+  const state = coordinator["state"];
+  if (review === undefined || state === undefined) throw new Error("the coordinator holds no review");
+  return { review, state };
 }
 
 export async function applyBench(
@@ -343,7 +346,7 @@ export async function applyBench(
   return {
     async apply() {
       const { coordinator, review, remove } = await reviewed();
-      const access = coordinator as unknown as ReviewAccess;
+      const access = reviewAccess(coordinator);
       const payloads = access.review.payloads;
       const requestBytes = Buffer.byteLength(
         JSON.stringify({
@@ -370,12 +373,12 @@ export async function applyBench(
 
     async reference() {
       const { coordinator, review, store, remove } = await reviewed();
-      const access = coordinator as unknown as ReviewAccess;
+      const access = reviewAccess(coordinator);
       const active = access.review;
       const idempotencyKey = randomUUID();
       const payloadOf = (item: ReviewItem) => active.payloads.get(active.localIds.get(item.itemId)!)!;
       const records = active.remote.items.map((item) =>
-        access.writeAheadRecord(access.state, active, item, payloadOf(item), idempotencyKey),
+        writeAheadRecord(access.state, active, item, payloadOf(item), idempotencyKey),
       );
       const written = { ...access.state, pendingOperations: records };
       const run = await measured(async () => {
@@ -400,16 +403,16 @@ export async function applyBench(
       return run;
     },
 
-    async recovery(batch, rounds) {
+    async recovery(batch, rounds, records) {
       round += 1;
       const folder = path.join(work, `recovery-${round}`);
       const store = new ImportBindingStore(
         path.join(folder, importStateFileName(OWNER)),
         createHeadlessEncryption(fixture.key),
       );
-      const state = benchState(0, 64);
+      const state = benchState(0, records);
       await store.save({ ...state, fingerprintKey: Buffer.from(fixture.key).toString("hex") });
-      // Unanswered records stay, so every round asks about all 64 again.
+      // Unanswered records stay, so every round asks about all of them again.
       await service.call({
         op: "notFound",
         itemIds: state.pendingOperations.map((record) => record.itemIds[0]!),

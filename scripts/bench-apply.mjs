@@ -9,13 +9,19 @@
 // - a recovery of 64 records through one batch query against 64 single queries;
 // - the peak resident memory of the bench process, after the save and at the end.
 //
-//   npm run bench:apply     (BENCH_ROUNDS: runs of each, default 7)
+//   npm run bench:apply     (BENCH_ROUNDS: runs of each, default 7; BENCH_TINY=1: the least size)
+import { printAimAndReference, rounds, sized } from "./benchSize.mjs";
 import { bundleEntry, importBundled, median, withWorkFolder } from "./bundle.mjs";
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? "7");
+const ROUNDS = rounds(7);
 const SAVE_AIM = 2.5;
 const APPLY_AIM = 1.5;
-const SKILLS = { skills: 16, members: 4, memberBytes: 240_000 };
+const STATE = sized({ bindings: 2000, records: 64 }, { bindings: 20, records: 4 });
+const SKILLS = sized(
+  { skills: 16, members: 4, memberBytes: 240_000 },
+  { skills: 1, members: 1, memberBytes: 1000 },
+);
+const RECOVERED = sized(64, 4);
 
 const ms = (value) => `${value.toFixed(1).padStart(8)} ms`;
 const row = (label, value) => console.log(`  ${label.padEnd(46)}${ms(value)}`);
@@ -32,7 +38,7 @@ await withWorkFolder("tandrel-bench-apply-", async (work) => {
 
   // The write-ahead save. The first save of a state checks every binding; the saves after it, as the
   // coordinator's saves of a state that changed in a few bindings, check only what changed.
-  const save = bench.saveBench(work, bench.benchState(2000, 64));
+  const save = bench.saveBench(work, bench.benchState(STATE.bindings, STATE.records));
   const first = await save.save();
   const saves = [];
   const floors = [];
@@ -43,7 +49,7 @@ await withWorkFolder("tandrel-bench-apply-", async (work) => {
     cpu.push(save.work());
   }
   console.log(
-    `write-ahead save, 2000 bindings and 64 records (${mib(save.jsonBytes)} of JSON), median of ${ROUNDS}`,
+    `write-ahead save, ${STATE.bindings} bindings and ${STATE.records} records (${mib(save.jsonBytes)} of JSON), median of ${ROUNDS}`,
   );
   const saveMs = median(saves.map((run) => run.ms));
   const floorMs = median(floors.map((run) => run.ms));
@@ -84,11 +90,11 @@ await withWorkFolder("tandrel-bench-apply-", async (work) => {
         `  longest event-loop stall: apply ${ms(longest(applies))}, reference ${ms(longest(references))}`,
       );
 
-      const batched = await apply.recovery(true, ROUNDS);
-      const single = await apply.recovery(false, ROUNDS);
-      console.log(`\nrecovery of 64 unanswered records, median of ${ROUNDS}`);
+      const batched = await apply.recovery(true, ROUNDS, RECOVERED);
+      const single = await apply.recovery(false, ROUNDS, RECOVERED);
+      console.log(`\nrecovery of ${RECOVERED} unanswered records, median of ${ROUNDS}`);
       row("one batch query", median(batched));
-      row("64 single queries", median(single));
+      row(`${RECOVERED} single queries`, median(single));
       console.log(`  single / batch: ${(median(single) / median(batched)).toFixed(1)}x (recorded, no aim)`);
     } finally {
       apply.close();
@@ -97,4 +103,8 @@ await withWorkFolder("tandrel-bench-apply-", async (work) => {
     await service.close();
   }
   console.log(`\npeak resident memory of the bench process: ${peakMemory()}`);
+  printAimAndReference(
+    `the save at most ${SAVE_AIM}x its floor, the apply at most ${APPLY_AIM}x its reference`,
+    "the floor, the same ciphertext written atomically; one serialisation, one save and one POST of the request",
+  );
 });

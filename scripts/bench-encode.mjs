@@ -1,14 +1,16 @@
 // Fits and encodes a 2560 × 1600 driver screenshot with encodeJpeg, through the headless shell's
 // image facility, several times, and prints the time of each run and the longest event-loop delay
 // seen meanwhile. The aim: no stall of the event loop above 20 ms.
+//
+//   npm run bench:encode     (BENCH_TINY=1: the least size)
 import { Buffer } from "node:buffer";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import sharp from "sharp";
+import { printAimAndReference, sized } from "./benchSize.mjs";
 import { importBundled, withWorkFolder } from "./bundle.mjs";
 
-const RUNS = 8;
-const WIDTH = 2560;
-const HEIGHT = 1600;
+const RUNS = sized(8, 1);
+const { WIDTH, HEIGHT } = sized({ WIDTH: 2560, HEIGHT: 1600 }, { WIDTH: 320, HEIGHT: 200 });
 const STALL_AIM_MS = 20;
 
 await withWorkFolder("tandrel-bench-encode-", async (dir) => {
@@ -68,5 +70,9 @@ await withWorkFolder("tandrel-bench-encode-", async (dir) => {
   );
   console.log(
     `longest event-loop delay ${maxDelayMs.toFixed(1)} ms (aim: at most ${STALL_AIM_MS} ms) ${maxDelayMs <= STALL_AIM_MS ? "ok" : "ABOVE AIM"}`,
+  );
+  printAimAndReference(
+    `no event-loop stall above ${STALL_AIM_MS} ms while encoding`,
+    "none: the time of each run is recorded",
   );
 });

@@ -1,13 +1,16 @@
 // Writes the same records through the log file sink and through pino's synchronous file
 // destination, in one run, and prints the cost per record of each. Both write every line with its
 // own synchronous write call, so the comparison is of the work done per record.
+//
+//   npm run bench:log     (BENCH_TINY=1: the least size)
 import { statSync } from "node:fs";
 import { join } from "node:path";
 import pino from "pino";
+import { printAimAndReference, sized } from "./benchSize.mjs";
 import { importBundled, withWorkFolder } from "./bundle.mjs";
 
-const RECORDS = 200_000;
-const ROUNDS = 3;
+const RECORDS = sized(200_000, 2_000);
+const ROUNDS = sized(3, 1);
 
 await withWorkFolder("tandrel-bench-log-", async (dir) => {
   const { createFileSink, createLogger } = await importBundled("main/foundation/reporting/logger.ts", dir);
@@ -81,4 +84,8 @@ await withWorkFolder("tandrel-bench-log-", async (dir) => {
   console.log(`file sink: ${oursUs.toFixed(2)} µs/record  [${show(ours)}]`);
   console.log(`pino sync: ${pinoUs.toFixed(2)} µs/record  [${show(theirs)}]`);
   console.log(`ratio file sink / pino: ${(oursUs / pinoUs).toFixed(2)}`);
+  printAimAndReference(
+    "none set: the cost per record beside pino's is recorded",
+    "pino with its synchronous file destination, over the same records",
+  );
 });

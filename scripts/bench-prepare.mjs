@@ -6,18 +6,23 @@
 // every file read with six reads in flight. Prints the medians, the time per candidate, the ratios
 // to the floor, the longest event-loop stall and the peak resident memory of each.
 //
-//   npm run bench:prepare     (BENCH_ROUNDS: runs of each, default 3; BENCH_REPOSITORIES: default 20)
+//   npm run bench:prepare     (BENCH_ROUNDS: runs of each, default 3; BENCH_REPOSITORIES: default 20;
+//                              BENCH_TINY=1: the least size)
+import { printAimAndReference, rounds, sized } from "./benchSize.mjs";
 import { importBundled, median, withWorkFolder } from "./bundle.mjs";
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? "3");
-const SHAPE = {
-  repositories: Number(process.env.BENCH_REPOSITORIES ?? "20"),
-  envFiles: 30,
-  instructions: 25,
-  rules: 20,
-  skills: 15,
-  memoryNotes: 200,
-};
+const ROUNDS = rounds(3);
+const SHAPE = sized(
+  {
+    repositories: Number(process.env.BENCH_REPOSITORIES ?? "20"),
+    envFiles: 30,
+    instructions: 25,
+    rules: 20,
+    skills: 15,
+    memoryNotes: 200,
+  },
+  { repositories: 1, envFiles: 1, instructions: 1, rules: 1, skills: 1, memoryNotes: 1 },
+);
 
 await withWorkFolder("tandrel-bench-prepare-", async (work) => {
   const bench = await importBundled("scripts/prepareBench.ts", work);
@@ -66,5 +71,9 @@ await withWorkFolder("tandrel-bench-prepare-", async (work) => {
   console.log(`longest event-loop stall while preparing: ${stall.toFixed(1)} ms (aim: none over 20 ms)`);
   console.log(
     `peak resident memory: ${peak.toFixed(0)} MiB (aim for 2000 candidates: under 300 MiB, under 30 s)`,
+  );
+  printAimAndReference(
+    "preparation, 6 ahead, within 10x its floor, no event-loop stall over 20 ms",
+    "the floor: git asked once per repository and every file read, six reads in flight",
   );
 });

@@ -7,7 +7,8 @@
 // reconnect churn in a pool is seen. The upstream and the load run in worker threads, so the
 // proxies under test have the main thread to themselves.
 //
-//   npm run bench:proxy     (BENCH_SECONDS: measured seconds per run, default 1; BENCH_ROUNDS: runs, default 3)
+//   npm run bench:proxy     (BENCH_SECONDS: measured seconds per run, default 1; BENCH_ROUNDS: runs, default 3;
+//                            BENCH_TINY=1: the least size, and a missed aim does not fail the run)
 import { spawn, spawnSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import http from "node:http";
@@ -15,14 +16,15 @@ import https from "node:https";
 import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { Worker } from "node:worker_threads";
+import { TINY, printAimAndReference, rounds, sized } from "./benchSize.mjs";
 import { importBundled, makeWorkFolder, root } from "./bundle.mjs";
 
-const SECONDS = Number(process.env.BENCH_SECONDS ?? "1");
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? "3");
+const SECONDS = sized(Number(process.env.BENCH_SECONDS ?? "1"), 0.1);
+const ROUNDS = rounds(3);
 const LOAD_THREADS = 4;
-const WARMUP_MS = 300;
-const SIZES = [1024, 64 * 1024];
-const CONNECTIONS = { http: [4, 16, 64], https: [16, 64, 128] };
+const WARMUP_MS = sized(300, 50);
+const SIZES = sized([1024, 64 * 1024], [1024]);
+const CONNECTIONS = sized({ http: [4, 16, 64], https: [16, 64, 128] }, { http: [4], https: [4] });
 /** The loopback server's proxy may fall behind the pipe proxy by at most this share of its req/s. */
 const PIPE_RATIO_MIN = 0.8;
 const workFolder = makeWorkFolder("tandrel-bench-proxy-");
@@ -356,5 +358,10 @@ for (const scheme of ["http", "https"]) {
 }
 if (!nginx) console.log("nginx row skipped: nginx is not installed (Debian: apt-get install nginx-light)");
 for (const line of summary) console.log(line);
+printAimAndReference(
+  `the loopback server at ${PIPE_RATIO_MIN * 100}% or more of the node pipe's req/s in every row`,
+  "a minimal Node pipe proxy with its own keep-alive pool, and the upstream reached directly",
+);
 workFolder.remove();
-if (slowRows > 0) process.exitCode = 1;
+// A tiny run only shows that the bench runs; its figures decide nothing.
+if (slowRows > 0 && !TINY) process.exitCode = 1;

@@ -5,19 +5,23 @@
 // repository and every candidate file read) with the ratio to it, the longest event-loop stall and
 // the peak resident memory.
 //
-//   npm run bench:scan     (BENCH_ROUNDS: runs of each, default 3)
+//   npm run bench:scan     (BENCH_ROUNDS: runs of each, default 3; BENCH_TINY=1: the least size)
+import { printAimAndReference, rounds, sized } from "./benchSize.mjs";
 import { importBundled, median, withWorkFolder } from "./bundle.mjs";
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? "3");
+const ROUNDS = rounds(3);
 const PER_REPOSITORY = Number(process.env.BENCH_SCALE ?? "1");
-const SHAPE = {
-  repositories: 16,
-  envFiles: Math.round(80 * PER_REPOSITORY),
-  instructions: 0,
-  rules: 0,
-  skills: Math.round(45 * PER_REPOSITORY),
-  memoryNotes: 1,
-};
+const SHAPE = sized(
+  {
+    repositories: 16,
+    envFiles: Math.round(80 * PER_REPOSITORY),
+    instructions: 0,
+    rules: 0,
+    skills: Math.round(45 * PER_REPOSITORY),
+    memoryNotes: 1,
+  },
+  { repositories: 1, envFiles: 1, instructions: 0, rules: 0, skills: 1, memoryNotes: 1 },
+);
 
 await withWorkFolder("tandrel-bench-scan-", async (work) => {
   const { makeScanBench, spawnHelper } = await importBundled("scripts/scanBench.ts", work);
@@ -61,5 +65,9 @@ await withWorkFolder("tandrel-bench-scan-", async (work) => {
   console.log(`peak resident memory: ${peak.toFixed(0)} MiB`);
   console.log(
     `serialising the pushes: ${(share * 100).toFixed(0)}% of the scan's time (a quarter or more calls for throttling)`,
+  );
+  printAimAndReference(
+    "the scan within 10x its floor, no event-loop stall over 20 ms",
+    "the floor: git asked once per repository and every candidate file read",
   );
 });

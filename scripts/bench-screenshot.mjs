@@ -2,10 +2,11 @@
 // capture of the same screen alone and one sharp fit and encode of the same frame. Prints the
 // medians; the aim: the whole action within 1.5 × (raw capture + encode).
 //
-//   npm run bench:screenshot     (BENCH_ROUNDS: runs of each, default 15)
+//   npm run bench:screenshot     (BENCH_ROUNDS: runs of each, default 15; BENCH_TINY=1: one run of each)
+import { printAimAndReference, rounds } from "./benchSize.mjs";
 import { importBundled, median, withWorkFolder } from "./bundle.mjs";
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? "15");
+const ROUNDS = rounds(15);
 const AIM_FACTOR = 1.5;
 
 await withWorkFolder("tandrel-bench-screenshot-", async (work) => {
@@ -33,7 +34,14 @@ await withWorkFolder("tandrel-bench-screenshot-", async (work) => {
     console.log(
       `aim, ${AIM_FACTOR} × (capture + encode):              ${ms(aim)}: ${action <= aim ? "met" : "MISSED"}`,
     );
+    printAimAndReference(
+      `the whole action within ${AIM_FACTOR} × (raw capture + encode)`,
+      "the raw capture of the same screen alone and one sharp fit and encode of the frame",
+    );
   } finally {
     await bench.close();
   }
 });
+// The X11 binding keeps its display connection until the process ends, and the virtual server's
+// pipes would keep the process running; the server ends by itself once its last client has gone.
+process.exit();

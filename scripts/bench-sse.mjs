@@ -1,11 +1,16 @@
 // Feeds the same event streams through SseParser (with its bounds) and through eventsource-parser in
 // one run, and prints the throughput of each. Streams are made of 100 B, 1 KiB and 256 KiB events and
 // are fed in 1 B, 1 KiB and 64 KiB chunks; about 200 MiB of events go through each parser in all.
+//
+//   npm run bench:sse     (BENCH_TINY=1: the least size)
 import { createParser } from "eventsource-parser";
+import { printAimAndReference, sized } from "./benchSize.mjs";
 import { importBundled, withWorkFolder } from "./bundle.mjs";
 
 const MIB = 1024 * 1024;
-const ROUNDS = 3;
+const ROUNDS = sized(3, 1);
+/** The least text of one block of events. */
+const BLOCK_BYTES = sized(MIB, 16 * 1024);
 const EVENT_SIZES = [
   ["100 B", 100],
   ["1 KiB", 1024],
@@ -18,7 +23,10 @@ const CHUNK_SIZES = [
 ];
 // Per combination of event and chunk size; 1-byte chunks measure the cost per call, so they get
 // less text.
-const VOLUME = { 1: 4 * MIB, 1024: 32 * MIB, [64 * 1024]: 32 * MIB };
+const VOLUME = sized(
+  { 1: 4 * MIB, 1024: 32 * MIB, [64 * 1024]: 32 * MIB },
+  { 1: 16 * 1024, 1024: 64 * 1024, [64 * 1024]: 64 * 1024 },
+);
 
 /** One event of exactly `size` bytes of text: an id, a name and JSON data padded to size. */
 function eventText(id, size) {
@@ -27,11 +35,11 @@ function eventText(id, size) {
   return `${head}${"x".repeat(Math.max(0, size - head.length - tail.length))}${tail}`;
 }
 
-/** Text of whole events, at least 1 MiB or one event. */
+/** Text of whole events, at least BLOCK_BYTES or one event. */
 function block(size) {
   const events = [];
   let length = 0;
-  for (let id = 1; length < MIB || events.length === 0; id += 1) {
+  for (let id = 1; length < BLOCK_BYTES || events.length === 0; id += 1) {
     const text = eventText(id, size);
     events.push(text);
     length += text.length;
@@ -110,5 +118,9 @@ await withWorkFolder("tandrel-bench-sse-", async (dir) => {
     `all ${(totalBytes / MIB).toFixed(0)} MiB: SseParser ${rate(totalBytes, oursNs).toFixed(1)} MiB/s, ` +
       `eventsource-parser ${rate(totalBytes, theirsNs).toFixed(1)} MiB/s, ratio ${(theirsNs / oursNs).toFixed(2)} ` +
       "(above 1: SseParser is faster)",
+  );
+  printAimAndReference(
+    "none set: the throughput beside eventsource-parser's is recorded",
+    `eventsource-parser with maxBufferSize ${MAX_SSE_BUFFER_BYTES}, over the same streams`,
   );
 });

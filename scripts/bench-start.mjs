@@ -1,23 +1,37 @@
 // Start-up time: from spawning the process to the app's "loopback server listening" line on its
 // standard output, beside `node -e 0` (to its exit) and a bare Node http server (to its line once it
-// listens), in the same run, taking turns. Each app run gets a fresh user-data folder; the app's port
-// is fixed, so each run first makes sure nothing else holds it, and the app is stopped after the line.
+// listens), in the same run, taking turns. Each app run gets a fresh user-data folder. The app is
+// the production build with a loopback port that was free when it was built baked in, as test builds
+// have, so that the bench runs beside a running app; each run first makes sure nothing else holds
+// that port, and the app is stopped after the line.
 //
-//   npm run bench:start     (BENCH_ROUNDS: runs of each, default 10)
+//   npm run bench:start     (BENCH_ROUNDS: runs of each, default 10; BENCH_TINY=1: one run of each)
 import { spawn } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { clearTimeout, setTimeout } from "node:timers";
+import { printAimAndReference, rounds } from "./benchSize.mjs";
 import { buildAppFolder, median, withWorkFolder } from "./bundle.mjs";
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? "10");
-const APP_PORT = 45210;
+const ROUNDS = rounds(10);
 const READY_TIMEOUT_MS = 15_000;
 const EXIT_GRACE_MS = 5_000;
 const LISTENING_LINE = "loopback server listening";
 const BARE_SERVER =
   "require('node:http').createServer().listen(0, '127.0.0.1', () => process.stdout.write('listening\\n'))";
+
+/** A loopback port that nothing holds now. */
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
 
 /** Resolves when the port can be bound on the loopback address, and rejects when it cannot. */
 function ensurePortFree(port) {
@@ -96,19 +110,26 @@ function appEnv(work) {
   return env;
 }
 
-async function appRun(bundle, work) {
-  await ensurePortFree(APP_PORT);
+async function appRun(bundle, work, port) {
+  await ensurePortFree(port);
   return timeToLine([bundle], appEnv(work), LISTENING_LINE);
 }
 
 await withWorkFolder("tandrel-bench-start-", async (work) => {
   const appFolder = path.join(work, "app");
-  buildAppFolder(appFolder, "production", { quiet: true });
+  const port = await freePort();
+  // The build reads its port from its environment, which it takes from this process.
+  process.env.TANDREL_BUILD_TEST_PORT = String(port);
+  try {
+    buildAppFolder(appFolder, "production", { quiet: true });
+  } finally {
+    delete process.env.TANDREL_BUILD_TEST_PORT;
+  }
   const bundle = path.join(appFolder, "dist", "main.js");
   const targets = [
     { name: "node -e 0", run: () => timeToExit(["-e", "0"]) },
     { name: "bare http server", run: () => timeToLine(["-e", BARE_SERVER], process.env, "listening") },
-    { name: "app", run: () => appRun(bundle, work) },
+    { name: "app", run: () => appRun(bundle, work, port) },
   ];
   // One unmeasured turn each, so that the first measured runs do not pay for a cold file cache.
   for (const target of targets) await target.run();
@@ -128,4 +149,8 @@ await withWorkFolder("tandrel-bench-start-", async (work) => {
   const app = median(times.get("app"));
   console.log(`app / node -e 0:        ${(app / median(times.get("node -e 0"))).toFixed(2)}`);
   console.log(`app / bare http server: ${(app / median(times.get("bare http server"))).toFixed(2)}`);
+  printAimAndReference(
+    "none set: the start beside the references is recorded",
+    "`node -e 0` to its exit and a bare Node http server to its listening line",
+  );
 });

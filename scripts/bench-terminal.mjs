@@ -5,14 +5,17 @@
 // with the kept text already full, so that every render reads 65536 characters. Prints both totals
 // and their ratio; the aim is under 250 ms for the 64 renders.
 //
-//   npm run bench:terminal     (BENCH_ROUNDS: rounds, default 5; the medians are printed)
+//   npm run bench:terminal     (BENCH_ROUNDS: rounds, default 5; the medians are printed;
+//                               BENCH_TINY=1: the least size)
 import { performance } from "node:perf_hooks";
-import { importBundled, withWorkFolder } from "./bundle.mjs";
+import { printAimAndReference, rounds, sized } from "./benchSize.mjs";
+import { importBundled, median, withWorkFolder } from "./bundle.mjs";
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? "5");
-const KEPT_CHARS = 65_536;
+const ROUNDS = rounds(5);
+const KEPT_CHARS = sized(65_536, 4_096);
 const CHUNK_CHARS = 1_024;
-const CHUNKS = 64;
+const CHUNKS = sized(64, 4);
+const RENDERS_AIM_MS = 250;
 
 /** Realistic output: styled status lines, progress redrawn in place, cursor moves, erases. */
 function chattyOutput(length) {
@@ -33,11 +36,6 @@ function chattyOutput(length) {
     size += line.length;
   }
   return output.join("").slice(0, length);
-}
-
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 await withWorkFolder("tandrel-bench-terminal-", async (folder) => {
@@ -74,7 +72,11 @@ await withWorkFolder("tandrel-bench-terminal-", async (folder) => {
     const render = median(results.map((result) => result.render));
     const strip = median(results.map((result) => result.strip));
     console.log(
-      `${name}: 64 renders ${render.toFixed(1)} ms, 64 strips ${strip.toFixed(1)} ms, ratio ${(render / strip).toFixed(1)}x`,
+      `${name}: ${CHUNKS} renders ${render.toFixed(1)} ms, ${CHUNKS} strips ${strip.toFixed(1)} ms, ratio ${(render / strip).toFixed(1)}x`,
     );
   }
+  printAimAndReference(
+    `the ${CHUNKS} renders of a full kept text under ${RENDERS_AIM_MS} ms`,
+    `${CHUNKS} plain strips of the same kept text`,
+  );
 });

@@ -17,17 +17,18 @@
 // scan of that home (discovery, the walk and the integration reading) prints its profile: where the
 // scan's time goes on this machine.
 //
-//   npm run bench:walk     (BENCH_ROUNDS: runs of each, default 7)
+//   npm run bench:walk     (BENCH_ROUNDS: runs of each, default 7; BENCH_TINY=1: the least size)
 import { spawn, spawnSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { printAimAndReference, rounds, sized } from "./benchSize.mjs";
 import { importBundled, median, withWorkFolder } from "./bundle.mjs";
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? "7");
+const ROUNDS = rounds(7);
 // 20 × 20 × 15 folders below the top, files in every folder: 6,421 folders and 100,241 files.
-const BRANCHING = [20, 20, 15];
-const FILES_PER_LEAF = 16;
-const FILES_PER_INNER = 10;
+const BRANCHING = sized([20, 20, 15], [2, 2, 1]);
+const FILES_PER_LEAF = sized(16, 2);
+const FILES_PER_INNER = sized(10, 1);
 const IN_FLIGHT = 8;
 // The aim of the contained walk, one folder at a time, and of the onboarding walk: at most this many
 // times their reference.
@@ -55,9 +56,9 @@ function makeTree(root) {
 
 // 20 repositories of 6 × 7 × 6 folders below the top, 16 files in every folder: 6,020 folders and
 // 96,320 files, besides the agent folders and the excluded ones.
-const REPOSITORIES = 20;
-const REPOSITORY_BRANCHING = [6, 7, 6];
-const FILES_PER_FOLDER = 16;
+const REPOSITORIES = sized(20, 2);
+const REPOSITORY_BRANCHING = sized([6, 7, 6], [2, 1, 1]);
+const FILES_PER_FOLDER = sized(16, 2);
 const AGENT_FOLDERS = [".claude", ".codex", ".cursor", ".agents"];
 // The onboarding walk's excluded folder names; fd is also told "bazel-*".
 const ONBOARDING_EXCLUDED = [
@@ -262,4 +263,8 @@ await withWorkFolder("tandrel-bench-walk-", async (work) => {
         : `; ${(net(walk) / net(walk.plain)).toFixed(2)}x the plain Node walk`;
     console.log(`${walk.name}: ${ratio.toFixed(2)}x ${walk.reference.name} (${aim})${plain}`);
   }
+  printAimAndReference(
+    `the contained walk, one folder at a time, and the onboarding walk at most ${AIM}x their reference`,
+    `${treeReference.name} over the same tree, ${scopesReference.name} over the same scopes`,
+  );
 });

@@ -15,6 +15,7 @@ import {
   EXTERNAL_PACKAGES,
   REQUIRE_BANNER,
   buildPageRuntimeSource,
+  buildWalkHelperSource,
   importBundled,
   root,
   withWorkFolder,
@@ -70,6 +71,7 @@ const common = {
     __BUILD_TEST_PORT__: JSON.stringify(testPort),
     __BUILD_TEST_CLI_INSTALLER__: JSON.stringify(testCliInstaller),
     __PAGE_RUNTIME_SOURCE__: JSON.stringify(buildPageRuntimeSource()),
+    __WALK_HELPER_SOURCE__: JSON.stringify(buildWalkHelperSource()),
   },
 };
 

@@ -67,6 +67,29 @@ export function buildPageRuntimeSource() {
   return `(() => {\n${code}\nreturn pageRuntime.installPageRuntime();\n})()`;
 }
 
+/** The walk helper's child program, which the app starts with Node's `-e`. */
+const WALK_HELPER_ENTRY = "main/importAccess/files/walkHelperChild.ts";
+
+/**
+ * The text of the walk helper's child program: one CommonJS script, small enough for an argument.
+ * It has no file of its own, so module paths that it resolves are taken from its working folder.
+ */
+export function buildWalkHelperSource() {
+  const built = buildSync({
+    entryPoints: [path.join(root, WALK_HELPER_ENTRY)],
+    bundle: true,
+    write: false,
+    platform: "node",
+    target: "node20",
+    format: "cjs",
+    minify: true,
+    logLevel: "warning",
+    banner: { js: 'const __walkHelperUrl = require("node:url").pathToFileURL(process.cwd() + "/").href;' },
+    define: { "import.meta.url": "__walkHelperUrl" },
+  });
+  return built.outputFiles[0].text;
+}
+
 /** Bundles `entry` (a path from the repository root) into `folder` and imports the bundle. */
 export async function importBundled(entry, folder) {
   return import(pathToFileURL(await bundleEntry(entry, folder)).href);
@@ -84,7 +107,10 @@ export async function bundleEntry(entry, folder) {
     target: "node20",
     logLevel: "warning",
     banner: { js: REQUIRE_BANNER },
-    define: { __PAGE_RUNTIME_SOURCE__: JSON.stringify(buildPageRuntimeSource()) },
+    define: {
+      __PAGE_RUNTIME_SOURCE__: JSON.stringify(buildPageRuntimeSource()),
+      __WALK_HELPER_SOURCE__: JSON.stringify(buildWalkHelperSource()),
+    },
     external: EXTERNAL_PACKAGES,
     alias: BUNDLE_ALIASES,
   });

@@ -3,11 +3,14 @@
 
 import { readFile } from "node:fs/promises";
 import { transform } from "esbuild";
-import { buildPageRuntimeSource } from "./bundle.mjs";
+import { buildPageRuntimeSource, buildWalkHelperSource } from "./bundle.mjs";
 
-// The page runtime's text goes in as the app's build writes it; built once, on first use.
+// The page runtime's and the walk helper's texts go in as the app's build writes them; each built
+// once, on first use.
 const PAGE_RUNTIME_NAME = "__PAGE_RUNTIME_SOURCE__";
+const WALK_HELPER_NAME = "__WALK_HELPER_SOURCE__";
 let pageRuntimeText;
+let walkHelperText;
 
 export async function load(url, context, nextLoad) {
   if (!url.startsWith("file:") || !url.endsWith(".ts")) return nextLoad(url, context);
@@ -17,9 +20,14 @@ export async function load(url, context, nextLoad) {
     format: "esm",
     target: "node20",
     sourcefile: url,
-    define: source.includes(PAGE_RUNTIME_NAME)
-      ? { [PAGE_RUNTIME_NAME]: (pageRuntimeText ??= JSON.stringify(buildPageRuntimeSource())) }
-      : {},
+    define: {
+      ...(source.includes(PAGE_RUNTIME_NAME)
+        ? { [PAGE_RUNTIME_NAME]: (pageRuntimeText ??= JSON.stringify(buildPageRuntimeSource())) }
+        : {}),
+      ...(source.includes(WALK_HELPER_NAME)
+        ? { [WALK_HELPER_NAME]: (walkHelperText ??= JSON.stringify(buildWalkHelperSource())) }
+        : {}),
+    },
   });
   return { format: "module", source: code, shortCircuit: true };
 }

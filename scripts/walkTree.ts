@@ -1,5 +1,6 @@
 // The contained walk that bench:walk times: breadth-first below one grant, each folder opened with
-// openWalkedDirectory and listed through its descriptor, links not followed. With `inFlight` above
+// openWalkedDirectory and listed through its descriptor, links not followed, by the walk helper's
+// child process, which is told each folder's subfolders as they are found. With `inFlight` above
 // one, that many folders are opened and listed at once, in the order they were found. `plainWalk` is
 // its reference where fd is missing: the same walk with a plain `readdir` and no checks at all.
 // `discoverTree` runs the repository discovery over the same tree as a project grant;
@@ -10,13 +11,8 @@
 import { readdir } from "node:fs/promises";
 import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
-import {
-  captureRootIdentity,
-  discoverRepositories,
-  listOpenDirectory,
-  openWalkedDirectory,
-} from "../main/importAccess/index.ts";
-import type { GrantIdentity } from "../main/importAccess/index.ts";
+import { captureRootIdentity, discoverRepositories, startGrantWalk } from "../main/importAccess/index.ts";
+import type { GrantWalk } from "../main/importAccess/index.ts";
 import { createHeadlessShell } from "../platform/shell/index.ts";
 import type { TelemetryProperties } from "../main/foundation/index.ts";
 import { OnboardingScan, scanOnboardingFiles } from "../main/setup/index.ts";
@@ -26,32 +22,36 @@ export interface WalkCount {
   entries: number;
 }
 
-async function visit(grant: GrantIdentity, folder: string, queue: string[], count: WalkCount): Promise<void> {
-  const handle = await openWalkedDirectory(grant, folder);
-  try {
-    count.folders += 1;
-    for await (const entry of listOpenDirectory(handle, { maxEntries: 500_000, deadline: Infinity })) {
-      count.entries += 1;
-      if (entry.directory) queue.push(path.join(folder, entry.name));
-    }
-  } finally {
-    void handle.close().catch(() => undefined);
+async function visit(walk: GrantWalk, folder: string, queue: string[], count: WalkCount): Promise<void> {
+  count.folders += 1;
+  const found: string[] = [];
+  for await (const entry of walk.list(folder, { maxEntries: 500_000, deadline: Infinity })) {
+    count.entries += 1;
+    if (entry.directory) found.push(path.join(folder, entry.name));
   }
+  // The walk's next folders, told ahead, are listed by the walk helper before they are asked for.
+  walk.expect(found);
+  queue.push(...found);
 }
 
 export async function walkTree(rootPath: string, inFlight = 1): Promise<WalkCount> {
   const grant = await captureRootIdentity(rootPath);
+  const walk = startGrantWalk(grant, {});
   const queue = [grant.canonicalPath];
   const count: WalkCount = { folders: 0, entries: 0 };
   const running = new Set<Promise<void>>();
-  while (queue.length > 0 || running.size > 0) {
-    while (running.size < inFlight && queue.length > 0) {
-      const visiting = visit(grant, queue.shift() ?? "", queue, count).finally(() =>
-        running.delete(visiting),
-      );
-      running.add(visiting);
+  try {
+    while (queue.length > 0 || running.size > 0) {
+      while (running.size < inFlight && queue.length > 0) {
+        const visiting = visit(walk, queue.shift() ?? "", queue, count).finally(() =>
+          running.delete(visiting),
+        );
+        running.add(visiting);
+      }
+      await Promise.race(running);
     }
-    await Promise.race(running);
+  } finally {
+    walk.withdraw();
   }
   return count;
 }

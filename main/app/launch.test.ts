@@ -1,4 +1,12 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from "node:fs";
+import {
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+  mkdirSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -67,5 +75,24 @@ describe("launch bookkeeping", () => {
       ["desktop.updater", "Update failed (install): The app restarted on 1.2.0 instead of 1.3.0."],
     ]);
     expect(telemetry.drain().map((r) => r.name)).toEqual(["desktop_app_launched", "desktop_update_failed"]);
+  });
+
+  it("first removes the temporary files that killed writes left in the user-data folder", async () => {
+    const { userData, records, run } = setup("0.1.192");
+    const state = `desktop-import-${"ab".repeat(32)}.enc`;
+    const old = `${state}.0b6f2c1e-5d4a-4f3b-9c2d-1e0f9a8b7c6d.tmp`;
+    const fresh = `${state}.1c7f3d2e-6e5b-4a4c-8d3e-2f1a0b9c8d7e.tmp`;
+    for (const name of [old, fresh]) writeFileSync(path.join(userData, name), "ciphertext");
+    const hourAgo = new Date(Date.now() - 3_600_000);
+    utimesSync(path.join(userData, old), hourAgo, hourAgo);
+
+    await (await run()).history.flush();
+
+    const names = readdirSync(userData);
+    expect(names).toContain(fresh);
+    expect(names).not.toContain(old);
+    expect(records.find((r) => r.message === "removed leftover temporary files")?.fields).toEqual({
+      count: 1,
+    });
   });
 });

@@ -1,5 +1,6 @@
-// Launch bookkeeping, right after the shell is ready: stale page caches after a version change,
-// launch telemetry, the install identity, and the update history reconciled with this launch.
+// Launch bookkeeping, right after the shell is ready: the temporary files that killed writes left,
+// stale page caches after a version change, launch telemetry, the install identity, and the update
+// history reconciled with this launch.
 
 import path from "node:path";
 import type { ShellApp } from "../../platform/shell/index.ts";
@@ -16,6 +17,7 @@ import {
   bundleIdentity,
   installMarkerPaths,
   resolveInstall,
+  sweepLeftoverTemporaries,
   type ResolvedInstall,
 } from "../foundation/index.ts";
 import type { Logger } from "../foundation/index.ts";
@@ -40,6 +42,7 @@ export async function runLaunchBookkeeping(options: LaunchBookkeepingOptions): P
   const { app, telemetry, log } = options;
   const userData = app.getPath("userData");
 
+  await sweepLeftoverTemporaries(userData, { log });
   const versions = await clearStaleRendererCaches({
     userDataPath: userData,
     appVersion: app.getVersion(),
@@ -49,13 +52,16 @@ export async function runLaunchBookkeeping(options: LaunchBookkeepingOptions): P
   for (const event of launchTelemetryEvents(versions)) telemetry.emit(event);
 
   const bundle = app.isPackaged ? await bundleIdentity(app.getPath("exe")) : null;
-  const install = await resolveInstall({
-    ...installMarkerPaths(userData),
-    bundle,
-    previousRunVersion: versions.previous,
-    firstRunAtMs: versions.firstRunAtMs,
-    currentVersion: versions.current,
-  });
+  const install = await resolveInstall(
+    {
+      ...installMarkerPaths(userData),
+      bundle,
+      previousRunVersion: versions.previous,
+      firstRunAtMs: versions.firstRunAtMs,
+      currentVersion: versions.current,
+    },
+    { log },
+  );
 
   const updaterLog = log.child("updater");
   const history = await loadUpdateHistory(path.join(userData, UPDATE_HISTORY_FILE_NAME), updaterLog);

@@ -11,9 +11,13 @@ export function errorMessageOr<F extends string | undefined>(error: unknown, fal
   return error instanceof Error ? error.message : fallback;
 }
 
-/** The message of an Error led by its system code ("ECONNREFUSED: …") unless it names it already. */
+/**
+ * The message of an Error led by its system code ("ECONNREFUSED: …") unless it names it already; the
+ * code alone for an error without a message, such as the one a refused dual-stack connect gives.
+ */
 export function unredactedErrorWithCode(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
-  const code = (error as NodeJS.ErrnoException).code;
-  return code !== undefined && !error.message.includes(code) ? `${code}: ${error.message}` : error.message;
+  const code: unknown = (error as NodeJS.ErrnoException).code;
+  if (typeof code !== "string" || code === "" || error.message.includes(code)) return error.message;
+  return error.message === "" ? code : `${code}: ${error.message}`;
 }

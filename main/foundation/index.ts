@@ -1,10 +1,11 @@
 // The foundation that every subsystem builds on: logging, the telemetry hub, crash reports, the page
 // boundary (the one registration of page messages, its sender checks and what a page learns of a
 // failure), the window registry, atomic small-file writes, folders made without following links,
-// bounded readers, the install identity, where the app's own folders lie, shell quoting, and two
-// rooms shared by both families of subsystems: `sse` (the event-stream parser and the reconnect
-// back-off) and `browsers` (the machine's browsers and the opener of a URL in the one the extension
-// lives in), and the helper process that starts short-lived children.
+// bounded readers, the app's own files opened without following links or waiting, the sweep of the
+// temporary files that killed writes left, the install identity, where the app's own folders lie,
+// shell quoting, and two rooms shared by both families of subsystems: `sse` (the event-stream parser
+// and the reconnect back-off) and `browsers` (the machine's browsers and the opener of a URL in the
+// one the extension lives in), and the helper process that starts short-lived children.
 // It imports nothing of main/ outside this folder, so any subsystem can reach it without a circle.
 
 export {
@@ -67,6 +68,8 @@ export { type AtomicFileFs, syncFolder, writeAtomicFile } from "./files/atomicFi
 export { EntryInTheWayError, makeFolderNoFollow } from "./files/noFollowFolders.ts";
 export { discardBody, readBoundedBody, readBoundedText } from "./files/boundedBody.ts";
 export { readHandleBounded, readHandleUpTo } from "./files/boundedFile.ts";
+export { jsonOf, type OwnFileFs, openOwnFile, readOwnFile } from "./files/ownFile.ts";
+export { sweepLeftoverTemporaries } from "./files/leftoverTemporaries.ts";
 export {
   bundleIdentity,
   installArgument,
@@ -102,10 +105,10 @@ export { createSpawnHelper, type SpawnedChild } from "./spawnHelper.ts";
 export { CodedError } from "./codedError.ts";
 export { shellQuote } from "./shellQuote.ts";
 export {
-  MAX_SSE_BUFFER_BYTES,
-  MAX_SSE_EVENT_BYTES,
+  createStreamBackoff,
   readSseEvents,
   reconnectDelayMs,
+  type StreamBackoff,
   type SseEvent,
   SseParser,
 } from "./sse/index.ts";

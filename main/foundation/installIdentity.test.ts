@@ -5,6 +5,9 @@ import { join } from "node:path";
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
+import { createLogger } from "./reporting/logger.ts";
+import type { LogRecord } from "./reporting/logger.ts";
+import { PLANTED_KINDS, lookAt, plantEntry } from "./files/ownFiles.testkit.ts";
 import type { InstallInputs, InstallRecord } from "./installIdentity.ts";
 import {
   bundleIdentity,
@@ -146,9 +149,9 @@ describe("resolveInstall", () => {
 
   it("does not rewrite an unchanged record", async () => {
     store({ id: OLD_ID, bundle: "1234:1700000000000", legacy: false });
-    const writeFile = vi.fn(nodeFs.writeFile);
-    await resolveInstall(inputs(), { fs: { ...nodeFs, writeFile } });
-    expect(writeFile).not.toHaveBeenCalled();
+    const rename = vi.fn(nodeFs.rename);
+    await resolveInstall(inputs(), { fs: { ...nodeFs, rename } });
+    expect(rename).not.toHaveBeenCalled();
   });
 
   it("resolves although nothing can be written", async () => {
@@ -165,6 +168,48 @@ describe("resolveInstall", () => {
   });
 });
 
+describe("the install files against what stands in their place", () => {
+  it.each(PLANTED_KINDS)("resolves past a %s at either file and leaves both as they are", async (kind) => {
+    const elsewhere = join(userData, "elsewhere");
+    const record = JSON.stringify({ id: OLD_ID, bundle: "1234:1700000000000", legacy: false });
+    writeFileSync(elsewhere, record);
+    const planted = [
+      await plantEntry(kind, paths().file, elsewhere),
+      await plantEntry(kind, paths().pendingUpdateFile, elsewhere),
+    ];
+    const records: LogRecord[] = [];
+    const log = createLogger({ sinks: [{ write: (entry) => records.push(entry) }] });
+
+    const result = await resolveInstall(inputs(), { randomUUID: () => NEW_ID, log });
+
+    expect(result).toEqual({ installId: NEW_ID, migrateLegacyOnboarding: false });
+    expect([await lookAt(paths().file), await lookAt(paths().pendingUpdateFile)]).toEqual(planted);
+    expect(readFileSync(elsewhere, "utf8")).toBe(record);
+    expect(records.map((entry) => [entry.level, entry.message])).toEqual([
+      ["warn", "ignored an app file that is not a regular file"],
+      [
+        "warn",
+        `could not store the install identity: a ${kind} stands where the file belongs; left as it is`,
+      ],
+    ]);
+    await expect(recordPendingUpdate(paths().pendingUpdateFile, "1.2.4")).rejects.toThrow(
+      `a ${kind} stands where the file belongs`,
+    );
+    expect(await lookAt(paths().pendingUpdateFile)).toBe(planted[1]);
+  });
+
+  it("writes install.json through a temporary file named after it and the process", async () => {
+    const opened: string[] = [];
+    const open = ((path: string, ...rest: [string, number]) => {
+      opened.push(path);
+      return nodeFs.open(path, ...rest);
+    }) as typeof nodeFs.open;
+    await resolveInstall(inputs(), { randomUUID: () => NEW_ID, pid: 4242, fs: { ...nodeFs, open } });
+    expect(opened).toContain(`${paths().file}.4242.tmp`);
+    expect(stored().id).toBe(NEW_ID);
+  });
+});
+
 describe("recordPendingUpdate", () => {
   it("appends a staged version, keeping only texts, and leaves a list that has it alone", async () => {
     const file = paths().pendingUpdateFile;
@@ -174,9 +219,9 @@ describe("recordPendingUpdate", () => {
     expect(statSync(file).mode & 0o777).toBe(0o600);
 
     const before = statSync(file).mtimeMs;
-    const writeFile = vi.fn(nodeFs.writeFile);
-    await recordPendingUpdate(file, "1.2.4", { fs: { ...nodeFs, writeFile } });
-    expect(writeFile).not.toHaveBeenCalled();
+    const rename = vi.fn(nodeFs.rename);
+    await recordPendingUpdate(file, "1.2.4", { fs: { ...nodeFs, rename } });
+    expect(rename).not.toHaveBeenCalled();
     expect(statSync(file).mtimeMs).toBe(before);
   });
 

@@ -1,19 +1,25 @@
 // The install identity: a random id per installed copy of the app, kept in "install.json". It
 // survives the app's own updates (recognised by the versions the updater staged) but not a copy or a
 // reinstall (a different bundle identity), and a legacy install, one that predates first-run
-// onboarding, has none to hand to the page.
+// onboarding, has none to hand to the page. Both files are read and written only as regular files:
+// anything else at their names is left as it is and reads as no file.
 
 import { randomUUID as nodeRandomUUID } from "node:crypto";
 import * as nodeFs from "node:fs/promises";
-import { dirname, join, resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { INSTALL_ARG_PREFIX, MIGRATE_LEGACY_ARG } from "../../shared/flavor/index.ts";
+import { writeAtomicFile } from "./files/atomicFile.ts";
+import type { AtomicFileFs } from "./files/atomicFile.ts";
+import { jsonOf, readOwnFile } from "./files/ownFile.ts";
+import { describeError } from "./reporting/logger.ts";
+import type { Logger } from "./reporting/logger.ts";
 
 const INSTALL_FILE_NAME = "install.json";
 const PENDING_UPDATE_FILE_NAME = "install-pending-update.json";
 /** 2026-11-03T08:52:51Z: installs whose first run came earlier predate first-run onboarding. */
 export const FIRST_RUN_ONBOARDING_SHIPPED_AT_MS = 1_793_695_971_000;
-const FILE_MODE = 0o600;
-const FOLDER_MODE = 0o700;
+/** Both files hold one small record or list; a larger one is not ours and reads as none. */
+const INSTALL_FILE_MAX_BYTES = 64 * 1024;
 const NS_PER_MS = 1_000_000n;
 
 export interface InstallRecord {
@@ -43,16 +49,15 @@ export interface ResolvedInstall {
   readonly migrateLegacyOnboarding: boolean;
 }
 
-export type InstallFs = Pick<
-  typeof nodeFs,
-  "readFile" | "writeFile" | "mkdir" | "rename" | "unlink" | "stat"
->;
+export type InstallFs = AtomicFileFs & Pick<typeof nodeFs, "stat">;
 
 export interface InstallEffects {
   readonly fs?: InstallFs;
   readonly randomUUID?: () => string;
   /** Names the temporary file of an atomic write. */
   readonly pid?: number;
+  /** Hears of what stands at a file's name instead of it, and of a record that could not be stored. */
+  readonly log?: Logger;
 }
 
 export function installMarkerPaths(userData: string): InstallMarkerPaths {
@@ -96,24 +101,15 @@ function isInstallRecord(value: unknown): value is InstallRecord {
   );
 }
 
-async function readJson(fs: InstallFs, path: string): Promise<unknown> {
-  try {
-    return JSON.parse(await fs.readFile(path, "utf8")) as unknown;
-  } catch {
-    return null;
-  }
-}
-
-async function writeAtomically(fs: InstallFs, path: string, text: string, pid: number): Promise<void> {
-  const temporary = `${path}.${pid}.tmp`;
-  await fs.mkdir(dirname(path), { recursive: true, mode: FOLDER_MODE });
-  try {
-    await fs.writeFile(temporary, text, { encoding: "utf8", mode: FILE_MODE });
-    await fs.rename(temporary, path);
-  } catch (error) {
-    await fs.unlink(temporary).catch(() => undefined);
-    throw error;
-  }
+/** Replaces the file whole, through "<path>.<pid>.tmp", and never over anything but a regular file. */
+function writeAtomically(fs: InstallFs, path: string, text: string, pid: number): Promise<void> {
+  return writeAtomicFile(path, text, {
+    fs,
+    createFolder: true,
+    regularFileOnly: true,
+    temporary: "process",
+    pid,
+  });
 }
 
 function withStored(stored: InstallRecord, bundle: string | null, legacy: boolean): InstallRecord {
@@ -135,9 +131,14 @@ export async function resolveInstall(
   const fs = effects.fs ?? nodeFs;
   const randomUUID = effects.randomUUID ?? nodeRandomUUID;
 
-  const storedValue = await readJson(fs, inputs.file);
-  const pendingValue = await readJson(fs, inputs.pendingUpdateFile);
-  await fs.unlink(inputs.pendingUpdateFile).catch(() => undefined);
+  // What stands at "install.json" instead of it is told by the write below, which it refuses.
+  const storedValue = jsonOf(await readOwnFile(inputs.file, INSTALL_FILE_MAX_BYTES, { fs }));
+  const pendingRead = await readOwnFile(inputs.pendingUpdateFile, INSTALL_FILE_MAX_BYTES, {
+    fs,
+    ...(effects.log ? { log: effects.log } : {}),
+  });
+  const pendingValue = jsonOf(pendingRead);
+  if (pendingRead.kind !== "refused") await fs.unlink(inputs.pendingUpdateFile).catch(() => undefined);
   const updatedTo: readonly unknown[] = Array.isArray(pendingValue) ? pendingValue : [];
   const updatedToCurrent = updatedTo.includes(inputs.currentVersion);
 
@@ -166,7 +167,9 @@ export async function resolveInstall(
 
   const text = JSON.stringify(next);
   if (stored === null || text !== JSON.stringify(stored)) {
-    await writeAtomically(fs, inputs.file, text, effects.pid ?? process.pid).catch(() => undefined);
+    await writeAtomically(fs, inputs.file, text, effects.pid ?? process.pid).catch((error: unknown) => {
+      effects.log?.warn(`could not store the install identity: ${describeError(error)}`);
+    });
   }
   return next.legacy
     ? { installId: null, migrateLegacyOnboarding: false }
@@ -186,7 +189,7 @@ export function recordPendingUpdate(
   const previous = pendingWrites.get(pendingUpdateFile) ?? Promise.resolve();
   const run = previous.then(async () => {
     const fs = effects.fs ?? nodeFs;
-    const value = await readJson(fs, pendingUpdateFile);
+    const value = jsonOf(await readOwnFile(pendingUpdateFile, INSTALL_FILE_MAX_BYTES, { fs }));
     const versions = Array.isArray(value)
       ? value.filter((item): item is string => typeof item === "string")
       : [];

@@ -1,6 +1,7 @@
 import { spawn } from "node:child_process";
 import type { ChildProcess, SpawnOptionsWithoutStdio } from "node:child_process";
-import { afterAll, describe, expect, it } from "vitest";
+import { readFile } from "node:fs/promises";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { createSpawnHelper } from "./spawnHelper.ts";
 import type { SpawnedChild } from "./spawnHelper.ts";
 import { sleep } from "./sleep.ts";
@@ -47,11 +48,45 @@ function outcomeOf(
   });
 }
 
+/** The pid of a child once it has started. */
+function pidOf(child: SpawnedChild): Promise<number> {
+  return new Promise((resolve, reject) => {
+    child.on("spawn", () => resolve((child as unknown as { readonly pid: number }).pid));
+    child.on("error", reject);
+  });
+}
+
+/** Whether `pid` still runs; a child that has ended and waits to be reaped does not. */
+async function isRunning(pid: number): Promise<boolean> {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  const stat = await readFile(`/proc/${pid}/stat`, "utf8").catch(() => undefined);
+  // Without /proc (macOS) the signal test stands alone.
+  return stat === undefined || stat.slice(stat.lastIndexOf(")") + 2)[0] !== "Z";
+}
+
 const started: ChildProcess[] = [];
+/** Whether each helper's channel keeps this process running, as the helper last set it. */
+const referenced = new Map<ChildProcess, boolean>();
 const helper = createSpawnHelper({
   spawnHelperProcess: ((file: string, args: readonly string[], options: SpawnOptionsWithoutStdio) => {
     const child = spawn(file, args, options);
     started.push(child);
+    const channel = child.channel;
+    if (channel) {
+      const [ref, unref] = [channel.ref.bind(channel), channel.unref.bind(channel)];
+      channel.ref = () => {
+        referenced.set(child, true);
+        ref();
+      };
+      channel.unref = () => {
+        referenced.set(child, false);
+        unref();
+      };
+    }
     return child;
   }) as typeof spawn,
 });
@@ -89,15 +124,97 @@ describe("the spawn helper", () => {
     expect(helped).toEqual(direct);
   });
 
-  it("refuses a shell", () => {
-    expect(() => helper.spawn("/bin/echo", ["x"], { shell: true })).toThrow(TypeError);
+  it.each<[string, string[], SpawnOptionsWithoutStdio]>([
+    ["an argument", ["a\0b"], {}],
+    ["an environment value", ["a"], { env: { ...ENV, BROKEN: "a\0b" } }],
+  ])("settles a call whose spawn fails at once on a NUL byte in %s", async (_name, args, options) => {
+    expect(() => spawn("/bin/echo", args, options)).toThrow(
+      expect.objectContaining({ code: "ERR_INVALID_ARG_VALUE" }),
+    );
+    const closes: unknown[] = [];
+    const child = helper.spawn("/bin/echo", args, options);
+    child.on("close", (...event: unknown[]) => closes.push(event));
+    expect(await outcomeOf(child)).toEqual({
+      code: null,
+      signal: null,
+      stdout: "",
+      stderr: "",
+      error: "ERR_INVALID_ARG_VALUE",
+    });
+    // Nothing is left in flight to keep the app running, and the helper goes on serving.
+    expect(referenced.get(started.at(-1) as ChildProcess)).toBe(false);
+    expect(await outcomeOf(helper.spawn("/bin/echo", ["next"]))).toMatchObject({ stdout: "next\n" });
+    expect(closes).toHaveLength(1);
   });
 
-  it("fails the calls in flight when it dies, and starts anew for the next", async () => {
+  it("settles a call whose options cannot cross to the helper", async () => {
+    const options = { env: { ...ENV, ODD: (() => "text") as unknown as string } };
+    const child = helper.spawn("/bin/echo", ["x"], options);
+    const errors: Error[] = [];
+    child.on("error", (error: Error) => errors.push(error));
+    expect(await outcomeOf(child)).toMatchObject({ code: null, signal: null, stdout: "" });
+    expect(errors.map((error) => error.message)).toEqual(['() => "text" could not be cloned.']);
+    expect(referenced.get(started.at(-1) as ChildProcess)).toBe(false);
+  });
+
+  it("refuses a signal its children do not know, as a direct spawn does", async () => {
+    const direct = spawn("/bin/sleep", ["30"]);
+    const helped = helper.spawn("/bin/sleep", ["30"]);
+    const outcomes = [direct, helped].map((child) => outcomeOf(child));
+    for (const child of [direct, helped]) {
+      expect(() => child.kill("SIGNOPE" as NodeJS.Signals)).toThrow(
+        expect.objectContaining({ code: "ERR_UNKNOWN_SIGNAL" }),
+      );
+      child.kill("SIGKILL");
+    }
+    const [fromDirect, fromHelper] = await Promise.all(outcomes);
+    expect(fromHelper).toEqual(fromDirect);
+  });
+
+  it.each<[string, SpawnOptionsWithoutStdio, string]>([
+    ["a shell", { shell: true }, "the spawn helper takes argument arrays only"],
+    ["a named shell", { shell: "/bin/sh" }, "the spawn helper takes argument arrays only"],
+    ["an abort signal", { signal: new AbortController().signal }, 'the spawn helper does not take "signal"'],
+    ["a detached child", { detached: true }, 'the spawn helper does not take "detached"'],
+    ["other standard streams", { stdio: "overlapped" }, 'the spawn helper does not take "stdio"'],
+    [
+      "another serialization",
+      { serialization: "advanced" },
+      'the spawn helper does not take "serialization"',
+    ],
+    [
+      "verbatim arguments",
+      { windowsVerbatimArguments: true },
+      'the spawn helper does not take "windowsVerbatimArguments"',
+    ],
+    [
+      "an option it does not know",
+      { later: 1 } as SpawnOptionsWithoutStdio,
+      'the spawn helper does not take "later"',
+    ],
+  ])("refuses %s", (_name, options, message) => {
+    expect(() => helper.spawn("/bin/echo", ["x"], options)).toThrow(new TypeError(message));
+  });
+
+  it("takes the options that ask for what its children have anyway", async () => {
+    const options: SpawnOptionsWithoutStdio = {
+      shell: false,
+      detached: false,
+      stdio: "pipe",
+      signal: undefined,
+    };
+    expect(await outcomeOf(helper.spawn("/bin/echo", ["x"], options))).toMatchObject({ stdout: "x\n" });
+  });
+
+  it("ends its children and fails the calls in flight when it dies, and starts anew for the next", async () => {
     await outcomeOf(helper.spawn("/bin/true", []));
     const first = started.at(-1) as ChildProcess;
-    const inFlight = outcomeOf(helper.spawn("/bin/sleep", ["30"]), () => first.kill("SIGKILL"));
-    expect((await inFlight).error).toBe("ECHILD");
+    const child = helper.spawn("/bin/sleep", ["30"]);
+    const inFlight = outcomeOf(child);
+    const pid = await pidOf(child);
+    first.kill("SIGKILL");
+    expect(await inFlight).toMatchObject({ code: null, signal: null, error: "ECHILD" });
+    await vi.waitFor(async () => expect(await isRunning(pid)).toBe(false));
     expect(await outcomeOf(helper.spawn("/bin/echo", ["again"]))).toMatchObject({
       code: 0,
       stdout: "again\n",

@@ -2,6 +2,9 @@
 // a process costs time in proportion to its memory and blocks the event loop meanwhile; the helper
 // is small, so a spawn here costs a message. A call looks like a direct spawn to its caller: the
 // same output streams, input, exit code, signal and errors, and kill() reaches the child.
+//
+// The helper leads a process group of its own, and its children stay in it: when the helper ends,
+// however it ends, this process ends the group, so that no child outlives it unbounded.
 
 import { spawn } from "node:child_process";
 import type {
@@ -10,6 +13,7 @@ import type {
   SpawnOptionsWithoutStdio,
 } from "node:child_process";
 import { EventEmitter } from "node:events";
+import { constants } from "node:os";
 import { PassThrough, Writable } from "node:stream";
 
 /** What a caller uses of a spawned child; a direct spawn's child is one too. */
@@ -41,41 +45,54 @@ export interface SpawnHelperOptions {
 /** How long a disposed helper has to end its children before it is killed. */
 const HELPER_EXIT_GRACE_MS = 1000;
 
-/** The helper's whole program: it spawns what it is asked to and reports every event back. */
+/**
+ * The helper's whole program: it spawns what it is asked to and reports every event back. A spawn
+ * refused at once (a NUL byte in an argument, say) reports "failed", which ends its call.
+ */
 const HELPER_SOURCE = String.raw`
 "use strict";
 const { spawn } = require("node:child_process");
 const children = new Map();
 const send = (message) => { if (process.connected) process.send(message); };
-process.on("message", (message) => {
+const record = (error) => ({
+  message: String(error && error.message),
+  code: error && error.code,
+  errno: error && error.errno,
+  syscall: error && error.syscall,
+  path: error && error.path,
+});
+function start(message) {
   const { id } = message;
-  if (message.type === "spawn") {
-    let child;
-    try {
-      child = spawn(message.file, message.args, { ...message.options, shell: false, stdio: "pipe" });
-    } catch (error) {
-      send({ id, type: "error", error: { message: String(error && error.message), code: error && error.code } });
-      return;
-    }
-    children.set(id, child);
-    child.on("spawn", () => send({ id, type: "spawn", pid: child.pid }));
-    child.stdout.on("data", (data) => send({ id, type: "stdout", data }));
-    child.stderr.on("data", (data) => send({ id, type: "stderr", data }));
-    child.stdin.on("error", (error) => send({ id, type: "stdin-error", error: { message: String(error.message), code: error.code } }));
-    child.on("error", (error) => send({ id, type: "error", error: { message: String(error.message), code: error.code, errno: error.errno, syscall: error.syscall, path: error.path } }));
-    child.on("exit", (code, signal) => send({ id, type: "exit", code, signal }));
-    child.on("close", (code, signal) => { children.delete(id); send({ id, type: "close", code, signal }); });
-    for (const early of message.early) act(child, early);
+  let child;
+  try {
+    child = spawn(message.file, message.args, { ...message.options, shell: false, stdio: "pipe" });
+  } catch (error) {
+    send({ id, type: "failed", error: record(error) });
     return;
   }
-  const child = children.get(id);
+  children.set(id, child);
+  child.on("spawn", () => send({ id, type: "spawn", pid: child.pid }));
+  child.stdout.on("data", (data) => send({ id, type: "stdout", data }));
+  child.stderr.on("data", (data) => send({ id, type: "stderr", data }));
+  child.stdin.on("error", (error) => send({ id, type: "stdin-error", error: record(error) }));
+  child.on("error", (error) => send({ id, type: "error", error: record(error) }));
+  child.on("exit", (code, signal) => send({ id, type: "exit", code, signal }));
+  child.on("close", (code, signal) => { children.delete(id); send({ id, type: "close", code, signal }); });
+  for (const early of message.early) act(child, early);
+}
+function act(child, message) {
+  // One call's request never ends the helper, and with it every other call.
+  try {
+    if (message.type === "stdin") child.stdin.write(message.data);
+    else if (message.type === "stdin-end") child.stdin.end();
+    else if (message.type === "kill") child.kill(message.signal);
+  } catch {}
+}
+process.on("message", (message) => {
+  if (message.type === "spawn") return start(message);
+  const child = children.get(message.id);
   if (child) act(child, message);
 });
-function act(child, message) {
-  if (message.type === "stdin") child.stdin.write(message.data);
-  else if (message.type === "stdin-end") child.stdin.end();
-  else if (message.type === "kill") child.kill(message.signal);
-}
 process.on("disconnect", () => {
   for (const child of children.values()) child.kill("SIGKILL");
   process.exit(0);
@@ -93,7 +110,11 @@ interface ErrorRecord {
 type HelperEvent =
   | { readonly id: number; readonly type: "spawn"; readonly pid: number }
   | { readonly id: number; readonly type: "stdout" | "stderr"; readonly data: Uint8Array }
-  | { readonly id: number; readonly type: "error" | "stdin-error"; readonly error: ErrorRecord }
+  | {
+      readonly id: number;
+      readonly type: "error" | "stdin-error" | "failed";
+      readonly error: ErrorRecord;
+    }
   | {
       readonly id: number;
       readonly type: "exit" | "close";
@@ -101,19 +122,46 @@ type HelperEvent =
       readonly signal: NodeJS.Signals | null;
     };
 
-/** The options that cross to the helper: plain values only. */
+/** The options handed on to the child as they are. */
+const PASSED_OPTIONS = ["timeout", "killSignal", "windowsHide", "uid", "gid", "argv0"] as const;
+/** The options that the helper's children always have; a caller may name them only at that value. */
+const FIXED_OPTIONS: Readonly<Record<string, unknown>> = { shell: false, detached: false, stdio: "pipe" };
+const TAKEN_OPTIONS: ReadonlySet<string> = new Set(["env", "cwd", ...PASSED_OPTIONS]);
+
+/**
+ * The options that cross to the helper: plain values only. Any other option is refused rather than
+ * dropped, since the child would not have what the caller asked for.
+ */
 function passedOptions(options: SpawnOptionsWithoutStdio): Record<string, unknown> {
   if (options.shell !== undefined && options.shell !== false) {
     throw new TypeError("the spawn helper takes argument arrays only");
+  }
+  for (const [key, value] of Object.entries(options)) {
+    if (value === undefined || TAKEN_OPTIONS.has(key)) continue;
+    if (!Object.hasOwn(FIXED_OPTIONS, key) || FIXED_OPTIONS[key] !== value) {
+      throw new TypeError(`the spawn helper does not take "${key}"`);
+    }
   }
   const passed: Record<string, unknown> = {
     env: { ...(options.env ?? process.env) },
     cwd: options.cwd === undefined ? process.cwd() : String(options.cwd),
   };
-  for (const key of ["timeout", "killSignal", "windowsHide", "uid", "gid", "argv0"] as const) {
+  for (const key of PASSED_OPTIONS) {
     if (options[key] !== undefined) passed[key] = options[key];
   }
   return passed;
+}
+
+/** A kill's signal as a direct spawn's child checks it: a name or number this system knows. */
+function checkedSignal(signal: NodeJS.Signals | number): NodeJS.Signals | number {
+  const known =
+    typeof signal === "number"
+      ? Object.values(constants.signals).includes(signal)
+      : Object.hasOwn(constants.signals, signal);
+  if (!known) {
+    throw Object.assign(new TypeError(`Unknown signal: ${String(signal)}`), { code: "ERR_UNKNOWN_SIGNAL" });
+  }
+  return signal;
 }
 
 const toError = (record: ErrorRecord): Error =>
@@ -153,8 +201,9 @@ class HelperChild extends EventEmitter {
   }
 
   kill(signal: NodeJS.Signals | number = "SIGTERM"): boolean {
+    const checked = checkedSignal(signal);
     if (this.ended) return false;
-    this.post({ type: "kill", signal });
+    this.post({ type: "kill", signal: checked });
     return true;
   }
 
@@ -176,6 +225,9 @@ class HelperChild extends EventEmitter {
       case "error":
         this.emit("error", toError(event.error));
         return;
+      case "failed":
+        this.fail(toError(event.error));
+        return;
       case "exit":
         this.emit("exit", event.code, event.signal);
         return;
@@ -187,8 +239,13 @@ class HelperChild extends EventEmitter {
 
   /** The helper is gone: the call fails as a child that could not run. */
   lost(): void {
+    this.fail(Object.assign(new Error("the spawn helper ended"), { code: "ECHILD" }));
+  }
+
+  /** The call ends with `error` and no exit: its child never ran, or the helper is gone. */
+  fail(error: Error): void {
     if (this.ended) return;
-    this.emit("error", Object.assign(new Error("the spawn helper ended"), { code: "ECHILD" }));
+    this.emit("error", error);
     this.close(null, null);
   }
 
@@ -238,11 +295,13 @@ export function createSpawnHelper(options: SpawnHelperOptions = {}): SpawnHelper
     for (const [name, value] of Object.entries(process.env)) {
       if (value !== undefined && name !== "NODE_OPTIONS") env[name] = value;
     }
+    // Detached, the helper leads a new process group, which its children join.
     const started = start(options.nodeExecutable ?? process.execPath, ["-e", HELPER_SOURCE], {
       stdio: ["ignore", "ignore", "ignore", "ipc"],
       serialization: "advanced",
       env,
       windowsHide: true,
+      detached: true,
     });
     const host: Host = { process: started, calls: new Map() };
     current = host;
@@ -253,11 +312,28 @@ export function createSpawnHelper(options: SpawnHelperOptions = {}): SpawnHelper
       host.calls.clear();
       for (const child of lost) child.lost();
     };
+    // A helper that was killed ran no code of its own, so its children are ended from here.
+    let groupEnded = false;
+    const endGroup = (): void => {
+      if (groupEnded || started.pid === undefined) return;
+      groupEnded = true;
+      try {
+        process.kill(-started.pid, "SIGKILL");
+      } catch {
+        // The group has no member left.
+      }
+    };
     started.on("message", (event: HelperEvent) => host.calls.get(event.id)?.deliver(event));
-    started.once("exit", lose);
+    started.once("exit", () => {
+      endGroup();
+      lose();
+    });
     // Every failed send to a helper that is gone reports an error; each is taken.
     started.on("error", lose);
-    started.once("disconnect", lose);
+    started.once("disconnect", () => {
+      endGroup();
+      lose();
+    });
     return host;
   };
 
@@ -283,8 +359,12 @@ export function createSpawnHelper(options: SpawnHelperOptions = {}): SpawnHelper
       process.nextTick(() => {
         const first = early ?? [];
         early = undefined;
-        if (host.process.connected) {
+        if (!host.process.connected) return;
+        try {
           host.process.send({ id, type: "spawn", file, args: [...args], options: passed, early: first });
+        } catch (error) {
+          // Options that cannot cross to the helper, say.
+          child.fail(error instanceof Error ? error : new Error(String(error)));
         }
       });
       return child as unknown as SpawnedChild;

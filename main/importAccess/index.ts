@@ -19,11 +19,12 @@ export type { GrantIdentity, SourceIdentity } from "./files/identity.ts";
 export {
   openContainedDirectory,
   openContainedRegularFile,
-  openWalkedDirectory,
   tryOpenContainedRegularFile,
 } from "./files/containedOpen.ts";
 export type { ContainedOpenOptions } from "./files/containedOpen.ts";
 export { listOpenDirectory } from "./files/directoryListing.ts";
+export { startGrantWalk } from "./files/walkHelper.ts";
+export type { GrantWalk } from "./files/inProcessWalk.ts";
 export type { DirectoryEntry, DirectoryListingAccess } from "./files/directoryListing.ts";
 export type { DirectoryReaderLoadOptions } from "./files/directoryReaderAddon.ts";
 
@@ -43,6 +44,9 @@ export type { GitRunnerOptions } from "./git/gitRunner.ts";
 export { listRecommendationManifests, resolveImportRepository } from "./git/repository.ts";
 export { classifyGitEligibility, readEligibleImportFile } from "./git/eligibility.ts";
 export { createGitBatch, settle } from "./git/gitBatch.ts";
+export { createReadGroup } from "./git/readGroup.ts";
+export { createMetadataChecks } from "./git/metadataChecks.ts";
+export type { MetadataChecks } from "./git/metadataChecks.ts";
 export type { Settled } from "./git/gitBatch.ts";
 export type { EligibilityInput, GitAccessOptions } from "./git/eligibility.ts";
 export { captureWorktreeGitMetadata, revalidateWorktreeGitMetadata } from "./git/metadataPinning.ts";
@@ -51,7 +55,7 @@ export type { GitMetadataHandle } from "./git/metadataPinning.ts";
 export type { GrantedRoot } from "./grantedRoot.ts";
 export { discoverImportCandidates } from "./candidates/discovery.ts";
 export type { CandidateDiscoveryAccess } from "./candidates/discovery.ts";
-export { isRealDirectory } from "./candidates/folderTests.ts";
+export { isRealDirectory } from "./candidates/folderChecks.ts";
 export type {
   CandidateDiscoveryOptions,
   CandidateDiscoveryResult,

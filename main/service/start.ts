@@ -263,7 +263,7 @@ export interface WorkerBotSetupContext {
 export async function startWorkerBotSetup(context: WorkerBotSetupContext): Promise<WorkerBotSetupStream> {
   const { shell, auth, mainPage } = context;
   const logger = context.log.child("worker_bot_setup");
-  const deviceId = await workerBotDeviceId(context.folders.userData);
+  const deviceId = await workerBotDeviceId(context.folders.userData, { logger });
   const stream = createWorkerBotSetupStream({
     upstream: context.flavor.upstream,
     deviceId,

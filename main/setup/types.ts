@@ -125,8 +125,8 @@ export interface RepositoryDiscoverySnapshot {
   /** In ranked order, each with a pinned handle. */
   repositories: RepositoryMetadata[];
   progress: { visited: number; incomplete: boolean };
-  /** At most 100. */
-  diagnostics: { code: string }[];
+  /** At most 100; one for a repository left out names it by its root and its path below it. */
+  diagnostics: { code: string; rootId?: string; relativePath?: string }[];
 }
 
 /** What the import controller calls of the onboarding scan. */

@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
 import { createLogger } from "../foundation/index.ts";
+import { PLANTED_KINDS, killedAfter, lookAt, plantEntry } from "../foundation/files/ownFiles.testkit.ts";
 import type { LogRecord } from "../foundation/index.ts";
 import type { TelemetryEvent } from "../foundation/index.ts";
 import {
@@ -409,6 +410,47 @@ describe("clearStaleRendererCaches", () => {
     expect(records.map((record) => record.message)).toStrictEqual([
       expect.stringMatching(/^Could not write the last-run version: /),
     ]);
+  });
+});
+
+describe("the marker against what stands in its place", () => {
+  it.each(PLANTED_KINDS)("leaves a %s at the marker, and what a link names, as they are", async (kind) => {
+    const elsewhere = path.join(root, "elsewhere");
+    await writeFile(elsewhere, "1.2.0");
+    const before = await plantEntry(kind, markerPath, elsewhere);
+    const { logger, records } = recordingLogger();
+
+    const versions = await clearStaleRendererCaches(options({ logger }));
+
+    expect(versions).toStrictEqual({ previous: null, current: "1.3.0", firstRunAtMs: null });
+    expect(await lookAt(markerPath)).toBe(before);
+    expect(await readFile(elsewhere, "utf8")).toBe("1.2.0");
+    expect(records.map((record) => [record.level, record.message])).toStrictEqual([
+      [
+        "warn",
+        `Could not write the last-run version: a ${kind} stands where the file belongs; left as it is`,
+      ],
+    ]);
+  });
+
+  it("reads a marker whose rewrite was killed at any step as the old version or as unreadable", async () => {
+    const seen = new Set<string | null>();
+    for (let steps = 0; ; steps += 1) {
+      await rm(markerPath, { force: true });
+      await writeFile(markerPath, "1.10.0-beta.1");
+      const { ino } = await stat(markerPath);
+      const run = killedAfter(steps);
+      await clearStaleRendererCaches(options({ appVersion: "1.3.0", fs: run.fs }));
+      const next = await clearStaleRendererCaches(options({ appVersion: "2.0.0" }));
+      seen.add(next.previous);
+      expect((await stat(markerPath)).ino).toBe(ino);
+      if (!run.killed()) {
+        expect(next.previous).toBe("1.3.0");
+        break;
+      }
+      expect([null, "1.10.0-beta.1"]).toContain(next.previous);
+    }
+    expect(seen).toEqual(new Set(["1.10.0-beta.1", null, "1.3.0"]));
   });
 });
 

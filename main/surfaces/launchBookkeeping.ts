@@ -2,14 +2,15 @@
 // this launch runs another version (or there is no marker), the pages' service workers and cache
 // storage are cleared so that the new build does not run against the old build's cached files.
 // The marker's creation time doubles as the time of the first run, so it is overwritten in place and
-// never replaced by a new file.
+// never replaced by a new file. It is opened without following a link and without waiting, and only
+// a regular file is read or written: anything else at its name stays as it is and reads as no marker.
 
 import { constants as fsConstants } from "node:fs";
 import * as nodeFs from "node:fs/promises";
 import path from "node:path";
 
-import { createNoopLogger, describeError, readHandleBounded } from "../foundation/index.ts";
-import type { Logger } from "../foundation/index.ts";
+import { createNoopLogger, describeError, openOwnFile, readOwnFile } from "../foundation/index.ts";
+import type { Logger, OwnFileFs } from "../foundation/index.ts";
 import type { TelemetryEvent } from "../foundation/index.ts";
 
 /** The marker's name in the user-data folder. */
@@ -24,8 +25,6 @@ export type RendererStorage = (typeof STALE_RENDERER_STORAGES)[number];
 
 const FILE_MODE = 0o600;
 const FOLDER_MODE = 0o700;
-// Write over the old bytes and cut the rest, instead of truncating first: there is never a moment
-// when the marker is empty.
 const IN_PLACE_WRITE_FLAGS = fsConstants.O_WRONLY | fsConstants.O_CREAT;
 
 export interface RunVersions {
@@ -37,7 +36,7 @@ export interface RunVersions {
   readonly firstRunAtMs: number | null;
 }
 
-export type LaunchBookkeepingFs = Pick<typeof nodeFs, "mkdir" | "open">;
+export type LaunchBookkeepingFs = Pick<typeof nodeFs, "mkdir"> & OwnFileFs;
 
 export interface ClearStaleRendererCachesOptions {
   /** The app's user-data folder, which holds the marker. */
@@ -56,43 +55,26 @@ interface MarkerRead {
 }
 
 async function readMarker(fs: LaunchBookkeepingFs, filePath: string): Promise<MarkerRead> {
-  const failed: MarkerRead = { text: null, birthtimeMs: null };
-  let handle: nodeFs.FileHandle;
-  try {
-    handle = await fs.open(filePath, "r");
-  } catch {
-    return failed;
-  }
-  try {
-    const bytes = await readHandleBounded(handle, LAST_RUN_VERSION_MAX_BYTES);
-    if (bytes === null) return failed;
-    const text = bytes.toString("utf8");
-    let birthtimeMs: number | null = null;
-    try {
-      const { birthtimeMs: birth } = await handle.stat();
-      birthtimeMs = birth > 0 ? birth : null;
-    } catch {
-      // The text is still good without the metadata.
-    }
-    return { text, birthtimeMs };
-  } catch {
-    return failed;
-  } finally {
-    await handle.close().catch(() => undefined);
-  }
+  // What stands here instead of a marker is told once, by the write that follows.
+  const read = await readOwnFile(filePath, LAST_RUN_VERSION_MAX_BYTES, { fs });
+  if (read.kind !== "read") return { text: null, birthtimeMs: null };
+  const birth = read.stats?.birthtimeMs ?? 0;
+  return { text: read.bytes.toString("utf8"), birthtimeMs: birth > 0 ? birth : null };
 }
 
 async function writeMarkerInPlace(fs: LaunchBookkeepingFs, filePath: string, version: string): Promise<void> {
   await fs.mkdir(path.dirname(filePath), { recursive: true, mode: FOLDER_MODE });
   const bytes = Buffer.from(version, "utf8");
-  const handle = await fs.open(filePath, IN_PLACE_WRITE_FLAGS, FILE_MODE);
+  const { handle } = await openOwnFile(filePath, IN_PLACE_WRITE_FLAGS, { fs, mode: FILE_MODE });
   try {
+    // Cut to nothing first, then write: a write cut short leaves an empty marker, which reads as
+    // unreadable, where old bytes left past the new ones would read as another version.
+    await handle.truncate(0);
     let offset = 0;
     while (offset < bytes.length) {
       const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset, offset);
       offset += bytesWritten;
     }
-    await handle.truncate(bytes.length);
   } finally {
     await handle.close();
   }

@@ -14,7 +14,9 @@ import {
   type PreferenceFs,
 } from "./preferences.ts";
 import type { ShortcutChoice } from "./types.ts";
-import { sleep } from "../foundation/index.ts";
+import { createLogger, sleep } from "../foundation/index.ts";
+import type { LogRecord, Logger } from "../foundation/index.ts";
+import { PLANTED_KINDS, killedAfter, lookAt, plantEntry } from "../foundation/files/ownFiles.testkit.ts";
 
 const PRODUCTION_DEFAULT = "Control+Option+V";
 
@@ -29,15 +31,14 @@ afterEach(() => rm(root, { recursive: true, force: true }));
 const menuBarFile = () => path.join(userData, MENU_BAR_FILE_NAME);
 const shortcutFile = () => path.join(userData, QUICK_LAUNCH_FILE_NAME);
 
-/** The real file system, with writes that fail while `failing` is set. */
+/** The real file system, with saves that fail at their last step while `failing` is set. */
 function failingWrites() {
   const state = { failing: false, writes: 0 };
   const fs: PreferenceFs = {
-    mkdir: nodeFs.mkdir,
-    open: nodeFs.open,
-    writeFile: (...args: Parameters<typeof nodeFs.writeFile>) => {
+    ...nodeFs,
+    rename: (...args: Parameters<typeof nodeFs.rename>) => {
       state.writes += 1;
-      return state.failing ? Promise.reject(new Error("disk full")) : nodeFs.writeFile(...args);
+      return state.failing ? Promise.reject(new Error("disk full")) : nodeFs.rename(...args);
     },
   };
   return { fs, state };
@@ -85,18 +86,102 @@ describe("the preference files", () => {
     expect(await createMenuBarPreferenceStore(menuBarFile()).load()).toBe(true);
   });
 
-  it("writes compact JSON in place, making the folder when it is missing", async () => {
+  it("writes compact JSON whole, making the folder when it is missing", async () => {
     await createMenuBarPreferenceStore(menuBarFile()).save(false);
     await createQuickLaunchShortcutStore(shortcutFile()).save({ kind: "custom", accelerator: "Control+K" });
     expect(await readFile(menuBarFile(), "utf8")).toBe('{"showInMenuBar":false}');
     expect(await readFile(shortcutFile(), "utf8")).toBe(
       '{"shortcut":{"kind":"custom","accelerator":"Control+K"}}',
     );
-    const before = await stat(shortcutFile());
     await createQuickLaunchShortcutStore(shortcutFile()).save({ kind: "off" });
-    expect((await stat(shortcutFile())).ino).toBe(before.ino);
     expect(await createQuickLaunchShortcutStore(shortcutFile()).load()).toEqual({ kind: "off" });
+    expect((await stat(userData)).mode & 0o777).toBe(0o700);
+    expect((await nodeFs.readdir(userData)).sort()).toEqual([MENU_BAR_FILE_NAME, QUICK_LAUNCH_FILE_NAME]);
   });
+});
+
+describe("the preference files against what stands in their place", () => {
+  /** Each file's store, the value it reads by default, and another value to save. */
+  interface StoreCase {
+    readonly name: string;
+    readonly file: () => string;
+    readonly store: (fs: PreferenceFs, log?: Logger) => { load(): Promise<unknown>; save(): Promise<void> };
+    readonly fallback: unknown;
+    readonly saved: string;
+  }
+  const cases: readonly StoreCase[] = [
+    {
+      name: MENU_BAR_FILE_NAME,
+      file: menuBarFile,
+      store: (fs, log) => {
+        const store = createMenuBarPreferenceStore(menuBarFile(), fs, log);
+        return { load: () => store.load(), save: () => store.save(false) };
+      },
+      fallback: true,
+      saved: '{"showInMenuBar":false}',
+    },
+    {
+      name: QUICK_LAUNCH_FILE_NAME,
+      file: shortcutFile,
+      store: (fs, log) => {
+        const store = createQuickLaunchShortcutStore(shortcutFile(), fs, log);
+        return { load: () => store.load(), save: () => store.save({ kind: "off" }) };
+      },
+      fallback: { kind: "default" },
+      saved: '{"shortcut":{"kind":"off"}}',
+    },
+  ];
+  const elsewhere = () => path.join(root, "elsewhere.json");
+
+  it.each(PLANTED_KINDS)(
+    "reads a %s at either file as the default, leaves it, and says so once",
+    async (kind) => {
+      await nodeFs.mkdir(userData);
+      await writeFile(elsewhere(), '{"showInMenuBar":false,"shortcut":{"kind":"off"}}');
+      const records: LogRecord[] = [];
+      const log = createLogger({ sinks: [{ write: (record) => records.push(record) }] });
+      for (const { name, file, store, fallback } of cases) {
+        const before = await plantEntry(kind, file(), elsewhere());
+        expect(await store(nodeFs, log).load()).toEqual(fallback);
+        expect(await store(nodeFs, log).load()).toEqual(fallback);
+        expect(await lookAt(file())).toBe(before);
+        expect(records.filter((record) => record.fields?.["file"] === name)).toHaveLength(1);
+      }
+      expect(records.map((record) => record.fields?.["kind"])).toEqual([kind, kind]);
+    },
+  );
+
+  it.each(PLANTED_KINDS)("refuses to save over a %s and leaves it and what it names", async (kind) => {
+    await nodeFs.mkdir(userData);
+    await writeFile(elsewhere(), "untouched");
+    for (const { file, store } of cases) {
+      const before = await plantEntry(kind, file(), elsewhere());
+      await expect(store(nodeFs).save()).rejects.toThrow(`a ${kind} stands where the file belongs`);
+      expect(await lookAt(file())).toBe(before);
+    }
+    expect(await readFile(elsewhere(), "utf8")).toBe("untouched");
+    expect((await nodeFs.readdir(userData)).sort()).toEqual([MENU_BAR_FILE_NAME, QUICK_LAUNCH_FILE_NAME]);
+  });
+
+  it.each(cases)(
+    "leaves $name whole, old or new, when a save is killed at any step",
+    async ({ file, store, saved }) => {
+      await nodeFs.mkdir(userData);
+      const old = '{"showInMenuBar":true,"shortcut":{"kind":"default"}}';
+      for (let steps = 0; ; steps += 1) {
+        await writeFile(file(), old);
+        const run = killedAfter(steps);
+        await store(run.fs)
+          .save()
+          .catch(() => undefined);
+        if (!run.killed()) {
+          expect(await readFile(file(), "utf8")).toBe(saved);
+          break;
+        }
+        expect(await readFile(file(), "utf8")).toBe(old);
+      }
+    },
+  );
 });
 
 describe("the menu-bar preference", () => {
@@ -200,8 +285,8 @@ describe("the shortcut preference", () => {
   it("runs changes one after another, a failed one not stopping the next", async () => {
     const { preference, registration, files } = shortcutFixture();
     const gate: { open?: () => void } = {};
-    const original = files.fs.writeFile;
-    files.fs.writeFile = (...args) =>
+    const original = files.fs.rename;
+    files.fs.rename = (...args) =>
       new Promise<void>((resolve) => (gate.open = resolve)).then(() => original(...args));
     files.state.failing = true;
     const first = preference.set({ kind: "custom", accelerator: "Control+J" });

@@ -1,12 +1,14 @@
 // The two launcher preferences, each a small JSON file in the user-data folder read once at start:
 // whether the menu-bar item shows outside computer use ("menu-bar.json") and the quick-launch
-// shortcut ("quick-launch.json"). A file that cannot be read gives the default; a change is saved
-// before it takes effect, so the file and the running app never disagree after a failed save.
+// shortcut ("quick-launch.json"). A file that cannot be read, or anything but a regular file at its
+// name, gives the default; a change is saved before it takes effect, so the file and the running app
+// never disagree after a failed save. A save replaces the file whole, so a killed one leaves the old
+// choice, and never writes through a link or into anything else that stands at the file's name.
 
 import * as nodeFs from "node:fs/promises";
-import path from "node:path";
 
-import { isRecord, readHandleBounded } from "../foundation/index.ts";
+import { isRecord, jsonOf, readOwnFile, writeAtomicFile } from "../foundation/index.ts";
+import type { AtomicFileFs, Logger } from "../foundation/index.ts";
 import { DEFAULT_CHOICE, parseShortcutChoice, resolveShortcut } from "./accelerator.ts";
 import type {
   MenuBarPreference,
@@ -24,30 +26,19 @@ export const QUICK_LAUNCH_FILE_NAME = "quick-launch.json";
 /** Far more than either file's one small record; a larger file is not ours and is never read. */
 export const PREFERENCE_FILE_MAX_BYTES = 4_096;
 
-export type PreferenceFs = Pick<typeof nodeFs, "mkdir" | "open" | "writeFile">;
+export type PreferenceFs = AtomicFileFs;
 
-/** The file's parsed JSON, or undefined when it is missing, unreadable, too large or not JSON. */
-async function readJson(fs: PreferenceFs, filePath: string): Promise<unknown> {
-  let handle: nodeFs.FileHandle;
-  try {
-    handle = await fs.open(filePath, "r");
-  } catch {
-    return undefined;
-  }
-  try {
-    const bytes = await readHandleBounded(handle, PREFERENCE_FILE_MAX_BYTES);
-    return bytes === null ? undefined : (JSON.parse(bytes.toString("utf8")) as unknown);
-  } catch {
-    return undefined;
-  } finally {
-    await handle.close().catch(() => undefined);
-  }
+/**
+ * The file's parsed JSON, or undefined when it is missing, unreadable, too large, not JSON or not a
+ * regular file (which `log` hears of once).
+ */
+async function readJson(fs: PreferenceFs, filePath: string, log: Logger | undefined): Promise<unknown> {
+  return jsonOf(await readOwnFile(filePath, PREFERENCE_FILE_MAX_BYTES, { fs, ...(log ? { log } : {}) }));
 }
 
-/** Overwrites the file in place with compact JSON, making its folder when it is missing. */
-async function writeJson(fs: PreferenceFs, filePath: string, value: unknown): Promise<void> {
-  await fs.mkdir(path.dirname(filePath), { recursive: true, mode: 0o700 });
-  await fs.writeFile(filePath, JSON.stringify(value), "utf8");
+/** Replaces the file with compact JSON, making its folder when it is missing. */
+function writeJson(fs: PreferenceFs, filePath: string, value: unknown): Promise<void> {
+  return writeAtomicFile(filePath, JSON.stringify(value), { fs, createFolder: true, regularFileOnly: true });
 }
 
 function fieldOf(value: unknown, name: string): unknown {
@@ -57,10 +48,11 @@ function fieldOf(value: unknown, name: string): unknown {
 export function createMenuBarPreferenceStore(
   filePath: string,
   fs: PreferenceFs = nodeFs,
+  log?: Logger,
 ): MenuBarPreferenceStore {
   return {
     async load() {
-      const show = fieldOf(await readJson(fs, filePath), "showInMenuBar");
+      const show = fieldOf(await readJson(fs, filePath, log), "showInMenuBar");
       return typeof show === "boolean" ? show : true;
     },
     save: (show) => writeJson(fs, filePath, { showInMenuBar: show }),
@@ -70,10 +62,11 @@ export function createMenuBarPreferenceStore(
 export function createQuickLaunchShortcutStore(
   filePath: string,
   fs: PreferenceFs = nodeFs,
+  log?: Logger,
 ): QuickLaunchShortcutStore {
   return {
     async load() {
-      return parseShortcutChoice(fieldOf(await readJson(fs, filePath), "shortcut")) ?? DEFAULT_CHOICE;
+      return parseShortcutChoice(fieldOf(await readJson(fs, filePath, log), "shortcut")) ?? DEFAULT_CHOICE;
     },
     save: (choice) => writeJson(fs, filePath, { shortcut: choice }),
   };

@@ -34,10 +34,9 @@ async function start(stored: Record<string, string> = {}) {
   const panel = { accelerator: null as string | null, installedWith: undefined as string | null | undefined };
   const writes = { failing: false };
   const fs: PreferenceFs = {
-    mkdir: nodeFs.mkdir,
-    open: nodeFs.open,
-    writeFile: (...args: Parameters<typeof nodeFs.writeFile>) =>
-      writes.failing ? Promise.reject(new Error("read-only folder")) : nodeFs.writeFile(...args),
+    ...nodeFs,
+    rename: (...args: Parameters<typeof nodeFs.rename>) =>
+      writes.failing ? Promise.reject(new Error("read-only folder")) : nodeFs.rename(...args),
   };
   const launcher = await startLauncher({
     messages: shell.messages,

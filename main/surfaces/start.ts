@@ -131,13 +131,16 @@ function logFailure<T>(log: Logger, what: string, job: Promise<T>): Promise<T> {
 
 export async function startLauncher(context: LauncherContext): Promise<StartedLauncher> {
   const { tray, defaultAccelerator } = context;
+  const log = context.log.child("launcher");
   const menuBarStore = createMenuBarPreferenceStore(
     path.join(context.userDataPath, MENU_BAR_FILE_NAME),
     context.fs,
+    log,
   );
   const shortcutStore = createQuickLaunchShortcutStore(
     path.join(context.userDataPath, QUICK_LAUNCH_FILE_NAME),
     context.fs,
+    log,
   );
   const [showInMenuBar, choice] = await Promise.all([menuBarStore.load(), shortcutStore.load()]);
 
@@ -157,7 +160,6 @@ export async function startLauncher(context: LauncherContext): Promise<StartedLa
     registered: () => panel.accelerator,
   });
 
-  const log = context.log.child("launcher");
   const launcher = registerLauncherIpc({
     messages: context.messages,
     getOwner: context.getOwner,

@@ -6,6 +6,7 @@ import type { RelayConnectionInfo, SessionMessageResult } from "../types.ts";
 import { RelayRequestError, RelayUnavailableError } from "./protocol.ts";
 import { RelayHost, browserKey } from "./relayHost.ts";
 import type { BrowserChoice, RelayHostOptions, RelaySocket } from "./relayHost.ts";
+import { manualClock } from "./relayClock.testkit.ts";
 
 // ---------------------------------------------------------------------------------------------
 // A small world: sockets that record what they were sent, a manual clock with its timers, and a
@@ -36,35 +37,6 @@ class FakeSocket implements RelaySocket {
   lastRequestId(): number {
     return this.requests().at(-1)?.id as number;
   }
-}
-
-function manualClock() {
-  let now = 1_000;
-  let nextHandle = 1;
-  const timers = new Map<number, { at: number; run: () => void }>();
-  return {
-    now: () => now,
-    setTimer: (run: () => void, ms: number) => {
-      const handle = nextHandle++;
-      timers.set(handle, { at: now + ms, run });
-      return handle;
-    },
-    clearTimer: (handle: unknown) => {
-      timers.delete(handle as number);
-    },
-    advance(ms: number) {
-      const end = now + ms;
-      for (;;) {
-        let due: [number, { at: number; run: () => void }] | undefined;
-        for (const entry of timers) if (entry[1].at <= end && (!due || entry[1].at < due[1].at)) due = entry;
-        if (!due) break;
-        timers.delete(due[0]);
-        now = due[1].at;
-        due[1].run();
-      }
-      now = end;
-    },
-  };
 }
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));

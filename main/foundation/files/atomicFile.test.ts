@@ -16,8 +16,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-import { writeAtomicFile } from "./atomicFile.ts";
-import type { AtomicFileFs } from "./atomicFile.ts";
+import { isAtomicTemporaryName, writeAtomicFile } from "./atomicFile.ts";
+import type { AtomicFileFs, TemporaryNaming } from "./atomicFile.ts";
 import { EntryInTheWayError } from "./noFollowFolders.ts";
 
 let dir: string;
@@ -82,6 +82,30 @@ describe("writeAtomicFile", () => {
     expect(opened.map((entry) => entry.path)).toEqual([tempPath]);
     expect(await readFile(target, "utf8")).toBe("data");
   });
+
+  it.each<[TemporaryNaming | undefined, string]>([
+    [undefined, "state.json.0b6f2c1e-5d4a-4f3b-9c2d-1e0f9a8b7c6d.tmp"],
+    ["random", "state.json.0b6f2c1e-5d4a-4f3b-9c2d-1e0f9a8b7c6d.tmp"],
+    ["process", "state.json.4242.tmp"],
+    ["hidden", ".state.json.4242.a1b2c3d4e5f6.tmp"],
+  ])("names its temporary file the %s way, in a form it knows as its own", async (temporary, name) => {
+    const { fs, opened } = recordingFs();
+    await writeAtomicFile(join(dir, "state.json"), "data", {
+      fs,
+      ...(temporary ? { temporary } : {}),
+      pid: 4242,
+      randomUUID: () => "0b6f2c1e-5d4a-4f3b-9c2d-1e0f9a8b7c6d",
+      randomBytes: () => Buffer.from("a1b2c3d4e5f6", "hex"),
+    });
+    expect(opened.map((entry) => entry.path)).toEqual([join(dir, name)]);
+    expect(isAtomicTemporaryName(name)).toBe(true);
+    expect(await readFile(join(dir, "state.json"), "utf8")).toBe("data");
+  });
+
+  it.each(["state.json", "state.json.tmp", "desktop-notifications.json.tmp", "state.json.tmp-4242"])(
+    "does not take %s for a temporary file of its own",
+    (name) => expect(isAtomicTemporaryName(name)).toBe(false),
+  );
 
   it("fails without a folder it was not asked to create", async () => {
     await expect(writeAtomicFile(join(dir, "missing", "state.json"), "data")).rejects.toThrow("ENOENT");

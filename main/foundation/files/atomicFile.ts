@@ -1,14 +1,35 @@
 // Small files replaced in one step, so a reader never sees half a file and a failed write leaves the
 // previous one as it was.
 
-import { randomUUID } from "node:crypto";
+import { randomBytes as nodeRandomBytes, randomUUID as nodeRandomUUID } from "node:crypto";
 import * as nodeFs from "node:fs/promises";
-import { dirname } from "node:path";
+import { basename, dirname, join } from "node:path";
 
 import { EntryInTheWayError, entryKind } from "./noFollowFolders.ts";
 
 const FILE_MODE = 0o600;
 const FOLDER_MODE = 0o700;
+const HIDDEN_SUFFIX_BYTES = 6;
+
+/** How the temporary file beside the target is named; `isAtomicTemporaryName` knows every form. */
+export type TemporaryNaming =
+  /** "<name>.<random UUID>.tmp" */
+  | "random"
+  /** "<name>.<process id>.tmp" */
+  | "process"
+  /** ".<name>.<process id>.<12 random hex digits>.tmp" */
+  | "hidden";
+
+const TEMPORARY_NAME_FORMS: readonly RegExp[] = [
+  /^.+\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/,
+  /^.+\.[0-9]+\.tmp$/,
+  /^\..+\.[0-9]+\.[0-9a-f]{12}\.tmp$/,
+];
+
+/** Whether a file name has a form that the writer gives its temporary files. */
+export function isAtomicTemporaryName(name: string): boolean {
+  return TEMPORARY_NAME_FORMS.some((form) => form.test(name));
+}
 
 export type AtomicFileFs = Pick<typeof nodeFs, "mkdir" | "open" | "rename" | "unlink"> &
   Partial<Pick<typeof nodeFs, "lstat">>;
@@ -21,8 +42,17 @@ export interface AtomicWriteOptions {
   readonly fsyncFolder?: boolean;
   /** Creates the target's folder (mode 0700) first. */
   readonly createFolder?: boolean;
-  /** The temporary file, in the target's folder; by default the target's name and a random suffix. */
+  /** How the temporary file in the target's folder is named; "random" by default. */
+  readonly temporary?: TemporaryNaming;
+  /**
+   * The temporary file's path instead, in the target's folder: only for a file outside the app's own
+   * folders, whose leftovers the start-up sweep never looks for.
+   */
   readonly tempPath?: string;
+  /** The process id in a "process" or "hidden" name; this process's by default. */
+  readonly pid?: number;
+  readonly randomUUID?: () => string;
+  readonly randomBytes?: (size: number) => Buffer;
   /**
    * Replaces only a regular file, or writes where nothing is; a link, folder, FIFO or other entry at
    * the target is left as it is and the write fails with `EntryInTheWayError`.
@@ -40,7 +70,7 @@ export async function writeAtomicFile(
   options: AtomicWriteOptions = {},
 ): Promise<void> {
   const fs = options.fs ?? nodeFs;
-  const tempPath = options.tempPath ?? `${filePath}.${randomUUID()}.tmp`;
+  const tempPath = temporaryPath(filePath, options);
   if (options.createFolder === true) {
     await fs.mkdir(dirname(filePath), { recursive: true, mode: FOLDER_MODE });
   }
@@ -61,6 +91,21 @@ export async function writeAtomicFile(
     throw error;
   }
   if (options.fsyncFolder === true) await syncFolder(dirname(filePath), fs);
+}
+
+function temporaryPath(filePath: string, options: AtomicWriteOptions): string {
+  if (options.tempPath !== undefined) return options.tempPath;
+  const pid = options.pid ?? process.pid;
+  switch (options.temporary ?? "random") {
+    case "random":
+      return `${filePath}.${(options.randomUUID ?? nodeRandomUUID)()}.tmp`;
+    case "process":
+      return `${filePath}.${pid}.tmp`;
+    case "hidden": {
+      const suffix = (options.randomBytes ?? nodeRandomBytes)(HIDDEN_SUFFIX_BYTES).toString("hex");
+      return join(dirname(filePath), `.${basename(filePath)}.${pid}.${suffix}.tmp`);
+    }
+  }
 }
 
 async function refuseIrregularTarget(filePath: string, fs: AtomicFileFs): Promise<void> {

@@ -355,6 +355,76 @@ describe("describeError", () => {
   ])("describes %s", (_label, value, expected) => {
     expect(describeError(value)).toBe(expected);
   });
+
+  const coded = (message: string, code: string, name?: string) => {
+    const error = Object.assign(new Error(message), { code });
+    if (name !== undefined) error.name = name;
+    return error;
+  };
+  const chain = (depth: number): Error => {
+    let error = new Error(`level ${depth}`);
+    for (let level = depth - 1; level >= 0; level -= 1) error = new Error(`level ${level}`, { cause: error });
+    return error;
+  };
+  const looped = new Error("outer");
+  looped.cause = new Error("inner", { cause: looped });
+  it.each([
+    [
+      "the code of a cause that does not name it",
+      new TypeError("fetch failed", {
+        cause: coded("self-signed certificate", "DEPTH_ZERO_SELF_SIGNED_CERT"),
+      }),
+      "TypeError: fetch failed; cause: DEPTH_ZERO_SELF_SIGNED_CERT: self-signed certificate",
+    ],
+    [
+      "a named cause with its code",
+      new TypeError("fetch failed", {
+        cause: coded("Connect Timeout Error", "UND_ERR_CONNECT_TIMEOUT", "ConnectTimeoutError"),
+      }),
+      "TypeError: fetch failed; cause: ConnectTimeoutError: UND_ERR_CONNECT_TIMEOUT: Connect Timeout Error",
+    ],
+    [
+      "a cause whose message names its code already",
+      new Error("request failed", { cause: coded("connect ECONNREFUSED 127.0.0.1:1", "ECONNREFUSED") }),
+      "request failed; cause: connect ECONNREFUSED 127.0.0.1:1",
+    ],
+    [
+      "a cause without message by its code",
+      new Error("request failed", { cause: coded("", "ECONNREFUSED", "AggregateError") }),
+      "request failed; cause: AggregateError: ECONNREFUSED",
+    ],
+    [
+      "a text cause",
+      new Error("refused", { cause: "unexpected redirect" }),
+      "refused; cause: unexpected redirect",
+    ],
+    [
+      "a cause holding a token",
+      new Error("failed", { cause: "Bearer abcdefghijkl" }),
+      "failed; cause: [redacted]",
+    ],
+    ["at most three causes", chain(5), "level 0; cause: level 1; cause: level 2; cause: level 3; cause: …"],
+    ["a cause that loops back", looped, "outer; cause: inner"],
+    [
+      "a cause that only repeats the error's own text, once",
+      new TypeError("claim failed", {
+        cause: new TypeError("claim failed", { cause: new Error("socket hang up") }),
+      }),
+      "TypeError: claim failed; cause: socket hang up",
+    ],
+    [
+      "a cause of several lines on one line",
+      new Error("load failed", { cause: new Error("Cannot find module 'x'\nRequire stack:\n- /a.ts") }),
+      "load failed; cause: Cannot find module 'x' Require stack: - /a.ts",
+    ],
+    [
+      "a long cause, cut",
+      new Error("failed", { cause: new Error("x".repeat(400)) }),
+      `failed; cause: ${"x".repeat(200)}…[+200 chars]`,
+    ],
+  ])("names %s", (_label, value, expected) => {
+    expect(describeError(value)).toBe(expected);
+  });
 });
 
 describe("createConsoleSink", () => {

@@ -7,6 +7,7 @@ import * as nodeFs from "node:fs";
 import { dirname, join } from "node:path";
 
 import type { ShellApp, Unsubscribe } from "../../../platform/shell/index.ts";
+import { unredactedErrorWithCode } from "../errorText.ts";
 
 const LOG_LEVELS = ["debug", "info", "warn", "error"] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -27,6 +28,10 @@ const TRUNCATED = "[truncated]";
 const CIRCULAR = "[circular]";
 const UNSERIALIZABLE_FIELDS = '"[unserializable fields]"';
 const UNREADABLE = "[unreadable]";
+/** At most this many causes follow an error's own text; a network failure nests two or three. */
+const MAX_CAUSE_DEPTH = 3;
+/** Each cause's text is cut to this many characters. */
+const MAX_CAUSE_CHARS = 200;
 const FILE_MODE = 0o600;
 const FOLDER_MODE = 0o700;
 
@@ -157,23 +162,65 @@ function redactMember(source: Record<string, unknown>, key: string, depth: numbe
   return redactAt(member, depth, visited);
 }
 
-/** One line of text for any thrown value, redacted; not cut. */
+/**
+ * One line of text for any thrown value, redacted. An error's own text is not cut; its causes follow
+ * it, each cut, since a bare "fetch failed" says nothing of the certificate or time-out behind it.
+ */
 export function describeError(value: unknown): string {
-  if (value instanceof Error) {
-    const name = typeof value.name === "string" ? value.name : "";
-    const message = typeof value.message === "string" ? value.message : String(value.message);
-    const body = message === "" ? "unknown error" : message;
-    return redactText(name !== "" && name !== "Error" ? `${name}: ${body}` : body);
-  }
-  if (typeof value === "string") return redactText(value);
-  let encoded: string | undefined;
+  if (!(value instanceof Error)) return redactText(plainForm(value));
+  const head = errorHead(value, value.message);
+  return redactText(head) + describeCauses(value, head);
+}
+
+/** The error's name unless it is the plain one, then the given text of it. */
+function errorHead(error: Error, text: unknown): string {
+  const name = typeof error.name === "string" ? error.name : "";
+  const body = typeof text === "string" ? text : String(text);
+  const shown = body === "" ? "unknown error" : body;
+  return name !== "" && name !== "Error" ? `${name}: ${shown}` : shown;
+}
+
+/** A value that is no error: a text as it is, else its compact JSON or plain string form. */
+function plainForm(value: unknown): string {
+  if (typeof value === "string") return value;
   try {
-    encoded = JSON.stringify(value);
+    // No JSON form (a cycle, a big integer, undefined) falls back to the plain string form.
+    return JSON.stringify(value) ?? plainString(value);
   } catch {
-    // No JSON form (a cycle, a big integer): its plain string form, still redacted.
-    return redactText(plainString(value));
+    return plainString(value);
   }
-  return redactText(encoded ?? plainString(value));
+}
+
+/**
+ * "; cause: …" for each cause in the chain, on one line and with its system code; a cause that only
+ * repeats the text before it is left out. Bounded in depth and length.
+ */
+function describeCauses(error: Error, head: string): string {
+  const seen = new Set<unknown>([error]);
+  let text = "";
+  let previous = head;
+  let shown = 0;
+  for (let cause = causeOf(error); cause !== undefined && !seen.has(cause); cause = causeOf(cause)) {
+    seen.add(cause);
+    const own = (
+      cause instanceof Error ? errorHead(cause, unredactedErrorWithCode(cause)) : plainForm(cause)
+    ).replace(/\s*\n\s*/g, " ");
+    if (own === previous) continue;
+    if (shown === MAX_CAUSE_DEPTH) return `${text}; cause: …`;
+    shown += 1;
+    previous = own;
+    text += `; cause: ${cutText(redactText(own), MAX_CAUSE_CHARS)}`;
+  }
+  return text;
+}
+
+function causeOf(value: unknown): unknown {
+  if (!(value instanceof Error)) return undefined;
+  try {
+    return value.cause;
+  } catch {
+    return undefined;
+  }
 }
 
 function plainString(value: unknown): string {

@@ -53,6 +53,7 @@ describe("SseParser", () => {
     ["CR line ends", ["data: a\r\rdata: b\r\r"], [message("a"), message("b")]],
     ["CR at a chunk's end, LF at the next one's start", ["data: x\r", "\n\n"], [message("x")]],
     ["CR then CR LF across chunks", ["data: x\r", "\r\n"], [message("x")]],
+    ["CR and LF with an empty chunk between", ["data: x\r", "", "\ndata: y\n\n"], [message("x\ny")]],
     ["a line split over many chunks", ["da", "ta: he", "llo", "\n", "\n"], [message("hello")]],
   ])("%s", (_name, chunks, expected) => {
     expect(parseAll(chunks)).toEqual(expected);

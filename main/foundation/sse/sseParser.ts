@@ -79,6 +79,8 @@ export class SseParser {
   /** The complete events in the chunk, in order; throws on a bound. */
   push(chunk: string): readonly SseEvent[] {
     const length = chunk.length;
+    // An empty chunk (a decoder holding a split character) leaves a pending CR pending.
+    if (length === 0) return NO_EVENTS;
     if (this.#pending.length + length > MAX_SSE_BUFFER_BYTES) {
       this.#pending = "";
       this.#clearEvent();

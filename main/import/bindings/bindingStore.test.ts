@@ -6,6 +6,7 @@ import { join } from "node:path";
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
+import { PLANTED_KINDS, lookAt, plantEntry } from "../../foundation/files/ownFiles.testkit.ts";
 import { ImportBindingStore, MAX_STORE_BYTES, importStateFileName } from "./bindingStore.ts";
 import type { ImportStoreFs } from "./bindingStore.ts";
 import { STORE_OWNER, binding, pending, state, testEncryption } from "./stateFixtures.testkit.ts";
@@ -188,6 +189,17 @@ describe("ImportBindingStore", () => {
     await nodeFs.rm(filePath);
     await nodeFs.mkdir(filePath);
     expect(await code(store().load(STORE_OWNER))).toBe("IMPORT_STORE_INVALID");
+  });
+
+  it.each(PLANTED_KINDS)("refuses to save over a %s at the state file and leaves it", async (kind) => {
+    await nodeFs.mkdir(folder, { recursive: true });
+    const elsewhere = join(folder, "..", "elsewhere");
+    await writeFile(elsewhere, "untouched");
+    const before = await plantEntry(kind, filePath, elsewhere);
+    await expect(store().save(state())).rejects.toThrow(`a ${kind} stands where the file belongs`);
+    expect(await lookAt(filePath)).toBe(before);
+    expect(await readFile(elsewhere, "utf8")).toBe("untouched");
+    expect(await readdir(folder)).toEqual([importStateFileName(STORE_OWNER)]);
   });
 
   it("reports a refused decryption as unavailable, not as the file's fault", async () => {

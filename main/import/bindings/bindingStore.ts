@@ -1,6 +1,7 @@
 // One owner's import state on this computer: a file of exactly the bytes that the OS string
-// encryption returns for the state's JSON text, replaced only by rename, with a session marker beside
-// it whose survival tells the next session that this one did not end cleanly.
+// encryption returns for the state's JSON text, replaced only by rename and only while it is a regular
+// file, with a session marker beside it whose survival tells the next session that this one did not
+// end cleanly.
 
 import { createHash, randomUUID } from "node:crypto";
 import { constants as fsConstants } from "node:fs";
@@ -202,6 +203,8 @@ export class ImportBindingStore {
           fsync: true,
           fsyncFolder: true,
           createFolder: true,
+          // A link or anything else at the state file's name stays; the save fails instead.
+          regularFileOnly: true,
         }),
       );
     writeQueue.set(filePath, write);

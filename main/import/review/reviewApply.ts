@@ -230,7 +230,7 @@ export function createReviewApply(deps: ReviewApplyDeps): ReviewApply {
   };
 }
 
-function writeAheadRecord(
+export function writeAheadRecord(
   state: ImportStoreState,
   review: ActiveReview,
   item: ReviewItem,

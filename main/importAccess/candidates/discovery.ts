@@ -168,7 +168,6 @@ async function walk(
     strict,
     signal: internal.signal,
     pins,
-    access,
     gitAccess,
     makeCandidate: createCandidateMaker({ root, grant, options, selectedPaths, requireNative, newId }),
     note,

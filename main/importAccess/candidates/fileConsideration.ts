@@ -5,14 +5,13 @@
 import { unavailableSourceCode } from "../files/errors.ts";
 import { classifyGitEligibility } from "../git/eligibility.ts";
 import type { GitAccessOptions, GitEligibility } from "../git/eligibility.ts";
-import { revalidateWorktreeGitMetadata } from "../git/metadataPinning.ts";
 import type { GitMetadataHandle } from "../git/metadataPinning.ts";
 import type { GrantedRoot } from "../grantedRoot.ts";
 import { isClaudeSessionState } from "../recognition/claudeStorage.ts";
 import { hasNativeGlobalProvenance, identifyImportSource } from "../recognition/importSource.ts";
 import type { ImportCategory, ImportSourceClass } from "../recognition/types.ts";
 import type { FoundFile } from "./candidateMaker.ts";
-import { slashed } from "./folderTests.ts";
+import { slashed } from "./folderChecks.ts";
 import type { CandidateDiscoveryOptions, ImportCandidate } from "./types.ts";
 import type { WorktreePins } from "./worktreePins.ts";
 
@@ -32,7 +31,6 @@ export interface FileConsiderationDeps {
   readonly strict: boolean;
   readonly signal: AbortSignal;
   readonly pins: WorktreePins;
-  readonly access: GitAccessOptions;
   /** The access the verdicts are asked with. */
   readonly gitAccess: GitAccessOptions;
   readonly makeCandidate: (found: FoundFile, verdict: GitEligibility) => ImportCandidate | undefined;
@@ -44,7 +42,7 @@ export interface FileConsiderationDeps {
 export function createFileConsideration(
   deps: FileConsiderationDeps,
 ): (folder: string, name: string, absolute: string, relative: string) => Promise<StartedFile | undefined> {
-  const { root, grantPath, options, wanted, requireNative, strict, signal, pins, access, gitAccess } = deps;
+  const { root, grantPath, options, wanted, requireNative, strict, signal, pins, gitAccess } = deps;
   const { makeCandidate, note, noted } = deps;
   /** A regular file entry: its verdict under way and how it makes the candidate, or nothing. */
   return async function considerFile(
@@ -107,7 +105,7 @@ export function createFileConsideration(
       finish: async (decided) => {
         if (recheck && handle) {
           try {
-            await revalidateWorktreeGitMetadata(handle, access);
+            await pins.recheck(handle);
           } catch {
             noted("IMPORT_EXTERNAL_GIT_METADATA", false);
             return undefined;

@@ -8,7 +8,7 @@ import { LINUX_BATCH } from "../files/directoryListing.ts";
 import type { ContainedFileSystem } from "../files/fileSystem.ts";
 import type { StartedFile } from "./fileConsideration.ts";
 import type { FolderAdmission, QueuedFolder } from "./folderAdmission.ts";
-import { slashed } from "./folderTests.ts";
+import { slashed } from "./folderChecks.ts";
 import type { CandidateDiscoveryOptions } from "./types.ts";
 import type { VerdictQueue } from "./verdictQueue.ts";
 import type { WalkRecord } from "./walkRecord.ts";

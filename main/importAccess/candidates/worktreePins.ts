@@ -1,14 +1,16 @@
 // The pinned git metadata of the worktrees a walk meets: each worktree is pinned once, by the
-// nearest folder with a ".git" entry within the grant, and checked again for every further file,
-// either at once or, with verdicts under way, when each file's verdict is taken.
+// nearest folder with a ".git" entry within the grant, and checked again for further files, once
+// for a run of files in one worktree, either at once or, with verdicts under way, when the verdict is
+// taken.
 
 import path from "node:path";
 import { isContained } from "../files/identity.ts";
 import type { GrantIdentity } from "../files/identity.ts";
 import type { GitAccessOptions } from "../git/eligibility.ts";
-import { captureWorktreeGitMetadata, revalidateWorktreeGitMetadata } from "../git/metadataPinning.ts";
+import { createMetadataChecks } from "../git/metadataChecks.ts";
+import { captureWorktreeGitMetadata } from "../git/metadataPinning.ts";
 import type { GitMetadataHandle } from "../git/metadataPinning.ts";
-import { gitMarkerAt } from "./folderTests.ts";
+import { gitMarkerAt } from "./folderChecks.ts";
 
 export interface WorktreePins {
   /** A folder's listing begins: the climb from it is made afresh. */
@@ -18,6 +20,8 @@ export interface WorktreePins {
     folder: string,
   ): Promise<{ readonly handle: GitMetadataHandle; readonly recheck: boolean } | undefined>;
   pin(folder: string, handle: GitMetadataHandle): void;
+  /** A further file's check of its worktree's pinned metadata. */
+  recheck(handle: GitMetadataHandle): Promise<void>;
 }
 
 export function createWorktreePins(
@@ -29,6 +33,8 @@ export function createWorktreePins(
   const grantPath = grant.canonicalPath;
   /** Pinned worktrees by folder path: each is pinned once and revalidated for every further file. */
   const pinned = new Map<string, GitMetadataHandle>();
+  // Files met one after another in one worktree share its check.
+  const checks = createMetadataChecks(access);
 
   /** The nearest folder from `folder` upward, within the grant, that holds a ".git" entry. */
   async function worktreeFolder(folder: string): Promise<string | undefined> {
@@ -60,7 +66,7 @@ export function createWorktreePins(
     const known = pinned.get(worktree);
     if (known) {
       if (recheckAtTake) return { handle: known, recheck: true };
-      await revalidateWorktreeGitMetadata(known, access);
+      await checks.check(known);
       return { handle: known, recheck: false };
     }
     const handle = await captureWorktreeGitMetadata(grant, worktree, authorizedGrants, access);
@@ -76,5 +82,6 @@ export function createWorktreePins(
     pin(folder, handle) {
       pinned.set(folder, handle);
     },
+    recheck: (handle) => checks.check(handle),
   };
 }

@@ -96,6 +96,19 @@ describe("discoverRepositories: the walk", () => {
     expect(app?.gitActivityMs).toBe(app?.metadataDependencies.gitdir.mtimeMs);
   });
 
+  it("names each worktree it leaves out for git metadata outside the grants, beside the code", async () => {
+    const grant = await grantFolder("p", "project", at("p"));
+    fakeWorktree(at("p", "kept"));
+    mkdirSync(at("p", "code", "moved"), { recursive: true });
+    writeFileSync(at("p", "code", "moved", ".git"), `gitdir: ${fakeWorktree(at("elsewhere"))}/.git\n`);
+    const result = await discoverRepositories([grant]);
+    expect(places(result)).toEqual([at("p", "kept")]);
+    expect(codes(result)).toEqual(["IMPORT_EXTERNAL_GIT_METADATA"]);
+    expect(result.leftOut).toEqual([
+      { rootId: "p", relativePath: "code/moved", code: "IMPORT_EXTERNAL_GIT_METADATA" },
+    ]);
+  });
+
   it("opens a privacy folder that is granted, and one inside a picked folder", async () => {
     const home = await grantFolder("home", "home", at("home"));
     fakeWorktree(at("home", "Documents", "notes"));
@@ -172,6 +185,7 @@ describe("discoverRepositories: runs that end early or start elsewhere", () => {
     expect(result).toEqual({
       repositories: [],
       diagnostics: [{ code: "IMPORT_CANCELLED" }],
+      leftOut: [],
       progress: { visited: 0, incomplete: true },
     });
     expect(log.calls).toEqual([]);
@@ -214,6 +228,7 @@ describe("discoverRepositories: runs that end early or start elsewhere", () => {
     expect(result).toEqual({
       repositories: [],
       diagnostics: [],
+      leftOut: [],
       progress: { visited: 0, incomplete: false },
     });
     expect(log.calls).toHaveLength(2);

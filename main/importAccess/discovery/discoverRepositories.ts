@@ -237,6 +237,7 @@ export async function discoverRepositories(
     return {
       repositories: [],
       diagnostics: [{ code: "IMPORT_CANCELLED" }],
+      leftOut: [],
       progress: { visited: 0, incomplete: true },
     };
   }
@@ -263,10 +264,14 @@ export async function discoverRepositories(
 
   const queue = await walkQueue(run, roots, picked, access);
   const walkStarted = monotonic();
-  await walkConcurrently(queue, run.visitDirectory, {
-    concurrency: DIRECTORY_WALK_CONCURRENCY,
-    stop: run.shouldStop,
-  });
+  try {
+    await walkConcurrently(queue, run.visitDirectory, {
+      concurrency: DIRECTORY_WALK_CONCURRENCY,
+      stop: run.shouldStop,
+    });
+  } finally {
+    run.endWalks();
+  }
   profile.walkMs = elapsedMs(walkStarted, monotonic);
   if (run.aborted()) {
     run.state.incomplete = true;
@@ -283,6 +288,7 @@ export async function discoverRepositories(
   return {
     repositories,
     diagnostics: run.diagnostics.list(),
+    leftOut: run.leftOut(),
     progress: { visited: run.state.visited, incomplete: run.state.incomplete },
   };
 }

@@ -4,19 +4,20 @@
 import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { openWalkedDirectory } from "../files/containedOpen.ts";
-import { listOpenDirectory } from "../files/directoryListing.ts";
+import type { GrantWalk } from "../files/inProcessWalk.ts";
+import { startGrantWalk } from "../files/walkHelper.ts";
 import type { DiscoveryProfile } from "../discoveryProfile.ts";
 import { createDiagnosticList } from "../seeds/diagnostics.ts";
 import { inspectWorktree } from "../worktrees/worktreeMetadata.ts";
 import { isPrivacyProtected } from "../worktrees/privacy.ts";
 import type { DiscoveryRoot } from "../worktrees/privacy.ts";
-import { isExcludedDiscoveryDirectory, isHiddenDiscoveryDirectory } from "./folderRules.ts";
+import { isExcludedDiscoveryDirectory, isHiddenDiscoveryDirectory, toPublicRelative } from "./folderRules.ts";
 import type {
   DiscoveryAccess,
   DiscoveryDiagnosticCode,
   DiscoveryLimits,
   DiscoveryProgress,
+  LeftOutRepository,
   WalkItem,
 } from "./types.ts";
 import { LIMITS, PROGRESS_EVERY_ENTRIES } from "./types.ts";
@@ -37,6 +38,25 @@ export interface DiscoveryRunSettings {
 
 export type DiscoveryRun = ReturnType<typeof createDiscoveryRun>;
 
+/** One walk per grant, made at its first folder, so that its next folders can be told ahead. */
+function createRunWalks(access: DiscoveryAccess) {
+  const walks = new Map<DiscoveryRoot, GrantWalk>();
+  return {
+    walkOf(root: DiscoveryRoot): GrantWalk {
+      let walk = walks.get(root);
+      if (!walk) {
+        walk = startGrantWalk(root.identity, {}, access);
+        walks.set(root, walk);
+      }
+      return walk;
+    },
+    end(): void {
+      for (const walk of walks.values()) walk.withdraw();
+      walks.clear();
+    },
+  };
+}
+
 export function createDiscoveryRun(settings: DiscoveryRunSettings) {
   const { roots, limits, deadline, privacyFolders, picked, profile, signal, access } = settings;
   const wallClock = access.wallClock ?? Date.now;
@@ -44,6 +64,18 @@ export function createDiscoveryRun(settings: DiscoveryRunSettings) {
   const newId = access.randomUUID ?? randomUUID;
   const diagnostics = createDiagnosticList<DiscoveryDiagnosticCode>(LIMITS.maxDiagnostics);
   const gate = new ProbeGate(limits.maxGitProbes);
+  const leftOut = new Map<string, LeftOutRepository>();
+  /** Where a visit's inspection refuses: the code, and the folder it left out. */
+  const refusalsAt = (item: WalkItem) => ({
+    add(code: LeftOutRepository["code"]): void {
+      diagnostics.add(code);
+      const relativePath = toPublicRelative(item.root.canonicalPath, item.directory);
+      const key = `${item.root.id}\0${relativePath}`;
+      if (leftOut.size < LIMITS.maxDiagnostics && !leftOut.has(key)) {
+        leftOut.set(key, { rootId: item.root.id, relativePath, code });
+      }
+    },
+  });
 
   const state = { visited: 0, incomplete: false, stopped: false };
   const records = createWorktreeRecords({
@@ -60,6 +92,8 @@ export function createDiscoveryRun(settings: DiscoveryRunSettings) {
   const aborted = (): boolean => signal?.aborted === true;
   const pastDeadline = (): boolean => wallClock() >= deadline;
   const { atCap, add: addWorktree } = records;
+  const walks = createRunWalks(access);
+  const walkOf = (root: DiscoveryRoot): GrantWalk => walks.walkOf(root);
 
   function report(): void {
     settings.onProgress?.({
@@ -86,7 +120,7 @@ export function createDiscoveryRun(settings: DiscoveryRunSettings) {
     return gate.run(async () => {
       if (state.stopped) return;
       const started = monotonic();
-      const found = await inspectWorktree(item.root, item.directory, roots, diagnostics, picked, access);
+      const found = await inspectWorktree(item.root, item.directory, roots, refusalsAt(item), picked, access);
       const duration = elapsedMs(started, monotonic);
       profile.gitProbes += 1;
       profile.gitProbeMs += duration;
@@ -101,37 +135,32 @@ export function createDiscoveryRun(settings: DiscoveryRunSettings) {
     const inspections: Promise<void>[] = [];
     let worktreeRoot = false;
     let failed = false;
+    const walk = walkOf(item.root);
     try {
-      const handle = await openWalkedDirectory(item.root.identity, item.directory, access);
-      try {
-        const listing = listOpenDirectory(handle, {
-          ...access,
-          maxEntries: Math.max(0, limits.maxEntries - state.visited),
-          deadline,
-          now: wallClock,
-          ...(signal ? { signal } : {}),
-        });
-        for await (const entry of listing) {
-          state.visited += 1;
-          if (state.visited % PROGRESS_EVERY_ENTRIES === 0) report();
-          if (shouldStop()) break;
-          if (entry.symlink) continue;
-          if (entry.name === ".git") {
-            worktreeRoot = true;
-            inspections.push(inspectThroughGate(item));
-            continue;
-          }
-          if (!entry.directory || isExcludedDiscoveryDirectory(entry.name, item.directory)) continue;
-          const child = path.join(item.directory, entry.name);
-          if (isPrivacyProtected(child, roots, privacyFolders, picked)) continue;
-          if (item.depth >= limits.maxDepth) {
-            state.incomplete = true;
-            continue;
-          }
-          children.push(entry.name);
+      const listing = walk.list(item.directory, {
+        maxEntries: Math.max(0, limits.maxEntries - state.visited),
+        deadline,
+        now: wallClock,
+        ...(signal ? { signal } : {}),
+      });
+      for await (const entry of listing) {
+        state.visited += 1;
+        if (state.visited % PROGRESS_EVERY_ENTRIES === 0) report();
+        if (shouldStop()) break;
+        if (entry.symlink) continue;
+        if (entry.name === ".git") {
+          worktreeRoot = true;
+          inspections.push(inspectThroughGate(item));
+          continue;
         }
-      } finally {
-        await handle.close().catch(() => undefined);
+        if (!entry.directory || isExcludedDiscoveryDirectory(entry.name, item.directory)) continue;
+        const child = path.join(item.directory, entry.name);
+        if (isPrivacyProtected(child, roots, privacyFolders, picked)) continue;
+        if (item.depth >= limits.maxDepth) {
+          state.incomplete = true;
+          continue;
+        }
+        children.push(entry.name);
       }
     } catch {
       failed = true;
@@ -143,12 +172,14 @@ export function createDiscoveryRun(settings: DiscoveryRunSettings) {
       return [];
     }
     if (worktreeRoot || item.leaf === true) return [];
-    return children.map((name) => ({
+    const next = children.map((name) => ({
       root: item.root,
       directory: path.join(item.directory, name),
       depth: item.depth + 1,
       ...(isHiddenDiscoveryDirectory(name) ? { leaf: true } : {}),
     }));
+    walk.expect(next.map((queued) => queued.directory));
+    return next;
   }
 
   return {
@@ -161,7 +192,11 @@ export function createDiscoveryRun(settings: DiscoveryRunSettings) {
     shouldStop,
     addWorktree,
     visitDirectory,
+    /** Ends the walks of the run: folders told ahead and not yet listed are dropped. */
+    endWalks: () => walks.end(),
     /** The records in the order they were added. */
     repositories: records.list,
+    /** The worktrees the walk left out, in the order met. */
+    leftOut: (): LeftOutRepository[] => [...leftOut.values()],
   };
 }

@@ -75,9 +75,19 @@ export interface RepositoryDiscoveryOptions extends Partial<DiscoveryLimits>, Di
 /** One found worktree, with where its git metadata lay. */
 export type DiscoveredWorktree = DiscoveredRepository<MetadataSnapshot>;
 
+/** A worktree the walk met and left out, named as the page names repositories, with the reason. */
+export interface LeftOutRepository {
+  readonly rootId: string;
+  /** Below its grant, "/"-separated; "." for the grant itself. */
+  readonly relativePath: string;
+  readonly code: "IMPORT_EXTERNAL_GIT_METADATA";
+}
+
 export interface RepositoryDiscoveryResult {
   readonly repositories: DiscoveredWorktree[];
   readonly diagnostics: { readonly code: DiscoveryDiagnosticCode }[];
+  /** At most `LIMITS.maxDiagnostics`, in the order met. */
+  readonly leftOut: LeftOutRepository[];
   readonly progress: { readonly visited: number; readonly incomplete: boolean };
 }
 

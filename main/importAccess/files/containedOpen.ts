@@ -20,7 +20,7 @@ import {
 } from "./identity.ts";
 import type { AncestorIdentity, GrantIdentity } from "./identity.ts";
 
-const FOLDER_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_DIRECTORY;
+export const FOLDER_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_DIRECTORY;
 // O_NONBLOCK keeps an open of a named pipe swapped in for the file from waiting for a writer; it
 // changes nothing for a regular file, and the kind test below refuses the pipe.
 const LEAF_FILE_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
@@ -196,8 +196,7 @@ export async function openWalkedDirectory(
   try {
     handle = await fs.open(target, FOLDER_FLAGS);
   } catch (error) {
-    if (isMissing(error)) throw error;
-    throw unsafe();
+    throw walkedOpenFailure(error);
   }
   return keepIfChecked(handle, async () => {
     // The three tests of the folder are independent of one another; a walk's cost is their latency.
@@ -206,13 +205,26 @@ export async function openWalkedDirectory(
       fs.lstat(target),
       isHeldAt(context, handle, target),
     ]);
-    const intact = !status.isSymbolicLink() && held.isDirectory() && sameFile(held, status) && heldAt;
+    const intact = isIntactWalkedFolder(held, status, heldAt);
     // A grant that was itself replaced is reported as such, so that a walker stops at once instead of
     // counting every folder below it as unsafe.
     await assertGrantedRoot(grant, context);
     if (!intact) throw unsafe();
     noteOpenedFolder(handle, held);
   });
+}
+
+/**
+ * The tests of a walked open over what it took: the descriptor's status, the path's status without
+ * following links, and whether the descriptor is held at the path. Also the walk helper's child's.
+ */
+export function isIntactWalkedFolder(held: FileStatus, status: FileStatus, heldAt: boolean): boolean {
+  return !status.isSymbolicLink() && held.isDirectory() && sameFile(held, status) && heldAt;
+}
+
+/** What a failed open of a walked folder is reported as: a missing folder stays itself. */
+export function walkedOpenFailure(error: unknown): unknown {
+  return isMissing(error) ? error : unsafe();
 }
 
 async function unlessMissing(open: Promise<OpenHandle>): Promise<OpenHandle | undefined> {

@@ -130,7 +130,8 @@ export async function* readNativeDirectory(fd: number, options: NativeReadOption
   }
 }
 
-function typedEntry(entry: Dirent): DirectoryEntry {
+/** A listed entry with its types from the listing, links not followed. */
+export function typedEntry(entry: Dirent): DirectoryEntry {
   return {
     name: entry.name,
     directory: entry.isDirectory(),

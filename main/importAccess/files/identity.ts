@@ -99,7 +99,15 @@ export async function captureRootIdentity(
 ): Promise<GrantIdentity> {
   const fs = options.fs ?? NODE_FILE_SYSTEM;
   const canonicalPath = resolveLexically(rootPath);
-  const status = await fs.lstat(canonicalPath);
+  return identityOfStatus(canonicalPath, await fs.lstat(canonicalPath), expected);
+}
+
+/** The test of `captureRootIdentity` over the status of the lexically resolved path. */
+export function identityOfStatus(
+  canonicalPath: string,
+  status: FileStatus,
+  expected?: GrantIdentity,
+): GrantIdentity {
   if (!isPlainFolder(status)) throw new ImportAccessError("IMPORT_UNSAFE_PATH");
   const identity: GrantIdentity = { canonicalPath, dev: status.dev, ino: status.ino };
   if (expected && (expected.canonicalPath !== canonicalPath || !sameFile(expected, identity))) {
@@ -118,6 +126,11 @@ export async function assertGrantedRoot(
     fs.lstat(grant.canonicalPath),
     fs.realpath(grant.canonicalPath),
   ]);
+  assertGrantHolds(grant, status, real);
+}
+
+/** The test of `assertGrantedRoot` over the grant's status and real path, taken by the caller. */
+export function assertGrantHolds(grant: GrantIdentity, status: FileStatus, real: string): void {
   if (!isPlainFolder(status) || !sameFile(status, grant) || real !== grant.canonicalPath) {
     throw new ImportAccessError("IMPORT_ROOT_CHANGED");
   }

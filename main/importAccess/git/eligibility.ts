@@ -100,6 +100,8 @@ export type GitAccessOptions = GitRunnerOptions &
     readonly worktreeFacts?: WorktreeFacts;
     /** Given by work that asks many verdicts at once, so that their questions share git runs. */
     readonly gitBatch?: GitBatch;
+    /** Given by work that reads many files, so that their verdicts are taken a group at a time. */
+    readonly readGroup?: ReadGroup;
   };
 
 const isCancelled = (signal: AbortSignal | undefined): boolean => signal?.aborted === true;
@@ -281,24 +283,51 @@ async function isUnbornBranch(
 const MAX_ELIGIBLE_READ_BYTES = 1048576;
 const DEFAULT_ELIGIBLE_READ_BYTES = 524288;
 
-/**
- * The bytes of an eligible file below `grant`. The verdict, the grant and the file's identity are
- * tested before and after the read; bytes are handed back only when all of them held.
- */
-export async function readEligibleImportFile(
+/** A file read under its first verdict, its descriptor still open for the checks after the read. */
+export interface HeldRead {
+  readonly bytes: Buffer;
+  readonly before: GitEligibility;
+  readonly initial: SourceIdentity;
+  readonly handle: OpenHandle;
+}
+
+/** Reads made a group at a time (made by `createReadGroup`). */
+export interface ReadGroup {
+  /** Runs work that reads; a group is sent once every work under way waits on a read, or it is full. */
+  task<T>(work: () => Promise<T>): Promise<T>;
+  /** The bytes of one eligible file, read with the others of its group. */
+  read(read: EligibleRead, options: GitAccessOptions): Promise<Buffer>;
+}
+
+/** One read that a group of reads makes. */
+export interface EligibleRead {
+  readonly input: EligibilityInput;
+  readonly maxBytes: number;
+  readonly grant: GrantIdentity;
+}
+
+/** The read's limit and grant are sound; the first failure of a read. */
+function checkedRead(
   input: EligibilityInput,
-  maxBytes: number = DEFAULT_ELIGIBLE_READ_BYTES,
-  grant?: GrantIdentity,
-  options: GitAccessOptions = {},
-): Promise<Buffer> {
+  maxBytes: number,
+  grant: GrantIdentity | undefined,
+): EligibleRead {
   if (!Number.isSafeInteger(maxBytes) || maxBytes < 1 || maxBytes > MAX_ELIGIBLE_READ_BYTES) {
     throw new GitAccessError("IMPORT_INVALID_READ_LIMIT");
   }
   if (!grant) throw new GitAccessError("IMPORT_GRANT_REQUIRED");
-  const { signal } = input;
-  const ineligible = (): GitAccessError => new GitAccessError("IMPORT_SOURCE_INELIGIBLE");
-  if (input.sourceAccess) await input.sourceAccess.assert(input.filePath);
+  return { input, maxBytes, grant };
+}
 
+const ineligible = (): GitAccessError => new GitAccessError("IMPORT_SOURCE_INELIGIBLE");
+
+/** The gate and the first verdict, which must allow the read; the grant is still the one given. */
+export async function verdictBeforeRead(
+  read: EligibleRead,
+  options: GitAccessOptions,
+): Promise<GitEligibility> {
+  const { input, grant } = read;
+  if (input.sourceAccess) await input.sourceAccess.assert(input.filePath);
   const before = await classifyGitEligibility(input, options);
   if (
     input.expectedWorktreePath !== undefined &&
@@ -306,12 +335,22 @@ export async function readEligibleImportFile(
   ) {
     throw ineligible();
   }
-  if (before.eligibility !== "eligible" || before.canonicalPath === undefined || isCancelled(signal)) {
+  if (before.eligibility !== "eligible" || before.canonicalPath === undefined || isCancelled(input.signal)) {
     throw ineligible();
   }
   await captureRootIdentity(grant.canonicalPath, grant, options);
+  return before;
+}
 
-  const handle = await openContainedRegularFile(grant, before.canonicalPath, options);
+/** The bytes of the file the first verdict named, read through the grant; the descriptor stays open. */
+export async function holdRead(
+  read: EligibleRead,
+  before: GitEligibility,
+  options: GitAccessOptions,
+): Promise<HeldRead> {
+  const { input, maxBytes, grant } = read;
+  const { signal } = input;
+  const handle = await openContainedRegularFile(grant, before.canonicalPath as string, options);
   try {
     const status = await handle.stat();
     if (!status.isFile() || status.size > maxBytes) throw new GitAccessError("IMPORT_FILE_LIMIT");
@@ -324,17 +363,46 @@ export async function readEligibleImportFile(
       },
     });
     if (bytes === null) throw new GitAccessError("IMPORT_FILE_LIMIT");
-    try {
-      await confirmAfterRead(input, before, initial, handle, grant, options);
-    } catch (error) {
-      // Bytes that are not handed out are wiped, whatever stopped them.
-      bytes.fill(0);
-      throw error;
-    }
-    return bytes;
-  } finally {
+    return { bytes, before, initial, handle };
+  } catch (error) {
     await handle.close().catch(() => undefined);
+    throw error;
   }
+}
+
+/** The checks after a held read; the bytes when they held, else wiped. The descriptor is closed either way. */
+export async function releaseRead(
+  read: EligibleRead,
+  held: HeldRead,
+  options: GitAccessOptions,
+): Promise<Buffer> {
+  try {
+    await confirmAfterRead(read.input, held.before, held.initial, held.handle, read.grant, options);
+    return held.bytes;
+  } catch (error) {
+    // Bytes that are not handed out are wiped, whatever stopped them.
+    held.bytes.fill(0);
+    throw error;
+  } finally {
+    await held.handle.close().catch(() => undefined);
+  }
+}
+
+/**
+ * The bytes of an eligible file below `grant`. The verdict, the grant and the file's identity are
+ * tested before and after the read; bytes are handed back only when all of them held. Given a read
+ * group, the read is made with the others of its group.
+ */
+export async function readEligibleImportFile(
+  input: EligibilityInput,
+  maxBytes: number = DEFAULT_ELIGIBLE_READ_BYTES,
+  grant?: GrantIdentity,
+  options: GitAccessOptions = {},
+): Promise<Buffer> {
+  const read = checkedRead(input, maxBytes, grant);
+  if (options.readGroup) return options.readGroup.read(read, options);
+  const before = await verdictBeforeRead(read, options);
+  return releaseRead(read, await holdRead(read, before, options), options);
 }
 
 /** The verdict, the file's identity and the grant after the read are what they were before it. */

@@ -117,6 +117,23 @@ export const settle = <T>(pending: Promise<T>): Promise<Settled<T>> =>
     (error: unknown) => ({ ok: false as const, error }),
   );
 
+/** Runs `visit` over the items, at most `width` at once. */
+export async function inTurn<T>(
+  items: readonly T[],
+  width: number,
+  visit: (item: T) => Promise<void>,
+): Promise<void> {
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < items.length) {
+      const item = items[next] as T;
+      next += 1;
+      await visit(item);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(width, items.length) }, worker));
+}
+
 /** The git arguments of a per-path question, and its standard input. */
 export function pathCall(
   question: PathQuestion,
@@ -275,15 +292,9 @@ export function createGitBatch(): GitBatch {
         const shares = batched.ok ? split(question, batched.value, paths) : undefined;
         if (shares) return new Map([...shares].map(([entry, share]) => [entry, { ok: true, value: share }]));
         const answers = new Map<string, Settled<GitRunResult>>();
-        let next = 0;
-        const worker = async (): Promise<void> => {
-          while (next < paths.length) {
-            const entry = paths[next] as string;
-            next += 1;
-            answers.set(entry, await settle(alone(entry)));
-          }
-        };
-        await Promise.all(Array.from({ length: Math.min(ALONE_AT_ONCE, paths.length) }, worker));
+        await inTurn(paths, ALONE_AT_ONCE, async (entry) => {
+          answers.set(entry, await settle(alone(entry)));
+        });
         return answers;
       }).join(relative);
     },

@@ -7,14 +7,15 @@
 import {
   classifyGitEligibility,
   createGitBatch,
+  createMetadataChecks,
+  createReadGroup,
   isExcludedOnboardingMemory,
   readEligibleImportFile,
   resolveImportRepository,
-  revalidateWorktreeGitMetadata,
   settle,
   unavailableSourceCode,
 } from "../../importAccess/index.ts";
-import type { ImportCandidate, Settled } from "../../importAccess/index.ts";
+import type { ImportCandidate, MetadataChecks, Settled } from "../../importAccess/index.ts";
 import { errorMessageOr } from "../../foundation/index.ts";
 import {
   parseImportedInstructionDocument,
@@ -66,8 +67,13 @@ import type { OccupiedNames } from "./occupiedNames.ts";
 import { readEligibleSkillPackage } from "./skillPackage.ts";
 import type { PackageAccess } from "./skillPackage.ts";
 
-/** Candidates whose gate and read are under way at once. */
+/** Files whose bytes are read at once. */
 const IMPORT_PREP_CONCURRENCY = 6;
+/**
+ * Candidates fetched together, so that the verdicts of their reads are taken a group at a time; the
+ * next group is begun once this one has been handled.
+ */
+const PREP_GROUP_CANDIDATES = 64;
 /** Content that one preparation may keep in its payloads. */
 const MAX_RETAINED_CONTENT_BYTES = 67_108_864;
 const MAX_CLAUDE_MEMORY_NOTE_BYTES = 523_264;
@@ -119,6 +125,8 @@ interface Context {
   readonly home: string;
   /** Origin ids found in this preparation, by worktree: each worktree's origin is read once. */
   readonly origins: Map<string, Promise<string | undefined>>;
+  /** Candidates of one worktree, taken one after another, share its pinned-metadata check. */
+  readonly metadataChecks: MetadataChecks;
 }
 
 /** The candidate's one row when a step refuses it. */
@@ -164,7 +172,7 @@ async function gateCandidate(candidate: ImportCandidate, context: Context): Prom
   }
   if (candidate.gitHandle) {
     try {
-      await revalidateWorktreeGitMetadata(candidate.gitHandle, context.access);
+      await context.metadataChecks.check(candidate.gitHandle);
     } catch {
       return blocked("IMPORT_EXTERNAL_GIT_METADATA");
     }
@@ -692,25 +700,35 @@ export async function prepareImportCandidates(
   if (!(key instanceof Uint8Array) || key.length !== FINGERPRINT_KEY_BYTES) {
     throw new ImportPreparationError("IMPORT_INVALID_FINGERPRINT");
   }
-  const context: Context = {
-    options,
-    // The candidates fetched at once share their git runs; each verdict still asks afresh.
-    access: access.gitBatch ? access : { ...access, gitBatch: createGitBatch() },
-    home: access.homeDirectory,
-    origins: new Map(),
-  };
   const lookAhead = Math.max(
     1,
     Math.min(IMPORT_PREP_CONCURRENCY, Math.floor(access.lookAhead ?? IMPORT_PREP_CONCURRENCY)),
   );
+  // One at a time, every call is made in candidate order, as a preparation that waits for each.
+  const groupSize = lookAhead > 1 ? PREP_GROUP_CANDIDATES : 1;
+  const groupsAhead = lookAhead > 1 ? 2 : 1;
+  const readGroup = access.readGroup ?? createReadGroup(lookAhead);
+  const context: Context = {
+    options,
+    // The candidates fetched at once share their git runs; each verdict still asks afresh.
+    access: { ...access, gitBatch: access.gitBatch ?? createGitBatch(), readGroup },
+    home: access.homeDirectory,
+    origins: new Map(),
+    metadataChecks: createMetadataChecks(access),
+  };
   const sorted = [...candidates].sort(byCanonicalPath);
   const preparation = new Preparation(context);
   // Outcomes are settled records, so a fetch left behind by an early end can never reject unhandled.
   const fetches: Promise<Settled<Fetched>>[] = [];
   for (let at = 0; at < sorted.length; at += 1) {
     if (options.signal?.aborted === true) throw new ImportPreparationError("IMPORT_CANCELLED");
-    while (fetches.length < Math.min(sorted.length, at + lookAhead)) {
-      fetches.push(settle(fetchCandidate(sorted[fetches.length] as ImportCandidate, context)));
+    // Groups are begun whole; while one is handled, the next is under way.
+    while (fetches.length < sorted.length && fetches.length <= at + groupsAhead * groupSize - groupSize) {
+      const end = Math.min(sorted.length, fetches.length + groupSize);
+      while (fetches.length < end) {
+        const candidate = sorted[fetches.length] as ImportCandidate;
+        fetches.push(settle(readGroup.task(() => fetchCandidate(candidate, context))));
+      }
     }
     const outcome = await (fetches[at] as Promise<Settled<Fetched>>);
     if (!outcome.ok) throw outcome.error;

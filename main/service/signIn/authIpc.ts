@@ -115,6 +115,7 @@ export function setupAuthIpc(options: AuthIpcOptions): AuthIpc {
     cipher: shell.encryption,
     onDegraded: (reason) => explainDegradation(reason, shell.dialogs),
     ...(options.fs ? { fs: options.fs } : {}),
+    logger,
   });
 
   const baked = flavor.bakedConfig;

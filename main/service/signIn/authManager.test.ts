@@ -96,7 +96,9 @@ async function makeHarness(
   const key = shared?.key ?? randomBytes(32);
   const cipher = createHeadlessShell({ env: {}, log: () => {}, encryptionKey: key }).encryption;
   const store = new TokenStore({ filePath: join(folder, "auth.json.enc"), cipher });
-  const clock = { now: Date.now() };
+  // The monotonic clock stands still unless a test moves it: a move of the wall clock alone is a
+  // jump (a sleep, a clock change).
+  const clock = { now: Date.now(), monotonic: 0 };
   const tokens: TokenBundle[] = [];
   const errors: AuthError[] = [];
   const outcomes: LoginOutcome[] = [];
@@ -132,6 +134,7 @@ async function makeHarness(
       scope: "auth",
     }),
     now: () => clock.now,
+    monotonicNow: () => clock.monotonic,
     fetchImpl: provider.fetch,
     timers: fakeTimers,
     ...overrides,
@@ -675,6 +678,49 @@ describe("refresh", () => {
     expect(harness.tokens.at(-1)).toMatchObject({ origin: "refresh", accessToken: first?.accessToken });
     expect(harness.tokens.at(-1)).not.toHaveProperty("refreshToken");
     expect(harness.liveTimer()?.ms).toBe(DAY_S * 1000 - 5 * 60_000);
+  });
+
+  it("keeps the armed timer while the deadline it aims at holds, also while a retry waits", async () => {
+    const provider = await startProvider();
+    const harness = await makeHarness(provider);
+    await signIn(harness, provider);
+    const session = (await harness.store.load()) as StoredSession;
+    const elapse = (ms: number) => {
+      harness.clock.now += ms;
+      harness.clock.monotonic += ms;
+    };
+    const armed = harness.timers.length;
+    const timer = harness.liveTimer();
+    for (let check = 0; check < 20; check += 1) {
+      elapse(60_000);
+      expect(await harness.manager.ensureFresh()).toEqual(session);
+    }
+    expect(harness.timers).toHaveLength(armed);
+    expect(harness.liveTimer()).toBe(timer);
+
+    elapse((session.refreshAt ?? 0) - harness.clock.now);
+    provider.control.failNext("token", { status: 503 });
+    await harness.manager.ensureFresh();
+    const retry = harness.liveTimer();
+    expect(retry?.ms).toBe(REFRESH_RETRY_MS);
+    for (let check = 0; check < 20; check += 1) {
+      elapse(1_000);
+      await harness.manager.ensureFresh();
+    }
+    expect(harness.liveTimer()).toBe(retry);
+    expect(harness.timers.filter((armedTimer) => armedTimer.ms === REFRESH_RETRY_MS)).toHaveLength(1);
+  });
+
+  it("re-arms for the time left once the wall clock moved without the timers, as over a sleep", async () => {
+    const provider = await startProvider();
+    const harness = await makeHarness(provider);
+    await signIn(harness, provider);
+    const session = (await harness.store.load()) as StoredSession;
+    const timer = harness.liveTimer();
+    harness.clock.now = (session.refreshAt ?? 0) - 60_000;
+    await harness.manager.ensureFresh();
+    expect(timer?.cleared).toBe(true);
+    expect(harness.liveTimer()?.ms).toBe(60_000);
   });
 
   it("runs when the timer fires", async () => {

@@ -10,6 +10,8 @@
 //
 // Tokens, codes and verifiers never reach a log line, an error message or a telemetry outcome.
 
+import { performance } from "node:perf_hooks";
+
 import { createNoopLogger, describeError } from "../../foundation/index.ts";
 import type { FetchLike, Logger, Timers } from "../../foundation/index.ts";
 import type { AuthCallbackOutcome } from "../web/authCallbackPage.ts";
@@ -93,6 +95,7 @@ export class DesktopAuthManager {
       store: options.store,
       logger: this.#logger,
       now: this.#now,
+      monotonicNow: options.monotonicNow ?? (() => performance.now()),
       fetch: this.#fetch,
       timers: options.timers ?? defaultTimers,
       limits: this.#limits,

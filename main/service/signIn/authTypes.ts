@@ -99,6 +99,8 @@ export interface DesktopAuthManagerOptions {
   readonly onLoginOutcome?: (outcome: LoginOutcome) => void;
   readonly logger?: Logger;
   readonly now?: () => number;
+  /** Milliseconds of the clock the timers run on; default the process's monotonic clock. */
+  readonly monotonicNow?: () => number;
   readonly fetchImpl?: FetchLike;
   readonly timers?: AuthTimers;
   readonly limits?: AuthRequestLimits;

@@ -3,7 +3,7 @@
 // browser's session. One flow is pending at a time; `flowGeneration` fences every step against a
 // newer request, a cancel or a sign-out.
 
-import { describeError, pageSafeError } from "../../foundation/index.ts";
+import { describeError, errorMessageOr, pageSafeError } from "../../foundation/index.ts";
 import type { FetchLike, Logger } from "../../foundation/index.ts";
 import { AUTH_CALLBACK_OUTCOMES, signInFlowRef } from "../web/authCallbackPage.ts";
 import type { AuthCallbackOutcome } from "../web/authCallbackPage.ts";
@@ -61,12 +61,6 @@ export interface BrowserSignInDeps {
   readonly toStored: (answer: ProviderTokenAnswer, previous: StoredSession | null) => StoredSession | null;
   /** After a sign-out, the provider is asked for a fresh login. */
   readonly forceLoginPrompt: () => boolean;
-}
-
-/** The failure's text for the page: an operating-system error gives only its code (the log has its text). */
-function messageOf(error: unknown): string {
-  const safe = pageSafeError(error);
-  return safe instanceof Error && safe.message !== "" ? safe.message : describeError(safe);
 }
 
 export class BrowserSignIn {
@@ -221,7 +215,11 @@ export class BrowserSignIn {
       this.#deps.logger.error(`auth0 login failed: ${describeError(failure)}`);
       if (this.#flowGeneration === generation) {
         this.#deps.events.report({ ok: false, method: flow.method, category: "token_exchange_failed" });
-        this.#deps.events.emitError(loginFailed(messageOf(failure), flow.flowId));
+        // An operating-system error gives the page only its code; the log above has its text.
+        const safe = pageSafeError(failure);
+        this.#deps.events.emitError(
+          loginFailed(errorMessageOr(safe, "") || describeError(safe), flow.flowId),
+        );
       }
       return AUTH_CALLBACK_OUTCOMES.exchangeFailed;
     }

@@ -25,6 +25,11 @@ import type {
 } from "./authTypes.ts";
 
 const REFRESH_TIMER_FLOOR_MS = 1_000;
+/**
+ * How far the wall clock may run apart from the timers' clock before an armed timer counts as
+ * aimed wrong (a sleep, a clock change) and is armed again for the time left.
+ */
+const TIMER_DRIFT_TOLERANCE_MS = 1_000;
 export const REFRESH_RETRY_MS = 30_000;
 export const NO_REFRESH_TOKEN_MESSAGE = "Session expired (no refresh token was issued)";
 export const SESSION_REVOKED_MESSAGE = "Your session was revoked. Sign in again.";
@@ -33,6 +38,8 @@ export interface SessionKeeperDeps {
   readonly store: SessionStore;
   readonly logger: Logger;
   readonly now: () => number;
+  /** Milliseconds of a clock that runs with the timers, for telling a jump of `now` apart. */
+  readonly monotonicNow: () => number;
   readonly fetch: FetchLike;
   readonly timers: Timers;
   readonly limits: Required<AuthRequestLimits>;
@@ -46,9 +53,17 @@ export interface SessionKeeperDeps {
   readonly cancelLogin: () => void;
 }
 
+/** The one refresh timer and the deadline it aims at, with both clocks as they read when it was armed. */
+interface ArmedTimer {
+  readonly handle: unknown;
+  readonly deadline: number;
+  readonly armedAt: number;
+  readonly armedAtMonotonic: number;
+}
+
 export class SessionKeeper {
   readonly #deps: SessionKeeperDeps;
-  #refreshTimer: unknown = null;
+  #refreshTimer: ArmedTimer | null = null;
   #inflightRefresh: Promise<StoredSession | null> | null = null;
   #refreshRetryAt = 0;
   #forceLoginPrompt = false;
@@ -92,12 +107,12 @@ export class SessionKeeper {
     if (!session) return null;
     const now = this.#deps.now();
     if (this.#refreshRetryAt > now) {
-      this.#armTimer(this.#refreshRetryAt - now);
+      this.#armTimer(this.#refreshRetryAt);
       return session;
     }
     const deadline = refreshDeadline(session);
     if (now < deadline) {
-      this.#armTimer(deadline - now);
+      this.#armTimer(deadline);
       return session;
     }
     return this.#refreshSingleFlight(session);
@@ -167,7 +182,7 @@ export class SessionKeeper {
       }
       this.#deps.logger.warn(`token refresh failed, retrying in 30s: ${describeError(failure)}`);
       this.#refreshRetryAt = this.#deps.now() + REFRESH_RETRY_MS;
-      this.#armTimer(REFRESH_RETRY_MS);
+      this.#armTimer(this.#refreshRetryAt);
       return session;
     }
   }
@@ -276,25 +291,38 @@ export class SessionKeeper {
   }
 
   #scheduleRefresh(session: StoredSession): void {
-    this.#armTimer(refreshDeadline(session) - this.#deps.now());
+    this.#armTimer(refreshDeadline(session));
   }
 
-  #armTimer(delayMs: number): void {
+  /**
+   * Arms the one timer for `deadline` (epoch ms). A timer that aims at the same deadline stays
+   * while both clocks agree: each new duration would cost the runtime a timer list of its own
+   * until that duration runs out, and every freshness check asks for a new one.
+   */
+  #armTimer(deadline: number): void {
+    const now = this.#deps.now();
+    const monotonic = this.#deps.monotonicNow();
+    const armed = this.#refreshTimer;
+    if (armed !== null && armed.deadline === deadline) {
+      const drift = now - armed.armedAt - (monotonic - armed.armedAtMonotonic);
+      if (Math.abs(drift) < TIMER_DRIFT_TOLERANCE_MS) return;
+    }
     this.#stopTimer();
-    this.#refreshTimer = this.#deps.timers.setTimeout(
+    const handle = this.#deps.timers.setTimeout(
       () => {
         this.#refreshTimer = null;
         this.ensureFresh().catch((failure: unknown) => {
           this.#deps.logger.warn(`scheduled token refresh failed: ${describeError(failure)}`);
         });
       },
-      Math.max(REFRESH_TIMER_FLOOR_MS, delayMs),
+      Math.max(REFRESH_TIMER_FLOOR_MS, deadline - now),
     );
+    this.#refreshTimer = { handle, deadline, armedAt: now, armedAtMonotonic: monotonic };
   }
 
   #stopTimer(): void {
     if (this.#refreshTimer === null) return;
-    this.#deps.timers.clearTimeout(this.#refreshTimer);
+    this.#deps.timers.clearTimeout(this.#refreshTimer.handle);
     this.#refreshTimer = null;
   }
 

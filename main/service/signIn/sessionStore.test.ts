@@ -8,6 +8,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
 import { createHeadlessShell } from "../../../platform/shell/index.ts";
 import type { ShellEncryption } from "../../../platform/shell/index.ts";
+import { createLogger } from "../../foundation/index.ts";
+import type { LogRecord } from "../../foundation/index.ts";
+import { PLANTED_KINDS, lookAt, plantEntry } from "../../foundation/files/ownFiles.testkit.ts";
 import type { StoredSession } from "./authManager.ts";
 import { SESSION_FILE_NAME, TokenStore, explainDegradation, writeFileAtomic } from "./sessionStore.ts";
 import type { DegradationReason, StoreFs } from "./sessionStore.ts";
@@ -194,6 +197,50 @@ describe("TokenStore without usable encryption", () => {
     const { store, reasons } = makeStore(createHeadlessEncryption());
     expect(await store.load()).toBeNull();
     expect(reasons).toEqual(["unreadable"]);
+  });
+});
+
+describe("TokenStore against what stands in place of its files", () => {
+  it.each(PLANTED_KINDS)("reads a %s as no session at once, leaves it, and says so once", async (kind) => {
+    const cipher = createHeadlessEncryption(key());
+    await nodeFs.mkdir(join(folder, "data"));
+    const elsewhere = join(folder, "elsewhere");
+    await writeFile(elsewhere, cipher.encryptString(JSON.stringify(SESSION)), { mode: 0o644 });
+    const before = await plantEntry(kind, filePath, elsewhere);
+    const records: LogRecord[] = [];
+    const logger = createLogger({ sinks: [{ write: (record) => records.push(record) }] });
+    const store = new TokenStore({ filePath, cipher, logger });
+
+    expect(await store.load()).toBeNull();
+    expect(await store.load()).toBeNull();
+
+    expect(await lookAt(filePath)).toBe(before);
+    expect((await stat(elsewhere)).mode & 0o777).toBe(0o644);
+    expect(records.map((record) => [record.message, record.fields])).toEqual([
+      ["ignored an app file that is not a regular file", { file: SESSION_FILE_NAME, kind }],
+    ]);
+  });
+
+  it("saves neither the session nor the marker through a link, and leaves both links", async () => {
+    const cipher = createHeadlessEncryption(key());
+    await nodeFs.mkdir(join(folder, "data"));
+    const elsewhere = join(folder, "elsewhere");
+    await writeFile(elsewhere, "untouched");
+    const { store } = makeStore(cipher);
+    const planted = [
+      await plantEntry("symbolic link", filePath, elsewhere),
+      await plantEntry("symbolic link", store.signedOutMarkerPath, elsewhere),
+    ];
+
+    await expect(store.save(SESSION)).rejects.toThrow("a symbolic link stands where the file belongs");
+    await store.setSignedOut(true);
+
+    expect([await lookAt(filePath), await lookAt(store.signedOutMarkerPath)]).toEqual(planted);
+    expect(await readFile(elsewhere, "utf8")).toBe("untouched");
+    expect((await readdir(join(folder, "data"))).sort()).toEqual([
+      SESSION_FILE_NAME,
+      `${SESSION_FILE_NAME}.signed-out`,
+    ]);
   });
 });
 

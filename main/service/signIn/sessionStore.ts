@@ -1,29 +1,26 @@
 // The one signed-in session, kept in a file of the user-data folder encrypted with the OS string
 // encryption. Without usable encryption the session lives in memory only and is lost at quit: it is
 // never written in the clear. An empty marker beside the file records an explicit sign-out across
-// restarts.
+// restarts. Neither is read or written through a link or as anything but a regular file.
 
-import { randomBytes } from "node:crypto";
 import * as nodeFs from "node:fs/promises";
-import { basename, dirname, join } from "node:path";
 
 import type { ShellDialogs, ShellEncryption } from "../../../platform/shell/index.ts";
-import { writeAtomicFile } from "../../foundation/index.ts";
+import { createNoopLogger, describeError, readOwnFile, writeAtomicFile } from "../../foundation/index.ts";
+import type { AtomicFileFs, Logger } from "../../foundation/index.ts";
 import type { StoredSession } from "./authManager.ts";
 
 export const SESSION_FILE_NAME = "auth.json.enc";
 export const SIGNED_OUT_MARKER_SUFFIX = ".signed-out";
 
 const FILE_MODE = 0o600;
-const TEMP_SUFFIX_BYTES = 6;
+/** Far more than any session's ciphertext; a larger file is not ours and reads as no session. */
+const SESSION_FILE_MAX_BYTES = 1024 * 1024;
 
 /** "unreadable": a stored session cannot be decrypted; "cannot-persist": a session is held in memory only. */
 export type DegradationReason = "unreadable" | "cannot-persist";
 
-export type StoreFs = Pick<
-  typeof nodeFs,
-  "readFile" | "chmod" | "open" | "rename" | "rm" | "unlink" | "mkdir" | "access"
->;
+export type StoreFs = AtomicFileFs & Pick<typeof nodeFs, "rm" | "access">;
 
 export interface AtomicWriteDeps {
   readonly fs?: StoreFs;
@@ -33,17 +30,22 @@ export interface AtomicWriteDeps {
 
 /**
  * Replaces `filePath` in one step: an exclusively created temporary file (mode 0600) in the same
- * folder, renamed over the target. On any failure the temporary file is removed and the target is
- * left as it was.
+ * folder, ".<name>.<pid>.<12 hex digits>.tmp", renamed over the target, which must be a regular file
+ * or nothing. On any failure the temporary file is removed and the target is left as it was.
  */
-export async function writeFileAtomic(
+export function writeFileAtomic(
   filePath: string,
   data: Uint8Array | string,
   deps: AtomicWriteDeps = {},
 ): Promise<void> {
-  const suffix = (deps.randomBytes ?? randomBytes)(TEMP_SUFFIX_BYTES).toString("hex");
-  const tempPath = join(dirname(filePath), `.${basename(filePath)}.${deps.pid ?? process.pid}.${suffix}.tmp`);
-  await writeAtomicFile(filePath, data, { fs: deps.fs ?? nodeFs, createFolder: true, tempPath });
+  return writeAtomicFile(filePath, data, {
+    fs: deps.fs ?? nodeFs,
+    createFolder: true,
+    regularFileOnly: true,
+    temporary: "hidden",
+    ...(deps.pid !== undefined ? { pid: deps.pid } : {}),
+    ...(deps.randomBytes ? { randomBytes: deps.randomBytes } : {}),
+  });
 }
 
 /** A decrypted value counts as a session only with these members of these types. */
@@ -83,6 +85,8 @@ export interface TokenStoreOptions {
   /** Told at most once per reason for the life of the store (one process run). */
   readonly onDegraded?: (reason: DegradationReason) => void;
   readonly fs?: StoreFs;
+  /** Hears of what stands in place of the files, and of writes that fail. */
+  readonly logger?: Logger;
 }
 
 export class TokenStore {
@@ -91,6 +95,7 @@ export class TokenStore {
   readonly #cipher: ShellEncryption;
   readonly #onDegraded: ((reason: DegradationReason) => void) | undefined;
   readonly #fs: StoreFs;
+  readonly #logger: Logger;
   readonly #reported = new Set<DegradationReason>();
   #memoryTokens: StoredSession | null = null;
 
@@ -100,18 +105,19 @@ export class TokenStore {
     this.#cipher = options.cipher;
     this.#onDegraded = options.onDegraded;
     this.#fs = options.fs ?? nodeFs;
+    this.#logger = options.logger ?? createNoopLogger("auth");
   }
 
   /** The stored session, or null when there is none or it cannot be read; never fails. */
   async load(): Promise<StoredSession | null> {
     if (this.#memoryTokens) return structuredClone(this.#memoryTokens);
-    let data: Buffer;
-    try {
-      data = await this.#fs.readFile(this.filePath);
-    } catch {
-      return null;
-    }
-    await this.#fs.chmod(this.filePath, FILE_MODE).catch(() => undefined);
+    const read = await readOwnFile(this.filePath, SESSION_FILE_MAX_BYTES, {
+      fs: this.#fs,
+      log: this.#logger,
+      mode: FILE_MODE,
+    });
+    if (read.kind !== "read") return null;
+    const data = read.bytes;
     if (!this.#encryptionAvailable()) {
       this.#report("unreadable");
       return null;
@@ -140,7 +146,10 @@ export class TokenStore {
       await this.#keepInMemory(session);
       return;
     }
-    await writeFileAtomic(this.filePath, ciphertext, { fs: this.#fs });
+    await writeFileAtomic(this.filePath, ciphertext, { fs: this.#fs }).catch((error: unknown) => {
+      this.#logger.warn(`could not save the session: ${describeError(error)}`);
+      throw error;
+    });
     this.#memoryTokens = null;
   }
 
@@ -156,7 +165,9 @@ export class TokenStore {
     const change = flag
       ? writeFileAtomic(marker, "", { fs: this.#fs })
       : this.#fs.rm(marker, { force: true });
-    await change.catch(() => undefined);
+    await change.catch((error: unknown) => {
+      this.#logger.warn(`could not change the signed-out marker: ${describeError(error)}`);
+    });
   }
 
   async isSignedOut(): Promise<boolean> {

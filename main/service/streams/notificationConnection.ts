@@ -2,8 +2,10 @@
 // resumed from the cursor after every interruption with a doubling delay, renewed before its token
 // expires, and ended when no bytes arrive for 45 s. Stale work is fenced by the connection's counter.
 
-import { SseParser, describeError, isRecord } from "../../foundation/index.ts";
-import type { FetchLike, SseEvent, Timers } from "../../foundation/index.ts";
+import { describeError, isRecord } from "../../foundation/index.ts";
+import type { FetchLike, Timers } from "../../foundation/index.ts";
+import { NotificationSseParser } from "./notificationSseParser.ts";
+import type { NotificationFrame } from "./notificationSseParser.ts";
 import type { NotificationStatusHolder } from "./notificationStatus.ts";
 import type { EnsureFresh, NotificationEvent } from "./notificationTypes.ts";
 import { compareCursors, isCursor, parseNotification } from "./notificationWire.ts";
@@ -181,7 +183,7 @@ export class NotificationConnection {
 
       reader = response.body.getReader();
       const decoder = new TextDecoder("utf-8");
-      const parser = new SseParser();
+      const parser = new NotificationSseParser();
       while (isCurrent()) {
         const chunk = await reader.read();
         if (!isCurrent()) break;
@@ -238,7 +240,7 @@ export class NotificationConnection {
   }
 
   /** The baseline of a "ready" or "reset" frame; throws on anything this client does not speak. */
-  #readBaseline(frame: SseEvent): string {
+  #readBaseline(frame: NotificationFrame): string {
     const data: unknown = JSON.parse(frame.data);
     const supported =
       isRecord(data) &&

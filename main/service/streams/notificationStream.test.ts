@@ -5,7 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createStandInService, type StandInService } from "../../../platform/service/index.ts";
-import { MAX_SSE_BUFFER_BYTES, MAX_SSE_EVENT_BYTES, sleep } from "../../foundation/index.ts";
+import { sleep } from "../../foundation/index.ts";
+import { cutAfterHeaders } from "../../foundation/sse/brokenStreams.testkit.ts";
 import { createHeadlessShell, type HeadlessShell } from "../../../platform/shell/index.ts";
 import {
   DesktopNotificationsManager,
@@ -398,35 +399,6 @@ describe("DesktopNotificationsManager stream", () => {
     expect(h.warnings).toEqual([]);
   });
 
-  it.each([
-    [
-      "an event past the data bound",
-      `data: ${"x".repeat(MAX_SSE_EVENT_BYTES + 1)}\n\n`,
-      "SSE event exceeded bound",
-    ],
-    [
-      "an unfinished line past the buffer bound",
-      `data: ${"x".repeat(MAX_SSE_BUFFER_BYTES)}\n\n`,
-      "SSE buffer exceeded bound",
-    ],
-  ])("ends the connection at %s and resumes from the cursor", async (_name, oversized, failure) => {
-    const server = await startScriptedServer();
-    const h = await createHarness({ upstream: server.origin });
-    server.answer(stream(ready("1-0") + note("2-0", "a") + oversized + note("3-0", "b")));
-    server.answer(stream(ready("2-0")));
-    await signedInOn(h);
-    await waitFor(() =>
-      expect(h.warnings).toEqual([
-        `notification stream interrupted; reconnecting in 1000 ms: SseError: ${failure}`,
-      ]),
-    );
-    expect(h.shown()).toEqual(["a"]);
-    h.clock.advance(1000);
-    await waitFor(() => expect(h.manager.getStatus().connected).toBe(true));
-    expect(server.requests[1]?.url.searchParams.get("since")).toBe("2-0");
-    expect(h.shown()).toEqual(["a"]);
-  });
-
   it("backs off 1, 2, 4 … 60 s and a healthy connection resets the delay", async () => {
     const server = await startScriptedServer();
     const h = await createHarness({ upstream: server.origin });
@@ -771,6 +743,32 @@ describe("DesktopNotificationsManager over the stand-in service", () => {
     h.clock.advance(1000);
     await waitFor(() => expect(h.shown()).toEqual(["one", "two", "three"]));
     expect(service.notifications.connections().map((c) => c.since)).toEqual([null, two["cursor"]]);
+  });
+
+  it.each([
+    ["data past 256 Ki characters", JSON.stringify(notificationJson({ padding: "x".repeat(300 * 1024) }))],
+    ["a line past 1 Mi characters", "x".repeat(1_100_000)],
+  ])("drops a notification with %s and shows the next one on the same connection", async (_name, data) => {
+    const { service, h } = await standIn();
+    await signedInOn(h);
+    await waitFor(() => expect(h.manager.getStatus().connected).toBe(true));
+    service.notifications.sendRaw(ACCOUNT, "notification", data);
+    service.notifications.publish(ACCOUNT, { sessionId: "ses_1", title: "after" });
+    await waitFor(() => expect(h.shown()).toEqual(["after"]));
+    expect(h.warnings).toEqual([]);
+    expect(service.notifications.connections()).toEqual([expect.objectContaining({ open: true })]);
+  });
+
+  it("waits longer after each stream that is accepted and cut at once", async () => {
+    const { service, h } = await standIn();
+    cleanups.push(service.route("GET", "/api/notifications/stream", cutAfterHeaders));
+    await signedInOn(h);
+    const delays = [1000, 2000, 4000, 8000];
+    for (const [index, delay] of delays.entries()) {
+      await waitFor(() => expect(h.warnings).toHaveLength(index + 1));
+      expect(h.warnings[index]).toMatch(`notification stream interrupted; reconnecting in ${delay} ms: `);
+      h.clock.advance(delay);
+    }
   });
 
   it("authorizes a click with the access query and opens the session", async () => {

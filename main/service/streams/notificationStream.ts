@@ -2,8 +2,8 @@
 // shows, resumed from a cursor after every interruption, with duplicates and expired notifications
 // dropped, and each new notification handed to the system notifier while the user has them on and
 // the operating system allows them. Stale asynchronous work is fenced by three counters: the
-// principal's, the account selection's and the connection's. An event past the parser's bounds ends
-// the connection like any other failure, and the next one resumes from the cursor.
+// principal's, the account selection's and the connection's. An event past the parser's bounds is
+// dropped and the connection reads on, so a service replaying from the cursor cannot wedge it.
 //
 // The manager owns who is signed in and which account is shown; the status, the connection, the
 // delivery and the permission check are its collaborators.

@@ -10,6 +10,7 @@ import { createHeadlessShell } from "../../../platform/shell/index.ts";
 import type { HeadlessShell, ShellPage } from "../../../platform/shell/index.ts";
 import { IPC } from "../../../shared/flavor/index.ts";
 import { createLogger, sleep } from "../../foundation/index.ts";
+import { cutAfterHeaders, floodWithEndlessLine } from "../../foundation/sse/brokenStreams.testkit.ts";
 import type { LogRecord, Timers } from "../../foundation/index.ts";
 import {
   DEFAULT_WATCHDOG_MS,
@@ -315,6 +316,36 @@ describe("worker-bot setup stream against the stand-in service", () => {
     await until(() => openCount() === 0, "the stream to close");
     expect(h.redeliveries).toHaveLength(0);
     for (const id of ["setup_1", "late", "pending", "soon"]) service.workerBotSetups.withdraw(ACCOUNT, id);
+  });
+
+  it.each([
+    ["cut after its headers", cutAfterHeaders],
+    ["flooded with an endless line", floodWithEndlessLine],
+  ])("waits longer after each accepted stream that is %s", async (_name, answer) => {
+    const removeRoute = service.route("GET", "/api/user-computer/worker-bot-setups/stream", answer);
+    const waits: { ms: number; release: () => void }[] = [];
+    const h = start({
+      random: () => 0.5,
+      sleep: (ms, signal) =>
+        new Promise<void>((release) => {
+          waits.push({ ms, release });
+          signal.addEventListener("abort", () => release(), { once: true });
+        }),
+    });
+    try {
+      h.stream.configure({ enabled: true, browserSetupReady: false, accountId: ACCOUNT, userId: null });
+      for (let i = 0; i < 4; i += 1) {
+        await until(() => waits.length > i, `wait ${i + 1}`);
+        if (i < 3) waits[i]?.release();
+      }
+      expect(waits.map((wait) => wait.ms)).toEqual([500, 1000, 2000, 4000]);
+      expect(h.records.map((record) => record.message)).toEqual(
+        Array.from({ length: 4 }, (): unknown => expect.stringMatching(/^worker bot setup stream failed: /)),
+      );
+    } finally {
+      h.stream.stop();
+      removeRoute();
+    }
   });
 
   it("reconnects keeping pending setups for a new browser state, and forgets them for a new account", async () => {

@@ -14,13 +14,14 @@ import {
   createIpcBoundary,
   describeError,
   textWithin,
+  readOwnFile,
   writeAtomicFile,
   isPlainRecord,
   sleep,
 } from "../../foundation/index.ts";
-import type { Logger, Timers, FetchLike } from "../../foundation/index.ts";
+import type { AtomicFileFs, Logger, Timers, FetchLike } from "../../foundation/index.ts";
 import { STRICT_SENDER_FEATURES, createStrictSenderCheck } from "../../foundation/index.ts";
-import { reconnectDelayMs, type SseEvent } from "../../foundation/index.ts";
+import { createStreamBackoff, type SseEvent } from "../../foundation/index.ts";
 import { createSetupDeliveries } from "./workerBotSetupDeliveries.ts";
 import { createSetupStreamReader } from "./workerBotSetupReader.ts";
 
@@ -81,29 +82,36 @@ export interface WorkerBotSetupAck {
 // ---------------------------------------------------------------------------------------------
 // Device id
 
-type DeviceIdFs = Pick<typeof nodeFs, "readFile" | "mkdir" | "open" | "rename" | "unlink">;
+/** An id and a line end are a few dozen bytes; a larger file is not ours and reads as none. */
+const DEVICE_ID_FILE_MAX_BYTES = 1024;
 
 export interface WorkerBotDeviceIdOptions {
-  readonly fs?: DeviceIdFs;
+  readonly fs?: AtomicFileFs;
   readonly randomUUID?: () => string;
+  /** Hears of a new id that could not be stored. */
+  readonly logger?: Logger;
 }
 
-/** The stored device id when it is valid; else a new one, stored for later runs when possible. */
+/**
+ * The stored device id when it is valid; else a new one, stored for later runs when possible. Only a
+ * regular file is read or replaced: anything else at the file's name stays as it is.
+ */
 export async function workerBotDeviceId(
   userDataDir: string,
   options: WorkerBotDeviceIdOptions = {},
 ): Promise<string> {
   const fs = options.fs ?? nodeFs;
   const path = join(userDataDir, FILE);
-  try {
-    const stored = (await fs.readFile(path, "utf8")).trim();
-    if (SHAPE.test(stored)) return stored;
-  } catch {
-    // Missing or unreadable: replaced below.
-  }
+  // What stands here instead of the file is told once, by the write that it refuses.
+  const read = await readOwnFile(path, DEVICE_ID_FILE_MAX_BYTES, { fs });
+  const stored = read.kind === "read" ? read.bytes.toString("utf8").trim() : "";
+  if (SHAPE.test(stored)) return stored;
   const id = (options.randomUUID ?? randomUUID)().toLowerCase();
   // This run uses the new id either way; the next one makes another if the write did not land.
-  await writeAtomicFile(path, id, { fs, createFolder: true }).catch(() => undefined);
+  const replaceOnly = { fs, createFolder: true, regularFileOnly: true };
+  await writeAtomicFile(path, id, replaceOnly).catch((error: unknown) => {
+    options.logger?.warn(`could not store the worker-bot device id: ${describeError(error)}`);
+  });
   return id;
 }
 
@@ -276,22 +284,20 @@ export function createWorkerBotSetupStream(deps: WorkerBotSetupStreamDeps): Work
   let stopRedelivery: (() => void) | null = null;
 
   const deliveries = createSetupDeliveries({ onSetup: deps.onSetup, logger, now });
-  const handle = (event: SseEvent, hint: { retryMs?: number }): void => {
-    if (event.retryMs !== undefined) hint.retryMs = event.retryMs;
+  const handle = (event: SseEvent): void => {
     if (event.event !== "setup") return;
     const setup = parseWorkerBotSetup(event.data);
     if (setup === null) logger.warn("worker bot setup stream: ignored malformed setup event");
     else deliveries.receive(setup);
   };
 
-  const reader = createSetupStreamReader({ timers, watchdogMs, onEvent: handle });
+  const reader = createSetupStreamReader({ timers, watchdogMs });
 
   const runLoop = async (run: LoopRun): Promise<void> => {
     const { signal } = run.controller;
-    let failures = 0;
+    const backoff = createStreamBackoff({ now, random, firstAttempt: 0 });
     for (;;) {
       let leastWaitMs = 0;
-      const hint: { retryMs?: number } = {};
       try {
         const token = await deps.accessToken();
         if (signal.aborted || !token) return;
@@ -316,17 +322,18 @@ export function createWorkerBotSetupStream(deps: WorkerBotSetupStreamDeps): Work
           if (response.status === 404) leastWaitMs = DISABLED_BACKOFF_MS;
           else if (REFUSED_STATUSES.has(response.status)) leastWaitMs = REFUSED_BACKOFF_MS;
         } else {
-          failures = 0;
-          await reader.read(response.body, signal, hint);
+          backoff.opened();
+          await reader.read(response.body, signal, backoff.track(handle));
         }
       } catch (error) {
         if (signal.aborted) return;
         logger.warn(`worker bot setup stream failed: ${describeError(error)}`);
       }
       if (signal.aborted) return;
-      await sleep(Math.max(leastWaitMs, reconnectDelayMs(failures, random(), hint.retryMs)), signal);
+      // Being accepted is not enough: a service that breaks every stream at once meets a growing wait.
+      if (backoff.healthy()) backoff.reset();
+      await sleep(Math.max(leastWaitMs, backoff.nextDelayMs()), signal);
       if (signal.aborted) return;
-      failures += 1;
     }
   };
 

@@ -2,33 +2,26 @@
 
 import { readSseEvents, type SseEvent, type Timers } from "../../foundation/index.ts";
 
-/** The stream's latest reconnect hint, which its events may set. */
-export interface RetryHint {
-  retryMs?: number;
-}
-
 export interface SetupStreamReader {
-  read(body: ReadableStream<Uint8Array>, signal: AbortSignal, hint: RetryHint): Promise<void>;
+  read(
+    body: ReadableStream<Uint8Array>,
+    signal: AbortSignal,
+    onEvent: (event: SseEvent) => void,
+  ): Promise<void>;
 }
 
 export function createSetupStreamReader(deps: {
   readonly timers: Timers;
   readonly watchdogMs: number;
-  readonly onEvent: (event: SseEvent, hint: RetryHint) => void;
 }): SetupStreamReader {
   const { timers, watchdogMs } = deps;
-  const handle = deps.onEvent;
 
   /**
    * Nothing of a stream is taken once its signal fired (it may belong to a stopped account), nor an
    * event whose closing blank line never came (a stop, another account's configure or the watchdog
    * may have cut the stream).
    */
-  const read = async (
-    body: ReadableStream<Uint8Array>,
-    signal: AbortSignal,
-    hint: { retryMs?: number },
-  ): Promise<void> => {
+  const read: SetupStreamReader["read"] = async (body, signal, onEvent) => {
     const reader = body.getReader();
     // The idle timer and the loop's abort both end the stream by cancelling the reader.
     const cancel = () => {
@@ -42,12 +35,7 @@ export function createSetupStreamReader(deps: {
     signal.addEventListener("abort", cancel, { once: true });
     arm();
     try {
-      await readSseEvents({
-        read: () => reader.read(),
-        signal,
-        onChunk: arm,
-        onEvent: (event) => handle(event, hint),
-      });
+      await readSseEvents({ read: () => reader.read(), signal, onChunk: arm, onEvent });
     } finally {
       timers.clearTimeout(idle);
       signal.removeEventListener("abort", cancel);

@@ -4,6 +4,7 @@
 import type { ServerResponse } from "node:http";
 
 export const NO_STORE = "no-store";
+export const BAD_REQUEST_MESSAGE = "bad request";
 
 export function sendText(res: ServerResponse, status: number, body: string): void {
   res.writeHead(status, {
@@ -30,4 +31,10 @@ export function sendNotFound(res: ServerResponse): void {
 
 export function sendForbidden(res: ServerResponse): void {
   sendText(res, 403, "forbidden");
+}
+
+/** A request that cannot be read one way only; the connection is not used again. */
+export function sendBadRequest(res: ServerResponse): void {
+  res.setHeader("connection", "close");
+  sendText(res, 400, BAD_REQUEST_MESSAGE);
 }

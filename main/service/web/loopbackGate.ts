@@ -127,6 +127,22 @@ export function firstHeader(req: IncomingMessage, name: string): string | undefi
   return undefined;
 }
 
+/**
+ * True when Host or Origin arrives more than once. The gates read the first value, while the
+ * service or a browser may read another, so such a request is ambiguous and never served.
+ */
+export function repeatsHostOrOrigin(req: IncomingMessage): boolean {
+  const raw = req.rawHeaders;
+  let hosts = 0;
+  let origins = 0;
+  for (let i = 0; i < raw.length; i += 2) {
+    const name = raw[i] ?? "";
+    if (name.length === 4 && name.toLowerCase() === "host") hosts += 1;
+    else if (name.length === 6 && name.toLowerCase() === "origin") origins += 1;
+  }
+  return hosts > 1 || origins > 1;
+}
+
 export function gateHeaders(req: IncomingMessage): GateHeaders {
   return {
     host: firstHeader(req, "host"),

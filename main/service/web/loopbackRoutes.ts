@@ -1,13 +1,21 @@
 // The loopback server's request routes: the runtime configuration script, the health answer, the
 // sign-in callback, the extension's pairing requests, the proxied service paths and the web build.
-// A request reaches its route only through its gate; a proxied path with a dot segment is refused.
+// A request with two Hosts or two Origins is answered 400 before any gate; any other reaches its
+// route only through its gate, and a proxied path with a dot segment is refused.
 
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { unredactedErrorMessage } from "../../foundation/index.ts";
 import { authCallbackPage, signInFlowRefForCallback } from "./authCallbackPage.ts";
 import type { AppDeepLink, AuthCallbackOutcome } from "./authCallbackPage.ts";
-import { NO_STORE, sendForbidden, sendJson, sendNotFound, sendText } from "./httpAnswers.ts";
-import { RELAY_PAIR_PATH, classifyRequest, hasDotSegment, passesGate, requestPath } from "./loopbackGate.ts";
+import { NO_STORE, sendBadRequest, sendForbidden, sendJson, sendNotFound, sendText } from "./httpAnswers.ts";
+import {
+  RELAY_PAIR_PATH,
+  classifyRequest,
+  hasDotSegment,
+  passesGate,
+  repeatsHostOrOrigin,
+  requestPath,
+} from "./loopbackGate.ts";
 import { proxyRequest } from "./proxy.ts";
 import type { ProxyContext } from "./proxy.ts";
 import { bodyField, readBody, routeApproval } from "./relayRoutes.ts";
@@ -133,6 +141,10 @@ export function createLoopbackRoutes(
 ): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
   const { relay, distRoot, fs, log } = deps;
   return async (req, res) => {
+    if (repeatsHostOrOrigin(req)) {
+      sendBadRequest(res);
+      return;
+    }
     const pathname = requestPath(req.url);
     const kind = classifyRequest(pathname);
     if (!passesGate(kind, req, deps.port(), relay) || (kind === "proxy" && hasDotSegment(pathname))) {

@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket, { WebSocketServer } from "ws";
 import type { LoopbackRelay } from "./relaySeam.ts";
 import { AUTH_CALLBACK_OUTCOMES, signInFlowRef, type AuthCallbackOutcome } from "./authCallbackPage.ts";
-import { createLoopbackServer, type LoopbackServer } from "./loopbackServer.ts";
+import { connectionLimits, createLoopbackServer, type LoopbackServer } from "./loopbackServer.ts";
 import { classifyRequest, gateRequest } from "./loopbackGate.ts";
 import type { RequestKind } from "./loopbackGate.ts";
 import type { LoopbackServerOptions } from "./loopbackServer.ts";
@@ -255,10 +255,20 @@ interface Answer {
 interface RawRequest {
   readonly method?: string;
   readonly path?: string;
-  /** The Host header; the server's own loopback name by default, null for none. */
-  readonly host?: string | null;
+  /** The Host header, or its values in order; the server's own loopback name by default, null for none. */
+  readonly host?: string | readonly string[] | null;
   readonly headers?: Readonly<Record<string, string | string[]>>;
   readonly body?: string;
+}
+
+/** The header lines as name-value pairs, so that a name may come more than once. */
+function headerLines(host: string | readonly string[] | null, headers: RawRequest["headers"]): string[] {
+  const lines: string[] = [];
+  for (const value of host === null ? [] : [host].flat()) lines.push("host", value);
+  for (const [name, values] of Object.entries(headers ?? {})) {
+    for (const value of [values].flat()) lines.push(name, value);
+  }
+  return lines;
 }
 
 /** One request with exactly the headers given, on a fresh connection. */
@@ -271,7 +281,7 @@ function send(port: number, request: RawRequest = {}): Promise<Answer> {
         port,
         method: request.method ?? "GET",
         path: request.path ?? "/",
-        headers: { ...(host === null ? {} : { host }), ...request.headers },
+        headers: headerLines(host, request.headers),
         setHost: false,
         agent: false,
       },
@@ -438,6 +448,7 @@ describe("forged requests", () => {
   const INDEX = { status: 200, body: "<html>index</html>" };
   const FORBIDDEN = { status: 403, body: "forbidden" };
   const NOT_FOUND = { status: 404, body: "not found" };
+  const BAD_REQUEST = { status: 400, body: "bad request" };
   // The values the page sent; the upstream must see none of them (the pool sets its own Connection).
   const HOP_BY_HOP = {
     connection: "x-forged",
@@ -476,14 +487,60 @@ describe("forged requests", () => {
     ],
     ["the localhost origin", (p) => ({ headers: { origin: `http://localhost:${p}` } }), INDEX],
     [
-      "a repeated Origin, counted by its first value",
+      "a repeated Origin whose first value is the right one",
       (p) => ({ headers: { origin: [`http://127.0.0.1:${p}`, "https://evil.test"] } }),
-      INDEX,
+      BAD_REQUEST,
     ],
     [
       "a repeated Origin with a foreign first value",
       (p) => ({ headers: { origin: ["https://evil.test", `http://127.0.0.1:${p}`] } }),
-      FORBIDDEN,
+      BAD_REQUEST,
+    ],
+    [
+      "the right Origin twice",
+      (p) => ({ headers: { origin: [`http://127.0.0.1:${p}`, `http://127.0.0.1:${p}`] } }),
+      BAD_REQUEST,
+    ],
+    [
+      "a repeated Host whose first value is the right one",
+      (p) => ({ host: [`127.0.0.1:${p}`, "rebind.attacker.test:45210"] }),
+      BAD_REQUEST,
+    ],
+    ["the right Host twice", (p) => ({ host: [`127.0.0.1:${p}`, `localhost:${p}`] }), BAD_REQUEST],
+    [
+      "a second Host in another letter case",
+      (p) => ({ headers: { HOST: "rebind.attacker.test:45210" }, host: `127.0.0.1:${p}` }),
+      BAD_REQUEST,
+    ],
+    [
+      "a repeated Host on a proxied request",
+      (p) => ({ path: "/api/echo", host: [`127.0.0.1:${p}`, "app.tandrel.ai"] }),
+      { ...BAD_REQUEST, reachesUpstream: false },
+    ],
+    [
+      "a repeated Origin on a proxied POST",
+      (p) => ({
+        method: "POST",
+        path: "/query",
+        headers: { origin: [`http://127.0.0.1:${p}`, "https://evil.test"] },
+        body: "{}",
+      }),
+      { ...BAD_REQUEST, reachesUpstream: false },
+    ],
+    [
+      "a repeated Host on the sign-in callback",
+      (p) => ({ path: "/desktop-auth/callback?code=c", host: [`127.0.0.1:${p}`, "evil.test"] }),
+      BAD_REQUEST,
+    ],
+    [
+      "a repeated Origin on the extension's pairing",
+      () => ({
+        method: "POST",
+        path: "/__tandrel/relay/pair",
+        headers: { origin: [EXTENSION_ORIGIN, "https://evil.test"] },
+        body: '{"code":"123456"}',
+      }),
+      BAD_REQUEST,
     ],
     [
       "a proxied POST from a foreign origin",
@@ -984,6 +1041,39 @@ describe("WebSocket upgrades", () => {
     }
   });
 
+  it.each<[string, (port: number) => string[]]>([
+    [
+      "an /api/ socket with a second Host",
+      (p) => ["GET /api/ws HTTP/1.1", `Host: 127.0.0.1:${p}`, "Host: app.tandrel.ai"],
+    ],
+    [
+      "an /api/ socket with the right Origin twice",
+      (p) => [
+        "GET /api/ws HTTP/1.1",
+        `Host: 127.0.0.1:${p}`,
+        `Origin: http://127.0.0.1:${p}`,
+        `origin: http://127.0.0.1:${p}`,
+      ],
+    ],
+    [
+      "the relay socket with a second Origin",
+      (p) => [
+        "GET /__tandrel/relay HTTP/1.1",
+        `Host: 127.0.0.1:${p}`,
+        `Origin: ${EXTENSION_ORIGIN}`,
+        "Origin: https://evil.test",
+      ],
+    ],
+  ])("answers 400 to %s and passes it on to no one", async (_name, lines) => {
+    const handshakes = upstream.handshakes.length;
+    const accepted = relay.calls.length;
+    const received = await rawUpgrade(server.port, lines(server.port));
+    expect(received).toMatch(/^HTTP\/1\.1 400 /);
+    expect(received).toMatch(/\r\n\r\nbad request$/);
+    expect(upstream.handshakes.length).toBe(handshakes);
+    expect(relay.calls.length).toBe(accepted);
+  });
+
   it("hands the relay socket from the extension to the relay, with the bytes read after the head", async () => {
     const received = await rawUpgrade(
       server.port,
@@ -1002,6 +1092,132 @@ describe("WebSocket upgrades", () => {
       `Origin: ${EXTENSION_ORIGIN}`,
     ]);
     expect(received).toBe("");
+  });
+});
+
+describe("connection limits", () => {
+  /** A raw connection and what it has received; `closed` settles when the server closes it. */
+  function connect(port: number) {
+    const socket = net.connect(port, "127.0.0.1");
+    let received = "";
+    socket.on("data", (chunk) => (received += chunk.toString()));
+    socket.on("error", () => undefined);
+    const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
+    return { socket, closed, received: () => received };
+  }
+
+  /** True when the promise settles within `ms`; the limits under test are far shorter. */
+  function settlesWithin(promise: Promise<unknown>, ms = 4_000): Promise<boolean> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(false), ms);
+      void promise.then(() => {
+        clearTimeout(timer);
+        resolve(true);
+      });
+    });
+  }
+
+  const head = (port: number, target = "/") => `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`;
+
+  it.each([
+    ["sends nothing", () => ""],
+    ["stops inside its request head", (port: number) => head(port).slice(0, 20)],
+    ["sends a head without its end", (port: number) => head(port).slice(0, -2)],
+  ])("closes a connection that %s", async (_name, bytes) => {
+    const server = await startServer({ connectionLimits: { headersMs: 200 } });
+    const connection = connect(server.port);
+    connection.socket.write(bytes(server.port));
+    expect(await settlesWithin(connection.closed)).toBe(true);
+    expect(connection.received()).not.toContain("200 OK");
+  });
+
+  it("closes a keep-alive connection once it has been idle for its keep-alive time", async () => {
+    const server = await startServer({ connectionLimits: { keepAliveMs: 100 } });
+    const connection = connect(server.port);
+    connection.socket.write(head(server.port));
+    await expect.poll(() => connection.received()).toContain("<html>index</html>");
+    expect(await settlesWithin(connection.closed)).toBe(true);
+  });
+
+  it("refuses connections beyond its bound while the open ones go on", async () => {
+    const server = await startServer({ connectionLimits: { maxConnections: 3 } });
+    const fetchOn = (agent: http.Agent) =>
+      new Promise<{ status: number; reused: boolean }>((resolve, reject) => {
+        const req = http.get({ host: "127.0.0.1", port: server.port, path: "/", agent }, (res) => {
+          res.resume();
+          res.on("end", () => resolve({ status: res.statusCode ?? 0, reused: req.reusedSocket }));
+        });
+        req.on("error", reject);
+      });
+    // One connection each.
+    const agents = Array.from({ length: 3 }, () => new http.Agent({ keepAlive: true, maxSockets: 1 }));
+    for (const agent of agents) expect((await fetchOn(agent)).status).toBe(200);
+
+    const extra = connect(server.port);
+    extra.socket.write(head(server.port));
+    expect(await settlesWithin(extra.closed)).toBe(true);
+    expect(extra.received()).toBe("");
+
+    for (const agent of agents) expect(await fetchOn(agent)).toEqual({ status: 200, reused: true });
+    agents[0]?.destroy();
+    await expect
+      .poll(() =>
+        send(server.port, { path: "/__tandrel/desktop-health" }).then(
+          (a) => a.status,
+          () => 0,
+        ),
+      )
+      .toBe(200);
+    for (const agent of agents) agent.destroy();
+  });
+
+  it("leaves event streams, the page's WebSockets and the relay's socket open past every limit", async () => {
+    const server = await startServer({ connectionLimits: { headersMs: 200, keepAliveMs: 100 } });
+    const streamsClosed = () => upstream.closedRequests.filter((url) => url === "/api/events").length;
+    const closedBefore = streamsClosed();
+    const controller = new AbortController();
+    const events = await fetch(`${server.origin}/api/events`, { signal: controller.signal });
+    await events.body?.getReader().read();
+
+    const page = new WebSocket(`ws://127.0.0.1:${server.port}/api/ws`, { origin: server.origin });
+    await new Promise((resolve, reject) => (page.once("open", resolve), page.once("error", reject)));
+
+    const relaySocket = connect(server.port);
+    relaySocket.socket.write(
+      `GET /__tandrel/relay HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nOrigin: ${EXTENSION_ORIGIN}\r\n` +
+        "Connection: Upgrade\r\nUpgrade: websocket\r\n\r\n",
+    );
+    await expect.poll(() => relaySocket.received()).toMatch(/^HTTP\/1\.1 101 /);
+
+    // An idle connection opened beside them shows that the limits have run out.
+    const idle = connect(server.port);
+    idle.socket.write(head(server.port));
+    expect(await settlesWithin(idle.closed)).toBe(true);
+
+    const reply = new Promise<string>((resolve) =>
+      page.once("message", (data) => resolve(messageText(data))),
+    );
+    page.send("still here");
+    expect(await reply).toBe("echo:still here");
+    expect(relaySocket.socket.destroyed).toBe(false);
+    expect(streamsClosed()).toBe(closedBefore);
+    controller.abort();
+    page.close();
+    relaySocket.socket.destroy();
+  });
+
+  it.each([
+    [{}, { headersMs: 10_000, keepAliveMs: 75_000, maxConnections: 256 }],
+    [
+      { headersMs: 60_000, keepAliveMs: 600_000, maxConnections: 100_000 },
+      { headersMs: 10_000, keepAliveMs: 75_000, maxConnections: 256 },
+    ],
+    [
+      { headersMs: 50, keepAliveMs: 20, maxConnections: 2 },
+      { headersMs: 50, keepAliveMs: 20, maxConnections: 2 },
+    ],
+  ])("lowers the limits to %j but never raises them", (lower, limits) => {
+    expect(connectionLimits(lower)).toEqual(limits);
   });
 });
 

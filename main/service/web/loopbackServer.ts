@@ -1,7 +1,8 @@
 // The local web host: an HTTP server on 127.0.0.1 that serves the web build and its runtime
 // configuration, answers the sign-in callback and the extension's pairing requests, and proxies
 // the page's service traffic, so that every request of the page is same-origin. Anything not
-// addressed to this server by its loopback name, or sent from another site, is refused.
+// addressed to this server by its loopback name, or sent from another site, is refused. Open
+// connections are bounded in number, and one that idles before or between requests is closed.
 //
 // The server owns the port, the proxy context and the tracked sockets; its gates, its request routes
 // and its upgrades are collaborators in their own files.
@@ -17,7 +18,7 @@ import type { AppDeepLink, AuthCallbackOutcome } from "./authCallbackPage.ts";
 import { sendText } from "./httpAnswers.ts";
 import { createLoopbackRoutes } from "./loopbackRoutes.ts";
 import { createLoopbackUpgrades } from "./loopbackUpgrades.ts";
-import { createUpstreamFailureLog, parseUpstream, proxyLimits } from "./proxy.ts";
+import { createUpstreamFailureLog, lowerTo, parseUpstream, proxyLimits } from "./proxy.ts";
 import type { ProxyContext, ProxyLimits, TrustedCa } from "./proxy.ts";
 import type { LoopbackRelay } from "./relaySeam.ts";
 import type { StaticFs } from "./staticFiles.ts";
@@ -26,9 +27,34 @@ export { RELAY_SOCKET_PATH } from "./loopbackGate.ts";
 
 const LOOPBACK_HOST = "127.0.0.1";
 
-const HEADERS_TIMEOUT_MS = 60_000;
+/** A connection that has not sent a whole request head in this time is closed (the first one too). */
+const HEADERS_TIMEOUT_MS = 10_000;
+/** An idle keep-alive connection is closed after this (the platform adds a second of grace). */
 const KEEP_ALIVE_TIMEOUT_MS = 75_000;
+/** How often the server looks for connections past their head's time. */
+const CONNECTIONS_CHECK_INTERVAL_MS = 1_000;
+/** Connections open at once; beyond it a new one is closed on arrival while the open ones go on. */
+const MAX_OPEN_CONNECTIONS = 256;
 const CLOSE_TIMEOUT_MS = 2_000;
+
+export interface ConnectionLimits {
+  readonly headersMs: number;
+  readonly keepAliveMs: number;
+  readonly maxConnections: number;
+}
+
+/**
+ * The server's connection limits, each lowered by the caller's value when one is given. They bind
+ * only while a request is coming or a connection idles: an answer under way (an event stream) and
+ * an upgraded socket have left the server's clocks.
+ */
+export function connectionLimits(lower: Partial<ConnectionLimits> = {}): ConnectionLimits {
+  return {
+    headersMs: lowerTo(lower.headersMs, HEADERS_TIMEOUT_MS),
+    keepAliveMs: lowerTo(lower.keepAliveMs, KEEP_ALIVE_TIMEOUT_MS),
+    maxConnections: lowerTo(lower.maxConnections, MAX_OPEN_CONNECTIONS),
+  };
+}
 
 const INTERNAL_ERROR_MESSAGE = "internal error";
 
@@ -51,6 +77,8 @@ export interface LoopbackServerOptions {
   readonly log?: ((message: string) => void) | undefined;
   /** Receives warnings (the service cannot be reached); `log` when absent. */
   readonly warn?: ((message: string) => void) | undefined;
+  /** Lower limits of connections to this server (tests). */
+  readonly connectionLimits?: Partial<ConnectionLimits>;
   /** Lower time limits of proxied exchanges (tests). */
   readonly proxyLimits?: Partial<ProxyLimits>;
   /** Upstream pools in place of the process-wide ones (tests). */
@@ -122,10 +150,17 @@ export async function createLoopbackServer(options: LoopbackServerOptions): Prom
     proxyContext: () => proxyContext,
   });
 
-  const server = http.createServer({ noDelay: true, requireHostHeader: false });
+  const limits = connectionLimits(options.connectionLimits);
+  const server = http.createServer({
+    noDelay: true,
+    requireHostHeader: false,
+    connectionsCheckingInterval: Math.min(CONNECTIONS_CHECK_INTERVAL_MS, limits.headersMs),
+  });
+  // A request body may take as long as it needs: the proxy bounds its pauses instead.
   server.requestTimeout = 0;
-  server.headersTimeout = HEADERS_TIMEOUT_MS;
-  server.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
+  server.headersTimeout = limits.headersMs;
+  server.keepAliveTimeout = limits.keepAliveMs;
+  server.maxConnections = limits.maxConnections;
   server.on("request", (req: IncomingMessage, res: ServerResponse) => {
     handleRequest(req, res).catch((error: unknown) => {
       // Every route answers by itself; this only keeps a surprise from leaving the page hanging.

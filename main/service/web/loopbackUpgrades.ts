@@ -13,8 +13,10 @@ import {
   hasDotSegment,
   isAllowedRelayOrigin,
   isUpgradeAllowed,
+  repeatsHostOrOrigin,
   requestPath,
 } from "./loopbackGate.ts";
+import { BAD_REQUEST_MESSAGE } from "./httpAnswers.ts";
 import { isWebSocketUpgrade, proxyUpgrade, refuseUpgrade } from "./proxy.ts";
 import type { ProxyContext } from "./proxy.ts";
 import type { LoopbackRelay } from "./relaySeam.ts";
@@ -41,6 +43,10 @@ export function createLoopbackUpgrades(
     socket.on("error", () => socket.destroy());
     if (deps.isClosing()) {
       socket.destroy();
+      return;
+    }
+    if (repeatsHostOrOrigin(req)) {
+      refuseUpgrade(socket, 400, "Bad Request", BAD_REQUEST_MESSAGE);
       return;
     }
     const pathname = requestPath(req.url);

@@ -1,5 +1,13 @@
-import { describe, expect, it } from "vitest";
+import http from "node:http";
+import https from "node:https";
+import net from "node:net";
+import { tmpdir } from "node:os";
+import { afterEach, describe, expect, it } from "vitest";
+import { createSelfSignedCertificate } from "../../../platform/service/index.ts";
+import { createLoopbackServer, type LoopbackServer } from "./loopbackServer.ts";
+import type { ProxyLimits } from "./proxy.ts";
 import {
+  createUpstreamHttpsAgent,
   createUpstreamFailureLog,
   upstreamFailureKind,
   buildHandshake,
@@ -201,5 +209,164 @@ describe("upstream failures in the log", () => {
       `service unreachable (tls) at ${UPSTREAM}: self-signed certificate`,
       `service unreachable (refused) at ${UPSTREAM}: a minute later`,
     ]);
+  });
+});
+
+describe("a service that stalls, then recovers", () => {
+  const certificate = createSelfSignedCertificate();
+  /** Sockets per service host in the test's pool. */
+  const POOL_SOCKETS = 8;
+  const LIMIT_MS = 500;
+  const cleanups: (() => Promise<void> | void)[] = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+
+  /**
+   * A TLS service on one port that, until it recovers, accepts connections and never answers on
+   * them, so their handshakes never end. Requests under "/api/hold" are never answered either.
+   */
+  async function startService() {
+    const held = new Set<net.Socket>();
+    const holding: http.ServerResponse[] = [];
+    let healthy = false;
+    const service = https.createServer({ cert: certificate.cert, key: certificate.key }, (req, res) => {
+      if (req.url?.startsWith("/api/hold")) {
+        holding.push(res);
+        return;
+      }
+      req.resume();
+      req.on("end", () => res.end(JSON.stringify({ method: req.method, url: req.url })));
+    });
+    const front = net.createServer((socket) => {
+      if (healthy) {
+        service.emit("connection", socket);
+        return;
+      }
+      held.add(socket);
+      // Reads the client's hello and says nothing, but sees the proxy let go.
+      socket.resume();
+      socket.on("error", () => undefined);
+      socket.once("close", () => held.delete(socket));
+    });
+    await new Promise<void>((resolve) => front.listen(0, "127.0.0.1", resolve));
+    cleanups.push(
+      () =>
+        new Promise<void>((resolve) => {
+          for (const socket of held) socket.destroy();
+          service.closeAllConnections();
+          front.close(() => resolve());
+        }),
+    );
+    return {
+      origin: `https://127.0.0.1:${(front.address() as net.AddressInfo).port}`,
+      held,
+      holding,
+      recover: () => (healthy = true),
+    };
+  }
+
+  async function startProxy(
+    upstream: string,
+    proxyLimits: Partial<ProxyLimits>,
+    warn?: (message: string) => void,
+  ): Promise<LoopbackServer> {
+    const server = await createLoopbackServer({
+      port: 0,
+      upstream,
+      distRoot: tmpdir(),
+      getConfigJs: () => Promise.resolve(""),
+      health: { flavor: "production", version: "0" },
+      upstreamCa: certificate.cert,
+      // A pool of its own, so that stuck sockets stay this test's.
+      upstreamPools: { https: createUpstreamHttpsAgent({ maxSockets: POOL_SOCKETS }) },
+      proxyLimits,
+      warn,
+    });
+    cleanups.push(() => server.close());
+    return server;
+  }
+
+  interface Answer {
+    readonly status: number;
+    readonly body: string;
+  }
+
+  /** One page request on a connection of its own; `abandon` drops it unanswered. */
+  function pageRequest(port: number, method: string, path: string, body?: string) {
+    let req: http.ClientRequest | undefined;
+    const answer = new Promise<Answer>((resolve, reject) => {
+      req = http.request(
+        {
+          host: "127.0.0.1",
+          port,
+          method,
+          path,
+          agent: false,
+          headers: { origin: `http://127.0.0.1:${port}` },
+        },
+        (res) => {
+          let text = "";
+          res.setEncoding("utf8");
+          res.on("data", (chunk: string) => (text += chunk));
+          res.on("end", () => resolve({ status: res.statusCode ?? 0, body: text }));
+        },
+      );
+      req.on("error", reject);
+      req.end(body);
+    });
+    return { answer, abandon: () => req?.destroy() };
+  }
+
+  it("answers the page while handshakes stall, frees the pool, and serves at once once the service recovers", async () => {
+    const service = await startService();
+    const warnings: string[] = [];
+    const server = await startProxy(service.origin, { connectMs: LIMIT_MS }, (message) =>
+      warnings.push(message),
+    );
+    const stalled = Array.from(
+      { length: POOL_SOCKETS + 7 },
+      () => pageRequest(server.port, "POST", "/query", '{"query":"{ me }"}').answer,
+    );
+    await expect.poll(() => service.held.size).toBe(POOL_SOCKETS);
+
+    service.recover();
+    const [api, query] = await Promise.all([
+      pageRequest(server.port, "GET", "/api/v1/me").answer,
+      pageRequest(server.port, "POST", "/query", "{}").answer,
+    ]);
+    expect(api).toEqual({ status: 200, body: JSON.stringify({ method: "GET", url: "/api/v1/me" }) });
+    expect(query).toEqual({ status: 200, body: JSON.stringify({ method: "POST", url: "/query" }) });
+
+    // Those stuck in a handshake fail; those that were still waiting for a socket reach the
+    // recovered service.
+    const answers = await Promise.all(stalled);
+    const unreachable = answers.filter((a) => a.status === 502 && a.body === "upstream unreachable");
+    expect(unreachable.length).toBeGreaterThanOrEqual(POOL_SOCKETS);
+    expect(answers.filter((a) => a.status !== 502).every((a) => a.status === 200)).toBe(true);
+    await expect.poll(() => service.held.size).toBe(0);
+    expect(warnings.some((w) => w.startsWith(`service unreachable (timeout) at ${service.origin}: `))).toBe(
+      true,
+    );
+  });
+
+  it("answers 502 to a request that waits too long for a socket of the full pool, and recovers", async () => {
+    const service = await startService();
+    service.recover();
+    const server = await startProxy(service.origin, { poolWaitMs: LIMIT_MS });
+    const holders = Array.from({ length: POOL_SOCKETS }, (_, i) =>
+      pageRequest(server.port, "GET", `/api/hold/${i}`),
+    );
+    for (const holder of holders) holder.answer.catch(() => undefined);
+    await expect.poll(() => service.holding.length).toBe(POOL_SOCKETS);
+
+    expect(await pageRequest(server.port, "GET", "/api/waiting").answer).toEqual({
+      status: 502,
+      body: "upstream unreachable",
+    });
+
+    // Once the page lets the held requests go, their sockets serve again.
+    for (const holder of holders) holder.abandon();
+    expect((await pageRequest(server.port, "GET", "/api/after").answer).status).toBe(200);
   });
 });

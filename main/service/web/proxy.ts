@@ -2,8 +2,9 @@
 // their answers stream back as they arrive; cookies and redirects are rewritten so that the page
 // lives on the local origin. A WebSocket upgrade goes up with a rebuilt handshake on a connection of
 // its own; only once the service answers 101 are the two sockets joined and piped byte for byte, so
-// nothing inside them is ever parsed. A request body that stalls and a service that never answers
-// are given up on; once the service's answer has begun, no time limit applies.
+// nothing inside them is ever parsed. A service that never completes a connection, a pool with no
+// socket coming free, a request body that stalls and a service that never answers are given up on,
+// and the upstream socket with them; once the service's answer has begun, no time limit applies.
 
 import { errorMessageOr, unredactedErrorWithCode } from "../../foundation/index.ts";
 import http from "node:http";
@@ -11,6 +12,7 @@ import type { IncomingHttpHeaders, IncomingMessage, OutgoingHttpHeaders, ServerR
 import https from "node:https";
 import net from "node:net";
 import type { Duplex } from "node:stream";
+import type { TLSSocket } from "node:tls";
 import { performance } from "node:perf_hooks";
 import { sendText } from "./httpAnswers.ts";
 
@@ -37,6 +39,10 @@ const IDLE_SOCKET_RELEASE_MS = 5_000;
 const REQUEST_BODY_IDLE_TIMEOUT_MS = 60_000;
 /** The service sent no response headers this long after the request's end: 504. */
 const RESPONSE_HEADERS_TIMEOUT_MS = 60_000;
+/** No socket of the pool came free for a request in this time: 502. */
+const POOL_WAIT_TIMEOUT_MS = 30_000;
+/** A new upstream connection, its TLS handshake included, was not ready in this time: 502. */
+const UPSTREAM_CONNECT_TIMEOUT_MS = 10_000;
 /** One warning per kind of upstream failure and service origin in this time. */
 const UPSTREAM_FAILURE_LOG_INTERVAL_MS = 60_000;
 
@@ -89,25 +95,26 @@ function withIdleRelease<A extends http.Agent>(
 export interface UpstreamPoolOptions {
   /** Lower the release time of idle sockets beyond the kept few (tests). */
   readonly idleReleaseMs?: number;
+  /** Lower the number of sockets per upstream host (tests). */
+  readonly maxSockets?: number;
 }
 
-const POOL_OPTIONS = {
-  keepAlive: true,
-  maxSockets: UPSTREAM_MAX_SOCKETS,
+function poolOptions(options: UpstreamPoolOptions): http.AgentOptions {
+  const maxSockets = lowerTo(options.maxSockets, UPSTREAM_MAX_SOCKETS);
   // The kept-few bound is enforced by the idle release, not by dropping sockets on the spot.
-  maxFreeSockets: UPSTREAM_MAX_SOCKETS,
-} as const;
+  return { keepAlive: true, maxSockets, maxFreeSockets: maxSockets };
+}
 
 function createUpstreamHttpAgent(options: UpstreamPoolOptions = {}): http.Agent {
   return withIdleRelease(
-    new http.Agent(POOL_OPTIONS),
+    new http.Agent(poolOptions(options)),
     lowerTo(options.idleReleaseMs, IDLE_SOCKET_RELEASE_MS),
   );
 }
 
 export function createUpstreamHttpsAgent(options: UpstreamPoolOptions = {}): https.Agent {
   return withIdleRelease(
-    new https.Agent(POOL_OPTIONS),
+    new https.Agent(poolOptions(options)),
     lowerTo(options.idleReleaseMs, IDLE_SOCKET_RELEASE_MS),
   );
 }
@@ -117,24 +124,30 @@ const upstreamHttpAgent = createUpstreamHttpAgent();
 const upstreamHttpsAgent = createUpstreamHttpsAgent();
 
 /** A caller may lower a limit, never raise it. */
-function lowerTo(value: number | undefined, limit: number): number {
+export function lowerTo(value: number | undefined, limit: number): number {
   return value === undefined ? limit : Math.max(1, Math.min(value, limit));
 }
 
 export interface ProxyLimits {
   readonly requestBodyIdleMs: number;
   readonly responseHeadersMs: number;
+  readonly poolWaitMs: number;
+  readonly connectMs: number;
 }
 
 const PROXY_LIMITS: ProxyLimits = Object.freeze({
   requestBodyIdleMs: REQUEST_BODY_IDLE_TIMEOUT_MS,
   responseHeadersMs: RESPONSE_HEADERS_TIMEOUT_MS,
+  poolWaitMs: POOL_WAIT_TIMEOUT_MS,
+  connectMs: UPSTREAM_CONNECT_TIMEOUT_MS,
 });
 
 export function proxyLimits(lower: Partial<ProxyLimits> = {}): ProxyLimits {
   return {
     requestBodyIdleMs: lowerTo(lower.requestBodyIdleMs, REQUEST_BODY_IDLE_TIMEOUT_MS),
     responseHeadersMs: lowerTo(lower.responseHeadersMs, RESPONSE_HEADERS_TIMEOUT_MS),
+    poolWaitMs: lowerTo(lower.poolWaitMs, POOL_WAIT_TIMEOUT_MS),
+    connectMs: lowerTo(lower.connectMs, UPSTREAM_CONNECT_TIMEOUT_MS),
   };
 }
 
@@ -337,11 +350,43 @@ function openUpstream(
   });
 }
 
+/** Whether a socket handed to a request can carry it now: connected and, for TLS, verified. */
+function isReady(socket: net.Socket, tls: boolean): boolean {
+  return !socket.connecting && (!tls || (socket as TLSSocket).authorized);
+}
+
 /**
- * Streams one request to the upstream and its answer back; never buffers a body. A body from which
- * nothing arrives while the upstream could take more is ended with 408; an upstream that has not
- * begun its answer some time after the whole request went up gives 504. Neither limit applies
- * once the answer's headers have arrived, so event streams and long downloads stay open.
+ * Bounds the time until the request sits on a socket that can carry it: first the wait for a
+ * socket of the pool, then, for a new socket, its connection and TLS handshake. A service that
+ * accepts connections and never completes them would otherwise hold the pool's sockets for good,
+ * and every later request would queue behind them. Gives the stop of the clock.
+ */
+function boundUntilReady(
+  upstreamReq: http.ClientRequest,
+  tls: boolean,
+  limits: ProxyLimits,
+  onTimeout: (cause: string) => void,
+): () => void {
+  let timer = setTimeout(
+    () => onTimeout(`no pooled socket within ${limits.poolWaitMs} ms`),
+    limits.poolWaitMs,
+  );
+  const stop = () => clearTimeout(timer);
+  upstreamReq.once("socket", (socket: net.Socket) => {
+    stop();
+    if (isReady(socket, tls)) return;
+    timer = setTimeout(() => onTimeout(`no connection within ${limits.connectMs} ms`), limits.connectMs);
+    socket.once(tls ? "secureConnect" : "connect", stop);
+  });
+  return stop;
+}
+
+/**
+ * Streams one request to the upstream and its answer back; never buffers a body. A request that
+ * finds no socket, or no connection, in time gives 502; a body from which nothing arrives while the
+ * upstream could take more is ended with 408; an upstream that has not begun its answer some time
+ * after the whole request went up gives 504. Each of them frees the upstream socket. No limit
+ * applies once the answer's headers have arrived, so event streams and long downloads stay open.
  */
 export function proxyRequest(req: IncomingMessage, res: ServerResponse, context: ProxyContext): void {
   const { target } = context;
@@ -355,6 +400,7 @@ export function proxyRequest(req: IncomingMessage, res: ServerResponse, context:
   let bodyTimer: NodeJS.Timeout | undefined;
   let headersTimer: NodeJS.Timeout | undefined;
   const stopTimers = () => {
+    stopReadyClock();
     clearTimeout(bodyTimer);
     clearTimeout(headersTimer);
   };
@@ -375,6 +421,10 @@ export function proxyRequest(req: IncomingMessage, res: ServerResponse, context:
     clearTimeout(bodyTimer);
     bodyTimer = setTimeout(() => giveUp(408, REQUEST_TIMEOUT_MESSAGE), limits.requestBodyIdleMs);
   };
+  const stopReadyClock = boundUntilReady(upstreamReq, target.tls, limits, (cause) => {
+    context.onUpstreamFailure?.("timeout", cause);
+    giveUp(502, UPSTREAM_UNREACHABLE_MESSAGE);
+  });
 
   res.on("close", () => {
     clientGone = true;

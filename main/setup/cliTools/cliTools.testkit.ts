@@ -6,7 +6,7 @@ import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 
 import { STAND_IN_CLI_SCRIPT } from "../../../platform/service/index.ts";
-import { useTempFolders } from "../../../e2e/appRun.testkit.ts";
+import { useTempFolders } from "../../../scripts/testTempFolder.ts";
 import { groupAlive, type SpawnImpl } from "./processes.ts";
 import { CLAUDE_CODE, installerCommand } from "./tools.ts";
 import type { CliToolDescriptor } from "./types.ts";

@@ -13,7 +13,7 @@ import {
 } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { parse as parseJsonc } from "jsonc-parser";
+import { findNodeAtLocation, parse as parseJsonc, parseTree } from "jsonc-parser";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createStandInService, type StandInService } from "../../../platform/service/index.ts";
 import { PRODUCTION_UPSTREAM, STAGING_UPSTREAM } from "../../../shared/flavor/index.ts";
@@ -84,6 +84,40 @@ function changedStretch(before: string, after: string): { before: string; after:
     end += 1;
   }
   return { before: before.slice(start, before.length - end), after: after.slice(start, after.length - end) };
+}
+
+/** The text without the member a connect added (the servers table when it was new, else the entry) and the white space before it. */
+function withoutAdded(text: string, name: string, tableWasThere: boolean): string {
+  const mark = text.startsWith("\uFEFF") ? "\uFEFF" : "";
+  const body = text.slice(mark.length);
+  const root = parseTree(body, [], { allowTrailingComma: true });
+  const member =
+    root && findNodeAtLocation(root, tableWasThere ? ["mcpServers", name] : ["mcpServers"])?.parent;
+  if (member === undefined) throw new Error("the added member is not there");
+  let start = member.offset;
+  while (start > 0 && /\s/u.test(body[start - 1] ?? "")) start -= 1;
+  return `${mark}${body.slice(0, start)}${body.slice(member.offset + member.length)}`;
+}
+
+/** Whether `line` is `old`, or `old` with one comma put in. */
+function sameButAComma(line: string | undefined, old: string | undefined): boolean {
+  if (line === old) return true;
+  if (line === undefined || old === undefined || line.length !== old.length + 1) return false;
+  return [...line].some((char, at) => char === "," && `${line.slice(0, at)}${line.slice(at + 1)}` === old);
+}
+
+/** The old lines with a comment that stand in the new text no longer after the line they followed. */
+function displacedComments(old: string, merged: string): string[] {
+  const before = old.split(/\r\n|\n|\r/u);
+  const after = merged.split(/\r\n|\n|\r/u);
+  return before.filter(
+    (line, index) =>
+      /\/\/|\/\*/u.test(line) &&
+      !after.some(
+        (candidate, at) =>
+          sameButAComma(candidate, line) && (index === 0 || sameButAComma(after[at - 1], before[index - 1])),
+      ),
+  );
 }
 
 async function listFolder(folder: string): Promise<string[]> {
@@ -256,6 +290,12 @@ describe("McpConnections.connect", () => {
       "comments and a trailing comma",
       '// mine\n{\n  /* servers */ "mcpServers": {\n    "b": {}, // b\n  },\n}\n',
     ],
+    ["a line comment after the last server", '{\n  "mcpServers": {\n    "b": {} // b\n  }\n}\n'],
+    [
+      "a comment on its own line after the last server",
+      '{\n  "mcpServers": {\n    "b": {}\n    // "c": {} is off for now\n  }\n}\n',
+    ],
+    ["a block comment after the last setting", '{\n  "theme": "dark" /* mine */\n}\n'],
     ["CRLF line ends", '{\r\n  "theme": "dark",\r\n  "mcpServers": {}\r\n}\r\n'],
     ["tabs", '{\n\t"theme": "dark",\n\t"mcpServers": {\n\t\t"b": {}\n\t}\n}\n'],
     ["no final line end", '{\n    "theme": "dark"\n}'],
@@ -266,12 +306,16 @@ describe("McpConnections.connect", () => {
     await writeFile(file, old);
     await mcp.connect({ accountId: ACCOUNT, client: "claude", apiKey: key });
     const first = await readFile(file, "utf8");
-    const added = changedStretch(old, first);
-    expect(added.before.trim()).toBe("");
     const entry = { type: "http", url: mcp.endpoint, headers: { Authorization: `Bearer ${key}` } };
     const settings = parseJsonc(old.replace(/^\uFEFF/u, ""), [], { allowTrailingComma: true }) as {
       mcpServers?: object;
     };
+    // Besides the added member, only a comma after the member before it, and white space in a
+    // table that was empty, are new; and each comment still follows what it followed.
+    const kept = changedStretch(old, withoutAdded(first, mcp.name(ACCOUNT), "mcpServers" in settings));
+    expect(kept.before.trim()).toBe("");
+    expect(kept.after.replace(",", "").trim()).toBe("");
+    expect(displacedComments(old, first)).toEqual([]);
     expect(parseJsonc(first.replace(/^\uFEFF/u, ""), [], { allowTrailingComma: true })).toEqual({
       ...settings,
       mcpServers: { ...settings.mcpServers, [mcp.name(ACCOUNT)]: entry },

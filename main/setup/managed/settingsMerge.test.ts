@@ -66,10 +66,34 @@ describe("mergeMcpConfig for JSON clients", () => {
       `{\n    "mcpServers": ${pretty({ [NAME]: CURSOR_ENTRY }, 4).replaceAll("\n", "\n    ")}\n}`,
     ],
     [
-      "comments and trailing commas kept",
+      "comments and trailing commas kept where they were",
       "cursor",
       '// mine\n{\n  /* a */ "mcpServers": {\n    "a": {}, // the first\n  },\n}\n',
-      `// mine\n{\n  /* a */ "mcpServers": {\n    "a": {},\n    "${NAME}": ${pretty(CURSOR_ENTRY).replaceAll("\n", "\n    ")}, // the first\n  },\n}\n`,
+      `// mine\n{\n  /* a */ "mcpServers": {\n    "a": {}, // the first\n    "${NAME}": ${pretty(CURSOR_ENTRY).replaceAll("\n", "\n    ")}\n  },\n}\n`,
+    ],
+    [
+      "a line comment after the last server stays on its line, the comma put before it",
+      "cursor",
+      '{\n  "mcpServers": {\n    "a": {} // the first\n  }\n}\n',
+      `{\n  "mcpServers": {\n    "a": {}, // the first\n    "${NAME}": ${pretty(CURSOR_ENTRY).replaceAll("\n", "\n    ")}\n  }\n}\n`,
+    ],
+    [
+      "a comment on its own line after the last server stays after it",
+      "cursor",
+      '{\n  "mcpServers": {\n    "a": {}\n    // "b": {} is off for now\n  }\n}\n',
+      `{\n  "mcpServers": {\n    "a": {},\n    // "b": {} is off for now\n    "${NAME}": ${pretty(CURSOR_ENTRY).replaceAll("\n", "\n    ")}\n  }\n}\n`,
+    ],
+    [
+      "a block comment after the last setting stays with it, the servers table added",
+      "cursor",
+      '{\n  "theme": "dark" /* mine */\n}\n',
+      `{\n  "theme": "dark", /* mine */\n  "mcpServers": ${pretty({ [NAME]: CURSOR_ENTRY }).replaceAll("\n", "\n  ")}\n}\n`,
+    ],
+    [
+      "one line with a block comment after the last server",
+      "cursor",
+      '{"mcpServers":{"a":{} /* the first */}}',
+      `{"mcpServers":{"a":{}, /* the first */"${NAME}":${JSON.stringify(CURSOR_ENTRY)}}}`,
     ],
     [
       "a byte-order mark and duplicate keys elsewhere kept",

@@ -7,6 +7,7 @@
 
 import {
   applyEdits,
+  createScanner,
   format,
   getNodeValue,
   modify,
@@ -27,6 +28,9 @@ const MAX_TOML_DEPTH = 100;
 const BYTE_ORDER_MARK = "\uFEFF";
 
 const JSON_SETTINGS: ParseOptions = { allowTrailingComma: true, disallowComments: false };
+
+/** The scanner's token kinds met after an object's last member (its `SyntaxKind`, an ambient const enum). */
+const TOKEN = { closeBrace: 2, comma: 5, lineComment: 12, blockComment: 13, end: 17 } as const;
 
 export type SettingsObject = Record<string, unknown>;
 
@@ -246,11 +250,66 @@ function mergeJsonEntry(
   if (!jsonNumbersRoundTrip(body, root)) throw new McpMergeRefusedError("a number would not survive a parse");
   // With a key twice on the entry's way, the tools may read either one: which to edit is unclear.
   const servers = onlyMember(root, table);
-  if (servers !== undefined) onlyMember(servers, name);
+  const present = servers !== undefined && onlyMember(servers, name) !== undefined;
+  const holder = servers ?? root;
+  if (!present && (holder.children ?? []).length > 0) {
+    return servers === undefined
+      ? appendMember(body, root, root, table, { [name]: entry })
+      : appendMember(body, servers, root, name, entry);
+  }
   const edits = modify(body, [table, name], entry, {});
   const edit = edits[0];
   if (edit === undefined || edits.length !== 1) throw new McpMergeRefusedError("the edit is not one change");
-  return layOutEdit(body, edit, servers ?? root, root);
+  return layOutEdit(body, edit, holder, root);
+}
+
+/**
+ * The text with a member added after the object's last one. What follows that member up to the
+ * object's end (its comma, comments on its line or on lines of their own) stays with it: the new
+ * member goes after all of it, and a missing comma goes right after the member's value.
+ */
+function appendMember(body: string, holder: Node, root: Node, key: string, value: unknown): string {
+  const last = (holder.children ?? []).at(-1);
+  if (last === undefined) throw new McpMergeRefusedError("the object has no member to follow");
+  const valueEnd = last.offset + last.length;
+  const scanner = createScanner(body, false);
+  scanner.setPosition(valueEnd);
+  let comma = false;
+  let followed = valueEnd;
+  for (let kind: number = scanner.scan(); kind !== TOKEN.closeBrace; kind = scanner.scan()) {
+    if (kind === TOKEN.end) throw new McpMergeRefusedError("the object has no end");
+    if (kind === TOKEN.comma) comma = true;
+    if (kind === TOKEN.comma || kind === TOKEN.lineComment || kind === TOKEN.blockComment) {
+      followed = scanner.getPosition();
+    }
+  }
+  const withComma = comma ? body : `${body.slice(0, valueEnd)},${body.slice(valueEnd)}`;
+  const at = comma ? followed : followed + 1;
+  const eol = /\r\n|\n|\r/u.exec(body)?.[0];
+  const holderText = body.slice(holder.offset, holder.offset + holder.length);
+  if (eol === undefined || !/[\r\n]/u.test(holderText)) {
+    // On one line: the key takes the colon as the settings' first member has it.
+    const member = `${JSON.stringify(key)}${separatorOf(body, root)}${JSON.stringify(value)}`;
+    return `${withComma.slice(0, at)}${member}${withComma.slice(at)}`;
+  }
+  const member = `${eol}${JSON.stringify(key)}: ${JSON.stringify(value)}`;
+  const edited = `${withComma.slice(0, at)}${member}${withComma.slice(at)}`;
+  return layOutRange(edited, { offset: at, length: member.length }, body, root, eol);
+}
+
+/** The text with only the white space inside `range` laid out like the settings' own. */
+function layOutRange(
+  text: string,
+  range: { offset: number; length: number },
+  body: string,
+  root: Node,
+  eol: string,
+): string {
+  const rangeEnd = range.offset + range.length;
+  const layout = format(text, range, { ...indentOf(body, root), eol, keepLines: false }).filter(
+    (change) => change.offset >= range.offset && change.offset + change.length <= rangeEnd,
+  );
+  return applyEdits(text, layout);
 }
 
 /** The value of the object's one member of that key; two of them refuse. */
@@ -280,11 +339,7 @@ function layOutEdit(body: string, edit: Edit, holder: Node, root: Node): string 
   const range = holderWasEmpty
     ? { offset: holder.offset, length: holder.length + edit.content.length - edit.length }
     : { offset: edit.offset, length: edit.content.length };
-  const rangeEnd = range.offset + range.length;
-  const layout = format(edited, range, { ...indentOf(body, root), eol, keepLines: false }).filter(
-    (change) => change.offset >= range.offset && change.offset + change.length <= rangeEnd,
-  );
-  return applyEdits(edited, layout);
+  return layOutRange(edited, range, body, root, eol);
 }
 
 /** What stands between the settings' first key and its value when it is only a colon and spaces. */

@@ -11,6 +11,7 @@ import {
   DIRECTORY_WALK_CONCURRENCY,
   captureRootIdentity,
   protectedHomeDirectories,
+  startGrantWalk,
   walkConcurrently,
 } from "../../importAccess/index.ts";
 import type { DiscoveredRepository, GrantIdentity, GrantedRoot } from "../../importAccess/index.ts";
@@ -64,6 +65,11 @@ export async function scanOnboardingFiles(
     ...(options.addon ? { addon: options.addon } : {}),
     now,
   };
+  const walkAccess = {
+    ...openOptions,
+    ...(options.platform ? { platform: options.platform } : {}),
+    ...(options.addon ? { addon: options.addon } : {}),
+  };
   const privacyFolders = protectedHomeDirectories(home.canonicalPath);
 
   const state = createWalkState(limits, deadline, now, signal);
@@ -94,9 +100,7 @@ export async function scanOnboardingFiles(
     entries,
     signal,
     deadline,
-    homeIntact,
-    openOptions,
-    listingOptions,
+    now,
     ...(options.onProgress ? { onProgress: options.onProgress } : {}),
   });
 
@@ -115,10 +119,17 @@ export async function scanOnboardingFiles(
       state.note("ONBOARDING_DIRECTORY_UNAVAILABLE");
       return;
     }
-    await walkConcurrently([{ folder: scope.folder, depth: 0, relative: "" }], (item) => visit(scope, item), {
-      concurrency: DIRECTORY_WALK_CONCURRENCY,
-      stop: state.stopped,
-    });
+    // Each folder's listing tests the home folder's identity again before it opens the folder.
+    const walk = startGrantWalk(scope.grant, { check: home.identity }, walkAccess);
+    try {
+      await walkConcurrently(
+        [{ folder: scope.folder, depth: 0, relative: "" }],
+        (item) => visit(scope, walk, item),
+        { concurrency: DIRECTORY_WALK_CONCURRENCY, stop: state.stopped },
+      );
+    } finally {
+      walk.withdraw();
+    }
     state.addScope({
       kind: scope.kind,
       ms: Math.round(monotonic() - started),

@@ -1,9 +1,9 @@
-// One folder visit of the onboarding walk: the home folder's identity checked, the folder listed
-// through its contained open, and each entry handed on, giving the folders to walk next.
+// One folder visit of the onboarding walk: the folder listed through its scope's walk (which tests
+// the home folder's identity first and opens the folder contained), each entry handed on, giving the
+// folders to walk next, which the walk is told of ahead.
 
 import path from "node:path";
-import { listOpenDirectory, openWalkedDirectory } from "../../importAccess/index.ts";
-import type { DirectoryEntry } from "../../importAccess/index.ts";
+import type { DirectoryEntry, GrantWalk } from "../../importAccess/index.ts";
 import type { OnboardingFilesResult, OnboardingWalkLimits } from "./types.ts";
 import type { WalkEntries } from "./walkEntries.ts";
 import type { QueuedFolder, Scope, WalkState } from "./walkState.ts";
@@ -14,56 +14,42 @@ export interface WalkVisitDeps {
   readonly entries: WalkEntries;
   readonly signal: AbortSignal;
   readonly deadline: number;
-  readonly homeIntact: () => Promise<boolean>;
-  readonly openOptions: Parameters<typeof openWalkedDirectory>[2];
-  readonly listingOptions: Omit<
-    Parameters<typeof listOpenDirectory>[1],
-    "maxEntries" | "deadline" | "signal"
-  >;
+  /** Milliseconds since the epoch, by which the deadline is judged. */
+  readonly now: () => number;
   readonly onProgress?: (snapshot: OnboardingFilesResult) => void;
 }
 
 /** The visit of one folder: the folders below it to walk next. */
 export function createWalkVisit(
   deps: WalkVisitDeps,
-): (scope: Scope, item: QueuedFolder) => Promise<QueuedFolder[]> {
-  const { limits, state, entries, signal, deadline, homeIntact, openOptions, listingOptions, onProgress } =
-    deps;
+): (scope: Scope, walk: GrantWalk, item: QueuedFolder) => Promise<QueuedFolder[]> {
+  const { limits, state, entries, signal, deadline, now, onProgress } = deps;
 
   /** The entries of a folder, or nothing once the walk is stopped while listing it. */
-  async function listFolder(scope: Scope, folder: string): Promise<DirectoryEntry[] | undefined> {
-    const handle = await openWalkedDirectory(scope.grant, folder, openOptions);
-    try {
-      const entries: DirectoryEntry[] = [];
-      const listing = listOpenDirectory(handle, {
-        ...listingOptions,
-        maxEntries: Math.max(0, limits.entries - state.visited),
-        deadline,
-        signal,
-      });
-      for await (const entry of listing) {
-        // Visits list side by side: the shared count, not this listing's bound, is the limit.
-        if (state.stopped()) return undefined;
-        state.countEntry();
-        entries.push(entry);
-        if (state.stopped()) return undefined;
-      }
-      return state.stopped() ? undefined : entries;
-    } finally {
-      // The listing is done with the descriptor; the visit need not wait a round trip for its close.
-      void handle.close().catch(() => undefined);
+  async function listFolder(walk: GrantWalk, folder: string): Promise<DirectoryEntry[] | undefined> {
+    const entries: DirectoryEntry[] = [];
+    const listing = walk.list(folder, {
+      maxEntries: Math.max(0, limits.entries - state.visited),
+      deadline,
+      signal,
+      now,
+    });
+    for await (const entry of listing) {
+      // Visits list side by side: the shared count, not this listing's bound, is the limit.
+      if (state.stopped()) return undefined;
+      state.countEntry();
+      entries.push(entry);
+      if (state.stopped()) return undefined;
     }
+    return state.stopped() ? undefined : entries;
   }
 
-  return async function visit(scope: Scope, item: QueuedFolder): Promise<QueuedFolder[]> {
+  return async function visit(scope: Scope, walk: GrantWalk, item: QueuedFolder): Promise<QueuedFolder[]> {
     const next: QueuedFolder[] = [];
-    if (!(await homeIntact())) {
-      state.note("ONBOARDING_DIRECTORY_UNAVAILABLE");
-      return next;
-    }
     let listed: DirectoryEntry[] | undefined;
     try {
-      listed = await listFolder(scope, item.folder);
+      // A home folder that changed fails the listing before the folder is opened.
+      listed = await listFolder(walk, item.folder);
     } catch {
       state.note("ONBOARDING_DIRECTORY_UNAVAILABLE");
       return next;
@@ -91,6 +77,7 @@ export function createWalkVisit(
       state.note("ONBOARDING_DIRECTORY_UNAVAILABLE");
     }
     if (!signal.aborted) onProgress?.(state.snapshot());
+    walk.expect(next.map((queued) => queued.folder));
     return next;
   };
 }

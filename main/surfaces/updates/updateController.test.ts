@@ -20,6 +20,7 @@ import {
   STAGING_TIMEOUT_MS,
 } from "./updateLimits.ts";
 import type { NativeUpdater } from "../../../platform/shell/index.ts";
+import { unredactedErrorMessage } from "../../foundation/index.ts";
 import type { UpdateHistoryEntry } from "./updateHistory.ts";
 import { createUpdaterRig, resetFeed, updateBytes, type UpdaterRig } from "./updater.testkit.ts";
 
@@ -306,6 +307,43 @@ describe("with 1.3.0 ready", () => {
 });
 
 describe("failures", () => {
+  const failureLines = (r: UpdaterRig) =>
+    r.logs.filter((l) => l.message.startsWith("Update failed")).map((l) => l.message);
+
+  it("log a failed check once, with the cause of a certificate that does not verify", async () => {
+    // The platform's own fetch does not trust the stand-in's certificate.
+    const r = await rig({ fetch: globalThis.fetch });
+    await r.updater.checkNow({ interactive: false });
+    expect(r.updater.getState()).toEqual({ status: "error", message: "fetch failed", stage: "check" });
+    expect(failureLines(r)).toEqual([
+      "Update failed (check): TypeError: fetch failed; cause: DEPTH_ZERO_SELF_SIGNED_CERT: self-signed certificate",
+    ]);
+    expect(r.history.list()[0]).toMatchObject({ kind: "check", result: "failed", message: "fetch failed" });
+  });
+
+  it("log a failed check once when the client's failing call carries its own copy of the failure", async () => {
+    // An auto-update client that rejects with a wrapped copy of the value its error event carried;
+    // with an update ready the state never turns "error", so only the failure itself can tell.
+    const r = await rig({
+      wrapClient: (client) => {
+        const check = client.checkForUpdates.bind(client);
+        return Object.assign(client, {
+          checkForUpdates: () =>
+            check().catch((error: unknown) => {
+              throw new Error(unredactedErrorMessage(error));
+            }),
+        });
+      },
+    });
+    await ready130(r);
+    service.updates.failFeed(500);
+    await r.updater.checkNow({ interactive: false });
+    expect(r.updater.getState()).toMatchObject({ status: "downloaded", version: "1.3.0" });
+    expect(failureLines(r)).toEqual(["Update failed (check): HTTP 500"]);
+    expect(r.telemetry.filter((e) => e.name === "desktop_update_failed")).toHaveLength(1);
+    expect(steps(r)[0]).toBe("check background failed");
+  });
+
   it("cancel a stalled download after 5 minutes and retry it after 1 minute", async () => {
     publish("1.4.0", 8192);
     service.updates.stallHalfway(true);

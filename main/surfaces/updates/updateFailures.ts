@@ -1,6 +1,9 @@
 // Update failures: each is reported once (log, telemetry, history), and a check or a network or
-// stall failure is retried on a growing delay until a step succeeds.
+// stall failure is retried on a growing delay until a step succeeds. One failure reaches here twice,
+// through the client's error event and through its failing call; it is known again by its value or,
+// should the two carry different values, by its stage and message.
 
+import { describeError } from "../../foundation/index.ts";
 import type { Logger, TelemetryEvent, Timers } from "../../foundation/index.ts";
 import type { UpdateStep, UpdateTrigger } from "./updateHistory.ts";
 import {
@@ -49,7 +52,9 @@ export interface UpdateFailures {
 
 export function createUpdateFailures(deps: UpdateFailuresDeps): UpdateFailures {
   const { log, emit, recordStep, status, timers } = deps;
+  /** The failure values reported since the step started, and the stage and message of each. */
   const reportedFailures = new Set<unknown>();
+  const reportedTexts = new Set<string>();
   let failing = false;
   let hungReported = false;
   let retryAttempt = 0;
@@ -60,8 +65,9 @@ export function createUpdateFailures(deps: UpdateFailuresDeps): UpdateFailures {
     retryTimer = null;
   };
 
-  const reportFailure = (stage: UpdateStage, message: string, context: FailureContext) => {
-    log.error(`Update failed (${stage}): ${message}`);
+  /** The log line names the failure's causes (a certificate, a time-out); the record keeps the message. */
+  const reportFailure = (stage: UpdateStage, message: string, context: FailureContext, failure: unknown) => {
+    log.error(`Update failed (${stage}): ${describeError(failure)}`);
     emit({ name: "desktop_update_failed", properties: { stage, retry: failing } });
     recordStep({
       kind: stage,
@@ -80,13 +86,16 @@ export function createUpdateFailures(deps: UpdateFailuresDeps): UpdateFailures {
   ) => {
     const message = formatUpdaterError(failure);
     const state = status.current();
+    const text = `${stage}\n${message}`;
     const alreadyReported =
       (state.status === "error" && state.message === message) ||
       reportedFailures.has(failure) ||
+      reportedTexts.has(text) ||
       (stage === "check" && hungReported);
     if (!alreadyReported) {
       reportedFailures.add(failure);
-      reportFailure(stage, message, context);
+      reportedTexts.add(text);
+      reportFailure(stage, message, context, failure);
     }
     if (stage !== "install") {
       failing = true;
@@ -128,13 +137,14 @@ export function createUpdateFailures(deps: UpdateFailuresDeps): UpdateFailures {
     isFailing: () => failing,
     forgetReported() {
       reportedFailures.clear();
+      reportedTexts.clear();
     },
     resetHung() {
       hungReported = false;
     },
     reportHung(trigger) {
       hungReported = true;
-      reportFailure("check", CHECK_HUNG_MESSAGE, { trigger });
+      reportFailure("check", CHECK_HUNG_MESSAGE, { trigger }, CHECK_HUNG_MESSAGE);
     },
     stop: clearRetry,
   };

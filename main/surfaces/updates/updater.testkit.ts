@@ -72,6 +72,8 @@ export interface UpdaterRigOptions {
   /** No update configuration: loading the client fails. */
   readonly unconfigured?: boolean;
   readonly isPackaged?: boolean;
+  /** The client's fetch; the stand-in's, which trusts its certificate, by default. */
+  readonly fetch?: typeof fetch;
 }
 
 export interface UpdaterRig {
@@ -112,7 +114,7 @@ export async function createUpdaterRig(
     version: options.appVersion ?? "1.2.0",
     platform: options.platform ?? "linux",
     resourcesPath: resources,
-    updateFetch: service.fetch,
+    updateFetch: options.fetch ?? service.fetch,
     log: () => {},
     exit: () => {},
   });

@@ -55,8 +55,12 @@ export type { ControllerAuth, ControllerToken } from "./signInCheck.ts";
 
 /** Delay between the end of one heartbeat and the start of the next. */
 const HEARTBEAT_MS = 20_000;
-/** How long connectivity may stay lost while attached before the controller detaches. */
-const CONNECTIVITY_GRACE_MS = 15_000;
+/**
+ * How long the service may stay unreachable (no live call stream, no heartbeat answered) while
+ * attached before the controller detaches: two heartbeat intervals and a margin, so that the
+ * heartbeats after the one that failed still get their chance within it.
+ */
+const CONNECTIVITY_GRACE_MS = 2 * HEARTBEAT_MS + 5_000;
 export const ABORT_ACCELERATOR = "Escape";
 
 interface StopBrowserOptions {

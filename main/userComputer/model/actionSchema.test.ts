@@ -72,6 +72,9 @@ describe("validateAction", () => {
     ["keypress of a 64-byte key", { action: "keypress", keys: [twoByteKey(32), "Command"] }],
     ["type with a web address", { action: "type", text: "open https://example.com/a" }],
     ["type of 10240 bytes", { action: "type", text: "é".repeat(5120) }],
+    // The X11 host types these as BackSpace, Tab, Linefeed, Return, Escape and Delete.
+    ["type with the control keys a keyboard has", { action: "type", text: "a\bb\tc\nd\re\u001bf\u007f" }],
+    ["type of a character outside the basic plane", { action: "type", text: "ok 😀" }],
     ["wait 0", { action: "wait", milliseconds: 0 }],
     ["wait 300000", { action: "wait", milliseconds: 300000 }],
   ])("accepts %s as given", (_name, raw) => {
@@ -273,6 +276,20 @@ describe("validateAction", () => {
       { action: "type", text: "é".repeat(5120) + "a" },
       "action 0 text exceeds 10240 byte limit",
     ],
+    ...[
+      ["a NUL", "ab\u0000cd"],
+      ["a start-of-heading control", "\u0001"],
+      ["a bell", "ding\u0007"],
+      ["a vertical tab", "a\u000bb"],
+      ["a form feed", "a\u000cb"],
+      ["a unit separator", "a\u001f"],
+      ["a lone high surrogate", "a\ud83d"],
+      ["a lone low surrogate", "\ude00b"],
+    ].map(([name, text]): [string, unknown, string] => [
+      `a text with ${name}`,
+      { action: "type", text },
+      "action 0 text has a character that cannot be typed",
+    ]),
     ["no milliseconds", { action: "wait" }, "action 0 milliseconds must be an integer from 0 to 300000"],
     [
       "wait 300001",

@@ -38,6 +38,14 @@ const MAX_DRAG_POINTS = 64;
 /** Largest absolute value of a coordinate, a region edge or a scroll delta. */
 const MAX_COORD = 100_000;
 
+/**
+ * What no input backend can type: NUL and the C0 controls without a key of their own (backspace,
+ * tab, newline, return and escape have one, and the X11 host types them), and lone surrogates,
+ * which are no character at all. Refused before any input, so a text is never typed in part.
+ */
+// eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
+const UNTYPABLE_CHARACTER = /[\u0000-\u0007\u000b\u000c\u000e-\u001a\u001c-\u001f\ud800-\udfff]/u;
+
 const MODIFIER_KEYS = ["Alt", "Control", "Meta", "Shift"] as const;
 const MOUSE_BUTTONS = ["left", "middle", "right"] as const;
 
@@ -212,6 +220,7 @@ function checkText(index: number, text: unknown): void {
   if (utf8ByteLength(text) > MAX_TYPED_TEXT_BYTES) {
     refuse(`action ${index} text exceeds ${MAX_TYPED_TEXT_BYTES} byte limit`);
   }
+  if (UNTYPABLE_CHARACTER.test(text)) refuse(`action ${index} text has a character that cannot be typed`);
 }
 
 function checkMilliseconds(index: number, value: unknown): void {

@@ -347,8 +347,11 @@ describe("createMainRuntime", () => {
     await expect(runtime.getPermissionState()).rejects.toMatchObject({
       message: "user_computer is macOS-only",
     });
+    // The loader's own failure says which of the two it was.
     expect(records.map((record) => record.message)).toEqual([
-      "user computer backend unavailable: UserComputerError: user_computer native addon is missing or failed to load",
+      expect.stringMatching(
+        /^user computer backend unavailable: UserComputerError: user_computer native addon is missing or failed to load; cause: MODULE_NOT_FOUND: Cannot find module '\/nowhere\/app\//,
+      ),
     ]);
   });
 

@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { createStandInService } from "../../../platform/service/index.ts";
+import { cutAfterHeaders, floodWithEndlessLine } from "../../foundation/sse/brokenStreams.testkit.ts";
 
 import {
   KEEPALIVE_WATCHDOG_MS,
@@ -245,36 +246,71 @@ describe("CallListener", () => {
     h.listener.stop();
   });
 
-  it("backs off with jitter after failures and keeps the server's retry hint", async () => {
+  it("backs off with jitter after failures, and an open stream starts the count again only once it delivered an event", async () => {
     const h = harness({ random: 0 });
-    const broken = scripted();
-    h.queue.push(new Error("refused"), new Error("refused"), broken, new Error("refused"));
+    const silent = scripted();
+    const greeting = scripted();
+    h.queue.push(new Error("refused"), new Error("refused"), silent, greeting);
     h.listener.start();
-    await settle();
-    expect(h.sleeps.map((sleep) => sleep.ms)).toEqual([800]);
+    const waits = async (count: number) => {
+      for (let i = 0; i < 400 && h.sleeps.length < count; i += 1) await settle();
+      return h.sleeps.map((sleep) => sleep.ms);
+    };
+    expect(await waits(1)).toEqual([800]);
     h.sleeps[0]?.release();
-    await settle();
-    expect(h.sleeps.map((sleep) => sleep.ms)).toEqual([800, 1600]);
+    expect(await waits(2)).toEqual([800, 1600]);
     h.sleeps[1]?.release();
     await settle();
-    // An open stream resets the count; a retry field then bad JSON breaks it.
-    broken.send("retry: 2000\n\nevent: pending_call\ndata: {nope\n\n");
-    await settle();
-    expect(h.sleeps.map((sleep) => sleep.ms)).toEqual([800, 1600, 1600]);
+    silent.send(`data: ${"x".repeat(524_289)}`);
+    expect(await waits(3)).toEqual([800, 1600, 3200]);
     h.sleeps[2]?.release();
     await settle();
-    expect(h.sleeps.map((sleep) => sleep.ms)).toEqual([800, 1600, 1600, 1600]);
+    greeting.send(": hi\n\n");
+    await settle();
+    greeting.send(`data: ${"x".repeat(524_289)}`);
+    expect(await waits(4)).toEqual([800, 1600, 3200, 800]);
+    // One report per attempt.
     expect(h.states).toEqual([
       "connected",
       "reconnecting",
       "reconnecting",
-      "reconnecting",
+      "connected",
       "reconnecting",
       "connected",
       "reconnecting",
-      "reconnecting",
-      "reconnecting",
     ]);
+    h.listener.stop();
+  });
+
+  it("reports reconnecting once per failed attempt", async () => {
+    const h = harness();
+    h.queue.push(new Error("refused"), new Error("refused"), new Error("refused"));
+    h.listener.start();
+    for (let i = 0; i < 3; i += 1) {
+      for (let j = 0; j < 400 && h.sleeps.length <= i; j += 1) await settle();
+      if (i < 2) h.sleeps[i]?.release();
+    }
+    expect(h.sleeps).toHaveLength(3);
+    expect(h.states).toEqual(["connected", "reconnecting", "reconnecting", "reconnecting"]);
+    h.listener.stop();
+  });
+
+  it.each([
+    [0, [250, 2000, 4000, 8000]],
+    [5000, [5000, 2000, 4000, 8000]],
+  ])("a retry hint of %i ms sets only the wait right after its connection", async (hint, expected) => {
+    const h = harness();
+    const hinted = scripted();
+    h.queue.push(hinted, new Error("refused"), new Error("refused"), new Error("refused"));
+    h.listener.start();
+    await settle();
+    hinted.send(`retry: ${hint}\n\nevent: pending_call\ndata: {nope\n\n`);
+    for (let i = 0; i < expected.length; i += 1) {
+      for (let j = 0; j < 400 && h.sleeps.length <= i; j += 1) await settle();
+      if (i + 1 < expected.length) h.sleeps[i]?.release();
+    }
+    expect(h.sleeps.map((sleep) => sleep.ms)).toEqual(expected);
+    expect(h.states.filter((state) => state === "reconnecting")).toHaveLength(expected.length);
     h.listener.stop();
   });
 
@@ -466,6 +502,40 @@ describe("CallListener over the stand-in service", () => {
         "0",
         "2",
       ]);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it.each([
+    ["cut after its headers", cutAfterHeaders],
+    ["flooded with an endless line", floodWithEndlessLine],
+  ])("waits longer after each accepted stream that is %s", async (_name, answer) => {
+    const service = await createStandInService();
+    try {
+      const sessionId = service.userComputer.createSession("acct_1");
+      service.route("GET", "/api/user-computer/sessions/:sessionId/calls/stream", answer);
+      const api = createUserComputerApi({
+        upstream: service.origin,
+        accountId: () => "acct_1",
+        auth: { ensureFresh: () => Promise.resolve({ accessToken: "access", refreshToken: "refresh" }) },
+        fetchImpl: service.fetch,
+      });
+      const waits: { ms: number; release: () => void }[] = [];
+      const listener = createCallListener({
+        connect: ({ afterEventId, signal }) => api.openStream(sessionId, afterEventId, signal),
+        onNotice: () => {},
+        onConnection: () => {},
+        random: () => 0.5,
+        sleep: (ms) => new Promise<void>((release) => void waits.push({ ms, release })),
+      });
+      listener.start();
+      for (let i = 0; i < 4; i += 1) {
+        for (let j = 0; j < 400 && waits.length <= i; j += 1) await sleep(5);
+        if (i < 3) waits[i]?.release();
+      }
+      listener.stop();
+      expect(waits.map((wait) => wait.ms)).toEqual([1000, 2000, 4000, 8000]);
     } finally {
       await service.close();
     }

@@ -20,6 +20,7 @@ import {
   preserveGenerationDigits,
 } from "./sessionApi.ts";
 import type { AttachRequestBody, UserComputerApiOptions, UserComputerSession } from "./sessionApi.ts";
+import { UnreadableClaimError } from "./claimAnswer.ts";
 import { SseParser } from "../../foundation/index.ts";
 import type { SseEvent, FetchLike } from "../../foundation/index.ts";
 
@@ -416,6 +417,102 @@ describe("UserComputerApi against odd answers", () => {
     await expect(api().completeArtifact("s1", "c1", "art_1", {} as never)).rejects.toEqual(
       failure(category, message),
     );
+  });
+
+  const typed = `[{"action":"type","text":"${"x".repeat(70_000)}"}]`;
+  const oversized = `{"call_id":"c1","result_token":"rt_1","generation":5,"actions":${typed}}`;
+
+  it.each<[string, (response: http.ServerResponse) => void, string, string, string | null]>([
+    ["over 64 KiB", reply(200, oversized), "invalid_argument", "response exceeded 64 KiB", "rt_1"],
+    [
+      "over 64 KiB by its declared length",
+      reply(200, oversized, { "content-length": Buffer.byteLength(oversized) }),
+      "invalid_argument",
+      "response exceeded 64 KiB",
+      "rt_1",
+    ],
+    [
+      "over 64 KiB in chunks with a camelCase token",
+      (response) => {
+        response.writeHead(200);
+        response.write('{"callId":"c1","actions":{"kind":"browser"}, "resultToken" : "rt\\u005f2",');
+        for (let sent = 0; sent < 70_000; sent += 10_000) response.write(" ".repeat(10_000));
+        response.end("}");
+      },
+      "invalid_argument",
+      "response exceeded 64 KiB",
+      "rt_2",
+    ],
+    [
+      "over 64 KiB with the token past the cut",
+      reply(200, `{"call_id":"c1","actions":${typed},"result_token":"rt_1"}`),
+      "invalid_argument",
+      "response exceeded 64 KiB",
+      null,
+    ],
+    [
+      "over 64 KiB with a token only inside its actions",
+      reply(200, `{"call_id":"c1","actions":[{"result_token":"forged"},${typed.slice(1)}}`),
+      "invalid_argument",
+      "response exceeded 64 KiB",
+      null,
+    ],
+    [
+      "that is not JSON",
+      reply(200, '{"result_token":"rt_3","generation":1.5,"actions":[]}'),
+      "backend_unavailable",
+      "response was not JSON",
+      "rt_3",
+    ],
+    [
+      "that carries a file address",
+      reply(200, '{"claim_token":"ct_1","actions":[{"action":"type","text":"file:///x"}]}'),
+      "invalid_argument",
+      "payload must not include media bytes",
+      "ct_1",
+    ],
+    [
+      "that is incomplete",
+      reply(200, '{"call_id":"c1","result_token":"rt_4","generation":5,"actions":"click"}'),
+      "backend_unavailable",
+      "claim response was incomplete",
+      "rt_4",
+    ],
+    [
+      "that is empty",
+      (response) => response.writeHead(204).end(),
+      "backend_unavailable",
+      "claim response was incomplete",
+      null,
+    ],
+  ])(
+    "refuses a claim answer %s and keeps the result token it can find",
+    async (_name, respond, category, message, resultToken) => {
+      answer = respond;
+      const error = await api()
+        .claim("s1", "c1", "5")
+        .catch((caught: unknown) => caught);
+      expect(error).toBeInstanceOf(UnreadableClaimError);
+      expect(error).toEqual(failure(category, message));
+      expect((error as UnreadableClaimError).resultToken).toBe(resultToken);
+    },
+  );
+
+  it.each<[string, (response: http.ServerResponse) => void, string, string]>([
+    [
+      "a terminal call",
+      reply(200, '{"call_id":"c1","result_token":"t","generation":5,"actions":[],"state":"SUCCEEDED"}'),
+      "safety_denied",
+      "call is already terminal",
+    ],
+    ["a conflict", reply(409, '{"error":"call_not_pending"}'), "safety_denied", "call_not_pending"],
+  ])("refuses a claim of %s as it is, with nothing to answer", async (_name, respond, category, message) => {
+    answer = respond;
+    const error = await api()
+      .claim("s1", "c1", "5")
+      .catch((caught: unknown) => caught);
+    expect(error).toEqual(failure(category, message));
+    expect(error).not.toBeInstanceOf(UnreadableClaimError);
   });
 
   it("reads a 204 as an empty object", async () => {

@@ -7,6 +7,7 @@
 import { discardBody, readBoundedBody, isPlainRecord } from "../../foundation/index.ts";
 import { UserComputerError } from "../model/errors.ts";
 import { REFUSED_MEDIA_MARKERS } from "../model/mediaMarkers.ts";
+import { findResultToken, readAnswerPrefix, UnreadableClaimError } from "./claimAnswer.ts";
 import type { FetchLike } from "../../foundation/index.ts";
 
 const REST_TIMEOUT_MS = 30_000;
@@ -24,6 +25,8 @@ const LISTENER_TOKEN_HEADER = "x-user-computer-listener-token";
 /** The service's code for a superseded attachment. */
 export const GENERATION_MISMATCH = "generation_mismatch";
 export const EXECUTOR_NOT_ALLOWED = "user_computer_executor_not_allowed";
+/** The service's code for a result posted to a call that already has one. */
+export const CALL_ALREADY_TERMINAL = "call_already_terminal";
 
 const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(["127.0.0.1", "localhost"]);
 const ID_RE = /^[A-Za-z0-9._-]+$/;
@@ -323,15 +326,21 @@ async function readErrorCode(response: Response): Promise<string | undefined> {
   }
 }
 
+const answerTooLarge = () => new UserComputerError("invalid_argument", "response exceeded 64 KiB");
+
 async function readJsonObject(response: Response): Promise<JsonObject> {
   if (response.status === 204) {
     await discardBody(response);
     return {};
   }
   const bytes = await readBoundedBody(response, JSON_BODY_LIMIT);
-  if (bytes === null) throw new UserComputerError("invalid_argument", "response exceeded 64 KiB");
-  if (bytes.byteLength === 0) return {};
-  const text = decoder.decode(bytes);
+  if (bytes === null) throw answerTooLarge();
+  return parseJsonAnswer(decoder.decode(bytes));
+}
+
+/** An answer's text as a JSON object; an empty text is an empty object. */
+function parseJsonAnswer(text: string): JsonObject {
+  if (text === "") return {};
   assertNoMedia(text);
   let parsed: unknown;
   try {
@@ -496,7 +505,19 @@ export class UserComputerHttpClient implements UserComputerApi {
 
   async claim(sessionId: string, callId: string, generation: string): Promise<CallClaim> {
     const path = callPath(sessionId, callId, "claim");
-    return parseClaim(await this.#requestJson("POST", path, this.#authedBody({ generation })));
+    const body = encodeJson(this.#authedBody({ generation }), JSON_BODY_LIMIT);
+    const response = await this.#request("POST", path, { body });
+    // A 2xx answer means the call is ours now, so even an answer that cannot be taken is read
+    // far enough to find the token that answers the call.
+    const answer = await readAnswerPrefix(response, JSON_BODY_LIMIT);
+    const text = decoder.decode(answer.bytes);
+    try {
+      if (answer.exceeded) throw answerTooLarge();
+      return parseClaim(parseJsonAnswer(text));
+    } catch (error) {
+      if (!(error instanceof UserComputerError) || error.category === "safety_denied") throw error;
+      throw new UnreadableClaimError(error, findResultToken(text));
+    }
   }
 
   async presign(sessionId: string, callId: string, body: PresignBody): Promise<ArtifactPresign> {

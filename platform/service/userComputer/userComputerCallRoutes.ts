@@ -3,10 +3,13 @@
 
 import { createHash } from "node:crypto";
 
-import { HttpError, sendJson, type StandInContext } from "../kit.ts";
+import type { ServerResponse } from "node:http";
+
+import { HttpError, sendError, sendJson, type StandInContext, type StandInRequest } from "../kit.ts";
 import {
   CALL,
   token,
+  type LosableCallRoute,
   type SessionState,
   type SessionStore,
   type StandInArtifact,
@@ -17,23 +20,47 @@ const UPLOAD_KEY_HEADER = "x-stand-in-upload-key";
 const MAX_UPLOAD_BYTES = 1_048_576;
 const DIGEST_RE = /^sha256:[0-9a-f]{64}$/;
 
+/** A route whose answer (the JSON text, or its refusal) a test can have cut off once handled. */
+function losable(
+  route: LosableCallRoute,
+  sessionOf: (request: StandInRequest) => SessionState,
+  handle: (session: SessionState, request: StandInRequest) => Promise<string>,
+) {
+  return async (request: StandInRequest, response: ServerResponse): Promise<void> => {
+    const session = sessionOf(request);
+    let answer: () => void;
+    try {
+      const text = await handle(session, request);
+      answer = () => sendJson(response, 200, text);
+    } catch (error) {
+      if (!(error instanceof HttpError)) throw error;
+      answer = () => sendError(response, error.status, error.code);
+    }
+    if (session.lostAnswers[route] > 0) {
+      session.lostAnswers[route] -= 1;
+      response.destroy();
+      return;
+    }
+    answer();
+  };
+}
+
 export function routeCalls(context: StandInContext, store: SessionStore): void {
   const { router } = context;
   const uploads = new Map<string, { session: SessionState; artifact: StandInArtifact }>();
   const { sessionOf, leaseOf, liveAttachment, callOf, wire } = store;
 
-  router.route("POST", `${CALL}/claim`, async (request, response) => {
-    const session = sessionOf(request);
-    const body = await request.json();
-    const attachment = leaseOf(session, body);
-    const call = callOf(session, request);
-    if (call.state !== "PENDING") throw new HttpError(409, "call_not_pending");
-    call.state = "CLAIMED";
-    call.resultToken = token("rt");
-    sendJson(
-      response,
-      200,
-      wire({
+  router.route(
+    "POST",
+    `${CALL}/claim`,
+    losable("claim", sessionOf, async (session, request) => {
+      const body = await request.json();
+      const attachment = leaseOf(session, body);
+      const call = callOf(session, request);
+      if (call.state !== "PENDING") throw new HttpError(409, "call_not_pending");
+      call.state = "CLAIMED";
+      call.resultToken = token("rt");
+      return wire({
         call_id: call.id,
         result_token: call.resultToken,
         generation: attachment.generation,
@@ -41,9 +68,9 @@ export function routeCalls(context: StandInContext, store: SessionStore): void {
         actions: call.actions,
         deadline_at: call.deadlineAt,
         schema_version: call.schemaVersion,
-      }),
-    );
-  });
+      });
+    }),
+  );
 
   router.route("POST", `${CALL}/artifacts/presign`, async (request, response) => {
     const session = sessionOf(request);
@@ -119,17 +146,20 @@ export function routeCalls(context: StandInContext, store: SessionStore): void {
     sendJson(response, 200, JSON.stringify({ artifact_id: artifact.id, state: "COMPLETED" }));
   });
 
-  router.route("POST", `${CALL}/result`, async (request, response) => {
-    const session = sessionOf(request);
-    const body = await request.json();
-    liveAttachment(session, body);
-    const call = callOf(session, request);
-    if (call.state !== "CLAIMED") throw new HttpError(409, "call_already_terminal");
-    if (body["result_token"] !== call.resultToken) throw new HttpError(409, "result_token_mismatch");
-    const state = body["state"];
-    if (state !== "SUCCEEDED" && state !== "FAILED") throw new HttpError(400, "invalid_result_state");
-    call.state = state;
-    call.result = body;
-    sendJson(response, 200, "{}");
-  });
+  router.route(
+    "POST",
+    `${CALL}/result`,
+    losable("result", sessionOf, async (session, request) => {
+      const body = await request.json();
+      liveAttachment(session, body);
+      const call = callOf(session, request);
+      if (call.state !== "CLAIMED") throw new HttpError(409, "call_already_terminal");
+      if (body["result_token"] !== call.resultToken) throw new HttpError(409, "result_token_mismatch");
+      const state = body["state"];
+      if (state !== "SUCCEEDED" && state !== "FAILED") throw new HttpError(400, "invalid_result_state");
+      call.state = state;
+      call.result = body;
+      return "{}";
+    }),
+  );
 }

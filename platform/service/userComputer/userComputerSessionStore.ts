@@ -68,6 +68,9 @@ interface HistoryEvent {
   readonly data: string;
 }
 
+/** The call routes whose answers a test can have lost on the way back. */
+export type LosableCallRoute = "claim" | "result";
+
 export interface SessionState {
   readonly id: string;
   readonly accountId: string;
@@ -80,6 +83,8 @@ export interface SessionState {
   detachRequests: number;
   readonly remoteStreams: Set<EventStreamWriter>;
   readonly remoteSignals: Readonly<Record<string, unknown>>[];
+  /** How many more answers of each route are cut off after the request was handled. */
+  readonly lostAnswers: Record<LosableCallRoute, number>;
 }
 
 export function token(prefix: string): string {
@@ -174,6 +179,7 @@ export function createSessionStore(context: StandInContext, options: UserCompute
       detachRequests: 0,
       remoteStreams: new Set(),
       remoteSignals: [],
+      lostAnswers: { claim: 0, result: 0 },
     });
   };
 

@@ -14,6 +14,7 @@ import {
   token,
   type StandInAttachment,
   type StandInCall,
+  type LosableCallRoute,
   type StandInStreamRequest,
   type UserComputerStandInOptions,
 } from "./userComputerSessionStore.ts";
@@ -47,6 +48,11 @@ export interface UserComputerStandIn extends RemoteSignallingControl {
   revokeAttachment(sessionId: string, generation?: string): void;
   /** How many detach requests reached the session. */
   detachRequests(sessionId: string): number;
+  /**
+   * The next `count` claims or result posts of the session are handled as usual (recorded or
+   * refused), then their connection is cut before the answer goes out: an answer lost in transit.
+   */
+  loseAnswers(sessionId: string, route: LosableCallRoute, count: number): void;
 }
 
 export function createUserComputerStandIn(
@@ -111,6 +117,9 @@ export function createUserComputerStandIn(
       emit(session, "attachment_revoked", { generation: attachment.generation });
     },
     detachRequests: (sessionId) => known(sessionId).detachRequests,
+    loseAnswers(sessionId, route, count) {
+      known(sessionId).lostAnswers[route] = count;
+    },
     endStreams(sessionId) {
       for (const stream of known(sessionId).streams) stream.end();
     },

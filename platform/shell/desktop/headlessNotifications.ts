@@ -1,5 +1,6 @@
-// System notifications without a desktop: each one is kept in memory with the state that it would
-// have on screen, and what it would show is logged. Tests click one, or let the system fail it.
+// System notifications without a desktop: the latest ones are kept in memory with the state that
+// they would have on screen, and what each would show is logged. Tests click one, or let the system
+// fail it.
 
 import { createEmitter, type ErrorReporter } from "../events.ts";
 import type {
@@ -8,6 +9,9 @@ import type {
   ShellNotificationOptions,
   ShellNotifications,
 } from "../types.ts";
+
+/** Notifications kept on record, the latest; older ones are forgotten. */
+export const MAX_KEPT_NOTIFICATIONS = 1000;
 
 /** "created" until shown; "closed" once withdrawn, dismissed, clicked away or failed. */
 type HeadlessNotificationState = "created" | "shown" | "closed";
@@ -19,9 +23,9 @@ interface HeadlessNotificationRecord {
 }
 
 export interface HeadlessNotificationControl {
-  /** Every notification made, oldest first. */
+  /** The latest notifications made, at most `MAX_KEPT_NOTIFICATIONS`, oldest first. */
   readonly all: () => readonly HeadlessNotificationRecord[];
-  /** The ones on screen now, oldest first. */
+  /** The kept ones on screen now, oldest first. */
   readonly onScreen: () => readonly HeadlessNotificationRecord[];
   /** The user clicks a notification on screen: it goes away and its click listeners run. */
   click(id: number): void;
@@ -93,6 +97,9 @@ export function createHeadlessNotifications(
       create(options) {
         const notification = new HeadlessNotification(nextId++, { ...options }, report, log);
         made.push(notification);
+        // An app left running for weeks notifies without end; a forgotten one can no longer be
+        // clicked, as a system drops its oldest notifications.
+        if (made.length > MAX_KEPT_NOTIFICATIONS) made.splice(0, made.length - MAX_KEPT_NOTIFICATIONS);
         return notification;
       },
     },

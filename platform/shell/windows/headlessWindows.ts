@@ -50,6 +50,9 @@ export interface HeadlessWindowState {
   readonly backgroundThrottling: boolean;
 }
 
+/** Pushes a page keeps for tests to read, the latest; older ones are forgotten. */
+export const MAX_KEPT_PUSHES = 500;
+
 /** Size of a window whose options give none. */
 const DEFAULT_WINDOW_SIZE = { width: 800, height: 600 } as const;
 
@@ -145,6 +148,7 @@ export class HeadlessFrame implements ShellFrame {
 export class HeadlessPage implements ShellPage {
   readonly mainFrame: HeadlessFrame;
   readonly events: Emitter<PageEvents>;
+  /** The latest pushes, oldest first; listeners of `pushEvents` receive every one. */
   readonly pushes: PagePush[] = [];
   readonly pushEvents: Emitter<{ push: (push: PagePush) => void }>;
   /** Every address a load committed, oldest first. */
@@ -375,6 +379,8 @@ export class HeadlessPage implements ShellPage {
     // Pushes cross a process boundary: what the page receives is a copy taken now.
     const push: PagePush = { channel, args: structuredClone(args) };
     this.pushes.push(push);
+    // An app left running for weeks pushes without end; the record holds a constant amount.
+    if (this.pushes.length > MAX_KEPT_PUSHES) this.pushes.splice(0, this.pushes.length - MAX_KEPT_PUSHES);
     this.pushEvents.emit("push", push);
   }
 

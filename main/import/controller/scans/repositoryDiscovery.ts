@@ -1,9 +1,11 @@
 // Finding and pinning the repositories below the granted folders, for the scoped scans that follow.
 // A discovery that has started never fails its caller: it ends in a phase with one diagnostic, or
-// returns the current record unchanged once something newer superseded it.
+// returns the current record unchanged once something newer superseded it. A repository left out,
+// by the walk or when it cannot be pinned, is named in the diagnostics with the reason.
 
 import { randomUUID } from "node:crypto";
 
+import { errorMessageOr } from "../../../foundation/index.ts";
 import { captureWorktreeGitMetadata, discoverRepositories } from "../../../importAccess/index.ts";
 import type { DirectoryListingAccess, GrantedRoot } from "../../../importAccess/index.ts";
 import type { RepositoryDiscoverySnapshot, RepositoryHandle } from "../../types.ts";
@@ -23,6 +25,14 @@ import {
 } from "../state/records.ts";
 import type { WorkResets } from "../state/workResets.ts";
 import type { DiscoveryState } from "../state/workState.ts";
+
+type DiscoveryDiagnostic = RepositoryDiscoverySnapshot["diagnostics"][number];
+
+/** Why a repository could not be pinned: its access code, else that its folder is unavailable. */
+function pinFailureCode(error: unknown): string {
+  const message = errorMessageOr(error, "");
+  return /^IMPORT_[A-Z_]+$/.test(message) ? message : "IMPORT_DIRECTORY_UNAVAILABLE";
+}
 
 export interface DiscoverRepositoriesInput {
   readonly rootIds: unknown;
@@ -148,6 +158,11 @@ export function createRepositoryDiscovery(
       let incomplete =
         walked.progress.incomplete ||
         walked.diagnostics.some((entry) => entry.code === "IMPORT_EXTERNAL_GIT_METADATA");
+      const leftOut: DiscoveryDiagnostic[] = walked.leftOut.map(({ code, rootId, relativePath }) => ({
+        code,
+        rootId,
+        relativePath,
+      }));
       for (const repository of walked.repositories) {
         try {
           const gitHandle = await captureWorktreeGitMetadata(
@@ -167,8 +182,13 @@ export function createRepositoryDiscovery(
             gitHandle,
             discovered: repository,
           });
-        } catch {
+        } catch (error) {
           incomplete = true;
+          leftOut.push({
+            code: pinFailureCode(error),
+            rootId: repository.rootId,
+            relativePath: repository.metadata.relativePath,
+          });
         }
         if (superseded()) return endSuperseded();
       }
@@ -176,9 +196,10 @@ export function createRepositoryDiscovery(
       discovery.phase = "complete";
       discovery.repositories = handles.map((handle) => structuredClone(handle.metadata));
       discovery.progress = { visited: walked.progress.visited, incomplete };
-      discovery.diagnostics = walked.diagnostics
-        .slice(0, MAX_SNAPSHOT_DIAGNOSTICS)
-        .map(({ code }) => ({ code }));
+      discovery.diagnostics = [...walked.diagnostics.map(({ code }) => ({ code })), ...leftOut].slice(
+        0,
+        MAX_SNAPSHOT_DIAGNOSTICS,
+      );
     } catch {
       if (!currency.isCurrent(noted) || !ours()) return current();
       discovery.phase = "failed";

@@ -85,7 +85,10 @@ describe("repository discovery", () => {
     expect(discovery).toMatchObject({
       phase: "complete",
       progress: { incomplete: true },
-      diagnostics: [{ code: "IMPORT_EXTERNAL_GIT_METADATA" }],
+      diagnostics: [
+        { code: "IMPORT_EXTERNAL_GIT_METADATA" },
+        { code: "IMPORT_EXTERNAL_GIT_METADATA", rootId: root.id, relativePath: "outside" },
+      ],
     });
     expect(
       discovery.repositories.map((repository) => [repository.relativePath, repository.provider]).sort(),
@@ -127,6 +130,46 @@ describe("repository discovery", () => {
       scoped(discovery, { repositoryIds: [idOf(discovery, "app")], includeSecrets: true }),
     );
     expect(rowsOf(again)).toEqual(["secrets:project-local:review-required app/.env"]);
+  });
+
+  it.each<[string, (repository: string) => void]>([
+    [
+      "an included settings file outside the grant",
+      (repository) => {
+        makeRepository(repository, world.gitEnv, { "README.md": "i\n" });
+        gitIn(repository, world.gitEnv, "config", "include.path", path.join(world.project, ".git", "config"));
+      },
+    ],
+    [
+      "a work tree setting that names a folder outside the grant",
+      (repository) => {
+        makeRepository(repository, world.gitEnv, { "README.md": "w\n" });
+        gitIn(repository, world.gitEnv, "config", "core.worktree", world.project);
+      },
+    ],
+    [
+      "a .git file that names a folder outside the grant",
+      (repository) => void gitIn(world.project, world.gitEnv, "worktree", "add", "-q", repository),
+    ],
+  ])("leaves out a repository with %s and names it with the reason", async (_case, make) => {
+    const folder = path.join(world.base, "elsewhere");
+    makeRepository(path.join(folder, "fine"), world.gitEnv, { "README.md": "f\n" });
+    make(path.join(folder, "kept-out"));
+    const watched = world.controller();
+    await watched.authorize();
+    const root = await grantTyped(watched.controller, folder);
+    const discovery = await watched.controller.discoverRepositories({
+      rootIds: [root.id],
+      includeHistory: false,
+    });
+    expect(discovery.phase).toBe("complete");
+    expect(discovery.repositories.map((repository) => repository.relativePath)).toEqual(["fine"]);
+    expect(discovery.progress.incomplete).toBe(true);
+    expect(discovery.diagnostics).toContainEqual({
+      code: "IMPORT_EXTERNAL_GIT_METADATA",
+      rootId: root.id,
+      relativePath: "kept-out",
+    });
   });
 
   it("holds the scoped protocol until all work is reset", async () => {

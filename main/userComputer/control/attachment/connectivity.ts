@@ -1,5 +1,7 @@
 // Keeping the lease alive and riding out lost connectivity: heartbeats one after another, and a
-// grace window after which an approved attachment that stayed unreachable is detached.
+// grace window after which an approved attachment is detached. The service counts as reachable while
+// either the call stream is live or the last heartbeat went through; the window runs only while
+// neither holds, so one failed heartbeat beside a healthy stream never ends an approved session.
 
 import { describeError } from "../../../foundation/index.ts";
 import type { Logger, Timers } from "../../../foundation/index.ts";
@@ -21,6 +23,7 @@ export interface ConnectivityOptions {
   readonly publish: (state: AttachmentState) => void;
   readonly detach: () => Promise<void>;
   readonly heartbeatMs: number;
+  /** How long the service may stay unreachable: longer than `heartbeatMs`, so heartbeats are tried in it. */
   readonly graceMs: number;
   readonly timers: Timers;
   readonly logger: Logger;
@@ -54,6 +57,9 @@ export function createConnectivity(options: ConnectivityOptions): Connectivity {
   let heartbeatTimer: unknown = null;
   let heartbeatFlag: HeartbeatFlag | null = null;
   let graceTimer: unknown = null;
+  // Both hold when watching starts: the service has just granted the lease.
+  let streamLive = true;
+  let heartbeatAnswered = true;
 
   const armHeartbeat = (flag: HeartbeatFlag): void => {
     heartbeatTimer = timers.setTimeout(() => {
@@ -78,7 +84,9 @@ export function createConnectivity(options: ConnectivityOptions): Connectivity {
       await api.heartbeat(attachment.sessionId, attachment.generation);
       // An answer that arrives after a detach must not touch the next attachment's grace timer.
       if (flag.stopped) return;
+      heartbeatAnswered = true;
       clearGrace();
+      if (streamLive) recover();
     } catch (error) {
       if (flag.stopped) return;
       if (isListenerMismatch(error)) {
@@ -95,6 +103,7 @@ export function createConnectivity(options: ConnectivityOptions): Connectivity {
         attachmentId: attachment.attachmentId,
         generation: attachment.generation,
       });
+      heartbeatAnswered = false;
       trouble();
     }
     if (!flag.stopped) armHeartbeat(flag);
@@ -105,7 +114,10 @@ export function createConnectivity(options: ConnectivityOptions): Connectivity {
     graceTimer = null;
   };
 
-  /** Claiming stops; an approved attachment reports "reconnecting" and detaches after the grace. */
+  /**
+   * Claiming stops and an approved attachment reports "reconnecting"; once neither the stream nor
+   * the heartbeat reaches the service, the grace window starts.
+   */
   const trouble = (): void => {
     if (options.attachment() === null) return;
     gate.setClaiming(false);
@@ -113,7 +125,7 @@ export function createConnectivity(options: ConnectivityOptions): Connectivity {
     // An attachment the user has not approved yet is never detached for lost connectivity.
     if (state === "listening" || state === "approval_required") return;
     if (state === "attached") publish("reconnecting");
-    if (graceTimer !== null) return;
+    if (streamLive || heartbeatAnswered || graceTimer !== null) return;
     graceTimer = timers.setTimeout(() => {
       graceTimer = null;
       logger.warn("detaching: lost connectivity for the whole grace window");
@@ -121,9 +133,19 @@ export function createConnectivity(options: ConnectivityOptions): Connectivity {
     }, options.graceMs);
   };
 
+  /** Back to "attached" with claiming on, and the calls that waited meanwhile run. */
+  const recover = (): void => {
+    if (options.statusState() !== "reconnecting" || options.attachment() === null) return;
+    gate.setClaiming(true);
+    publish("attached");
+    gate.replay([]);
+  };
+
   return {
     startHeartbeat() {
       stopHeartbeat();
+      streamLive = true;
+      heartbeatAnswered = true;
       const flag: HeartbeatFlag = { stopped: false };
       heartbeatFlag = flag;
       armHeartbeat(flag);
@@ -133,15 +155,13 @@ export function createConnectivity(options: ConnectivityOptions): Connectivity {
     connection(state) {
       logger.debug(`call stream ${state}`);
       if (state === "reconnecting") {
+        streamLive = false;
         trouble();
         return;
       }
+      streamLive = true;
       clearGrace();
-      if (options.statusState() === "reconnecting" && options.attachment() !== null) {
-        gate.setClaiming(true);
-        publish("attached");
-        gate.replay([]);
-      }
+      recover();
     },
   };
 }

@@ -239,6 +239,105 @@ describe("call intake against the stand-in service", () => {
     );
   });
 
+  it.each<[string, number, string | null]>([
+    [
+      "its answer was lost and the repeat found it recorded",
+      1,
+      "call result was already in; the first answer was lost",
+    ],
+    ["every answer was lost", 2, "call result outcome unknown; the service's answer was lost"],
+    ["the service refused it", 0, null],
+  ])("says what became of a screen result when %s", async (_name, lost, line) => {
+    makeIntake();
+    if (lost > 0) service.userComputer.loseAnswers(sessionId, "result", lost);
+    else {
+      service.route("POST", "/api/user-computer/sessions/:sessionId/calls/:callId/result", (_r, res) => {
+        res.writeHead(503).end();
+      });
+    }
+    const id = enqueue([{ action: "capabilities" }]);
+    await intake.run(pending(id));
+    expect(call(id).state).toBe(lost > 0 ? "SUCCEEDED" : "CLAIMED");
+    const notSubmitted = records.filter((record) =>
+      record.message.startsWith("call result was NOT submitted"),
+    );
+    if (line === null) {
+      expect(notSubmitted).toHaveLength(1);
+      return;
+    }
+    expect(notSubmitted).toEqual([]);
+    expect(messages()).toContain(line);
+    expect(messages()).not.toContain("call result submitted");
+    // The retries ran out only where no answer told what happened.
+    const exhausted = messages().some((message) => message.startsWith("result retry exhausted: "));
+    expect(exhausted).toBe(lost === 2);
+  });
+
+  it.each<[string, unknown, string, string]>([
+    [
+      "a type text of 100 kB",
+      [{ action: "type", text: "x".repeat(100_000) }],
+      "invalid_argument",
+      "response exceeded 64 KiB",
+    ],
+    [
+      "a typed file address",
+      [{ action: "type", text: "open file:///tmp/notes.txt" }],
+      "invalid_argument",
+      "payload must not include media bytes",
+    ],
+    [
+      "a generation member its answer cannot carry",
+      [{ action: "wait", milliseconds: 0, generation: 1.5 }],
+      "backend_unavailable",
+      "response was not JSON",
+    ],
+  ])(
+    "answers at once a claimed call whose claim answer cannot be taken: %s",
+    async (_name, actions, code, why) => {
+      makeIntake();
+      const id = enqueue(actions);
+      await intake.run(pending(id));
+      const posted = call(id);
+      expect(posted.state).toBe("FAILED");
+      expect(posted.result?.["result_token"]).toBe(posted.resultToken);
+      expect(posted.result?.["result"]).toEqual(
+        failureResult(code, `claimed call could not be read: ${why}`),
+      );
+      const line = records.find((record) => record.message.startsWith("claim answer could not be read: "));
+      expect(line).toMatchObject({ level: "error", fields: { callId: id } });
+      expect(messages().some((message) => message.startsWith("claim outcome unknown"))).toBe(false);
+      expect(attachment?.screenUsed).toBe(false);
+    },
+  );
+
+  it("keeps a claim whose answer never came as an unknown outcome and posts nothing", async () => {
+    makeIntake();
+    service.userComputer.loseAnswers(sessionId, "claim", 1);
+    const id = enqueue([{ action: "capabilities" }]);
+    await intake.run(pending(id));
+    expect(call(id).state).toBe("CLAIMED");
+    expect(call(id).result).toBeNull();
+    expect(messages().some((message) => message.startsWith("claim outcome unknown: "))).toBe(true);
+    expect(state.claimedCallIds.has(id)).toBe(true);
+  });
+
+  it("says so when a claim's answer carries no result token to answer it with", async () => {
+    makeIntake();
+    service.route("POST", "/api/user-computer/sessions/:sessionId/calls/:callId/claim", (_r, res) => {
+      res.writeHead(200, { "content-type": "application/json" }).end("{}");
+    });
+    const id = enqueue([{ action: "capabilities" }]);
+    await intake.run(pending(id));
+    expect(call(id).result).toBeNull();
+    expect(
+      records.find((record) => record.message.startsWith("claimed call cannot be answered: ")),
+    ).toMatchObject({
+      level: "error",
+      message: "claimed call cannot be answered: UserComputerError: claim response was incomplete",
+    });
+  });
+
   it.each([
     ["of another generation", { generation: "999" }],
     ["that is not pending", { state: "CLAIMED" }],

@@ -19,6 +19,7 @@ import {
 } from "./callIntakeRules.ts";
 import type { CallRecord, IntakeAttachment } from "./callIntakeRules.ts";
 import { createResultPosting } from "./resultPosting.ts";
+import type { ResultPosting } from "./resultPosting.ts";
 import { createUserStop } from "./userStop.ts";
 import type { PendingCall } from "../../transport/callListener.ts";
 import { uploadScreenshot } from "../../results/callResults.ts";
@@ -28,6 +29,7 @@ import type { UserComputerRuntime } from "../../runtime/runtime.ts";
 import { wrapTabScreenshot } from "../../results/screenshots.ts";
 import type { TabCapture } from "../../results/screenshots.ts";
 import type { CallClaim, UserComputerApi } from "../../transport/sessionApi.ts";
+import { UnreadableClaimError } from "../../transport/claimAnswer.ts";
 import type { ShortcutOwner } from "../../runtime/sharedShortcuts.ts";
 
 export { describeResultShape, failureResult, generationTag, remainingDeadlineMs } from "./callIntakeRules.ts";
@@ -126,9 +128,44 @@ function logClaimed(log: Logger, call: PendingCall, claim: CallClaim, lane: "bro
   log.info("claimed call", { callId: call.call_id, lane, actions: source.map(actionName) });
 }
 
-/** A claim the service refused: a lost or superseded lease ends the attachment. */
-function claimFailed(log: Logger, host: CallIntakeHost, error: unknown): void {
-  if (error instanceof Error && error.message === LISTENER_MISMATCH) {
+/** What the handling of a failed claim uses. */
+interface ClaimFailureContext {
+  readonly log: Logger;
+  readonly host: CallIntakeHost;
+  readonly posting: ResultPosting;
+  readonly calls: Map<string, CallRecord>;
+}
+
+/**
+ * The service gave us the call but its answer cannot be taken: fail the call at once, so that it does
+ * not stay claimed with the agent waiting. Without a token nothing can be posted for it.
+ */
+async function answerUnreadableClaim(
+  { log, posting, calls }: ClaimFailureContext,
+  callId: string,
+  error: UnreadableClaimError,
+): Promise<void> {
+  const resultToken = error.resultToken;
+  if (resultToken === null) {
+    log.error(`claimed call cannot be answered: ${describeError(error)}`, { callId });
+    return;
+  }
+  log.error(`claim answer could not be read: ${describeError(error)}`, { callId });
+  // Kept like any claimed call's record, so that a cancellation repeats the failure posted here.
+  calls.set(callId, { resultToken, lastBody: null });
+  const message = `claimed call could not be read: ${error.message}`;
+  await posting.postFailure(callId, resultToken, error.category, message);
+}
+
+/**
+ * A claim that failed: an answer that cannot be taken fails the call; a lost or superseded lease
+ * ends the attachment; any other refusal leaves the call alone.
+ */
+async function claimFailed(context: ClaimFailureContext, callId: string, error: unknown): Promise<void> {
+  const { log, host } = context;
+  if (error instanceof UnreadableClaimError) {
+    await answerUnreadableClaim(context, callId, error);
+  } else if (error instanceof Error && error.message === LISTENER_MISMATCH) {
     log.warn("detaching: another listener owns this session");
     void host.detach();
   } else if (isSuperseded(error)) {
@@ -199,7 +236,7 @@ export function createCallIntake(options: CallIntakeOptions): CallIntake {
       try {
         claim = await api.claim(attachment.sessionId, callId, attachment.generation);
       } catch (error) {
-        claimFailed(log, host, error);
+        await claimFailed({ log, host, posting, calls }, callId, error);
         return;
       }
       record = { resultToken: claim.result_token, lastBody: null };

@@ -9,13 +9,13 @@ import {
   systemError,
 } from "../files/files.testkit.ts";
 import type { TempFolder } from "../files/files.testkit.ts";
-import { gitMarkerAt, isExcludedCandidateDirectory, isRealDirectory } from "./folderTests.ts";
+import { gitMarkerAt, isExcludedCandidateDirectory, isRealDirectory } from "./folderChecks.ts";
 
 let temp: TempFolder;
 const at = (relative: string): string => path.join(temp.path, relative);
 
 beforeAll(() => {
-  temp = makeTempFolder("tandrel-folder-tests-");
+  temp = makeTempFolder("tandrel-folder-checks-");
   mkdirSync(at("folder/.git"), { recursive: true });
   writeFileSync(at("file"), "f");
   symlinkSync(at("folder"), at("link"));

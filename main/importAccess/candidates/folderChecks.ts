@@ -1,4 +1,4 @@
-// Tests of folders that a walk makes by path, links never followed, and the folders it never enters.
+// Checks a walk makes of folders by path, links never followed, and the folders it never enters.
 
 import path from "node:path";
 import { systemErrorCode } from "../files/errors.ts";

@@ -1,0 +1,204 @@
+// One walk below one grant whose folders the walk helper's child opens and lists. The child works
+// ahead of the walk on the folders it said it will ask for next, a bounded number at a time; what
+// the walk is handed is exactly what an in-process listing gives, bounded by the walk's own count,
+// deadline and signal. A walk that stops while the child is held up ends the child.
+
+import { ImportAccessError } from "./errors.ts";
+import type { DirectoryEntry } from "./directoryListing.ts";
+import type { GrantIdentity } from "./identity.ts";
+import { listInProcess } from "./inProcessWalk.ts";
+import type { GrantWalk, GrantWalkOptions, InProcessAccess, WalkListing } from "./inProcessWalk.ts";
+import type { JobState, WalkHelperHost } from "./walkHelperHost.ts";
+import { entryAt, errorOf } from "./walkProtocol.ts";
+import type { ListJob } from "./walkProtocol.ts";
+
+/** The most folders of one walk listed ahead of its asking. */
+const AHEAD_FOLDERS = 128;
+/** The most entries of a folder listed ahead: a listing's own limit. */
+const AHEAD_MAX_ENTRIES = 500_000;
+/** Times a folder is sent to a fresh child after the child was lost, before it is listed here. */
+const LOST_RETRIES = 2;
+/** The longest delay a timer takes; a deadline further off is never met by a wait. */
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
+
+export interface GrantWalkIds {
+  readonly session: number;
+  readonly nextJob: () => number;
+}
+
+const isValidLimit = (value: number): boolean =>
+  Number.isInteger(value) && value >= 0 && value <= AHEAD_MAX_ENTRIES;
+
+/** Waits for the next part of a job, its loss, or the listing's stop; true when it stopped. */
+function nextArrival(
+  state: JobState,
+  seen: number,
+  listing: WalkListing,
+  now: () => number,
+): Promise<boolean> {
+  const stopped = (): boolean => listing.signal?.aborted === true || now() >= listing.deadline;
+  if (state.parts.length > seen || state.lost) return Promise.resolve(false);
+  if (stopped()) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    let timer: NodeJS.Timeout | undefined;
+    const finish = (stop: boolean): void => {
+      state.wake = undefined;
+      if (timer) clearTimeout(timer);
+      listing.signal?.removeEventListener("abort", onAbort);
+      resolve(stop);
+    };
+    const onAbort = (): void => finish(true);
+    state.wake = () => finish(false);
+    listing.signal?.addEventListener("abort", onAbort, { once: true });
+    const left = listing.deadline - now();
+    if (left <= LONGEST_TIMER_MS) timer = setTimeout(() => finish(true), Math.max(0, left));
+  });
+}
+
+/** A walk whose folders the helper's child lists; `fallback` serves where the child cannot. */
+export function childGrantWalk(
+  host: WalkHelperHost,
+  grant: GrantIdentity,
+  options: GrantWalkOptions,
+  ids: GrantWalkIds,
+  fallback: InProcessAccess,
+): GrantWalk {
+  let withdrawn = false;
+  const isWithdrawn = (): boolean => withdrawn;
+  /** Folders sent ahead of the walk's asking, by path. */
+  const ahead = new Map<string, JobState>();
+  /** Folders the walk will ask for, not sent yet: the queue and the paths still in it. */
+  let hints: string[] = [];
+  let hintAt = 0;
+  const hinted = new Set<string>();
+
+  const jobFor = (path: string, maxEntries: number): ListJob => ({
+    id: ids.nextJob(),
+    session: ids.session,
+    grant,
+    path,
+    maxEntries,
+    ...(options.check ? { check: options.check } : {}),
+  });
+
+  function topUp(): void {
+    if (withdrawn) return;
+    const batch: ListJob[] = [];
+    while (ahead.size + batch.length < AHEAD_FOLDERS && hintAt < hints.length) {
+      const path = hints[hintAt] ?? "";
+      hintAt += 1;
+      if (hinted.delete(path)) batch.push(jobFor(path, AHEAD_MAX_ENTRIES));
+    }
+    if (hintAt === hints.length) {
+      hints = [];
+      hintAt = 0;
+    }
+    if (batch.length === 0) return;
+    for (const state of host.submit(batch, false)) ahead.set(state.job.path, state);
+  }
+
+  /** The job that answers for a folder: the one sent ahead, or one sent now before all others. */
+  function take(dirPath: string, maxEntries: number): JobState {
+    let state = ahead.get(dirPath);
+    if (state && !state.lost) {
+      ahead.delete(dirPath);
+      if (!state.done && state.parts.length === 0) host.urgent(state.job.id);
+    } else {
+      ahead.delete(dirPath);
+      hinted.delete(dirPath);
+      [state] = host.submit([jobFor(dirPath, isValidLimit(maxEntries) ? maxEntries : 0)], true);
+    }
+    topUp();
+    return state as JobState;
+  }
+
+  async function* listThroughChild(dirPath: string, listing: WalkListing): AsyncGenerator<DirectoryEntry> {
+    const { maxEntries, signal } = listing;
+    const now = listing.now ?? Date.now;
+    const stopped = (): boolean => signal?.aborted === true || now() >= listing.deadline;
+    let state = take(dirPath, maxEntries);
+    let retries = 0;
+    let part = 0;
+    let index = 0;
+    let given = 0;
+    let opened = false;
+    try {
+      for (;;) {
+        if (await nextArrival(state, part, listing, now)) {
+          // Stopped while the child had not answered: it may be held up by the disk.
+          if (!state.done) host.kill();
+          return;
+        }
+        if (state.lost && state.parts.length <= part) {
+          if (given > 0) throw Object.assign(new Error("the walk helper ended"), { code: "ECHILD" });
+          if (retries >= LOST_RETRIES || !host.available()) {
+            yield* listInProcess(grant, options, dirPath, listing, fallback, isWithdrawn);
+            return;
+          }
+          retries += 1;
+          state = take(dirPath, maxEntries);
+          part = 0;
+          index = 0;
+          continue;
+        }
+        const current = state.parts[part];
+        if (current === undefined) continue;
+        if (!opened) {
+          if (current.error && current.opened !== true) throw errorOf(current.error);
+          opened = true;
+          // As a listing does: its limit is tested at the first pull, after the open.
+          if (!isValidLimit(maxEntries)) throw new ImportAccessError("IMPORT_INVALID_READ_LIMIT");
+          if (maxEntries === 0 || stopped()) return;
+        }
+        while (index < current.names.length) {
+          if (given >= maxEntries || stopped()) return;
+          if (withdrawn) throw new ImportAccessError("IMPORT_ROOT_CHANGED");
+          const entry = entryAt(current, index);
+          index += 1;
+          given += 1;
+          yield entry;
+        }
+        // A listing that has given its count pulls no further, and so meets no later failure.
+        if (given >= maxEntries) return;
+        if (current.done) {
+          if (current.error) throw errorOf(current.error);
+          return;
+        }
+        part += 1;
+        index = 0;
+      }
+    } finally {
+      // Whatever the walk did not read is dropped as it arrives.
+      if (!state.done) state.abandoned = true;
+    }
+  }
+
+  return {
+    async *list(dirPath, listing) {
+      if (withdrawn) throw new ImportAccessError("IMPORT_ROOT_CHANGED");
+      if (!host.available()) {
+        yield* listInProcess(grant, options, dirPath, listing, fallback, isWithdrawn);
+        return;
+      }
+      yield* listThroughChild(dirPath, listing);
+    },
+    expect(dirPaths) {
+      if (withdrawn || !host.available()) return;
+      for (const path of dirPaths) {
+        if (ahead.has(path) || hinted.has(path)) continue;
+        hinted.add(path);
+        hints.push(path);
+      }
+      topUp();
+    },
+    withdraw() {
+      withdrawn = true;
+      host.drop(ids.session);
+      for (const state of ahead.values()) state.abandoned = true;
+      ahead.clear();
+      hints = [];
+      hintAt = 0;
+      hinted.clear();
+    },
+  };
+}

@@ -1,0 +1,260 @@
+import { spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import { once } from "node:events";
+import { mkdirSync, renameSync, symlinkSync, writeFileSync } from "node:fs";
+import { rename, rm, symlink } from "node:fs/promises";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createNoopLogger } from "../../foundation/index.ts";
+import type { Logger } from "../../foundation/index.ts";
+import { captureRootIdentity } from "./identity.ts";
+import type { GrantIdentity } from "./identity.ts";
+import { inProcessGrantWalk } from "./inProcessWalk.ts";
+import { layOut, makeFifo, makeTempFolder } from "./files.testkit.ts";
+import type { TempFolder } from "./files.testkit.ts";
+import { createWalkHelper } from "./walkHelper.ts";
+import { recordWalk } from "./walkHelper.testkit.ts";
+
+let temp: TempFolder;
+const helper = createWalkHelper();
+
+beforeAll(() => {
+  temp = makeTempFolder("tandrel-walk-helper-");
+});
+afterAll(() => {
+  helper.dispose();
+  temp.remove();
+});
+
+type Tree = (root: string) => { extra?: string[] };
+
+function wide(root: string, count: number): void {
+  mkdirSync(root, { recursive: true });
+  for (let index = 0; index < count; index += 1) writeFileSync(path.join(root, `f${index}`), "");
+}
+
+const TREES: [string, Tree][] = [
+  [
+    "links at every kind of place",
+    (root) => {
+      layOut(root, ["a/b/c.txt", "a/d/", "outside/secret.txt", "e/f/g/h.txt"]);
+      symlinkSync(path.join(root, "outside"), path.join(root, "a/to-outside"));
+      symlinkSync(path.join(root, "a/b/c.txt"), path.join(root, "a/file-link"));
+      symlinkSync("/", path.join(root, "e/to-root"));
+      symlinkSync(path.join(root, "missing"), path.join(root, "e/dangling"));
+      // A walker handed paths through a link, at the target and at a parent.
+      return { extra: [path.join(root, "a/to-outside"), path.join(root, "a/to-outside/nested")] };
+    },
+  ],
+  [
+    "folders swapped for links before they are asked for",
+    (root) => {
+      layOut(root, ["swap/sub/x.txt", "elsewhere/y.txt", "keep/z.txt"]);
+      renameSync(path.join(root, "swap/sub"), path.join(root, "swap-sub"));
+      symlinkSync(path.join(root, "elsewhere"), path.join(root, "swap/sub"));
+      return { extra: [path.join(root, "swap/sub"), path.join(root, "swap-sub")] };
+    },
+  ],
+  [
+    "missing folders, files and special files asked for as folders",
+    (root) => {
+      layOut(root, ["plain.txt", "dir/"]);
+      makeFifo(path.join(root, "dir/pipe"));
+      return {
+        extra: [
+          path.join(root, "gone"),
+          path.join(root, "plain.txt"),
+          path.join(root, "dir/pipe"),
+          path.join(root, "../outside-the-grant"),
+          "/",
+        ],
+      };
+    },
+  ],
+  [
+    "a deep chain",
+    (root) => {
+      layOut(root, [`${Array.from({ length: 40 }, (_value, index) => `d${index}`).join("/")}/leaf.txt`]);
+      return {};
+    },
+  ],
+  [
+    "wide folders, wider than one message",
+    (root) => {
+      wide(path.join(root, "w1"), 4500);
+      wide(path.join(root, "w2"), 2000);
+      layOut(root, ["w1/sub/a.txt", "small/b.txt"]);
+      return {};
+    },
+  ],
+];
+
+async function grantAt(root: string): Promise<GrantIdentity> {
+  return captureRootIdentity(root);
+}
+
+describe("a walk through the walk helper", () => {
+  it.each(TREES)("hands the walker what an in-process walk does: %s", async (name, make) => {
+    const root = path.join(temp.path, name.replaceAll(" ", "-"));
+    mkdirSync(root);
+    const { extra } = make(root);
+    const grant = await grantAt(root);
+    for (const budget of [500_000, 2600, 3]) {
+      const options = { budget, ...(extra ? { extra } : {}) };
+      const inProcess = await recordWalk(inProcessGrantWalk(grant, {}, {}), root, options);
+      const throughChild = await recordWalk(helper.walk(grant), root, options);
+      expect(throughChild).toEqual(inProcess);
+    }
+  });
+});
+
+interface Spawned {
+  readonly children: ChildProcess[];
+  readonly spawnProcess: typeof spawn;
+}
+
+function spawnRecorder(): Spawned {
+  const children: ChildProcess[] = [];
+  const spawnProcess = ((...args: Parameters<typeof spawn>) => {
+    const child = spawn(...args);
+    children.push(child);
+    return child;
+  }) as typeof spawn;
+  return { children, spawnProcess };
+}
+
+function warnings(): { log: Logger; seen: unknown[] } {
+  const seen: unknown[] = [];
+  const log = createNoopLogger("import");
+  return { log: { ...log, warn: (message, fields) => seen.push([message, fields]) }, seen };
+}
+
+async function entriesOf(listing: AsyncIterable<{ name: string }>): Promise<string[]> {
+  const names: string[] = [];
+  for await (const entry of listing) names.push(entry.name);
+  return names;
+}
+
+describe("where the walk helper cannot run", () => {
+  it.each([
+    ["the build wrote no child program in", { source: undefined }],
+    ["its Node cannot be started", { nodeExecutable: "/nonexistent/node" }],
+    ["its program ends at once", { source: "process.exit(3)" }],
+  ])("walks in this process when %s, and says so once", async (_name, options) => {
+    const root = path.join(temp.path, `fallback-${_name.length}`);
+    layOut(root, ["a/b/c.txt", "d/e.txt"]);
+    symlinkSync(path.join(root, "d"), path.join(root, "a/link"));
+    const grant = await grantAt(root);
+    const { log, seen } = warnings();
+    const fallback = createWalkHelper({ ...options, log });
+    try {
+      const inProcess = await recordWalk(inProcessGrantWalk(grant, {}, {}), root);
+      expect(await recordWalk(fallback.walk(grant), root)).toEqual(inProcess);
+      expect(await recordWalk(fallback.walk(grant), root)).toEqual(inProcess);
+      expect(seen).toHaveLength(1);
+    } finally {
+      fallback.dispose();
+    }
+  });
+});
+
+describe("a walk helper held up by its disk", () => {
+  it.each([
+    ["the walk's deadline", (listing: { deadline: number }) => (listing.deadline = Date.now() + 150)],
+    [
+      "the walk's cancellation",
+      (listing: { signal?: AbortSignal }) => (listing.signal = AbortSignal.timeout(150)),
+    ],
+  ])("is ended at %s, and a fresh one serves the next listing", async (_name, stop) => {
+    const root = path.join(temp.path, `hung-${_name.length}`);
+    layOut(root, ["a/one.txt", "b/two.txt"]);
+    const grant = await grantAt(root);
+    const spawned = spawnRecorder();
+    const held = createWalkHelper({ spawnProcess: spawned.spawnProcess });
+    try {
+      const walk = held.walk(grant);
+      expect(
+        await entriesOf(walk.list(path.join(root, "a"), { maxEntries: 10, deadline: Infinity })),
+      ).toEqual(["one.txt"]);
+      const [first] = spawned.children;
+      if (!first?.pid) throw new Error("the walk helper did not start");
+      // A child stopped by the system answers nothing, as one waiting on a hung mount.
+      process.kill(first.pid, "SIGSTOP");
+      const exited = once(first, "exit");
+      const listing: { maxEntries: number; deadline: number; signal?: AbortSignal } = {
+        maxEntries: 10,
+        deadline: Infinity,
+      };
+      stop(listing);
+      expect(await entriesOf(walk.list(path.join(root, "b"), listing))).toEqual([]);
+      expect(await exited).toEqual([null, "SIGKILL"]);
+      expect(
+        await entriesOf(walk.list(path.join(root, "b"), { maxEntries: 10, deadline: Infinity })),
+      ).toEqual(["two.txt"]);
+      expect(spawned.children).toHaveLength(2);
+    } finally {
+      held.dispose();
+    }
+  });
+});
+
+describe("a withdrawn walk", () => {
+  it.each([
+    ["through the walk helper", (grant: GrantIdentity) => helper.walk(grant)],
+    ["in this process", (grant: GrantIdentity) => inProcessGrantWalk(grant, {}, {})],
+  ])("hands back no further entry %s", async (_name, start) => {
+    const root = path.join(temp.path, `withdrawn-${_name.length}`);
+    wide(path.join(root, "many"), 4500);
+    layOut(root, ["next/x.txt"]);
+    const grant = await grantAt(root);
+    const walk = start(grant);
+    walk.expect([path.join(root, "many"), path.join(root, "next")]);
+    const listing = walk.list(path.join(root, "many"), { maxEntries: 500_000, deadline: Infinity });
+    expect((await listing.next()).done).toBe(false);
+    walk.withdraw();
+    await expect(listing.next()).rejects.toThrow("IMPORT_ROOT_CHANGED");
+    await expect(
+      entriesOf(walk.list(path.join(root, "next"), { maxEntries: 10, deadline: Infinity })),
+    ).rejects.toThrow("IMPORT_ROOT_CHANGED");
+  });
+});
+
+describe("a folder swapped for a link while walks run", () => {
+  it("never has the link's target listed in its place", async () => {
+    const root = path.join(temp.path, "racing");
+    layOut(root, ["a/sub/inside.txt", "outside/secret.txt"]);
+    const sub = path.join(root, "a/sub");
+    const aside = path.join(root, "a/sub-aside");
+    const grant = await grantAt(root);
+    let racing = true;
+    const flips = (async () => {
+      let linked = false;
+      while (racing) {
+        if (linked) {
+          await rm(sub);
+          await rename(aside, sub);
+        } else {
+          await rename(sub, aside);
+          await symlink(path.join(root, "outside"), sub);
+        }
+        linked = !linked;
+      }
+    })();
+    const seen = new Set<string>();
+    try {
+      for (let round = 0; round < 150; round += 1) {
+        const walk = helper.walk(grant);
+        walk.expect([sub, path.join(root, "a")]);
+        for (const record of await recordWalk(walk, path.join(root, "a"), { extra: [sub] })) {
+          for (const entry of record.entries) seen.add(entry);
+          if ("error" in record) seen.add(String(record.error.message));
+        }
+      }
+    } finally {
+      racing = false;
+      await flips;
+    }
+    expect(seen.has("secret.txt:f")).toBe(false);
+    expect(seen.has("inside.txt:f")).toBe(true);
+  });
+});

@@ -1,0 +1,116 @@
+// The walk helper's own program, run as a child process of the app: it opens and lists the folders
+// that the app's walks ask for, with every check of a walked open, through synchronous system
+// calls, and sends the listings back in batches. A folder on a hung disk holds up this process
+// alone, and the app ends it. It ends itself when the app goes.
+
+import { closeSync, lstatSync } from "node:fs";
+import { identityOfStatus, resolveLexically } from "./identity.ts";
+import { listWalkedFolderSync, openWalkedDirectorySync } from "./walkedOpenSync.ts";
+import { kindOf, recordOf } from "./walkProtocol.ts";
+import type { FromChild, ListJob, ListedPart, ToChild } from "./walkProtocol.ts";
+
+/** The longest run of listings between two looks at what the app has sent. */
+const SLICE_MS = 8;
+/** The most entries in one message to the app, so that no message holds up its event loop long. */
+const MESSAGE_ENTRIES = 2000;
+
+const queue: ListJob[] = [];
+let outbox: ListedPart[] = [];
+let outboxEntries = 0;
+let scheduled = false;
+
+function send(message: FromChild): void {
+  if (process.connected) process.send?.(message);
+}
+
+function flush(): void {
+  if (outbox.length === 0) return;
+  const parts = outbox;
+  outbox = [];
+  outboxEntries = 0;
+  send({ type: "listed", parts });
+}
+
+function emit(part: ListedPart): void {
+  outbox.push(part);
+  outboxEntries += part.names.length;
+  if (outboxEntries >= MESSAGE_ENTRIES) flush();
+}
+
+function run(job: ListJob): void {
+  let names: string[] = [];
+  let kinds = "";
+  let opened = false;
+  try {
+    if (job.check) {
+      // As `captureRootIdentity` of the folder, expecting its identity.
+      const checked = resolveLexically(job.check.canonicalPath);
+      identityOfStatus(checked, lstatSync(checked), job.check);
+    }
+    const folder = openWalkedDirectorySync(job.grant, job.path);
+    opened = true;
+    try {
+      listWalkedFolderSync(folder, job.maxEntries, (entry) => {
+        names.push(entry.name);
+        kinds += kindOf(entry);
+        if (names.length >= MESSAGE_ENTRIES) {
+          emit({ id: job.id, names, kinds, done: false });
+          names = [];
+          kinds = "";
+        }
+      });
+    } finally {
+      try {
+        closeSync(folder.fd);
+      } catch {
+        // Nothing more is read through it.
+      }
+    }
+    emit({ id: job.id, names, kinds, done: true });
+  } catch (error) {
+    emit({ id: job.id, names, kinds, done: true, error: recordOf(error), ...(opened ? { opened } : {}) });
+  }
+}
+
+function pump(): void {
+  scheduled = false;
+  const started = performance.now();
+  while (queue.length > 0 && performance.now() - started < SLICE_MS) {
+    const job = queue.shift();
+    if (job) run(job);
+  }
+  flush();
+  if (queue.length > 0) schedule();
+}
+
+function schedule(): void {
+  if (scheduled) return;
+  scheduled = true;
+  // After what the app has sent meanwhile is read: an urgent job or a drop may change the queue.
+  setImmediate(pump);
+}
+
+function receive(message: ToChild): void {
+  switch (message.type) {
+    case "list":
+      if (message.urgent === true) queue.unshift(...message.jobs);
+      else queue.push(...message.jobs);
+      break;
+    case "urgent": {
+      const at = queue.findIndex((job) => job.id === message.id);
+      if (at > 0) queue.unshift(...queue.splice(at, 1));
+      break;
+    }
+    case "drop": {
+      const kept = queue.filter((job) => job.session !== message.session);
+      queue.length = 0;
+      queue.push(...kept);
+      break;
+    }
+  }
+  schedule();
+}
+
+process.on("message", (message: ToChild) => receive(message));
+process.on("disconnect", () => process.exit(0));
+send({ type: "ready" });

@@ -10,6 +10,7 @@
 // - the peak resident memory of the bench process, after the save and at the end.
 //
 //   npm run bench:apply     (BENCH_ROUNDS: runs of each, default 7; BENCH_TINY=1: the least size)
+import { createAims } from "./benchAim.mjs";
 import { printAimAndReference, rounds, sized } from "./benchSize.mjs";
 import { bundleEntry, importBundled, median, withWorkFolder } from "./bundle.mjs";
 
@@ -26,8 +27,8 @@ const RECOVERED = sized(64, 4);
 const ms = (value) => `${value.toFixed(1).padStart(8)} ms`;
 const row = (label, value) => console.log(`  ${label.padEnd(46)}${ms(value)}`);
 const mib = (bytes) => `${(bytes / 1024 / 1024).toFixed(2)} MiB`;
-const verdict = (ratio, aim) =>
-  `${ratio.toFixed(2)}x (aim: at most ${aim}x) ${ratio <= aim ? "met" : "MISSED"}`;
+const aims = createAims();
+const verdict = (ratio, aim) => `${ratio.toFixed(2)}x (aim: at most ${aim}x) ${aims.judge(ratio <= aim)}`;
 const longest = (runs) => Math.max(...runs.map((run) => run.stallMs));
 // maxRSS is in KiB.
 const peakMemory = () => mib(process.resourceUsage().maxRSS * 1024);
@@ -104,7 +105,7 @@ await withWorkFolder("tandrel-bench-apply-", async (work) => {
   }
   console.log(`\npeak resident memory of the bench process: ${peakMemory()}`);
   printAimAndReference(
-    `the save at most ${SAVE_AIM}x its floor, the apply at most ${APPLY_AIM}x its reference`,
+    `the save at most ${SAVE_AIM}x its floor, the apply at most ${APPLY_AIM}x its reference: ${aims.overall()}`,
     "the floor, the same ciphertext written atomically; one serialisation, one save and one POST of the request",
   );
 });

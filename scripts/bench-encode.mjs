@@ -3,6 +3,7 @@
 // seen meanwhile. The aim: no stall of the event loop above 20 ms.
 //
 //   npm run bench:encode     (BENCH_TINY=1: the least size)
+import { createAims } from "./benchAim.mjs";
 import { Buffer } from "node:buffer";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import sharp from "sharp";
@@ -60,6 +61,7 @@ await withWorkFolder("tandrel-bench-encode-", async (dir) => {
   delay.disable();
 
   const maxDelayMs = delay.max / 1e6;
+  const aims = createAims();
   times.sort((a, b) => a - b);
   console.log(`input PNG ${WIDTH} x ${HEIGHT}, ${(png.byteLength / 1024).toFixed(0)} KiB`);
   console.log(
@@ -69,10 +71,10 @@ await withWorkFolder("tandrel-bench-encode-", async (dir) => {
     `${RUNS} runs: median ${times[Math.floor(RUNS / 2)].toFixed(1)} ms, fastest ${times[0].toFixed(1)} ms, slowest ${times[RUNS - 1].toFixed(1)} ms`,
   );
   console.log(
-    `longest event-loop delay ${maxDelayMs.toFixed(1)} ms (aim: at most ${STALL_AIM_MS} ms) ${maxDelayMs <= STALL_AIM_MS ? "ok" : "ABOVE AIM"}`,
+    `longest event-loop delay ${maxDelayMs.toFixed(1)} ms (aim: at most ${STALL_AIM_MS} ms) ${aims.judge(maxDelayMs <= STALL_AIM_MS)}`,
   );
   printAimAndReference(
-    `no event-loop stall above ${STALL_AIM_MS} ms while encoding`,
+    `no event-loop stall above ${STALL_AIM_MS} ms while encoding: ${aims.overall()}`,
     "none: the time of each run is recorded",
   );
 });

@@ -8,6 +8,7 @@
 //
 //   npm run bench:prepare     (BENCH_ROUNDS: runs of each, default 3; BENCH_REPOSITORIES: default 20;
 //                              BENCH_TINY=1: the least size)
+import { createAims } from "./benchAim.mjs";
 import { printAimAndReference, rounds, sized } from "./benchSize.mjs";
 import { importBundled, median, withWorkFolder } from "./bundle.mjs";
 
@@ -65,15 +66,21 @@ await withWorkFolder("tandrel-bench-prepare-", async (work) => {
   const [ahead, single, floorRow] = rows.map((row) => median(row.runs.map((run) => run.ms)));
   const stall = Math.max(...rows.slice(0, 2).flatMap((row) => row.runs.map((run) => run.stallMs)));
   const peak = Math.max(...rows.slice(0, 2).flatMap((row) => row.runs.map((run) => run.peakRssMiB)));
-  console.log(`\n6 ahead / floor: ${(ahead / floorRow).toFixed(1)}x (aim: within 10x)`);
+  const aims = createAims();
+  console.log(
+    `\n6 ahead / floor: ${(ahead / floorRow).toFixed(1)}x (aim: within 10x) ${aims.judge(ahead <= 10 * floorRow)}`,
+  );
   console.log(`one at a time / floor: ${(single / floorRow).toFixed(1)}x`);
   console.log(`one at a time / 6 ahead: ${(single / ahead).toFixed(2)}x`);
-  console.log(`longest event-loop stall while preparing: ${stall.toFixed(1)} ms (aim: none over 20 ms)`);
   console.log(
-    `peak resident memory: ${peak.toFixed(0)} MiB (aim for 2000 candidates: under 300 MiB, under 30 s)`,
+    `longest event-loop stall while preparing: ${stall.toFixed(1)} ms (aim: none over 20 ms) ${aims.judge(stall <= 20)}`,
+  );
+  console.log(
+    `peak resident memory: ${peak.toFixed(0)} MiB (aim for 2000 candidates: under 300 MiB, under 30 s) ` +
+      aims.judge(peak < 300 && ahead < 30_000),
   );
   printAimAndReference(
-    "preparation, 6 ahead, within 10x its floor, no event-loop stall over 20 ms",
+    `preparation, 6 ahead, within 10x its floor, no event-loop stall over 20 ms: ${aims.overall()}`,
     "the floor: git asked once per repository and every file read, six reads in flight",
   );
 });

@@ -16,6 +16,7 @@ import https from "node:https";
 import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { Worker } from "node:worker_threads";
+import { createAims } from "./benchAim.mjs";
 import { TINY, printAimAndReference, rounds, sized } from "./benchSize.mjs";
 import { importBundled, makeWorkFolder, root } from "./bundle.mjs";
 
@@ -27,6 +28,7 @@ const SIZES = sized([1024, 64 * 1024], [1024]);
 const CONNECTIONS = sized({ http: [4, 16, 64], https: [16, 64, 128] }, { http: [4], https: [4] });
 /** The loopback server's proxy may fall behind the pipe proxy by at most this share of its req/s. */
 const PIPE_RATIO_MIN = 0.8;
+const aims = createAims();
 const workFolder = makeWorkFolder("tandrel-bench-proxy-");
 const work = workFolder.path;
 
@@ -349,7 +351,7 @@ for (const scheme of ["http", "https"]) {
       if (ratio < PIPE_RATIO_MIN) slowRows += 1;
       summary.push(
         `${scheme} ${size / 1024}KiB x${connections}: loopback server at ${fixed(ratio * 100, 0)}% of the node pipe's req/s` +
-          (ratio < PIPE_RATIO_MIN ? ` (below ${PIPE_RATIO_MIN * 100}%)` : ""),
+          ` (aim: ${PIPE_RATIO_MIN * 100}% or more) ${aims.judge(ratio >= PIPE_RATIO_MIN)}`,
       );
     }
   }
@@ -359,7 +361,7 @@ for (const scheme of ["http", "https"]) {
 if (!nginx) console.log("nginx row skipped: nginx is not installed (Debian: apt-get install nginx-light)");
 for (const line of summary) console.log(line);
 printAimAndReference(
-  `the loopback server at ${PIPE_RATIO_MIN * 100}% or more of the node pipe's req/s in every row`,
+  `the loopback server at ${PIPE_RATIO_MIN * 100}% or more of the node pipe's req/s in every row: ${aims.overall()}`,
   "a minimal Node pipe proxy with its own keep-alive pool, and the upstream reached directly",
 );
 workFolder.remove();

@@ -6,6 +6,7 @@
 // the peak resident memory.
 //
 //   npm run bench:scan     (BENCH_ROUNDS: runs of each, default 3; BENCH_TINY=1: the least size)
+import { createAims } from "./benchAim.mjs";
 import { printAimAndReference, rounds, sized } from "./benchSize.mjs";
 import { importBundled, median, withWorkFolder } from "./bundle.mjs";
 
@@ -60,14 +61,19 @@ await withWorkFolder("tandrel-bench-scan-", async (work) => {
   const share = (withCopy - without) / withCopy;
   const stall = Math.max(...rows.flatMap((row) => row.runs.map((run) => run.stallMs)));
   const peak = Math.max(...rows.flatMap((row) => row.runs.map((run) => run.peakRssMiB)));
-  console.log(`\nscan (idle listener) / floor: ${(without / floorMs).toFixed(1)}x (aim: within 10x)`);
-  console.log(`longest event-loop stall while scanning: ${stall.toFixed(1)} ms (aim: none over 20 ms)`);
+  const aims = createAims();
+  console.log(
+    `\nscan (idle listener) / floor: ${(without / floorMs).toFixed(1)}x (aim: within 10x) ${aims.judge(without <= 10 * floorMs)}`,
+  );
+  console.log(
+    `longest event-loop stall while scanning: ${stall.toFixed(1)} ms (aim: none over 20 ms) ${aims.judge(stall <= 20)}`,
+  );
   console.log(`peak resident memory: ${peak.toFixed(0)} MiB`);
   console.log(
     `serialising the pushes: ${(share * 100).toFixed(0)}% of the scan's time (a quarter or more calls for throttling)`,
   );
   printAimAndReference(
-    "the scan within 10x its floor, no event-loop stall over 20 ms",
+    `the scan within 10x its floor, no event-loop stall over 20 ms: ${aims.overall()}`,
     "the floor: git asked once per repository and every candidate file read",
   );
 });

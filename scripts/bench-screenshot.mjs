@@ -3,6 +3,7 @@
 // medians; the aim: the whole action within 1.5 × (raw capture + encode).
 //
 //   npm run bench:screenshot     (BENCH_ROUNDS: runs of each, default 15; BENCH_TINY=1: one run of each)
+import { createAims } from "./benchAim.mjs";
 import { printAimAndReference, rounds } from "./benchSize.mjs";
 import { importBundled, median, withWorkFolder } from "./bundle.mjs";
 
@@ -27,15 +28,16 @@ await withWorkFolder("tandrel-bench-screenshot-", async (work) => {
     const raw = median(times.raw);
     const encode = median(times.encode);
     const aim = AIM_FACTOR * (raw + encode);
+    const aims = createAims();
     const ms = (value) => `${value.toFixed(1)} ms`;
     console.log(`screenshot action, capture to encoded JPEG: ${ms(action)} (median of ${ROUNDS})`);
     console.log(`raw capture alone:                         ${ms(raw)}`);
     console.log(`one sharp fit and encode of the frame:     ${ms(encode)}`);
     console.log(
-      `aim, ${AIM_FACTOR} × (capture + encode):              ${ms(aim)}: ${action <= aim ? "met" : "MISSED"}`,
+      `aim, ${AIM_FACTOR} × (capture + encode):              ${ms(aim)}: ${aims.judge(action <= aim)}`,
     );
     printAimAndReference(
-      `the whole action within ${AIM_FACTOR} × (raw capture + encode)`,
+      `the whole action within ${AIM_FACTOR} × (raw capture + encode): ${aims.overall()}`,
       "the raw capture of the same screen alone and one sharp fit and encode of the frame",
     );
   } finally {

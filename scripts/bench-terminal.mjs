@@ -8,6 +8,7 @@
 //   npm run bench:terminal     (BENCH_ROUNDS: rounds, default 5; the medians are printed;
 //                               BENCH_TINY=1: the least size)
 import { performance } from "node:perf_hooks";
+import { createAims } from "./benchAim.mjs";
 import { printAimAndReference, rounds, sized } from "./benchSize.mjs";
 import { importBundled, median, withWorkFolder } from "./bundle.mjs";
 
@@ -63,6 +64,7 @@ await withWorkFolder("tandrel-bench-terminal-", async (folder) => {
     return { render, strip };
   };
 
+  const aims = createAims();
   for (const [name, initial] of [
     ["arriving from empty", ""],
     ["kept text full", text.slice(KEPT_CHARS)],
@@ -71,12 +73,15 @@ await withWorkFolder("tandrel-bench-terminal-", async (folder) => {
     const results = Array.from({ length: ROUNDS }, () => round(initial));
     const render = median(results.map((result) => result.render));
     const strip = median(results.map((result) => result.strip));
+    // The aim is on the full kept text; the empty start is recorded beside it.
+    const judged =
+      initial === "" ? "" : ` (aim: under ${RENDERS_AIM_MS} ms) ${aims.judge(render < RENDERS_AIM_MS)}`;
     console.log(
-      `${name}: ${CHUNKS} renders ${render.toFixed(1)} ms, ${CHUNKS} strips ${strip.toFixed(1)} ms, ratio ${(render / strip).toFixed(1)}x`,
+      `${name}: ${CHUNKS} renders ${render.toFixed(1)} ms, ${CHUNKS} strips ${strip.toFixed(1)} ms, ratio ${(render / strip).toFixed(1)}x${judged}`,
     );
   }
   printAimAndReference(
-    `the ${CHUNKS} renders of a full kept text under ${RENDERS_AIM_MS} ms`,
+    `the ${CHUNKS} renders of a full kept text under ${RENDERS_AIM_MS} ms: ${aims.overall()}`,
     `${CHUNKS} plain strips of the same kept text`,
   );
 });

@@ -21,6 +21,7 @@
 import { spawn, spawnSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { createAims } from "./benchAim.mjs";
 import { printAimAndReference, rounds, sized } from "./benchSize.mjs";
 import { importBundled, median, withWorkFolder } from "./bundle.mjs";
 
@@ -251,20 +252,19 @@ await withWorkFolder("tandrel-bench-walk-", async (work) => {
   for (const entry of rows)
     console.log(`  ${entry.name.padEnd(36)} ${net(entry).toFixed(1).padStart(8)} ms${costOf(entry)}`);
   console.log("");
+  const aims = createAims();
   for (const walk of walks) {
     const ratio = net(walk) / net(walk.reference);
-    const aim =
-      walk.aim === undefined
-        ? "recorded, no aim"
-        : `aim: at most ${walk.aim}x, ${ratio <= walk.aim ? "met" : "MISSED"}`;
+    const aim = walk.aim === undefined ? "recorded, no aim" : `aim: at most ${walk.aim}x`;
     const plain =
       walk.plain === walk.reference
         ? ""
         : `; ${(net(walk) / net(walk.plain)).toFixed(2)}x the plain Node walk`;
-    console.log(`${walk.name}: ${ratio.toFixed(2)}x ${walk.reference.name} (${aim})${plain}`);
+    const judged = walk.aim === undefined ? "" : ` ${aims.judge(ratio <= walk.aim)}`;
+    console.log(`${walk.name}: ${ratio.toFixed(2)}x ${walk.reference.name} (${aim})${plain}${judged}`);
   }
   printAimAndReference(
-    `the contained walk, one folder at a time, and the onboarding walk at most ${AIM}x their reference`,
+    `the contained walk, one folder at a time, and the onboarding walk at most ${AIM}x their reference: ${aims.overall()}`,
     `${treeReference.name} over the same tree, ${scopesReference.name} over the same scopes`,
   );
 });

@@ -1,5 +1,5 @@
 // Every `bench:*` script of package.json runs to its end at its tiny size (BENCH_TINY=1) and ends by
-// saying what it aims at and what it is measured against. Its figures are not looked at: at that
+// saying what it aims at, whether that was met, and what it is measured against. Its figures are not looked at: at that
 // size they mean nothing.
 
 import { spawn } from "node:child_process";
@@ -31,7 +31,13 @@ interface Ended {
   readonly stderr: string;
 }
 
-/** Runs a script's command as npm would, from the repository root, with the tiny size. */
+/** After the bench's exit, how long what it started may still hold its output open. */
+const OUTPUT_GRACE_MS = 2_000;
+
+/**
+ * Runs a script's command as npm would, from the repository root, with the tiny size, in a process
+ * group of its own: a bench that overruns is killed with whatever it started.
+ */
 function runTiny(command: string): Promise<Ended> {
   const [program, ...args] = command.split(" ");
   if (program !== "node") throw new Error(`a bench runs with node: ${command}`);
@@ -40,17 +46,29 @@ function runTiny(command: string): Promise<Ended> {
       cwd: root,
       env: { ...process.env, BENCH_TINY: "1", HOME: homes() },
       stdio: ["ignore", "pipe", "pipe"],
+      detached: true,
     });
     let stdout = "";
     let stderr = "";
     child.stdout.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
     child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
-    const timer = setTimeout(() => child.kill("SIGKILL"), BENCH_TIMEOUT_MS);
+    const overrun = setTimeout(() => {
+      if (child.pid === undefined) return;
+      try {
+        process.kill(-child.pid, "SIGKILL");
+      } catch {
+        // Gone already.
+      }
+    }, BENCH_TIMEOUT_MS);
+    let grace: NodeJS.Timeout | undefined;
+    const end = () => {
+      clearTimeout(overrun);
+      clearTimeout(grace);
+      resolve({ code: child.exitCode, signal: child.signalCode, stdout, stderr });
+    };
     child.once("error", reject);
-    child.once("close", (code, signal) => {
-      clearTimeout(timer);
-      resolve({ code, signal, stdout, stderr });
-    });
+    child.once("exit", () => (grace = setTimeout(end, OUTPUT_GRACE_MS)));
+    child.once("close", end);
   });
 }
 
@@ -68,6 +86,12 @@ describe("the benches", () => {
       expect(ended.signal, ended.stderr).toBeNull();
       expect(ended.code, ended.stderr).toBe(0);
       expect(ended.stdout).toMatch(/(^|\n)aim: \S[^\n]*\nreference: \S[^\n]*\n$/);
+      // Every line that names an aim says whether the figure just measured met it; a bench that sets
+      // none says so instead.
+      const judged = ended.stdout
+        .split("\n")
+        .filter((line) => /\baim\b/.test(line) && !/\bno aim\b|^aim: none set\b/.test(line));
+      for (const line of judged) expect(line).toMatch(/ (met|missed)$/);
     },
   );
 });

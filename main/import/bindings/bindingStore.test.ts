@@ -10,7 +10,7 @@ import { PLANTED_KINDS, lookAt, plantEntry } from "../../foundation/files/ownFil
 import { ImportBindingStore, MAX_STORE_BYTES, importStateFileName } from "./bindingStore.ts";
 import type { ImportStoreFs } from "./bindingStore.ts";
 import { STORE_OWNER, binding, pending, state, testEncryption } from "./stateFixtures.testkit.ts";
-import { checkedStateJson, validateState } from "./stateValidation.ts";
+import { MAX_STORE_BINDINGS, checkedStateJson, validateState } from "./stateValidation.ts";
 import type { ImportBinding, ImportStoreState } from "./stateValidation.ts";
 
 let folder: string;
@@ -242,6 +242,11 @@ describe("ImportBindingStore", () => {
       new ImportBindingStore(filePath, testEncryption(key)).save(second),
     ]);
     expect(await store().load(STORE_OWNER)).toEqual(second);
+    // A first save of many bindings is still being checked when a quick one is called after it.
+    const many = state({ bindings: Array.from({ length: MAX_STORE_BINDINGS }, () => binding()) });
+    const quick = state();
+    await Promise.all([store().save(many), store().save(quick)]);
+    expect(await store().load(STORE_OWNER)).toEqual(quick);
 
     let failRename = true;
     const fs: ImportStoreFs = {
@@ -378,5 +383,90 @@ describe("what a save writes", () => {
     const invalid = { ...binding(), paused: 1 } as unknown as ImportBinding;
     expect(await code(store().save(state({ bindings: [counted, invalid] })))).toBe("IMPORT_STORE_INVALID");
     expect(await written()).toBe(kept);
+  });
+});
+
+describe("a save of many bindings", () => {
+  /** How many turns the event loop took before the save reached its encryption. */
+  async function turnsBeforeEncryption(saved: ImportStoreState): Promise<number> {
+    let turns = 0;
+    let counting = true;
+    const tick = (): void => {
+      turns += 1;
+      if (counting) setImmediate(tick);
+    };
+    let seen = -1;
+    const encryption = testEncryption(key);
+    const recording = new ImportBindingStore(filePath, {
+      ...encryption,
+      encryptString: (text) => {
+        seen = turns;
+        counting = false;
+        return encryption.encryptString(text);
+      },
+    });
+    setImmediate(tick);
+    await recording.save(saved);
+    counting = false;
+    return seen;
+  }
+
+  it("lets the event loop turn while it checks bindings it has not seen, and not once it has", async () => {
+    const many = state({ bindings: Array.from({ length: MAX_STORE_BINDINGS }, () => binding()) });
+    expect(await turnsBeforeEncryption(many)).toBeGreaterThan(2);
+    expect(await turnsBeforeEncryption(many)).toBe(0);
+  });
+
+  it("writes the JSON text of each state of a series of changes, byte for byte", async () => {
+    const texts: string[] = [];
+    const encryption = testEncryption(key);
+    const recording = new ImportBindingStore(filePath, {
+      ...encryption,
+      encryptString: (text) => {
+        texts.push(text);
+        return encryption.encryptString(text);
+      },
+    });
+    const saved = Array.from({ length: 300 }, (_, index) =>
+      binding({ id: `bnd_${index}`, destinationId: `dst_${index % 7}` }),
+    );
+    const records = [pending([binding({ id: "bnd_pending", name: "r\u00e9sum\u00e9 \u{1f600}.md" })])];
+    let current = state({ bindings: saved, pendingOperations: records });
+    const series: ImportStoreState[] = [current];
+    const next = (change: (value: ImportStoreState) => ImportStoreState): void => {
+      current = change(current);
+      series.push(current);
+    };
+    // As the coordinator changes a state: one binding replaced, a revision spread over a destination,
+    // a record accepted, every binding put into review, one forgotten.
+    next((value) => ({
+      ...value,
+      bindings: value.bindings.map((entry, index) => (index === 5 ? { ...entry, paused: true } : entry)),
+    }));
+    next((value) => ({
+      ...value,
+      bindings: value.bindings.map((entry) =>
+        entry.destinationId === "dst_3" ? { ...entry, destinationRevision: "rev_\u00fc" } : entry,
+      ),
+    }));
+    next((value) => ({
+      ...value,
+      bindings: [
+        ...value.bindings,
+        ...value.pendingOperations.flatMap((operation) => operation.pendingBindings),
+      ],
+      pendingOperations: [],
+    }));
+    next((value) => ({
+      ...value,
+      bindings: value.bindings.map((entry) => ({ ...entry, paused: true, approvalState: "review-required" })),
+    }));
+    next((value) => ({ ...value, bindings: value.bindings.slice(1) }));
+    for (const value of series) {
+      await recording.save(value);
+      expect(texts.at(-1)).toBe(JSON.stringify(value));
+      expect(encryption.decryptString(await readFile(filePath))).toBe(JSON.stringify(value));
+      expect(checkedStateJson(value).bytes).toBe(Buffer.byteLength(JSON.stringify(value)));
+    }
   });
 });

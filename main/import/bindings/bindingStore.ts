@@ -13,6 +13,7 @@ import { readHandleBounded, syncFolder, writeAtomicFile } from "../../foundation
 import type { AtomicFileFs } from "../../foundation/index.ts";
 import {
   ImportStoreError,
+  checkNewBindingsInSlices,
   checkedStateJson,
   sameOwner,
   validateState,
@@ -188,30 +189,43 @@ export class ImportBindingStore {
   /** Resolves once the state is durably on disk; writes of one file run in the order of their calls. */
   async save(state: ImportStoreState): Promise<void> {
     this.#requireAvailable();
-    // Checked and serialised together: what an earlier save checked and froze is not done again.
-    const { text, bytes } = checkedStateJson(state);
-    if (bytes > MAX_STORE_JSON_BYTES) throw new ImportStoreError("IMPORT_STORE_LIMIT");
-    const ciphertext = this.#encryption.encryptString(text);
-    if (ciphertext.length > MAX_STORE_BYTES) throw new ImportStoreError("IMPORT_STORE_LIMIT");
+    const sealed = this.#sealed(state);
+    const sealedOrNone = sealed.catch(() => undefined);
     const filePath = this.#filePath;
     const previous = writeQueue.get(filePath) ?? Promise.resolve();
+    // The place in the queue is taken at the call, while a first save may still be checking: a state
+    // refused there writes nothing and does not fail the queue's wait.
     const write = previous
       .catch(() => undefined)
-      .then(() =>
-        writeAtomicFile(filePath, ciphertext, {
+      .then(() => sealedOrNone)
+      .then((ciphertext) => {
+        if (ciphertext === undefined) return undefined;
+        return writeAtomicFile(filePath, ciphertext, {
           fs: this.#fs,
           fsync: true,
           fsyncFolder: true,
           createFolder: true,
           // A link or anything else at the state file's name stays; the save fails instead.
           regularFileOnly: true,
-        }),
-      );
+        });
+      });
     writeQueue.set(filePath, write);
     try {
       await write;
+      await sealed;
     } finally {
       if (writeQueue.get(filePath) === write) writeQueue.delete(filePath);
     }
+  }
+
+  /** The ciphertext of a valid state within the caps. */
+  async #sealed(state: ImportStoreState): Promise<Uint8Array> {
+    await checkNewBindingsInSlices(state);
+    // Checked and serialised together: what an earlier save checked and froze is not done again.
+    const { text, bytes } = checkedStateJson(state);
+    if (bytes > MAX_STORE_JSON_BYTES) throw new ImportStoreError("IMPORT_STORE_LIMIT");
+    const ciphertext = this.#encryption.encryptString(text);
+    if (ciphertext.length > MAX_STORE_BYTES) throw new ImportStoreError("IMPORT_STORE_LIMIT");
+    return ciphertext;
   }
 }

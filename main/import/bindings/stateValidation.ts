@@ -242,15 +242,25 @@ function validateStateWith(value: unknown, checkBinding: BindingCheck): ImportSt
   return value as ImportStoreState;
 }
 
-// The JSON text of every binding that a save checked and froze, with its length in UTF-8 bytes. A
-// frozen binding of plain data can no longer change, so its check and its text hold for every later
-// save that holds it.
-const checkedBindings = new WeakMap<object, JsonText>();
+// The UTF-8 JSON text of every binding that a save checked and froze. A frozen binding of plain data
+// can no longer change, so its check and its text hold for every later save that holds it.
+const checkedBindings = new WeakMap<object, JsonBytes>();
 
 /** A JSON text and its length in UTF-8 bytes. */
 export interface JsonText {
   readonly text: string;
   readonly bytes: number;
+}
+
+/** A JSON text as UTF-8, and whether it is all ASCII. */
+interface JsonBytes {
+  readonly utf8: Buffer;
+  readonly ascii: boolean;
+}
+
+function jsonBytes(text: string): JsonBytes {
+  const utf8 = Buffer.from(text, "utf8");
+  return { utf8, ascii: utf8.length === text.length };
 }
 
 function jsonText(text: string): JsonText {
@@ -284,56 +294,113 @@ function checkBindingOnce(value: unknown): void {
   }
   Object.freeze(binding.destination);
   if (members !== undefined) Object.freeze(members);
-  checkedBindings.set(Object.freeze(binding), jsonText(JSON.stringify(binding)));
+  checkedBindings.set(Object.freeze(binding), jsonBytes(JSON.stringify(binding)));
 }
 
-/** A JSON text put together piece by piece and joined once, its byte length summed on the way. */
-class JsonPieces {
-  readonly #pieces: string[] = [];
-  #bytes = 0;
+/** Bindings checked between two turns of the event loop, when a save meets many it has not checked. */
+const CHECK_SLICE_BINDINGS = 100;
 
-  add(piece: JsonText): void {
-    this.#pieces.push(piece.text);
-    this.#bytes += piece.bytes;
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** The bindings of a state, saved and pending, that no earlier save checked and froze. */
+function uncheckedBindings(state: unknown): unknown[] {
+  if (!isRecord(state)) return [];
+  const { bindings, pendingOperations } = state;
+  const lists = [bindings];
+  if (Array.isArray(pendingOperations) && pendingOperations.length <= MAX_PENDING_OPERATIONS) {
+    for (const operation of pendingOperations as unknown[]) {
+      if (isRecord(operation)) lists.push(operation.pendingBindings);
+    }
+  }
+  const unchecked: unknown[] = [];
+  for (const list of lists) {
+    if (!Array.isArray(list) || list.length > MAX_STORE_BINDINGS) continue;
+    for (const entry of list as unknown[]) {
+      if (!isRecord(entry) || !checkedBindings.has(entry)) unchecked.push(entry);
+    }
+  }
+  return unchecked;
+}
+
+/**
+ * Checks, and freezes where it can, the bindings of a state that no earlier save checked, a slice at
+ * a time with a turn of the event loop between slices: the first save after a load meets every
+ * binding new. `checkedStateJson` afterwards still checks the whole state; it finds these done.
+ */
+export async function checkNewBindingsInSlices(state: ImportStoreState): Promise<void> {
+  const unchecked = uncheckedBindings(state);
+  for (let start = 0; start < unchecked.length; start += CHECK_SLICE_BINDINGS) {
+    if (start > 0) await nextTurn();
+    for (const entry of unchecked.slice(start, start + CHECK_SLICE_BINDINGS)) checkBindingOnce(entry);
+  }
+}
+
+const COMMA = Buffer.from(",");
+
+/**
+ * A JSON text put together as UTF-8 piece by piece and joined once. Joining the bytes and reading
+ * them back as one string costs a fraction of joining the texts, and the string it gives is quicker
+ * to encode again.
+ */
+class JsonPieces {
+  readonly #pieces: Buffer[] = [];
+  #text = "";
+  #ascii = true;
+
+  #flush(): void {
+    if (this.#text === "") return;
+    const piece = this.#text === "," ? COMMA : Buffer.from(this.#text, "utf8");
+    if (piece.length !== this.#text.length) this.#ascii = false;
+    this.#pieces.push(piece);
+    this.#text = "";
   }
 
-  /** Punctuation and member names, which are ASCII. */
-  addAscii(text: string): void {
-    this.add({ text, bytes: text.length });
+  add(text: string): void {
+    this.#text += text;
   }
 
   binding(binding: ImportBinding): void {
-    this.add(checkedBindings.get(binding) ?? jsonText(JSON.stringify(binding)));
+    const checked = checkedBindings.get(binding);
+    if (checked === undefined) {
+      this.add(JSON.stringify(binding));
+      return;
+    }
+    this.#flush();
+    this.#pieces.push(checked.utf8);
+    if (!checked.ascii) this.#ascii = false;
   }
 
   list<T>(list: readonly T[], add: (entry: T) => void): void {
-    this.addAscii("[");
+    this.add("[");
     for (let index = 0; index < list.length; index += 1) {
-      if (index > 0) this.addAscii(",");
+      if (index > 0) this.add(",");
       add(list[index] as T);
     }
-    this.addAscii("]");
+    this.add("]");
   }
 
   /** A record's members in its own order, the given ones added their own way; undefined ones left out. */
   record(record: object, special: Readonly<Record<string, () => void>>): void {
-    this.addAscii("{");
+    this.add("{");
     let first = true;
     for (const [key, member] of Object.entries(record)) {
       const add = Object.hasOwn(special, key) ? special[key] : undefined;
       const text = add === undefined ? JSON.stringify(member) : "";
       // As in one `JSON.stringify`, a member without a JSON text (undefined, a function) is left out.
       if (text === undefined) continue;
-      this.addAscii(`${first ? "" : ","}${JSON.stringify(key)}:`);
+      this.add(`${first ? "" : ","}${JSON.stringify(key)}:`);
       first = false;
-      if (add === undefined) this.add(jsonText(text));
+      if (add === undefined) this.add(text);
       else add();
     }
-    this.addAscii("}");
+    this.add("}");
   }
 
   joined(): JsonText {
-    return { text: this.#pieces.join(""), bytes: this.#bytes };
+    this.#flush();
+    const utf8 = Buffer.concat(this.#pieces);
+    // ASCII bytes read as Latin-1 are the same characters.
+    return { text: utf8.toString(this.#ascii ? "latin1" : "utf8"), bytes: utf8.length };
   }
 }
 

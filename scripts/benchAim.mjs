@@ -1,0 +1,23 @@
+// How a bench judges what it just measured: every aim line ends in "met" or "missed", and the last
+// "aim:" line says whether all of them were met.
+
+/** "met" or "missed". */
+export function verdict(met) {
+  return met ? "met" : "missed";
+}
+
+/** The aims of one bench run, each judged as it is measured. */
+export function createAims() {
+  const judged = [];
+  return {
+    /** Remembers one judgement and gives its word, to end the line that shows the figure. */
+    judge(met) {
+      judged.push(met);
+      return verdict(met);
+    },
+    /** "met" when every aim so far was met, else "missed": the end of the last aim line. */
+    overall() {
+      return verdict(judged.every(Boolean));
+    },
+  };
+}

@@ -9,6 +9,7 @@ import type { EnvRecord, SkillInstallResult } from "../../../shared/flavor/index
 import {
   EntryInTheWayError,
   createNoopLogger,
+  errorMessageOr,
   makeFolderNoFollow,
   type Logger,
   type TelemetryEvent,
@@ -142,7 +143,7 @@ export class SkillInstaller {
       result = { client, skill, installed: true };
     } catch (error) {
       outcome = error instanceof PairFailureError ? error.outcome : "failed";
-      const message = error instanceof Error && error.message !== "" ? error.message : INSTALL_FAILED;
+      const message = errorMessageOr(error, "") || INSTALL_FAILED;
       result = { client, skill, installed: false, error: message };
       this.#log.error("skill installation failed", { client, skill });
     }

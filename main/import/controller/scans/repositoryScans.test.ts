@@ -49,12 +49,13 @@ async function grantHome(controller: ImportController): Promise<PublicGrantedRoo
   return (await controller.grantRoots({ kind: "home" })).at(-1)!;
 }
 
-async function discovered(): Promise<
-  Watched & { root: PublicGrantedRoot; discovery: RepositoryDiscoverySnapshot }
-> {
+/** A discovery over one granted folder, the folder of repositories unless told another. */
+async function discovered(
+  folder = code,
+): Promise<Watched & { root: PublicGrantedRoot; discovery: RepositoryDiscoverySnapshot }> {
   const watched = world.controller();
   await watched.authorize();
-  const root = await grantTyped(watched.controller, code);
+  const root = await grantTyped(watched.controller, folder);
   const discovery = await watched.controller.discoverRepositories({
     rootIds: [root.id],
     includeHistory: false,
@@ -155,13 +156,7 @@ describe("repository discovery", () => {
     const folder = path.join(world.base, "elsewhere");
     makeRepository(path.join(folder, "fine"), world.gitEnv, { "README.md": "f\n" });
     make(path.join(folder, "kept-out"));
-    const watched = world.controller();
-    await watched.authorize();
-    const root = await grantTyped(watched.controller, folder);
-    const discovery = await watched.controller.discoverRepositories({
-      rootIds: [root.id],
-      includeHistory: false,
-    });
+    const { root, discovery } = await discovered(folder);
     expect(discovery.phase).toBe("complete");
     expect(discovery.repositories.map((repository) => repository.relativePath)).toEqual(["fine"]);
     expect(discovery.progress.incomplete).toBe(true);

@@ -553,6 +553,7 @@ function quitOrder(
     { name: "deep links", run: () => started.deepLinks.dispose() },
     { name: "import page messages", run: desktopImport.dispose.pageMessages },
     { name: "import spawn helper", run: desktopImport.dispose.spawnHelper },
+    { name: "import walk helper", run: desktopImport.dispose.walkHelper },
     { name: "skills and MCP page messages", run: codingAgentSetup.dispose.mcpMessages },
     { name: "CLI tools page messages", run: codingAgentSetup.dispose.cliToolsMessages },
     { name: "platform events", run: signIn.dispose.platformEvents },

@@ -14,6 +14,7 @@ import type {
   WindowRegistry,
   FetchLike,
 } from "../foundation/index.ts";
+import { disposeSharedWalkHelper } from "../importAccess/index.ts";
 import type { DirectoryListingAccess } from "../importAccess/index.ts";
 import { listInstalledImportApps } from "../importAdapters/index.ts";
 import type { OnboardingResumeStart, OnboardingServices, PickScanFolders } from "../setup/index.ts";
@@ -55,7 +56,10 @@ export interface ImportContext {
   readonly directoryListing: DirectoryListingAccess;
 }
 
-export interface StartedImport extends SubsystemHandle<"pageMessages" | "spawnHelper", "stopImport"> {
+export interface StartedImport extends SubsystemHandle<
+  "pageMessages" | "spawnHelper" | "walkHelper",
+  "stopImport"
+> {
   /** Revokes the import session and resets the import's work; a sign-out waits for it. */
   readonly invalidateIdentity: () => Promise<void>;
   /** Ends a running scan; the main window's close starts it. */
@@ -150,7 +154,12 @@ export function startImport(context: ImportContext): StartedImport {
     invalidateIdentity: () => controller.invalidateIdentity(),
     cancelScan: () => controller.cancelScan(),
     onboardingResume: controller.onboardingResume,
-    dispose: { pageMessages: removePageMessages, spawnHelper: () => spawnHelper.dispose() },
+    dispose: {
+      pageMessages: removePageMessages,
+      spawnHelper: () => spawnHelper.dispose(),
+      // The walks' child, started at the first walk, ends with the app.
+      walkHelper: disposeSharedWalkHelper,
+    },
     quitJobs: {
       stopImport: async () => {
         await controller.cancelScan().catch(() => {});

@@ -23,7 +23,7 @@ export {
 } from "./files/containedOpen.ts";
 export type { ContainedOpenOptions } from "./files/containedOpen.ts";
 export { listOpenDirectory } from "./files/directoryListing.ts";
-export { startGrantWalk } from "./files/walkHelper.ts";
+export { disposeSharedWalkHelper, startGrantWalk } from "./files/walkHelper.ts";
 export type { GrantWalk } from "./files/inProcessWalk.ts";
 export type { DirectoryEntry, DirectoryListingAccess } from "./files/directoryListing.ts";
 export type { DirectoryReaderLoadOptions } from "./files/directoryReaderAddon.ts";

@@ -10,16 +10,44 @@ import { listInProcess } from "./inProcessWalk.ts";
 import type { GrantWalk, GrantWalkOptions, InProcessAccess, WalkListing } from "./inProcessWalk.ts";
 import type { JobState, WalkHelperHost } from "./walkHelperHost.ts";
 import { entryAt, errorOf } from "./walkProtocol.ts";
-import type { ListJob } from "./walkProtocol.ts";
+import type { ListJob, WalkSession } from "./walkProtocol.ts";
 
 /** The most folders of one walk listed ahead of its asking. */
-const AHEAD_FOLDERS = 128;
+const AHEAD_FOLDERS = 256;
+/** Folders sent ahead together, so that a walk costs a message per batch of folders, not per folder. */
+const AHEAD_BATCH_FOLDERS = 32;
 /** The most entries of a folder listed ahead: a listing's own limit. */
 const AHEAD_MAX_ENTRIES = 500_000;
 /** Times a folder is sent to a fresh child after the child was lost, before it is listed here. */
 const LOST_RETRIES = 2;
 /** The longest delay a timer takes; a deadline further off is never met by a wait. */
 const LONGEST_TIMER_MS = 2 ** 31 - 1;
+
+/** The longest run of entries handed over from arrived answers before other work gets a turn. */
+const TURN_MS = 4;
+/** Entries handed over between two looks at the clock. */
+const TURN_CHECK_ENTRIES = 64;
+
+let turnStarted = 0;
+let inTurn = false;
+
+/**
+ * Whether this turn of the event loop has run past `TURN_MS` since a walk first looked: answers that
+ * have all arrived are handed over through promises alone, which never let timers or messages in.
+ */
+function turnIsLong(): boolean {
+  if (!inTurn) {
+    inTurn = true;
+    turnStarted = performance.now();
+    setImmediate(() => {
+      inTurn = false;
+    });
+    return false;
+  }
+  return performance.now() - turnStarted >= TURN_MS;
+}
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 export interface GrantWalkIds {
   readonly session: number;
@@ -72,17 +100,18 @@ export function childGrantWalk(
   let hintAt = 0;
   const hinted = new Set<string>();
 
-  const jobFor = (path: string, maxEntries: number): ListJob => ({
-    id: ids.nextJob(),
+  const session: WalkSession = {
     session: ids.session,
     grant,
-    path,
-    maxEntries,
     ...(options.check ? { check: options.check } : {}),
-  });
+  };
+  const jobFor = (path: string, maxEntries: number): ListJob => ({ id: ids.nextJob(), path, maxEntries });
 
   function topUp(): void {
     if (withdrawn) return;
+    // Topped up once a batch's worth is free, or when the child would otherwise run dry.
+    const free = AHEAD_FOLDERS - ahead.size;
+    if (free < AHEAD_BATCH_FOLDERS && ahead.size > AHEAD_BATCH_FOLDERS) return;
     const batch: ListJob[] = [];
     while (ahead.size + batch.length < AHEAD_FOLDERS && hintAt < hints.length) {
       const path = hints[hintAt] ?? "";
@@ -94,7 +123,7 @@ export function childGrantWalk(
       hintAt = 0;
     }
     if (batch.length === 0) return;
-    for (const state of host.submit(batch, false)) ahead.set(state.job.path, state);
+    for (const state of host.submit(session, batch, false)) ahead.set(state.job.path, state);
   }
 
   /** The job that answers for a folder: the one sent ahead, or one sent now before all others. */
@@ -106,13 +135,18 @@ export function childGrantWalk(
     } else {
       ahead.delete(dirPath);
       hinted.delete(dirPath);
-      [state] = host.submit([jobFor(dirPath, isValidLimit(maxEntries) ? maxEntries : 0)], true);
+      [state] = host.submit(session, [jobFor(dirPath, isValidLimit(maxEntries) ? maxEntries : 0)], true);
     }
     topUp();
     return state as JobState;
   }
 
   async function* listThroughChild(dirPath: string, listing: WalkListing): AsyncGenerator<DirectoryEntry> {
+    if (withdrawn) throw new ImportAccessError("IMPORT_ROOT_CHANGED");
+    if (!host.available()) {
+      yield* listInProcess(grant, options, dirPath, listing, fallback, isWithdrawn);
+      return;
+    }
     const { maxEntries, signal } = listing;
     const now = listing.now ?? Date.now;
     const stopped = (): boolean => signal?.aborted === true || now() >= listing.deadline;
@@ -151,6 +185,7 @@ export function childGrantWalk(
           if (maxEntries === 0 || stopped()) return;
         }
         while (index < current.names.length) {
+          if (index % TURN_CHECK_ENTRIES === 0 && turnIsLong()) await nextTurn();
           if (given >= maxEntries || stopped()) return;
           if (withdrawn) throw new ImportAccessError("IMPORT_ROOT_CHANGED");
           const entry = entryAt(current, index);
@@ -174,14 +209,7 @@ export function childGrantWalk(
   }
 
   return {
-    async *list(dirPath, listing) {
-      if (withdrawn) throw new ImportAccessError("IMPORT_ROOT_CHANGED");
-      if (!host.available()) {
-        yield* listInProcess(grant, options, dirPath, listing, fallback, isWithdrawn);
-        return;
-      }
-      yield* listThroughChild(dirPath, listing);
-    },
+    list: listThroughChild,
     expect(dirPaths) {
       if (withdrawn || !host.available()) return;
       for (const path of dirPaths) {

@@ -1,8 +1,8 @@
 // The walk helper: the walks' folder opens and listings made in a small child process of the app,
 // with synchronous system calls, instead of one hand-off to the thread pool and back per call. The
 // app's event loop then never waits on a disk, and a walk costs a few messages per batch of folders.
-// One helper serves the whole app; it starts at the first walk, ends when idle, and where it cannot
-// start the walks run in this process, as before.
+// One helper serves the whole app; it starts at the first walk, ends when idle or at quit, and where
+// it cannot start the walks run in this process, as before.
 
 import { createLogger, standardStreamWriters } from "../../foundation/index.ts";
 import type { Logger } from "../../foundation/index.ts";
@@ -67,6 +67,13 @@ let shared: WalkHelper | undefined;
 function sharedWalkHelper(): WalkHelper {
   shared ??= createWalkHelper();
   return shared;
+}
+
+/** Ends the app's walk helper and its child, at quit; a walk after it starts a fresh one. */
+export function disposeSharedWalkHelper(): void {
+  const ending = shared;
+  shared = undefined;
+  ending?.dispose();
 }
 
 export interface WalkAccess extends InProcessAccess {

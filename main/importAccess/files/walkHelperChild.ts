@@ -7,14 +7,19 @@ import { closeSync, lstatSync } from "node:fs";
 import { identityOfStatus, resolveLexically } from "./identity.ts";
 import { listWalkedFolderSync, openWalkedDirectorySync } from "./walkedOpenSync.ts";
 import { kindOf, recordOf } from "./walkProtocol.ts";
-import type { FromChild, ListJob, ListedPart, ToChild } from "./walkProtocol.ts";
+import type { FromChild, ListJob, ListedPart, ToChild, WalkSession } from "./walkProtocol.ts";
 
 /** The longest run of listings between two looks at what the app has sent. */
 const SLICE_MS = 8;
 /** The most entries in one message to the app, so that no message holds up its event loop long. */
-const MESSAGE_ENTRIES = 2000;
+const MESSAGE_ENTRIES = 500;
 
-const queue: ListJob[] = [];
+interface Queued {
+  readonly job: ListJob;
+  readonly walk: WalkSession;
+}
+
+const queue: Queued[] = [];
 let outbox: ListedPart[] = [];
 let outboxEntries = 0;
 let scheduled = false;
@@ -37,17 +42,17 @@ function emit(part: ListedPart): void {
   if (outboxEntries >= MESSAGE_ENTRIES) flush();
 }
 
-function run(job: ListJob): void {
+function run({ job, walk }: Queued): void {
   let names: string[] = [];
   let kinds = "";
   let opened = false;
   try {
-    if (job.check) {
+    if (walk.check) {
       // As `captureRootIdentity` of the folder, expecting its identity.
-      const checked = resolveLexically(job.check.canonicalPath);
-      identityOfStatus(checked, lstatSync(checked), job.check);
+      const checked = resolveLexically(walk.check.canonicalPath);
+      identityOfStatus(checked, lstatSync(checked), walk.check);
     }
-    const folder = openWalkedDirectorySync(job.grant, job.path);
+    const folder = openWalkedDirectorySync(walk.grant, job.path);
     opened = true;
     try {
       listWalkedFolderSync(folder, job.maxEntries, (entry) => {
@@ -76,8 +81,8 @@ function pump(): void {
   scheduled = false;
   const started = performance.now();
   while (queue.length > 0 && performance.now() - started < SLICE_MS) {
-    const job = queue.shift();
-    if (job) run(job);
+    const next = queue.shift();
+    if (next) run(next);
   }
   flush();
   if (queue.length > 0) schedule();
@@ -92,17 +97,20 @@ function schedule(): void {
 
 function receive(message: ToChild): void {
   switch (message.type) {
-    case "list":
-      if (message.urgent === true) queue.unshift(...message.jobs);
-      else queue.push(...message.jobs);
+    case "list": {
+      const { walk } = message;
+      const queued = message.jobs.map((job) => ({ job, walk }));
+      if (message.urgent === true) queue.unshift(...queued);
+      else queue.push(...queued);
       break;
+    }
     case "urgent": {
-      const at = queue.findIndex((job) => job.id === message.id);
+      const at = queue.findIndex((queued) => queued.job.id === message.id);
       if (at > 0) queue.unshift(...queue.splice(at, 1));
       break;
     }
     case "drop": {
-      const kept = queue.filter((job) => job.session !== message.session);
+      const kept = queue.filter((queued) => queued.walk.session !== message.session);
       queue.length = 0;
       queue.push(...kept);
       break;

@@ -4,7 +4,7 @@
 
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import type { FromChild, ListJob, ListedPart, ToChild } from "./walkProtocol.ts";
+import type { FromChild, ListJob, ListedPart, ToChild, WalkSession } from "./walkProtocol.ts";
 
 /** How long the helper stays up without work before it ends. */
 const IDLE_END_MS = 15_000;
@@ -33,8 +33,9 @@ export interface WalkHelperHostOptions {
 export interface WalkHelperHost {
   /** False once the helper could not start: callers walk in this process. */
   available(): boolean;
-  /** Sends jobs, starting the helper if it is not running; `urgent` ones go before all queued. */
-  submit(jobs: readonly ListJob[], urgent: boolean): JobState[];
+  /** Sends jobs of a walk, starting the helper if it is not running; `urgent` ones go before all queued. */
+  submit(walk: WalkSession, jobs: readonly ListJob[], urgent: boolean): JobState[];
+  /** A job is wanted now: it goes before every other, unless no earlier one is still pending. */
   urgent(id: number): void;
   drop(session: number): void;
   /** Ends the helper at once; the jobs under way are lost. */
@@ -157,7 +158,7 @@ export function createWalkHelperHost(options: WalkHelperHostOptions): WalkHelper
 
   return {
     available: () => unavailable === undefined,
-    submit(submitted, urgent) {
+    submit(walk, submitted, urgent) {
       const states = submitted.map((job) => ({ job, parts: [], done: false, lost: false }));
       if (unavailable !== undefined) {
         for (const state of states) state.lost = true;
@@ -166,10 +167,14 @@ export function createWalkHelperHost(options: WalkHelperHostOptions): WalkHelper
       running();
       for (const state of states) jobs.set(state.job.id, state);
       settleIdle();
-      post({ type: "list", jobs: submitted, ...(urgent ? { urgent } : {}) });
+      post({ type: "list", walk, jobs: submitted, ...(urgent ? { urgent } : {}) });
       return states;
     },
-    urgent: (id) => post({ type: "urgent", id }),
+    urgent(id) {
+      // The oldest job sent is at the head of the child's queue already, or under way.
+      if (jobs.keys().next().value === id) return;
+      post({ type: "urgent", id });
+    },
     drop: (session) => post({ type: "drop", session }),
     kill: end,
     dispose: end,

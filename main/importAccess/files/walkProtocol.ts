@@ -7,19 +7,28 @@ import type { ImportAccessCode } from "./errors.ts";
 import type { DirectoryEntry } from "./directoryListing.ts";
 import type { GrantIdentity } from "./identity.ts";
 
-/** One folder to open for walking below `grant` and list; `check` is a folder to test first. */
+/** One folder to list, at most `maxEntries` of it. */
 export interface ListJob {
   readonly id: number;
-  readonly session: number;
-  readonly grant: GrantIdentity;
   readonly path: string;
   readonly maxEntries: number;
+}
+
+/** The walk that jobs belong to: folders are opened for walking below `grant`; `check` is tested first. */
+export interface WalkSession {
+  readonly session: number;
+  readonly grant: GrantIdentity;
   readonly check?: GrantIdentity;
 }
 
 export type ToChild =
-  /** Jobs to queue; urgent ones go before every queued job. */
-  | { readonly type: "list"; readonly jobs: readonly ListJob[]; readonly urgent?: boolean }
+  /** Jobs of one walk to queue; urgent ones go before every queued job. */
+  | {
+      readonly type: "list";
+      readonly walk: WalkSession;
+      readonly jobs: readonly ListJob[];
+      readonly urgent?: boolean;
+    }
   /** A queued job is wanted now: it goes before every other. */
   | { readonly type: "urgent"; readonly id: number }
   /** The session has ended: its queued jobs are dropped. */

@@ -4,7 +4,10 @@
 // candidates fetched ahead, git started through the spawn helper as the app does), preparation one
 // candidate at a time, and the floor measured in the same run: git asked once per repository and
 // every file read with six reads in flight. Prints the medians, the time per candidate, the ratios
-// to the floor, the longest event-loop stall and the peak resident memory of each.
+// to the floor, the longest event-loop stall and the peak resident memory of each, and where the time
+// goes in each: the verdicts and reads under way, the git processes started and their time, the
+// file-system calls, and the time with neither git nor the file system busy (the same for the one
+// discovery).
 //
 //   npm run bench:prepare     (BENCH_ROUNDS: runs of each, default 3; BENCH_REPOSITORIES: default 20;
 //                              BENCH_TINY=1: the least size)
@@ -28,8 +31,14 @@ const SHAPE = sized(
 await withWorkFolder("tandrel-bench-prepare-", async (work) => {
   const bench = await importBundled("scripts/prepareBench.ts", work);
   const { measured } = await importBundled("scripts/benchMeasure.ts", work);
+  const { createAccessProfile, describePhases, medianReport } = await importBundled(
+    "scripts/benchProfile.ts",
+    work,
+  );
   const fixture = await bench.makeFixture(work, SHAPE);
-  const candidates = await bench.findCandidates(fixture);
+  const discoveryProfile = createAccessProfile();
+  const candidates = await bench.findCandidates(fixture, discoveryProfile);
+  const discovery = discoveryProfile.report();
   console.log(
     `${candidates.length} candidates in ${fixture.repositories.length} repositories and a home folder`,
   );
@@ -41,14 +50,31 @@ await withWorkFolder("tandrel-bench-prepare-", async (work) => {
         const importable = await bench.prepareAll(fixture, candidates, 6);
         if (importable === 0) throw new Error("nothing was prepared");
       },
+      profile: bench.preparationProfile,
       runs: [],
+      phases: [],
     },
-    { name: "preparation, 1 at a time", run: () => bench.prepareAll(fixture, candidates, 1), runs: [] },
-    { name: "floor (git per repository)", run: () => bench.floor(fixture, candidates), runs: [] },
+    {
+      name: "preparation, 1 at a time",
+      run: () => bench.prepareAll(fixture, candidates, 1),
+      profile: bench.preparationProfile,
+      runs: [],
+      phases: [],
+    },
+    {
+      name: "floor (git per repository)",
+      run: () => bench.floor(fixture, candidates),
+      profile: bench.floorProfile,
+      runs: [],
+      phases: [],
+    },
   ];
   try {
     for (let round = 0; round < ROUNDS; round += 1) {
-      for (const row of rows) row.runs.push(await measured(row.run));
+      for (const row of rows) {
+        row.runs.push(await measured(row.run));
+        row.phases.push(row.profile.report());
+      }
     }
   } finally {
     bench.spawnHelper.dispose();
@@ -61,6 +87,16 @@ await withWorkFolder("tandrel-bench-prepare-", async (work) => {
     console.log(
       `  ${row.name.padEnd(28)} ${ms.toFixed(0).padStart(8)} ms  ${per.padStart(6)} µs per candidate  ` +
         `longest stall ${pick("stallMs").toFixed(1).padStart(6)} ms  peak RSS ${pick("peakRssMiB").toFixed(0).padStart(5)} MiB`,
+    );
+  }
+  console.log(`\nwhere the time goes (median of ${ROUNDS} runs; a verdict waits on git and the file system)`);
+  console.log(
+    `  ${"discovery, once".padEnd(28)} ${discovery.totalMs.toFixed(0).padStart(8)} ms: ${describePhases(discovery)}`,
+  );
+  for (const row of rows) {
+    const phases = medianReport(row.phases, median);
+    console.log(
+      `  ${row.name.padEnd(28)} ${phases.totalMs.toFixed(0).padStart(8)} ms: ${describePhases(phases)}`,
     );
   }
   const [ahead, single, floorRow] = rows.map((row) => median(row.runs.map((run) => run.ms)));

@@ -3,7 +3,10 @@
 // push as the page message would (structured clone) and with one that does nothing. Prints the
 // pushes, the bytes serialised, the medians, the floor measured in the same run (git asked once per
 // repository and every candidate file read) with the ratio to it, the longest event-loop stall and
-// the peak resident memory.
+// the peak resident memory. Then where each scan's time goes: the checks before the walk, the
+// candidate walk, the preparation, and in the walk and the preparation the verdicts and reads under
+// way, the git processes started and their time, the file-system calls, and the time with neither
+// git nor the file system busy.
 //
 //   npm run bench:scan     (BENCH_ROUNDS: runs of each, default 3; BENCH_TINY=1: the least size)
 import { createAims } from "./benchAim.mjs";
@@ -26,6 +29,7 @@ const SHAPE = sized(
 
 await withWorkFolder("tandrel-bench-scan-", async (work) => {
   const { makeScanBench, spawnHelper } = await importBundled("scripts/scanBench.ts", work);
+  const { describePhases, medianReport } = await importBundled("scripts/benchProfile.ts", work);
   const bench = await makeScanBench(work, SHAPE);
   const rows = [
     { name: "serialising listener", serialise: true, runs: [] },
@@ -57,6 +61,30 @@ await withWorkFolder("tandrel-bench-scan-", async (work) => {
   }
   const floorMs = median(floors.map((run) => run.ms));
   console.log(`  ${"floor (git per repository)".padEnd(22)} ${floorMs.toFixed(0).padStart(7)} ms`);
+  console.log(`\nwhere the time goes (median of ${ROUNDS} runs; a verdict waits on git and the file system)`);
+  for (const row of rows) {
+    const walk = medianReport(
+      row.runs.map((run) => run.value.walk),
+      median,
+    );
+    const preparation = medianReport(
+      row.runs.map((run) => run.value.preparation),
+      median,
+    );
+    const ms = median(row.runs.map((run) => run.ms));
+    // Both profiles start with the scan: the walk's first call ends the checks before it, the
+    // preparation's first call begins the preparation.
+    const walkMs = walk.lastMs - walk.firstMs;
+    const between = Math.max(0, preparation.firstMs - walk.lastMs);
+    console.log(
+      `  ${row.name}: ${ms.toFixed(0)} ms = checks before the walk ${walk.firstMs.toFixed(0)} + walk ${walkMs.toFixed(0)} + ` +
+        `merge ${between.toFixed(0)} + preparation ${(ms - preparation.firstMs).toFixed(0)}`,
+    );
+    console.log(`    walk: ${describePhases({ ...walk, totalMs: walkMs })}`);
+    console.log(
+      `    preparation: ${describePhases({ ...preparation, totalMs: preparation.totalMs - preparation.firstMs })}`,
+    );
+  }
   const [withCopy, without] = rows.map((row) => median(row.runs.map((run) => run.ms)));
   const share = (withCopy - without) / withCopy;
   const stall = Math.max(...rows.flatMap((row) => row.runs.map((run) => run.stallMs)));

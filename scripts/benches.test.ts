@@ -24,6 +24,21 @@ const RUNNABLE: Readonly<Record<string, () => boolean>> = { "bench:screenshot": 
 
 const homes = useTempFolders("tandrel-bench-home-");
 
+/** A phase line: where its time went, with the git processes it started. */
+const PHASES =
+  /verdicts \d+ \(under way \d+ ms\); reads \d+ \(under way \d+ ms\); git (\d+) processes \(\d+ ms in all, one running \d+ ms\); file system (\d+) calls \(busy \d+ ms\); neither git nor file system \d+ ms$/;
+
+/** The lines that say where a bench's time goes, each of which started git and used the file system. */
+const PHASE_LINES: Readonly<Record<string, readonly RegExp[]>> = {
+  "bench:prepare": [
+    /^ {2}discovery, once +\d+ ms: /,
+    /^ {2}preparation, 6 ahead +\d+ ms: /,
+    /^ {2}preparation, 1 at a time +\d+ ms: /,
+    /^ {2}floor \(git per repository\) +\d+ ms: /,
+  ],
+  "bench:scan": [/^ {4}walk: /, /^ {4}preparation: /],
+};
+
 interface Ended {
   readonly code: number | null;
   readonly signal: NodeJS.Signals | null;
@@ -92,6 +107,14 @@ describe("the benches", () => {
         .split("\n")
         .filter((line) => /\baim\b/.test(line) && !/\bno aim\b|^aim: none set\b/.test(line));
       for (const line of judged) expect(line).toMatch(/ (met|missed)$/);
+      const lines = ended.stdout.split("\n");
+      for (const start of PHASE_LINES[name] ?? []) {
+        const line = lines.find((candidate) => start.test(candidate));
+        expect(line, `no line ${String(start)}`).toMatch(PHASES);
+        const [, processes, calls] = PHASES.exec(line ?? "") ?? [];
+        expect(Number(processes), line).toBeGreaterThan(0);
+        if (!start.source.includes("floor")) expect(Number(calls), line).toBeGreaterThan(0);
+      }
     },
   );
 });

@@ -1,8 +1,9 @@
 // The pieces of `npm run bench:prepare`: a fixture of repositories and coding-tool files, the
 // candidates that discovery finds in it, and the floor that asks git once per repository and reads
-// every file with a few reads in flight.
+// every file with a few reads in flight. Each takes an access profile, which counts where its time
+// goes.
 
-import { spawn, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
@@ -10,6 +11,8 @@ import { createSpawnHelper } from "../main/foundation/index.ts";
 import { captureRootIdentity, discoverImportCandidates } from "../main/importAccess/index.ts";
 import type { GrantedRoot, ImportCandidate } from "../main/importAccess/index.ts";
 import { prepareImportCandidates } from "../main/importAdapters/index.ts";
+import { createAccessProfile } from "./benchProfile.ts";
+import type { AccessProfile } from "./benchProfile.ts";
 
 /** The members of each skill beside its entry file. */
 const SKILL_MEMBERS = ["a.md", "b.md", "ref/c.md"];
@@ -123,14 +126,21 @@ export async function makeFixture(work: string, shape: FixtureShape): Promise<Be
   };
 }
 
-export async function findCandidates(fixture: BenchFixture): Promise<ImportCandidate[]> {
+/** Discovery's candidates; a profile given counts the walk's git runs, file system and verdicts. */
+export async function findCandidates(
+  fixture: BenchFixture,
+  profile?: AccessProfile,
+): Promise<ImportCandidate[]> {
   const found: ImportCandidate[] = [];
+  const counted = profile ? { spawn: profile.spawn, fs: profile.fs, gitBatch: profile.gitBatch } : {};
   for (const grant of fixture.grants) {
+    // Each walk makes its own verdict batch.
+    profile?.restartBatch();
     const result = await discoverImportCandidates(
       grant,
       ["instructions", "skills", "preferences", "secrets"],
       { importedRepositories: fixture.imported },
-      { env: fixture.env },
+      { env: fixture.env, ...counted },
     );
     found.push(...result.candidates);
   }
@@ -140,34 +150,52 @@ export async function findCandidates(fixture: BenchFixture): Promise<ImportCandi
 /** The app starts the import's git runs through a helper process; the benchmarks do too. */
 export const spawnHelper = createSpawnHelper();
 
-/** Preparation as built, or with a lower look-ahead; the number of importable rows. */
+/** Counts the git runs started through the spawn helper, and the preparation's other calls. */
+export const preparationProfile = createAccessProfile({ spawn: spawnHelper.spawn });
+
+/**
+ * Preparation as built, or with a lower look-ahead; the number of importable rows. The profile's
+ * verdict batch and read group are the ones the preparation would make for itself.
+ */
 export async function prepareAll(
   fixture: BenchFixture,
   candidates: readonly ImportCandidate[],
   lookAhead: number,
+  profile: AccessProfile = preparationProfile,
 ): Promise<number> {
+  profile.restart(lookAhead);
   const result = await prepareImportCandidates(
     candidates,
     { fingerprintKey: Buffer.alloc(32, 1) },
-    { env: fixture.env, homeDirectory: fixture.home, lookAhead, spawn: spawnHelper.spawn },
+    {
+      env: fixture.env,
+      homeDirectory: fixture.home,
+      lookAhead,
+      spawn: profile.spawn,
+      fs: profile.fs,
+      packageFs: profile.packageFs,
+      gitBatch: profile.gitBatch,
+      readGroup: profile.readGroup,
+    },
   );
   return result.payloads.size;
 }
 
 function gitOnce(
+  start: AccessProfile["spawn"],
   cwd: string,
   env: NodeJS.ProcessEnv,
   args: readonly string[],
   input?: string,
 ): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const child = spawn("/usr/bin/git", args, { cwd, env: { ...env, GIT_OPTIONAL_LOCKS: "0" } });
+    const child = start("/usr/bin/git", args, { cwd, env: { ...env, GIT_OPTIONAL_LOCKS: "0" } });
     const chunks: Buffer[] = [];
     child.stdout.on("data", (chunk: Buffer) => chunks.push(chunk));
-    child.once("error", reject);
+    child.on("error", reject);
     // A child that ends before taking all of its input closes the pipe: the answer is still whole.
     child.stdin.on("error", () => undefined);
-    child.once("close", () => resolve(Buffer.concat(chunks)));
+    child.on("close", () => resolve(Buffer.concat(chunks)));
     child.stdin.end(input ?? "");
   });
 }
@@ -188,17 +216,26 @@ async function inFlight<T>(
   await Promise.all(Array.from({ length: width }, worker));
 }
 
+/** Counts the floor's git runs and reads. */
+export const floorProfile = createAccessProfile();
+
 /**
  * The floor: per repository one index listing and one ignore check over all its candidates, then
  * every candidate file and skill member read with six reads in flight. The number of bytes read.
  */
-export async function floor(fixture: BenchFixture, candidates: readonly ImportCandidate[]): Promise<number> {
+export async function floor(
+  fixture: BenchFixture,
+  candidates: readonly ImportCandidate[],
+  profile: AccessProfile = floorProfile,
+): Promise<number> {
+  profile.restart();
   for (const repository of fixture.repositories) {
     const inside = candidates
       .filter((candidate) => candidate.canonicalPath.startsWith(`${repository}/`))
       .map((candidate) => path.relative(repository, candidate.canonicalPath));
-    await gitOnce(repository, fixture.env, ["ls-files", "-z", "--cached"]);
+    await gitOnce(profile.spawn, repository, fixture.env, ["ls-files", "-z", "--cached"]);
     await gitOnce(
+      profile.spawn,
       repository,
       fixture.env,
       ["check-ignore", "--no-index", "-z", "--stdin"],
@@ -208,7 +245,8 @@ export async function floor(fixture: BenchFixture, candidates: readonly ImportCa
   let bytes = 0;
   const files = [...candidates.map((candidate) => candidate.canonicalPath), ...skillMembers(candidates)];
   await inFlight(files, 6, async (file) => {
-    bytes += (await readFile(file)).length;
+    // One whole-file read: one read, and one file-system call.
+    bytes += (await profile.track("reads", () => profile.track("fs", () => readFile(file)))).length;
   });
   return bytes;
 }

@@ -1,6 +1,7 @@
 // The pieces of `npm run bench:scan`: the preparation benchmark's fixture of repositories, granted to
 // an import controller, discovered once, then scoped scans over all of them with a snapshot listener
-// that serialises every push as the page message would, or with one that does nothing.
+// that serialises every push as the page message would, or with one that does nothing. The walk and
+// the preparation are each handed an access profile, which counts where their time goes.
 
 import { serialize } from "node:v8";
 
@@ -10,6 +11,8 @@ import { findCandidates, floor, makeFixture, spawnHelper } from "./prepareBench.
 import type { FixtureShape } from "./prepareBench.ts";
 import { measured } from "./benchMeasure.ts";
 import type { Measured } from "./benchMeasure.ts";
+import { createAccessProfile } from "./benchProfile.ts";
+import type { PhaseReport } from "./benchProfile.ts";
 
 export { spawnHelper } from "./prepareBench.ts";
 
@@ -18,6 +21,9 @@ export interface ScanRun {
   readonly bytes: number;
   readonly rows: number;
   readonly phase: string;
+  /** Counted from the scan's start: the candidate walk's calls and the preparation's. */
+  readonly walk: PhaseReport;
+  readonly preparation: PhaseReport;
 }
 
 export interface ScanBench {
@@ -48,16 +54,26 @@ export async function makeScanBench(work: string, shape: FixtureShape): Promise<
   let serialise = false;
   let pushes = 0;
   let bytes = 0;
+  const walk = createAccessProfile({ spawn: spawnHelper.spawn });
+  const preparation = createAccessProfile({ spawn: spawnHelper.spawn });
+  // The controller keeps these records; the profiles hand each scan a fresh verdict batch and read
+  // group, as the walk and the preparation would make for themselves.
+  const candidatesAccess = { env: fixture.env, spawn: walk.spawn, fs: walk.fs, gitBatch: walk.gitBatch };
+  const preparationAccess = {
+    env: fixture.env,
+    spawn: preparation.spawn,
+    fs: preparation.fs,
+    packageFs: preparation.packageFs,
+    gitBatch: preparation.gitBatch,
+    readGroup: preparation.readGroup,
+  };
   const controller = new ImportController({
     auth: benchAuth(),
     pickDirectory: () => Promise.resolve(null),
     confirmPaths: () => Promise.resolve(true),
     nativeHome: () => fixture.home,
     env: () => ({}),
-    fileAccess: {
-      candidates: { env: fixture.env, spawn: spawnHelper.spawn },
-      preparation: { env: fixture.env, spawn: spawnHelper.spawn },
-    },
+    fileAccess: { candidates: candidatesAccess, preparation: preparationAccess },
   });
   controller.onChange((snapshot: ImportSnapshot) => {
     pushes += 1;
@@ -83,9 +99,18 @@ export async function makeScanBench(work: string, shape: FixtureShape): Promise<
       serialise = withSerialising;
       pushes = 0;
       bytes = 0;
+      walk.restart();
+      preparation.restart();
       return measured(async () => {
         const snapshot = await controller.startScopedScan(input);
-        return { pushes, bytes, rows: snapshot.items.length, phase: snapshot.phase };
+        return {
+          pushes,
+          bytes,
+          rows: snapshot.items.length,
+          phase: snapshot.phase,
+          walk: walk.report(),
+          preparation: preparation.report(),
+        };
       });
     },
     floor: () => measured(() => floor(fixture, candidates)),

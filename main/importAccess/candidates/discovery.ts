@@ -2,15 +2,19 @@
 // within fixed limits that recognises each file by its place and name, asks git whether it may be
 // uploaded, and, when the walk is strict about git, pins the metadata of the file's worktree first.
 //
-// Folders are listed by path: each is tested first (its real path is its path, it lies inside the
-// grant), links among the entries are never followed, and files are recognised by name alone; a
-// candidate's content is read later through the contained opens.
+// Each folder is tested by its path first (its real path is its path, it lies inside the grant),
+// then listed through a walk below the grant (the walk helper's child, or by path where the caller
+// brings its own file system); links among the entries are never followed, and files are
+// recognised by name alone; a candidate's content is read later through the contained opens.
 
 import { randomUUID } from "node:crypto";
 import { setMaxListeners } from "node:events";
 import { NODE_FILE_SYSTEM } from "../files/fileSystem.ts";
 import { captureRootIdentity, isContained, resolveLexically } from "../files/identity.ts";
 import type { GrantIdentity } from "../files/identity.ts";
+import type { GrantWalk } from "../files/inProcessWalk.ts";
+import { startGrantWalk } from "../files/walkHelper.ts";
+import type { WalkHelper } from "../files/walkHelper.ts";
 import { createWorktreeFacts } from "../git/eligibility.ts";
 import type { GitAccessOptions } from "../git/eligibility.ts";
 import { createGitBatch } from "../git/gitBatch.ts";
@@ -41,6 +45,8 @@ export interface CandidateDiscoveryAccess extends GitAccessOptions {
   readonly setTimeout?: (callback: () => void, ms: number) => unknown;
   readonly clearTimeout?: (timer: unknown) => void;
   readonly randomUUID?: () => string;
+  /** The helper whose child lists the folders; the app's own by default. */
+  readonly walkHelper?: WalkHelper;
 }
 
 function defaultSetTimeout(callback: () => void, ms: number): unknown {
@@ -86,9 +92,15 @@ export async function discoverImportCandidates(
   const fsOptions = { ...access, fs };
   const grant = await captureRootIdentity(root.canonicalPath, root.identity, fsOptions);
   const stop = armStop(options.signal, lowered(MAX_DISCOVERY_DURATION_MS, options.maxDurationMs), access);
+  // A caller's own file system lists each folder by its path; the app's goes through the helper.
+  const folders =
+    access.fs === undefined
+      ? startGrantWalk(grant, { byPath: true }, access.walkHelper ? { walkHelper: access.walkHelper } : {})
+      : undefined;
   try {
-    return await walk(root, grant, categories, options, fsOptions, stop.controller);
+    return await walk(root, grant, categories, options, fsOptions, stop.controller, folders);
   } finally {
+    folders?.withdraw();
     stop.release();
   }
 }
@@ -100,6 +112,7 @@ async function walk(
   options: CandidateDiscoveryOptions,
   access: CandidateDiscoveryAccess & Required<Pick<CandidateDiscoveryAccess, "fs">>,
   internal: AbortController,
+  folders: GrantWalk | undefined,
 ): Promise<CandidateDiscoveryResult> {
   const { fs } = access;
   const grantPath = grant.canonicalPath;
@@ -176,6 +189,8 @@ async function walk(
 
   const listFolder = createFolderListing({
     fs,
+    ...(folders ? { walk: folders } : {}),
+    queue,
     grantPath,
     options,
     maxEntries,

@@ -1,11 +1,14 @@
-// The listing of one admitted candidate folder by its path, one entry at a time so that a limit
-// stops it mid-folder: subfolders are handed to the admission, regular files set their verdicts
-// under way, and the walk first waits for those under way wherever they could change what it does.
+// The listing of one admitted candidate folder, one entry at a time so that a limit stops it
+// mid-folder: subfolders are handed to the admission, regular files set their verdicts under way,
+// and the walk first waits for those under way wherever they could change what it does. The folder
+// is listed through the walk's grant walk (the walk helper's child, which lists the queued folders
+// ahead), or by its path where the caller brings its own file system.
 
-import type { Dir, Dirent } from "node:fs";
 import path from "node:path";
-import { LINUX_BATCH } from "../files/directoryListing.ts";
+import type { DirectoryEntry } from "../files/directoryListing.ts";
 import type { ContainedFileSystem } from "../files/fileSystem.ts";
+import { listByPath } from "../files/inProcessWalk.ts";
+import type { GrantWalk } from "../files/inProcessWalk.ts";
 import type { StartedFile } from "./fileConsideration.ts";
 import type { FolderAdmission, QueuedFolder } from "./folderAdmission.ts";
 import { slashed } from "./folderChecks.ts";
@@ -19,6 +22,10 @@ const PROGRESS_EVERY_ENTRIES = 100;
 
 export interface FolderListingDeps {
   readonly fs: ContainedFileSystem;
+  /** The walk that lists the admitted folders; without one, each is listed by its path through `fs`. */
+  readonly walk?: GrantWalk;
+  /** The walk's queue of folders, told to `walk` ahead as it grows. */
+  readonly queue: readonly QueuedFolder[];
   readonly grantPath: string;
   readonly options: CandidateDiscoveryOptions;
   readonly maxEntries: number;
@@ -38,18 +45,46 @@ export interface FolderListingDeps {
 }
 
 export function createFolderListing(deps: FolderListingDeps): (item: QueuedFolder) => Promise<void> {
-  const { fs, grantPath, options, maxEntries, maxCandidates, record, verdicts, internal, pins } = deps;
-  const { queueSubfolder, considerFile } = deps;
+  const { fs, walk, queue, grantPath, options, maxEntries, maxCandidates, record, verdicts, internal } = deps;
+  const { pins, queueSubfolder, considerFile } = deps;
   const stopped = (): boolean => internal.signal.aborted;
+  // The walk lists at most one entry past the limit, which is where it stops.
+  const entryLimit = Math.floor(maxEntries);
+  // The start folders are not told ahead: a start may lead through a link, which only its test finds.
+  let told = queue.length;
 
-  /** Lists one admitted folder by its path, one entry at a time, so that a limit stops it mid-folder. */
-  return async function listFolder(item: QueuedFolder): Promise<void> {
+  /** Tells the walk of the folders queued since it was last told, in the order they are listed. */
+  function tellAhead(): void {
+    if (!walk || told >= queue.length) return;
+    walk.expect(queue.slice(told).map((queued) => queued.folder));
+    told = queue.length;
+  }
+
+  function entriesOf(folder: string): AsyncGenerator<DirectoryEntry> {
+    if (!walk) return listByPath(fs, folder);
+    // No deadline or signal: the walk itself looks at its stop after each entry, as it counts it.
+    const left = entryLimit - record.result().visited + 1;
+    return walk.list(folder, { maxEntries: Math.max(1, left), deadline: Number.POSITIVE_INFINITY });
+  }
+
+  /** Lists one admitted folder, one entry at a time, so that a limit stops it mid-folder. */
+  async function listFolder(item: QueuedFolder): Promise<void> {
     pins.startListing();
-    const directory: Dir = await fs.opendir(item.folder, { bufferSize: LINUX_BATCH });
+    tellAhead();
+    try {
+      await listEntries(item);
+    } finally {
+      tellAhead();
+    }
+  }
+
+  async function listEntries(item: QueuedFolder): Promise<void> {
+    const entries = entriesOf(item.folder);
     try {
       for (;;) {
-        const entry: Dirent | null = await directory.read();
-        if (entry === null) return;
+        const next = await entries.next();
+        if (next.done === true) return;
+        const entry = next.value;
         const visited = record.visit();
         if (visited % PROGRESS_EVERY_ENTRIES === 0) {
           const seen = visited;
@@ -68,14 +103,14 @@ export function createFolderListing(deps: FolderListingDeps): (item: QueuedFolde
           internal.abort();
           return;
         }
-        if (entry.isSymbolicLink()) continue;
+        if (entry.symlink) continue;
         const absolute = path.join(item.folder, entry.name);
         const relative = slashed(path.relative(grantPath, absolute));
-        if (entry.isDirectory()) {
+        if (entry.directory) {
           await queueSubfolder(item, entry.name, absolute, relative);
           continue;
         }
-        if (!entry.isFile()) continue;
+        if (!entry.file) continue;
         const started = await considerFile(item.folder, entry.name, absolute, relative);
         if (started) {
           const seen = visited;
@@ -88,7 +123,9 @@ export function createFolderListing(deps: FolderListingDeps): (item: QueuedFolde
         }
       }
     } finally {
-      await directory.close().catch(() => undefined);
+      await entries.return(undefined);
     }
-  };
+  }
+
+  return listFolder;
 }

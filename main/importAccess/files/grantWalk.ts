@@ -104,6 +104,7 @@ export function childGrantWalk(
     session: ids.session,
     grant,
     ...(options.check ? { check: options.check } : {}),
+    ...(options.byPath === true ? { byPath: true as const } : {}),
   };
   const jobFor = (path: string, maxEntries: number): ListJob => ({ id: ids.nextJob(), path, maxEntries });
 

@@ -3,9 +3,11 @@
 
 import { openWalkedDirectory } from "./containedOpen.ts";
 import type { ContainedOpenOptions } from "./containedOpen.ts";
-import { listOpenDirectory } from "./directoryListing.ts";
+import { LINUX_BATCH, listOpenDirectory, typedEntry } from "./directoryListing.ts";
 import type { DirectoryEntry, DirectoryListingAccess } from "./directoryListing.ts";
 import { ImportAccessError } from "./errors.ts";
+import { NODE_FILE_SYSTEM } from "./fileSystem.ts";
+import type { ContainedFileSystem } from "./fileSystem.ts";
 import { captureRootIdentity } from "./identity.ts";
 import type { GrantIdentity } from "./identity.ts";
 
@@ -35,6 +37,29 @@ export interface GrantWalk {
 export interface GrantWalkOptions {
   /** A folder whose identity is tested again before each folder is opened (a home folder). */
   readonly check?: GrantIdentity;
+  /**
+   * Each folder is listed by its path, as a directory stream in the order the system gives, for a
+   * walker that has tested the folder by its path itself; no walked open, no grant test.
+   */
+  readonly byPath?: boolean;
+}
+
+/** A folder's entries by its path, as a directory stream of `fs` gives them; at most `maxEntries`. */
+export async function* listByPath(
+  fs: ContainedFileSystem,
+  folder: string,
+  maxEntries = Number.POSITIVE_INFINITY,
+): AsyncGenerator<DirectoryEntry, void, undefined> {
+  const directory = await fs.opendir(folder, { bufferSize: LINUX_BATCH });
+  try {
+    for (let given = 0; given < maxEntries; given += 1) {
+      const entry = await directory.read();
+      if (entry === null) return;
+      yield typedEntry(entry);
+    }
+  } finally {
+    await directory.close().catch(() => undefined);
+  }
 }
 
 export type InProcessAccess = ContainedOpenOptions & DirectoryListingAccess;
@@ -51,6 +76,13 @@ export async function* listInProcess(
   const { check } = options;
   const fsOptions = access.fs ? { fs: access.fs } : {};
   if (check) await captureRootIdentity(check.canonicalPath, check, fsOptions);
+  if (options.byPath === true) {
+    for await (const entry of listByPath(access.fs ?? NODE_FILE_SYSTEM, dirPath, listing.maxEntries)) {
+      if (withdrawn()) throw new ImportAccessError("IMPORT_ROOT_CHANGED");
+      yield entry;
+    }
+    return;
+  }
   const handle = await openWalkedDirectory(grant, dirPath, access);
   try {
     for await (const entry of listOpenDirectory(handle, { ...access, ...listing })) {

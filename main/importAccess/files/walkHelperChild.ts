@@ -5,7 +5,9 @@
 
 import { closeSync, lstatSync } from "node:fs";
 import { identityOfStatus, resolveLexically } from "./identity.ts";
-import { listWalkedFolderSync, openWalkedDirectorySync } from "./walkedOpenSync.ts";
+import type { DirectoryEntry } from "./directoryListing.ts";
+import type { GrantIdentity } from "./identity.ts";
+import { listFolderByPathSync, listWalkedFolderSync, openWalkedDirectorySync } from "./walkedOpenSync.ts";
 import { kindOf, recordOf } from "./walkProtocol.ts";
 import type { FromChild, ListJob, ListedPart, ToChild, WalkSession } from "./walkProtocol.ts";
 
@@ -42,28 +44,13 @@ function emit(part: ListedPart): void {
   if (outboxEntries >= MESSAGE_ENTRIES) flush();
 }
 
-function run({ job, walk }: Queued): void {
-  let names: string[] = [];
-  let kinds = "";
-  let opened = false;
-  try {
-    if (walk.check) {
-      // As `captureRootIdentity` of the folder, expecting its identity.
-      const checked = resolveLexically(walk.check.canonicalPath);
-      identityOfStatus(checked, lstatSync(checked), walk.check);
-    }
-    const folder = openWalkedDirectorySync(walk.grant, job.path);
-    opened = true;
+/** A folder's walked open below `grant` and its listing through the descriptor. */
+function listWalked(grant: GrantIdentity): typeof listFolderByPathSync {
+  return (dirPath, maxEntries, take, opened) => {
+    const folder = openWalkedDirectorySync(grant, dirPath);
+    opened();
     try {
-      listWalkedFolderSync(folder, job.maxEntries, (entry) => {
-        names.push(entry.name);
-        kinds += kindOf(entry);
-        if (names.length >= MESSAGE_ENTRIES) {
-          emit({ id: job.id, names, kinds, done: false });
-          names = [];
-          kinds = "";
-        }
-      });
+      listWalkedFolderSync(folder, maxEntries, take);
     } finally {
       try {
         closeSync(folder.fd);
@@ -71,6 +58,32 @@ function run({ job, walk }: Queued): void {
         // Nothing more is read through it.
       }
     }
+  };
+}
+
+function run({ job, walk }: Queued): void {
+  let names: string[] = [];
+  let kinds = "";
+  let opened = false;
+  const take = (entry: DirectoryEntry): void => {
+    names.push(entry.name);
+    kinds += kindOf(entry);
+    if (names.length >= MESSAGE_ENTRIES) {
+      emit({ id: job.id, names, kinds, done: false });
+      names = [];
+      kinds = "";
+    }
+  };
+  try {
+    if (walk.check) {
+      // As `captureRootIdentity` of the folder, expecting its identity.
+      const checked = resolveLexically(walk.check.canonicalPath);
+      identityOfStatus(checked, lstatSync(checked), walk.check);
+    }
+    const list = walk.byPath === true ? listFolderByPathSync : listWalked(walk.grant);
+    list(job.path, job.maxEntries, take, () => {
+      opened = true;
+    });
     emit({ id: job.id, names, kinds, done: true });
   } catch (error) {
     emit({ id: job.id, names, kinds, done: true, error: recordOf(error), ...(opened ? { opened } : {}) });

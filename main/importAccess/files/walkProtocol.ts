@@ -14,11 +14,15 @@ export interface ListJob {
   readonly maxEntries: number;
 }
 
-/** The walk that jobs belong to: folders are opened for walking below `grant`; `check` is tested first. */
+/**
+ * The walk that jobs belong to: folders are opened for walking below `grant`, or listed by their
+ * paths as a directory stream when `byPath`; `check` is tested first.
+ */
 export interface WalkSession {
   readonly session: number;
   readonly grant: GrantIdentity;
   readonly check?: GrantIdentity;
+  readonly byPath?: true;
 }
 
 export type ToChild =

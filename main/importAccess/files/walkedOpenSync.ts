@@ -13,7 +13,7 @@ import {
   readlinkSync,
   realpathSync,
 } from "node:fs";
-import type { Dirent } from "node:fs";
+import type { Dir, Dirent } from "node:fs";
 import { FOLDER_FLAGS, isIntactWalkedFolder, walkedOpenFailure } from "./containedOpen.ts";
 import { LINUX_BATCH, ONE_READ_MAX_FOLDER_BYTES, typedEntry } from "./directoryListing.ts";
 import type { DirectoryEntry } from "./directoryListing.ts";
@@ -102,7 +102,26 @@ export function listWalkedFolderSync(
     for (let index = 0; index < count; index += 1) take(typedEntry(entries[index] as Dirent));
     return;
   }
-  const stream = opendirSync(held, { bufferSize: Math.min(LINUX_BATCH, maxEntries) });
+  drainSync(opendirSync(held, { bufferSize: Math.min(LINUX_BATCH, maxEntries) }), maxEntries, take);
+}
+
+/**
+ * As `listByPath`: the folder at `dirPath` as a directory stream, taking at most `maxEntries`;
+ * `opened` is told once the stream is open, before any entry.
+ */
+export function listFolderByPathSync(
+  dirPath: string,
+  maxEntries: number,
+  take: (entry: DirectoryEntry) => void,
+  opened: () => void,
+): void {
+  const stream = opendirSync(dirPath, { bufferSize: LINUX_BATCH });
+  opened();
+  drainSync(stream, maxEntries, take);
+}
+
+/** Takes at most `maxEntries` of an open directory stream, and closes it. */
+function drainSync(stream: Dir, maxEntries: number, take: (entry: DirectoryEntry) => void): void {
   try {
     for (let given = 0; given < maxEntries; given += 1) {
       const entry = stream.readSync();

@@ -474,3 +474,29 @@ describe("limits, packages and replaced folders", () => {
     expect(result.files.map((finding) => finding.relativePath)).not.toContain("repo/b/CLAUDE.md");
   });
 });
+
+describe("the walk's clock", () => {
+  let temp: TempFolder;
+  beforeAll(() => {
+    temp = makeTempFolder("tandrel-onboarding-clock-");
+  });
+  afterAll(() => temp.remove());
+
+  it("is read once for each look at an entry, not again after counting it", async () => {
+    const home = path.join(temp.path, "home");
+    layOut(home, [
+      ".claude/CLAUDE.md",
+      ...Array.from({ length: 400 }, (_value, index) => `work/f${index}.txt`),
+      ...Array.from({ length: 40 }, (_value, index) => `work/d${index}/x.txt`),
+    ]);
+    let reads = 0;
+    const result = await walk(await homeRoot(home), [await repo("r", path.join(home, "work"))], {
+      wallClock: () => {
+        reads += 1;
+        return 0;
+      },
+    });
+    expect(result.visited).toBeGreaterThan(480);
+    expect(reads).toBeLessThanOrEqual(3.5 * result.visited);
+  });
+});

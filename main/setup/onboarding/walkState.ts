@@ -42,6 +42,11 @@ export interface WalkState {
   readonly stopped: () => boolean;
   /** One more entry seen, in the walk and in the scope. */
   countEntry(): void;
+  /**
+   * One more listed entry seen, right after `stopped` said the walk goes on: whether its count
+   * stops the walk. Nothing else can have changed since, so the clock is not read again.
+   */
+  countListedEntry(): boolean;
   /** Fresh counters for a scope about to be walked. */
   beginScope(): ScopeCounters;
   hasFound(target: string): boolean;
@@ -87,6 +92,13 @@ export function createWalkState(
     countEntry() {
       visited += 1;
       counters.entries += 1;
+    },
+    countListedEntry() {
+      visited += 1;
+      counters.entries += 1;
+      if (visited < limits.entries) return false;
+      note("ONBOARDING_SCAN_LIMIT");
+      return true;
     },
     beginScope() {
       counters = { entries: 0, files: 0, bytes: 0 };

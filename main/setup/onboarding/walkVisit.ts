@@ -37,9 +37,8 @@ export function createWalkVisit(
     for await (const entry of listing) {
       // Visits list side by side: the shared count, not this listing's bound, is the limit.
       if (state.stopped()) return undefined;
-      state.countEntry();
+      if (state.countListedEntry()) return undefined;
       entries.push(entry);
-      if (state.stopped()) return undefined;
     }
     return state.stopped() ? undefined : entries;
   }

@@ -1,8 +1,9 @@
 // The file-system calls of contained access, gathered in one record so that a test can act between
 // two steps (swap a component, remove a file) or refuse a call the way the system would.
 
+import { lstat as lstatCalling, readlink as readlinkCalling, realpath as realpathCalling } from "node:fs";
 import type { Dir, Dirent, Stats } from "node:fs";
-import { lstat, open, opendir, readdir, readlink, realpath } from "node:fs/promises";
+import { open, opendir, readdir } from "node:fs/promises";
 import type { FileHandle } from "node:fs/promises";
 
 /** What the opens hand back: the caller owns it and closes it. */
@@ -32,12 +33,26 @@ export interface ContainedFileSystem {
   readdir?(path: string): Promise<Dirent[]>;
 }
 
+/**
+ * A call of Node's callback form as a promise. The status, link and real-path calls are made by the
+ * thousand per scan; in this form they cost the event loop about half of what their promise twins
+ * do, with the same outcomes and errors.
+ */
+const promised = <T>(call: (done: (error: NodeJS.ErrnoException | null, value: T) => void) => void) =>
+  new Promise<T>((resolve, reject) => {
+    call((error, value) => {
+      if (error) reject(error);
+      else resolve(value);
+    });
+  });
+
 export const NODE_FILE_SYSTEM: ContainedFileSystem = {
-  lstat: (path) => lstat(path),
-  realpath: (path) => realpath(path),
+  lstat: (path) => promised<Stats>((done) => lstatCalling(path, done)),
+  // The native real path, as the promise form's: one call, not a status per component.
+  realpath: (path) => promised<string>((done) => realpathCalling.native(path, done)),
   open: (path, flags) => open(path, flags),
   opendir: (path, options) => opendir(path, options),
-  readlink: (path) => readlink(path),
+  readlink: (path) => promised<string>((done) => readlinkCalling(path, done)),
   readdir: (path) => readdir(path, { withFileTypes: true }),
 };
 

@@ -173,11 +173,18 @@ async function judge(
   // files of one worktree share the question.
   const batched = questions.batched;
   const askedIn = batched && (await searchEndsAt(directory, gitFolder, fs)) ? gitFolder : directory;
-  const toplevel = await questions.run(askedIn, ["rev-parse", "--show-toplevel"]);
+  // Where git's search ends at a folder that git named as a top folder before, the questions about
+  // the file there are asked beside the top folder's, and kept only when git names that folder again.
+  const guessed =
+    batched && askedIn === gitFolder && questions.topFolders.has(gitFolder)
+      ? questions.askGuessed(gitFolder, relativeIn(gitFolder, canonicalPath))
+      : undefined;
+  const toplevel = await questions.top(guessed, askedIn);
   if (toplevel.code !== 0) return pending("GIT_OWNERSHIP_UNKNOWN");
   const worktreePath = await fs.realpath(toplevel.stdout.toString("utf8").replace(/\n$/, ""));
   if (!isContained(worktreePath, canonicalPath)) return pending("GIT_OWNERSHIP_UNKNOWN");
-  const relative = path.relative(worktreePath, canonicalPath).split(path.sep).join("/");
+  const relative = relativeIn(worktreePath, canonicalPath);
+  if (batched) questions.topFolders.add(worktreePath);
   const verdict = (eligibility: GitEligibilityState, reason: GitEligibilityReason): GitEligibility => ({
     eligibility,
     reason,
@@ -191,7 +198,12 @@ async function judge(
 
   // Asked with other verdicts, the questions that do not depend on one another are asked at once
   // and their answers taken in the order of the steps, so the verdict is the same.
-  const ahead = batched ? questions.askAhead(worktreePath, relative) : undefined;
+  const ahead =
+    guessed?.worktree === worktreePath
+      ? guessed
+      : batched
+        ? questions.askAhead(worktreePath, relative)
+        : undefined;
 
   if (sourceAccess && sourceClass === "project-local" && input.adoptedSelection !== true) {
     const id = await originId();
@@ -224,7 +236,7 @@ async function judge(
 
   const head = await questions.head(ahead, worktreePath);
   if (head.code === 0) {
-    const tree = await questions.tree(worktreePath, relative);
+    const tree = await questions.tree(ahead, worktreePath, relative);
     if (tree.code !== 0) return pending("GIT_HEAD_UNAVAILABLE");
     if (nulRecords(tree.stdout).includes(relative)) {
       return importedRepositories === undefined
@@ -247,6 +259,10 @@ async function judge(
   }
   return pending("GIT_IGNORE_UNAVAILABLE");
 }
+
+/** The file's path from the worktree's top folder, "/"-separated as git names it. */
+const relativeIn = (worktreePath: string, canonicalPath: string): string =>
+  path.relative(worktreePath, canonicalPath).split(path.sep).join("/");
 
 /**
  * Whether git, searching upward from `from`, reaches `to` (the nearest folder with a ".git" entry)

@@ -163,6 +163,47 @@ describe("verdicts asked together", () => {
     expect(runner.children.length * 4).toBeLessThan(runs);
   });
 
+  it.each(["project/loose.txt", "project/secret.env", "project/rules/rule-1.md", "project/gone.txt"])(
+    "asks all the questions about %s at once once git named its top folder, with the answer asked alone",
+    async (file) => {
+      const ask = (relative: string): EligibilityInput => ({
+        filePath: at(relative),
+        rootPath: root,
+        sourceClass: "project-local",
+        isolateGitConfig: true,
+      });
+      const input = ask(file);
+      const batch = createGitBatch();
+      await classifyGitEligibility(ask("project/staged.md"), { env, gitBatch: batch });
+      const runner = countingRunner(env);
+      let closed = 0;
+      const startedBeforeAnyClosed: number[] = [];
+      runner.onSpawn = (count) => {
+        if (closed === 0) startedBeforeAnyClosed.push(count);
+        runner.children.at(-1)?.child.once("close", () => (closed += 1));
+      };
+      const verdict = await classifyGitEligibility(input, { ...runner, gitBatch: batch });
+      expect(verdict).toEqual((await alone([input])).verdicts[0]);
+      expect(startedBeforeAnyClosed.length).toBe(runner.children.length);
+    },
+  );
+
+  it("are the verdicts asked alone once git named the top folders, in every kind of worktree", async () => {
+    const list = inputs();
+    const { verdicts: expected } = await alone(list);
+    const runner = countingRunner(env);
+    const batch = createGitBatch();
+    const ask = () =>
+      Promise.all(list.map((input) => classifyGitEligibility(input, { ...runner, gitBatch: batch })));
+    expect(await ask()).toEqual(expected);
+    runner.children.length = 0;
+    expect(await ask()).toEqual(expected);
+    // The second time, the top folder and HEAD are asked in one run beside the other questions.
+    expect(
+      runner.children.some(({ args }) => args.includes("--show-toplevel") && args.includes("HEAD")),
+    ).toBe(true);
+  });
+
   it("asks again after the files changed, never answering from the answers before", async () => {
     const list = inputs().filter((input) => input.filePath.startsWith(at("project")));
     const batch = createGitBatch();

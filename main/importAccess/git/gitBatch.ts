@@ -26,6 +26,11 @@ interface BatchScope {
 }
 
 export interface GitBatch {
+  /**
+   * Folders that git named as a worktree's top folder in this work: only a hint of where a verdict
+   * may ask its questions before git names its top folder again, never an answer.
+   */
+  readonly topFolders: Set<string>;
   /** Runs one verdict's work; its questions wait until every verdict under way waits too. */
   verdict<T>(work: () => Promise<T>): Promise<T>;
   /** A verdict waits on an answer: counted so that the open batches are sent when all do. */
@@ -255,6 +260,7 @@ export function createGitBatch(): GitBatch {
     ].join("\0");
 
   return {
+    topFolders: new Set(),
     async verdict(work) {
       active += 1;
       try {

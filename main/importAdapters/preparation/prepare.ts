@@ -56,6 +56,7 @@ import { ImportPreparationError } from "./records.ts";
 import type { DecodedText } from "./reads.ts";
 import {
   SECRET_FILE_READ_BYTES,
+  TEXT_READ_BYTES,
   decodeAndWipe,
   decodeEligibleText,
   eligibilityInput,
@@ -64,7 +65,7 @@ import {
 } from "./reads.ts";
 import { createOccupiedNames } from "./occupiedNames.ts";
 import type { OccupiedNames } from "./occupiedNames.ts";
-import { readEligibleSkillPackage } from "./skillPackage.ts";
+import { MAX_PACKAGE_BYTES, readEligibleSkillPackage } from "./skillPackage.ts";
 import type { PackageAccess } from "./skillPackage.ts";
 
 /** Files whose bytes are read at once. */
@@ -74,6 +75,12 @@ const IMPORT_PREP_CONCURRENCY = 6;
  * next group is begun once this one has been handled.
  */
 const PREP_GROUP_CANDIDATES = 64;
+/**
+ * The read limits of the candidates fetched and not yet handled add up to at most this (what six
+ * fetches could hold), so that what is held ahead of the consuming loop is bounded by bytes whatever
+ * the candidates' kinds; the candidate the loop waits for is fetched in any case.
+ */
+const MAX_FETCHED_AHEAD_BYTES = 94_371_840;
 /** Content that one preparation may keep in its payloads. */
 const MAX_RETAINED_CONTENT_BYTES = 67_108_864;
 const MAX_CLAUDE_MEMORY_NOTE_BYTES = 523_264;
@@ -238,9 +245,13 @@ async function readSecretFile(candidate: ImportCandidate, context: Context): Pro
   return { kind: "env", entries: parsed.ok ? parsed.entries : [], diagnostics, ...where };
 }
 
-async function readPackage(candidate: ImportCandidate, context: Context): Promise<FetchedPackage> {
+async function readPackage(
+  candidate: ImportCandidate,
+  context: Context,
+  onLimit: (bytes: number) => void,
+): Promise<FetchedPackage> {
   const { signal } = context.options;
-  const skillPackage = await readEligibleSkillPackage(candidate, signal, context.access);
+  const skillPackage = await readEligibleSkillPackage(candidate, signal, context.access, onLimit);
   const managed = isTandrelManagedSkill(skillPackage.content);
   let stillEligible = true;
   if (!managed && candidate.metadata.sourceClass === "project-local") {
@@ -256,30 +267,63 @@ async function readPackage(candidate: ImportCandidate, context: Context): Promis
   return { skillPackage, managed, stillEligible };
 }
 
-async function plannedRead(candidate: ImportCandidate, context: Context): Promise<PlannedRead> {
+/** The kind of read a candidate's fetch makes once its gate is open. */
+function readKindOf(candidate: ImportCandidate, home: string): PlannedRead["kind"] {
   const { category, sourceClass, tool } = candidate.metadata;
-  const text = async (): Promise<PlannedRead> => ({
-    kind: "text",
-    text: await settle(decodeEligibleText(candidate, context.options.signal, context.access)),
-  });
   switch (category) {
     case "secrets":
-      return { kind: "secret", read: await readSecretFile(candidate, context) };
+      return "secret";
     case "skills":
-      return { kind: "package", outcome: await settle(readPackage(candidate, context)) };
+      return "package";
     case "preferences":
       return (sourceClass === "global" || isTeamImport(candidate)) && (tool === "claude" || tool === "codex")
-        ? text()
-        : { kind: "none" };
+        ? "text"
+        : "none";
     case "instructions":
-      return claudeMemoryNote(candidate, context.home)?.index === true ? { kind: "none" } : text();
+      return claudeMemoryNote(candidate, home)?.index === true ? "none" : "text";
   }
 }
 
-async function fetchCandidate(candidate: ImportCandidate, context: Context): Promise<Fetched> {
+/** The most bytes that a read of this kind may hold. */
+const READ_LIMIT_BYTES: Readonly<Record<PlannedRead["kind"], number>> = {
+  none: 0,
+  secret: SECRET_FILE_READ_BYTES,
+  text: TEXT_READ_BYTES,
+  package: MAX_PACKAGE_BYTES,
+};
+
+/** The planned read; `onLimit` hears of a lower limit once the read knows one. */
+async function plannedRead(
+  candidate: ImportCandidate,
+  context: Context,
+  onLimit: (bytes: number) => void,
+): Promise<PlannedRead> {
+  switch (readKindOf(candidate, context.home)) {
+    case "secret":
+      return { kind: "secret", read: await readSecretFile(candidate, context) };
+    case "package":
+      return { kind: "package", outcome: await settle(readPackage(candidate, context, onLimit)) };
+    case "text":
+      return {
+        kind: "text",
+        text: await settle(decodeEligibleText(candidate, context.options.signal, context.access)),
+      };
+    case "none":
+      return { kind: "none" };
+  }
+}
+
+async function fetchCandidate(
+  candidate: ImportCandidate,
+  context: Context,
+  onLimit: (bytes: number) => void,
+): Promise<Fetched> {
   const gate = await gateCandidate(candidate, context);
-  if (gate.kind !== "open") return { gate, read: { kind: "none" } };
-  return { gate, read: await plannedRead(candidate, context) };
+  if (gate.kind !== "open") {
+    onLimit(0);
+    return { gate, read: { kind: "none" } };
+  }
+  return { gate, read: await plannedRead(candidate, context, onLimit) };
 }
 
 const utf8Bytes = (text: string): number => Buffer.byteLength(text, "utf8");
@@ -717,22 +761,55 @@ export async function prepareImportCandidates(
     metadataChecks: createMetadataChecks(access),
   };
   const sorted = [...candidates].sort(byCanonicalPath);
+  const limits = sorted.map((candidate) => READ_LIMIT_BYTES[readKindOf(candidate, context.home)]);
   const preparation = new Preparation(context);
   // Outcomes are settled records, so a fetch left behind by an early end can never reject unhandled.
-  const fetches: Promise<Settled<Fetched>>[] = [];
-  for (let at = 0; at < sorted.length; at += 1) {
-    if (options.signal?.aborted === true) throw new ImportPreparationError("IMPORT_CANCELLED");
-    // Groups are begun whole; while one is handled, the next is under way.
+  // A handled outcome is let go at once.
+  const fetches: (Promise<Settled<Fetched>> | undefined)[] = [];
+  let heldBytes = 0;
+  let waitingFor = 0;
+  let ended = false;
+  // A fetch that learns a lower limit (a gate that stays shut, a package of few members) frees the
+  // rest of its share for the candidates after it.
+  const lowerLimit = (slot: number, bytes: number): void => {
+    const limit = limits[slot] as number;
+    if (ended || slot < waitingFor || bytes >= limit) return;
+    limits[slot] = bytes;
+    heldBytes -= limit - bytes;
+    beginUpTo(waitingFor);
+  };
+  // Groups are begun whole while the budget allows; while one is handled, the next is under way.
+  const beginUpTo = (at: number): void => {
     while (fetches.length < sorted.length && fetches.length <= at + groupsAhead * groupSize - groupSize) {
       const end = Math.min(sorted.length, fetches.length + groupSize);
       while (fetches.length < end) {
-        const candidate = sorted[fetches.length] as ImportCandidate;
-        fetches.push(settle(readGroup.task(() => fetchCandidate(candidate, context))));
+        const next = fetches.length;
+        const limit = limits[next] as number;
+        if (next > at && heldBytes + limit > MAX_FETCHED_AHEAD_BYTES) return;
+        heldBytes += limit;
+        const candidate = sorted[next] as ImportCandidate;
+        fetches.push(
+          settle(
+            readGroup.task(() => fetchCandidate(candidate, context, (bytes) => lowerLimit(next, bytes))),
+          ),
+        );
       }
     }
-    const outcome = await (fetches[at] as Promise<Settled<Fetched>>);
-    if (!outcome.ok) throw outcome.error;
-    preparation.handle(sorted[at] as ImportCandidate, outcome.value);
+  };
+  try {
+    for (let at = 0; at < sorted.length; at += 1) {
+      if (options.signal?.aborted === true) throw new ImportPreparationError("IMPORT_CANCELLED");
+      waitingFor = at;
+      beginUpTo(at);
+      const outcome = await (fetches[at] as Promise<Settled<Fetched>>);
+      fetches[at] = undefined;
+      heldBytes -= limits[at] as number;
+      if (!outcome.ok) throw outcome.error;
+      preparation.handle(sorted[at] as ImportCandidate, outcome.value);
+    }
+  } finally {
+    // Fetches left behind by an early end begin no others.
+    ended = true;
   }
   for (const row of preparation.rows) {
     const payload = preparation.payloads.get(row.id);

@@ -5,7 +5,7 @@ import { readEligibleImportFile } from "../../importAccess/index.ts";
 import type { EligibilityInput, GitAccessOptions, ImportCandidate } from "../../importAccess/index.ts";
 
 export const SECRET_FILE_READ_BYTES = 1_048_576;
-const TEXT_READ_BYTES = 524_288;
+export const TEXT_READ_BYTES = 524_288;
 
 /** Flags beyond those every call carries. */
 export interface CallFlags {

@@ -23,7 +23,7 @@ const MAX_PACKAGE_DEPTH = 11;
 const MAX_PACKAGE_FILES = 257;
 const MAX_PACKAGE_PATH_CHARS = 512;
 const MAX_PACKAGE_FILE_BYTES = 1_048_576;
-const MAX_PACKAGE_BYTES = 15_728_640;
+export const MAX_PACKAGE_BYTES = 15_728_640;
 /** Members whose reads are under way at once. */
 const PACKAGE_READS_AT_ONCE = 8;
 
@@ -131,16 +131,22 @@ function feedDigest(hash: ReturnType<typeof createHash>, relative: string, bytes
   hash.update(bytes);
 }
 
-/** A skill candidate's folder as a package, or a package code, a read code or an identity code. */
+/**
+ * A skill candidate's folder as a package, or a package code, a read code or an identity code;
+ * `onLimit` hears the most bytes the package can hold once its members are listed.
+ */
 export async function readEligibleSkillPackage(
   candidate: ImportCandidate,
   signal?: AbortSignal,
   access: Omit<PackageAccess, "homeDirectory"> = {},
+  onLimit?: (bytes: number) => void,
 ): Promise<SkillPackage> {
   const fs = access.packageFs ?? NODE_PACKAGE_FILE_SYSTEM;
   const top = path.dirname(candidate.canonicalPath);
   const entryName = path.basename(candidate.canonicalPath);
   const members = await walkPackage(fs, top, signal);
+  // Once listed, the package can hold no more than its members' limits.
+  onLimit?.(Math.min(MAX_PACKAGE_BYTES, members.length * MAX_PACKAGE_FILE_BYTES));
   if (!members.some((member) => member.relative === entryName)) throw fail("IMPORT_PACKAGE_CHANGED");
   if (!candidate.grantIdentity) throw fail("IMPORT_GRANT_REQUIRED");
   await captureRootIdentity(candidate.grantIdentity.canonicalPath, candidate.grantIdentity, access);

@@ -83,6 +83,34 @@ function nextArrival(
   });
 }
 
+/**
+ * While the child starts, a walk's folders told ahead are listed here, with the very same checks,
+ * and its work ahead goes to the child once it is ready. After the walk's first folder, one asked
+ * for untold or the last one told waits for the child, so that every walk learns whether it runs.
+ */
+function handOver(host: WalkHelperHost, ready: () => void) {
+  let starting = host.available() && !host.ready();
+  let begun = false;
+  const stop = starting
+    ? host.start(() => {
+        starting = false;
+        ready();
+      })
+    : () => undefined;
+  return {
+    starting: () => starting,
+    /** Whether `dirPath` is listed here; a told folder listed here is told no more. */
+    here(dirPath: string, hinted: Set<string>): boolean {
+      const first = !begun;
+      begun = true;
+      const here = starting && (first || (hinted.size > 1 && hinted.has(dirPath)));
+      if (here) hinted.delete(dirPath);
+      return here;
+    },
+    stop,
+  };
+}
+
 /** A walk whose folders the helper's child lists; `fallback` serves where the child cannot. */
 export function childGrantWalk(
   host: WalkHelperHost,
@@ -108,8 +136,10 @@ export function childGrantWalk(
   };
   const jobFor = (path: string, maxEntries: number): ListJob => ({ id: ids.nextJob(), path, maxEntries });
 
+  const start = handOver(host, () => topUp());
+
   function topUp(): void {
-    if (withdrawn) return;
+    if (withdrawn || start.starting()) return;
     // Topped up once a batch's worth is free, or when the child would otherwise run dry.
     const free = AHEAD_FOLDERS - ahead.size;
     if (free < AHEAD_BATCH_FOLDERS && ahead.size > AHEAD_BATCH_FOLDERS) return;
@@ -144,7 +174,7 @@ export function childGrantWalk(
 
   async function* listThroughChild(dirPath: string, listing: WalkListing): AsyncGenerator<DirectoryEntry> {
     if (withdrawn) throw new ImportAccessError("IMPORT_ROOT_CHANGED");
-    if (!host.available()) {
+    if (start.here(dirPath, hinted) || !host.available()) {
       yield* listInProcess(grant, options, dirPath, listing, fallback, isWithdrawn);
       return;
     }
@@ -222,6 +252,7 @@ export function childGrantWalk(
     },
     withdraw() {
       withdrawn = true;
+      start.stop();
       host.drop(ids.session);
       for (const state of ahead.values()) state.abandoned = true;
       ahead.clear();

@@ -135,6 +135,87 @@ async function entriesOf(listing: AsyncIterable<{ name: string }>): Promise<stri
   return names;
 }
 
+interface HeldStart {
+  readonly spawnProcess: typeof spawn;
+  /** The folders sent to the child, with how many listings the walk had asked for by then. */
+  readonly sent: { folder: string; asked: number }[];
+  /** Lets the child's word that it is ready through, once it has said it. */
+  release(): Promise<void>;
+  asked: number;
+}
+
+/** A real child whose word that it is ready is held back until `release`. */
+function heldStart(): HeldStart {
+  let pending: (() => void) | undefined;
+  let released: (() => void) | undefined;
+  const held: HeldStart = {
+    sent: [],
+    asked: 0,
+    release: () =>
+      new Promise((resolve) => {
+        released = resolve;
+        pending?.();
+      }),
+    spawnProcess: ((...args: Parameters<typeof spawn>) => {
+      const child = spawn(...args);
+      const emit = child.emit.bind(child) as (event: string, ...rest: unknown[]) => boolean;
+      child.emit = ((event: string, ...rest: unknown[]) => {
+        if (event !== "message" || (rest[0] as { type?: string }).type !== "ready") {
+          return emit(event, ...rest);
+        }
+        pending = () => {
+          emit(event, ...rest);
+          released?.();
+        };
+        if (released) pending();
+        return true;
+      }) as typeof child.emit;
+      const send = child.send.bind(child) as (message: unknown) => boolean;
+      child.send = (message: { jobs?: { path: string }[] }) => {
+        for (const job of message.jobs ?? []) held.sent.push({ folder: job.path, asked: held.asked });
+        return send(message);
+      };
+      return child;
+    }) as typeof spawn,
+  };
+  return held;
+}
+
+describe("a walk while the walk helper starts", () => {
+  it.each([1, 2, 5, 9])(
+    "lists its first folders here and the rest through the child, as an in-process walk does, handing over after %i",
+    async (handOver) => {
+      const root = path.join(temp.path, `hand-over-${handOver}`);
+      layOut(root, ["a/b/c.txt", "a/d/e/f.txt", "g/h.txt", "i/j/k/l/m.txt", "n/", "outside/secret.txt"]);
+      symlinkSync(path.join(root, "outside"), path.join(root, "a/to-outside"));
+      symlinkSync(path.join(root, "g/h.txt"), path.join(root, "i/file-link"));
+      const extra = [path.join(root, "a/to-outside"), path.join(root, "missing")];
+      const grant = await grantAt(root);
+      const held = heldStart();
+      const starting = createWalkHelper({ spawnProcess: held.spawnProcess });
+      try {
+        const walk = starting.walk(grant);
+        const counted = {
+          ...walk,
+          async *list(folder: string, listing: Parameters<typeof walk.list>[1]) {
+            held.asked += 1;
+            if (held.asked === handOver + 1) await held.release();
+            yield* walk.list(folder, listing);
+          },
+        };
+        const inProcess = await recordWalk(inProcessGrantWalk(grant, {}, {}), root, { extra });
+        expect(await recordWalk(counted, root, { extra })).toEqual(inProcess);
+        const sent = held.sent.map((job) => job.folder);
+        expect(held.sent.every((job) => job.asked > handOver)).toBe(true);
+        expect(sent.length).toBeGreaterThan(0);
+        expect(sent.length + handOver).toBe(inProcess.length);
+      } finally {
+        starting.dispose();
+      }
+    },
+  );
+});
+
 describe("where the walk helper cannot run", () => {
   it.each([
     ["the build wrote no child program in", { source: undefined }],

@@ -33,6 +33,13 @@ export interface WalkHelperHostOptions {
 export interface WalkHelperHost {
   /** False once the helper could not start: callers walk in this process. */
   available(): boolean;
+  /** Whether the helper is running and has said it is ready. */
+  ready(): boolean;
+  /**
+   * Starts the helper if it is not running; `settled` is told once, when it is ready or was lost.
+   * Gives the call that stops the telling.
+   */
+  start(settled: () => void): () => void;
   /** Sends jobs of a walk, starting the helper if it is not running; `urgent` ones go before all queued. */
   submit(walk: WalkSession, jobs: readonly ListJob[], urgent: boolean): JobState[];
   /** A job is wanted now: it goes before every other, unless no earlier one is still pending. */
@@ -43,12 +50,40 @@ export interface WalkHelperHost {
   dispose(): void;
 }
 
+/** This process's environment without the options meant for it alone. */
+function childEnv(): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const [name, value] of Object.entries(process.env)) {
+    if (value !== undefined && name !== "NODE_OPTIONS") env[name] = value;
+  }
+  return env;
+}
+
+/** Calls told once, all together. */
+function onceCalls(): { add(call: () => void): () => void; settle(): void } {
+  const calls = new Set<() => void>();
+  return {
+    add(call) {
+      calls.add(call);
+      return () => calls.delete(call);
+    },
+    settle() {
+      const told = [...calls];
+      calls.clear();
+      for (const call of told) call();
+    },
+  };
+}
+
 export function createWalkHelperHost(options: WalkHelperHostOptions): WalkHelperHost {
   const start = options.spawnProcess ?? spawn;
   let child: ChildProcess | undefined;
   let unavailable = options.source === undefined ? "the build has no walk helper" : undefined;
   let reported = false;
   const jobs = new Map<number, JobState>();
+  /** Told once the running helper is ready or lost. */
+  const waiting = onceCalls();
+  let readyChild: ChildProcess | undefined;
   let idleTimer: NodeJS.Timeout | undefined;
 
   const report = (): void => {
@@ -59,6 +94,7 @@ export function createWalkHelperHost(options: WalkHelperHostOptions): WalkHelper
   if (unavailable !== undefined) report();
 
   function loseAll(): void {
+    waiting.settle();
     const lost = [...jobs.values()];
     jobs.clear();
     for (const state of lost) {
@@ -101,31 +137,29 @@ export function createWalkHelperHost(options: WalkHelperHostOptions): WalkHelper
 
   function running(): ChildProcess {
     if (child) return child;
-    const env: Record<string, string> = {};
-    for (const [name, value] of Object.entries(process.env)) {
-      if (value !== undefined && name !== "NODE_OPTIONS") env[name] = value;
-    }
     const started = start(options.nodeExecutable ?? process.execPath, ["-e", options.source ?? ""], {
       stdio: ["ignore", "ignore", "ignore", "ipc"],
       serialization: "advanced",
-      env,
+      env: childEnv(),
       windowsHide: true,
     });
     child = started;
     started.unref();
-    let ready = false;
     const gone = (reason: string): void => {
       if (child !== started) return;
       child = undefined;
       // A helper that never answered cannot run here; one that ran and ended is started again.
-      if (!ready) {
+      if (readyChild !== started) {
         unavailable = reason;
         report();
       }
       loseAll();
     };
     started.on("message", (message: FromChild) => {
-      if (message.type === "ready") ready = true;
+      if (message.type === "ready") {
+        readyChild = started;
+        waiting.settle();
+      }
       receive(message);
     });
     started.on("error", (error) => gone(`the walk helper failed to start: ${error.message}`));
@@ -158,6 +192,16 @@ export function createWalkHelperHost(options: WalkHelperHostOptions): WalkHelper
 
   return {
     available: () => unavailable === undefined,
+    ready: () => child !== undefined && readyChild === child,
+    start(settled) {
+      if (unavailable === undefined) {
+        running();
+        settleIdle();
+        if (readyChild !== child) return waiting.add(settled);
+      }
+      settled();
+      return () => undefined;
+    },
     submit(walk, submitted, urgent) {
       const states = submitted.map((job) => ({ job, parts: [], done: false, lost: false }));
       if (unavailable !== undefined) {

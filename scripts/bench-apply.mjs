@@ -10,8 +10,8 @@
 // - the peak resident memory of the bench process, after the save and at the end.
 //
 //   npm run bench:apply     (BENCH_ROUNDS: runs of each, default 7; BENCH_TINY=1: the least size)
-import { createAims } from "./benchAim.mjs";
-import { printAimAndReference, rounds, sized } from "./benchSize.mjs";
+import { createAims, printAimAndReference } from "./benchAim.mjs";
+import { rounds, sized } from "./benchSize.mjs";
 import { bundleEntry, importBundled, median, withWorkFolder } from "./bundle.mjs";
 
 const ROUNDS = rounds(7);

@@ -3,11 +3,11 @@
 // seen meanwhile. The aim: no stall of the event loop above 20 ms.
 //
 //   npm run bench:encode     (BENCH_TINY=1: the least size)
-import { createAims } from "./benchAim.mjs";
+import { createAims, printAimAndReference } from "./benchAim.mjs";
 import { Buffer } from "node:buffer";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import sharp from "sharp";
-import { printAimAndReference, sized } from "./benchSize.mjs";
+import { sized } from "./benchSize.mjs";
 import { importBundled, withWorkFolder } from "./bundle.mjs";
 
 const RUNS = sized(8, 1);

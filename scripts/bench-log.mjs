@@ -6,7 +6,8 @@
 import { statSync } from "node:fs";
 import { join } from "node:path";
 import pino from "pino";
-import { printAimAndReference, sized } from "./benchSize.mjs";
+import { printAimAndReference } from "./benchAim.mjs";
+import { sized } from "./benchSize.mjs";
 import { importBundled, withWorkFolder } from "./bundle.mjs";
 
 const RECORDS = sized(200_000, 2_000);

@@ -11,8 +11,8 @@
 //
 //   npm run bench:prepare     (BENCH_ROUNDS: runs of each, default 3; BENCH_REPOSITORIES: default 20;
 //                              BENCH_TINY=1: the least size)
-import { createAims } from "./benchAim.mjs";
-import { printAimAndReference, rounds, sized } from "./benchSize.mjs";
+import { createAims, printAimAndReference } from "./benchAim.mjs";
+import { rounds, sized } from "./benchSize.mjs";
 import { importBundled, median, withWorkFolder } from "./bundle.mjs";
 
 const ROUNDS = rounds(3);

@@ -16,8 +16,8 @@ import https from "node:https";
 import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { Worker } from "node:worker_threads";
-import { createAims } from "./benchAim.mjs";
-import { TINY, printAimAndReference, rounds, sized } from "./benchSize.mjs";
+import { createAims, printAimAndReference } from "./benchAim.mjs";
+import { TINY, rounds, sized } from "./benchSize.mjs";
 import { importBundled, makeWorkFolder, root } from "./bundle.mjs";
 
 const SECONDS = sized(Number(process.env.BENCH_SECONDS ?? "1"), 0.1);

@@ -9,8 +9,8 @@
 // git nor the file system busy.
 //
 //   npm run bench:scan     (BENCH_ROUNDS: runs of each, default 3; BENCH_TINY=1: the least size)
-import { createAims } from "./benchAim.mjs";
-import { printAimAndReference, rounds, sized } from "./benchSize.mjs";
+import { createAims, printAimAndReference } from "./benchAim.mjs";
+import { rounds, sized } from "./benchSize.mjs";
 import { importBundled, median, withWorkFolder } from "./bundle.mjs";
 
 const ROUNDS = rounds(3);

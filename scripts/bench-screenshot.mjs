@@ -3,8 +3,8 @@
 // medians; the aim: the whole action within 1.5 × (raw capture + encode).
 //
 //   npm run bench:screenshot     (BENCH_ROUNDS: runs of each, default 15; BENCH_TINY=1: one run of each)
-import { createAims } from "./benchAim.mjs";
-import { printAimAndReference, rounds } from "./benchSize.mjs";
+import { createAims, printAimAndReference } from "./benchAim.mjs";
+import { rounds } from "./benchSize.mjs";
 import { importBundled, median, withWorkFolder } from "./bundle.mjs";
 
 const ROUNDS = rounds(15);

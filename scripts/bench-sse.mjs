@@ -4,7 +4,8 @@
 //
 //   npm run bench:sse     (BENCH_TINY=1: the least size)
 import { createParser } from "eventsource-parser";
-import { printAimAndReference, sized } from "./benchSize.mjs";
+import { printAimAndReference } from "./benchAim.mjs";
+import { sized } from "./benchSize.mjs";
 import { importBundled, withWorkFolder } from "./bundle.mjs";
 
 const MIB = 1024 * 1024;

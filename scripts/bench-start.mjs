@@ -11,7 +11,8 @@ import { mkdtempSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { clearTimeout, setTimeout } from "node:timers";
-import { printAimAndReference, rounds } from "./benchSize.mjs";
+import { printAimAndReference } from "./benchAim.mjs";
+import { rounds } from "./benchSize.mjs";
 import { buildAppFolder, median, withWorkFolder } from "./bundle.mjs";
 
 const ROUNDS = rounds(10);

@@ -8,8 +8,8 @@
 //   npm run bench:terminal     (BENCH_ROUNDS: rounds, default 5; the medians are printed;
 //                               BENCH_TINY=1: the least size)
 import { performance } from "node:perf_hooks";
-import { createAims } from "./benchAim.mjs";
-import { printAimAndReference, rounds, sized } from "./benchSize.mjs";
+import { createAims, printAimAndReference } from "./benchAim.mjs";
+import { rounds, sized } from "./benchSize.mjs";
 import { importBundled, median, withWorkFolder } from "./bundle.mjs";
 
 const ROUNDS = rounds(5);

@@ -21,8 +21,8 @@
 import { spawn, spawnSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { createAims } from "./benchAim.mjs";
-import { printAimAndReference, rounds, sized } from "./benchSize.mjs";
+import { createAims, printAimAndReference } from "./benchAim.mjs";
+import { rounds, sized } from "./benchSize.mjs";
 import { importBundled, median, withWorkFolder } from "./bundle.mjs";
 
 const ROUNDS = rounds(7);

@@ -1,8 +1,8 @@
-// How a bench judges what it just measured: every aim line ends in "met" or "missed", and the last
-// "aim:" line says whether all of them were met.
+// How a bench judges what it just measured, and the two lines every bench ends with: every aim line
+// ends in "met" or "missed", and the last "aim:" line says whether all of them were met.
 
 /** "met" or "missed". */
-export function verdict(met) {
+function verdict(met) {
   return met ? "met" : "missed";
 }
 
@@ -20,4 +20,10 @@ export function createAims() {
       return verdict(judged.every(Boolean));
     },
   };
+}
+
+/** The last two lines: what the bench aims at, and what it is measured against. */
+export function printAimAndReference(aim, reference) {
+  console.log(`aim: ${aim}`);
+  console.log(`reference: ${reference}`);
 }

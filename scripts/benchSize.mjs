@@ -1,4 +1,4 @@
-// How big a benchmark runs, and the two lines every benchmark ends with. BENCH_TINY=1 runs each
+// How big a benchmark runs. BENCH_TINY=1 runs each
 // one at the least size that still takes every step once, in a second or two, so that a test sees
 // that it runs to its end; its figures then mean nothing.
 
@@ -12,10 +12,4 @@ export function sized(full, tiny) {
 /** Runs of each case: BENCH_ROUNDS, else `fallback`; one under BENCH_TINY=1. */
 export function rounds(fallback) {
   return TINY ? 1 : Number(process.env.BENCH_ROUNDS ?? String(fallback));
-}
-
-/** The last two lines: what the bench aims at, and what it is measured against. */
-export function printAimAndReference(aim, reference) {
-  console.log(`aim: ${aim}`);
-  console.log(`reference: ${reference}`);
 }

@@ -9,6 +9,7 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { createSpawnHelper } from "../main/foundation/index.ts";
 import { captureRootIdentity, discoverImportCandidates } from "../main/importAccess/index.ts";
+import { inTurn } from "../main/importAccess/git/gitBatch.ts";
 import type { GrantedRoot, ImportCandidate } from "../main/importAccess/index.ts";
 import { prepareImportCandidates } from "../main/importAdapters/index.ts";
 import { createAccessProfile } from "./benchProfile.ts";
@@ -200,22 +201,6 @@ function gitOnce(
   });
 }
 
-async function inFlight<T>(
-  items: readonly T[],
-  width: number,
-  visit: (item: T) => Promise<void>,
-): Promise<void> {
-  let next = 0;
-  const worker = async (): Promise<void> => {
-    while (next < items.length) {
-      const item = items[next] as T;
-      next += 1;
-      await visit(item);
-    }
-  };
-  await Promise.all(Array.from({ length: width }, worker));
-}
-
 /** Counts the floor's git runs and reads. */
 export const floorProfile = createAccessProfile();
 
@@ -244,7 +229,7 @@ export async function floor(
   }
   let bytes = 0;
   const files = [...candidates.map((candidate) => candidate.canonicalPath), ...skillMembers(candidates)];
-  await inFlight(files, 6, async (file) => {
+  await inTurn(files, 6, async (file) => {
     // One whole-file read: one read, and one file-system call.
     bytes += (await profile.track("reads", () => profile.track("fs", () => readFile(file)))).length;
   });

@@ -28,6 +28,11 @@ describe("unredactedErrorWithCode", () => {
     ["gives the code alone for an empty message", coded("", "ECONNREFUSED"), "ECONNREFUSED"],
     ["ignores a code that is no text", coded("failed", 7), "failed"],
     ["gives a message without a code as it is", new Error("failed"), "failed"],
+    [
+      "gives the string form of a message that is no text",
+      Object.assign(new Error(), { message: 42, code: "EIO" }),
+      "EIO: 42",
+    ],
   ])("%s", (_name, error, text) => {
     expect(unredactedErrorWithCode(error)).toBe(text);
   });

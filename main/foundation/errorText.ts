@@ -17,7 +17,9 @@ export function errorMessageOr<F extends string | undefined>(error: unknown, fal
  */
 export function unredactedErrorWithCode(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
+  // A cause in a chain may carry anything as its message; the log line must still be written.
+  const message = String(error.message);
   const code: unknown = (error as NodeJS.ErrnoException).code;
-  if (typeof code !== "string" || code === "" || error.message.includes(code)) return error.message;
-  return error.message === "" ? code : `${code}: ${error.message}`;
+  if (typeof code !== "string" || code === "" || message.includes(code)) return message;
+  return message === "" ? code : `${code}: ${message}`;
 }

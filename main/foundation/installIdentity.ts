@@ -135,7 +135,7 @@ export async function resolveInstall(
   const storedValue = jsonOf(await readOwnFile(inputs.file, INSTALL_FILE_MAX_BYTES, { fs }));
   const pendingRead = await readOwnFile(inputs.pendingUpdateFile, INSTALL_FILE_MAX_BYTES, {
     fs,
-    ...(effects.log ? { log: effects.log } : {}),
+    log: effects.log,
   });
   const pendingValue = jsonOf(pendingRead);
   if (pendingRead.kind !== "refused") await fs.unlink(inputs.pendingUpdateFile).catch(() => undefined);

@@ -33,7 +33,7 @@ export type PreferenceFs = AtomicFileFs;
  * regular file (which `log` hears of once).
  */
 async function readJson(fs: PreferenceFs, filePath: string, log: Logger | undefined): Promise<unknown> {
-  return jsonOf(await readOwnFile(filePath, PREFERENCE_FILE_MAX_BYTES, { fs, ...(log ? { log } : {}) }));
+  return jsonOf(await readOwnFile(filePath, PREFERENCE_FILE_MAX_BYTES, { fs, log }));
 }
 
 /** Replaces the file with compact JSON, making its folder when it is missing. */

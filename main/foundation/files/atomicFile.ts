@@ -5,7 +5,7 @@ import { randomBytes as nodeRandomBytes, randomUUID as nodeRandomUUID } from "no
 import * as nodeFs from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 
-import { EntryInTheWayError, entryKind } from "./noFollowFolders.ts";
+import { EntryInTheWayError, entryKindAt } from "./noFollowFolders.ts";
 
 const FILE_MODE = 0o600;
 const FOLDER_MODE = 0o700;
@@ -109,12 +109,8 @@ function temporaryPath(filePath: string, options: AtomicWriteOptions): string {
 }
 
 async function refuseIrregularTarget(filePath: string, fs: AtomicFileFs): Promise<void> {
-  const examined = fs.lstat !== undefined ? fs.lstat(filePath) : nodeFs.lstat(filePath);
-  const stats = await examined.catch((error: unknown) => {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-    throw error;
-  });
-  if (stats !== null && !stats.isFile()) throw new EntryInTheWayError(entryKind(stats), "file");
+  const kind = await entryKindAt(filePath, fs);
+  if (kind !== null && kind !== "regular file") throw new EntryInTheWayError(kind, "file");
 }
 
 /** Flushes a folder's entries to disk (open it as a directory, sync, close). */

@@ -10,32 +10,40 @@ export async function discardBody(response: Response): Promise<void> {
   }
 }
 
-/** The whole body, or null when it is longer than `limit` bytes (the rest is not read). */
-export async function readBoundedBody(response: Response, limit: number): Promise<Uint8Array | null> {
-  const declared = Number(response.headers.get("content-length") ?? Number.NaN);
-  if (Number.isFinite(declared) && declared > limit) {
-    await discardBody(response);
-    return null;
-  }
+/** An answer's first bytes, up to a limit. */
+export interface BodyPrefix {
+  /** At most the limit's bytes. */
+  readonly bytes: Uint8Array;
+  /** Whether the body went on past them; the rest is not read. */
+  readonly exceeded: boolean;
+}
+
+/** The body's first `limit` bytes, and whether there was more (the rest is not read). */
+export async function readBodyPrefix(response: Response, limit: number): Promise<BodyPrefix> {
   const body = response.body;
-  if (!body) return new Uint8Array(0);
+  if (!body) return { bytes: new Uint8Array(0), exceeded: false };
   const reader: ReadableStreamDefaultReader<Uint8Array> = body.getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;
+  let exceeded = false;
   try {
-    for (;;) {
+    while (!exceeded) {
       const { done, value } = await reader.read();
       if (done) break;
-      total += value.byteLength;
-      if (total > limit) {
-        await reader.cancel().catch(() => {});
-        return null;
-      }
-      chunks.push(value);
+      const room = limit - total;
+      exceeded = value.byteLength > room;
+      const kept = exceeded ? value.subarray(0, room) : value;
+      chunks.push(kept);
+      total += kept.byteLength;
     }
+    if (exceeded) await reader.cancel().catch(() => {});
   } finally {
     reader.releaseLock();
   }
+  return { bytes: joined(chunks, total), exceeded };
+}
+
+function joined(chunks: readonly Uint8Array[], total: number): Uint8Array {
   if (chunks.length === 1) return chunks[0] ?? new Uint8Array(0);
   const out = new Uint8Array(total);
   let offset = 0;
@@ -44,6 +52,17 @@ export async function readBoundedBody(response: Response, limit: number): Promis
     offset += chunk.byteLength;
   }
   return out;
+}
+
+/** The whole body, or null when it is longer than `limit` bytes (the rest is not read). */
+export async function readBoundedBody(response: Response, limit: number): Promise<Uint8Array | null> {
+  const declared = Number(response.headers.get("content-length") ?? Number.NaN);
+  if (Number.isFinite(declared) && declared > limit) {
+    await discardBody(response);
+    return null;
+  }
+  const prefix = await readBodyPrefix(response, limit);
+  return prefix.exceeded ? null : prefix.bytes;
 }
 
 /** The body as UTF-8 text, or null when it is longer than `limit` bytes. */

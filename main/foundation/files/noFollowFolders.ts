@@ -20,6 +20,19 @@ export function entryKind(stats: Stats): string {
   return "device";
 }
 
+/** What stands at `path`, examined without following a link; null when nothing does. */
+export async function entryKindAt(
+  path: string,
+  fs: Partial<Pick<typeof nodeFs, "lstat">> = nodeFs,
+): Promise<string | null> {
+  try {
+    return entryKind(await (fs.lstat ? fs.lstat(path) : nodeFs.lstat(path)));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw error;
+  }
+}
+
 /** Something other than the file or folder wanted stands at a path; it was left as it is. */
 export class EntryInTheWayError extends Error {
   constructor(

@@ -11,21 +11,11 @@ import { basename } from "node:path";
 
 import type { Logger } from "../reporting/logger.ts";
 import { readHandleBounded } from "./boundedFile.ts";
-import { EntryInTheWayError, entryKind } from "./noFollowFolders.ts";
+import { EntryInTheWayError, entryKind, entryKindAt } from "./noFollowFolders.ts";
 
 export type OwnFileFs = Pick<typeof nodeFs, "open"> & Partial<Pick<typeof nodeFs, "lstat">>;
 
 const NO_FOLLOW_NO_WAIT = fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK;
-
-/** What stands at the path, examined without following a link; null when nothing does. */
-async function kindAt(fs: OwnFileFs, filePath: string): Promise<string | null> {
-  try {
-    return entryKind(await (fs.lstat ?? nodeFs.lstat)(filePath));
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-    throw error;
-  }
-}
 
 export interface OpenedOwnFile {
   readonly handle: FileHandle;
@@ -48,7 +38,7 @@ export async function openOwnFile(
     handle = await fs.open(filePath, flags | NO_FOLLOW_NO_WAIT, options.mode);
   } catch (error) {
     // A link (ELOOP), a socket or reader-less FIFO (ENXIO), a folder opened to write (EISDIR): say which.
-    const kind = await kindAt(fs, filePath).catch(() => null);
+    const kind = await entryKindAt(filePath, fs).catch(() => null);
     if (kind !== null && kind !== "regular file") throw new EntryInTheWayError(kind, "file");
     throw error;
   }
@@ -59,7 +49,7 @@ export async function openOwnFile(
       stats = await handle.stat();
       kind = entryKind(stats);
     } catch (statError) {
-      kind = await kindAt(fs, filePath);
+      kind = await entryKindAt(filePath, fs);
       if (kind === null) throw statError;
     }
     if (kind !== "regular file") throw new EntryInTheWayError(kind, "file");
@@ -103,7 +93,7 @@ export async function readOwnFile(
 ): Promise<OwnFileRead> {
   let opened: OpenedOwnFile;
   try {
-    opened = await openOwnFile(filePath, fsConstants.O_RDONLY, options.fs ? { fs: options.fs } : {});
+    opened = await openOwnFile(filePath, fsConstants.O_RDONLY, { fs: options.fs });
   } catch (error) {
     if (error instanceof EntryInTheWayError) {
       reportRefused(options.log, filePath, error.kind);

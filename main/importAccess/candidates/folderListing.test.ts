@@ -1,12 +1,12 @@
-import { spawn } from "node:child_process";
-import { mkdirSync, renameSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, renameSync, symlinkSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createNoopLogger } from "../../foundation/index.ts";
 import { NODE_FILE_SYSTEM } from "../files/fileSystem.ts";
-import { layOut, makeFifo, makeTempFolder } from "../files/files.testkit.ts";
+import { fillFolder, layOut, makeFifo, makeTempFolder } from "../files/files.testkit.ts";
 import type { TempFolder } from "../files/files.testkit.ts";
 import { createWalkHelper } from "../files/walkHelper.ts";
+import { spawnRecorder } from "../files/walkHelper.testkit.ts";
 import type { ImportCategory } from "../recognition/types.ts";
 import { grantedRootAt } from "./candidates.testkit.ts";
 import { discoverImportCandidates } from "./discovery.ts";
@@ -16,13 +16,8 @@ import type { CandidateDiscoveryOptions, CandidateDiscoveryResult } from "./type
 const ALL: readonly ImportCategory[] = ["instructions", "skills", "preferences", "secrets"];
 
 let temp: TempFolder;
-let spawned = 0;
-const child = createWalkHelper({
-  spawnProcess: ((...args: Parameters<typeof spawn>) => {
-    spawned += 1;
-    return spawn(...args);
-  }) as typeof spawn,
-});
+const spawned = spawnRecorder();
+const child = createWalkHelper({ spawnProcess: spawned.spawnProcess });
 // A helper whose child cannot start: its walks list in this process.
 const fallback = createWalkHelper({ source: undefined, log: createNoopLogger("import") });
 
@@ -34,11 +29,6 @@ afterAll(() => {
   fallback.dispose();
   temp.remove();
 });
-
-function wide(folder: string, count: number, name: (index: number) => string): void {
-  mkdirSync(folder, { recursive: true });
-  for (let index = 0; index < count; index += 1) writeFileSync(path.join(folder, name(index)), "");
-}
 
 type Tree = (root: string) => Pick<CandidateDiscoveryOptions, "startLocations">;
 
@@ -76,9 +66,9 @@ const TREES: [string, Tree][] = [
   [
     "wide folders and a Claude project",
     (root) => {
-      wide(path.join(root, "w1"), 3000, (index) => (index % 97 === 0 ? `n${index}.md` : `f${index}`));
-      wide(path.join(root, "w1/.cursor/rules"), 1200, (index) => `r${index}.mdc`);
-      wide(path.join(root, "w2"), 700, (index) => `AGENTS-${index}.txt`);
+      fillFolder(path.join(root, "w1"), 3000, (index) => (index % 97 === 0 ? `n${index}.md` : `f${index}`));
+      fillFolder(path.join(root, "w1/.cursor/rules"), 1200, (index) => `r${index}.mdc`);
+      fillFolder(path.join(root, "w2"), 700, (index) => `AGENTS-${index}.txt`);
       layOut(root, [
         "CLAUDE.md",
         "w2/AGENTS.md",
@@ -139,13 +129,13 @@ describe("candidate discovery's listing", () => {
   it("lists through the walk helper's child", async () => {
     const root = path.join(temp.path, "listed-by-the-child");
     layOut(root, ["CLAUDE.md", ".claude/skills/a/SKILL.md"]);
-    const before = spawned;
+    const before = spawned.children.length;
     child.dispose();
     const result = await discovered(root, {}, { walkHelper: child });
     expect(result.candidates.map((candidate) => candidate.metadata.relativePath).sort()).toEqual([
       ".claude/skills/a/SKILL.md",
       "CLAUDE.md",
     ]);
-    expect(spawned).toBe(before + 1);
+    expect(spawned.children.length).toBe(before + 1);
   });
 });

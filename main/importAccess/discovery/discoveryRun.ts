@@ -93,7 +93,6 @@ export function createDiscoveryRun(settings: DiscoveryRunSettings) {
   const pastDeadline = (): boolean => wallClock() >= deadline;
   const { atCap, add: addWorktree } = records;
   const walks = createRunWalks(access);
-  const walkOf = (root: DiscoveryRoot): GrantWalk => walks.walkOf(root);
 
   function report(): void {
     settings.onProgress?.({
@@ -135,7 +134,7 @@ export function createDiscoveryRun(settings: DiscoveryRunSettings) {
     const inspections: Promise<void>[] = [];
     let worktreeRoot = false;
     let failed = false;
-    const walk = walkOf(item.root);
+    const walk = walks.walkOf(item.root);
     try {
       const listing = walk.list(item.directory, {
         maxEntries: Math.max(0, limits.maxEntries - state.visited),

@@ -157,12 +157,19 @@ async function openGrantFolder(context: OpenContext, grant: GrantIdentity): Prom
   const handle = await context.fs.open(grant.canonicalPath, FOLDER_FLAGS);
   return keepIfChecked(handle, async () => {
     const held = await handle.stat();
-    if (!held.isDirectory() || !sameFile(held, grant)) throw new ImportAccessError("IMPORT_ROOT_CHANGED");
-    if (!(await isNotNamedElsewhere(context, handle, grant.canonicalPath))) {
+    if (!isGrantFolder(held, grant) || !(await isNotNamedElsewhere(context, handle, grant.canonicalPath))) {
       throw new ImportAccessError("IMPORT_ROOT_CHANGED");
     }
     noteOpenedFolder(handle, held);
   });
+}
+
+/**
+ * The test of an open of the grant folder over the descriptor's status, before the descriptor's
+ * name is compared with the grant's path. Also the walk helper's child's.
+ */
+export function isGrantFolder(held: FileStatus, grant: GrantIdentity): boolean {
+  return held.isDirectory() && sameFile(held, grant);
 }
 
 /** A handle of a folder below the grant, or of the grant folder itself. */

@@ -33,6 +33,12 @@ export function layOut(root: string, entries: readonly string[]): void {
   }
 }
 
+/** Writes `count` empty files into `folder`, named by their index. */
+export function fillFolder(folder: string, count: number, name = (index: number) => `f${index}`): void {
+  mkdirSync(folder, { recursive: true });
+  for (let index = 0; index < count; index += 1) writeFileSync(path.join(folder, name(index)), "");
+}
+
 export function makeFifo(target: string): void {
   execFileSync("mkfifo", [target]);
 }

@@ -7,7 +7,7 @@ import { ImportAccessError } from "./errors.ts";
 import type { DirectoryEntry } from "./directoryListing.ts";
 import type { GrantIdentity } from "./identity.ts";
 import { listInProcess } from "./inProcessWalk.ts";
-import type { GrantWalk, GrantWalkOptions, InProcessAccess, WalkListing } from "./inProcessWalk.ts";
+import type { GrantWalk, GrantWalkOptions, WalkListing } from "./inProcessWalk.ts";
 import type { JobState, WalkHelperHost } from "./walkHelperHost.ts";
 import { entryAt, errorOf } from "./walkProtocol.ts";
 import type { ListJob, WalkSession } from "./walkProtocol.ts";
@@ -111,13 +111,12 @@ function handOver(host: WalkHelperHost, ready: () => void) {
   };
 }
 
-/** A walk whose folders the helper's child lists; `fallback` serves where the child cannot. */
+/** A walk whose folders the helper's child lists, or this process where the child cannot. */
 export function childGrantWalk(
   host: WalkHelperHost,
   grant: GrantIdentity,
   options: GrantWalkOptions,
   ids: GrantWalkIds,
-  fallback: InProcessAccess,
 ): GrantWalk {
   let withdrawn = false;
   const isWithdrawn = (): boolean => withdrawn;
@@ -175,7 +174,7 @@ export function childGrantWalk(
   async function* listThroughChild(dirPath: string, listing: WalkListing): AsyncGenerator<DirectoryEntry> {
     if (withdrawn) throw new ImportAccessError("IMPORT_ROOT_CHANGED");
     if (start.here(dirPath, hinted) || !host.available()) {
-      yield* listInProcess(grant, options, dirPath, listing, fallback, isWithdrawn);
+      yield* listInProcess(grant, options, dirPath, listing, {}, isWithdrawn);
       return;
     }
     const { maxEntries, signal } = listing;
@@ -197,7 +196,7 @@ export function childGrantWalk(
         if (state.lost && state.parts.length <= part) {
           if (given > 0) throw Object.assign(new Error("the walk helper ended"), { code: "ECHILD" });
           if (retries >= LOST_RETRIES || !host.available()) {
-            yield* listInProcess(grant, options, dirPath, listing, fallback, isWithdrawn);
+            yield* listInProcess(grant, options, dirPath, listing, {}, isWithdrawn);
             return;
           }
           retries += 1;

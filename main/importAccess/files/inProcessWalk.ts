@@ -71,7 +71,7 @@ export async function* listInProcess(
   dirPath: string,
   listing: WalkListing,
   access: InProcessAccess,
-  withdrawn: () => boolean = () => false,
+  withdrawn: () => boolean,
 ): AsyncGenerator<DirectoryEntry, void, undefined> {
   const { check } = options;
   const fsOptions = access.fs ? { fs: access.fs } : {};

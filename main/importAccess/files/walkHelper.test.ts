@@ -1,7 +1,6 @@
 import { spawn } from "node:child_process";
-import type { ChildProcess } from "node:child_process";
 import { once } from "node:events";
-import { mkdirSync, renameSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, renameSync, symlinkSync } from "node:fs";
 import { rename, rm, symlink } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -10,10 +9,10 @@ import type { Logger } from "../../foundation/index.ts";
 import { captureRootIdentity } from "./identity.ts";
 import type { GrantIdentity } from "./identity.ts";
 import { inProcessGrantWalk } from "./inProcessWalk.ts";
-import { layOut, makeFifo, makeTempFolder } from "./files.testkit.ts";
+import { fillFolder, layOut, makeFifo, makeTempFolder } from "./files.testkit.ts";
 import type { TempFolder } from "./files.testkit.ts";
 import { createWalkHelper } from "./walkHelper.ts";
-import { recordWalk } from "./walkHelper.testkit.ts";
+import { recordWalk, spawnRecorder } from "./walkHelper.testkit.ts";
 
 let temp: TempFolder;
 const helper = createWalkHelper();
@@ -27,11 +26,6 @@ afterAll(() => {
 });
 
 type Tree = (root: string) => { extra?: string[] };
-
-function wide(root: string, count: number): void {
-  mkdirSync(root, { recursive: true });
-  for (let index = 0; index < count; index += 1) writeFileSync(path.join(root, `f${index}`), "");
-}
 
 const TREES: [string, Tree][] = [
   [
@@ -81,8 +75,8 @@ const TREES: [string, Tree][] = [
   [
     "wide folders, wider than one message",
     (root) => {
-      wide(path.join(root, "w1"), 4500);
-      wide(path.join(root, "w2"), 2000);
+      fillFolder(path.join(root, "w1"), 4500);
+      fillFolder(path.join(root, "w2"), 2000);
       layOut(root, ["w1/sub/a.txt", "small/b.txt"]);
       return {};
     },
@@ -107,21 +101,6 @@ describe("a walk through the walk helper", () => {
     }
   });
 });
-
-interface Spawned {
-  readonly children: ChildProcess[];
-  readonly spawnProcess: typeof spawn;
-}
-
-function spawnRecorder(): Spawned {
-  const children: ChildProcess[] = [];
-  const spawnProcess = ((...args: Parameters<typeof spawn>) => {
-    const child = spawn(...args);
-    children.push(child);
-    return child;
-  }) as typeof spawn;
-  return { children, spawnProcess };
-}
 
 function warnings(): { log: Logger; seen: unknown[] } {
   const seen: unknown[] = [];
@@ -285,7 +264,7 @@ describe("a withdrawn walk", () => {
     ["in this process", (grant: GrantIdentity) => inProcessGrantWalk(grant, {}, {})],
   ])("hands back no further entry %s", async (_name, start) => {
     const root = path.join(temp.path, `withdrawn-${_name.length}`);
-    wide(path.join(root, "many"), 4500);
+    fillFolder(path.join(root, "many"), 4500);
     layOut(root, ["next/x.txt"]);
     const grant = await grantAt(root);
     const walk = start(grant);

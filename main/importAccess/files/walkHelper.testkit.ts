@@ -1,6 +1,9 @@
 // A breadth-first walk over a `GrantWalk` that records what the walker is handed, folder by folder,
-// so that the walk through the helper's child and the walk in this process can be compared.
+// so that the walk through the helper's child and the walk in this process can be compared, and a
+// spawn that keeps the helper's children it starts.
 
+import { spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import path from "node:path";
 import type { GrantWalk, WalkListing } from "./inProcessWalk.ts";
 
@@ -64,4 +67,20 @@ export async function recordWalk(
     queue.push(...found);
   }
   return records;
+}
+
+export interface Spawned {
+  readonly children: ChildProcess[];
+  readonly spawnProcess: typeof spawn;
+}
+
+/** A spawn for a walk helper that keeps every child it starts. */
+export function spawnRecorder(): Spawned {
+  const children: ChildProcess[] = [];
+  const spawnProcess = ((...args: Parameters<typeof spawn>) => {
+    const child = spawn(...args);
+    children.push(child);
+    return child;
+  }) as typeof spawn;
+  return { children, spawnProcess };
 }

@@ -55,7 +55,7 @@ export function createWalkHelper(options: WalkHelperOptions = {}): WalkHelper {
   return {
     walk(grant, walkOptions = {}) {
       session += 1;
-      return childGrantWalk(host, grant, walkOptions, { session, nextJob }, {});
+      return childGrantWalk(host, grant, walkOptions, { session, nextJob });
     },
     dispose: () => host.dispose(),
   };

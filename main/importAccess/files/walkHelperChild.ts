@@ -3,11 +3,10 @@
 // calls, and sends the listings back in batches. A folder on a hung disk holds up this process
 // alone, and the app ends it. It ends itself when the app goes.
 
-import { closeSync, lstatSync } from "node:fs";
+import { lstatSync } from "node:fs";
 import { identityOfStatus, resolveLexically } from "./identity.ts";
 import type { DirectoryEntry } from "./directoryListing.ts";
-import type { GrantIdentity } from "./identity.ts";
-import { listFolderByPathSync, listWalkedFolderSync, openWalkedDirectorySync } from "./walkedOpenSync.ts";
+import { listFolderByPathSync, listWalkedSync } from "./walkedOpenSync.ts";
 import { kindOf, recordOf } from "./walkProtocol.ts";
 import type { FromChild, ListJob, ListedPart, ToChild, WalkSession } from "./walkProtocol.ts";
 
@@ -44,23 +43,6 @@ function emit(part: ListedPart): void {
   if (outboxEntries >= MESSAGE_ENTRIES) flush();
 }
 
-/** A folder's walked open below `grant` and its listing through the descriptor. */
-function listWalked(grant: GrantIdentity): typeof listFolderByPathSync {
-  return (dirPath, maxEntries, take, opened) => {
-    const folder = openWalkedDirectorySync(grant, dirPath);
-    opened();
-    try {
-      listWalkedFolderSync(folder, maxEntries, take);
-    } finally {
-      try {
-        closeSync(folder.fd);
-      } catch {
-        // Nothing more is read through it.
-      }
-    }
-  };
-}
-
 function run({ job, walk }: Queued): void {
   let names: string[] = [];
   let kinds = "";
@@ -80,10 +62,11 @@ function run({ job, walk }: Queued): void {
       const checked = resolveLexically(walk.check.canonicalPath);
       identityOfStatus(checked, lstatSync(checked), walk.check);
     }
-    const list = walk.byPath === true ? listFolderByPathSync : listWalked(walk.grant);
-    list(job.path, job.maxEntries, take, () => {
+    const markOpened = (): void => {
       opened = true;
-    });
+    };
+    if (walk.byPath === true) listFolderByPathSync(job.path, job.maxEntries, take, markOpened);
+    else listWalkedSync(walk.grant, job.path, job.maxEntries, take, markOpened);
     emit({ id: job.id, names, kinds, done: true });
   } catch (error) {
     emit({ id: job.id, names, kinds, done: true, error: recordOf(error), ...(opened ? { opened } : {}) });

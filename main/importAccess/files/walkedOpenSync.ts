@@ -14,16 +14,16 @@ import {
   realpathSync,
 } from "node:fs";
 import type { Dir, Dirent } from "node:fs";
-import { FOLDER_FLAGS, isIntactWalkedFolder, walkedOpenFailure } from "./containedOpen.ts";
+import { FOLDER_FLAGS, isGrantFolder, isIntactWalkedFolder, walkedOpenFailure } from "./containedOpen.ts";
 import { LINUX_BATCH, ONE_READ_MAX_FOLDER_BYTES, typedEntry } from "./directoryListing.ts";
 import type { DirectoryEntry } from "./directoryListing.ts";
 import { ImportAccessError } from "./errors.ts";
 import { linuxDescriptorPath } from "./fileSystem.ts";
-import { assertGrantHolds, containedRelative, resolveLexically, sameFile } from "./identity.ts";
+import { assertGrantHolds, containedRelative, resolveLexically } from "./identity.ts";
 import type { GrantIdentity } from "./identity.ts";
 
 /** An open walked folder: its descriptor and the size its status reported when it was tested. */
-export interface WalkedFolder {
+interface WalkedFolder {
   readonly fd: number;
   readonly size: number;
 }
@@ -56,15 +56,15 @@ function openGrantFolderSync(grant: GrantIdentity): WalkedFolder {
   const fd = openSync(grant.canonicalPath, FOLDER_FLAGS);
   return keptIfChecked(fd, () => {
     const held = fstatSync(fd);
-    const changed = (): ImportAccessError => new ImportAccessError("IMPORT_ROOT_CHANGED");
-    if (!held.isDirectory() || !sameFile(held, grant)) throw changed();
-    if (readlinkSync(linuxDescriptorPath(fd)) !== grant.canonicalPath) throw changed();
+    if (!isGrantFolder(held, grant) || readlinkSync(linuxDescriptorPath(fd)) !== grant.canonicalPath) {
+      throw new ImportAccessError("IMPORT_ROOT_CHANGED");
+    }
     return held.size;
   });
 }
 
 /** As `openWalkedDirectory` on Linux. */
-export function openWalkedDirectorySync(grant: GrantIdentity, dirPath: string): WalkedFolder {
+function openWalkedDirectorySync(grant: GrantIdentity, dirPath: string): WalkedFolder {
   const target = resolveLexically(dirPath);
   if (target === grant.canonicalPath) return openGrantFolderSync(grant);
   containedRelative(grant, target);
@@ -89,7 +89,7 @@ export function openWalkedDirectorySync(grant: GrantIdentity, dirPath: string): 
  * As `readLinuxDirectory` through a walked open, taking at most `maxEntries`: a small folder in one
  * read, any other as a directory stream, both through the descriptor's entry in "/proc/self/fd".
  */
-export function listWalkedFolderSync(
+function listWalkedFolderSync(
   folder: WalkedFolder,
   maxEntries: number,
   take: (entry: DirectoryEntry) => void,
@@ -103,6 +103,26 @@ export function listWalkedFolderSync(
     return;
   }
   drainSync(opendirSync(held, { bufferSize: Math.min(LINUX_BATCH, maxEntries) }), maxEntries, take);
+}
+
+/**
+ * The folder at `dirPath` opened for walking below `grant` and listed through its descriptor, taking
+ * at most `maxEntries`; `opened` is told once the open is tested, before any entry.
+ */
+export function listWalkedSync(
+  grant: GrantIdentity,
+  dirPath: string,
+  maxEntries: number,
+  take: (entry: DirectoryEntry) => void,
+  opened: () => void,
+): void {
+  const folder = openWalkedDirectorySync(grant, dirPath);
+  opened();
+  try {
+    listWalkedFolderSync(folder, maxEntries, take);
+  } finally {
+    closeQuietly(folder.fd);
+  }
 }
 
 /**

@@ -139,6 +139,53 @@ export async function inTurn<T>(
   await Promise.all(Array.from({ length: Math.min(width, items.length) }, worker));
 }
 
+/** Work counted while it runs, and the part of it that waits; see `createIdleGate`. */
+export interface IdleGate {
+  /** Runs one piece of work, counted while it runs. */
+  run<T>(work: () => Promise<T>): Promise<T>;
+  /** Work waits on `pending`: counted until it settles. */
+  wait<T>(pending: Promise<T>): Promise<T>;
+  /** Something was queued: `release` may be due. */
+  poke(): void;
+}
+
+/**
+ * Calls `release` once every work under way waits (or none is under way) while `queued()` holds,
+ * in a microtask, so that what is released holds everything that can go together at that moment.
+ */
+export function createIdleGate(queued: () => boolean, release: () => void): IdleGate {
+  let active = 0;
+  let waiting = 0;
+  let releaseQueued = false;
+  const poke = (): void => {
+    if (releaseQueued || !queued() || waiting < active) return;
+    releaseQueued = true;
+    queueMicrotask(() => {
+      releaseQueued = false;
+      if (queued() && waiting >= active) release();
+    });
+  };
+  return {
+    async run(work) {
+      active += 1;
+      try {
+        return await work();
+      } finally {
+        active -= 1;
+        poke();
+      }
+    },
+    wait(pending) {
+      waiting += 1;
+      poke();
+      return pending.finally(() => {
+        waiting -= 1;
+      });
+    },
+    poke,
+  };
+}
+
 /** The git arguments of a per-path question, and its standard input. */
 export function pathCall(
   question: PathQuestion,
@@ -203,25 +250,19 @@ const isSharedFailure = (error: unknown): boolean =>
 export function createGitBatch(): GitBatch {
   const lanes = new Map<string, Lane<GitRunResult>>();
   const opened = new Set<Lane<GitRunResult>>();
-  let active = 0;
-  let waiting = 0;
-  let flushQueued = false;
   // The open batches are sent once every verdict under way waits on an answer (or none is under
   // way), so that each batch holds all the questions that can be asked together at that moment.
-  const flushWhenIdle = (): void => {
-    if (flushQueued || opened.size === 0 || waiting < active) return;
-    flushQueued = true;
-    queueMicrotask(() => {
-      flushQueued = false;
-      if (waiting < active) return;
+  const gate = createIdleGate(
+    () => opened.size > 0,
+    () => {
       const sending = [...opened];
       opened.clear();
       for (const lane of sending) lane.flush();
-    });
-  };
+    },
+  );
   const onOpen = (lane: Lane<GitRunResult>): void => {
     opened.add(lane);
-    flushWhenIdle();
+    gate.poke();
   };
   // Only questions with the same signal and the same runner settings share a run.
   const objectIds = new WeakMap<object, number>();
@@ -261,22 +302,8 @@ export function createGitBatch(): GitBatch {
 
   return {
     topFolders: new Set(),
-    async verdict(work) {
-      active += 1;
-      try {
-        return await work();
-      } finally {
-        active -= 1;
-        flushWhenIdle();
-      }
-    },
-    wait(pending) {
-      waiting += 1;
-      flushWhenIdle();
-      return pending.finally(() => {
-        waiting -= 1;
-      });
-    },
+    verdict: (work) => gate.run(work),
+    wait: (pending) => gate.wait(pending),
     ask(scope, folder, args) {
       const key = ["ask", scopeKey(scope), folder, ...args].join("\0");
       return lane(key, async () => new Map([["", await settle(run(scope, folder, args))]])).join("");

@@ -6,7 +6,7 @@
 
 import type { EligibleRead, GitAccessOptions, GitEligibility, HeldRead, ReadGroup } from "./eligibility.ts";
 import { holdRead, releaseRead, verdictBeforeRead } from "./eligibility.ts";
-import { inTurn, settle } from "./gitBatch.ts";
+import { createIdleGate, inTurn, settle } from "./gitBatch.ts";
 import type { Settled } from "./gitBatch.ts";
 
 /** The most files one group reads. */
@@ -50,9 +50,6 @@ export function createReadGroup(readsAtOnce: number = READS_AT_ONCE): ReadGroup 
   const width = Math.max(1, Math.min(READS_AT_ONCE, Math.floor(readsAtOnce)));
   let open: Asked[] = [];
   let openBytes = 0;
-  let active = 0;
-  let waiting = 0;
-  let sendQueued = false;
 
   const send = (): void => {
     const group = open;
@@ -64,25 +61,10 @@ export function createReadGroup(readsAtOnce: number = READS_AT_ONCE): ReadGroup 
   };
   // The open group goes once every work under way waits on a read, so that it holds every read that
   // can be asked together at that moment.
-  const sendWhenIdle = (): void => {
-    if (sendQueued || open.length === 0 || waiting < active) return;
-    sendQueued = true;
-    queueMicrotask(() => {
-      sendQueued = false;
-      if (open.length > 0 && waiting >= active) send();
-    });
-  };
+  const gate = createIdleGate(() => open.length > 0, send);
 
   return {
-    async task(work) {
-      active += 1;
-      try {
-        return await work();
-      } finally {
-        active -= 1;
-        sendWhenIdle();
-      }
-    },
+    task: (work) => gate.run(work),
     read(read, options) {
       if (
         open.length >= MAX_READ_GROUP_FILES ||
@@ -90,15 +72,12 @@ export function createReadGroup(readsAtOnce: number = READS_AT_ONCE): ReadGroup 
       ) {
         send();
       }
-      waiting += 1;
-      const bytes = new Promise<Buffer>((resolve, reject) => {
-        open.push({ read, options, resolve, reject });
-        openBytes += read.maxBytes;
-      });
-      sendWhenIdle();
-      return bytes.finally(() => {
-        waiting -= 1;
-      });
+      return gate.wait(
+        new Promise<Buffer>((resolve, reject) => {
+          open.push({ read, options, resolve, reject });
+          openBytes += read.maxBytes;
+        }),
+      );
     },
   };
 }

@@ -80,7 +80,7 @@ const PREP_GROUP_CANDIDATES = 64;
  * fetches could hold), so that what is held ahead of the consuming loop is bounded by bytes whatever
  * the candidates' kinds; the candidate the loop waits for is fetched in any case.
  */
-const MAX_FETCHED_AHEAD_BYTES = 94_371_840;
+const MAX_FETCHED_AHEAD_BYTES = IMPORT_PREP_CONCURRENCY * MAX_PACKAGE_BYTES;
 /** Content that one preparation may keep in its payloads. */
 const MAX_RETAINED_CONTENT_BYTES = 67_108_864;
 const MAX_CLAUDE_MEMORY_NOTE_BYTES = 523_264;

@@ -43,8 +43,8 @@ export function writeFileAtomic(
     createFolder: true,
     regularFileOnly: true,
     temporary: "hidden",
-    ...(deps.pid !== undefined ? { pid: deps.pid } : {}),
-    ...(deps.randomBytes ? { randomBytes: deps.randomBytes } : {}),
+    pid: deps.pid,
+    randomBytes: deps.randomBytes,
   });
 }
 

@@ -1,7 +1,8 @@
-// The notification stream's own frame parser. Unlike the call transport's parser it never fails: a
-// frame past a bound is dropped and the frames after it still come, so one oversized event cannot end
-// the connection (a service replaying from the cursor would send it again on every reconnect).
-// Event ids and retry hints are ignored; the stream resumes from its cursor on a delay of its own.
+// The notification stream's own frame parser. Unlike the foundation's parser of the other streams it
+// never fails: a frame past a bound is dropped and the frames after it still come, so one oversized
+// event cannot end the connection (a service replaying from the cursor would send it again on every
+// reconnect). Event ids and retry hints are ignored; the stream resumes from its cursor on a delay of
+// its own.
 
 /** Unfinished line held between chunks, in characters. */
 const MAX_BUFFERED_CHARS = 1_048_576;

@@ -59,12 +59,6 @@ export async function scanOnboardingFiles(
     ...fsOptions,
     ...(options.descriptorPath ? { descriptorPath: options.descriptorPath } : {}),
   };
-  const listingOptions = {
-    ...fsOptions,
-    ...(options.platform ? { platform: options.platform } : {}),
-    ...(options.addon ? { addon: options.addon } : {}),
-    now,
-  };
   const walkAccess = {
     ...openOptions,
     ...(options.platform ? { platform: options.platform } : {}),
@@ -92,7 +86,7 @@ export async function scanOnboardingFiles(
     newId,
     fsOptions,
     openOptions,
-    packageAccess: { ...openOptions, ...listingOptions, wallClock: now },
+    packageAccess: { ...walkAccess, wallClock: now },
   });
   const visit = createWalkVisit({
     limits,

@@ -75,6 +75,10 @@ export function createWalkState(
   const note = (code: OnboardingWalkCode): void => {
     codes.add(code);
   };
+  const countEntry = (): void => {
+    visited += 1;
+    counters.entries += 1;
+  };
   return {
     get visited() {
       return visited;
@@ -89,13 +93,9 @@ export function createWalkState(
       }
       return false;
     },
-    countEntry() {
-      visited += 1;
-      counters.entries += 1;
-    },
+    countEntry,
     countListedEntry() {
-      visited += 1;
-      counters.entries += 1;
+      countEntry();
       if (visited < limits.entries) return false;
       note("ONBOARDING_SCAN_LIMIT");
       return true;

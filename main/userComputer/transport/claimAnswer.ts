@@ -19,38 +19,6 @@ export class UnreadableClaimError extends UserComputerError {
   }
 }
 
-export interface AnswerPrefix {
-  /** At most the limit's bytes. */
-  readonly bytes: Uint8Array;
-  /** Whether the answer went on past them; the rest is not read. */
-  readonly exceeded: boolean;
-}
-
-/** The answer's first `limit` bytes, and whether there was more. */
-export async function readAnswerPrefix(response: Response, limit: number): Promise<AnswerPrefix> {
-  const body = response.body;
-  if (!body) return { bytes: new Uint8Array(0), exceeded: false };
-  const reader: ReadableStreamDefaultReader<Uint8Array> = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  let exceeded = false;
-  try {
-    while (!exceeded) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      const room = limit - total;
-      exceeded = value.byteLength > room;
-      const kept = exceeded ? value.subarray(0, room) : value;
-      chunks.push(kept);
-      total += kept.byteLength;
-    }
-    if (exceeded) await reader.cancel().catch(() => {});
-  } finally {
-    reader.releaseLock();
-  }
-  return { bytes: Buffer.concat(chunks, total), exceeded };
-}
-
 const BLANKS: ReadonlySet<string> = new Set([" ", "\t", "\r", "\n"]);
 
 function skipBlanks(text: string, from: number): number {

@@ -4,10 +4,10 @@
 // pacing and result retries belong to its callers. Every body in or out is bounded and refused when
 // it carries media bytes, which travel only as presigned uploads.
 
-import { discardBody, readBoundedBody, isPlainRecord } from "../../foundation/index.ts";
+import { discardBody, readBodyPrefix, readBoundedBody, isPlainRecord } from "../../foundation/index.ts";
 import { UserComputerError } from "../model/errors.ts";
 import { REFUSED_MEDIA_MARKERS } from "../model/mediaMarkers.ts";
-import { findResultToken, readAnswerPrefix, UnreadableClaimError } from "./claimAnswer.ts";
+import { findResultToken, UnreadableClaimError } from "./claimAnswer.ts";
 import type { FetchLike } from "../../foundation/index.ts";
 
 const REST_TIMEOUT_MS = 30_000;
@@ -509,7 +509,7 @@ export class UserComputerHttpClient implements UserComputerApi {
     const response = await this.#request("POST", path, { body });
     // A 2xx answer means the call is ours now, so even an answer that cannot be taken is read
     // far enough to find the token that answers the call.
-    const answer = await readAnswerPrefix(response, JSON_BODY_LIMIT);
+    const answer = await readBodyPrefix(response, JSON_BODY_LIMIT);
     const text = decoder.decode(answer.bytes);
     try {
       if (answer.exceeded) throw answerTooLarge();

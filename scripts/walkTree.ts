@@ -1,6 +1,6 @@
 // The contained walk that bench:walk times: breadth-first below one grant, each folder opened with
 // openWalkedDirectory and listed through its descriptor, links not followed, by the walk helper's
-// child process, which is told each folder's subfolders as they are found. With `inFlight` above
+// child processes, which are told each folder's subfolders as they are found. With `inFlight` above
 // one, that many folders are opened and listed at once, in the order they were found. `plainWalk` is
 // its reference where fd is missing: the same walk with a plain `readdir` and no checks at all.
 // `discoverTree` runs the repository discovery over the same tree as a project grant;

@@ -6,6 +6,7 @@ import { NODE_FILE_SYSTEM } from "../files/fileSystem.ts";
 import { fillFolder, layOut, makeFifo, makeTempFolder } from "../files/files.testkit.ts";
 import type { TempFolder } from "../files/files.testkit.ts";
 import { createWalkHelper } from "../files/walkHelper.ts";
+import { WALK_HELPER_CHILDREN } from "../files/walkHelperHost.ts";
 import { spawnRecorder } from "../files/walkHelper.testkit.ts";
 import type { ImportCategory } from "../recognition/types.ts";
 import { grantedRootAt } from "./candidates.testkit.ts";
@@ -126,7 +127,7 @@ describe("candidate discovery's listing", () => {
     },
   );
 
-  it("lists through the walk helper's child", async () => {
+  it("lists through the walk helper's children", async () => {
     const root = path.join(temp.path, "listed-by-the-child");
     layOut(root, ["CLAUDE.md", ".claude/skills/a/SKILL.md"]);
     const before = spawned.children.length;
@@ -136,6 +137,6 @@ describe("candidate discovery's listing", () => {
       ".claude/skills/a/SKILL.md",
       "CLAUDE.md",
     ]);
-    expect(spawned.children.length).toBe(before + 1);
+    expect(spawned.children.length).toBe(before + WALK_HELPER_CHILDREN);
   });
 });

@@ -1,7 +1,7 @@
-// One walk below one grant whose folders the walk helper's child opens and lists. The child works
-// ahead of the walk on the folders it said it will ask for next, a bounded number at a time; what
-// the walk is handed is exactly what an in-process listing gives, bounded by the walk's own count,
-// deadline and signal. A walk that stops while the child is held up ends the child.
+// One walk below one grant whose folders the walk helper's children open and list. They work ahead
+// of the walk on the folders it said it will ask for next, a bounded number at a time; what the walk
+// is handed is exactly what an in-process listing gives, bounded by the walk's own count, deadline
+// and signal. A walk that stops while a child is held up ends the helper's children.
 
 import { ImportAccessError } from "./errors.ts";
 import type { DirectoryEntry } from "./directoryListing.ts";
@@ -111,7 +111,7 @@ function handOver(host: WalkHelperHost, ready: () => void) {
   };
 }
 
-/** A walk whose folders the helper's child lists, or this process where the child cannot. */
+/** A walk whose folders the helper's children list, or this process where they cannot. */
 export function childGrantWalk(
   host: WalkHelperHost,
   grant: GrantIdentity,

@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { once } from "node:events";
 import { mkdirSync, renameSync, symlinkSync } from "node:fs";
 import { rename, rm, symlink } from "node:fs/promises";
@@ -12,6 +13,7 @@ import { inProcessGrantWalk } from "./inProcessWalk.ts";
 import { fillFolder, layOut, makeFifo, makeTempFolder } from "./files.testkit.ts";
 import type { TempFolder } from "./files.testkit.ts";
 import { createWalkHelper } from "./walkHelper.ts";
+import { WALK_HELPER_CHILDREN } from "./walkHelperHost.ts";
 import { recordWalk, spawnRecorder } from "./walkHelper.testkit.ts";
 
 let temp: TempFolder;
@@ -123,9 +125,9 @@ interface HeldStart {
   asked: number;
 }
 
-/** A real child whose word that it is ready is held back until `release`. */
+/** Real children whose word that they are ready is held back until `release`. */
 function heldStart(): HeldStart {
-  let pending: (() => void) | undefined;
+  const pending: (() => void)[] = [];
   let released: (() => void) | undefined;
   const held: HeldStart = {
     sent: [],
@@ -133,7 +135,7 @@ function heldStart(): HeldStart {
     release: () =>
       new Promise((resolve) => {
         released = resolve;
-        pending?.();
+        for (const tell of pending.splice(0)) tell();
       }),
     spawnProcess: ((...args: Parameters<typeof spawn>) => {
       const child = spawn(...args);
@@ -142,11 +144,12 @@ function heldStart(): HeldStart {
         if (event !== "message" || (rest[0] as { type?: string }).type !== "ready") {
           return emit(event, ...rest);
         }
-        pending = () => {
+        const tell = (): void => {
           emit(event, ...rest);
           released?.();
         };
-        if (released) pending();
+        if (released) tell();
+        else pending.push(tell);
         return true;
       }) as typeof child.emit;
       const send = child.send.bind(child) as (message: unknown) => boolean;
@@ -195,6 +198,40 @@ describe("a walk while the walk helper starts", () => {
   );
 });
 
+describe("a walk whose helper loses a child", () => {
+  it("gives what an in-process walk does when a child dies holding its jobs", async () => {
+    const root = path.join(temp.path, "lost-child");
+    layOut(
+      root,
+      Array.from({ length: 12 }, (_value, outer) =>
+        Array.from({ length: 12 }, (_inner, inner) => `d${outer}/e${inner}/f.txt`),
+      ).flat(),
+    );
+    const grant = await grantAt(root);
+    let killed: ChildProcess | undefined;
+    // The first child sent folders to list dies before it reads them.
+    const spawnProcess = ((...args: Parameters<typeof spawn>) => {
+      const child = spawn(...args);
+      const send = child.send.bind(child) as (message: unknown) => boolean;
+      child.send = (message: { type?: string }) => {
+        if (message.type !== "list" || (killed !== undefined && killed !== child)) return send(message);
+        killed = child;
+        child.kill("SIGKILL");
+        return true;
+      };
+      return child;
+    }) as typeof spawn;
+    const losing = createWalkHelper({ spawnProcess });
+    try {
+      const inProcess = await recordWalk(inProcessGrantWalk(grant, {}, {}), root);
+      expect(await recordWalk(losing.walk(grant), root)).toEqual(inProcess);
+      expect(killed?.signalCode).toBe("SIGKILL");
+    } finally {
+      losing.dispose();
+    }
+  });
+});
+
 describe("where the walk helper cannot run", () => {
   it.each([
     ["the build wrote no child program in", { source: undefined }],
@@ -236,22 +273,22 @@ describe("a walk helper held up by its disk", () => {
       expect(
         await entriesOf(walk.list(path.join(root, "a"), { maxEntries: 10, deadline: Infinity })),
       ).toEqual(["one.txt"]);
-      const [first] = spawned.children;
-      if (!first?.pid) throw new Error("the walk helper did not start");
+      const first = [...spawned.children];
+      expect(first).toHaveLength(WALK_HELPER_CHILDREN);
       // A child stopped by the system answers nothing, as one waiting on a hung mount.
-      process.kill(first.pid, "SIGSTOP");
-      const exited = once(first, "exit");
+      for (const child of first) if (child.pid !== undefined) process.kill(child.pid, "SIGSTOP");
+      const exited = Promise.all(first.map((child) => once(child, "exit")));
       const listing: { maxEntries: number; deadline: number; signal?: AbortSignal } = {
         maxEntries: 10,
         deadline: Infinity,
       };
       stop(listing);
       expect(await entriesOf(walk.list(path.join(root, "b"), listing))).toEqual([]);
-      expect(await exited).toEqual([null, "SIGKILL"]);
+      expect(await exited).toEqual(first.map(() => [null, "SIGKILL"]));
       expect(
         await entriesOf(walk.list(path.join(root, "b"), { maxEntries: 10, deadline: Infinity })),
       ).toEqual(["two.txt"]);
-      expect(spawned.children).toHaveLength(2);
+      expect(spawned.children).toHaveLength(2 * WALK_HELPER_CHILDREN);
     } finally {
       held.dispose();
     }

@@ -1,4 +1,4 @@
-// The walk helper: the walks' folder opens and listings made in a small child process of the app,
+// The walk helper: the walks' folder opens and listings made in small child processes of the app,
 // with synchronous system calls, instead of one hand-off to the thread pool and back per call. The
 // app's event loop then never waits on a disk, and a walk costs a few messages per batch of folders.
 // One helper serves the whole app; it starts at the first walk, ends when idle or at quit, and where
@@ -69,7 +69,7 @@ function sharedWalkHelper(): WalkHelper {
   return shared;
 }
 
-/** Ends the app's walk helper and its child, at quit; a walk after it starts a fresh one. */
+/** Ends the app's walk helper and its children, at quit; a walk after it starts a fresh one. */
 export function disposeSharedWalkHelper(): void {
   const ending = shared;
   shared = undefined;
@@ -82,8 +82,8 @@ export interface WalkAccess extends InProcessAccess {
 }
 
 /**
- * The walk below `grant` for a walker: through the walk helper on Linux, whose listings its child
- * makes through "/proc/self/fd", unless the caller brings its own file system or platform, which
+ * The walk below `grant` for a walker: through the walk helper on Linux, whose listings its children
+ * make through "/proc/self/fd", unless the caller brings its own file system or platform, which
  * only this process can use.
  */
 export function startGrantWalk(

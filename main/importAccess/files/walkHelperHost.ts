@@ -1,6 +1,8 @@
-// The walk helper's child process seen from the app: started at the first need, sent the folders to
-// list, its answers routed to the jobs that wait for them. It never keeps the app from ending, ends
-// when it has been idle a while, and is killed when a walk stops while it is held up.
+// The walk helper's child processes seen from the app: started together at the first need, sent the
+// folders to list, each batch to the child with the least to do, their answers routed to the jobs
+// that wait for them. A walk is bound by its system calls, so two children list about twice as fast
+// as one while the app's loop keeps up with both. They never keep the app from ending, end when they
+// have been idle a while, and are killed when a walk stops while one is held up.
 
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
@@ -8,6 +10,8 @@ import type { FromChild, ListJob, ListedPart, ToChild, WalkSession } from "./wal
 
 /** How long the helper stays up without work before it ends. */
 const IDLE_END_MS = 15_000;
+/** The children that list at once. */
+export const WALK_HELPER_CHILDREN = 2;
 
 /** A job's answer as it arrives: its parts in order, and whether the helper was lost before its end. */
 export interface JobState {
@@ -33,11 +37,11 @@ export interface WalkHelperHostOptions {
 export interface WalkHelperHost {
   /** False once the helper could not start: callers walk in this process. */
   available(): boolean;
-  /** Whether the helper is running and has said it is ready. */
+  /** Whether the helper is running and one of its children has said it is ready. */
   ready(): boolean;
   /**
-   * Starts the helper if it is not running; `settled` is told once, when it is ready or was lost.
-   * Gives the call that stops the telling.
+   * Starts the helper if it is not running; `settled` is told once, when a child is ready or the
+   * helper was lost. Gives the call that stops the telling.
    */
   start(settled: () => void): () => void;
   /** Sends jobs of a walk, starting the helper if it is not running; `urgent` ones go before all queued. */
@@ -45,7 +49,7 @@ export interface WalkHelperHost {
   /** A job is wanted now: it goes before every other, unless no earlier one is still pending. */
   urgent(id: number): void;
   drop(session: number): void;
-  /** Ends the helper at once; the jobs under way are lost. */
+  /** Ends the helper's children at once; the jobs under way are lost. */
   kill(): void;
   dispose(): void;
 }
@@ -75,15 +79,100 @@ function onceCalls(): { add(call: () => void): () => void; settle(): void } {
   };
 }
 
-export function createWalkHelperHost(options: WalkHelperHostOptions): WalkHelperHost {
+/** One child and the jobs sent to it that have not ended, oldest first. */
+interface Lane {
+  readonly child: ChildProcess;
+  ready: boolean;
+  readonly jobs: Set<number>;
+}
+
+interface LaneEvents {
+  message(lane: Lane, message: FromChild): void;
+  /** The child failed or ended; `reason` says how, for a child that was never ready. */
+  gone(lane: Lane, reason: string): void;
+}
+
+function startWalkChild(options: WalkHelperHostOptions, events: LaneEvents): Lane {
   const start = options.spawnProcess ?? spawn;
-  let child: ChildProcess | undefined;
+  const child = start(options.nodeExecutable ?? process.execPath, ["-e", options.source ?? ""], {
+    stdio: ["ignore", "ignore", "ignore", "ipc"],
+    serialization: "advanced",
+    env: childEnv(),
+    windowsHide: true,
+  });
+  const lane: Lane = { child, ready: false, jobs: new Set() };
+  child.unref();
+  child.on("message", (message: FromChild) => {
+    if (message.type === "ready") lane.ready = true;
+    events.message(lane, message);
+  });
+  child.on("error", (error) => events.gone(lane, `the walk helper failed to start: ${error.message}`));
+  child.once("exit", (code, signal) =>
+    events.gone(lane, `the walk helper ended before it was ready (${signal ?? String(code)})`),
+  );
+  return lane;
+}
+
+/** The lane for the next jobs: the ready one with the fewest jobs, else the first. */
+function leastBusy(lanes: readonly Lane[]): Lane | undefined {
+  let best: Lane | undefined;
+  for (const lane of lanes) {
+    if (lane.ready && (!best || lane.jobs.size < best.jobs.size)) best = lane;
+  }
+  return best ?? lanes[0];
+}
+
+/** The jobs under way, each with the lane it was sent to. */
+function createJobTable() {
+  const jobs = new Map<number, { readonly state: JobState; readonly lane: Lane }>();
+  return {
+    size: () => jobs.size,
+    laneOf: (id: number): Lane | undefined => jobs.get(id)?.lane,
+    add(lane: Lane, states: readonly JobState[]): void {
+      for (const state of states) {
+        jobs.set(state.job.id, { state, lane });
+        lane.jobs.add(state.job.id);
+      }
+    },
+    /** Hands each part to its job; a job that nobody reads on drops its parts. */
+    receive(parts: readonly ListedPart[]): void {
+      for (const part of parts) {
+        const held = jobs.get(part.id);
+        if (!held) continue;
+        const { state, lane } = held;
+        if (state.abandoned !== true) state.parts.push(part);
+        if (part.done) {
+          state.done = true;
+          jobs.delete(part.id);
+          lane.jobs.delete(part.id);
+        }
+        state.wake?.();
+      }
+    },
+    /** Loses the jobs of one lane, or of all. */
+    lose(lane?: Lane): void {
+      const lost: JobState[] = [];
+      for (const [id, held] of jobs) {
+        if (lane !== undefined && held.lane !== lane) continue;
+        jobs.delete(id);
+        held.lane.jobs.delete(id);
+        lost.push(held.state);
+      }
+      for (const state of lost) {
+        state.lost = true;
+        state.wake?.();
+      }
+    },
+  };
+}
+
+export function createWalkHelperHost(options: WalkHelperHostOptions): WalkHelperHost {
+  let lanes: Lane[] = [];
   let unavailable = options.source === undefined ? "the build has no walk helper" : undefined;
   let reported = false;
-  const jobs = new Map<number, JobState>();
-  /** Told once the running helper is ready or lost. */
+  const jobs = createJobTable();
+  /** Told once a child of the running helper is ready, or the helper is lost. */
   const waiting = onceCalls();
-  let readyChild: ChildProcess | undefined;
   let idleTimer: NodeJS.Timeout | undefined;
 
   const report = (): void => {
@@ -93,133 +182,114 @@ export function createWalkHelperHost(options: WalkHelperHostOptions): WalkHelper
   };
   if (unavailable !== undefined) report();
 
-  function loseAll(): void {
-    waiting.settle();
-    const lost = [...jobs.values()];
-    jobs.clear();
-    for (const state of lost) {
-      state.lost = true;
-      state.wake?.();
-    }
-  }
-
   function settleIdle(): void {
     if (idleTimer) clearTimeout(idleTimer);
     idleTimer = undefined;
-    if (!child) return;
-    if (jobs.size > 0) {
-      child.channel?.ref();
+    if (lanes.length === 0) return;
+    if (jobs.size() > 0) {
+      for (const lane of lanes) lane.child.channel?.ref();
       return;
     }
     // An idle helper never keeps the app from ending.
-    child.channel?.unref();
-    const idle = child;
+    for (const lane of lanes) lane.child.channel?.unref();
+    const idle = lanes;
     idleTimer = setTimeout(() => {
-      if (child === idle && jobs.size === 0) end();
+      if (lanes === idle && jobs.size() === 0) end();
     }, IDLE_END_MS);
     idleTimer.unref();
   }
 
   function receive(message: FromChild): void {
     if (message.type !== "listed") return;
-    for (const part of message.parts) {
-      const state = jobs.get(part.id);
-      if (!state) continue;
-      if (state.abandoned !== true) state.parts.push(part);
-      if (part.done) {
-        state.done = true;
-        jobs.delete(part.id);
-      }
-      state.wake?.();
-    }
-    if (jobs.size === 0) settleIdle();
+    jobs.receive(message.parts);
+    if (jobs.size() === 0) settleIdle();
   }
 
-  function running(): ChildProcess {
-    if (child) return child;
-    const started = start(options.nodeExecutable ?? process.execPath, ["-e", options.source ?? ""], {
-      stdio: ["ignore", "ignore", "ignore", "ipc"],
-      serialization: "advanced",
-      env: childEnv(),
-      windowsHide: true,
+  function startLane(): Lane {
+    return startWalkChild(options, {
+      message(lane, message) {
+        if (message.type === "ready") waiting.settle();
+        receive(message);
+      },
+      gone(lane, reason) {
+        if (!lanes.includes(lane)) return;
+        // A child that never answered cannot run here; one that ran and ended is started again at
+        // the next need.
+        if (!lane.ready) {
+          unavailable = reason;
+          report();
+          end();
+          return;
+        }
+        lanes = lanes.filter((other) => other !== lane);
+        if (!lanes.some((other) => other.ready)) waiting.settle();
+        jobs.lose(lane);
+        settleIdle();
+      },
     });
-    child = started;
-    started.unref();
-    const gone = (reason: string): void => {
-      if (child !== started) return;
-      child = undefined;
-      // A helper that never answered cannot run here; one that ran and ended is started again.
-      if (readyChild !== started) {
-        unavailable = reason;
-        report();
-      }
-      loseAll();
-    };
-    started.on("message", (message: FromChild) => {
-      if (message.type === "ready") {
-        readyChild = started;
-        waiting.settle();
-      }
-      receive(message);
-    });
-    started.on("error", (error) => gone(`the walk helper failed to start: ${error.message}`));
-    started.once("exit", (code, signal) =>
-      gone(`the walk helper ended before it was ready (${signal ?? String(code)})`),
-    );
-    return started;
   }
 
-  function post(message: ToChild): void {
-    const target = child;
-    if (!target?.connected) return;
+  /** Starts the children that are missing. */
+  function running(): void {
+    while (unavailable === undefined && lanes.length < WALK_HELPER_CHILDREN) lanes = [...lanes, startLane()];
+  }
+
+  function post(lane: Lane, message: ToChild): void {
+    if (!lane.child.connected) return;
     try {
-      target.send(message);
+      lane.child.send(message);
     } catch {
-      // A helper that is gone reports it through its exit.
+      // A child that is gone reports it through its exit.
     }
   }
 
   function end(): void {
-    const ending = child;
-    child = undefined;
+    const ending = lanes;
+    lanes = [];
     if (idleTimer) clearTimeout(idleTimer);
     idleTimer = undefined;
-    loseAll();
-    if (!ending) return;
-    if (ending.connected) ending.disconnect();
-    ending.kill("SIGKILL");
+    waiting.settle();
+    jobs.lose();
+    for (const { child } of ending) {
+      if (child.connected) child.disconnect();
+      child.kill("SIGKILL");
+    }
   }
 
   return {
     available: () => unavailable === undefined,
-    ready: () => child !== undefined && readyChild === child,
+    ready: () => lanes.some((lane) => lane.ready),
     start(settled) {
       if (unavailable === undefined) {
         running();
         settleIdle();
-        if (readyChild !== child) return waiting.add(settled);
+        if (!lanes.some((lane) => lane.ready)) return waiting.add(settled);
       }
       settled();
       return () => undefined;
     },
     submit(walk, submitted, urgent) {
       const states = submitted.map((job) => ({ job, parts: [], done: false, lost: false }));
-      if (unavailable !== undefined) {
+      running();
+      const lane = leastBusy(lanes);
+      if (!lane) {
         for (const state of states) state.lost = true;
         return states;
       }
-      running();
-      for (const state of states) jobs.set(state.job.id, state);
+      jobs.add(lane, states);
       settleIdle();
-      post({ type: "list", walk, jobs: submitted, ...(urgent ? { urgent } : {}) });
+      post(lane, { type: "list", walk, jobs: submitted, ...(urgent ? { urgent } : {}) });
       return states;
     },
     urgent(id) {
-      // The oldest job sent is at the head of the child's queue already, or under way.
-      if (jobs.keys().next().value === id) return;
-      post({ type: "urgent", id });
+      const lane = jobs.laneOf(id);
+      // The oldest job sent to a child is at the head of its queue already, or under way.
+      if (!lane || lane.jobs.values().next().value === id) return;
+      post(lane, { type: "urgent", id });
     },
-    drop: (session) => post({ type: "drop", session }),
+    drop(session) {
+      for (const lane of lanes) post(lane, { type: "drop", session });
+    },
     kill: end,
     dispose: end,
   };

@@ -5,6 +5,7 @@ import { captureRootIdentity } from "./identity.ts";
 import { layOut, makeTempFolder } from "./files.testkit.ts";
 import type { TempFolder } from "./files.testkit.ts";
 import { disposeSharedWalkHelper, startGrantWalk } from "./walkHelper.ts";
+import { WALK_HELPER_CHILDREN } from "./walkHelperHost.ts";
 
 let temp: TempFolder;
 
@@ -17,7 +18,7 @@ afterAll(() => {
   temp.remove();
 });
 
-/** This process's living children started with Node's `-e`, as the walk helper's child is. */
+/** This process's living children started with Node's `-e`, as the walk helper's children are. */
 function helperChildren(): number[] {
   const found: number[] = [];
   for (const name of readdirSync("/proc")) {
@@ -53,16 +54,15 @@ async function listed(folder: string): Promise<string[]> {
 describe.runIf(process.platform === "linux")("the app's shared walk helper", () => {
   it("leaves no child process once disposed, and a later walk starts a fresh one", async () => {
     expect(await listed(path.join(temp.path, "a"))).toEqual(["one.txt"]);
-    const [first, ...others] = helperChildren();
-    expect(first).toBeDefined();
-    expect(others).toEqual([]);
+    const first = helperChildren();
+    expect(first).toHaveLength(WALK_HELPER_CHILDREN);
 
     disposeSharedWalkHelper();
     await expect.poll(helperChildren).toEqual([]);
 
     expect(await listed(path.join(temp.path, "b"))).toEqual(["two.txt"]);
     const fresh = helperChildren();
-    expect(fresh).toHaveLength(1);
-    expect(fresh).not.toContain(first);
+    expect(fresh).toHaveLength(WALK_HELPER_CHILDREN);
+    expect(fresh.filter((child) => first.includes(child))).toEqual([]);
   });
 });

@@ -1,9 +1,10 @@
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { once } from "node:events";
-import { mkdirSync, renameSync, symlinkSync } from "node:fs";
+import { chmodSync, mkdirSync, renameSync, symlinkSync } from "node:fs";
 import { rename, rm, symlink } from "node:fs/promises";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createNoopLogger } from "../../foundation/index.ts";
 import type { Logger } from "../../foundation/index.ts";
@@ -15,6 +16,7 @@ import type { TempFolder } from "./files.testkit.ts";
 import { createWalkHelper } from "./walkHelper.ts";
 import { WALK_HELPER_CHILDREN } from "./walkHelperHost.ts";
 import { recordWalk, spawnRecorder } from "./walkHelper.testkit.ts";
+import type { FolderRecord } from "./walkHelper.testkit.ts";
 
 let temp: TempFolder;
 const helper = createWalkHelper();
@@ -230,6 +232,83 @@ describe("a walk whose helper loses a child", () => {
       losing.dispose();
     }
   });
+});
+
+const here = (file: string): string => pathToFileURL(path.join(import.meta.dirname, file)).href;
+
+// Both walks over one tree, in a process that the folders' modes bind: the walker's records as JSON.
+const BOTH_WALKS = `
+import { captureRootIdentity } from ${JSON.stringify(here("identity.ts"))};
+import { inProcessGrantWalk } from ${JSON.stringify(here("inProcessWalk.ts"))};
+import { createWalkHelper } from ${JSON.stringify(here("walkHelper.ts"))};
+import { recordWalk } from ${JSON.stringify(here("walkHelper.testkit.ts"))};
+const root = process.argv[1];
+const grant = await captureRootIdentity(root);
+const helper = createWalkHelper();
+try {
+  const inProcess = await recordWalk(inProcessGrantWalk(grant, {}, {}), root);
+  const child = await recordWalk(helper.walk(grant), root);
+  process.stdout.write(JSON.stringify({ inProcess, child }));
+} finally {
+  helper.dispose();
+}
+`;
+
+const isRoot = process.getuid?.() === 0;
+/** As root, the walks run without the rights that pass over a folder's mode. */
+const dropsAccess = !isRoot || spawnSync("setpriv", ["--version"], { stdio: "ignore" }).status === 0;
+
+describe("folders the walker may not read", () => {
+  it.runIf(dropsAccess && process.platform === "linux")(
+    "fail alike through the walk helper and in this process",
+    async () => {
+      const root = path.join(temp.path, "unreadable");
+      layOut(root, [
+        "open/a.txt",
+        "locked/x.txt",
+        "list-only/y/z.txt",
+        "search-only/w.txt",
+        "deep/inner/locked/q.txt",
+        "deep/inner/ok.txt",
+      ]);
+      const modes: [string, number][] = [
+        ["locked", 0o000],
+        ["list-only", 0o444],
+        ["search-only", 0o111],
+        ["deep/inner/locked", 0o000],
+      ];
+      for (const [folder, mode] of modes) chmodSync(path.join(root, folder), mode);
+      try {
+        const register = pathToFileURL(path.resolve(import.meta.dirname, "../../../scripts/tsRegister.mjs"));
+        const node = [
+          process.execPath,
+          "--import",
+          register.href,
+          "--input-type=module",
+          "-e",
+          BOTH_WALKS,
+          root,
+        ];
+        const command = isRoot ? ["setpriv", "--bounding-set=-dac_override,-dac_read_search", ...node] : node;
+        const run = spawn(command[0] ?? "", command.slice(1), { stdio: ["ignore", "pipe", "inherit"] });
+        let output = "";
+        run.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+        expect((await once(run, "close"))[0]).toBe(0);
+        const { inProcess, child } = JSON.parse(output) as Record<string, FolderRecord[]>;
+        expect(child).toEqual(inProcess);
+        const failed = (inProcess ?? []).filter((record) => "error" in record);
+        expect(failed.map((record) => path.relative(root, record.folder)).sort()).toEqual([
+          "deep/inner/locked",
+          "list-only/y",
+          "locked",
+          "search-only",
+        ]);
+      } finally {
+        for (const [folder] of modes) chmodSync(path.join(root, folder), 0o755);
+      }
+    },
+    30_000,
+  );
 });
 
 describe("where the walk helper cannot run", () => {

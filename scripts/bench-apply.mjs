@@ -15,6 +15,9 @@ import { rounds, sized } from "./benchSize.mjs";
 import { bundleEntry, importBundled, median, withWorkFolder } from "./bundle.mjs";
 
 const ROUNDS = rounds(7);
+const WARM_UP_ROUNDS = sized(3, 1);
+// Saves are short and swing with the collector's work: three times the runs for a steadier median.
+const SAVE_ROUNDS = 3 * ROUNDS;
 const SAVE_AIM = 2.5;
 const APPLY_AIM = 1.5;
 const STATE = sized({ bindings: 2000, records: 64 }, { bindings: 20, records: 4 });
@@ -41,16 +44,23 @@ await withWorkFolder("tandrel-bench-apply-", async (work) => {
   // coordinator's saves of a state that changed in a few bindings, check only what changed.
   const save = bench.saveBench(work, bench.benchState(STATE.bindings, STATE.records));
   const first = await save.save();
+  // A few of each untimed after it, as for the apply: the code paths warm up, and the timed saves are
+  // those of a coordinator well into its work.
+  for (let round = 0; round < WARM_UP_ROUNDS; round += 1) {
+    await save.save();
+    await save.floor();
+  }
   const saves = [];
   const floors = [];
   const cpu = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
+  for (let round = 0; round < SAVE_ROUNDS; round += 1) {
     saves.push(await save.save());
     floors.push(await save.floor());
-    cpu.push(save.work());
   }
+  // Measured apart, so that the garbage it leaves is not collected inside a timed save.
+  for (let round = 0; round < ROUNDS; round += 1) cpu.push(save.work());
   console.log(
-    `write-ahead save, ${STATE.bindings} bindings and ${STATE.records} records (${mib(save.jsonBytes)} of JSON), median of ${ROUNDS}`,
+    `write-ahead save, ${STATE.bindings} bindings and ${STATE.records} records (${mib(save.jsonBytes)} of JSON), median of ${SAVE_ROUNDS}`,
   );
   const saveMs = median(saves.map((run) => run.ms));
   const floorMs = median(floors.map((run) => run.ms));

@@ -106,7 +106,9 @@ await withWorkFolder("tandrel-bench-prepare-", async (work) => {
   console.log(
     `\n6 ahead / floor: ${(ahead / floorRow).toFixed(1)}x (aim: within 10x) ${aims.judge(ahead <= 10 * floorRow)}`,
   );
-  console.log(`one at a time / floor: ${(single / floorRow).toFixed(1)}x`);
+  console.log(
+    `one at a time / floor: ${(single / floorRow).toFixed(1)}x (aim: within 30x) ${aims.judge(single <= 30 * floorRow)}`,
+  );
   console.log(`one at a time / 6 ahead: ${(single / ahead).toFixed(2)}x`);
   console.log(
     `longest event-loop stall while preparing: ${stall.toFixed(1)} ms (aim: none over 20 ms) ${aims.judge(stall <= 20)}`,
@@ -116,7 +118,7 @@ await withWorkFolder("tandrel-bench-prepare-", async (work) => {
       aims.judge(peak < 300 && ahead < 30_000),
   );
   printAimAndReference(
-    `preparation, 6 ahead, within 10x its floor, no event-loop stall over 20 ms: ${aims.overall()}`,
+    `preparation, 6 ahead, within 10x its floor, one at a time within 30x, no event-loop stall over 20 ms: ${aims.overall()}`,
     "the floor: git asked once per repository and every file read, six reads in flight",
   );
 });

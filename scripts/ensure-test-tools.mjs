@@ -102,6 +102,13 @@ const TOOLS = [
     skips: true,
   },
   {
+    name: "setpriv",
+    found: (env) => onPath("setpriv", env),
+    pkg: "util-linux",
+    tests: "the walk helper's test of folders it may not read, when run as root",
+    skips: true,
+  },
+  {
     name: "zsh",
     found: (env) => onPath("zsh", env),
     pkg: "zsh",

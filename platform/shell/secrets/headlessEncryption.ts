@@ -21,8 +21,11 @@ export const DECRYPTION_FAILED_MESSAGE = "Error while decrypting the ciphertext 
 export function sealString(key: Uint8Array, text: string): Buffer {
   const nonce = randomBytes(NONCE_BYTES);
   const cipher = createCipheriv(ALGORITHM, key, nonce);
-  const body = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
-  return Buffer.concat([Buffer.of(ENVELOPE_VERSION), nonce, body, cipher.getAuthTag()]);
+  // One copy into the envelope: a state file's text runs to megabytes. The tag exists once the
+  // cipher is final, and the parts are taken in order.
+  const body = cipher.update(text, "utf8");
+  const last = cipher.final();
+  return Buffer.concat([Buffer.of(ENVELOPE_VERSION), nonce, body, last, cipher.getAuthTag()]);
 }
 
 /** Opens an envelope of `sealString`; a foreign, damaged or other-key envelope is a ciphertext rejection. */

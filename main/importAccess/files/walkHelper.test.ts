@@ -211,12 +211,15 @@ describe("a walk whose helper loses a child", () => {
     );
     const grant = await grantAt(root);
     let killed: ChildProcess | undefined;
-    // The first child sent folders to list dies before it reads them.
+    let armed = false;
+    let started = 0;
+    // Once armed, the first child sent folders to list dies before it reads them.
     const spawnProcess = ((...args: Parameters<typeof spawn>) => {
       const child = spawn(...args);
+      started += 1;
       const send = child.send.bind(child) as (message: unknown) => boolean;
       child.send = (message: { type?: string }) => {
-        if (message.type !== "list" || (killed !== undefined && killed !== child)) return send(message);
+        if (message.type !== "list" || !armed || killed !== undefined) return send(message);
         killed = child;
         child.kill("SIGKILL");
         return true;
@@ -226,8 +229,13 @@ describe("a walk whose helper loses a child", () => {
     const losing = createWalkHelper({ spawnProcess });
     try {
       const inProcess = await recordWalk(inProcessGrantWalk(grant, {}, {}), root);
+      // A first walk, while the children start, lists mostly here; the next goes to ready children.
+      expect(await recordWalk(losing.walk(grant), root)).toEqual(inProcess);
+      armed = true;
       expect(await recordWalk(losing.walk(grant), root)).toEqual(inProcess);
       expect(killed?.signalCode).toBe("SIGKILL");
+      // A fresh child takes its place: the helper is not given up for this process.
+      expect(started).toBe(WALK_HELPER_CHILDREN + 1);
     } finally {
       losing.dispose();
     }

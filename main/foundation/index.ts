@@ -101,7 +101,7 @@ export {
   text,
   textWithin,
 } from "./pages/payloadRules.ts";
-export { createSpawnHelper, type SpawnedChild } from "./spawnHelper.ts";
+export { createSpawnHelper, helperEnvironment, type SpawnedChild } from "./spawnHelper.ts";
 export { CodedError } from "./codedError.ts";
 export { shellQuote } from "./shellQuote.ts";
 export {

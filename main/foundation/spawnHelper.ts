@@ -271,6 +271,15 @@ class HelperChild extends EventEmitter {
   }
 }
 
+/** This process's environment for a helper Node process, without the options meant for this one alone. */
+export function helperEnvironment(): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const [name, value] of Object.entries(process.env)) {
+    if (value !== undefined && name !== "NODE_OPTIONS") env[name] = value;
+  }
+  return env;
+}
+
 interface Host {
   readonly process: ChildProcess;
   /** The calls in flight in this helper, by id. */
@@ -291,10 +300,7 @@ export function createSpawnHelper(options: SpawnHelperOptions = {}): SpawnHelper
 
   const running = (): Host => {
     if (current?.process.connected === true) return current;
-    const env: Record<string, string> = {};
-    for (const [name, value] of Object.entries(process.env)) {
-      if (value !== undefined && name !== "NODE_OPTIONS") env[name] = value;
-    }
+    const env = helperEnvironment();
     // Detached, the helper leads a new process group, which its children join.
     const started = start(options.nodeExecutable ?? process.execPath, ["-e", HELPER_SOURCE], {
       stdio: ["ignore", "ignore", "ignore", "ipc"],

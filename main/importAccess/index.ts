@@ -4,7 +4,7 @@
 // privacy folders; and the granted folder's shape. It keeps no state apart from the loaded
 // directory-reader addon, registers no page message and writes nothing.
 
-export { isMissing, systemErrorCode, unavailableSourceCode } from "./files/errors.ts";
+export { importCodeOr, isMissing, systemErrorCode, unavailableSourceCode } from "./files/errors.ts";
 export { NODE_FILE_SYSTEM } from "./files/fileSystem.ts";
 export type { ContainedFileSystem, OpenHandle } from "./files/fileSystem.ts";
 export {
@@ -12,6 +12,7 @@ export {
   isContained,
   matchesSource,
   relativeFrom,
+  slashed,
   sameFile,
   sourceIdentity,
 } from "./files/identity.ts";

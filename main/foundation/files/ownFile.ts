@@ -37,6 +37,8 @@ export async function openOwnFile(
   try {
     handle = await fs.open(filePath, flags | NO_FOLLOW_NO_WAIT, options.mode);
   } catch (error) {
+    // Nothing there: nothing to look at again.
+    if ((error as NodeJS.ErrnoException | null)?.code === "ENOENT") throw error;
     // A link (ELOOP), a socket or reader-less FIFO (ENXIO), a folder opened to write (EISDIR): say which.
     const kind = await entryKindAt(filePath, fs).catch(() => null);
     if (kind !== null && kind !== "regular file") throw new EntryInTheWayError(kind, "file");

@@ -92,15 +92,16 @@ export async function discoverImportCandidates(
   const fsOptions = { ...access, fs };
   const grant = await captureRootIdentity(root.canonicalPath, root.identity, fsOptions);
   const stop = armStop(options.signal, lowered(MAX_DISCOVERY_DURATION_MS, options.maxDurationMs), access);
-  // A caller's own file system lists each folder by its path; the app's goes through the helper.
-  const folders =
-    access.fs === undefined
-      ? startGrantWalk(grant, { byPath: true }, access.walkHelper ? { walkHelper: access.walkHelper } : {})
-      : undefined;
+  // A caller's own file system lists each folder in this process; the app's goes through the helper.
+  const folders = startGrantWalk(
+    grant,
+    { byPath: true },
+    access.fs ? { fs: access.fs } : access.walkHelper ? { walkHelper: access.walkHelper } : {},
+  );
   try {
     return await walk(root, grant, categories, options, fsOptions, stop.controller, folders);
   } finally {
-    folders?.withdraw();
+    folders.withdraw();
     stop.release();
   }
 }
@@ -112,9 +113,8 @@ async function walk(
   options: CandidateDiscoveryOptions,
   access: CandidateDiscoveryAccess & Required<Pick<CandidateDiscoveryAccess, "fs">>,
   internal: AbortController,
-  folders: GrantWalk | undefined,
+  folders: GrantWalk,
 ): Promise<CandidateDiscoveryResult> {
-  const { fs } = access;
   const grantPath = grant.canonicalPath;
   const maxEntries = lowered(MAX_DISCOVERY_ENTRIES, options.maxEntries);
   const maxCandidates = lowered(MAX_DISCOVERY_CANDIDATES, options.maxCandidates);
@@ -188,8 +188,7 @@ async function walk(
   });
 
   const listFolder = createFolderListing({
-    fs,
-    ...(folders ? { walk: folders } : {}),
+    walk: folders,
     queue,
     grantPath,
     options,

@@ -11,7 +11,7 @@ import { isClaudeSessionState } from "../recognition/claudeStorage.ts";
 import { hasNativeGlobalProvenance, identifyImportSource } from "../recognition/importSource.ts";
 import type { ImportCategory, ImportSourceClass } from "../recognition/types.ts";
 import type { FoundFile } from "./candidateMaker.ts";
-import { slashed } from "./folderChecks.ts";
+import { slashed } from "../files/identity.ts";
 import type { CandidateDiscoveryOptions, ImportCandidate } from "./types.ts";
 import type { WorktreePins } from "./worktreePins.ts";
 

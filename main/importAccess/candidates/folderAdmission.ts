@@ -13,7 +13,8 @@ import { captureWorktreeGitMetadata, worktreeKey } from "../git/metadataPinning.
 import type { GrantedRoot } from "../grantedRoot.ts";
 import { claudeProjectDirectory, claudeProjectStorage } from "../recognition/claudeStorage.ts";
 import { AGENT_ROOTS } from "../recognition/importSource.ts";
-import { gitMarkerAt, isExcludedCandidateDirectory, isRealDirectory, slashed } from "./folderChecks.ts";
+import { slashed } from "../files/identity.ts";
+import { gitMarkerAt, isExcludedCandidateDirectory, isRealDirectory } from "./folderChecks.ts";
 import type { CandidateDiscoveryOptions } from "./types.ts";
 import type { WorktreePins } from "./worktreePins.ts";
 

@@ -5,11 +5,6 @@ import { systemErrorCode } from "../files/errors.ts";
 import { NODE_FILE_SYSTEM } from "../files/fileSystem.ts";
 import type { FileSystemOptions } from "../files/fileSystem.ts";
 
-/** A path with "/" separators, as recognition takes it. */
-export function slashed(relative: string): string {
-  return relative.split(path.sep).join("/");
-}
-
 /** Folders that candidate discovery never enters, by exact name. */
 const CANDIDATE_EXCLUDED_DIRECTORIES: ReadonlySet<string> = new Set([
   ".git",

@@ -1,17 +1,15 @@
 // The listing of one admitted candidate folder, one entry at a time so that a limit stops it
 // mid-folder: subfolders are handed to the admission, regular files set their verdicts under way,
 // and the walk first waits for those under way wherever they could change what it does. The folder
-// is listed through the walk's grant walk (the walk helper's child, which lists the queued folders
-// ahead), or by its path where the caller brings its own file system.
+// is listed by its path through the walk's grant walk: the walk helper's children, which list the
+// queued folders ahead, or this process where the caller brings its own file system.
 
 import path from "node:path";
 import type { DirectoryEntry } from "../files/directoryListing.ts";
-import type { ContainedFileSystem } from "../files/fileSystem.ts";
-import { listByPath } from "../files/inProcessWalk.ts";
 import type { GrantWalk } from "../files/inProcessWalk.ts";
 import type { StartedFile } from "./fileConsideration.ts";
 import type { FolderAdmission, QueuedFolder } from "./folderAdmission.ts";
-import { slashed } from "./folderChecks.ts";
+import { slashed } from "../files/identity.ts";
 import type { CandidateDiscoveryOptions } from "./types.ts";
 import type { VerdictQueue } from "./verdictQueue.ts";
 import type { WalkRecord } from "./walkRecord.ts";
@@ -21,9 +19,8 @@ import type { WorktreePins } from "./worktreePins.ts";
 const PROGRESS_EVERY_ENTRIES = 100;
 
 export interface FolderListingDeps {
-  readonly fs: ContainedFileSystem;
-  /** The walk that lists the admitted folders; without one, each is listed by its path through `fs`. */
-  readonly walk?: GrantWalk;
+  /** The walk that lists the admitted folders, each by its path. */
+  readonly walk: GrantWalk;
   /** The walk's queue of folders, told to `walk` ahead as it grows. */
   readonly queue: readonly QueuedFolder[];
   readonly grantPath: string;
@@ -45,7 +42,7 @@ export interface FolderListingDeps {
 }
 
 export function createFolderListing(deps: FolderListingDeps): (item: QueuedFolder) => Promise<void> {
-  const { fs, walk, queue, grantPath, options, maxEntries, maxCandidates, record, verdicts, internal } = deps;
+  const { walk, queue, grantPath, options, maxEntries, maxCandidates, record, verdicts, internal } = deps;
   const { pins, queueSubfolder, considerFile } = deps;
   const stopped = (): boolean => internal.signal.aborted;
   // The walk lists at most one entry past the limit, which is where it stops.
@@ -55,13 +52,12 @@ export function createFolderListing(deps: FolderListingDeps): (item: QueuedFolde
 
   /** Tells the walk of the folders queued since it was last told, in the order they are listed. */
   function tellAhead(): void {
-    if (!walk || told >= queue.length) return;
+    if (told >= queue.length) return;
     walk.expect(queue.slice(told).map((queued) => queued.folder));
     told = queue.length;
   }
 
   function entriesOf(folder: string): AsyncGenerator<DirectoryEntry> {
-    if (!walk) return listByPath(fs, folder);
     // No deadline or signal: the walk itself looks at its stop after each entry, as it counts it.
     const left = entryLimit - record.result().visited + 1;
     return walk.list(folder, { maxEntries: Math.max(1, left), deadline: Number.POSITIVE_INFINITY });

@@ -29,8 +29,13 @@ export function isMissing(error: unknown): boolean {
 
 const IMPORT_CODE_PATTERN = /^IMPORT_[A-Z_]+$/;
 
+/** The access code an error carries as its message, else `fallback`. */
+export function importCodeOr(error: unknown, fallback: string): string {
+  if (error instanceof Error && IMPORT_CODE_PATTERN.test(error.message)) return error.message;
+  return fallback;
+}
+
 /** The per-item diagnostic code for a source that a test of access refused. */
 export function unavailableSourceCode(error: unknown): string {
-  if (error instanceof Error && IMPORT_CODE_PATTERN.test(error.message)) return error.message;
-  return "IMPORT_SOURCE_INELIGIBLE";
+  return importCodeOr(error, "IMPORT_SOURCE_INELIGIBLE");
 }

@@ -39,6 +39,11 @@ export function resolveLexically(target: string): string {
   return path.resolve(target);
 }
 
+/** A path with "/" separators, as recognition and git name it. */
+export function slashed(relative: string): string {
+  return relative.split(path.sep).join("/");
+}
+
 /** The lexical path of `candidate` from `root`; the empty text when they are the same. */
 export function relativeFrom(root: string, candidate: string): string {
   return path.relative(resolveLexically(root), resolveLexically(candidate));

@@ -45,7 +45,7 @@ export interface GrantWalkOptions {
 }
 
 /** A folder's entries by its path, as a directory stream of `fs` gives them; at most `maxEntries`. */
-export async function* listByPath(
+async function* listByPath(
   fs: ContainedFileSystem,
   folder: string,
   maxEntries = Number.POSITIVE_INFINITY,

@@ -6,6 +6,7 @@
 
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
+import { helperEnvironment } from "../../foundation/index.ts";
 import type { FromChild, ListJob, ListedPart, ToChild, WalkSession } from "./walkProtocol.ts";
 
 /** How long the helper stays up without work before it ends. */
@@ -54,15 +55,6 @@ export interface WalkHelperHost {
   dispose(): void;
 }
 
-/** This process's environment without the options meant for it alone. */
-function childEnv(): Record<string, string> {
-  const env: Record<string, string> = {};
-  for (const [name, value] of Object.entries(process.env)) {
-    if (value !== undefined && name !== "NODE_OPTIONS") env[name] = value;
-  }
-  return env;
-}
-
 /** Calls told once, all together. */
 function onceCalls(): { add(call: () => void): () => void; settle(): void } {
   const calls = new Set<() => void>();
@@ -97,7 +89,7 @@ function startWalkChild(options: WalkHelperHostOptions, events: LaneEvents): Lan
   const child = start(options.nodeExecutable ?? process.execPath, ["-e", options.source ?? ""], {
     stdio: ["ignore", "ignore", "ignore", "ipc"],
     serialization: "advanced",
-    env: childEnv(),
+    env: helperEnvironment(),
     windowsHide: true,
   });
   const lane: Lane = { child, ready: false, jobs: new Set() };

@@ -16,6 +16,7 @@ import {
   isContained,
   matchesSource,
   resolveLexically,
+  slashed,
   sourceIdentity,
 } from "../files/identity.ts";
 import type { GrantIdentity, SourceIdentity } from "../files/identity.ts";
@@ -262,7 +263,7 @@ async function judge(
 
 /** The file's path from the worktree's top folder, "/"-separated as git names it. */
 const relativeIn = (worktreePath: string, canonicalPath: string): string =>
-  path.relative(worktreePath, canonicalPath).split(path.sep).join("/");
+  slashed(path.relative(worktreePath, canonicalPath));
 
 /**
  * Whether git, searching upward from `from`, reaches `to` (the nearest folder with a ".git" entry)

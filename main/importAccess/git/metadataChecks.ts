@@ -6,6 +6,7 @@
 import path from "node:path";
 import type { ContainedOpenOptions } from "../files/containedOpen.ts";
 import { NODE_FILE_SYSTEM } from "../files/fileSystem.ts";
+import { sameFile } from "../files/identity.ts";
 import { revalidateWorktreeGitMetadata } from "./metadataPinning.ts";
 import type { GitMetadataHandle } from "./metadataPinning.ts";
 
@@ -25,13 +26,7 @@ async function stillInPlace(handle: GitMetadataHandle, options: ContainedOpenOpt
       fs.lstat(worktree.canonicalPath),
       fs.lstat(entry.canonicalPath),
     ]);
-    return (
-      folder.dev === worktree.dev &&
-      folder.ino === worktree.ino &&
-      git.dev === entry.dev &&
-      git.ino === entry.ino &&
-      git.isDirectory() === entry.directory
-    );
+    return sameFile(folder, worktree) && sameFile(git, entry) && git.isDirectory() === entry.directory;
   } catch {
     return false;
   }

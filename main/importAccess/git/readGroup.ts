@@ -28,14 +28,15 @@ async function readTogether(group: readonly Asked[], readsAtOnce: number): Promi
   const befores = await Promise.all(
     group.map((asked) => settle(verdictBeforeRead(asked.read, asked.options))),
   );
-  const held = new Map<Asked, Settled<HeldRead>>();
-  await inTurn(group, readsAtOnce, async (asked) => {
-    const before = befores[group.indexOf(asked)] as Settled<GitEligibility>;
-    held.set(asked, before.ok ? await settle(holdRead(asked.read, before.value, asked.options)) : before);
+  const held: Settled<HeldRead>[] = [];
+  await inTurn([...group.keys()], readsAtOnce, async (at) => {
+    const asked = group[at] as Asked;
+    const before = befores[at] as Settled<GitEligibility>;
+    held[at] = before.ok ? await settle(holdRead(asked.read, before.value, asked.options)) : before;
   });
   await Promise.all(
-    group.map(async (asked) => {
-      const outcome = held.get(asked) as Settled<HeldRead>;
+    group.map(async (asked, at) => {
+      const outcome = held[at] as Settled<HeldRead>;
       const released = outcome.ok
         ? await settle(releaseRead(asked.read, outcome.value, asked.options))
         : outcome;

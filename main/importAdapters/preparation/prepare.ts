@@ -750,7 +750,8 @@ export async function prepareImportCandidates(
   );
   // One at a time, every call is made in candidate order, as a preparation that waits for each.
   const groupSize = lookAhead > 1 ? PREP_GROUP_CANDIDATES : 1;
-  const groupsAhead = lookAhead > 1 ? 2 : 1;
+  // How far past the awaited candidate a group may begin: while one group is handled, the next.
+  const beginWithin = lookAhead > 1 ? PREP_GROUP_CANDIDATES : 0;
   const readGroup = access.readGroup ?? createReadGroup(lookAhead);
   const context: Context = {
     options,
@@ -780,7 +781,7 @@ export async function prepareImportCandidates(
   };
   // Groups are begun whole while the budget allows; while one is handled, the next is under way.
   const beginUpTo = (at: number): void => {
-    while (fetches.length < sorted.length && fetches.length <= at + groupsAhead * groupSize - groupSize) {
+    while (fetches.length < sorted.length && fetches.length <= at + beginWithin) {
       const end = Math.min(sorted.length, fetches.length + groupSize);
       while (fetches.length < end) {
         const next = fetches.length;

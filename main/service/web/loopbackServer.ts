@@ -18,7 +18,7 @@ import type { AppDeepLink, AuthCallbackOutcome } from "./authCallbackPage.ts";
 import { sendText } from "./httpAnswers.ts";
 import { createLoopbackRoutes } from "./loopbackRoutes.ts";
 import { createLoopbackUpgrades } from "./loopbackUpgrades.ts";
-import { createUpstreamFailureLog, lowerTo, parseUpstream, proxyLimits } from "./proxy.ts";
+import { createUpstreamFailureLog, lowerLimits, parseUpstream, proxyLimits } from "./proxy.ts";
 import type { ProxyContext, ProxyLimits, TrustedCa } from "./proxy.ts";
 import type { LoopbackRelay } from "./relaySeam.ts";
 import type { StaticFs } from "./staticFiles.ts";
@@ -43,17 +43,19 @@ export interface ConnectionLimits {
   readonly maxConnections: number;
 }
 
+const CONNECTION_LIMITS: ConnectionLimits = Object.freeze({
+  headersMs: HEADERS_TIMEOUT_MS,
+  keepAliveMs: KEEP_ALIVE_TIMEOUT_MS,
+  maxConnections: MAX_OPEN_CONNECTIONS,
+});
+
 /**
  * The server's connection limits, each lowered by the caller's value when one is given. They bind
  * only while a request is coming or a connection idles: an answer under way (an event stream) and
  * an upgraded socket have left the server's clocks.
  */
 export function connectionLimits(lower: Partial<ConnectionLimits> = {}): ConnectionLimits {
-  return {
-    headersMs: lowerTo(lower.headersMs, HEADERS_TIMEOUT_MS),
-    keepAliveMs: lowerTo(lower.keepAliveMs, KEEP_ALIVE_TIMEOUT_MS),
-    maxConnections: lowerTo(lower.maxConnections, MAX_OPEN_CONNECTIONS),
-  };
+  return lowerLimits(CONNECTION_LIMITS, lower);
 }
 
 const INTERNAL_ERROR_MESSAGE = "internal error";

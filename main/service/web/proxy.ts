@@ -124,8 +124,20 @@ const upstreamHttpAgent = createUpstreamHttpAgent();
 const upstreamHttpsAgent = createUpstreamHttpsAgent();
 
 /** A caller may lower a limit, never raise it. */
-export function lowerTo(value: number | undefined, limit: number): number {
+function lowerTo(value: number | undefined, limit: number): number {
   return value === undefined ? limit : Math.max(1, Math.min(value, limit));
+}
+
+/** Each of `defaults`, lowered by the caller's value where one is given, never raised. */
+export function lowerLimits<T extends { readonly [K in keyof T]: number }>(
+  defaults: T,
+  lower: Partial<T>,
+): T {
+  const limits = { ...defaults };
+  for (const key of Object.keys(defaults) as (keyof T)[]) {
+    limits[key] = lowerTo(lower[key], defaults[key]) as T[keyof T];
+  }
+  return limits;
 }
 
 export interface ProxyLimits {
@@ -143,12 +155,7 @@ const PROXY_LIMITS: ProxyLimits = Object.freeze({
 });
 
 export function proxyLimits(lower: Partial<ProxyLimits> = {}): ProxyLimits {
-  return {
-    requestBodyIdleMs: lowerTo(lower.requestBodyIdleMs, REQUEST_BODY_IDLE_TIMEOUT_MS),
-    responseHeadersMs: lowerTo(lower.responseHeadersMs, RESPONSE_HEADERS_TIMEOUT_MS),
-    poolWaitMs: lowerTo(lower.poolWaitMs, POOL_WAIT_TIMEOUT_MS),
-    connectMs: lowerTo(lower.connectMs, UPSTREAM_CONNECT_TIMEOUT_MS),
-  };
+  return lowerLimits(PROXY_LIMITS, lower);
 }
 
 export type UpstreamFailureKind = "refused" | "reset" | "tls" | "name resolution" | "timeout" | "network";

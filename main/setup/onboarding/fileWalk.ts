@@ -11,6 +11,7 @@ import {
   DIRECTORY_WALK_CONCURRENCY,
   captureRootIdentity,
   protectedHomeDirectories,
+  slashed,
   startGrantWalk,
   walkConcurrently,
 } from "../../importAccess/index.ts";
@@ -39,8 +40,6 @@ function effectiveLimits(requested: Partial<OnboardingWalkLimits> = {}): Onboard
     durationMs: pick(LIMITS.durationMs, requested.durationMs),
   };
 }
-
-const slashed = (relative: string): string => relative.split(path.sep).join("/");
 
 export async function scanOnboardingFiles(
   home: GrantedRoot,

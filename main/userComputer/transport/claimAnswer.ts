@@ -5,8 +5,8 @@
 
 import { UserComputerError } from "../model/errors.ts";
 
-/** In the order the claim answer's own reading prefers them. */
-const RESULT_TOKEN_KEYS = ["result_token", "resultToken", "claim_token", "claimToken"] as const;
+/** The names a claim answer may give its result token, the first found winning. */
+export const RESULT_TOKEN_KEYS = ["result_token", "resultToken", "claim_token", "claimToken"] as const;
 
 /** A claim answered 2xx whose answer cannot be taken; `resultToken` is null when none was found. */
 export class UnreadableClaimError extends UserComputerError {

@@ -7,7 +7,7 @@
 import { discardBody, readBodyPrefix, readBoundedBody, isPlainRecord } from "../../foundation/index.ts";
 import { UserComputerError } from "../model/errors.ts";
 import { REFUSED_MEDIA_MARKERS } from "../model/mediaMarkers.ts";
-import { findResultToken, UnreadableClaimError } from "./claimAnswer.ts";
+import { RESULT_TOKEN_KEYS, findResultToken, UnreadableClaimError } from "./claimAnswer.ts";
 import type { FetchLike } from "../../foundation/index.ts";
 
 const REST_TIMEOUT_MS = 30_000;
@@ -384,7 +384,7 @@ export function parseClaim(answer: JsonObject): CallClaim {
     throw new UserComputerError("safety_denied", "call is already terminal");
   }
   const callId = readText(answer, ["call_id", "callId"]);
-  const resultToken = readText(answer, ["result_token", "resultToken", "claim_token", "claimToken"]);
+  const resultToken = readText(answer, RESULT_TOKEN_KEYS);
   const generation = readGeneration(answer);
   const payload = answer["actions"];
   const isBatch = Array.isArray(payload);

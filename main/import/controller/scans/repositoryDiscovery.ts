@@ -5,8 +5,11 @@
 
 import { randomUUID } from "node:crypto";
 
-import { errorMessageOr } from "../../../foundation/index.ts";
-import { captureWorktreeGitMetadata, discoverRepositories } from "../../../importAccess/index.ts";
+import {
+  captureWorktreeGitMetadata,
+  discoverRepositories,
+  importCodeOr,
+} from "../../../importAccess/index.ts";
 import type { DirectoryListingAccess, GrantedRoot } from "../../../importAccess/index.ts";
 import type { RepositoryDiscoverySnapshot, RepositoryHandle } from "../../types.ts";
 import type { ControllerPushes } from "../state/controllerPushes.ts";
@@ -29,10 +32,7 @@ import type { DiscoveryState } from "../state/workState.ts";
 type DiscoveryDiagnostic = RepositoryDiscoverySnapshot["diagnostics"][number];
 
 /** Why a repository could not be pinned: its access code, else that its folder is unavailable. */
-function pinFailureCode(error: unknown): string {
-  const message = errorMessageOr(error, "");
-  return /^IMPORT_[A-Z_]+$/.test(message) ? message : "IMPORT_DIRECTORY_UNAVAILABLE";
-}
+const pinFailureCode = (error: unknown): string => importCodeOr(error, "IMPORT_DIRECTORY_UNAVAILABLE");
 
 export interface DiscoverRepositoriesInput {
   readonly rootIds: unknown;

@@ -8,9 +8,8 @@ import type { Logger, Timers } from "../../../foundation/index.ts";
 import type { Attachment } from "./attachmentSlot.ts";
 import type { CallGate } from "./callGate.ts";
 import type { AttachmentState } from "./controllerStatus.ts";
-import { UserComputerError } from "../../model/errors.ts";
+import { isSuperseded } from "../calls/callIntakeRules.ts";
 import type { ConnectionState } from "../../transport/callListener.ts";
-import { GENERATION_MISMATCH } from "../../transport/sessionApi.ts";
 import type { UserComputerApi } from "../../transport/sessionApi.ts";
 
 export interface ConnectivityOptions {
@@ -42,11 +41,7 @@ function isListenerMismatch(error: unknown): boolean {
 }
 
 /** The service's answer for an attachment that a newer one replaced. */
-export function isSupersededError(error: unknown): boolean {
-  if (!(error instanceof UserComputerError)) return false;
-  const code = error.message.startsWith("user_computer_") ? error.message.slice(14) : error.message;
-  return code === GENERATION_MISMATCH;
-}
+export const isSupersededError = isSuperseded;
 
 interface HeartbeatFlag {
   stopped: boolean;

@@ -1,12 +1,9 @@
 import { defineConfig } from "vitest/config";
-import { buildPageRuntimeSource, buildWalkHelperSource } from "./scripts/bundle.mjs";
+import { builtTextDefines } from "./scripts/bundle.mjs";
 
 export default defineConfig({
   // The same text as the app's build writes in.
-  define: {
-    __PAGE_RUNTIME_SOURCE__: JSON.stringify(buildPageRuntimeSource()),
-    __WALK_HELPER_SOURCE__: JSON.stringify(buildWalkHelperSource()),
-  },
+  define: builtTextDefines(),
   test: {
     include: [
       "main/**/*.test.ts",

@@ -43,31 +43,19 @@ await withWorkFolder("tandrel-bench-prepare-", async (work) => {
     `${candidates.length} candidates in ${fixture.repositories.length} repositories and a home folder`,
   );
 
+  // One row of the table: what it runs, the profile that counts it, and its runs' figures.
+  const row = (name, run, profile) => ({ name, run, profile, runs: [], phases: [] });
   const rows = [
-    {
-      name: "preparation, 6 ahead",
-      run: async () => {
+    row(
+      "preparation, 6 ahead",
+      async () => {
         const importable = await bench.prepareAll(fixture, candidates, 6);
         if (importable === 0) throw new Error("nothing was prepared");
       },
-      profile: bench.preparationProfile,
-      runs: [],
-      phases: [],
-    },
-    {
-      name: "preparation, 1 at a time",
-      run: () => bench.prepareAll(fixture, candidates, 1),
-      profile: bench.preparationProfile,
-      runs: [],
-      phases: [],
-    },
-    {
-      name: "floor (git per repository)",
-      run: () => bench.floor(fixture, candidates),
-      profile: bench.floorProfile,
-      runs: [],
-      phases: [],
-    },
+      bench.preparationProfile,
+    ),
+    row("preparation, 1 at a time", () => bench.prepareAll(fixture, candidates, 1), bench.preparationProfile),
+    row("floor (git per repository)", () => bench.floor(fixture, candidates), bench.floorProfile),
   ];
   try {
     for (let round = 0; round < ROUNDS; round += 1) {

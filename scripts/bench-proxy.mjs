@@ -308,7 +308,6 @@ const header = [
   pad("up conns", 8),
 ].join(" ");
 const summary = [];
-let slowRows = 0;
 const nginx = findNginx();
 
 for (const scheme of ["http", "https"]) {
@@ -348,7 +347,6 @@ for (const scheme of ["http", "https"]) {
         );
       }
       const ratio = rows["loopback server"].rps / rows["node pipe"].rps;
-      if (ratio < PIPE_RATIO_MIN) slowRows += 1;
       summary.push(
         `${scheme} ${size / 1024}KiB x${connections}: loopback server at ${fixed(ratio * 100, 0)}% of the node pipe's req/s` +
           ` (aim: ${PIPE_RATIO_MIN * 100}% or more) ${aims.judge(ratio >= PIPE_RATIO_MIN)}`,
@@ -366,4 +364,4 @@ printAimAndReference(
 );
 workFolder.remove();
 // A tiny run only shows that the bench runs; its figures decide nothing.
-if (slowRows > 0 && !TINY) process.exitCode = 1;
+if (!aims.allMet() && !TINY) process.exitCode = 1;

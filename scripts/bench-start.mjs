@@ -22,26 +22,24 @@ const LISTENING_LINE = "loopback server listening";
 const BARE_SERVER =
   "require('node:http').createServer().listen(0, '127.0.0.1', () => process.stdout.write('listening\\n'))";
 
-/** A loopback port that nothing holds now. */
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-/** Resolves when the port can be bound on the loopback address, and rejects when it cannot. */
-function ensurePortFree(port) {
+/**
+ * Binds `port` on the loopback address (0: any free one) and lets it go again; gives the port bound,
+ * and rejects when nothing could be bound.
+ */
+function probePort(port) {
   return new Promise((resolve, reject) => {
     const probe = net.createServer();
     probe.once("error", (error) =>
-      reject(new Error(`port ${port} is in use (${error.code}); stop what holds it and run again`)),
+      reject(
+        port === 0
+          ? error
+          : new Error(`port ${port} is in use (${error.code}); stop what holds it and run again`),
+      ),
     );
-    probe.listen(port, "127.0.0.1", () => probe.close(() => resolve()));
+    probe.listen(port, "127.0.0.1", () => {
+      const bound = probe.address().port;
+      probe.close(() => resolve(bound));
+    });
   });
 }
 
@@ -112,20 +110,14 @@ function appEnv(work) {
 }
 
 async function appRun(bundle, work, port) {
-  await ensurePortFree(port);
+  await probePort(port);
   return timeToLine([bundle], appEnv(work), LISTENING_LINE);
 }
 
 await withWorkFolder("tandrel-bench-start-", async (work) => {
   const appFolder = path.join(work, "app");
-  const port = await freePort();
-  // The build reads its port from its environment, which it takes from this process.
-  process.env.TANDREL_BUILD_TEST_PORT = String(port);
-  try {
-    buildAppFolder(appFolder, "production", { quiet: true });
-  } finally {
-    delete process.env.TANDREL_BUILD_TEST_PORT;
-  }
+  const port = await probePort(0);
+  buildAppFolder(appFolder, "production", { quiet: true, testPort: port });
   const bundle = path.join(appFolder, "dist", "main.js");
   const targets = [
     { name: "node -e 0", run: () => timeToExit(["-e", "0"]) },

@@ -255,12 +255,14 @@ await withWorkFolder("tandrel-bench-walk-", async (work) => {
   const aims = createAims();
   for (const walk of walks) {
     const ratio = net(walk) / net(walk.reference);
-    const aim = walk.aim === undefined ? "recorded, no aim" : `aim: at most ${walk.aim}x`;
+    const [aim, judged] =
+      walk.aim === undefined
+        ? ["recorded, no aim", ""]
+        : [`aim: at most ${walk.aim}x`, ` ${aims.judge(ratio <= walk.aim)}`];
     const plain =
       walk.plain === walk.reference
         ? ""
         : `; ${(net(walk) / net(walk.plain)).toFixed(2)}x the plain Node walk`;
-    const judged = walk.aim === undefined ? "" : ` ${aims.judge(ratio <= walk.aim)}`;
     console.log(`${walk.name}: ${ratio.toFixed(2)}x ${walk.reference.name} (${aim})${plain}${judged}`);
   }
   printAimAndReference(

@@ -9,15 +9,18 @@ function verdict(met) {
 /** The aims of one bench run, each judged as it is measured. */
 export function createAims() {
   const judged = [];
+  const allMet = () => judged.every(Boolean);
   return {
     /** Remembers one judgement and gives its word, to end the line that shows the figure. */
     judge(met) {
       judged.push(met);
       return verdict(met);
     },
+    /** Whether every aim so far was met. */
+    allMet,
     /** "met" when every aim so far was met, else "missed": the end of the last aim line. */
     overall() {
-      return verdict(judged.every(Boolean));
+      return verdict(allMet());
     },
   };
 }

@@ -6,22 +6,19 @@
 // work and its waits.
 
 import { spawn as nodeSpawn } from "node:child_process";
-import type { Dir, Stats } from "node:fs";
-import { lstat, opendir, readdir, readlink, realpath } from "node:fs/promises";
+import type { Dir } from "node:fs";
+import { lstat, opendir, realpath } from "node:fs/promises";
 import { performance } from "node:perf_hooks";
 import { NODE_FILE_SYSTEM, createGitBatch, createReadGroup } from "../main/importAccess/index.ts";
 import type { ContainedFileSystem, GitRunnerOptions, OpenHandle } from "../main/importAccess/index.ts";
+import type { prepareImportCandidates } from "../main/importAdapters/index.ts";
 
 type SpawnGit = NonNullable<GitRunnerOptions["spawn"]>;
 type GitBatch = ReturnType<typeof createGitBatch>;
 type ReadGroup = ReturnType<typeof createReadGroup>;
 
 /** The file-system calls of a skill package's walk. */
-interface PackageFileSystem {
-  lstat(target: string): Promise<Stats>;
-  realpath(target: string): Promise<string>;
-  opendir(target: string): Promise<Dir>;
-}
+type PackageFileSystem = NonNullable<Parameters<typeof prepareImportCandidates>[2]["packageFs"]>;
 
 export interface Tally {
   readonly count: number;
@@ -100,6 +97,10 @@ export interface AccessProfile {
   readonly gitBatch: GitBatch;
   /** Delegates to this run's own group; each read is counted from its ask to its bytes. */
   readonly readGroup: ReadGroup;
+  /** What a candidate walk is handed: its git runs, file system and verdicts counted. */
+  readonly walkAccess: Pick<AccessProfile, "spawn" | "fs" | "gitBatch">;
+  /** What a preparation is handed: its git runs, file systems, verdicts and reads counted. */
+  readonly preparationAccess: Pick<AccessProfile, "spawn" | "fs" | "packageFs" | "gitBatch" | "readGroup">;
   /** Counts work the bench does itself as one of the kinds. */
   track<T>(kind: Kind, work: () => Promise<T>): Promise<T>;
   report(): PhaseReport;
@@ -131,30 +132,8 @@ function timedHandle(handle: OpenHandle, fs: Tracker): OpenHandle {
 function timedDir(dir: Dir, fs: Tracker): Dir {
   return new Proxy(dir, {
     get(target, property) {
-      if (property === "read") {
-        return (...args: unknown[]) =>
-          args.length === 0
-            ? timed(fs, () => target.read())
-            : (target.read as (...all: unknown[]) => void)(...args);
-      }
-      if (property === "close") {
-        return (...args: unknown[]) =>
-          args.length === 0
-            ? timed(fs, () => target.close())
-            : (target.close as (...all: unknown[]) => void)(...args);
-      }
-      const value: unknown = Reflect.get(target, property, target);
-      return typeof value === "function" ? (value as (...all: unknown[]) => unknown).bind(target) : value;
-    },
-  });
-}
-
-/** Whatever `current()` is now, with the members of `own` in place of its own. */
-function delegate<T extends object>(current: () => T, own: Partial<Record<keyof T, unknown>>): T {
-  return new Proxy({} as T, {
-    get(_, property) {
-      if (Object.hasOwn(own, property)) return own[property as keyof T];
-      const target = current();
+      if (property === "read") return () => timed(fs, () => target.read());
+      if (property === "close") return () => timed(fs, () => target.close());
       const value: unknown = Reflect.get(target, property, target);
       return typeof value === "function" ? (value as (...all: unknown[]) => unknown).bind(target) : value;
     },
@@ -209,21 +188,29 @@ export function createAccessProfile(options: AccessProfileOptions = {}): AccessP
       timedHandle(await timed(trackers.fs, () => NODE_FILE_SYSTEM.open(target, flags)), trackers.fs),
     opendir: async (target, dirOptions) =>
       timedDir(await timed(trackers.fs, () => NODE_FILE_SYSTEM.opendir(target, dirOptions)), trackers.fs),
-    // As the platform's own: whole listings and link texts read at once.
-    readdir: fsCall((target: string) => readdir(target, { withFileTypes: true })),
-    readlink: fsCall((target: string) => readlink(target)),
+    // As the platform's own, which has both: whole listings and link texts read at once.
+    readdir: fsCall((target: string) => NODE_FILE_SYSTEM.readdir!(target)),
+    readlink: fsCall((target: string) => NODE_FILE_SYSTEM.readlink!(target)),
   };
   const packageFs: PackageFileSystem = {
     lstat: fsCall((target: string) => lstat(target)),
     realpath: fsCall((target: string) => realpath(target)),
     opendir: async (target) => timedDir(await timed(trackers.fs, () => opendir(target)), trackers.fs),
   };
-  const gitBatch = delegate(() => batch, {
-    verdict: (work: () => Promise<unknown>) => timed(trackers.verdicts, () => batch.verdict(work)),
-  });
-  const readGroup = delegate(() => group, {
-    read: (...args: Parameters<ReadGroup["read"]>) => timed(trackers.reads, () => group.read(...args)),
-  });
+  // This run's own batch and group, whichever the last restart made.
+  const gitBatch: GitBatch = {
+    get topFolders() {
+      return batch.topFolders;
+    },
+    verdict: (work) => timed(trackers.verdicts, () => batch.verdict(work)),
+    wait: (pending) => batch.wait(pending),
+    ask: (...args) => batch.ask(...args),
+    askPath: (...args) => batch.askPath(...args),
+  };
+  const readGroup: ReadGroup = {
+    task: (work) => group.task(work),
+    read: (...args) => timed(trackers.reads, () => group.read(...args)),
+  };
   return {
     restart,
     restartBatch: () => {
@@ -234,6 +221,8 @@ export function createAccessProfile(options: AccessProfileOptions = {}): AccessP
     packageFs,
     gitBatch,
     readGroup,
+    walkAccess: { spawn, fs, gitBatch },
+    preparationAccess: { spawn, fs, packageFs, gitBatch, readGroup },
     track: (kind, work) => timed(trackers[kind], work),
     report: () => ({
       totalMs: now() - started,

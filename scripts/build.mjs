@@ -14,8 +14,7 @@ import {
   BUNDLE_ALIASES,
   EXTERNAL_PACKAGES,
   REQUIRE_BANNER,
-  buildPageRuntimeSource,
-  buildWalkHelperSource,
+  builtTextDefines,
   importBundled,
   root,
   withWorkFolder,
@@ -70,8 +69,7 @@ const common = {
     __BUILD_FLAVOR__: JSON.stringify(flavor),
     __BUILD_TEST_PORT__: JSON.stringify(testPort),
     __BUILD_TEST_CLI_INSTALLER__: JSON.stringify(testCliInstaller),
-    __PAGE_RUNTIME_SOURCE__: JSON.stringify(buildPageRuntimeSource()),
-    __WALK_HELPER_SOURCE__: JSON.stringify(buildWalkHelperSource()),
+    ...builtTextDefines(),
   },
 };
 

@@ -52,7 +52,7 @@ const PAGE_RUNTIME_ENTRY = "main/browserControl/page/pageRuntimeScript.ts";
  * constants written in. The bundle keeps its exports in a local, and the text's last expression
  * is the install's answer, so that the evaluation completes with "present" or "installed".
  */
-export function buildPageRuntimeSource() {
+function buildPageRuntimeSource() {
   const built = buildSync({
     entryPoints: [path.join(root, PAGE_RUNTIME_ENTRY)],
     bundle: true,
@@ -74,7 +74,7 @@ const WALK_HELPER_ENTRY = "main/importAccess/files/walkHelperChild.ts";
  * The text of the walk helper's child program: one CommonJS script, small enough for an argument.
  * It has no file of its own, so module paths that it resolves are taken from its working folder.
  */
-export function buildWalkHelperSource() {
+function buildWalkHelperSource() {
   const built = buildSync({
     entryPoints: [path.join(root, WALK_HELPER_ENTRY)],
     bundle: true,
@@ -88,6 +88,28 @@ export function buildWalkHelperSource() {
     define: { "import.meta.url": "__walkHelperUrl" },
   });
   return built.outputFiles[0].text;
+}
+
+/** The texts that the app's code reads by these names, each with its builder. */
+const BUILT_TEXTS = {
+  __PAGE_RUNTIME_SOURCE__: buildPageRuntimeSource,
+  __WALK_HELPER_SOURCE__: buildWalkHelperSource,
+};
+
+/** The names of the texts that a build writes into the app's code. */
+export const BUILT_TEXT_NAMES = Object.keys(BUILT_TEXTS);
+
+// Each text takes a bundle of its own to build: built once per process, on first use.
+const builtTexts = new Map();
+
+/** The `define` record that writes in the named texts (all of them unless named) as the app's build does. */
+export function builtTextDefines(names = BUILT_TEXT_NAMES) {
+  return Object.fromEntries(
+    names.map((name) => {
+      if (!builtTexts.has(name)) builtTexts.set(name, JSON.stringify(BUILT_TEXTS[name]()));
+      return [name, builtTexts.get(name)];
+    }),
+  );
 }
 
 /** Bundles `entry` (a path from the repository root) into `folder` and imports the bundle. */
@@ -107,10 +129,7 @@ export async function bundleEntry(entry, folder) {
     target: "node20",
     logLevel: "warning",
     banner: { js: REQUIRE_BANNER },
-    define: {
-      __PAGE_RUNTIME_SOURCE__: JSON.stringify(buildPageRuntimeSource()),
-      __WALK_HELPER_SOURCE__: JSON.stringify(buildWalkHelperSource()),
-    },
+    define: builtTextDefines(),
     external: EXTERNAL_PACKAGES,
     alias: BUNDLE_ALIASES,
   });
@@ -121,15 +140,20 @@ export async function bundleEntry(entry, folder) {
 /**
  * Builds the app of the given flavor into `appFolder` as an unpackaged app finds itself: the bundle
  * and bridges in "dist", the web build beside them. With `quiet`, the build's output is kept back
- * and shown only if it fails.
+ * and shown only if it fails; with `testPort`, the build bakes in that loopback port in place of the
+ * flavor's.
  */
-export function buildAppFolder(appFolder, flavor, { quiet = false } = {}) {
+export function buildAppFolder(appFolder, flavor, { quiet = false, testPort } = {}) {
   const built = spawnSync(
     process.execPath,
     [path.join(root, "scripts/build.mjs"), path.join(appFolder, "dist")],
     {
       encoding: "utf8",
-      env: { ...process.env, TANDREL_BUILD_FLAVOR: flavor },
+      env: {
+        ...process.env,
+        TANDREL_BUILD_FLAVOR: flavor,
+        ...(testPort === undefined ? {} : { TANDREL_BUILD_TEST_PORT: String(testPort) }),
+      },
       stdio: quiet ? "pipe" : "inherit",
     },
   );

@@ -1,7 +1,6 @@
 // The pieces of `npm run bench:prepare`: a fixture of repositories and coding-tool files, the
 // candidates that discovery finds in it, and the floor that asks git once per repository and reads
-// every file with a few reads in flight. Each takes an access profile, which counts where its time
-// goes.
+// every file with a few reads in flight. Each counts where its time goes in an access profile.
 
 import { spawnSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
@@ -133,7 +132,6 @@ export async function findCandidates(
   profile?: AccessProfile,
 ): Promise<ImportCandidate[]> {
   const found: ImportCandidate[] = [];
-  const counted = profile ? { spawn: profile.spawn, fs: profile.fs, gitBatch: profile.gitBatch } : {};
   for (const grant of fixture.grants) {
     // Each walk makes its own verdict batch.
     profile?.restartBatch();
@@ -141,7 +139,7 @@ export async function findCandidates(
       grant,
       ["instructions", "skills", "preferences", "secrets"],
       { importedRepositories: fixture.imported },
-      { env: fixture.env, ...counted },
+      { env: fixture.env, ...profile?.walkAccess },
     );
     found.push(...result.candidates);
   }
@@ -162,22 +160,12 @@ export async function prepareAll(
   fixture: BenchFixture,
   candidates: readonly ImportCandidate[],
   lookAhead: number,
-  profile: AccessProfile = preparationProfile,
 ): Promise<number> {
-  profile.restart(lookAhead);
+  preparationProfile.restart(lookAhead);
   const result = await prepareImportCandidates(
     candidates,
     { fingerprintKey: Buffer.alloc(32, 1) },
-    {
-      env: fixture.env,
-      homeDirectory: fixture.home,
-      lookAhead,
-      spawn: profile.spawn,
-      fs: profile.fs,
-      packageFs: profile.packageFs,
-      gitBatch: profile.gitBatch,
-      readGroup: profile.readGroup,
-    },
+    { env: fixture.env, homeDirectory: fixture.home, lookAhead, ...preparationProfile.preparationAccess },
   );
   return result.payloads.size;
 }
@@ -208,19 +196,15 @@ export const floorProfile = createAccessProfile();
  * The floor: per repository one index listing and one ignore check over all its candidates, then
  * every candidate file and skill member read with six reads in flight. The number of bytes read.
  */
-export async function floor(
-  fixture: BenchFixture,
-  candidates: readonly ImportCandidate[],
-  profile: AccessProfile = floorProfile,
-): Promise<number> {
-  profile.restart();
+export async function floor(fixture: BenchFixture, candidates: readonly ImportCandidate[]): Promise<number> {
+  floorProfile.restart();
   for (const repository of fixture.repositories) {
     const inside = candidates
       .filter((candidate) => candidate.canonicalPath.startsWith(`${repository}/`))
       .map((candidate) => path.relative(repository, candidate.canonicalPath));
-    await gitOnce(profile.spawn, repository, fixture.env, ["ls-files", "-z", "--cached"]);
+    await gitOnce(floorProfile.spawn, repository, fixture.env, ["ls-files", "-z", "--cached"]);
     await gitOnce(
-      profile.spawn,
+      floorProfile.spawn,
       repository,
       fixture.env,
       ["check-ignore", "--no-index", "-z", "--stdin"],
@@ -231,7 +215,7 @@ export async function floor(
   const files = [...candidates.map((candidate) => candidate.canonicalPath), ...skillMembers(candidates)];
   await inTurn(files, 6, async (file) => {
     // One whole-file read: one read, and one file-system call.
-    bytes += (await profile.track("reads", () => profile.track("fs", () => readFile(file)))).length;
+    bytes += (await floorProfile.track("reads", () => floorProfile.track("fs", () => readFile(file)))).length;
   });
   return bytes;
 }

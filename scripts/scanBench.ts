@@ -58,15 +58,8 @@ export async function makeScanBench(work: string, shape: FixtureShape): Promise<
   const preparation = createAccessProfile({ spawn: spawnHelper.spawn });
   // The controller keeps these records; the profiles hand each scan a fresh verdict batch and read
   // group, as the walk and the preparation would make for themselves.
-  const candidatesAccess = { env: fixture.env, spawn: walk.spawn, fs: walk.fs, gitBatch: walk.gitBatch };
-  const preparationAccess = {
-    env: fixture.env,
-    spawn: preparation.spawn,
-    fs: preparation.fs,
-    packageFs: preparation.packageFs,
-    gitBatch: preparation.gitBatch,
-    readGroup: preparation.readGroup,
-  };
+  const candidatesAccess = { env: fixture.env, ...walk.walkAccess };
+  const preparationAccess = { env: fixture.env, ...preparation.preparationAccess };
   const controller = new ImportController({
     auth: benchAuth(),
     pickDirectory: () => Promise.resolve(null),

@@ -3,14 +3,7 @@
 
 import { readFile } from "node:fs/promises";
 import { transform } from "esbuild";
-import { buildPageRuntimeSource, buildWalkHelperSource } from "./bundle.mjs";
-
-// The page runtime's and the walk helper's texts go in as the app's build writes them; each built
-// once, on first use.
-const PAGE_RUNTIME_NAME = "__PAGE_RUNTIME_SOURCE__";
-const WALK_HELPER_NAME = "__WALK_HELPER_SOURCE__";
-let pageRuntimeText;
-let walkHelperText;
+import { BUILT_TEXT_NAMES, builtTextDefines } from "./bundle.mjs";
 
 export async function load(url, context, nextLoad) {
   if (!url.startsWith("file:") || !url.endsWith(".ts")) return nextLoad(url, context);
@@ -20,14 +13,8 @@ export async function load(url, context, nextLoad) {
     format: "esm",
     target: "node20",
     sourcefile: url,
-    define: {
-      ...(source.includes(PAGE_RUNTIME_NAME)
-        ? { [PAGE_RUNTIME_NAME]: (pageRuntimeText ??= JSON.stringify(buildPageRuntimeSource())) }
-        : {}),
-      ...(source.includes(WALK_HELPER_NAME)
-        ? { [WALK_HELPER_NAME]: (walkHelperText ??= JSON.stringify(buildWalkHelperSource())) }
-        : {}),
-    },
+    // The built texts go in as the app's build writes them; only those the file names are built.
+    define: builtTextDefines(BUILT_TEXT_NAMES.filter((name) => source.includes(name))),
   });
   return { format: "module", source: code, shortCircuit: true };
 }

@@ -7,7 +7,11 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { createSpawnHelper } from "../main/foundation/index.ts";
-import { captureRootIdentity, discoverImportCandidates } from "../main/importAccess/index.ts";
+import {
+  GIT_SPAWN_HELPERS,
+  captureRootIdentity,
+  discoverImportCandidates,
+} from "../main/importAccess/index.ts";
 import { inTurn } from "../main/importAccess/git/gitBatch.ts";
 import type { GrantedRoot, ImportCandidate } from "../main/importAccess/index.ts";
 import { prepareImportCandidates } from "../main/importAdapters/index.ts";
@@ -146,8 +150,8 @@ export async function findCandidates(
   return found;
 }
 
-/** The app starts the import's git runs through a helper process; the benchmarks do too. */
-export const spawnHelper = createSpawnHelper();
+/** The app starts the import's git runs through helper processes; the benchmarks do too. */
+export const spawnHelper = createSpawnHelper({ helpers: GIT_SPAWN_HELPERS });
 
 /** Counts the git runs started through the spawn helper, and the preparation's other calls. */
 export const preparationProfile = createAccessProfile({ spawn: spawnHelper.spawn });

@@ -247,3 +247,79 @@ describe("the spawn helper", () => {
     expect(await outcomeOf(helper.spawn("/bin/echo", ["later"]))).toMatchObject({ stdout: "later\n" });
   });
 });
+
+/** The process that started `pid`, from its status line. */
+async function parentOf(pid: number): Promise<number> {
+  const stat = await readFile(`/proc/${pid}/stat`, "utf8");
+  return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+}
+
+describe("spawn helpers beside one another", () => {
+  /** A pool of helpers whose own processes are recorded as they start. */
+  function pool(options: { helpers: number; idleMs?: number }): {
+    pool: ReturnType<typeof createSpawnHelper>;
+    hosts: ChildProcess[];
+  } {
+    const hosts: ChildProcess[] = [];
+    const made = createSpawnHelper({
+      ...options,
+      spawnHelperProcess: ((
+        file: string,
+        args: readonly string[],
+        spawnOptions: SpawnOptionsWithoutStdio,
+      ) => {
+        const child = spawn(file, args, spawnOptions);
+        hosts.push(child);
+        return child;
+      }) as typeof spawn,
+    });
+    return { pool: made, hosts };
+  }
+
+  it("starts another helper only while each has calls in flight, and a dead one loses only its own", async () => {
+    const { pool: helpers, hosts } = pool({ helpers: 2 });
+    try {
+      const children = ["a", "b", "c"].map(() => helpers.spawn("/bin/sleep", ["30"]));
+      const outcomes = children.map((child) => outcomeOf(child));
+      const parents = await Promise.all(children.map(async (child) => parentOf(await pidOf(child))));
+      expect(hosts).toHaveLength(2);
+      const [first, second] = hosts.map((host) => host.pid);
+      // The third goes to the one of the two with the fewest calls, the first of equals.
+      expect(parents).toEqual([first, second, first]);
+      (hosts[1] as ChildProcess).kill("SIGKILL");
+      expect(await outcomes[1]).toMatchObject({ code: null, signal: null, error: "ECHILD" });
+      // The other helper's children still run and still hear their caller.
+      for (const child of [children[0], children[2]]) child?.kill("SIGTERM");
+      const [a, , c] = await Promise.all(outcomes);
+      expect([a, c]).toEqual([
+        { code: null, signal: "SIGTERM", stdout: "", stderr: "" },
+        { code: null, signal: "SIGTERM", stdout: "", stderr: "" },
+      ]);
+    } finally {
+      helpers.dispose();
+    }
+  });
+
+  it("ends a helper beyond the first once it has been idle, and serves on from the one left", async () => {
+    const { pool: helpers, hosts } = pool({ helpers: 2, idleMs: 50 });
+    try {
+      const outcomes = [helpers.spawn("/bin/cat", []), helpers.spawn("/bin/cat", [])].map((child) =>
+        outcomeOf(child, undefined, "x"),
+      );
+      await Promise.all(outcomes);
+      expect(hosts).toHaveLength(2);
+      const ended = await Promise.race(
+        hosts.map((host, at) => new Promise<number>((resolve) => host.once("exit", () => resolve(at)))),
+      );
+      const left = hosts[1 - ended] as ChildProcess;
+      expect(left.connected).toBe(true);
+      const next = helpers.spawn("/bin/echo", ["on"]);
+      const output = outcomeOf(next);
+      expect(await parentOf(await pidOf(next))).toBe(left.pid);
+      expect(await output).toMatchObject({ code: 0, stdout: "on\n" });
+      expect(hosts).toHaveLength(2);
+    } finally {
+      helpers.dispose();
+    }
+  });
+});

@@ -31,7 +31,7 @@ type HelperSpawn = (
 
 export interface SpawnHelper {
   readonly spawn: HelperSpawn;
-  /** Ends the helper; its children are killed. A later spawn starts a new helper. */
+  /** Ends the helpers; their children are killed. A later spawn starts a new helper. */
   dispose(): void;
 }
 
@@ -40,10 +40,19 @@ export interface SpawnHelperOptions {
   readonly nodeExecutable?: string;
   /** How the helper itself is started; Node's spawn by default. */
   readonly spawnHelperProcess?: typeof spawn;
+  /**
+   * The most helper processes at once, 1 by default. A helper starts about 600 children a second,
+   * each fork holding it up for more than a millisecond; work that runs many at once needs more.
+   */
+  readonly helpers?: number;
+  /** How long a helper beyond the first stays idle before it ends. */
+  readonly idleMs?: number;
 }
 
 /** How long a disposed helper has to end its children before it is killed. */
 const HELPER_EXIT_GRACE_MS = 1000;
+/** How long a helper beyond the first stays idle before it ends. */
+const HELPER_IDLE_MS = 10_000;
 
 /**
  * The helper's whole program: it spawns what it is asked to and reports every event back. A spawn
@@ -284,13 +293,48 @@ interface Host {
   readonly process: ChildProcess;
   /** The calls in flight in this helper, by id. */
   readonly calls: Map<number, HelperChild>;
+  /** Ends a helper that has stayed idle; set while one is due. */
+  idleTimer?: NodeJS.Timeout;
 }
 
-/** One helper, started at the first spawn and again after it ended. */
+/** Ends a helper: it ends its children, and is killed if it has not ended after a grace. */
+function endHost(host: Host): void {
+  clearTimeout(host.idleTimer);
+  const ending = host.process;
+  if (ending.connected) ending.disconnect();
+  const timer = setTimeout(() => ending.kill("SIGKILL"), HELPER_EXIT_GRACE_MS);
+  timer.unref();
+  ending.once("exit", () => clearTimeout(timer));
+}
+
+/**
+ * Helpers started at the first spawn and again after they ended. A spawn goes to the helper with
+ * the fewest calls in flight; another helper starts, up to `helpers`, only while every running one
+ * has calls in flight, and a helper beyond the first ends once it has been idle for a while.
+ */
 export function createSpawnHelper(options: SpawnHelperOptions = {}): SpawnHelper {
   const start = options.spawnHelperProcess ?? spawn;
-  let current: Host | undefined;
+  const most = Math.max(1, Math.floor(options.helpers ?? 1));
+  const idleMs = options.idleMs ?? HELPER_IDLE_MS;
+  let hosts: Host[] = [];
   let nextId = 1;
+
+  const remove = (host: Host): void => {
+    hosts = hosts.filter((other) => other !== host);
+  };
+
+  const whenIdle = (host: Host): void => {
+    clearTimeout(host.idleTimer);
+    host.idleTimer = undefined;
+    if (host.calls.size > 0 || hosts.length < 2) return;
+    host.idleTimer = setTimeout(() => {
+      host.idleTimer = undefined;
+      if (host.calls.size > 0 || hosts.length < 2 || !hosts.includes(host)) return;
+      remove(host);
+      endHost(host);
+    }, idleMs);
+    host.idleTimer.unref();
+  };
 
   const refWhileBusy = (host: Host): void => {
     // An idle helper never keeps the app from ending.
@@ -298,8 +342,7 @@ export function createSpawnHelper(options: SpawnHelperOptions = {}): SpawnHelper
     else host.process.channel?.unref();
   };
 
-  const running = (): Host => {
-    if (current?.process.connected === true) return current;
+  const startHost = (): Host => {
     const env = helperEnvironment();
     // Detached, the helper leads a new process group, which its children join.
     const started = start(options.nodeExecutable ?? process.execPath, ["-e", HELPER_SOURCE], {
@@ -310,10 +353,11 @@ export function createSpawnHelper(options: SpawnHelperOptions = {}): SpawnHelper
       detached: true,
     });
     const host: Host = { process: started, calls: new Map() };
-    current = host;
+    hosts.push(host);
     started.unref();
     const lose = (): void => {
-      if (current === host) current = undefined;
+      remove(host);
+      clearTimeout(host.idleTimer);
       const lost = [...host.calls.values()];
       host.calls.clear();
       for (const child of lost) child.lost();
@@ -343,6 +387,14 @@ export function createSpawnHelper(options: SpawnHelperOptions = {}): SpawnHelper
     return host;
   };
 
+  const running = (): Host => {
+    hosts = hosts.filter((host) => host.process.connected);
+    let least: Host | undefined;
+    for (const host of hosts) if (!least || host.calls.size < least.calls.size) least = host;
+    if (least && (least.calls.size === 0 || hosts.length >= most)) return least;
+    return startHost();
+  };
+
   return {
     spawn(file, args, spawnOptions = {}) {
       const passed = passedOptions(spawnOptions);
@@ -359,9 +411,11 @@ export function createSpawnHelper(options: SpawnHelperOptions = {}): SpawnHelper
       const child = new HelperChild(post, () => {
         host.calls.delete(id);
         refWhileBusy(host);
+        whenIdle(host);
       });
       host.calls.set(id, child);
       refWhileBusy(host);
+      whenIdle(host);
       process.nextTick(() => {
         const first = early ?? [];
         early = undefined;
@@ -376,13 +430,9 @@ export function createSpawnHelper(options: SpawnHelperOptions = {}): SpawnHelper
       return child as unknown as SpawnedChild;
     },
     dispose() {
-      const ending = current?.process;
-      current = undefined;
-      if (!ending) return;
-      if (ending.connected) ending.disconnect();
-      const timer = setTimeout(() => ending.kill("SIGKILL"), HELPER_EXIT_GRACE_MS);
-      timer.unref();
-      ending.once("exit", () => clearTimeout(timer));
+      const ending = hosts;
+      hosts = [];
+      for (const host of ending) endHost(host);
     },
   };
 }

@@ -14,7 +14,7 @@ import type {
   WindowRegistry,
   FetchLike,
 } from "../foundation/index.ts";
-import { disposeSharedWalkHelper } from "../importAccess/index.ts";
+import { GIT_SPAWN_HELPERS, disposeSharedWalkHelper } from "../importAccess/index.ts";
 import type { DirectoryListingAccess } from "../importAccess/index.ts";
 import { listInstalledImportApps } from "../importAdapters/index.ts";
 import type { OnboardingResumeStart, OnboardingServices, PickScanFolders } from "../setup/index.ts";
@@ -97,8 +97,8 @@ export function startImport(context: ImportContext): StartedImport {
     homeDirectory: folders.home,
   });
 
-  // The scans' git runs start in a small helper process: a fork of this one would stall the app.
-  const spawnHelper = createSpawnHelper();
+  // The scans' git runs start in small helper processes: a fork of this one would stall the app.
+  const spawnHelper = createSpawnHelper({ helpers: GIT_SPAWN_HELPERS });
   const gitAccess = { spawn: spawnHelper.spawn };
   const dialogs = createImportDialogs({ dialogs: shell.dialogs, mainWindow, home: home() });
   const controller = new ImportController({

@@ -42,6 +42,7 @@ export { identifyImportSource } from "./recognition/importSource.ts";
 export type { DiscoveredRepository, RepositoryMetadata } from "./ranking/repository.ts";
 export type { SourceAccess } from "./git/sourceAccess.ts";
 export type { GitRunnerOptions } from "./git/gitRunner.ts";
+export { GIT_SPAWN_HELPERS } from "./git/gitRunner.ts";
 export { listRecommendationManifests, resolveImportRepository } from "./git/repository.ts";
 export { classifyGitEligibility, readEligibleImportFile } from "./git/eligibility.ts";
 export { createGitBatch, settle } from "./git/gitBatch.ts";

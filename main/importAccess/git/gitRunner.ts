@@ -18,6 +18,11 @@ const GIT_EXECUTABLE = "/usr/bin/git";
 /** The most bytes of standard output and standard error together that one git call may write. */
 export const OUTPUT_LIMIT = 2097152;
 const COMMAND_TIMEOUT_MS = 5000;
+/**
+ * The spawn helpers that the import's git runs start through: a round of verdicts asks several
+ * questions of each worktree at once, and one helper starts only about 600 processes a second.
+ */
+export const GIT_SPAWN_HELPERS = 3;
 
 export interface GitRunResult {
   /** The child's exit code; -1 when it ended by a signal. */

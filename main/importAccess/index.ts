@@ -5,7 +5,7 @@
 // directory-reader addon, registers no page message and writes nothing.
 
 export { importCodeOr, isMissing, systemErrorCode, unavailableSourceCode } from "./files/errors.ts";
-export { NODE_FILE_SYSTEM } from "./files/fileSystem.ts";
+export { NODE_FILE_SYSTEM, sharedPathCalls } from "./files/fileSystem.ts";
 export type { ContainedFileSystem, OpenHandle } from "./files/fileSystem.ts";
 export {
   captureRootIdentity,

@@ -91,3 +91,41 @@ export async function inOrder<T extends readonly unknown[]>(
   for (const outcome of settled) if (outcome.status === "rejected") throw outcome.reason;
   return settled.map((outcome) => (outcome as PromiseFulfilledResult<unknown>).value) as unknown as T;
 }
+
+/**
+ * The file system with its status and real-path calls by path shared: a call joins an identical one
+ * that was asked and not yet made, and the calls asked are made together once the event loop has
+ * run what was due. Every answer still comes from a call made after it was asked, which is what the
+ * step order of contained access rests on; work that runs many verdicts and reads at once asks the
+ * same questions of the grant, the worktree and their folders many times over, and each is made
+ * once.
+ */
+export function sharedPathCalls(fs: ContainedFileSystem): ContainedFileSystem {
+  let due: (() => void)[] = [];
+  const makeDue = (): void => {
+    const making = due;
+    due = [];
+    for (const make of making) make();
+  };
+  const shared = <T>(call: (target: string) => Promise<T>): ((target: string) => Promise<T>) => {
+    const asked = new Map<string, Promise<T>>();
+    return (target) => {
+      const known = asked.get(target);
+      if (known) return known;
+      const answer = new Promise<T>((resolve, reject) => {
+        if (due.length === 0) setImmediate(makeDue);
+        due.push(() => {
+          asked.delete(target);
+          call(target).then(resolve, reject);
+        });
+      });
+      asked.set(target, answer);
+      return answer;
+    };
+  };
+  return {
+    ...fs,
+    lstat: shared((target) => fs.lstat(target)),
+    realpath: shared((target) => fs.realpath(target)),
+  };
+}

@@ -5,6 +5,7 @@
 // instruction claim, so the result never depends on timing.
 
 import {
+  NODE_FILE_SYSTEM,
   classifyGitEligibility,
   createGitBatch,
   createMetadataChecks,
@@ -13,6 +14,7 @@ import {
   readEligibleImportFile,
   resolveImportRepository,
   settle,
+  sharedPathCalls,
   unavailableSourceCode,
 } from "../../importAccess/index.ts";
 import type { ImportCandidate, MetadataChecks, Settled } from "../../importAccess/index.ts";
@@ -755,8 +757,14 @@ export async function prepareImportCandidates(
   const readGroup = access.readGroup ?? createReadGroup(lookAhead);
   const context: Context = {
     options,
-    // The candidates fetched at once share their git runs; each verdict still asks afresh.
-    access: { ...access, gitBatch: access.gitBatch ?? createGitBatch(), readGroup },
+    // The candidates fetched at once share their git runs and their status calls; each verdict and
+    // each check still asks afresh.
+    access: {
+      ...access,
+      fs: sharedPathCalls(access.fs ?? NODE_FILE_SYSTEM),
+      gitBatch: access.gitBatch ?? createGitBatch(),
+      readGroup,
+    },
     home: access.homeDirectory,
     origins: new Map(),
     metadataChecks: createMetadataChecks(access),

@@ -9,6 +9,7 @@ import path from "node:path";
 import { createSpawnHelper } from "../main/foundation/index.ts";
 import {
   GIT_SPAWN_HELPERS,
+  SHARED_HELD_FILES,
   captureRootIdentity,
   discoverImportCandidates,
 } from "../main/importAccess/index.ts";
@@ -169,7 +170,13 @@ export async function prepareAll(
   const result = await prepareImportCandidates(
     candidates,
     { fingerprintKey: Buffer.alloc(32, 1) },
-    { env: fixture.env, homeDirectory: fixture.home, lookAhead, ...preparationProfile.preparationAccess },
+    {
+      env: fixture.env,
+      homeDirectory: fixture.home,
+      lookAhead,
+      heldFiles: SHARED_HELD_FILES,
+      ...preparationProfile.preparationAccess,
+    },
   );
   return result.payloads.size;
 }

@@ -11,6 +11,7 @@ import { findCandidates, floor, makeFixture, spawnHelper } from "./prepareBench.
 import type { FixtureShape } from "./prepareBench.ts";
 import { measured } from "./benchMeasure.ts";
 import type { Measured } from "./benchMeasure.ts";
+import { SHARED_HELD_FILES } from "../main/importAccess/index.ts";
 import { createAccessProfile } from "./benchProfile.ts";
 import type { PhaseReport } from "./benchProfile.ts";
 
@@ -59,7 +60,11 @@ export async function makeScanBench(work: string, shape: FixtureShape): Promise<
   // The controller keeps these records; the profiles hand each scan a fresh verdict batch and read
   // group, as the walk and the preparation would make for themselves.
   const candidatesAccess = { env: fixture.env, ...walk.walkAccess };
-  const preparationAccess = { env: fixture.env, ...preparation.preparationAccess };
+  const preparationAccess = {
+    env: fixture.env,
+    heldFiles: SHARED_HELD_FILES,
+    ...preparation.preparationAccess,
+  };
   const controller = new ImportController({
     auth: benchAuth(),
     pickDirectory: () => Promise.resolve(null),

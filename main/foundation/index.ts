@@ -67,7 +67,7 @@ export { createWindowRegistry, type WindowRegistry } from "./windowRegistry.ts";
 export { type AtomicFileFs, syncFolder, writeAtomicFile } from "./files/atomicFile.ts";
 export { EntryInTheWayError, makeFolderNoFollow } from "./files/noFollowFolders.ts";
 export { discardBody, readBodyPrefix, readBoundedBody, readBoundedText } from "./files/boundedBody.ts";
-export { readHandleBounded, readHandleUpTo } from "./files/boundedFile.ts";
+export { readDescriptorBoundedSync, readHandleBounded, readHandleUpTo } from "./files/boundedFile.ts";
 export { jsonOf, type OwnFileFs, openOwnFile, readOwnFile } from "./files/ownFile.ts";
 export { sweepLeftoverTemporaries } from "./files/leftoverTemporaries.ts";
 export {

@@ -313,10 +313,12 @@ describe("spawn helpers beside one another", () => {
       );
       const left = hosts[1 - ended] as ChildProcess;
       expect(left.connected).toBe(true);
-      const next = helpers.spawn("/bin/echo", ["on"]);
+      // A child that lives until it is told to end, so that its parent can be read.
+      const next = helpers.spawn("/bin/sleep", ["30"]);
       const output = outcomeOf(next);
       expect(await parentOf(await pidOf(next))).toBe(left.pid);
-      expect(await output).toMatchObject({ code: 0, stdout: "on\n" });
+      next.kill("SIGTERM");
+      expect(await output).toMatchObject({ code: null, signal: "SIGTERM" });
       expect(hosts).toHaveLength(2);
     } finally {
       helpers.dispose();

@@ -14,7 +14,7 @@ import type {
   WindowRegistry,
   FetchLike,
 } from "../foundation/index.ts";
-import { GIT_SPAWN_HELPERS, disposeSharedWalkHelper } from "../importAccess/index.ts";
+import { GIT_SPAWN_HELPERS, SHARED_HELD_FILES, disposeSharedWalkHelper } from "../importAccess/index.ts";
 import type { DirectoryListingAccess } from "../importAccess/index.ts";
 import { listInstalledImportApps } from "../importAdapters/index.ts";
 import type { OnboardingResumeStart, OnboardingServices, PickScanFolders } from "../setup/index.ts";
@@ -99,7 +99,8 @@ export function startImport(context: ImportContext): StartedImport {
 
   // The scans' git runs start in small helper processes: a fork of this one would stall the app.
   const spawnHelper = createSpawnHelper({ helpers: GIT_SPAWN_HELPERS });
-  const gitAccess = { spawn: spawnHelper.spawn };
+  // Their held reads are made in the walk helper's children, off this event loop.
+  const gitAccess = { spawn: spawnHelper.spawn, heldFiles: SHARED_HELD_FILES };
   const dialogs = createImportDialogs({ dialogs: shell.dialogs, mainWindow, home: home() });
   const controller = new ImportController({
     auth,

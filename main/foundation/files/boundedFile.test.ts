@@ -2,7 +2,7 @@ import { mkdtemp, open, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { readHandleBounded, readHandleUpTo } from "./boundedFile.ts";
+import { readDescriptorBoundedSync, readHandleBounded, readHandleUpTo } from "./boundedFile.ts";
 import type { PositionalReader } from "./boundedFile.ts";
 
 let dir: string | undefined;
@@ -143,6 +143,25 @@ describe("readHandleUpTo", () => {
       } finally {
         await handle.close();
       }
+    });
+  });
+});
+
+describe("readDescriptorBoundedSync", () => {
+  it.each([
+    ["an empty file", 0, undefined],
+    ["a file exactly at the limit", 64, 64],
+    ["a file one byte over the limit", 65, 65],
+    ["a file that grew past its status", 50, 10],
+    ["a file that grew past the limit", 100, 10],
+    ["a file that shrank", 5, 40],
+  ])("reads %s as a bounded read of a handle does", async (_name, size, expectedBytes) => {
+    const content = Buffer.from(Array.from({ length: size }, (_value, index) => index % 251));
+    const options = expectedBytes === undefined ? {} : { expectedBytes };
+    await withFile(content, async (handle) => {
+      const direct = await readHandleBounded(handle, 64, options);
+      const synchronous = readDescriptorBoundedSync((handle as unknown as { fd: number }).fd, 64, options);
+      expect(synchronous).toEqual(direct);
     });
   });
 });

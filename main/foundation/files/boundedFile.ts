@@ -1,6 +1,7 @@
 // Reading a small file with a byte limit: a file far larger than its format allows is not ours, and
 // is never read whole.
 
+import { readSync } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 
 /** What the bounded reads need of an open file. */
@@ -16,15 +17,23 @@ export interface BoundedReadOptions {
   readonly expectedBytes?: number;
 }
 
+/** One read that the bounded read asks for: into `buffer` at `offset`, `length` bytes from `position`. */
+interface ReadAsked {
+  readonly buffer: Buffer;
+  readonly offset: number;
+  readonly length: number;
+  readonly position: number;
+}
+
 /**
- * The file's bytes from its start, or null when it holds more than `maxBytes`. The bytes of a
- * refused or failed read are wiped before the buffer is dropped, since the file may hold a secret.
+ * The steps of a bounded read, whoever makes the reads: each read asked for is answered with the
+ * number of bytes it gave. The buffer starts at the expected size and grows only when the file turns
+ * out longer; a failure thrown in wipes what was read.
  */
-export async function readHandleBounded(
-  handle: PositionalReader,
+function* boundedReadSteps(
   maxBytes: number,
-  options: BoundedReadOptions = {},
-): Promise<Buffer | null> {
+  options: BoundedReadOptions,
+): Generator<ReadAsked, Buffer | null, number> {
   // One byte more than the limit tells an oversized file from a full one.
   const limit = maxBytes + 1;
   const expected = options.expectedBytes;
@@ -43,7 +52,7 @@ export async function readHandleBounded(
         buffer = larger;
       }
       options.beforeRead?.();
-      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+      const bytesRead = yield { buffer, offset: length, length: buffer.length - length, position: length };
       if (bytesRead === 0) break;
       length += bytesRead;
     }
@@ -56,6 +65,50 @@ export async function readHandleBounded(
     return null;
   }
   return buffer.subarray(0, length);
+}
+
+/**
+ * The file's bytes from its start, or null when it holds more than `maxBytes`. The bytes of a
+ * refused or failed read are wiped before the buffer is dropped, since the file may hold a secret.
+ */
+export async function readHandleBounded(
+  handle: PositionalReader,
+  maxBytes: number,
+  options: BoundedReadOptions = {},
+): Promise<Buffer | null> {
+  const steps = boundedReadSteps(maxBytes, options);
+  let step = steps.next();
+  while (!step.done) {
+    const asked = step.value;
+    step = await handle.read(asked.buffer, asked.offset, asked.length, asked.position).then(
+      ({ bytesRead }) => steps.next(bytesRead),
+      (error: unknown) => steps.throw(error),
+    );
+  }
+  return step.value;
+}
+
+/** As `readHandleBounded`, through a descriptor read with synchronous calls. */
+export function readDescriptorBoundedSync(
+  fd: number,
+  maxBytes: number,
+  options: BoundedReadOptions = {},
+): Buffer | null {
+  const steps = boundedReadSteps(maxBytes, options);
+  let step = steps.next();
+  for (; !step.done;) {
+    const asked = step.value;
+    let bytesRead: number;
+    try {
+      bytesRead = readSync(fd, asked.buffer, asked.offset, asked.length, asked.position);
+    } catch (error) {
+      // The steps wipe what was read and throw the failure on.
+      steps.throw(error);
+      throw error;
+    }
+    step = steps.next(bytesRead);
+  }
+  return step.value;
 }
 
 export interface HandleReadOptions {

@@ -23,7 +23,7 @@ import type { AncestorIdentity, GrantIdentity } from "./identity.ts";
 export const FOLDER_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_DIRECTORY;
 // O_NONBLOCK keeps an open of a named pipe swapped in for the file from waiting for a writer; it
 // changes nothing for a regular file, and the kind test below refuses the pipe.
-const LEAF_FILE_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
+export const LEAF_FILE_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
 
 type Kind = "file" | "folder";
 

@@ -5,9 +5,10 @@ import { chmodSync, mkdirSync, renameSync, symlinkSync } from "node:fs";
 import { rename, rm, symlink } from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createNoopLogger } from "../../foundation/index.ts";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { createNoopLogger, readHandleBounded } from "../../foundation/index.ts";
 import type { Logger } from "../../foundation/index.ts";
+import { openContainedRegularFile } from "./containedOpen.ts";
 import { captureRootIdentity } from "./identity.ts";
 import type { GrantIdentity } from "./identity.ts";
 import { inProcessGrantWalk } from "./inProcessWalk.ts";
@@ -15,7 +16,7 @@ import { fillFolder, layOut, makeFifo, makeTempFolder } from "./files.testkit.ts
 import type { TempFolder } from "./files.testkit.ts";
 import { createWalkHelper } from "./walkHelper.ts";
 import { WALK_HELPER_CHILDREN } from "./walkHelperHost.ts";
-import { recordWalk, spawnRecorder } from "./walkHelper.testkit.ts";
+import { errorFields, recordWalk, spawnRecorder } from "./walkHelper.testkit.ts";
 import type { FolderRecord } from "./walkHelper.testkit.ts";
 
 let temp: TempFolder;
@@ -440,5 +441,73 @@ describe("a folder swapped for a link while walks run", () => {
     }
     expect(seen.has("secret.txt:f")).toBe(false);
     expect(seen.has("inside.txt:f")).toBe(true);
+  });
+});
+
+describe("a file held in the walk helper's child", () => {
+  /** What a contained open and a bounded read give here: the file's identity and text, or the failure. */
+  async function readHere(grant: GrantIdentity, file: string, maxBytes: number): Promise<unknown> {
+    try {
+      const handle = await openContainedRegularFile(grant, file);
+      try {
+        const status = await handle.stat();
+        const bytes = await readHandleBounded(handle, maxBytes, { expectedBytes: status.size });
+        return { dev: status.dev, ino: status.ino, size: status.size, text: bytes?.toString("utf8") ?? null };
+      } finally {
+        await handle.close();
+      }
+    } catch (error) {
+      return errorFields(error);
+    }
+  }
+
+  async function readInChild(grant: GrantIdentity, file: string, maxBytes: number): Promise<unknown> {
+    try {
+      const held = await helper.holdFile(grant, file, maxBytes);
+      try {
+        const { status } = held;
+        const now = await held.stat();
+        expect([now.dev, now.ino, now.size]).toEqual([status.dev, status.ino, status.size]);
+        return {
+          dev: status.dev,
+          ino: status.ino,
+          size: status.size,
+          text: held.bytes?.toString("utf8") ?? null,
+        };
+      } finally {
+        held.release();
+      }
+    } catch (error) {
+      return errorFields(error);
+    }
+  }
+
+  it("gives what an open and a read here give, for every kind of path", async () => {
+    const root = path.join(temp.path, "held");
+    layOut(root, ["a/b/c.txt", "a/d/", "outside/secret.txt", "plain.txt", "big.txt"]);
+    symlinkSync(path.join(root, "outside"), path.join(root, "a/to-outside"));
+    symlinkSync(path.join(root, "a/b/c.txt"), path.join(root, "a/file-link"));
+    makeFifo(path.join(root, "a/pipe"));
+    const grant = await grantAt(root);
+    const files = [
+      "a/b/c.txt",
+      "plain.txt",
+      "a/to-outside/secret.txt",
+      "a/file-link",
+      "a/pipe",
+      "a/d",
+      "a/missing.txt",
+      "a/gone/x.txt",
+      "plain.txt/x",
+      "../held-outside.txt",
+      "",
+    ].map((file) => path.join(root, file));
+    await vi.waitFor(async () => (await helper.holdFile(grant, path.join(root, "plain.txt"), 64)).release());
+    for (const [file, maxBytes] of [
+      ...files.map((file) => [file, 64] as const),
+      [path.join(root, "big.txt"), 4] as const,
+    ]) {
+      expect(await readInChild(grant, file, maxBytes), file).toEqual(await readHere(grant, file, maxBytes));
+    }
   });
 });

@@ -22,7 +22,7 @@ export interface RecordedWalkOptions {
 const flags = (entry: { directory: boolean; symlink: boolean; file: boolean }): string =>
   `${entry.directory ? "d" : ""}${entry.symlink ? "l" : ""}${entry.file ? "f" : ""}`;
 
-function errorFields(error: unknown): Record<string, unknown> {
+export function errorFields(error: unknown): Record<string, unknown> {
   const fields = error as Partial<Record<string, unknown>> & Error;
   return {
     name: fields.name,

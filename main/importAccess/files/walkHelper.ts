@@ -10,15 +10,24 @@ import { childGrantWalk } from "./grantWalk.ts";
 import type { GrantIdentity } from "./identity.ts";
 import { inProcessGrantWalk } from "./inProcessWalk.ts";
 import type { GrantWalk, GrantWalkOptions, InProcessAccess } from "./inProcessWalk.ts";
-import { createWalkHelperHost } from "./walkHelperHost.ts";
-import type { WalkHelperHostOptions } from "./walkHelperHost.ts";
+import { WalkHelperLostError, createWalkHelperHost } from "./walkHelperHost.ts";
+import type { HeldFile, WalkHelperHostOptions } from "./walkHelperHost.ts";
 
 declare const __WALK_HELPER_SOURCE__: string | undefined;
 
 /** The child's program as the build wrote it in; none in a module loaded without the build's text. */
 const BUILT_SOURCE = typeof __WALK_HELPER_SOURCE__ === "string" ? __WALK_HELPER_SOURCE__ : undefined;
 
-export interface WalkHelper {
+/** Files opened and read below a grant in the helper's children, which hold their descriptors. */
+export interface HeldFiles {
+  /**
+   * A contained open of the regular file and a bounded read of it, as made in this process; fails
+   * with a `WalkHelperLostError` where no child can do it, and the caller reads in this process.
+   */
+  holdFile(grant: GrantIdentity, filePath: string, maxBytes: number): Promise<HeldFile>;
+}
+
+export interface WalkHelper extends HeldFiles {
   /** A walk below `grant` whose folders the child lists. */
   walk(grant: GrantIdentity, options?: GrantWalkOptions): GrantWalk;
   /** Ends the child; a later walk starts a new one. */
@@ -57,6 +66,11 @@ export function createWalkHelper(options: WalkHelperOptions = {}): WalkHelper {
       session += 1;
       return childGrantWalk(host, grant, walkOptions, { session, nextJob });
     },
+    // The child names descriptors through "/proc/self/fd", as the open in this process does on Linux.
+    holdFile: (grant, filePath, maxBytes) =>
+      process.platform === "linux"
+        ? host.holdFile(grant, filePath, maxBytes)
+        : Promise.reject(new WalkHelperLostError()),
     dispose: () => host.dispose(),
   };
 }
@@ -68,6 +82,11 @@ function sharedWalkHelper(): WalkHelper {
   shared ??= createWalkHelper();
   return shared;
 }
+
+/** The app's held reads, through its one walk helper. */
+export const SHARED_HELD_FILES: HeldFiles = {
+  holdFile: (grant, filePath, maxBytes) => sharedWalkHelper().holdFile(grant, filePath, maxBytes),
+};
 
 /** Ends the app's walk helper and its children, at quit; a walk after it starts a fresh one. */
 export function disposeSharedWalkHelper(): void {

@@ -3,12 +3,21 @@
 // calls, and sends the listings back in batches. A folder on a hung disk holds up this process
 // alone, and the app ends it. It ends itself when the app goes.
 
-import { lstatSync } from "node:fs";
+import { closeSync, fstatSync, lstatSync } from "node:fs";
+import { holdFileSync } from "./heldReadSync.ts";
 import { identityOfStatus, resolveLexically } from "./identity.ts";
 import type { DirectoryEntry } from "./directoryListing.ts";
 import { listFolderByPathSync, listWalkedSync } from "./walkedOpenSync.ts";
-import { kindOf, recordOf } from "./walkProtocol.ts";
-import type { FromChild, ListJob, ListedPart, ToChild, WalkSession } from "./walkProtocol.ts";
+import { kindOf, recordOf, statusRecordOf } from "./walkProtocol.ts";
+import type {
+  FileAnswer,
+  FileRequest,
+  FromChild,
+  ListJob,
+  ListedPart,
+  ToChild,
+  WalkSession,
+} from "./walkProtocol.ts";
 
 /** The longest run of listings between two looks at what the app has sent. */
 const SLICE_MS = 8;
@@ -73,6 +82,47 @@ function run({ job, walk }: Queued): void {
   }
 }
 
+/** The descriptors of held reads, open until the app releases them or goes. */
+const held = new Set<number>();
+
+function answerFile(request: Exclude<FileRequest, { kind: "release" }>): FileAnswer {
+  const { id } = request;
+  try {
+    if (request.kind === "stat") {
+      if (!held.has(request.fd))
+        throw Object.assign(new Error("EBADF: bad file descriptor, fstat"), { code: "EBADF" });
+      return { id, status: statusRecordOf(fstatSync(request.fd)) };
+    }
+    const read = holdFileSync(request.grant, request.path, request.maxBytes);
+    const status = statusRecordOf(read.status);
+    if (read.bytes === null) return { id, status };
+    held.add(read.fd);
+    return { id, fd: read.fd, status, bytes: read.bytes };
+  } catch (error) {
+    return { id, error: recordOf(error) };
+  }
+}
+
+/** Handles the requests in order and answers them in one message; the bytes sent are wiped here. */
+function handleFiles(requests: readonly FileRequest[]): void {
+  const answers: FileAnswer[] = [];
+  for (const request of requests) {
+    if (request.kind !== "release") {
+      answers.push(answerFile(request));
+      continue;
+    }
+    if (!held.delete(request.fd)) continue;
+    try {
+      closeSync(request.fd);
+    } catch {
+      // Closed by its end already.
+    }
+  }
+  if (answers.length === 0) return;
+  send({ type: "files", answers });
+  for (const answer of answers) answer.bytes?.fill(0);
+}
+
 function pump(): void {
   scheduled = false;
   const started = performance.now();
@@ -93,6 +143,10 @@ function schedule(): void {
 
 function receive(message: ToChild): void {
   switch (message.type) {
+    case "files":
+      // Answered at once: each is a few calls, and the app's read waits on it.
+      handleFiles(message.requests);
+      return;
     case "list": {
       const { walk } = message;
       const queued = message.jobs.map((job) => ({ job, walk }));

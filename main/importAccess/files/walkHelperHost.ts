@@ -7,7 +7,18 @@
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { helperEnvironment } from "../../foundation/index.ts";
-import type { FromChild, ListJob, ListedPart, ToChild, WalkSession } from "./walkProtocol.ts";
+import type { FileStatus } from "./fileSystem.ts";
+import type { GrantIdentity } from "./identity.ts";
+import { errorOf, statusOf } from "./walkProtocol.ts";
+import type {
+  FileAnswer,
+  FileRequest,
+  FromChild,
+  ListJob,
+  ListedPart,
+  ToChild,
+  WalkSession,
+} from "./walkProtocol.ts";
 
 /** How long the helper stays up without work before it ends. */
 const IDLE_END_MS = 15_000;
@@ -24,6 +35,28 @@ export interface JobState {
   abandoned?: boolean;
   /** Called when a part arrives or the job is lost. */
   wake?: () => void;
+}
+
+/** The child that was to answer is gone, or none is ready: the caller does the work in this process. */
+export class WalkHelperLostError extends Error {
+  override readonly name = "WalkHelperLostError";
+  constructor() {
+    super("the walk helper is not there to answer");
+  }
+}
+
+export const isWalkHelperLost = (error: unknown): boolean => error instanceof WalkHelperLostError;
+
+/** A file that a child opened and read below a grant, its descriptor held there until the release. */
+export interface HeldFile {
+  /** The descriptor's status when the file was opened. */
+  readonly status: FileStatus;
+  /** Null when the file was not regular or held more than the limit; its descriptor is closed then. */
+  readonly bytes: Buffer | null;
+  /** The held descriptor's status now. */
+  stat(): Promise<FileStatus>;
+  /** Closes the descriptor; what is asked of it later fails. */
+  release(): void;
 }
 
 export interface WalkHelperHostOptions {
@@ -50,6 +83,11 @@ export interface WalkHelperHost {
   /** A job is wanted now: it goes before every other, unless no earlier one is still pending. */
   urgent(id: number): void;
   drop(session: number): void;
+  /**
+   * Opens and reads a file below the grant in a ready child, as a contained open and a held read do;
+   * fails with a `WalkHelperLostError` where no child is ready or the child is lost.
+   */
+  holdFile(grant: GrantIdentity, filePath: string, maxBytes: number): Promise<HeldFile>;
   /** Ends the helper's children at once; the jobs under way are lost. */
   kill(): void;
   dispose(): void;
@@ -76,6 +114,10 @@ interface Lane {
   readonly child: ChildProcess;
   ready: boolean;
   readonly jobs: Set<number>;
+  /** File requests not yet answered and descriptors held. */
+  files: number;
+  /** File requests to send together once the loop has run what was due. */
+  outbox: FileRequest[];
 }
 
 interface LaneEvents {
@@ -92,7 +134,7 @@ function startWalkChild(options: WalkHelperHostOptions, events: LaneEvents): Lan
     env: helperEnvironment(),
     windowsHide: true,
   });
-  const lane: Lane = { child, ready: false, jobs: new Set() };
+  const lane: Lane = { child, ready: false, jobs: new Set(), files: 0, outbox: [] };
   child.unref();
   child.on("message", (message: FromChild) => {
     if (message.type === "ready") lane.ready = true;
@@ -109,7 +151,7 @@ function startWalkChild(options: WalkHelperHostOptions, events: LaneEvents): Lan
 function leastBusy(lanes: readonly Lane[]): Lane | undefined {
   let best: Lane | undefined;
   for (const lane of lanes) {
-    if (lane.ready && (!best || lane.jobs.size < best.jobs.size)) best = lane;
+    if (lane.ready && (!best || lane.jobs.size + lane.files < best.jobs.size + best.files)) best = lane;
   }
   return best ?? lanes[0];
 }
@@ -158,11 +200,50 @@ function createJobTable() {
   };
 }
 
+/** The file requests waiting on an answer, each with the lane it was sent to. */
+function createFileCalls() {
+  const calls = new Map<
+    number,
+    {
+      readonly lane: Lane;
+      readonly resolve: (answer: FileAnswer) => void;
+      readonly reject: (error: unknown) => void;
+    }
+  >();
+  let nextId = 1;
+  return {
+    size: () => calls.size,
+    add(lane: Lane): { id: number; answer: Promise<FileAnswer> } {
+      const id = nextId;
+      nextId += 1;
+      const answer = new Promise<FileAnswer>((resolve, reject) => calls.set(id, { lane, resolve, reject }));
+      return { id, answer };
+    },
+    receive(answers: readonly FileAnswer[]): void {
+      for (const answer of answers) {
+        const call = calls.get(answer.id);
+        if (!call) continue;
+        calls.delete(answer.id);
+        call.resolve(answer);
+      }
+    },
+    /** Fails the calls sent to one lane, or to all. */
+    lose(lane?: Lane): void {
+      for (const [id, call] of calls) {
+        if (lane !== undefined && call.lane !== lane) continue;
+        calls.delete(id);
+        call.reject(new WalkHelperLostError());
+      }
+    },
+  };
+}
+
 export function createWalkHelperHost(options: WalkHelperHostOptions): WalkHelperHost {
   let lanes: Lane[] = [];
   let unavailable = options.source === undefined ? "the build has no walk helper" : undefined;
   let reported = false;
   const jobs = createJobTable();
+  const fileCalls = createFileCalls();
   /** Told once a child of the running helper is ready, or the helper is lost. */
   const waiting = onceCalls();
   let idleTimer: NodeJS.Timeout | undefined;
@@ -178,7 +259,7 @@ export function createWalkHelperHost(options: WalkHelperHostOptions): WalkHelper
     if (idleTimer) clearTimeout(idleTimer);
     idleTimer = undefined;
     if (lanes.length === 0) return;
-    if (jobs.size() > 0) {
+    if (jobs.size() > 0 || lanes.some((lane) => lane.files > 0)) {
       for (const lane of lanes) lane.child.channel?.ref();
       return;
     }
@@ -192,6 +273,10 @@ export function createWalkHelperHost(options: WalkHelperHostOptions): WalkHelper
   }
 
   function receive(message: FromChild): void {
+    if (message.type === "files") {
+      fileCalls.receive(message.answers);
+      return;
+    }
     if (message.type !== "listed") return;
     jobs.receive(message.parts);
     if (jobs.size() === 0) settleIdle();
@@ -216,6 +301,7 @@ export function createWalkHelperHost(options: WalkHelperHostOptions): WalkHelper
         lanes = lanes.filter((other) => other !== lane);
         if (!lanes.some((other) => other.ready)) waiting.settle();
         jobs.lose(lane);
+        fileCalls.lose(lane);
         settleIdle();
       },
     });
@@ -242,14 +328,88 @@ export function createWalkHelperHost(options: WalkHelperHostOptions): WalkHelper
     idleTimer = undefined;
     waiting.settle();
     jobs.lose();
+    fileCalls.lose();
     for (const { child } of ending) {
       if (child.connected) child.disconnect();
       child.kill("SIGKILL");
     }
   }
 
+  /** Sends a lane's file requests together, once the loop has run what was due. */
+  function sendFiles(lane: Lane, request: FileRequest): void {
+    if (lane.outbox.length === 0) {
+      setImmediate(() => {
+        const requests = lane.outbox;
+        lane.outbox = [];
+        post(lane, { type: "files", requests });
+      });
+    }
+    lane.outbox.push(request);
+  }
+
+  /** The answer to one request of a lane; fails when the lane is gone or goes before it answers. */
+  function askLane(lane: Lane, request: (id: number) => FileRequest): Promise<FileAnswer> {
+    if (!lanes.includes(lane) || !lane.child.connected) return Promise.reject(new WalkHelperLostError());
+    const { id, answer } = fileCalls.add(lane);
+    sendFiles(lane, request(id));
+    return answer;
+  }
+
+  /** The count of a lane's file work: the app is kept up and the helper from its idle end meanwhile. */
+  function countFiles(lane: Lane, change: number): void {
+    lane.files += change;
+    settleIdle();
+  }
+
+  async function holdFile(grant: GrantIdentity, filePath: string, maxBytes: number): Promise<HeldFile> {
+    const lane = leastBusy(lanes.filter((candidate) => candidate.ready));
+    if (!lane) {
+      // The next read finds a child ready.
+      if (unavailable === undefined) {
+        running();
+        settleIdle();
+      }
+      throw new WalkHelperLostError();
+    }
+    countFiles(lane, 1);
+    let answer: FileAnswer;
+    try {
+      answer = await askLane(lane, (id) => ({ kind: "hold", id, grant, path: filePath, maxBytes }));
+    } catch (error) {
+      countFiles(lane, -1);
+      throw error;
+    }
+    const { fd } = answer;
+    if (answer.error !== undefined || answer.status === undefined || fd === undefined) countFiles(lane, -1);
+    if (answer.error !== undefined) throw errorOf(answer.error);
+    if (answer.status === undefined) throw new WalkHelperLostError();
+    const status = statusOf(answer.status);
+    if (fd === undefined)
+      return { status, bytes: null, stat: () => Promise.resolve(status), release: () => undefined };
+    const { bytes } = answer;
+    let released = false;
+    return {
+      status,
+      bytes: bytes ? Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) : Buffer.alloc(0),
+      async stat() {
+        if (released) throw new WalkHelperLostError();
+        const stated = await askLane(lane, (id) => ({ kind: "stat", id, fd }));
+        if (stated.error !== undefined) throw errorOf(stated.error);
+        if (stated.status === undefined) throw new WalkHelperLostError();
+        return statusOf(stated.status);
+      },
+      release() {
+        if (released) return;
+        released = true;
+        countFiles(lane, -1);
+        if (lanes.includes(lane)) sendFiles(lane, { kind: "release", fd });
+      },
+    };
+  }
+
   return {
     available: () => unavailable === undefined,
+    holdFile,
     ready: () => lanes.some((lane) => lane.ready),
     start(settled) {
       if (unavailable === undefined) {

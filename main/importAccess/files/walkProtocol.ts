@@ -6,6 +6,7 @@ import { ImportAccessError } from "./errors.ts";
 import type { ImportAccessCode } from "./errors.ts";
 import type { DirectoryEntry } from "./directoryListing.ts";
 import type { GrantIdentity } from "./identity.ts";
+import type { FileStatus } from "./fileSystem.ts";
 
 /** One folder to list, at most `maxEntries` of it. */
 export interface ListJob {
@@ -25,7 +26,46 @@ export interface WalkSession {
   readonly byPath?: true;
 }
 
+/**
+ * A request about one file: hold opens it below the grant and reads it, keeping the descriptor open;
+ * stat takes a held descriptor's status; release closes it. Requests are handled in order.
+ */
+export type FileRequest =
+  | {
+      readonly kind: "hold";
+      readonly id: number;
+      readonly grant: GrantIdentity;
+      readonly path: string;
+      readonly maxBytes: number;
+    }
+  | { readonly kind: "stat"; readonly id: number; readonly fd: number }
+  | { readonly kind: "release"; readonly fd: number };
+
+/** The status fields that identities are made of, and the kind as in a listing. */
+export interface StatusRecord {
+  readonly dev: number;
+  readonly ino: number;
+  readonly size: number;
+  readonly mtimeMs: number;
+  readonly ctimeMs: number;
+  readonly kind: string;
+}
+
+/**
+ * The answer to one hold or stat: the held descriptor, its status and the bytes (none when the file
+ * was not regular or held more than the limit, and then the descriptor is closed), or the failure.
+ */
+export interface FileAnswer {
+  readonly id: number;
+  readonly fd?: number;
+  readonly status?: StatusRecord;
+  readonly bytes?: Uint8Array;
+  readonly error?: ErrorRecord;
+}
+
 export type ToChild =
+  /** Requests about files, handled at once. */
+  | { readonly type: "files"; readonly requests: readonly FileRequest[] }
   /** Jobs of one walk to queue; urgent ones go before every queued job. */
   | {
       readonly type: "list";
@@ -60,7 +100,9 @@ export interface ListedPart {
 }
 
 export type FromChild =
-  { readonly type: "ready" } | { readonly type: "listed"; readonly parts: ListedPart[] };
+  | { readonly type: "ready" }
+  | { readonly type: "listed"; readonly parts: ListedPart[] }
+  | { readonly type: "files"; readonly answers: FileAnswer[] };
 
 const DIRECTORY = 1;
 const LINK = 2;
@@ -70,6 +112,33 @@ const ZERO = "0".charCodeAt(0);
 export function kindOf(entry: DirectoryEntry): string {
   const bits = (entry.directory ? DIRECTORY : 0) | (entry.symlink ? LINK : 0) | (entry.file ? FILE : 0);
   return String.fromCharCode(ZERO + bits);
+}
+
+export function statusRecordOf(status: FileStatus): StatusRecord {
+  const { dev, ino, size, mtimeMs, ctimeMs } = status;
+  const kind = kindOf({
+    name: "",
+    directory: status.isDirectory(),
+    symlink: status.isSymbolicLink(),
+    file: status.isFile(),
+  });
+  return { dev, ino, size, mtimeMs, ctimeMs, kind };
+}
+
+/** A status as contained access reads one, from its record. */
+export function statusOf(record: StatusRecord): FileStatus {
+  const { dev, ino, size, mtimeMs, ctimeMs } = record;
+  const kind = entryAt({ names: [""], kinds: record.kind }, 0);
+  return {
+    dev,
+    ino,
+    size,
+    mtimeMs,
+    ctimeMs,
+    isDirectory: () => kind.directory,
+    isFile: () => kind.file,
+    isSymbolicLink: () => kind.symlink,
+  };
 }
 
 export function entryAt(part: Pick<ListedPart, "names" | "kinds">, index: number): DirectoryEntry {

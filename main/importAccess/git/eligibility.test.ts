@@ -1,12 +1,16 @@
 import { spawn } from "node:child_process";
 import { appendFileSync, mkdirSync, renameSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { once } from "node:events";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { failureOf, makeFifo, makeTempFolder } from "../files/files.testkit.ts";
 import type { TempFolder } from "../files/files.testkit.ts";
 import { NODE_FILE_SYSTEM } from "../files/fileSystem.ts";
 import type { ContainedFileSystem, OpenHandle } from "../files/fileSystem.ts";
 import { captureRootIdentity } from "../files/identity.ts";
+import { createWalkHelper } from "../files/walkHelper.ts";
+import type { HeldFiles } from "../files/walkHelper.ts";
+import { spawnRecorder } from "../files/walkHelper.testkit.ts";
 import type { GrantIdentity } from "../files/identity.ts";
 import { classifyGitEligibility, createWorktreeFacts, readEligibleImportFile } from "./eligibility.ts";
 import type { EligibilityInput, GitEligibility } from "./eligibility.ts";
@@ -611,5 +615,112 @@ describe("readEligibleImportFile", () => {
         renameSync(moved, root);
       }
     }
+  });
+});
+
+describe("readEligibleImportFile with its held reads in the walk helper's children", () => {
+  let grant: GrantIdentity;
+  const recorder = spawnRecorder();
+  const helper = createWalkHelper({ spawnProcess: recorder.spawnProcess });
+  const heldFiles: HeldFiles = helper;
+
+  /** The helper with a child ready: a held read that it makes, not one it leaves to this process. */
+  async function ready(): Promise<void> {
+    await vi.waitFor(async () => {
+      const held = await helper.holdFile(grant, at("project/secret.env"), 64);
+      held.release();
+    });
+  }
+
+  beforeAll(async () => {
+    grant = await captureRootIdentity(root);
+    writeFileSync(at("project/over.env"), Buffer.alloc(65, 0x41));
+    writeFileSync(at("project/exact.env"), Buffer.alloc(64, 0x41));
+    mkdirSync(at("project/folder.env"), { recursive: true });
+    await ready();
+  });
+  afterAll(() => helper.dispose());
+
+  /** What a read gives: its text, or the code it failed with. */
+  const outcome = async (bytes: Promise<Buffer>): Promise<string> => {
+    let text = "";
+    const failure = await failureOf(bytes.then((value) => (text = value.toString("utf8"))));
+    return failure === "resolved" ? `bytes ${text}` : failure;
+  };
+
+  it.each([
+    ["an eligible file exactly at the limit", "project/exact.env", 64],
+    ["a file over the limit", "project/over.env", 64],
+    ["a file the verdict excludes", "project/loose.txt", 64],
+    ["a link", "project/link.txt", 64],
+    ["a named pipe", "project/pipe.env", 64],
+    ["a folder", "project/folder.env", 64],
+    ["a file through a linked folder", "escape/x.env", 64],
+    ["a missing file", "project/missing.env", 64],
+  ])("gives what a read here gives for %s", async (_name, file, maxBytes) => {
+    const here = await outcome(readEligibleImportFile(input(file), maxBytes, grant, { env }));
+    const helped = await outcome(readEligibleImportFile(input(file), maxBytes, grant, { env, heldFiles }));
+    expect(helped).toBe(here);
+  });
+
+  it("reads in the child, and refuses a file changed in place after its read", async () => {
+    const file = at("project/changed.env");
+    writeFileSync(file, "SECRET=value\n");
+    const fs = watchedFileSystem({});
+    const changing: HeldFiles = {
+      holdFile: async (...args) => {
+        const held = await helper.holdFile(...args);
+        return {
+          ...held,
+          stat: () => {
+            appendFileSync(file, "MORE=1\n");
+            return held.stat();
+          },
+        };
+      },
+    };
+    const access = { env, fs, heldFiles: changing };
+    expect(await failureOf(readEligibleImportFile(input("project/changed.env"), 64, grant, access))).toBe(
+      "IMPORT_SOURCE_INELIGIBLE",
+    );
+    // No descriptor of the file was opened here.
+    expect(fs.opened).toHaveLength(0);
+  });
+
+  it.each([
+    ["before it answers", "hold"],
+    ["while it holds the descriptor", "stat"],
+  ])("reads here when the child is lost %s", async (_name, when) => {
+    await ready();
+    /** Kills the children at once; the promise ends once this process has seen them end. */
+    const kill = (): Promise<unknown> => {
+      const live = recorder.children.filter((child) => child.exitCode === null && child.signalCode === null);
+      const ended = Promise.all(live.map((child) => once(child, "exit")));
+      for (const child of live) child.kill("SIGKILL");
+      return ended;
+    };
+    const losing: HeldFiles = {
+      holdFile: async (...args) => {
+        if (when === "hold") {
+          // The child is gone by the time the request reaches it.
+          const ended = kill();
+          const held = helper.holdFile(...args);
+          held.catch(() => undefined);
+          await ended;
+          return held;
+        }
+        const held = await helper.holdFile(...args);
+        await kill();
+        return held;
+      },
+    };
+    const fs = watchedFileSystem({});
+    const bytes = await readEligibleImportFile(input("project/secret.env"), 64, grant, {
+      env,
+      fs,
+      heldFiles: losing,
+    });
+    expect(bytes.toString("utf8")).toBe("TOKEN=1\n");
+    expect(fs.opened.length).toBeGreaterThan(0);
   });
 });

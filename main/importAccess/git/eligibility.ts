@@ -9,7 +9,7 @@ import type { ContainedOpenOptions } from "../files/containedOpen.ts";
 import { openContainedRegularFile } from "../files/containedOpen.ts";
 import { isMissing } from "../files/errors.ts";
 import { NODE_FILE_SYSTEM } from "../files/fileSystem.ts";
-import type { ContainedFileSystem, OpenHandle } from "../files/fileSystem.ts";
+import type { ContainedFileSystem } from "../files/fileSystem.ts";
 import type { ImportSourceClass } from "../recognition/types.ts";
 import {
   captureRootIdentity,
@@ -20,6 +20,9 @@ import {
   sourceIdentity,
 } from "../files/identity.ts";
 import type { GrantIdentity, SourceIdentity } from "../files/identity.ts";
+import type { HeldFiles } from "../files/walkHelper.ts";
+import { isWalkHelperLost } from "../files/walkHelperHost.ts";
+import type { FileStatus } from "../files/fileSystem.ts";
 import { GitAccessError } from "./errors.ts";
 import { createVerdictQuestions } from "./verdictQuestions.ts";
 import type { VerdictQuestions } from "./verdictQuestions.ts";
@@ -103,6 +106,11 @@ export type GitAccessOptions = GitRunnerOptions &
     readonly gitBatch?: GitBatch;
     /** Given by work that reads many files, so that their verdicts are taken a group at a time. */
     readonly readGroup?: ReadGroup;
+    /**
+     * Where held reads are made off this process's event loop (the walk helper's children); a read
+     * is made here where they cannot make it.
+     */
+    readonly heldFiles?: HeldFiles;
   };
 
 const isCancelled = (signal: AbortSignal | undefined): boolean => signal?.aborted === true;
@@ -300,12 +308,18 @@ async function isUnbornBranch(
 const MAX_ELIGIBLE_READ_BYTES = 1048576;
 const DEFAULT_ELIGIBLE_READ_BYTES = 524288;
 
+/** The descriptor of a held read, here or in the walk helper's child. */
+interface HeldDescriptor {
+  stat(): Promise<FileStatus>;
+  close(): Promise<void>;
+}
+
 /** A file read under its first verdict, its descriptor still open for the checks after the read. */
 export interface HeldRead {
   readonly bytes: Buffer;
   readonly before: GitEligibility;
   readonly initial: SourceIdentity;
-  readonly handle: OpenHandle;
+  readonly handle: HeldDescriptor;
 }
 
 /** Reads made a group at a time (made by `createReadGroup`). */
@@ -359,6 +373,38 @@ export async function verdictBeforeRead(
   return before;
 }
 
+/** As the read below, made by a child of the walk helper, which holds the descriptor. */
+async function holdInHelper(
+  read: EligibleRead,
+  before: GitEligibility,
+  heldFiles: HeldFiles,
+): Promise<HeldRead> {
+  const { input, maxBytes, grant } = read;
+  const held = await heldFiles.holdFile(grant, before.canonicalPath as string, maxBytes);
+  const { status, bytes } = held;
+  const fail = (code: "IMPORT_FILE_LIMIT" | "IMPORT_CANCELLED"): GitAccessError => {
+    bytes?.fill(0);
+    held.release();
+    return new GitAccessError(code);
+  };
+  // The failures in the order of a read made here: the status, the cancellation, the limit.
+  if (!status.isFile() || status.size > maxBytes) throw fail("IMPORT_FILE_LIMIT");
+  if (isCancelled(input.signal)) throw fail("IMPORT_CANCELLED");
+  if (bytes === null) throw fail("IMPORT_FILE_LIMIT");
+  return {
+    bytes,
+    before,
+    initial: sourceIdentity(status),
+    handle: {
+      stat: () => held.stat(),
+      close: () => {
+        held.release();
+        return Promise.resolve();
+      },
+    },
+  };
+}
+
 /** The bytes of the file the first verdict named, read through the grant; the descriptor stays open. */
 export async function holdRead(
   read: EligibleRead,
@@ -367,6 +413,13 @@ export async function holdRead(
 ): Promise<HeldRead> {
   const { input, maxBytes, grant } = read;
   const { signal } = input;
+  if (options.heldFiles) {
+    try {
+      return await holdInHelper(read, before, options.heldFiles);
+    } catch (error) {
+      if (!isWalkHelperLost(error)) throw error;
+    }
+  }
   const handle = await openContainedRegularFile(grant, before.canonicalPath as string, options);
   try {
     const status = await handle.stat();
@@ -399,6 +452,11 @@ export async function releaseRead(
   } catch (error) {
     // Bytes that are not handed out are wiped, whatever stopped them.
     held.bytes.fill(0);
+    if (options.heldFiles && isWalkHelperLost(error)) {
+      // The child that held the descriptor is gone: the file is read again here and checked again.
+      const { heldFiles: _lost, ...here } = options;
+      return await releaseRead(read, await holdRead(read, held.before, here), here);
+    }
     throw error;
   } finally {
     await held.handle.close().catch(() => undefined);
@@ -427,7 +485,7 @@ async function confirmAfterRead(
   input: EligibilityInput,
   before: GitEligibility,
   initial: SourceIdentity,
-  handle: OpenHandle,
+  handle: HeldDescriptor,
   grant: GrantIdentity,
   options: GitAccessOptions,
 ): Promise<void> {

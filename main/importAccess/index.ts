@@ -25,7 +25,6 @@ export {
 export type { ContainedOpenOptions } from "./files/containedOpen.ts";
 export { listOpenDirectory } from "./files/directoryListing.ts";
 export { SHARED_HELD_FILES, disposeSharedWalkHelper, startGrantWalk } from "./files/walkHelper.ts";
-export type { HeldFiles } from "./files/walkHelper.ts";
 export type { GrantWalk } from "./files/inProcessWalk.ts";
 export type { DirectoryEntry, DirectoryListingAccess } from "./files/directoryListing.ts";
 export type { DirectoryReaderLoadOptions } from "./files/directoryReaderAddon.ts";

@@ -34,7 +34,7 @@ function assertAncestorChainSync(grant: GrantIdentity, steps: readonly AncestorI
 }
 
 /** As `openContainedRegularFile` on Linux: the descriptor of a regular file strictly below the grant. */
-export function openContainedRegularFileSync(grant: GrantIdentity, filePath: string): number {
+function openContainedRegularFileSync(grant: GrantIdentity, filePath: string): number {
   assertGrantHolds(grant, lstatSync(grant.canonicalPath), realpathSync.native(grant.canonicalPath));
   const relative = containedRelative(grant, filePath);
   if (relative === "") throw unsafe();

@@ -404,6 +404,28 @@ describe("a withdrawn walk", () => {
   });
 });
 
+/** Swaps `folder` for a link to `target` and back until told to stop; the stop waits for the last swap. */
+function flipFolder(folder: string, aside: string, target: string): () => Promise<void> {
+  let racing = true;
+  const flips = (async () => {
+    let linked = false;
+    while (racing) {
+      if (linked) {
+        await rm(folder);
+        await rename(aside, folder);
+      } else {
+        await rename(folder, aside);
+        await symlink(target, folder);
+      }
+      linked = !linked;
+    }
+  })();
+  return () => {
+    racing = false;
+    return flips;
+  };
+}
+
 describe("a folder swapped for a link while walks run", () => {
   it("never has the link's target listed in its place", async () => {
     const root = path.join(temp.path, "racing");
@@ -411,20 +433,7 @@ describe("a folder swapped for a link while walks run", () => {
     const sub = path.join(root, "a/sub");
     const aside = path.join(root, "a/sub-aside");
     const grant = await grantAt(root);
-    let racing = true;
-    const flips = (async () => {
-      let linked = false;
-      while (racing) {
-        if (linked) {
-          await rm(sub);
-          await rename(aside, sub);
-        } else {
-          await rename(sub, aside);
-          await symlink(path.join(root, "outside"), sub);
-        }
-        linked = !linked;
-      }
-    })();
+    const stopFlipping = flipFolder(sub, aside, path.join(root, "outside"));
     const seen = new Set<string>();
     try {
       for (let round = 0; round < 150; round += 1) {
@@ -436,8 +445,7 @@ describe("a folder swapped for a link while walks run", () => {
         }
       }
     } finally {
-      racing = false;
-      await flips;
+      await stopFlipping();
     }
     expect(seen.has("secret.txt:f")).toBe(false);
     expect(seen.has("inside.txt:f")).toBe(true);
@@ -509,5 +517,36 @@ describe("a file held in the walk helper's child", () => {
     ]) {
       expect(await readInChild(grant, file, maxBytes), file).toEqual(await readHere(grant, file, maxBytes));
     }
+  });
+});
+
+describe("a folder swapped for a link while files are held", () => {
+  it("never has the link's target read in its place", async () => {
+    const root = path.join(temp.path, "racing-held");
+    layOut(root, ["a/sub/same.txt", "outside/same.txt"]);
+    const sub = path.join(root, "a/sub");
+    const aside = path.join(root, "a/sub-aside");
+    const grant = await grantAt(root);
+    const file = path.join(sub, "same.txt");
+    await vi.waitFor(async () => (await helper.holdFile(grant, file, 64)).release());
+    const stopFlipping = flipFolder(sub, aside, path.join(root, "outside"));
+    const seen = new Set<string>();
+    try {
+      // Until some read came through while the folder was in place, since most meet a link.
+      for (let round = 0; round < 300 || (!seen.has("a/sub/same.txt") && round < 20_000); round += 1) {
+        try {
+          const held = await helper.holdFile(grant, file, 64);
+          held.release();
+          seen.add(held.bytes?.toString("utf8") ?? "none");
+        } catch (error) {
+          seen.add((error as Error).message);
+        }
+      }
+    } finally {
+      await stopFlipping();
+    }
+    // Each file holds its own path as its text.
+    expect(seen.has("outside/same.txt")).toBe(false);
+    expect(seen.has("a/sub/same.txt")).toBe(true);
   });
 });

@@ -238,110 +238,26 @@ function createFileCalls() {
   };
 }
 
-export function createWalkHelperHost(options: WalkHelperHostOptions): WalkHelperHost {
-  let lanes: Lane[] = [];
-  let unavailable = options.source === undefined ? "the build has no walk helper" : undefined;
-  let reported = false;
-  const jobs = createJobTable();
-  const fileCalls = createFileCalls();
-  /** Told once a child of the running helper is ready, or the helper is lost. */
-  const waiting = onceCalls();
-  let idleTimer: NodeJS.Timeout | undefined;
+/** What the held files need of the host. */
+interface FileLanes {
+  readonly lanes: () => readonly Lane[];
+  readonly post: (lane: Lane, message: ToChild) => void;
+  /** The children's file work changed: it keeps the app and the helper up. */
+  readonly settleIdle: () => void;
+  /** Starts the children, where they can run and are not running. */
+  readonly warm: () => void;
+}
 
-  const report = (): void => {
-    if (reported || unavailable === undefined) return;
-    reported = true;
-    options.onUnavailable(unavailable);
-  };
-  if (unavailable !== undefined) report();
-
-  function settleIdle(): void {
-    if (idleTimer) clearTimeout(idleTimer);
-    idleTimer = undefined;
-    if (lanes.length === 0) return;
-    if (jobs.size() > 0 || lanes.some((lane) => lane.files > 0)) {
-      for (const lane of lanes) lane.child.channel?.ref();
-      return;
-    }
-    // An idle helper never keeps the app from ending.
-    for (const lane of lanes) lane.child.channel?.unref();
-    const idle = lanes;
-    idleTimer = setTimeout(() => {
-      if (lanes === idle && jobs.size() === 0) end();
-    }, IDLE_END_MS);
-    idleTimer.unref();
-  }
-
-  function receive(message: FromChild): void {
-    if (message.type === "files") {
-      fileCalls.receive(message.answers);
-      return;
-    }
-    if (message.type !== "listed") return;
-    jobs.receive(message.parts);
-    if (jobs.size() === 0) settleIdle();
-  }
-
-  function startLane(): Lane {
-    return startWalkChild(options, {
-      message(lane, message) {
-        if (message.type === "ready") waiting.settle();
-        receive(message);
-      },
-      gone(lane, reason) {
-        if (!lanes.includes(lane)) return;
-        // A child that never answered cannot run here; one that ran and ended is started again at
-        // the next need.
-        if (!lane.ready) {
-          unavailable = reason;
-          report();
-          end();
-          return;
-        }
-        lanes = lanes.filter((other) => other !== lane);
-        if (!lanes.some((other) => other.ready)) waiting.settle();
-        jobs.lose(lane);
-        fileCalls.lose(lane);
-        settleIdle();
-      },
-    });
-  }
-
-  /** Starts the children that are missing. */
-  function running(): void {
-    while (unavailable === undefined && lanes.length < WALK_HELPER_CHILDREN) lanes = [...lanes, startLane()];
-  }
-
-  function post(lane: Lane, message: ToChild): void {
-    if (!lane.child.connected) return;
-    try {
-      lane.child.send(message);
-    } catch {
-      // A child that is gone reports it through its exit.
-    }
-  }
-
-  function end(): void {
-    const ending = lanes;
-    lanes = [];
-    if (idleTimer) clearTimeout(idleTimer);
-    idleTimer = undefined;
-    waiting.settle();
-    jobs.lose();
-    fileCalls.lose();
-    for (const { child } of ending) {
-      if (child.connected) child.disconnect();
-      child.kill("SIGKILL");
-    }
-  }
-
+/** Files held in the host's ready children: the requests, their answers and the lanes' counts. */
+function createHeldFiles(access: FileLanes) {
+  const calls = createFileCalls();
   /** Sends a lane's file requests together, once the loop has run what was due. */
   function sendFiles(lane: Lane, request: FileRequest): void {
     if (lane.outbox.length === 0) {
       setImmediate(() => {
         const requests = lane.outbox;
         lane.outbox = [];
-        post(lane, { type: "files", requests });
+        access.post(lane, { type: "files", requests });
       });
     }
     lane.outbox.push(request);
@@ -349,8 +265,9 @@ export function createWalkHelperHost(options: WalkHelperHostOptions): WalkHelper
 
   /** The answer to one request of a lane; fails when the lane is gone or goes before it answers. */
   function askLane(lane: Lane, request: (id: number) => FileRequest): Promise<FileAnswer> {
-    if (!lanes.includes(lane) || !lane.child.connected) return Promise.reject(new WalkHelperLostError());
-    const { id, answer } = fileCalls.add(lane);
+    if (!access.lanes().includes(lane) || !lane.child.connected)
+      return Promise.reject(new WalkHelperLostError());
+    const { id, answer } = calls.add(lane);
     sendFiles(lane, request(id));
     return answer;
   }
@@ -358,17 +275,14 @@ export function createWalkHelperHost(options: WalkHelperHostOptions): WalkHelper
   /** The count of a lane's file work: the app is kept up and the helper from its idle end meanwhile. */
   function countFiles(lane: Lane, change: number): void {
     lane.files += change;
-    settleIdle();
+    access.settleIdle();
   }
 
   async function holdFile(grant: GrantIdentity, filePath: string, maxBytes: number): Promise<HeldFile> {
-    const lane = leastBusy(lanes.filter((candidate) => candidate.ready));
+    const lane = leastBusy(access.lanes().filter((candidate) => candidate.ready));
     if (!lane) {
       // The next read finds a child ready.
-      if (unavailable === undefined) {
-        running();
-        settleIdle();
-      }
+      access.warm();
       throw new WalkHelperLostError();
     }
     countFiles(lane, 1);
@@ -402,14 +316,127 @@ export function createWalkHelperHost(options: WalkHelperHostOptions): WalkHelper
         if (released) return;
         released = true;
         countFiles(lane, -1);
-        if (lanes.includes(lane)) sendFiles(lane, { kind: "release", fd });
+        if (access.lanes().includes(lane)) sendFiles(lane, { kind: "release", fd });
       },
     };
   }
 
   return {
-    available: () => unavailable === undefined,
     holdFile,
+    receive: (answers: readonly FileAnswer[]) => calls.receive(answers),
+    lose: (lane?: Lane) => calls.lose(lane),
+  };
+}
+
+export function createWalkHelperHost(options: WalkHelperHostOptions): WalkHelperHost {
+  let lanes: Lane[] = [];
+  let unavailable = options.source === undefined ? "the build has no walk helper" : undefined;
+  let reported = false;
+  const jobs = createJobTable();
+  const heldFiles = createHeldFiles({
+    lanes: () => lanes,
+    post,
+    settleIdle,
+    warm: () => {
+      if (unavailable !== undefined) return;
+      running();
+      settleIdle();
+    },
+  });
+  /** Told once a child of the running helper is ready, or the helper is lost. */
+  const waiting = onceCalls();
+  let idleTimer: NodeJS.Timeout | undefined;
+
+  const report = (): void => {
+    if (reported || unavailable === undefined) return;
+    reported = true;
+    options.onUnavailable(unavailable);
+  };
+  if (unavailable !== undefined) report();
+
+  function settleIdle(): void {
+    if (idleTimer) clearTimeout(idleTimer);
+    idleTimer = undefined;
+    if (lanes.length === 0) return;
+    if (jobs.size() > 0 || lanes.some((lane) => lane.files > 0)) {
+      for (const lane of lanes) lane.child.channel?.ref();
+      return;
+    }
+    // An idle helper never keeps the app from ending.
+    for (const lane of lanes) lane.child.channel?.unref();
+    const idle = lanes;
+    idleTimer = setTimeout(() => {
+      if (lanes === idle && jobs.size() === 0) end();
+    }, IDLE_END_MS);
+    idleTimer.unref();
+  }
+
+  function receive(message: FromChild): void {
+    if (message.type === "files") {
+      heldFiles.receive(message.answers);
+      return;
+    }
+    if (message.type !== "listed") return;
+    jobs.receive(message.parts);
+    if (jobs.size() === 0) settleIdle();
+  }
+
+  function startLane(): Lane {
+    return startWalkChild(options, {
+      message(lane, message) {
+        if (message.type === "ready") waiting.settle();
+        receive(message);
+      },
+      gone(lane, reason) {
+        if (!lanes.includes(lane)) return;
+        // A child that never answered cannot run here; one that ran and ended is started again at
+        // the next need.
+        if (!lane.ready) {
+          unavailable = reason;
+          report();
+          end();
+          return;
+        }
+        lanes = lanes.filter((other) => other !== lane);
+        if (!lanes.some((other) => other.ready)) waiting.settle();
+        jobs.lose(lane);
+        heldFiles.lose(lane);
+        settleIdle();
+      },
+    });
+  }
+
+  /** Starts the children that are missing. */
+  function running(): void {
+    while (unavailable === undefined && lanes.length < WALK_HELPER_CHILDREN) lanes = [...lanes, startLane()];
+  }
+
+  function post(lane: Lane, message: ToChild): void {
+    if (!lane.child.connected) return;
+    try {
+      lane.child.send(message);
+    } catch {
+      // A child that is gone reports it through its exit.
+    }
+  }
+
+  function end(): void {
+    const ending = lanes;
+    lanes = [];
+    if (idleTimer) clearTimeout(idleTimer);
+    idleTimer = undefined;
+    waiting.settle();
+    jobs.lose();
+    heldFiles.lose();
+    for (const { child } of ending) {
+      if (child.connected) child.disconnect();
+      child.kill("SIGKILL");
+    }
+  }
+
+  return {
+    available: () => unavailable === undefined,
+    holdFile: heldFiles.holdFile,
     ready: () => lanes.some((lane) => lane.ready),
     start(settled) {
       if (unavailable === undefined) {

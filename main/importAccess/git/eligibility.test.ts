@@ -1,7 +1,6 @@
 import { spawn } from "node:child_process";
 import { appendFileSync, mkdirSync, renameSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { once } from "node:events";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { failureOf, makeFifo, makeTempFolder } from "../files/files.testkit.ts";
 import type { TempFolder } from "../files/files.testkit.ts";
@@ -695,7 +694,8 @@ describe("readEligibleImportFile with its held reads in the walk helper's childr
     /** Kills the children at once; the promise ends once this process has seen them end. */
     const kill = (): Promise<unknown> => {
       const live = recorder.children.filter((child) => child.exitCode === null && child.signalCode === null);
-      const ended = Promise.all(live.map((child) => once(child, "exit")));
+      // Only the exit: a request sent to a dying child also fails its pipe, which is no failure here.
+      const ended = Promise.all(live.map((child) => new Promise((resolve) => child.once("exit", resolve))));
       for (const child of live) child.kill("SIGKILL");
       return ended;
     };

@@ -27,6 +27,10 @@ export const LEAF_FILE_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | const
 
 type Kind = "file" | "folder";
 
+/** Whether a component's status is of the kind its place in the path needs. */
+export const isOfKind = (status: FileStatus, kind: Kind): boolean =>
+  kind === "file" ? status.isFile() : status.isDirectory();
+
 export interface ContainedOpenOptions extends FileSystemOptions {
   /**
    * The path through which the system names the object that a descriptor holds, or nothing where
@@ -114,7 +118,7 @@ async function walkContained(
     const next = path.join(current, components[index] ?? "");
     const status = await fs.lstat(next);
     if (status.isSymbolicLink()) throw unsafe();
-    if (kind === "file" ? !status.isFile() : !status.isDirectory()) throw unsafe();
+    if (!isOfKind(status, kind)) throw unsafe();
     let handle: OpenHandle;
     try {
       handle = await fs.open(next, kind === "file" ? LEAF_FILE_FLAGS : FOLDER_FLAGS);
@@ -126,7 +130,7 @@ async function walkContained(
     const checked = await keepIfChecked(handle, async () => {
       const held = await handle.stat();
       if (!sameFile(held, status)) throw unsafe();
-      if (kind === "file" ? !held.isFile() : !held.isDirectory()) throw unsafe();
+      if (!isOfKind(held, kind)) throw unsafe();
       if (!(await isNotNamedElsewhere(context, handle, next))) throw unsafe();
       steps.push(identityFromStat(stepRelative, held, kind === "folder"));
       if (isLast) await assertAncestorChain(grant, steps, { fs });

@@ -15,6 +15,11 @@ export type FileStatus = Pick<
   "dev" | "ino" | "size" | "mtimeMs" | "ctimeMs" | "isDirectory" | "isFile" | "isSymbolicLink"
 >;
 
+/** Whether a held read may read the file its descriptor's status describes: regular, within the limit. */
+export function isReadableWithin(status: FileStatus, maxBytes: number): boolean {
+  return status.isFile() && status.size <= maxBytes;
+}
+
 export interface ContainedFileSystem {
   /** Status without following a link at the last component. */
   lstat(path: string): Promise<FileStatus>;

@@ -3,39 +3,28 @@
 // read. The steps are those of `openContainedRegularFile` and of a held read, in the same order,
 // with the same failures.
 
-import { closeSync, fstatSync, lstatSync, openSync, readlinkSync, realpathSync } from "node:fs";
+import { closeSync, fstatSync, lstatSync, openSync, readlinkSync } from "node:fs";
 import type { Stats } from "node:fs";
 import path from "node:path";
 import { readDescriptorBoundedSync } from "../../foundation/index.ts";
-import { FOLDER_FLAGS, LEAF_FILE_FLAGS } from "./containedOpen.ts";
+import { FOLDER_FLAGS, LEAF_FILE_FLAGS, isOfKind } from "./containedOpen.ts";
 import { ImportAccessError } from "./errors.ts";
-import { linuxDescriptorPath } from "./fileSystem.ts";
-import { assertGrantHolds, containedRelative, identityFromStat, sameFile } from "./identity.ts";
+import { isReadableWithin, linuxDescriptorPath } from "./fileSystem.ts";
+import { assertStepHolds, containedRelative, identityFromStat, sameFile } from "./identity.ts";
 import type { AncestorIdentity, GrantIdentity } from "./identity.ts";
+import { assertGrantedRootSync, closeQuietly } from "./walkedOpenSync.ts";
 
 const unsafe = (): ImportAccessError => new ImportAccessError("IMPORT_UNSAFE_PATH");
 
-function closeQuietly(fd: number): void {
-  try {
-    closeSync(fd);
-  } catch {
-    // The failure being reported matters more than the close's.
-  }
-}
-
 /** As `assertAncestorChain`. */
 function assertAncestorChainSync(grant: GrantIdentity, steps: readonly AncestorIdentity[]): void {
-  assertGrantHolds(grant, lstatSync(grant.canonicalPath), realpathSync.native(grant.canonicalPath));
-  for (const step of steps) {
-    const status = lstatSync(path.join(grant.canonicalPath, step.relative));
-    const rightKind = step.directory ? status.isDirectory() : status.isFile();
-    if (status.isSymbolicLink() || !rightKind || !sameFile(status, step)) throw unsafe();
-  }
+  assertGrantedRootSync(grant);
+  for (const step of steps) assertStepHolds(step, lstatSync(path.join(grant.canonicalPath, step.relative)));
 }
 
 /** As `openContainedRegularFile` on Linux: the descriptor of a regular file strictly below the grant. */
 function openContainedRegularFileSync(grant: GrantIdentity, filePath: string): number {
-  assertGrantHolds(grant, lstatSync(grant.canonicalPath), realpathSync.native(grant.canonicalPath));
+  assertGrantedRootSync(grant);
   const relative = containedRelative(grant, filePath);
   if (relative === "") throw unsafe();
   const components = relative.split(path.sep).filter((component) => component !== "");
@@ -43,11 +32,12 @@ function openContainedRegularFileSync(grant: GrantIdentity, filePath: string): n
   let current = grant.canonicalPath;
   for (let index = 0; index < components.length; index += 1) {
     const isLast = index === components.length - 1;
+    const kind = isLast ? "file" : "folder";
     assertAncestorChainSync(grant, steps);
     const next = path.join(current, components[index] ?? "");
     const status = lstatSync(next);
     if (status.isSymbolicLink()) throw unsafe();
-    if (isLast ? !status.isFile() : !status.isDirectory()) throw unsafe();
+    if (!isOfKind(status, kind)) throw unsafe();
     let fd: number;
     try {
       fd = openSync(next, isLast ? LEAF_FILE_FLAGS : FOLDER_FLAGS);
@@ -57,7 +47,7 @@ function openContainedRegularFileSync(grant: GrantIdentity, filePath: string): n
     try {
       const held = fstatSync(fd);
       if (!sameFile(held, status)) throw unsafe();
-      if (isLast ? !held.isFile() : !held.isDirectory()) throw unsafe();
+      if (!isOfKind(held, kind)) throw unsafe();
       if (readlinkSync(linuxDescriptorPath(fd)) !== next) throw unsafe();
       steps.push(identityFromStat(components.slice(0, index + 1).join(path.sep), held, !isLast));
       if (isLast) {
@@ -90,10 +80,9 @@ export function holdFileSync(grant: GrantIdentity, filePath: string, maxBytes: n
   const fd = openContainedRegularFileSync(grant, filePath);
   try {
     const status = fstatSync(fd);
-    const bytes =
-      !status.isFile() || status.size > maxBytes
-        ? null
-        : readDescriptorBoundedSync(fd, maxBytes, { expectedBytes: status.size });
+    const bytes = isReadableWithin(status, maxBytes)
+      ? readDescriptorBoundedSync(fd, maxBytes, { expectedBytes: status.size })
+      : null;
     if (bytes === null) closeQuietly(fd);
     return { fd, status, bytes };
   } catch (error) {

@@ -149,11 +149,14 @@ export async function assertAncestorChain(
 ): Promise<void> {
   const fs = options.fs ?? NODE_FILE_SYSTEM;
   await assertGrantedRoot(grant, { fs });
-  for (const step of steps) {
-    const status = await fs.lstat(path.join(grant.canonicalPath, step.relative));
-    const rightKind = step.directory ? status.isDirectory() : status.isFile();
-    if (status.isSymbolicLink() || !rightKind || !sameFile(status, step)) {
-      throw new ImportAccessError("IMPORT_UNSAFE_PATH");
-    }
+  for (const step of steps)
+    assertStepHolds(step, await fs.lstat(path.join(grant.canonicalPath, step.relative)));
+}
+
+/** The test of one step of `assertAncestorChain` over the status of its path, taken by the caller. */
+export function assertStepHolds(step: AncestorIdentity, status: FileStatus): void {
+  const rightKind = step.directory ? status.isDirectory() : status.isFile();
+  if (status.isSymbolicLink() || !rightKind || !sameFile(status, step)) {
+    throw new ImportAccessError("IMPORT_UNSAFE_PATH");
   }
 }

@@ -212,7 +212,6 @@ function createFileCalls() {
   >();
   let nextId = 1;
   return {
-    size: () => calls.size,
     add(lane: Lane): { id: number; answer: Promise<FileAnswer> } {
       const id = nextId;
       nextId += 1;

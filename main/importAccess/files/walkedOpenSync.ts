@@ -28,12 +28,13 @@ interface WalkedFolder {
   readonly size: number;
 }
 
-function assertGrantedRootSync(grant: GrantIdentity): void {
+/** As `assertGrantedRoot`. */
+export function assertGrantedRootSync(grant: GrantIdentity): void {
   const status = lstatSync(grant.canonicalPath);
   assertGrantHolds(grant, status, realpathSync.native(grant.canonicalPath));
 }
 
-function closeQuietly(fd: number): void {
+export function closeQuietly(fd: number): void {
   try {
     closeSync(fd);
   } catch {

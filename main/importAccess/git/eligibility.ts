@@ -8,8 +8,8 @@ import { readHandleBounded } from "../../foundation/index.ts";
 import type { ContainedOpenOptions } from "../files/containedOpen.ts";
 import { openContainedRegularFile } from "../files/containedOpen.ts";
 import { isMissing } from "../files/errors.ts";
-import { NODE_FILE_SYSTEM } from "../files/fileSystem.ts";
-import type { ContainedFileSystem } from "../files/fileSystem.ts";
+import { NODE_FILE_SYSTEM, isReadableWithin } from "../files/fileSystem.ts";
+import type { ContainedFileSystem, FileStatus } from "../files/fileSystem.ts";
 import type { ImportSourceClass } from "../recognition/types.ts";
 import {
   captureRootIdentity,
@@ -22,7 +22,6 @@ import {
 import type { GrantIdentity, SourceIdentity } from "../files/identity.ts";
 import type { HeldFiles } from "../files/walkHelper.ts";
 import { isWalkHelperLost } from "../files/walkHelperHost.ts";
-import type { FileStatus } from "../files/fileSystem.ts";
 import { GitAccessError } from "./errors.ts";
 import { createVerdictQuestions } from "./verdictQuestions.ts";
 import type { VerdictQuestions } from "./verdictQuestions.ts";
@@ -388,7 +387,7 @@ async function holdInHelper(
     return new GitAccessError(code);
   };
   // The failures in the order of a read made here: the status, the cancellation, the limit.
-  if (!status.isFile() || status.size > maxBytes) throw fail("IMPORT_FILE_LIMIT");
+  if (!isReadableWithin(status, maxBytes)) throw fail("IMPORT_FILE_LIMIT");
   if (isCancelled(input.signal)) throw fail("IMPORT_CANCELLED");
   if (bytes === null) throw fail("IMPORT_FILE_LIMIT");
   return {
@@ -423,7 +422,7 @@ export async function holdRead(
   const handle = await openContainedRegularFile(grant, before.canonicalPath as string, options);
   try {
     const status = await handle.stat();
-    if (!status.isFile() || status.size > maxBytes) throw new GitAccessError("IMPORT_FILE_LIMIT");
+    if (!isReadableWithin(status, maxBytes)) throw new GitAccessError("IMPORT_FILE_LIMIT");
     const initial = sourceIdentity(status);
     // Sized by the status, so that the bytes handed out do not hold a buffer of the whole limit.
     const bytes = await readHandleBounded(handle, maxBytes, {
